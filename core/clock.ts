@@ -1,0 +1,37 @@
+/**
+ * The one door through which time and randomness enter the ledger core.
+ *
+ * Nothing else in core/ calls `Date.now()` or `Math.random()`: tests pin both through
+ * `setClock` / `setRandom` so that ids and record times are reproducible.
+ */
+
+let nowFn: () => number = () => Date.now();
+let randomFn: () => number = () => Math.random();
+
+/** Current time in epoch milliseconds. */
+export function now(): number {
+  return nowFn();
+}
+
+/** A number in [0, 1). */
+export function random(): number {
+  return randomFn();
+}
+
+/** Pin the clock (tests, the server's batch time); `null` restores the real one. */
+export function setClock(fn: (() => number) | null): void {
+  nowFn = fn ?? (() => Date.now());
+}
+
+export function setRandom(fn: (() => number) | null): void {
+  randomFn = fn ?? (() => Math.random());
+}
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** prefix + time in base 36 + five random base-36 characters. */
+export function uid(prefix?: string): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += B36[Math.floor(random() * 36) % 36];
+  return String(prefix ?? '') + now().toString(36) + tail;
+}

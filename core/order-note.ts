@@ -1,0 +1,2 @@
+/** (placeholder; this area's module is being written) */
+export {};

@@ -1,0 +1,355 @@
+/**
+ * Record types of the ledger document and the operation union.
+ *
+ * The ledger is plain JSON data: records point at each other by text id, lists keep insertion
+ * order, and fields this file does not name are carried along untouched (hence the index
+ * signatures on every record). Money fields ending in `Cents` are integer cents, except the
+ * per-piece cost of products and lots which may carry a fraction of a cent.
+ */
+
+/** Extra fields that a stored record may carry and every operation must keep. */
+export interface Extra {
+  [field: string]: unknown;
+}
+
+export interface Settings extends Extra {
+  shopName: string;
+  owner: string;
+  phone: string;
+  address: string;
+  brand?: string;
+  brandLine?: string;
+  expiryWarnDays: number;
+  createdAt: number;
+  qrImg?: string;
+  webOrderOn?: boolean;
+  staffPin?: string;
+  updatedAt?: number;
+}
+
+export interface Product extends Extra {
+  id: string;
+  name: string;
+  spec: string;
+  category: string;
+  unitsPerCase: number;
+  casePriceCents: number;
+  piecePriceCents: number;
+  costCents: number;
+  safetyStock: number;
+  shelfLifeDays: number;
+  code: string;
+  unitName: string;
+  image: string;
+  active?: boolean;
+  createdAt?: number;
+  updatedAt?: number;
+  lastInAt?: number;
+}
+
+export interface Customer extends Extra {
+  id: string;
+  name: string;
+  contact: string;
+  phone: string;
+  area: string;
+  level: string;
+  address: string;
+  note: string;
+  createdAt?: number;
+  updatedAt?: number;
+  lastOrderAt?: number;
+  lastPayAt?: number;
+}
+
+export type UnitType = 'case' | 'piece';
+
+export interface OrderLine extends Extra {
+  productId: string;
+  name: string;
+  spec: string;
+  unitType: UnitType;
+  qty: number;
+  per: number;
+  qtyPieces: number;
+  unitPriceCents: number;
+  amountCents: number;
+  costCents: number;
+  costTotalCents: number;
+  gift: boolean;
+}
+
+export interface Consumed extends Extra {
+  lotId: string;
+  qty: number;
+  costCents: number;
+}
+
+export type OrderStatus = 'done' | 'void';
+export type CreditTag = '' | 'wechat' | 'confirmed';
+
+export interface Order extends Extra {
+  id: string;
+  no: string;
+  customerId: string;
+  customerName: string;
+  items: OrderLine[];
+  subtotalCents: number;
+  discountCents: number;
+  totalCents: number;
+  paidCents: number;
+  costCents: number;
+  profitCents: number;
+  payMethod: string;
+  creditTag: CreditTag | string;
+  status: OrderStatus | string;
+  note: string;
+  salesman: string;
+  source: '' | 'web' | string;
+  webOrderId: string;
+  consumed: Consumed[];
+  ts: number;
+  day: string;
+  voidAt?: number;
+  restoredAt?: number;
+  updatedAt?: number;
+  paidEditedAt?: number;
+}
+
+export type WebOrderStatus = 'pending' | 'accepted' | 'rejected';
+export type BuyerType = 'person' | 'shop';
+
+export interface WebOrderLine extends Extra {
+  productId: string;
+  name: string;
+  spec: string;
+  unitType: UnitType;
+  qty: number;
+  per: number;
+  unitName: string;
+  unitPriceCents: number;
+  amountCents: number;
+}
+
+export interface WebOrder extends Extra {
+  id: string;
+  no: string;
+  token: string;
+  ts: number;
+  day: string;
+  status: WebOrderStatus | string;
+  buyerType: BuyerType | string;
+  name: string;
+  phone: string;
+  addr: string;
+  note: string;
+  items: WebOrderLine[];
+  totalCents: number;
+  orderId: string;
+  orderNo: string;
+  rejectReason: string;
+  handledAt: number;
+}
+
+export interface Payment extends Extra {
+  id: string;
+  customerId: string;
+  customerName: string;
+  /** The bill the money was taken for: an order id or a debt id; empty for money on account. */
+  orderId: string;
+  amountCents: number;
+  method: string;
+  note: string;
+  ts: number;
+}
+
+export interface Debt extends Extra {
+  id: string;
+  customerId: string;
+  customerName: string;
+  amountCents: number;
+  note: string;
+  ts: number;
+  createdAt: number;
+}
+
+export interface Lot extends Extra {
+  id: string;
+  productId: string;
+  qty: number;
+  remaining: number;
+  costCents: number;
+  prodDate: string;
+  expireDate: string;
+  note: string;
+  createdAt: number;
+}
+
+export type MoveType = 'in' | 'sale' | 'adjust' | 'void' | 'out';
+
+export interface Move extends Extra {
+  id: string;
+  productId: string;
+  type: MoveType | string;
+  qty: number;
+  after: number;
+  refId: string;
+  refNo: string;
+  note: string;
+  ts: number;
+}
+
+export interface Freezer extends Extra {
+  id: string;
+  code: string;
+  model: string;
+  customerId: string;
+  depositCents: number;
+  placedAt: string;
+  status: '在用' | '回收' | string;
+  note: string;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+export interface Ledger extends Extra {
+  version: number;
+  settings: Settings;
+  products: Product[];
+  customers: Customer[];
+  orders: Order[];
+  onlineOrders: WebOrder[];
+  payments: Payment[];
+  debts: Debt[];
+  lots: Lot[];
+  moves: Move[];
+  freezers: Freezer[];
+  counter: Record<string, number>;
+}
+
+/** What `applyOp` and every core rule answer. Failures are answered, never thrown. */
+export interface Result extends Extra {
+  ok: boolean;
+  error?: string;
+  duplicate?: boolean;
+  missing?: boolean;
+}
+
+// ---- Operations -----------------------------------------------------------------------------
+
+export const OP_TYPES = [
+  'product.save', 'product.delete', 'customer.save', 'customer.delete', 'customer.merge',
+  'stockIn', 'adjust', 'order.create', 'order.void', 'order.unvoid', 'order.setPaid',
+  'order.edit', 'order.creditTag', 'order.delete', 'weborder.create', 'weborder.accept',
+  'weborder.reject', 'payment.add', 'payment.delete', 'debt.add', 'debt.delete',
+  'freezer.save', 'freezer.delete', 'settings.save',
+] as const;
+
+export type OpType = (typeof OP_TYPES)[number];
+
+interface OpBase extends Extra {
+  id?: string;
+  ts?: number;
+}
+
+/** A line as a caller hands it to `buildLines` / "order.create" / "order.edit". */
+export interface LineInput extends Extra {
+  productId: string;
+  unitType?: UnitType | string;
+  qty: number;
+  unitPriceCents?: number | null;
+  gift?: boolean;
+}
+
+export interface WebLineInput extends Extra {
+  productId: string;
+  qty: number;
+  byCase?: boolean;
+}
+
+export type ProductInput = Partial<Omit<Product, 'id' | 'name'>> & { id: string; name: string };
+export type CustomerInput = Partial<Omit<Customer, 'id' | 'name'>> & { id: string; name: string };
+export type FreezerInput = Partial<Omit<Freezer, 'id' | 'code'>> & { id: string; code: string };
+
+export interface StockInData extends Extra {
+  productId: string;
+  qtyPieces: number;
+  costCents?: number;
+  prodDate?: string;
+  expireDate?: string;
+  note?: string;
+}
+
+export interface AdjustData extends Extra {
+  productId: string;
+  actualPieces: number;
+  note?: string;
+}
+
+export type Op =
+  | (OpBase & { type: 'product.save'; product: ProductInput })
+  | (OpBase & { type: 'product.delete'; productId: string })
+  | (OpBase & { type: 'customer.save'; customer: CustomerInput })
+  | (OpBase & { type: 'customer.delete'; customerId: string; force?: boolean })
+  | (OpBase & { type: 'customer.merge'; fromId: string; toId: string })
+  | (OpBase & { type: 'stockIn'; data: StockInData })
+  | (OpBase & { type: 'adjust'; data: AdjustData })
+  | (OpBase & {
+      type: 'order.create';
+      no?: string;
+      customerId: string;
+      items: LineInput[];
+      discountCents?: number;
+      paidCents?: number;
+      payMethod?: string;
+      creditTag?: string;
+      note?: string;
+      salesman?: string;
+    })
+  | (OpBase & { type: 'order.void'; orderId: string })
+  | (OpBase & { type: 'order.unvoid'; orderId: string })
+  | (OpBase & { type: 'order.setPaid'; orderId: string; paidCents: number; payMethod?: string })
+  | (OpBase & {
+      type: 'order.edit';
+      orderId: string;
+      items: LineInput[];
+      discountCents?: number;
+      note?: string;
+      payMethod?: string;
+    })
+  | (OpBase & { type: 'order.creditTag'; orderId: string; creditTag: string })
+  | (OpBase & { type: 'order.delete'; orderId: string })
+  | (OpBase & {
+      type: 'weborder.create';
+      token?: string;
+      buyerType?: string;
+      name?: string;
+      phone?: string;
+      addr?: string;
+      note?: string;
+      items: WebLineInput[];
+    })
+  | (OpBase & { type: 'weborder.accept'; webOrderId: string })
+  | (OpBase & { type: 'weborder.reject'; webOrderId: string; reason?: string })
+  | (OpBase & {
+      type: 'payment.add';
+      payment: Partial<Payment> & { id: string; customerId: string; amountCents: number };
+    })
+  | (OpBase & { type: 'payment.delete'; paymentId: string })
+  | (OpBase & {
+      type: 'debt.add';
+      debt: Partial<Debt> & { id: string; customerId: string; amountCents: number };
+    })
+  | (OpBase & { type: 'debt.delete'; debtId: string })
+  | (OpBase & { type: 'freezer.save'; freezer: FreezerInput })
+  | (OpBase & { type: 'freezer.delete'; freezerId: string })
+  | (OpBase & { type: 'settings.save'; settings: Partial<Settings> });
+
+export type OpOf<T extends OpType> = Extract<Op, { type: T }>;
+
+/**
+ * One op type's rule as the applier calls it: the ledger, the op exactly as received (fields
+ * may be of any type — every handler checks what it reads) and the op time already resolved.
+ */
+export type OpHandler = (ledger: Ledger, op: Record<string, unknown>, ts: number) => Result;
+export type OpHandlers = Partial<Record<OpType, OpHandler>>;

@@ -1,0 +1,73 @@
+// Builds the browser bundle into www/, the server into dist/, and copies the OCR engine files.
+// Usage: node scripts/build.mjs [--server-only] [--app-only]
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, copyFileSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const started = Date.now();
+
+async function buildApp() {
+  await build({
+    entryPoints: [join(root, 'app/main.ts')],
+    outfile: join(root, 'www/app.js'),
+    bundle: true,
+    format: 'iife',
+    target: ['es2020'],
+    minify: true,
+    sourcemap: true,
+    legalComments: 'none',
+    define: { __QH_VERSION__: JSON.stringify(pkg.version) },
+    logLevel: 'warning',
+  });
+  copyOcr();
+}
+
+function copyOcr() {
+  const out = join(root, 'www/assets/ocr');
+  mkdirSync(out, { recursive: true });
+  const nm = join(root, 'node_modules');
+  const files = [
+    ['tesseract.js/dist/tesseract.min.js', 'tesseract.min.js'],
+    ['tesseract.js/dist/worker.min.js', 'worker.min.js'],
+    ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core-lstm.wasm.js'],
+    ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js'],
+    ['tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js'],
+    ['@tesseract.js-data/chi_sim/4.0.0_best_int/chi_sim.traineddata.gz', 'chi_sim.traineddata.gz'],
+  ];
+  for (const [from, to] of files) {
+    const src = join(nm, from);
+    if (existsSync(src)) copyFileSync(src, join(out, to));
+    else console.warn(`[build] OCR file missing: ${from}`);
+  }
+}
+
+async function buildServer() {
+  const entries = [
+    ['server/main.ts', 'dist/server.mjs'],
+    ['server/shop-cli.ts', 'dist/shop-cli.mjs'],
+  ];
+  for (const [src, out] of entries) {
+    if (!existsSync(join(root, src))) continue;
+    await build({
+      entryPoints: [join(root, src)],
+      outfile: join(root, out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      define: { __QH_VERSION__: JSON.stringify(pkg.version) },
+      banner: { js: "import { createRequire as __qhCreateRequire } from 'node:module'; const require = __qhCreateRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+  }
+}
+
+if (!args.has('--server-only')) await buildApp();
+if (!args.has('--app-only')) await buildServer();
+console.log(`[build] done in ${Date.now() - started} ms`);

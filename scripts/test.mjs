@@ -1,0 +1,86 @@
+// The whole test run: type check, build, unit tests (node:test through tsx), browser tests
+// (Playwright in Debian's Chromium against the real server). Prints one closing line
+// "N passed, N failed" over both suites and exits non-zero when anything failed.
+//   node scripts/test.mjs [--unit] [--e2e] [filter...]
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const onlyUnit = argv.includes('--unit');
+const onlyE2e = argv.includes('--e2e');
+const filters = argv.filter((a) => !a.startsWith('--'));
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: opts.capture ? ['ignore', 'pipe', 'inherit'] : 'inherit', encoding: 'utf8', env: { ...process.env, ...(opts.env || {}) }, maxBuffer: 1 << 30 });
+  if (opts.capture && r.stdout) process.stdout.write(r.stdout);
+  return r;
+}
+
+function find(dir, re, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) find(p, re, out);
+    else if (re.test(name)) out.push(p);
+  }
+  return out;
+}
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+if (!onlyE2e || !onlyUnit) {
+  console.log('== type check');
+  const tc = run('npx', ['tsc', '-p', 'tsconfig.json']);
+  if (tc.status !== 0) { console.log('type check failed'); broken = true; }
+  console.log('== build');
+  const b = run('node', ['scripts/build.mjs']);
+  if (b.status !== 0) { console.log('build failed'); process.exit(1); }
+}
+
+if (!onlyE2e) {
+  const files = ['core', 'sync', 'app', 'server', 'scripts', 'bench']
+    .flatMap((d) => find(join(root, d), /\.test\.ts$/))
+    .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+    .map((f) => relative(root, f));
+  console.log(`== unit tests (${files.length} files)`);
+  if (files.length) {
+    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { capture: true, env: { TZ: process.env.TZ || 'Asia/Shanghai' } });
+    const out = r.stdout || '';
+    const pass = /ℹ pass (\d+)/.exec(out);
+    const fail = /ℹ fail (\d+)/.exec(out);
+    passed += pass ? Number(pass[1]) : 0;
+    failed += fail ? Number(fail[1]) : 0;
+    if (r.status !== 0 && !(fail && Number(fail[1]) > 0)) { broken = true; console.log('unit test run failed'); }
+  }
+}
+
+if (!onlyUnit) {
+  const specs = find(join(root, 'e2e'), /\.spec\.ts$/).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+  console.log(`== browser tests (${specs.length} files)`);
+  if (specs.length) {
+    const jsonOut = join(root, 'test-results', 'e2e.json');
+    rmSync(jsonOut, { force: true });
+    const r = run('npx', ['playwright', 'test', '--reporter=list,json', ...specs.map((f) => relative(root, f))], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: jsonOut } });
+    let counted = false;
+    if (existsSync(jsonOut)) {
+      try {
+        const s = JSON.parse(readFileSync(jsonOut, 'utf8')).stats;
+        passed += (s.expected || 0) + (s.flaky || 0);
+        failed += s.unexpected || 0;
+        counted = true;
+      } catch { /* fall through */ }
+    }
+    if (r.status !== 0 && !counted) { broken = true; console.log('browser test run failed'); }
+    if (r.status !== 0 && counted && failed === 0) broken = true;
+  }
+}
+
+console.log('');
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,2 @@
+// Placeholder until the sync server lands.
+console.log('shop: not available yet');
