@@ -1,7 +1,7 @@
 // Builds the browser bundle into www/, the server into dist/, and copies the OCR engine files.
 // Usage: node scripts/build.mjs [--server-only] [--app-only]
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, copyFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +24,23 @@ async function buildApp() {
     logLevel: 'warning',
   });
   copyOcr();
+  buildCss();
+}
+
+// One style sheet: the frame's www/style.css first, then every screen area's own *.css.
+function buildCss() {
+  const parts = [];
+  const base = join(root, 'www/style.css');
+  if (existsSync(base)) parts.push(readFileSync(base, 'utf8'));
+  const walk = (dir) => {
+    for (const name of readdirSync(dir).sort()) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (name.endsWith('.css')) parts.push(`/* ${name} */\n` + readFileSync(p, 'utf8'));
+    }
+  };
+  walk(join(root, 'app'));
+  writeFileSync(join(root, 'www/app.css'), parts.join('\n'));
 }
 
 function copyOcr() {

@@ -1,0 +1,2 @@
+// Screens of this area register themselves when this module is imported.
+export {};

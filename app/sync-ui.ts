@@ -1,0 +1,2 @@
+// Login and sync screens register themselves when this module is imported.
+export {};
