@@ -1,2 +1,294 @@
-/** (placeholder; this area's module is being written) */
-export {};
+/**
+ * Money, quantity and date formats: the small pure functions that turn cents, piece counts and
+ * times into the texts users see, and loosely typed input back into cents and numbers.
+ *
+ * None of these ever throws; every function answers a text or a number for any input. Money is
+ * formatted from whole cents (never from a yuan float, so 0.5 of a cent rounds the same way as
+ * every other half), and all rounding goes halves upward, towards positive infinity. Dates use
+ * the device's local time zone; day keys are "yyyy-mm-dd" and compare as text.
+ */
+import { now } from './clock.ts';
+import type { Ledger, Product } from './types.ts';
+
+export const CATEGORIES: readonly string[] = Object.freeze([
+  '雪糕', '棒冰', '冰淇淋', '奶砖', '饮料', '零食', '白酒', '啤酒', '红酒', '洋酒', '粮油', '其他',
+]);
+export const PAY_METHODS: readonly string[] = Object.freeze(['微信', '支付宝', '现金', '银行卡', '挂账']);
+export const AREAS: readonly string[] = Object.freeze(['城东', '城西', '城南', '城北', '乡镇']);
+export const LEVELS: readonly string[] = Object.freeze(['A', 'B', 'C']);
+
+/**
+ * Nearest integer, an exact half going towards positive infinity (so -2.5 gives -2). Answers
+ * NaN for NaN and never -0, which would otherwise make deep-equal checks of ledgers flaky.
+ */
+export function roundHalfUp(x: number): number {
+  const r = Math.round(x);
+  return r === 0 ? 0 : r;
+}
+
+/** Two decimals, halves upward; a sum like 0.1 + 0.2 must not land on the wrong side of a half. */
+function round2(x: number): number {
+  const scaled = Number((x * 100).toPrecision(12));
+  return roundHalfUp(scaled) / 100;
+}
+
+function finiteOr0(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+// ---- dates ------------------------------------------------------------------------------------
+
+export function pad2(n: unknown): string {
+  return String(n).padStart(2, '0');
+}
+
+function dateOf(ts: unknown): Date {
+  const n = typeof ts === 'number' ? ts : Number(ts);
+  const d = new Date(Number.isFinite(n) ? n : now());
+  return Number.isNaN(d.getTime()) ? new Date(now()) : d;
+}
+
+function keyOfDate(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Local day key "yyyy-mm-dd" of a time; a time that cannot be read counts as now. */
+export function dayOf(ts: unknown): string {
+  return keyOfDate(dateOf(ts));
+}
+
+export function timeOf(ts: unknown): string {
+  const d = dateOf(ts);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function shortDate(ts: unknown): string {
+  const d = dateOf(ts);
+  return `${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+/** Year, month, day of a day key; unpadded keys such as 2024-3-7 are read too. */
+function partsOf(day: unknown): [number, number, number] | null {
+  const bits = String(day ?? '').split('-');
+  if (bits.length !== 3) return null;
+  const [y, m, d] = bits.map((b) => (b.trim() === '' ? NaN : Number(b)));
+  if (![y, m, d].every(Number.isInteger)) return null;
+  return [y, m, d];
+}
+
+function localDate(y: number, m: number, d: number, hour: number): Date {
+  // setFullYear rather than the constructor: new Date(99, …) would mean 1999.
+  const out = new Date(2000, 0, 1, hour, 0, 0, 0);
+  out.setFullYear(y, m - 1, d);
+  return out;
+}
+
+/** Local midnight at the start of a day key; 0 for a text that is not a day key. */
+export function startOfDay(day: unknown): number {
+  const p = partsOf(day);
+  if (!p) return 0;
+  const t = localDate(p[0], p[1], p[2], 0).getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+/**
+ * The day key n calendar days later. Works on the calendar date (at noon, clear of any summer
+ * time jump), not on a count of milliseconds. A text that is not a day key comes back unchanged.
+ */
+export function addDays(day: unknown, n: unknown): string {
+  const p = partsOf(day);
+  if (!p) return String(day ?? '');
+  const k = roundHalfUp(finiteOr0(n));
+  const d = localDate(p[0], p[1], p[2] + k, 12);
+  return Number.isNaN(d.getTime()) ? String(day) : keyOfDate(d);
+}
+
+// ---- money ------------------------------------------------------------------------------------
+
+function groupThousands(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Amount text with two decimals and thousands commas: 123456 → 1,234.56. */
+export function money(cents: unknown): string {
+  const c = finiteOr0(cents);
+  const abs = roundHalfUp(Math.abs(c));
+  let whole: string;
+  let frac: number;
+  if (abs <= Number.MAX_SAFE_INTEGER) {
+    whole = String(Math.floor(abs / 100));
+    frac = abs % 100;
+  } else {
+    // Past 2^53 the float itself is exact but division is not; BigInt keeps every digit.
+    const b = BigInt(abs);
+    whole = (b / 100n).toString();
+    frac = Number(b % 100n);
+  }
+  const sign = c < 0 && abs > 0 ? '-' : '';
+  return `${sign}${groupThousands(whole)}.${pad2(frac)}`;
+}
+
+export function yuan(cents: unknown): string {
+  return '¥' + money(cents);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * Cents from user input. Numbers are yuan; text loses its commas, spaces, currency signs and
+ * "元". The yuan value is multiplied by 100 in double precision before rounding, so "1.005"
+ * gives 100 (the product lies just below 100.5) while 12.345 gives 1235.
+ */
+export function parseMoney(value: unknown): number {
+  if (typeof value === 'number') {
+    const r = roundHalfUp(value * 100);
+    return Number.isFinite(r) ? r : 0;
+  }
+  const rest = String(value ?? '').replace(/[,，\s¥￥元]/g, '').trim();
+  if (rest === '' || rest === '-' || rest === '.') return 0;
+  if (!DECIMAL.test(rest)) return 0;
+  const r = roundHalfUp(Number(rest) * 100);
+  return Number.isFinite(r) ? r : 0;
+}
+
+/** A number from loosely typed input: "12箱" gives 12, the empty text 0, "1.2.3" the fallback. */
+export function parseNum(value: unknown, fallback?: number): number {
+  // A number is already read; going through its text would mangle exponent forms like 1e21.
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  const rest = String(value ?? '').replace(/[^0-9.\-]/g, '');
+  if (rest === '') return 0;
+  const n = Number(rest);
+  if (Number.isFinite(n)) return n;
+  return typeof fallback === 'number' ? fallback : 0;
+}
+
+/** Whole percent of part in all; not capped, 0 when all is 0 or missing. */
+export function pct(part: unknown, all: unknown): number {
+  const a = finiteOr0(all);
+  if (a === 0) return 0;
+  const r = roundHalfUp((finiteOr0(part) / a) * 100);
+  return Number.isFinite(r) ? r : 0;
+}
+
+// ---- quantities -------------------------------------------------------------------------------
+
+/** Stock as cases and loose pieces without spaces: 30 pieces of 24 → 1箱6支. */
+export function qtyText(pieces: unknown, perCase?: unknown, unit?: unknown): string {
+  const u = typeof unit === 'string' && unit !== '' ? unit : '支';
+  let n = roundHalfUp(finiteOr0(pieces));
+  if (n < 0) n = 0;
+  const per = Math.max(1, roundHalfUp(finiteOr0(perCase)));
+  if (per === 1) return `${n}${u}`;
+  const cases = Math.floor(n / per);
+  const rem = n - cases * per;
+  if (cases === 0) return `${rem}${u}`;
+  if (rem === 0) return `${cases}箱`;
+  return `${cases}箱${rem}${u}`;
+}
+
+/** The total quantity line of an order or cart: 共计 3 箱零 10 支. */
+export function qtySummary(lines: unknown): string {
+  let caseSum = 0;
+  let pieceSum = 0;
+  if (Array.isArray(lines)) {
+    for (const l of lines) {
+      if (!l || typeof l !== 'object') continue;
+      const q = finiteOr0((l as Record<string, unknown>).qty);
+      if ((l as Record<string, unknown>).unitType === 'case') caseSum += q;
+      else pieceSum += q;
+    }
+  }
+  caseSum = round2(caseSum);
+  pieceSum = round2(pieceSum);
+  let caseText = '';
+  if (caseSum !== 0) {
+    const whole = Math.floor(caseSum + 0.000000001);
+    if (whole === 0) caseText = '半箱';
+    else caseText = `${whole} 箱` + (caseSum - whole > 0.01 ? '半' : '');
+  }
+  if (caseText && pieceSum) return `共计 ${caseText}零 ${pieceSum} 支`;
+  if (caseText) return `共计 ${caseText}`;
+  return `共计 ${pieceSum} 支`;
+}
+
+// ---- upper-case amount ------------------------------------------------------------------------
+
+const DIGITS = '零壹贰叁肆伍陆柒捌玖';
+const PLACES = ['', '拾', '佰', '仟'];
+const GROUPS = ['', '万', '亿', '万亿'];
+
+/** One group of four digits (1..9999), without its group word. */
+function groupText(g: number): string {
+  let out = '';
+  let zero = false;
+  for (let i = 3; i >= 0; i--) {
+    const d = Math.floor(g / 10 ** i) % 10;
+    if (d === 0) {
+      if (out !== '') zero = true;
+      continue;
+    }
+    if (zero) out += '零';
+    zero = false;
+    out += DIGITS[d] + PLACES[i];
+  }
+  return out;
+}
+
+/** The amount in Chinese financial numerals as on delivery notes: 1050 → 壹拾元伍角. */
+export function rmbUpper(cents: unknown): string {
+  const c = roundHalfUp(finiteOr0(cents));
+  if (c === 0) return '零元整';
+  const sign = c < 0 ? '负' : '';
+  const abs = BigInt(Math.abs(c));
+  const jiao = Number((abs / 10n) % 10n);
+  const fen = Number(abs % 10n);
+  let yuanPart = abs / 100n;
+  let text = '';
+  if (yuanPart > 0n) {
+    const groups: number[] = [];
+    while (yuanPart > 0n) {
+      groups.push(Number(yuanPart % 10000n));
+      yuanPart /= 10000n;
+    }
+    for (let i = groups.length - 1; i >= 0; i--) {
+      const g = groups[i];
+      const canZero = text !== '' && !text.endsWith('零');
+      if (g === 0) {
+        if (canZero) text += '零';
+        continue;
+      }
+      if (g < 1000 && canZero) text += '零';
+      // Beyond the fourth group the amount is out of range; answer something rather than fail.
+      text += groupText(g) + (GROUPS[i] ?? '');
+    }
+    text = text.replace(/零+$/, '') + '元';
+  }
+  if (jiao === 0 && fen === 0) return sign + text + '整';
+  if (jiao !== 0) text += DIGITS[jiao] + '角';
+  if (fen !== 0) text += (jiao === 0 ? '零' : '') + DIGITS[fen] + '分';
+  return sign + text;
+}
+
+// ---- products ---------------------------------------------------------------------------------
+
+/** The name of one piece of a product ("瓶", "袋", …), "支" by default. */
+export function unitOf(product: Partial<Product> | null | undefined): string {
+  const u = product && typeof product === 'object' ? product.unitName : undefined;
+  return typeof u === 'string' && u !== '' ? u : '支';
+}
+
+/** The default categories, then the user's own words from the catalogue in product order. */
+export function categoriesOf(ledger: Partial<Ledger> | null | undefined): string[] {
+  const out = [...CATEGORIES];
+  const seen = new Set(out);
+  const products = ledger && Array.isArray(ledger.products) ? ledger.products : [];
+  for (const p of products) {
+    const c = p && typeof p === 'object' ? p.category : undefined;
+    if (typeof c === 'string' && c !== '' && !seen.has(c)) {
+      seen.add(c);
+      out.push(c);
+    }
+  }
+  return out;
+}
