@@ -1,0 +1,348 @@
+// The sync client against the real sync server (dist/server.mjs, built by `npm run build`) on a
+// loopback port, with a proxy of our own in between to cut the line, swap the server and lose
+// answers.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startServer, type RunningServer } from '../e2e/server.ts';
+import { createSync, memoryStorage, nodeEnv, normalizeBase, readStored, type SyncClient, type SyncStatus, type Rejected } from './client.ts';
+import type { TestEnv } from './env.ts';
+import { startProxy, type TestProxy } from './test-proxy.ts';
+import type { Ledger, Op } from '../core/types.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+let seq = 0;
+const productOp = (name = `货品${++seq}`): Op & { product: { id: string } } => ({
+  type: 'product.save', id: `op-t${Date.now().toString(36)}-${++seq}`, ts: Date.now(),
+  product: { id: `p-t${Date.now().toString(36)}-${seq}`, name, unitsPerCase: 10, casePriceCents: 5000, piecePriceCents: 600 },
+});
+
+function blankLedger(): Ledger {
+  return {
+    version: 1,
+    settings: { shopName: '测试店', owner: '', phone: '', address: '', expiryWarnDays: 30, createdAt: Date.now() },
+    products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [], counter: {},
+  };
+}
+
+interface Harness {
+  client: SyncClient;
+  env: TestEnv;
+  storage: ReturnType<typeof memoryStorage>;
+  dbs: Ledger[];
+  statuses: SyncStatus[];
+  auth: number;
+  rejected: Rejected[][];
+}
+
+const clients: SyncClient[] = [];
+
+async function harness(opts: { storage?: ReturnType<typeof memoryStorage>; origin?: string | null; version?: string; requestTimeout?: number; init?: boolean } = {}): Promise<Harness> {
+  const storage = opts.storage ?? memoryStorage();
+  const env = nodeEnv({ storage, origin: opts.origin ?? null, appVersion: () => opts.version ?? '', timeouts: { request: opts.requestTimeout ?? 5000 } });
+  const h: Harness = { client: createSync(env), env, storage, dbs: [], statuses: [], auth: 0, rejected: [] };
+  clients.push(h.client);
+  if (opts.init !== false) {
+    await h.client.init({
+      onDb: (db) => h.dbs.push(db),
+      onStatus: (s) => h.statuses.push(s),
+      onAuth: () => { h.auth++; },
+      onRejected: (list) => h.rejected.push(list),
+    });
+  }
+  return h;
+}
+
+/** Signs in as the owner; a shop without a ledger gets a blank one first. */
+async function signedIn(h: Harness, srv: RunningServer, base: string): Promise<void> {
+  const a = await h.client.login(srv.shopCode, srv.password, base);
+  if (a.empty) await h.client.replaceDb(blankLedger());
+}
+
+async function serverLedger(srv: RunningServer, token: string): Promise<Ledger> {
+  const r = await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } });
+  assert.equal(r.status, 200);
+  return ((await r.json()) as { db: Ledger }).db;
+}
+
+describe('address and stored form', () => {
+  test('normalizeBase', () => {
+    const cases: Array<[string, string]> = [
+      ['192.168.1.20:8787', 'http://192.168.1.20:8787'],
+      ['  shop.example.com/// ', 'https://shop.example.com'],
+      ['localhost:8787/', 'http://localhost:8787'],
+      ['127.0.0.1', 'http://127.0.0.1'],
+      ['10.0.0.5:80', 'http://10.0.0.5:80'],
+      ['172.20.1.1', 'http://172.20.1.1'],
+      ['172.32.1.1', 'https://172.32.1.1'],
+      ['HTTP://Example.com/', 'HTTP://Example.com'],
+      ['https://a.b/c/', 'https://a.b/c'],
+      ['   ', ''],
+    ];
+    for (const [typed, want] of cases) assert.equal(normalizeBase(typed), want, typed);
+  });
+
+  test('stored fields are taken only in their proper form', () => {
+    const bad = readStored(JSON.stringify({ base: 5, token: 7, rev: 'x', queue: {}, role: 'Staff', staffExtra: 'stockIn', setupPending: 1, staffName: 'a' }));
+    assert.deepEqual(
+      { base: bad.base, token: bad.token, rev: bad.rev, queue: bad.queue, role: bad.role, staffExtra: bad.staffExtra, setupPending: bad.setupPending, staffName: bad.staffName },
+      { base: '', token: '', rev: 0, queue: [], role: 'owner', staffExtra: [], setupPending: true, staffName: 'a' },
+    );
+    const good = readStored(JSON.stringify({ base: 'http://x', token: 't', rev: 4, queue: [{ type: 'stockIn', id: 'o1' }], role: 'staff', staffExtra: ['stockIn'], shopCode: '123456' }));
+    assert.equal(good.role, 'staff');
+    assert.equal(good.queue.length, 1);
+    assert.deepEqual(good.staffExtra, ['stockIn']);
+    for (const junk of ['{not json', 'null', '[1,2]', '"text"']) assert.deepEqual(readStored(junk).queue, [], junk);
+  });
+
+  test('a storage that refuses writes leaves the client working in memory', async () => {
+    const storage = { text: null as string | null, get: () => null, set: () => { throw new Error('quota'); } };
+    const c = createSync(nodeEnv({ storage }));
+    clients.push(c);
+    c.setSetupPending(true);
+    assert.equal(c.status().setupPending, true);
+  });
+});
+
+describe('against the real server', () => {
+  let srv: RunningServer;
+  let proxy: TestProxy;
+
+  before(async () => {
+    srv = await startServer();
+    proxy = await startProxy(srv.base);
+  });
+  after(async () => {
+    for (const c of clients) c.stop();
+    await proxy?.close();
+    await srv?.stop();
+  });
+
+  test('login: unreachable address, wrong password (no onAuth), then success', async () => {
+    const h = await harness();
+    await assert.rejects(h.client.login(srv.shopCode, srv.password, 'http://127.0.0.1:1'), { message: '连不上这个地址，检查服务器地址和网络' });
+    assert.equal(h.client.status().enabled, false);
+    await assert.rejects(h.client.login(srv.shopCode, 'wrong-password', proxy.base), (e: Error) => e.message.length > 0);
+    assert.equal(h.client.status().loggedIn, false);
+    assert.equal(h.auth, 0);
+    await signedIn(h, srv, ` ${proxy.base.replace('http://', '')}/ `);
+    const s = h.client.status();
+    assert.equal(s.loggedIn && s.enabled && s.online, true);
+    assert.equal(s.base, proxy.base);
+    assert.equal(s.role, 'owner');
+    const stored = JSON.parse(h.storage.text ?? '{}');
+    assert.deepEqual(Object.keys(stored).sort(), ['base', 'queue', 'rev', 'role', 'setupPending', 'shopCode', 'staffExtra', 'staffName', 'token']);
+    // A login carries no earlier token to the typed address.
+    const loginReq = proxy.seen.filter((x) => x.path === '/api/login').at(-1);
+    assert.equal(loginReq?.headers.authorization, undefined);
+  });
+
+  test('twelve changes less than 350 ms apart go out as one batch; 120 queued go out as 50, 50, 20', async () => {
+    const h = await harness({ version: '9.8.7' });
+    await signedIn(h, srv, proxy.base);
+    const from = proxy.ops().length;
+    let lastPush = 0;
+    const burst: Array<ReturnType<typeof productOp>> = [];
+    for (let i = 0; i < 12; i++) {
+      const op = productOp();
+      burst.push(op);
+      h.client.push(op);
+      lastPush = Date.now();
+      await sleep(100);
+    }
+    await until('one batch', () => h.client.status().pending === 0 && !h.client.status().busy);
+    const first = proxy.ops().slice(from);
+    assert.deepEqual(first.map((b) => (b.body as { ops: Op[] }).ops.length), [12]);
+    assert.ok(first[0].sentAt - lastPush >= 300, `sent ${first[0].sentAt - lastPush} ms after the last change`);
+    assert.equal(first[0].headers['x-app-version'], '9.8.7');
+    assert.match(String(first[0].headers.authorization), /^Bearer \S+/);
+
+    const from2 = proxy.ops().length;
+    const many = Array.from({ length: 120 }, () => productOp());
+    for (const op of many) h.client.push(op);
+    assert.equal(h.client.status().pending, 120);
+    await until('three batches', () => h.client.status().pending === 0 && !h.client.status().busy, 15000);
+    const batches = proxy.ops().slice(from2);
+    assert.deepEqual(batches.map((b) => (b.body as { ops: Op[] }).ops.length), [50, 50, 20]);
+    assert.deepEqual(batches.flatMap((b) => (b.body as { ops: Op[] }).ops.map((o) => o.id)), many.map((o) => o.id));
+    for (let i = 1; i < batches.length; i++) {
+      const gap = batches[i].sentAt - batches[i - 1].answeredAt;
+      assert.ok(gap >= 180, `batch ${i + 1} went out ${gap} ms after the answer before it`);
+    }
+    const db = await serverLedger(srv, h.client.state.token);
+    const ids = new Set(db.products.map((p) => p.id));
+    for (const op of [...burst, ...many]) assert.ok(ids.has(op.product.id));
+    assert.equal(h.dbs.at(-1)?.products.length, db.products.length, 'the last answer hands the whole ledger over');
+  });
+
+  test('offline: changes queue, survive a restart of client and server, then drain exactly once', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    proxy.down = true;
+    const ops = Array.from({ length: 5 }, () => productOp());
+    for (const op of ops) h.client.push(op);
+    await until('the failed batch', () => h.client.status().error !== '' && !h.client.status().busy);
+    assert.equal(h.client.status().pending, 5);
+    assert.equal(h.client.status().online, false);
+    h.client.stop();
+
+    // The phone restarts while still offline: the queue comes back from storage.
+    const h2 = await harness({ storage: memoryStorage(h.storage.text) });
+    const s = h2.client.status();
+    assert.deepEqual([s.enabled, s.loggedIn, s.online, s.pending], [true, true, false, 5]);
+
+    // The server restarts on its same data; the proxy keeps the address the client knows.
+    await srv.proc.kill('SIGTERM');
+    await new Promise((r) => srv.proc.once('exit', r));
+    const again = await startServer({ dataDir: srv.dataDir, addShop: false, shopCode: srv.shopCode, password: srv.password });
+    const oldStop = srv.stop;
+    srv = { ...again, stop: async () => { await again.stop(); await oldStop(); } };
+    proxy.target = srv.base;
+    proxy.down = false;
+    h2.env.fireOnline();
+    await until('the drained queue', () => h2.client.status().pending === 0 && h2.client.status().online);
+    const db = await serverLedger(srv, h2.client.state.token);
+    for (const op of ops) assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
+    assert.ok(h2.dbs.length > 0, 'the server ledger was handed to the app');
+  });
+
+  test('a lost answer: the batch times out, goes again, and the stock-in is booked once', async () => {
+    const h = await harness({ requestTimeout: 1500 });
+    await signedIn(h, srv, proxy.base);
+    const p = productOp();
+    h.client.push(p);
+    await until('the product', () => h.client.status().pending === 0 && !h.client.status().busy);
+    const stockIn: Op = { type: 'stockIn', id: `op-si-${Date.now()}`, ts: Date.now(), data: { productId: p.product.id, qtyPieces: 24, costCents: 300 } };
+    let dropped = 0;
+    proxy.dropAnswer = (r) => r.path === '/api/ops' && dropped++ === 0;
+    h.client.push(stockIn);
+    await until('the time-out', () => h.client.status().error !== '' && !h.client.status().busy);
+    assert.equal(h.client.status().pending, 1);
+    assert.equal(h.client.status().online, false);
+    proxy.dropAnswer = null;
+    await h.client.syncNow();
+    assert.equal(h.client.status().pending, 0);
+    const sent = proxy.ops().filter((b) => (b.body as { ops: Op[] }).ops.some((o) => o.id === stockIn.id));
+    assert.equal(sent.length, 2);
+    assert.equal(sent[0].dropped && sent[0].status === 200, true, 'the server applied the first arrival');
+    const db = await serverLedger(srv, h.client.state.token);
+    const lots = db.lots.filter((l) => l.productId === p.product.id);
+    assert.equal(lots.reduce((n, l) => n + l.remaining, 0), 24);
+  });
+
+  test('401 on /api/ops clears the token, keeps the queue and calls onAuth once', async () => {
+    const owner = await harness();
+    await signedIn(owner, srv, proxy.base);
+    const queued = productOp();
+    const stale = JSON.stringify({ base: proxy.base, token: 'expired-token', rev: 0, queue: [queued], shopCode: srv.shopCode, setupPending: false, role: 'owner', staffName: '', staffExtra: [] });
+    const h = await harness({ storage: memoryStorage(stale) });
+    assert.equal(h.auth, 1);
+    assert.ok(proxy.seen.some((x) => x.path === '/api/ops' && x.status === 401));
+    const s = h.client.status();
+    assert.deepEqual([s.loggedIn, s.pending, s.online], [false, 1, false]);
+    assert.equal(JSON.parse(h.storage.text ?? '{}').token, '');
+    await h.client.syncNow();
+    await h.client.flush();
+    assert.equal(h.auth, 1);
+    // Signing in again sends what waited.
+    await h.client.login(srv.shopCode, srv.password, proxy.base);
+    await h.client.flush();
+    assert.equal(h.client.status().pending, 0);
+    const db = await serverLedger(srv, h.client.state.token);
+    assert.equal(db.products.filter((p) => p.id === queued.product.id).length, 1);
+  });
+
+  test('refused operations are dropped and reported; the rest is applied', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    const good = productOp();
+    const bad = { type: 'no.such.type', id: `op-bad-${Date.now()}`, ts: Date.now() } as unknown as Op;
+    h.client.push(bad);
+    h.client.push(good);
+    await until('the answer', () => h.client.status().pending === 0 && !h.client.status().busy);
+    assert.equal(h.rejected.length, 1);
+    assert.equal(h.rejected[0].length, 1);
+    assert.equal(h.client.status().error, h.rejected[0][0].error || '有改动未同步');
+    assert.ok(h.dbs.at(-1)?.products.some((p) => p.id === good.product.id));
+    await h.client.syncNow();
+    assert.equal(proxy.ops().filter((b) => (b.body as { ops: Op[] }).ops.some((o) => o.id === bad.id)).length, 1, 'not sent again');
+  });
+
+  test('pull: unchanged revision adopts nothing, forced pull adopts, queued changes are sent instead', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    await h.client.pull();
+    const before = h.dbs.length;
+    const last = h.client.status().lastSync;
+    await sleep(5);
+    await h.client.pull();
+    assert.equal(h.dbs.length, before);
+    assert.ok(h.client.status().lastSync > last);
+    await h.client.pull(true);
+    assert.equal(h.dbs.length, before + 1);
+
+    // Another device changes the server; a queued local change must not be overwritten.
+    const other = await harness();
+    await other.client.login(srv.shopCode, srv.password, proxy.base);
+    other.client.push(productOp('别的手机'));
+    await other.client.flush();
+    h.client.push(productOp('本机'));
+    const statesBefore = proxy.seen.filter((x) => x.path === '/api/state').length;
+    await h.client.pull(true);
+    assert.equal(proxy.seen.filter((x) => x.path === '/api/state').length, statesBefore, 'no fetch while changes wait');
+    assert.equal(h.client.status().pending, 0);
+    const names = h.dbs.at(-1)?.products.map((p) => p.name) ?? [];
+    assert.ok(names.includes('本机') && names.includes('别的手机'));
+  });
+
+  test('a pending setup holds sending and pulling until replaceDb clears it; logout drops the queue', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    h.client.setSetupPending(true);
+    const sent = proxy.seen.length;
+    h.client.push(productOp());
+    await sleep(500);
+    await h.client.pull(true);
+    assert.equal(proxy.seen.length, sent, 'nothing goes out while the owner decides');
+    assert.equal(h.client.status().pending, 1);
+    await h.client.replaceDb(blankLedger());
+    assert.equal(h.client.status().setupPending, false);
+    await h.client.flush();
+    assert.equal(h.client.status().pending, 0);
+
+    proxy.down = true;
+    h.client.push(productOp());
+    h.client.logout();
+    proxy.down = false;
+    const s = h.client.status();
+    assert.deepEqual([s.loggedIn, s.pending, s.rev, s.enabled, s.shopCode], [false, 0, 0, true, srv.shopCode]);
+    await assert.rejects(h.client.replaceDb(blankLedger()), { message: '还没有连接云端' });
+  });
+
+  test('served by the sync server: a stored address gives way to the page origin', async () => {
+    const stored = JSON.stringify({ base: 'http://127.0.0.1:1', token: '', queue: [] });
+    const h = await harness({ storage: memoryStorage(stored), origin: proxy.base });
+    const s = h.client.status();
+    assert.deepEqual([s.base, s.enabled, s.online, s.loggedIn], ['', true, true, false]);
+    await signedIn(h, srv, '');
+    assert.equal(h.client.status().loggedIn, true);
+    const probe = proxy.seen.filter((x) => x.path === '/api/health').at(-1);
+    assert.equal(probe?.headers.authorization, undefined);
+  });
+
+  test('a stored address that does not answer keeps a signed-in device enabled but offline', async () => {
+    const dead = JSON.stringify({ base: 'http://127.0.0.1:1', token: 't' });
+    const h = await harness({ storage: memoryStorage(dead) });
+    assert.deepEqual([h.client.status().enabled, h.client.status().online], [true, false]);
+    const signedOut = await harness({ storage: memoryStorage(JSON.stringify({ base: 'http://127.0.0.1:1' })) });
+    assert.equal(signedOut.client.status().enabled, false);
+  });
+});

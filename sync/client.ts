@@ -1,0 +1,465 @@
+/**
+ * The sync client: queues every committed operation, sends the queue to the sync server in
+ * batches and hands the server's whole ledger back to the app, which adopts it as the truth.
+ *
+ * It owns its state and its queue and never touches the ledger. Invariants it keeps:
+ * - an operation leaves the queue only once the server has answered for its batch (applied or
+ *   refused), so a lost answer means the same batch goes out again — the server's duplicate
+ *   rules make the second arrival harmless;
+ * - at most one batch is on its way, and a pull never fetches while operations are queued, so a
+ *   fetched ledger cannot overwrite changes that were not sent yet;
+ * - while a login waits for the owner's decision which ledger wins (`setupPending`) nothing is
+ *   sent or fetched;
+ * - every change of state is stored (the queue must survive a restart) and reported.
+ * Everything outside the client (storage, timers, fetch, page events) arrives through the
+ * environment of sync/env.ts, so the same code runs in the page and in Node tests.
+ */
+import type { Ledger, Op } from '../core/types.ts';
+import { browserEnv, SYNC_KEY, type SyncEnv, type SyncStorage } from './env.ts';
+
+export { SYNC_KEY, browserEnv, memoryStorage, nodeEnv, webStorage } from './env.ts';
+export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
+
+export const BATCH_SIZE = 50;
+export const PUSH_DELAY = 350;
+export const FOLLOW_DELAY = 200;
+export const PULL_INTERVAL = 20000;
+export const REQUEST_TIMEOUT = 12000;
+export const REPLACE_TIMEOUT = 30000;
+export const PROBE_TIMEOUT = 3000;
+
+export const MSG_UNREACHABLE = '连不上这个地址，检查服务器地址和网络';
+export const MSG_BAD_LOGIN = '店铺码或密码不对';
+export const MSG_NETWORK = '网络异常';
+export const MSG_REJECTED = '有改动未同步';
+export const MSG_NOT_CONNECTED = '还没有连接云端';
+export const MSG_TIMEOUT = '请求超时';
+
+export type Role = 'owner' | 'staff';
+
+export interface SyncState {
+  base: string;
+  token: string;
+  rev: number;
+  queue: Op[];
+  enabled: boolean;
+  online: boolean;
+  busy: boolean;
+  lastSync: number;
+  error: string;
+  shopCode: string;
+  setupPending: boolean;
+  initialized: boolean;
+  role: Role;
+  staffName: string;
+  staffExtra: string[];
+}
+
+export interface SyncStatus {
+  enabled: boolean;
+  loggedIn: boolean;
+  online: boolean;
+  busy: boolean;
+  pending: number;
+  rev: number;
+  lastSync: number;
+  error: string;
+  base: string;
+  shopCode: string;
+  setupPending: boolean;
+  role: Role;
+  staffName: string;
+  staffExtra: string[];
+}
+
+/** One refused operation as the server lists it. */
+export interface Rejected {
+  id?: string;
+  type?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface SyncHooks {
+  onDb?(ledger: Ledger): void;
+  onStatus?(snapshot: SyncStatus): void;
+  onAuth?(): void;
+  onRejected?(list: Rejected[]): void;
+}
+
+/** A server answer: a JSON record whose fields are checked where they are read. */
+export type Answer = Record<string, unknown>;
+
+export interface Health extends Answer {
+  app: 'qinghe';
+  lan?: string;
+  port?: number;
+}
+
+const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra'] as const;
+
+function initialState(): SyncState {
+  return {
+    base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
+    lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
+    role: 'owner', staffName: '', staffExtra: [],
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const errText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+/** Cleans a typed server address: scheme added (http for loopback and LAN), trailing "/" gone. */
+export function normalizeBase(text: unknown): string {
+  let t = String(text ?? '').trim();
+  if (!t) return '';
+  if (!/^https?:\/\//i.test(t)) {
+    const local = /^(localhost|127\.|192\.168\.|10\.|172\.(1[6-9]|2\d|3[01])\.)/i.test(t);
+    t = (local ? 'http://' : 'https://') + t;
+  }
+  return t.replace(/\/+$/, '');
+}
+
+/** Lays a stored record over the initial state, taking each field only in its proper form. */
+export function readStored(text: string | null | undefined, into: SyncState = initialState()): SyncState {
+  if (!text) return into;
+  let rec: unknown;
+  try { rec = JSON.parse(text); } catch { return into; }
+  if (!isRecord(rec)) return into;
+  if (typeof rec.base === 'string') into.base = rec.base;
+  into.token = str(rec.token);
+  into.shopCode = str(rec.shopCode);
+  into.staffName = str(rec.staffName);
+  into.rev = typeof rec.rev === 'number' && Number.isFinite(rec.rev) ? rec.rev : 0;
+  if (Array.isArray(rec.queue)) into.queue = rec.queue.filter(isRecord) as Op[];
+  if (Array.isArray(rec.staffExtra)) into.staffExtra = rec.staffExtra.filter((x): x is string => typeof x === 'string');
+  into.role = rec.role === 'staff' ? 'staff' : 'owner';
+  into.setupPending = Boolean(rec.setupPending);
+  return into;
+}
+
+export type SyncClient = ReturnType<typeof createSync>;
+
+/**
+ * Builds a sync client over an environment (the page's by default). `configure` swaps parts of
+ * the environment (typically `storage`) before `init`.
+ */
+export function createSync(envIn?: Partial<SyncEnv>) {
+  let env: SyncEnv | null = envIn && isCompleteEnv(envIn) ? envIn : null;
+  let overrides: Partial<SyncEnv> = envIn ?? {};
+  const E = (): SyncEnv => (env ??= { ...browserEnv(), ...overrides });
+
+  let st = initialState();
+  let hooks: SyncHooks = {};
+  let pushTimer: unknown = null;
+  let followTimer: unknown = null;
+  let pullTimer: unknown = null;
+  let listening = false;
+
+  const timeout = (k: 'request' | 'replace' | 'probe'): number =>
+    E().timeouts?.[k] ?? (k === 'request' ? REQUEST_TIMEOUT : k === 'replace' ? REPLACE_TIMEOUT : PROBE_TIMEOUT);
+
+  function status(): SyncStatus {
+    return {
+      enabled: st.enabled, loggedIn: st.token !== '', online: st.online, busy: st.busy,
+      pending: st.queue.length, rev: st.rev, lastSync: st.lastSync, error: st.error,
+      base: st.base, shopCode: st.shopCode, setupPending: st.setupPending, role: st.role,
+      staffName: st.staffName, staffExtra: [...st.staffExtra],
+    };
+  }
+
+  function storedText(): string {
+    const rec: Record<string, unknown> = {};
+    for (const k of STORED_FIELDS) rec[k] = st[k];
+    return JSON.stringify(rec);
+  }
+
+  function store(): void {
+    try { E().storage.set(storedText()); } catch { /* a refused write leaves the in-memory state */ }
+  }
+
+  function report(): void {
+    hooks.onStatus?.(status());
+  }
+
+  function url(base: string, path: string): string {
+    if (base) return base + path;
+    const o = E().origin;
+    if (o === null) throw new Error(MSG_UNREACHABLE);
+    return o + path;
+  }
+
+  interface Req { method?: string; body?: unknown; timeout?: number; login?: boolean }
+
+  async function request(path: string, opts: Req = {}): Promise<Answer> {
+    const env = E();
+    const ctrl = new AbortController();
+    const timer = env.setTimeout(() => ctrl.abort(new Error(MSG_TIMEOUT)), opts.timeout ?? timeout('request'));
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      // A login goes to an address the user just typed; the token of an earlier login is not
+      // for that server to see.
+      if (st.token && !opts.login) headers.Authorization = `Bearer ${st.token}`;
+      const version = env.appVersion();
+      if (version) headers['X-App-Version'] = version;
+      const res = await env.fetch(url(st.base, path), {
+        method: opts.method ?? 'GET',
+        headers,
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        signal: ctrl.signal,
+      });
+      let answer: Answer = {};
+      try {
+        const parsed: unknown = JSON.parse(await res.text());
+        if (isRecord(parsed)) answer = parsed;
+      } catch { /* not JSON: an empty record */ }
+      if (res.status === 401) {
+        const held = st.token !== '';
+        st.token = '';
+        store();
+        report();
+        if (held && !opts.login) hooks.onAuth?.();
+        throw new Error(str(answer.error) || MSG_BAD_LOGIN);
+      }
+      if (res.status < 200 || res.status > 299) throw new Error(str(answer.error) || `请求失败（${res.status}）`);
+      return answer;
+    } catch (e) {
+      if (ctrl.signal.aborted) throw new Error(errText(ctrl.signal.reason) || MSG_TIMEOUT);
+      throw e;
+    } finally {
+      env.clearTimeout(timer);
+    }
+  }
+
+  async function probe(base: string): Promise<Health | null> {
+    const env = E();
+    const ctrl = new AbortController();
+    const timer = env.setTimeout(() => ctrl.abort(), timeout('probe'));
+    try {
+      const res = await env.fetch(url(base, '/api/health'), { signal: ctrl.signal });
+      if (res.status < 200 || res.status > 299) return null;
+      const a: unknown = JSON.parse(await res.text());
+      return isRecord(a) && a.app === 'qinghe' ? (a as Health) : null;
+    } catch {
+      return null;
+    } finally {
+      env.clearTimeout(timer);
+    }
+  }
+
+  function startPullTimer(): void {
+    const env = E();
+    if (pullTimer !== null) env.clearInterval(pullTimer);
+    pullTimer = env.setInterval(() => {
+      if (env.isVisible() && st.enabled && st.token) void pull();
+    }, PULL_INTERVAL);
+  }
+
+  async function init(h: SyncHooks = {}): Promise<void> {
+    hooks = h;
+    const env = E();
+    let text: string | null | undefined = null;
+    try { text = await env.storage.get(); } catch { /* unreadable: initial values */ }
+    st = readStored(text);
+    let reachable = false;
+    if (env.origin !== null && (await probe(''))) {
+      st.base = '';
+      st.enabled = true;
+      reachable = true;
+    } else if (st.base) {
+      reachable = (await probe(st.base)) !== null;
+      st.enabled = reachable || st.token !== '';
+    } else {
+      st.enabled = false;
+    }
+    st.online = st.enabled && reachable;
+    st.initialized = true;
+    report();
+    if (st.enabled && st.token && !st.setupPending) await pull();
+    startPullTimer();
+    if (!listening) {
+      listening = true;
+      env.onVisible(() => { if (st.enabled && st.token) void pull(); });
+      env.onOnline(() => { if (st.enabled && st.token) void syncNow(); });
+    }
+  }
+
+  function push(op: Op): void {
+    if (!st.enabled || !st.token) return;
+    st.queue.push(op);
+    store();
+    report();
+    const env = E();
+    if (pushTimer !== null) env.clearTimeout(pushTimer);
+    pushTimer = env.setTimeout(() => { pushTimer = null; void flush(); }, PUSH_DELAY);
+  }
+
+  async function flush(): Promise<void> {
+    if (!st.enabled || !st.token || st.busy || st.queue.length === 0 || st.setupPending) return;
+    st.busy = true;
+    report();
+    const batch = st.queue.slice(0, BATCH_SIZE);
+    try {
+      const a = await request('/api/ops', { method: 'POST', body: { ops: batch } });
+      // Only the operations of this batch leave the queue: a logout meanwhile may have
+      // emptied it, and operations pushed meanwhile wait for their own batch.
+      let n = 0;
+      while (n < batch.length && st.queue[n] === batch[n]) n++;
+      st.queue.splice(0, n);
+      if (typeof a.rev === 'number') st.rev = a.rev;
+      st.online = true;
+      st.lastSync = E().now();
+      const rejected = Array.isArray(a.rejected) ? (a.rejected.filter(isRecord) as Rejected[]) : [];
+      if (rejected.length) {
+        st.error = str(rejected[0].error) || MSG_REJECTED;
+        hooks.onRejected?.(rejected);
+      } else {
+        st.error = '';
+      }
+      store();
+      if (isRecord(a.db)) hooks.onDb?.(a.db as Ledger);
+      report();
+      if (st.queue.length) {
+        const env = E();
+        if (followTimer !== null) env.clearTimeout(followTimer);
+        followTimer = env.setTimeout(() => { followTimer = null; void flush(); }, FOLLOW_DELAY);
+      }
+    } catch (e) {
+      st.online = false;
+      st.error = errText(e) || MSG_NETWORK;
+      report();
+    } finally {
+      st.busy = false;
+      report();
+    }
+  }
+
+  async function pull(force = false): Promise<void> {
+    if (!st.enabled || !st.token || st.setupPending) return;
+    if (st.queue.length) return flush();
+    try {
+      const a = await request(`/api/state?rev=${force ? -1 : st.rev}`);
+      st.online = true;
+      st.error = '';
+      st.lastSync = E().now();
+      if (isRecord(a.db)) {
+        if (typeof a.rev === 'number') st.rev = a.rev;
+        store();
+        hooks.onDb?.(a.db as Ledger);
+      } else {
+        store();
+      }
+      report();
+    } catch (e) {
+      st.online = false;
+      st.error = errText(e) || MSG_NETWORK;
+      report();
+    }
+  }
+
+  async function syncNow(): Promise<void> {
+    if (!st.token) return;
+    await flush();
+    await pull();
+  }
+
+  async function signIn(path: string, body: Record<string, unknown>, base: string): Promise<Answer> {
+    const clean = normalizeBase(base);
+    if (!(await probe(clean))) throw new Error(MSG_UNREACHABLE);
+    st.base = clean;
+    const a = await request(path, { method: 'POST', body, login: true });
+    st.token = str(a.token);
+    st.rev = typeof a.rev === 'number' ? a.rev : 0;
+    st.enabled = true;
+    st.online = true;
+    st.lastSync = E().now();
+    st.error = '';
+    st.staffExtra = Array.isArray(a.staffExtra) ? a.staffExtra.filter((x): x is string => typeof x === 'string') : [];
+    return a;
+  }
+
+  async function login(code: string, password: string, base: string): Promise<Answer> {
+    const a = await signIn('/api/login', { code: String(code ?? '').trim(), password }, base);
+    st.shopCode = String(code ?? '');
+    st.role = 'owner';
+    st.staffName = '';
+    store();
+    report();
+    return a;
+  }
+
+  async function loginStaff(code: string, pin: string, name: string, base: string): Promise<Answer> {
+    const trimmedName = String(name ?? '').trim();
+    const a = await signIn('/api/staff-login', { code: String(code ?? '').trim(), pin, name: trimmedName }, base);
+    st.shopCode = String(code ?? '');
+    st.role = 'staff';
+    st.staffName = str(a.staffName) || trimmedName;
+    store();
+    report();
+    return a;
+  }
+
+  function logout(): void {
+    st.token = '';
+    st.queue = [];
+    st.setupPending = false;
+    st.rev = 0;
+    st.lastSync = 0;
+    st.error = '';
+    st.role = 'owner';
+    st.staffName = '';
+    store();
+    report();
+  }
+
+  async function replaceDb(ledger: Ledger): Promise<Answer> {
+    if (!st.enabled || !st.token) throw new Error(MSG_NOT_CONNECTED);
+    const a = await request('/api/replace', { method: 'POST', body: { db: ledger }, timeout: timeout('replace') });
+    if (typeof a.rev === 'number') st.rev = a.rev;
+    st.online = true;
+    st.setupPending = false;
+    st.lastSync = E().now();
+    store();
+    if (isRecord(a.db)) hooks.onDb?.(a.db as Ledger);
+    report();
+    return a;
+  }
+
+  function setSetupPending(flag: boolean): void {
+    st.setupPending = Boolean(flag);
+    store();
+    report();
+  }
+
+  /** Stops every timer (tests, or a page that tears the client down). */
+  function stop(): void {
+    const e = E();
+    if (pushTimer !== null) e.clearTimeout(pushTimer);
+    if (followTimer !== null) e.clearTimeout(followTimer);
+    if (pullTimer !== null) e.clearInterval(pullTimer);
+    pushTimer = followTimer = pullTimer = null;
+  }
+
+  function configure(part: Partial<SyncEnv>): void {
+    overrides = { ...overrides, ...part };
+    env = env ? { ...env, ...part } : null;
+  }
+
+  return {
+    BATCH_SIZE, PUSH_DELAY, FOLLOW_DELAY, PULL_INTERVAL, REQUEST_TIMEOUT, REPLACE_TIMEOUT, PROBE_TIMEOUT,
+    STORE_KEY: SYNC_KEY,
+    init, login, loginStaff, logout, push, flush, pull, syncNow, replaceDb, status,
+    setSetupPending, probe, normalizeBase,
+    configure, stop, storedText,
+    /** The live state record (read-only use: the status snapshot is the public view). */
+    get state(): Readonly<SyncState> { return st; },
+  };
+}
+
+function isCompleteEnv(e: Partial<SyncEnv>): e is SyncEnv {
+  return typeof e.fetch === 'function' && typeof e.setTimeout === 'function' && !!e.storage && e.origin !== undefined;
+}
+
+/** The page's client. The browser bundle exposes it as `window.QHSync` (app/sync-ui.ts). */
+export const QHSync = createSync();

@@ -1,0 +1,78 @@
+/**
+ * A loopback HTTP proxy for sync tests: it stands between the client and the real server so a
+ * test can take the server "off the network", swap the server behind a stable address, read
+ * what the client sent (paths, headers, batch sizes, times) and lose the answer of a request
+ * that the server did apply.
+ */
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface Seen {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+  sentAt: number;
+  answeredAt: number;
+  status: number;
+  dropped: boolean;
+}
+
+export interface TestProxy {
+  base: string;
+  target: string;
+  /** When true every connection is cut at once, as if the server were unreachable. */
+  down: boolean;
+  /** Return true to forward a request but never deliver the server's answer. */
+  dropAnswer: ((req: Seen) => boolean) | null;
+  seen: Seen[];
+  ops(): Seen[];
+  close(): Promise<void>;
+}
+
+export async function startProxy(target: string): Promise<TestProxy> {
+  const sockets = new Set<Socket>();
+  const proxy: TestProxy = {
+    base: '', target, down: false, dropAnswer: null, seen: [],
+    ops: () => proxy.seen.filter((s) => s.path === '/api/ops' && s.method === 'POST'),
+    close: () => new Promise((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    }),
+  };
+  const server: Server = createServer((req, res) => {
+    if (proxy.down) { req.socket.destroy(); return; }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      let body: unknown = null;
+      try { body = raw.length ? JSON.parse(raw.toString('utf8')) : null; } catch { body = raw.toString('utf8'); }
+      const seen: Seen = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body, sentAt: Date.now(), answeredAt: 0, status: 0, dropped: false };
+      proxy.seen.push(seen);
+      const drop = proxy.dropAnswer?.(seen) ?? false;
+      const t = new URL(req.url ?? '/', proxy.target);
+      const up = httpRequest(t, { method: req.method, headers: { ...req.headers, host: t.host } }, (upRes) => {
+        const back: Buffer[] = [];
+        upRes.on('data', (c: Buffer) => back.push(c));
+        upRes.on('end', () => {
+          seen.status = upRes.statusCode ?? 0;
+          seen.answeredAt = Date.now();
+          if (drop) {
+            // The server has applied and answered; the client never hears of it.
+            seen.dropped = true;
+            return;
+          }
+          res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+          res.end(Buffer.concat(back));
+        });
+      });
+      up.on('error', () => req.socket.destroy());
+      up.end(raw);
+    });
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  proxy.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return proxy;
+}
