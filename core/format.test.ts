@@ -1,0 +1,168 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  CATEGORIES, addDays, categoriesOf, dayOf, money, parseMoney, parseNum, pct, qtySummary, qtyText,
+  rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2,
+} from './format.ts';
+import { emptyDb } from './ledger.ts';
+
+describe('halves-up rounding', () => {
+  test('halves go towards positive infinity and no -0 appears', () => {
+    for (const [x, want] of [[2.5, 3], [-2.5, -2], [-0.4, 0], [0.49999999999999994, 0], [1e21 + 0.5, 1e21]] as const) {
+      assert.ok(Object.is(roundHalfUp(x), want), `${x} → ${roundHalfUp(x)}`);
+    }
+  });
+});
+
+describe('money', () => {
+  const cases: [unknown, string][] = [
+    [123456, '1,234.56'], [5, '0.05'], [0, '0.00'], [-250000, '-2,500.00'], [-5, '-0.05'],
+    [100000000, '1,000,000.00'], ['abc', '0.00'], [undefined, '0.00'], [NaN, '0.00'],
+    [Infinity, '0.00'], [100.5, '1.01'], [-100.5, '-1.01'], [-0.4, '0.00'], [99999, '999.99'],
+    [1e22, '100,000,000,000,000,000,000.00'],
+  ];
+  for (const [c, want] of cases) {
+    test(`money(${String(c)}) = ${want}`, () => assert.equal(money(c), want));
+  }
+  test('yuan puts the half-width sign in front', () => {
+    assert.equal(yuan(123456), '¥1,234.56');
+    assert.equal(yuan(-5), '¥-0.05');
+  });
+});
+
+describe('parseMoney', () => {
+  const cases: [unknown, number][] = [
+    ['¥1,234.50', 123450], ['12.3元', 1230], ['-3.5', -350], ['abc', 0], ['1.005', 100],
+    [12.345, 1235], ['-', 0], ['.', 0], ['', 0], [undefined, 0], [null, 0], ['１２', 0],
+    ['1.2.3', 0], ['1e5', 0], [' ￥ 8 ， 000 ', 800000], ['.5', 50], ['5.', 500], [NaN, 0],
+    [Infinity, 0], ['9'.repeat(400), 0], [0.015, 2], [-0.005, 0],
+  ];
+  for (const [v, want] of cases) {
+    test(`parseMoney(${JSON.stringify(v) ?? String(v)}) = ${want}`, () => assert.ok(Object.is(parseMoney(v), want)));
+  }
+});
+
+describe('parseNum and pct', () => {
+  test('loose numbers', () => {
+    const cases: [unknown, number | undefined, number][] = [
+      ['12箱', undefined, 12], ['', 7, 0], ['abc', 7, 0], ['1.2.3', 7, 7], ['-', 3, 3],
+      ['-', undefined, 0], ['约-2.5元', undefined, -2.5], [1e21, undefined, 1e21], [null, 9, 0],
+    ];
+    for (const [v, fb, want] of cases) assert.equal(parseNum(v, fb), want, `parseNum(${String(v)}, ${fb})`);
+  });
+  test('percent is rounded halves up and not capped', () => {
+    assert.equal(pct(1, 0), 0);
+    assert.equal(pct(1, undefined), 0);
+    assert.equal(pct(1, 8), 13);
+    assert.equal(pct(3, 2), 150);
+    assert.equal(pct(-1, 8), -12);
+    assert.equal(pct('x', 8), 0);
+  });
+});
+
+describe('quantities', () => {
+  test('qtyText', () => {
+    const cases: [unknown, unknown, unknown, string][] = [
+      [30, 24, undefined, '1箱6支'], [48, 24, undefined, '2箱'], [5, 24, '瓶', '5瓶'],
+      [-3, 24, undefined, '0支'], [36, 0, undefined, '36支'], [36, 1, '袋', '36袋'],
+      [NaN, 24, undefined, '0支'], [29.6, 24, '', '1箱6支'], [10, 'x', undefined, '10支'],
+    ];
+    for (const [p, per, u, want] of cases) assert.equal(qtyText(p, per, u), want, `${p}/${per}`);
+  });
+  test('qtySummary', () => {
+    const c = (qty: unknown) => ({ unitType: 'case', qty });
+    const p = (qty: unknown) => ({ unitType: 'piece', qty });
+    const cases: [unknown, string][] = [
+      [[c(0.5), p(10)], '共计 半箱零 10 支'],
+      [[], '共计 0 支'],
+      [undefined, '共计 0 支'],
+      [[c(1.5)], '共计 1 箱半'],
+      [[c(2.25)], '共计 2 箱半'],
+      [[c(0.1), c(0.2)], '共计 半箱'],
+      [[c(1), c(2), p(4), p(6)], '共计 3 箱零 10 支'],
+      [[c(0.3), c(0.7)], '共计 1 箱'],
+      [[p(3), { qty: 2 }, null, c('x')], '共计 5 支'],
+    ];
+    for (const [lines, want] of cases) assert.equal(qtySummary(lines), want, JSON.stringify(lines));
+  });
+});
+
+describe('rmbUpper', () => {
+  const cases: [unknown, string][] = [
+    [0, '零元整'], [5, '零伍分'], [55, '伍角伍分'], [105, '壹元零伍分'], [1000, '壹拾元整'],
+    [1050, '壹拾元伍角'], [10100, '壹佰零壹元整'], [101000, '壹仟零壹拾元整'],
+    [1000500, '壹万零伍元整'], [10000000, '壹拾万元整'], [100001000, '壹佰万零壹拾元整'],
+    [2000000500, '贰仟万零伍元整'], [10000500000, '壹亿零伍仟元整'],
+    [123456789, '壹佰贰拾叁万肆仟伍佰陆拾柒元捌角玖分'], [-12345, '负壹佰贰拾叁元肆角伍分'],
+    [0.4, '零元整'], [100, '壹元整'], [50, '伍角'], [100000000000, '壹拾亿元整'],
+    [100000000000000, '壹万亿元整'], [100000101, '壹佰万零壹元零壹分'], [100010001, '壹佰万零壹佰元零壹分'], ['x', '零元整'],
+    [99.5, '壹元整'],
+  ];
+  for (const [c, want] of cases) test(`rmbUpper(${String(c)})`, () => assert.equal(rmbUpper(c), want));
+  test('answers a text far out of range instead of failing', () => {
+    assert.equal(typeof rmbUpper(1e30), 'string');
+    assert.equal(rmbUpper(Infinity), '零元整');
+  });
+});
+
+describe('dates', () => {
+  test('day keys, times and short dates in local time', () => {
+    const t = new Date(2024, 2, 5, 9, 7).getTime();
+    assert.equal(dayOf(t), '2024-03-05');
+    assert.equal(timeOf(t), '09:07');
+    assert.equal(shortDate(t), '3/5');
+    assert.equal(pad2(7), '07');
+    assert.equal(pad2(123), '123');
+  });
+  test('startOfDay reads padded and unpadded keys', () => {
+    assert.equal(startOfDay('2024-03-07'), new Date(2024, 2, 7).getTime());
+    assert.equal(startOfDay('2024-3-7'), new Date(2024, 2, 7).getTime());
+    assert.equal(startOfDay('not a day'), 0);
+    assert.equal(startOfDay(undefined), 0);
+  });
+  test('addDays moves calendar days', () => {
+    const cases: [string, number, string][] = [
+      ['2024-02-28', 2, '2024-03-01'], ['2024-03-01', -1, '2024-02-29'],
+      ['2024-12-31', 1, '2025-01-01'], ['2023-03-01', -1, '2023-02-28'], ['2024-3-7', 0, '2024-03-07'],
+    ];
+    for (const [d, n, want] of cases) assert.equal(addDays(d, n), want, `${d} ${n}`);
+    assert.equal(addDays('garbage', 1), 'garbage');
+  });
+  test('an unreadable time counts as now', () => {
+    assert.equal(dayOf('x'), dayOf(Date.now()));
+  });
+
+  describe('across a summer time change', () => {
+    const saved = process.env.TZ;
+    after(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+    test('days stay calendar days in a zone with summer time', () => {
+      process.env.TZ = 'America/New_York';
+      assert.equal(addDays('2024-03-09', 1), '2024-03-10');
+      assert.equal(addDays('2024-03-09', 2), '2024-03-11');
+      assert.equal(addDays('2024-11-04', -1), '2024-11-03');
+      assert.equal(startOfDay('2024-03-11') - startOfDay('2024-03-10'), 23 * 3600_000);
+      assert.equal(dayOf(startOfDay('2024-03-10')), '2024-03-10');
+    });
+  });
+});
+
+describe('products and categories', () => {
+  test('unitOf', () => {
+    assert.equal(unitOf({ unitName: '瓶' }), '瓶');
+    assert.equal(unitOf({ unitName: '' }), '支');
+    assert.equal(unitOf(undefined), '支');
+  });
+  test('categoriesOf adds the catalogue words once, in product order', () => {
+    const db = emptyDb();
+    db.products.push(
+      { category: '冻品' } as never, { category: '雪糕' } as never, { category: '' } as never,
+      { category: '调料' } as never, { category: '冻品' } as never, null as never,
+    );
+    assert.deepEqual(categoriesOf(db), [...CATEGORIES, '冻品', '调料']);
+    assert.deepEqual(categoriesOf(undefined), [...CATEGORIES]);
+    assert.equal(CATEGORIES.length, 12);
+  });
+});
