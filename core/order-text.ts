@@ -1,2 +1,314 @@
-/** (placeholder; this area's module is being written) */
-export {};
+/**
+ * Order text recognition: chat messages such as 「随变2箱 绿色心情1箱半」 become recognised rows
+ * (name words, quantity, case or piece, best catalogue product by a fuzzy name match).
+ *
+ * Everything here is a pure function of the text and the product list; nothing throws, whatever
+ * the text (empty, emoji, control characters, very long lines). Each pattern that scans numbers is
+ * anchored so that it only starts where a number starts (the leftmost match is the same as
+ * without the anchor), which keeps every scan linear on long runs of digits or blanks. The fuzzy
+ * match prepares the query and the catalogue once per call, so a message of many lines costs one
+ * pass over the catalogue per segment and no repeated name normalisation.
+ */
+import type { Product, UnitType } from './types.ts';
+
+export const CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({
+  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+});
+
+export const UNIT_WORDS: Readonly<Record<string, UnitType>> = Object.freeze({
+  箱: 'case', 件: 'case', 提: 'case', 支: 'piece', 个: 'piece', 根: 'piece', 盒: 'piece', 包: 'piece', 袋: 'piece',
+});
+
+/** Longer words stand before their prefixes, so that the alternation removes the longer one. */
+export const NOISE_WORDS: readonly string[] = Object.freeze([
+  '给我', '帮我', '麻烦', '老板', '明天', '今天', '后天', '上午', '下午', '晚上', '送来', '送货', '送', '要货',
+  '要', '再', '来', '拿', '各', '件数', '数量', '单价', '金额', '一共', '总共', '共计',
+]);
+
+/** One recognised row of an order text. */
+export interface OrderTextRow {
+  raw: string;
+  name: string;
+  qty: number;
+  unit: UnitType;
+  hadUnit: boolean;
+  productId: string;
+  matchedName: string;
+  score: number;
+}
+
+export interface ProductMatch {
+  product: Product;
+  score: number;
+}
+
+const U = '[箱件提支个根盒包袋]';
+const CNQ = '一二两三四五六七八九十';
+// A number that starts where no digit precedes it: same leftmost match, linear on digit runs.
+const NUM = '(?<!\\d)(\\d+(?:\\.\\d+)?)';
+const CNRUN = `(?<![${CNQ}])([${CNQ}]+)`;
+
+const MARK_RE = new RegExp(
+  `(?:(?<!\\d)\\d+(?:\\.\\d+)?|(?<![${CNQ}])[${CNQ}]+)\\s*${U}\\s*半?` +
+  `|半\\s*${U}` +
+  `|(?<=[\\u4e00-\\u9fa5])\\s*[x*]\\s*\\d+(?:\\.\\d+)?`,
+  'g',
+);
+
+interface QtyRule {
+  re: RegExp;
+  read: (m: RegExpExecArray) => { qty: number; unit: UnitType; hadUnit: boolean };
+}
+
+const unitOfWord = (w: string): UnitType => UNIT_WORDS[w] ?? 'case';
+
+const QTY_RULES: QtyRule[] = [
+  { re: new RegExp(`${NUM}\\s*(${U})\\s*半`), read: (m) => ({ qty: Number(m[1]) + 0.5, unit: unitOfWord(m[2]!), hadUnit: true }) },
+  { re: new RegExp(`半\\s*(${U})`), read: (m) => ({ qty: 0.5, unit: unitOfWord(m[1]!), hadUnit: true }) },
+  { re: new RegExp(`${NUM}\\s*(${U})`), read: (m) => ({ qty: Number(m[1]), unit: unitOfWord(m[2]!), hadUnit: true }) },
+  { re: new RegExp(`(${U})\\s*(\\d+(?:\\.\\d+)?)`), read: (m) => ({ qty: Number(m[2]), unit: unitOfWord(m[1]!), hadUnit: true }) },
+  { re: new RegExp(`${CNRUN}\\s*(${U})`), read: (m) => ({ qty: cnNumber(m[1]!) ?? 0, unit: unitOfWord(m[2]!), hadUnit: true }) },
+  { re: /(?<!\d)(\d+)\s*[x*]\s*\d+/, read: (m) => ({ qty: Number(m[1]), unit: 'case', hadUnit: false }) },
+  { re: /[x*]\s*(\d+(?:\.\d+)?)/, read: (m) => ({ qty: Number(m[1]), unit: 'case', hadUnit: false }) },
+  { re: /(?:^|(?<=\s))(\d+(?:\.\d+)?)(?=\s|$)/, read: (m) => ({ qty: Number(m[1]), unit: 'case', hadUnit: false }) },
+];
+
+// A price may start at ¥, at the first blank of a run, or at the first digit of a run; those
+// three starts cover every leftmost match of "¥? blanks number blanks 元".
+const PRICE_RE = /(?:[¥￥]\s*|(?<!\s)\s+|(?<![\d\s]))\d+(?:\.\d+)?\s*[元块钱]/g;
+const SIZE_RE = /(?<!\d)\d+\s*x\s*\d+/g;
+const NOISE_RE = new RegExp(NOISE_WORDS.join('|'), 'g');
+const BRACKET_RE = /[()（）[\]【】<>《》]/g;
+const CJK_RE = /[\u4e00-\u9fa5]/;
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+/** The order text as trimmed, non-empty lines, with separators and full-width forms unified. */
+export function normalizeOrderText(text: unknown): string[] {
+  const s = asText(text)
+    .replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(/[×✕✖＊]/g, 'x')
+    .replace(/：/g, ':')
+    .replace(/[、；;，,:|｜]/g, '\n')
+    .replace(/[ \t\u00a0]+/g, ' ');
+  const out: string[] = [];
+  for (const line of s.split(/\r\n|\r|\n/)) {
+    const t = line.trim();
+    if (t) out.push(t);
+  }
+  return out;
+}
+
+/** Splits a line naming several products into one segment per quantity mark. */
+export function splitOrderLine(line: unknown): string[] {
+  const s = asText(line).trim();
+  const marks: { start: number; end: number; text: string }[] = [];
+  MARK_RE.lastIndex = 0;
+  for (let m = MARK_RE.exec(s); m; m = MARK_RE.exec(s)) {
+    if (m[0] === '') { MARK_RE.lastIndex++; continue; }
+    marks.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
+  }
+  if (!marks.length) return s ? [s] : [];
+  const parts: { name: string; qty: string }[] = [];
+  if (marks[0]!.start > 0) {
+    let prev = 0;
+    for (const mk of marks) {
+      parts.push({ name: s.slice(prev, mk.start), qty: mk.text });
+      prev = mk.end;
+    }
+    const rest = s.slice(prev).trim();
+    if (rest) parts[parts.length - 1]!.qty += ' ' + rest;
+  } else {
+    marks.forEach((mk, i) => {
+      const next = i + 1 < marks.length ? marks[i + 1]!.start : s.length;
+      parts.push({ name: s.slice(mk.end, next), qty: mk.text });
+    });
+  }
+  const out: string[] = [];
+  for (const p of parts) {
+    const seg = (p.name.trim() + ' ' + p.qty.trim()).trim();
+    if (seg) out.push(seg);
+  }
+  return out;
+}
+
+/** A run of Chinese quantity characters (十二, 两, 二十五) or ASCII decimal text; null when neither. */
+export function cnNumber(text: unknown): number | null {
+  const s = asText(text).trim();
+  if (!s) return null;
+  if (/^\d+(?:\.\d+)?$/.test(s)) return Number(s);
+  let total = 0;
+  let cur: number | null = null;
+  for (const ch of s) {
+    if (ch === '十') {
+      total += (cur ?? 1) * 10;
+      cur = null;
+    } else if (Object.hasOwn(CN_DIGIT, ch)) {
+      cur = CN_DIGIT[ch]!;
+    } else {
+      return null;
+    }
+  }
+  return total + (cur ?? 0);
+}
+
+/** Lower-case, without the brand word "zu" and without anything but CJK, a–z and 0–9. */
+export function normName(text: unknown): string {
+  return asText(text).toLowerCase().replace(/zu/g, '').replace(/[^\u4e00-\u9fa5a-z0-9]/g, '');
+}
+
+/** Every pair of adjacent characters, in order. */
+export function bigrams(text: unknown): string[] {
+  const chars = Array.from(asText(text));
+  const out: string[] = [];
+  for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i]! + chars[i + 1]!);
+  return out;
+}
+
+function countBigrams(text: string): { counts: Map<string, number>; total: number } {
+  const counts = new Map<string, number>();
+  const list = bigrams(text);
+  for (const g of list) counts.set(g, (counts.get(g) ?? 0) + 1);
+  return { counts, total: list.length };
+}
+
+/** Dice similarity over character bigrams, with 1 for equal and 0.9 for containment. */
+export function dice(a: unknown, b: unknown): number {
+  const x = asText(a);
+  const y = asText(b);
+  return diceWith(x, countBigrams(x), y);
+}
+
+function diceWith(a: string, ag: { counts: Map<string, number>; total: number }, b: string): number {
+  if (!a || !b) return 0;
+  if (a === b) return 1;
+  if (a.includes(b) || b.includes(a)) return 0.9;
+  const bg = bigrams(b);
+  if (!ag.total || !bg.length) return 0;
+  const used = new Map<string, number>();
+  let hit = 0;
+  for (const g of bg) {
+    const have = ag.counts.get(g) ?? 0;
+    const u = used.get(g) ?? 0;
+    if (u < have) {
+      hit++;
+      used.set(g, u + 1);
+    }
+  }
+  return (2 * hit) / (ag.total + bg.length);
+}
+
+/** Shared distinct characters over the smaller count of distinct characters. */
+export function charOverlap(a: unknown, b: unknown): number {
+  return overlapWith(new Set(asText(a)), asText(b));
+}
+
+function overlapWith(as: Set<string>, b: string): number {
+  const bs = new Set(b);
+  let shared = 0;
+  for (const ch of bs) if (as.has(ch)) shared++;
+  return shared / Math.max(1, Math.min(as.size, bs.size));
+}
+
+interface Prepared {
+  product: Product;
+  n: string;
+  spec: string;
+}
+
+function prepareCatalogue(products: unknown): Prepared[] {
+  if (!Array.isArray(products)) return [];
+  const out: Prepared[] = [];
+  for (const p of products) {
+    if (!p || typeof p !== 'object') continue;
+    const prod = p as Product;
+    out.push({ product: prod, n: normName(prod.name), spec: normName(prod.spec) });
+  }
+  return out;
+}
+
+function matchPrepared(query: unknown, cat: Prepared[]): ProductMatch | null {
+  const q = normName(query);
+  if (Array.from(q).length < 2) return null;
+  const qg = countBigrams(q);
+  const qs = new Set(q);
+  let best: Prepared | null = null;
+  let bestScore = -1;
+  for (const c of cat) {
+    const score = Math.max(diceWith(q, qg, c.n), diceWith(q, qg, c.spec) * 0.9, overlapWith(qs, c.n) * 0.82);
+    if (score > bestScore) {
+      best = c;
+      bestScore = score;
+    }
+  }
+  return best && bestScore >= 0.42 ? { product: best.product, score: bestScore } : null;
+}
+
+/** The best catalogue product for a name, with its score (0.42 at least), or null. */
+export function matchProduct(query: unknown, products: unknown): ProductMatch | null {
+  return matchPrepared(query, prepareCatalogue(products));
+}
+
+function parseSegment(segment: string, cat: Prepared[]): OrderTextRow {
+  let work = segment;
+  let qty = 0;
+  let unit: UnitType = 'case';
+  let hadUnit = false;
+  for (const rule of QTY_RULES) {
+    const m = rule.re.exec(work);
+    if (!m) continue;
+    ({ qty, unit, hadUnit } = rule.read(m));
+    if (!Number.isFinite(qty)) qty = 0;
+    work = work.slice(0, m.index) + ' ' + work.slice(m.index + m[0].length);
+    break;
+  }
+  const name = work
+    .replace(PRICE_RE, '')
+    .replace(SIZE_RE, '')
+    .replace(NOISE_RE, ' ')
+    .replace(BRACKET_RE, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const m = matchPrepared(name, cat);
+  return {
+    raw: segment,
+    name,
+    qty,
+    unit,
+    hadUnit,
+    productId: m ? asText(m.product.id) : '',
+    matchedName: m ? asText(m.product.name) : '',
+    score: m ? m.score : 0,
+  };
+}
+
+/** One segment as a recognised row, before the filtering of `parseOrderText`. */
+export function parseOrderLine(segment: unknown, products?: unknown): OrderTextRow {
+  return parseSegment(asText(segment), prepareCatalogue(products));
+}
+
+/** The recognised rows of an order text, in text order; never throws. */
+export function parseOrderText(text: unknown, products?: unknown): OrderTextRow[] {
+  const cat = prepareCatalogue(products);
+  const rows: OrderTextRow[] = [];
+  for (const line of normalizeOrderText(text)) {
+    for (const seg of splitOrderLine(line)) {
+      const row = parseSegment(seg, cat);
+      if (!CJK_RE.test(row.name)) continue;
+      const matched = row.score > 0;
+      if (!matched && !row.hadUnit) continue;
+      if (!matched && !(row.qty > 0 && Array.from(row.name).length >= 2)) continue;
+      if (matched && !(row.qty > 0)) row.qty = 1;
+      rows.push(row);
+    }
+  }
+  return rows;
+}
