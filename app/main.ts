@@ -1,10 +1,19 @@
-// Browser entry: exposes the ledger core as window.QH, loads every screen area (each registers
-// its own actions, inputs and views) and boots the frame.
+// Browser entry: exposes the ledger core as window.QH and the sync client as window.QHSync,
+// loads every screen area (each registers its own actions, inputs and views) and boots the frame
+// once the page has loaded.
 import { QH } from '../core/index.ts';
+import { QHSync } from '../sync/client.ts';
+import './bridge.ts';
 import './sync-ui.ts';
 import './selling/index.ts';
 import './stock/index.ts';
 import './accounts/index.ts';
 import './shop/index.ts';
+import { boot } from './frame.ts';
 
-(globalThis as unknown as { QH: typeof QH }).QH = QH;
+const g = globalThis as unknown as { QH: typeof QH; QHSync: typeof QHSync };
+g.QH = QH;
+g.QHSync ??= QHSync;
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
+else void boot();

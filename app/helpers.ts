@@ -1,0 +1,49 @@
+/**
+ * Small helpers every screen uses: escaping, form fields, reading typed numbers, pre-filling
+ * amounts, the weekday and the shop's brand texts.
+ *
+ * `num` is deliberately forgiving (a phone keyboard may give "1.2.3" or "-5"): it never answers
+ * a negative number or NaN, so a typed quantity or price can be used without further checks.
+ */
+import { html, raw, type Html } from './html.ts';
+import { S } from './state.ts';
+
+export { esc, html, raw, join } from './html.ts';
+
+/** A form field: the label, the control and, when given, a small hint line under it. */
+export function field(label: string, inner: string | Html, hint?: string | Html): Html {
+  return html`<label class="field"><span class="field-label">${label}</span>${raw(inner)}${hint ? html`<span class="field-hint">${hint}</span>` : ''}</label>`;
+}
+
+/** Digits and "." only, then the longest valid decimal at the start; 0 when none. Never negative. */
+export function num(value: unknown): number {
+  const s = String(value ?? '').replace(/[^0-9.]/g, '');
+  const m = /^\d*(?:\.\d*)?/.exec(s);
+  const n = m ? parseFloat(m[0]) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Cents as yuan with exactly two decimals, for pre-filling inputs ("0.00" for none). */
+export function yuanInput(cents: unknown): string {
+  const c = typeof cents === 'number' && Number.isFinite(cents) ? cents : 0;
+  return (Math.round(c) / 100).toFixed(2);
+}
+
+const WEEK = '日一二三四五六';
+
+/** "周" and today's day character: 周日 … 周六. */
+export function weekday(at: Date = new Date()): string {
+  return '周' + WEEK[at.getDay()];
+}
+
+/** The small red tag before the shop name. */
+export function brandTag(): string {
+  const b = S.db?.settings?.brand;
+  return typeof b === 'string' && b ? b : 'zu';
+}
+
+/** The subtitle of delivery notes, prints and order images. */
+export function brandLine(): string {
+  const b = S.db?.settings?.brandLine;
+  return typeof b === 'string' && b ? b : '雪糕 · 批发配送';
+}

@@ -1,0 +1,416 @@
+/**
+ * The app's one in-memory ledger, the app state that drives rendering, the order draft, the
+ * single write path and the staff rules.
+ *
+ * `S.db` is the current ledger and the only copy screens read; it is replaced whole (never
+ * merged) by `loadDb` at start, `replaceAll`, `setDb` (a ledger from the sync client or a login)
+ * — screens look records up by id on every render and keep no references across a replacement.
+ * Every other change goes through `commitOp`: staff check, `applyOp` of the core, store, hand the
+ * operation to the sync client. A refused operation is neither stored nor sent.
+ *
+ * Storage (see app/store-idb.ts): `save()` returns at once; the write to IndexedDB commits at
+ * the end of the current task together with the sync queue the same operation joined. A screen
+ * that must not show a result before it is durable awaits `flushed()` (or `S.lastSave`), e.g.
+ *   const r = commitOp(op); if (!r.ok) { toast(r.error, true); return; }
+ *   await flushed(); push('receipt');
+ * The draft stays in local storage ("qh.draft.v1"). `loadDb` is asynchronous because IndexedDB
+ * is; boot awaits it before the first render.
+ */
+import { QH } from '../core/index.ts';
+import type { Ledger, Op, Result, Settings } from '../core/types.ts';
+import { QHSync } from '../sync/client.ts';
+import { SYNC_KEY, type SyncStorage } from '../sync/env.ts';
+import type { PageEntry } from './registry.ts';
+import { render, toast } from './frame.ts';
+import {
+  askPersistence, idbRead, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
+} from './store-idb.ts';
+
+export const DB_KEY = 'qh.db.v1';
+export const DRAFT_KEY = 'qh.draft.v1';
+export const MSG_STORAGE_FULL = '本地存储空间不足，建议先导出备份';
+export const MSG_STAFF_DENIED = '员工模式没有这个权限，找老板操作';
+
+// ---- the core, as far as the frame needs it ----------------------------------------------------
+
+interface CoreApi {
+  normalize?: (input: unknown) => Ledger;
+  emptyDb?: () => Ledger;
+  seed?: (now?: number) => Ledger;
+  applyOp?: (ledger: Ledger, op: Op) => Result;
+  uid?: (prefix?: string) => string;
+  now?: () => number;
+}
+const core = QH as unknown as CoreApi;
+
+function fallbackEmpty(): Ledger {
+  return {
+    version: 1,
+    settings: { shopName: 'vu雪糕批发部', owner: '', phone: '', address: '', expiryWarnDays: 15, createdAt: Date.now() },
+    products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [],
+    counter: {},
+  };
+}
+
+export function normalize(input: unknown): Ledger {
+  if (core.normalize) return core.normalize(input);
+  const l = input as Ledger;
+  return l && typeof l === 'object' && Array.isArray(l.products) ? l : fallbackEmpty();
+}
+
+export function emptyDb(): Ledger {
+  return core.emptyDb ? core.emptyDb() : fallbackEmpty();
+}
+
+function demoDb(): Ledger {
+  try {
+    if (core.seed) return core.seed();
+  } catch (err) {
+    console.error('演示数据生成失败', err);
+  }
+  return emptyDb();
+}
+
+// ---- types -----------------------------------------------------------------------------------
+
+export interface DraftLine {
+  productId: string;
+  unitType: 'case' | 'piece';
+  qty: number;
+  unitPriceCents: number;
+  gift: boolean;
+  [field: string]: unknown;
+}
+
+export interface Draft {
+  customerId: string | null;
+  items: DraftLine[];
+  discountCents: number;
+  paidMode: 'full' | 'part' | 'none';
+  paidCents: number;
+  payMethod: string;
+  note: string;
+  creditTag?: 'wechat' | 'confirmed';
+  [field: string]: unknown;
+}
+
+/** The sync client's status snapshot, as far as the app reads it. */
+export interface SyncSnapshot {
+  enabled: boolean;
+  loggedIn: boolean;
+  online: boolean;
+  busy?: boolean;
+  pending: number;
+  rev?: number;
+  lastSync?: number;
+  error?: string;
+  base?: string;
+  shopCode?: string;
+  setupPending?: boolean;
+  role?: string;
+  staffName?: string;
+  staffExtra?: string[];
+}
+
+export interface Modal {
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface AppState {
+  /** The current ledger (replaced whole; see the module header). */
+  db: Ledger;
+  tab: string;
+  stack: PageEntry[];
+  modal: Modal | null;
+  draft: Draft;
+  forms: Record<string, any>;
+  ui: Record<string, any>;
+  scroll: Record<string, number>;
+  lastOrderId: string | null;
+  sync: SyncSnapshot | null;
+  animPage?: boolean;
+  animModal?: boolean;
+  /** Resolves when the writes asked for by the latest `save()` have committed (true) or failed. */
+  lastSave: Promise<boolean>;
+  [field: string]: any;
+}
+
+export const S: AppState = {
+  db: fallbackEmpty(),
+  tab: 'home',
+  stack: [],
+  modal: null,
+  draft: emptyDraft(),
+  forms: {},
+  ui: {},
+  scroll: {},
+  lastOrderId: null,
+  sync: null,
+  lastSave: Promise.resolve(true),
+};
+
+// ---- storing the ledger ----------------------------------------------------------------------
+
+let idbUsable = false;
+/** Length of the ledger's JSON text when last written to local storage (or measured). */
+let lsLen = 0;
+/** Set when the ledger has outgrown local storage; reset by a whole replacement. */
+let lsTooBig = false;
+let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
+let fullWarned = false;
+
+/** Writes "qh.db.v1" while it fits; answers whether local storage now holds the current ledger. */
+function mirrorLedger(): boolean {
+  if (lsTooBig && lsLen > LS_LEDGER_LIMIT) return false;
+  let text: string;
+  try { text = JSON.stringify(S.db); } catch { return false; }
+  lsLen = text.length;
+  if (text.length > LS_LEDGER_LIMIT || !lsSet(DB_KEY, text)) {
+    lsTooBig = true;
+    // A stale copy would only crowd out the draft and the sync mirror.
+    lsRemove(DB_KEY);
+    return false;
+  }
+  lsTooBig = false;
+  return true;
+}
+
+function scheduleMirror(): void {
+  if (mirrorTimer !== null) return;
+  mirrorTimer = setTimeout(() => {
+    mirrorTimer = null;
+    mirrorLedger();
+  }, 0);
+}
+
+function storageFull(): void {
+  // One warning per failing stretch; a successful write re-arms it.
+  if (fullWarned) return;
+  fullWarned = true;
+  toast(MSG_STORAGE_FULL, true);
+}
+
+onWriteResult(
+  (keys) => {
+    if (keys.includes('db')) {
+      fullWarned = false;
+      scheduleMirror();
+    }
+  },
+  (keys, err) => {
+    console.error('写入 IndexedDB 失败', err);
+    if (keys.includes('db') && !mirrorLedger()) storageFull();
+    if (keys.includes('sync') && syncText !== null) lsSet(SYNC_KEY, syncText);
+  },
+);
+
+/** Stores the current ledger. Returns at once; `S.lastSave` / `flushed()` tell when it is durable. */
+export function save(): void {
+  if (idbUsable) {
+    idbWrite('db', () => S.db);
+    S.lastSave = whenStored();
+    return;
+  }
+  const ok = mirrorLedger();
+  if (!ok) storageFull();
+  else fullWarned = false;
+  S.lastSave = Promise.resolve(ok);
+}
+
+/** Resolves once every write asked for so far has committed: true, or false when one failed. */
+export function flushed(): Promise<boolean> {
+  return idbUsable ? whenStored() : S.lastSave;
+}
+
+/**
+ * The ledger to start with: IndexedDB's copy, else local storage's (which is then moved into
+ * IndexedDB), else the demo ledger, stored at once. Also loads the sync client's stored form.
+ */
+export async function loadDb(): Promise<Ledger> {
+  await openIdb().then((db) => { idbUsable = !!db; });
+  askPersistence();
+  const got = idbUsable ? await idbRead(['db', 'sync']) : { ok: false, values: {} as Record<string, unknown> };
+  const stored = got.values.db;
+  const storedSync = got.values.sync;
+  syncText = typeof storedSync === 'string' ? storedSync : lsGet(SYNC_KEY);
+
+  if (stored && typeof stored === 'object') {
+    S.db = normalize(stored);
+    return S.db;
+  }
+  let ledger: Ledger | null = null;
+  const text = lsGet(DB_KEY);
+  if (text) {
+    try {
+      ledger = normalize(JSON.parse(text));
+      lsLen = text.length;
+    } catch (err) {
+      console.error('读取本地数据失败', err);
+    }
+  }
+  const fresh = !ledger;
+  S.db = ledger ?? demoDb();
+  if (idbUsable) {
+    idbWrite('db', () => S.db);
+    if (syncText !== null) idbWrite('sync', () => syncText);
+    S.lastSave = whenStored();
+  } else if (fresh) {
+    // A failure here is ignored: the demo is rebuilt next time.
+    mirrorLedger();
+  }
+  return S.db;
+}
+
+// ---- the sync client's stored form, kept beside the ledger -----------------------------------
+
+let syncText: string | null = null;
+
+/**
+ * Storage for the sync client: the queue goes into IndexedDB in the same transaction as the
+ * ledger write of the same operation, and is mirrored to local storage as before.
+ */
+export const syncStorage: SyncStorage = {
+  get: () => syncText ?? lsGet(SYNC_KEY),
+  set: (text: string) => {
+    syncText = text;
+    if (idbUsable) idbWrite('sync', () => syncText);
+    lsSet(SYNC_KEY, text);
+  },
+};
+
+/** The sync client the write path hands operations to; absent in builds without one. */
+interface SyncClientLike {
+  push(op: Op): void;
+  status(): SyncSnapshot;
+  replaceDb(ledger: Ledger): Promise<unknown>;
+  configure?(part: { storage: SyncStorage }): void;
+}
+let syncClient: SyncClientLike | null = (QHSync as unknown as SyncClientLike) ?? null;
+QHSync.configure({ storage: syncStorage });
+
+export function sync(): SyncClientLike | null {
+  return syncClient;
+}
+/** Swaps the sync client (tests, or a build without sync passes null). */
+export function useSyncClient(c: SyncClientLike | null): void {
+  syncClient = c;
+  c?.configure?.({ storage: syncStorage });
+}
+
+// ---- the write path --------------------------------------------------------------------------
+
+export const STAFF_BLOCKED_OP: ReadonlySet<string> = new Set([
+  'product.save', 'product.delete', 'customer.delete', 'customer.merge',
+  'order.void', 'order.unvoid', 'order.setPaid', 'order.edit', 'order.creditTag', 'order.delete',
+  'payment.delete', 'debt.delete',
+  'stockIn', 'adjust',
+  'freezer.delete', 'settings.save',
+]);
+
+/** 1 = blocked for staff through the generic `push`; 0 = listed but open. */
+export const STAFF_BLOCKED_PAGE: Readonly<Record<string, 0 | 1>> = {
+  reports: 1, backup: 1, stockIn: 1, adjust: 1, productForm: 1, customerForm: 0,
+};
+
+export function isStaff(): boolean {
+  return !!S.sync && S.sync.role === 'staff';
+}
+
+export function staffCan(opType: string): boolean {
+  const extra = S.sync?.staffExtra;
+  return Array.isArray(extra) && extra.includes(opType);
+}
+
+export function staffName(): string {
+  return S.sync?.staffName || '员工';
+}
+
+export function staffDenied(): void {
+  toast(MSG_STAFF_DENIED, true);
+}
+
+/** true when a staff member may not open `page` through the generic push. */
+export function staffPageBlocked(page: string): boolean {
+  if (!isStaff() || STAFF_BLOCKED_PAGE[page] !== 1) return false;
+  if (page === 'stockIn' && staffCan('stockIn')) return false;
+  if (page === 'customerForm' && staffCan('customer.save')) return false;
+  return true;
+}
+
+function newId(prefix: string): string {
+  if (core.uid) return core.uid(prefix);
+  return prefix + Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
+}
+
+/**
+ * The only way screens change the ledger. Answers the core's result; neither renders nor
+ * navigates. The operation object itself receives its `id` and `ts` when it had none.
+ */
+export function commitOp(op: Op): Result {
+  if (isStaff() && STAFF_BLOCKED_OP.has(op.type) && !staffCan(op.type)) {
+    staffDenied();
+    return { ok: false, error: '员工模式没有这个权限' };
+  }
+  if (!op.id) op.id = newId('op');
+  if (typeof op.ts !== 'number' || !Number.isFinite(op.ts)) op.ts = core.now ? core.now() : Date.now();
+  if (!core.applyOp) return { ok: false, error: '账本模块未就绪' };
+  const r = core.applyOp(S.db, op);
+  if (!r || !r.ok) return r ?? { ok: false, error: '操作失败' };
+  save();
+  try {
+    syncClient?.push(op);
+  } catch (err) {
+    console.error('同步排队失败', err);
+  }
+  return r;
+}
+
+/** Adopts a ledger locally (sync answers, logins): normalise, store. No render, nothing sent. */
+export function setDb(next: unknown): void {
+  S.db = normalize(next);
+  lsTooBig = false;
+  save();
+}
+
+/** Replaces the ledger whole (backup import, clear, demo reset), and the server's when signed in. */
+export function replaceAll(next: unknown): void {
+  setDb(next);
+  render();
+  const c = syncClient;
+  let signedIn = false;
+  try { signedIn = !!c && !!c.status().loggedIn; } catch { signedIn = false; }
+  if (c && signedIn) {
+    c.replaceDb(S.db).catch((err: unknown) => {
+      toast('云端同步失败：' + (err instanceof Error ? err.message : String(err ?? '')), true);
+    });
+  }
+}
+
+// ---- the draft -------------------------------------------------------------------------------
+
+export function emptyDraft(): Draft {
+  return { customerId: null, items: [], discountCents: 0, paidMode: 'full', paidCents: 0, payMethod: '微信', note: '' };
+}
+
+export function loadDraft(): Draft {
+  const text = lsGet(DRAFT_KEY);
+  if (!text) return emptyDraft();
+  try {
+    const rec = JSON.parse(text);
+    if (rec && typeof rec === 'object' && !Array.isArray(rec) && Array.isArray(rec.items)) {
+      return { ...emptyDraft(), ...rec };
+    }
+  } catch { /* unreadable: fresh draft */ }
+  return emptyDraft();
+}
+
+export function saveDraft(): void {
+  try { lsSet(DRAFT_KEY, JSON.stringify(S.draft)); } catch { /* kept in memory only */ }
+}
+
+// ---- small shared lookups --------------------------------------------------------------------
+
+export function settings(): Settings {
+  return S.db.settings;
+}
