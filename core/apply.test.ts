@@ -254,7 +254,7 @@ describe('freezers', () => {
     const want = { id: 'fz2', code: 'B-2', model: '', customerId: '', depositCents: -100, placedAt: dayOf(TS),
       status: '在用', note: '' };
     assert.deepEqual(r, { ok: true, freezer: want });
-    assert.deepEqual(db.freezers, [{ ...want, createdAt: TS }]);
+    assert.deepEqual(db.freezers.slice(), [{ ...want, createdAt: TS }]);
     applyOp(db, { type: 'freezer.save', ts: TS + 1, freezer: { id: 'fz2', code: 'B-2', status: '回收', placedAt: '2024-02-02' } });
     assert.deepEqual([db.freezers[0].status, db.freezers[0].placedAt, db.freezers[0].updatedAt, db.freezers[0].createdAt],
       ['回收', '2024-02-02', TS + 1, TS]);
