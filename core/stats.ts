@@ -1,2 +1,345 @@
-/** (placeholder; this area's module is being written) */
-export {};
+/**
+ * Sales statistics: the figures of a period (takings, sales, cost, profit, pieces, rankings, a
+ * day series), the cash book rows, the time ranges the screens ask about and the latest orders.
+ *
+ * Revenue counts money when it comes in: what was paid at the sale on the period's orders plus
+ * the payments received in the period, whatever bill they settle. `cashRows` lists exactly those
+ * amounts, so its sum always equals `revenueCents` for the same range — both read amounts
+ * through the same `cents` helper to keep that true even for oddly stored records. Everything
+ * here is a pure read, walks each list once and caches nothing: the screens call it on every
+ * render and the year chart calls `stats` twelve times.
+ */
+import { now as clockNow } from './clock.ts';
+import { addDays, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
+import type { Ledger, Order, Payment } from './types.ts';
+
+export interface Range {
+  from: number;
+  to: number;
+}
+
+export interface DayEntry {
+  day: string;
+  amount: number;
+  sales: number;
+  collect: number;
+  count: number;
+}
+
+export interface ProductEntry {
+  id: string;
+  name: string;
+  spec: string;
+  pieces: number;
+  amount: number;
+  qtyCases: number;
+}
+
+export interface CustomerEntry {
+  id: string;
+  name: string;
+  amount: number;
+  count: number;
+}
+
+export interface Stats {
+  fromTs: number;
+  toTs: number;
+  orderCount: number;
+  salesCents: number;
+  revenueCents: number;
+  creditCents: number;
+  costCents: number;
+  profitCents: number;
+  margin: number;
+  discountCents: number;
+  pieces: number;
+  giftPieces: number;
+  avgOrderCents: number;
+  paidAtOrderCents: number;
+  paymentsInCents: number;
+  debtsInCents: number;
+  cashInCents: number;
+  byDay: DayEntry[];
+  topProducts: ProductEntry[];
+  topCustomers: CustomerEntry[];
+  orders: Order[];
+}
+
+export interface CashRow {
+  kind: 'order' | 'payment';
+  ts: number;
+  orderId: string;
+  no?: string;
+  customerId: string;
+  customerName: string;
+  amountCents: number;
+  method: string;
+  note: string;
+  orderTotalCents?: number;
+}
+
+/** The most days a day series holds; longer ranges show only their first 62 days. */
+const MAX_DAYS = 62;
+const TOP = 8;
+
+/** A stored amount as a number; anything that is not a finite number counts 0. */
+function cents(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+function listOf<T>(db: Ledger | null | undefined, key: 'orders' | 'payments' | 'debts'): T[] {
+  const l = db ? (db as unknown as Record<string, unknown>)[key] : undefined;
+  return Array.isArray(l) ? (l as T[]) : [];
+}
+
+function isRec(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/** Whether a stored time lies in the inclusive range; a time that is not a number never does. */
+function inRange(ts: unknown, from: number, to: number): boolean {
+  return typeof ts === 'number' && from <= ts && ts <= to;
+}
+
+/** Stable sort, newest first. */
+function newestFirst<T extends { ts?: unknown }>(list: T[]): T[] {
+  return list
+    .map((r, i) => ({ r, i, t: cents(r.ts) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.r);
+}
+
+/** Sales figures of the period from `fromTs` to `toTs`, both inclusive. */
+export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
+  const from = typeof fromTs === 'number' ? fromTs : Number(fromTs);
+  const to = typeof toTs === 'number' ? toTs : Number(toTs);
+  const days = new Map<string, DayEntry>();
+  const dayEntry = (day: string): DayEntry => {
+    let e = days.get(day);
+    if (!e) {
+      e = { day, amount: 0, sales: 0, collect: 0, count: 0 };
+      days.set(day, e);
+    }
+    return e;
+  };
+  const products = new Map<string, ProductEntry>();
+  const customers = new Map<string, CustomerEntry>();
+  const periodOrders: Order[] = [];
+  let sales = 0;
+  let cost = 0;
+  let paidAtOrder = 0;
+  let discount = 0;
+  let pieces = 0;
+  let giftPieces = 0;
+
+  for (const o of listOf<Order>(db, 'orders')) {
+    if (!isRec(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
+    periodOrders.push(o);
+    const total = cents(o.totalCents);
+    const paid = cents(o.paidCents);
+    sales += total;
+    cost += cents(o.costCents);
+    paidAtOrder += paid;
+    discount += cents(o.discountCents);
+
+    const cid = text(o.customerId);
+    let c = customers.get(cid);
+    if (!c) {
+      c = { id: cid, name: text(o.customerName), amount: 0, count: 0 };
+      customers.set(cid, c);
+    }
+    c.amount += total;
+    c.count += 1;
+
+    if (Array.isArray(o.items)) {
+      for (const l of o.items) {
+        if (!isRec(l)) continue;
+        const q = cents(l.qtyPieces);
+        pieces += q;
+        if (l.gift === true) giftPieces += q;
+        const pid = text(l.productId);
+        let p = products.get(pid);
+        if (!p) {
+          p = { id: pid, name: text(l.name), spec: text(l.spec), pieces: 0, amount: 0, qtyCases: 0 };
+          products.set(pid, p);
+        }
+        p.pieces += q;
+        if (l.gift !== true) p.amount += cents(l.amountCents);
+        const per = cents(l.per);
+        p.qtyCases += q / (per > 0 ? per : 1);
+      }
+    }
+
+    const d = dayEntry(typeof o.day === 'string' && o.day !== '' ? o.day : dayOf(o.ts));
+    d.sales += total;
+    d.amount += paid;
+    d.count += 1;
+  }
+
+  let paymentsIn = 0;
+  for (const p of listOf<Payment>(db, 'payments')) {
+    if (!isRec(p) || !inRange(p.ts, from, to)) continue;
+    const a = cents(p.amountCents);
+    paymentsIn += a;
+    const d = dayEntry(dayOf(p.ts));
+    d.amount += a;
+    d.collect += a;
+  }
+
+  let debtsIn = 0;
+  for (const d of listOf<Record<string, unknown>>(db, 'debts')) {
+    if (isRec(d) && inRange(d.ts, from, to)) debtsIn += cents(d.amountCents);
+  }
+
+  const byDay: DayEntry[] = [];
+  if (Number.isFinite(from) && Number.isFinite(to) && from <= to) {
+    const last = dayOf(to);
+    let key = dayOf(from);
+    while (key <= last && byDay.length < MAX_DAYS) {
+      byDay.push(days.get(key) ?? { day: key, amount: 0, sales: 0, collect: 0, count: 0 });
+      key = addDays(key, 1);
+    }
+  }
+
+  // Array sort is stable, so equal amounts keep the order of first appearance.
+  const topProducts = [...products.values()].sort((a, b) => b.amount - a.amount).slice(0, TOP);
+  const topCustomers = [...customers.values()].sort((a, b) => b.amount - a.amount).slice(0, TOP);
+
+  const count = periodOrders.length;
+  const revenue = paidAtOrder + paymentsIn;
+  return {
+    fromTs,
+    toTs,
+    orderCount: count,
+    salesCents: sales,
+    revenueCents: revenue,
+    creditCents: Math.max(0, sales - paidAtOrder),
+    costCents: cost,
+    profitCents: sales - cost,
+    // Profit × 1000 ÷ sales, not a ratio times 1000: 247 ÷ 2000 × 1000 lands just below the half.
+    margin: sales === 0 ? 0 : roundHalfUp(((sales - cost) * 1000) / sales) / 10,
+    discountCents: discount,
+    pieces,
+    giftPieces,
+    avgOrderCents: count === 0 ? 0 : roundHalfUp(sales / count),
+    paidAtOrderCents: paidAtOrder,
+    paymentsInCents: paymentsIn,
+    debtsInCents: debtsIn,
+    cashInCents: revenue,
+    byDay,
+    topProducts,
+    topCustomers,
+    orders: newestFirst(periodOrders),
+  };
+}
+
+/** The money received in the period, one row per sale-time amount and per payment, newest first. */
+export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
+  const from = typeof fromTs === 'number' ? fromTs : Number(fromTs);
+  const to = typeof toTs === 'number' ? toTs : Number(toTs);
+  const rows: CashRow[] = [];
+  for (const o of listOf<Order>(db, 'orders')) {
+    if (!isRec(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
+    const paid = cents(o.paidCents);
+    if (paid === 0) continue;
+    rows.push({
+      kind: 'order',
+      ts: o.ts,
+      orderId: text(o.id),
+      no: text(o.no),
+      customerId: text(o.customerId),
+      customerName: text(o.customerName),
+      amountCents: paid,
+      method: text(o.payMethod) || '现金',
+      note: '',
+      orderTotalCents: cents(o.totalCents),
+    });
+  }
+  for (const p of listOf<Payment>(db, 'payments')) {
+    if (!isRec(p) || !inRange(p.ts, from, to)) continue;
+    rows.push({
+      kind: 'payment',
+      ts: p.ts,
+      orderId: text(p.orderId),
+      customerId: text(p.customerId),
+      customerName: text(p.customerName),
+      amountCents: cents(p.amountCents),
+      method: text(p.method) || '微信',
+      note: text(p.note),
+    });
+  }
+  return newestFirst(rows);
+}
+
+// ---- ranges -----------------------------------------------------------------------------------
+
+function nowOr(now: unknown): number {
+  return typeof now === 'number' && Number.isFinite(now) && now !== 0 ? now : clockNow();
+}
+
+/** A whole number read from a number or numeric text; NaN otherwise. */
+function whole(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? roundHalfUp(n) : NaN;
+}
+
+function yearOr(year: unknown): number {
+  const y = whole(year);
+  return Number.isNaN(y) || y === 0 ? new Date(clockNow()).getFullYear() : y;
+}
+
+function monthOr(month: unknown): number {
+  const m = whole(month);
+  if (Number.isNaN(m) || m === 0) return 1;
+  return Math.min(12, Math.max(1, m));
+}
+
+function key(y: number, m: number, d: number): string {
+  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
+}
+
+/** From the start of today to now. */
+export function rangeToday(now?: number): Range {
+  const t = nowOr(now);
+  return { from: startOfDay(dayOf(t)), to: t };
+}
+
+/** Today and the n − 1 days before it, up to now: n = 7 is the last week. */
+export function rangeLastDays(n: number, now?: number): Range {
+  const t = nowOr(now);
+  const k = whole(n);
+  const count = Number.isNaN(k) || k < 1 ? 1 : k;
+  return { from: startOfDay(addDays(dayOf(t), -(count - 1))), to: t };
+}
+
+/** From the first of this month to now. */
+export function rangeMonth(now?: number): Range {
+  const t = nowOr(now);
+  return { from: startOfDay(dayOf(t).slice(0, 8) + '01'), to: t };
+}
+
+/** The whole calendar month; `month` counts from 1. */
+export function rangeOfMonth(year?: number, month?: number): Range {
+  const y = yearOr(year);
+  const m = monthOr(month);
+  const next = m === 12 ? key(y + 1, 1, 1) : key(y, m + 1, 1);
+  return { from: startOfDay(key(y, m, 1)), to: startOfDay(next) - 1 };
+}
+
+/** The whole calendar year. */
+export function rangeOfYear(year?: number): Range {
+  const y = yearOr(year);
+  return { from: startOfDay(key(y, 1, 1)), to: startOfDay(key(y + 1, 1, 1)) - 1 };
+}
+
+/** The n most recent orders, void ones included; 8 when n is not given. */
+export function recentOrders(db: Ledger, n?: number): Order[] {
+  const k = whole(n);
+  const count = Number.isNaN(k) || k === 0 ? 8 : Math.max(0, k);
+  return newestFirst(listOf<Order>(db, 'orders').filter(isRec)).slice(0, count);
+}
