@@ -1,9 +1,317 @@
-/** Customer accounts: balances, payments, hand-written debts. */
-import type { Ledger, OpHandlers } from './types.ts';
+/**
+ * Customer accounts: balances, payments received after the sale, hand-written debts, the
+ * debtor lists, and the allocation that spreads later payments over a customer's bills oldest
+ * first (先欠先还) so that each order or debt can show what is still open.
+ *
+ * A balance is never stored: it is what the customer's orders that are not void came to, less
+ * what was paid at each sale, plus their debts, less every payment of theirs — payments taken
+ * for an order that was voided afterwards included. The allocation is for display only; the
+ * balance does not depend on it. Every figure is recomputed from the lists on each call, so it
+ * is right however the ledger was changed or replaced.
+ */
+import { now, uid } from './clock.ts';
+import { roundHalfUp } from './format.ts';
+import { getCustomer, isRecord } from './ledger.ts';
+import { cleanMoney } from './apply.ts';
+import { num0, readNum, text } from './fields.ts';
+import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';
 
-export const OPS: OpHandlers = {};
-
-/** Placeholder until the accounts rules land: a customer's balance in cents. */
-export function balanceOf(_ledger: Ledger, _customerId: string): number {
-  return 0;
+function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
 }
+
+/** Cents the customer owes (above 0) or has paid in advance (below 0). */
+export function balanceOf(ledger: Ledger, customerId: unknown): number {
+  let sum = 0;
+  for (const o of list<Order>(ledger?.orders)) {
+    if (isRecord(o) && o.customerId === customerId && o.status !== 'void') {
+      sum += num0(o.totalCents) - num0(o.paidCents);
+    }
+  }
+  for (const d of list<Debt>(ledger?.debts)) {
+    if (isRecord(d) && d.customerId === customerId) sum += num0(d.amountCents);
+  }
+  for (const p of list<Payment>(ledger?.payments)) {
+    if (isRecord(p) && p.customerId === customerId) sum -= num0(p.amountCents);
+  }
+  return sum;
+}
+
+/** Every customer id's balance in one pass; the same figures as `balanceOf`. */
+function allBalances(ledger: Ledger): Map<unknown, number> {
+  const out = new Map<unknown, number>();
+  const add = (id: unknown, v: number) => out.set(id, (out.get(id) ?? 0) + v);
+  for (const o of list<Order>(ledger?.orders)) {
+    if (isRecord(o) && o.status !== 'void') add(o.customerId, num0(o.totalCents) - num0(o.paidCents));
+  }
+  for (const d of list<Debt>(ledger?.debts)) if (isRecord(d)) add(d.customerId, num0(d.amountCents));
+  for (const p of list<Payment>(ledger?.payments)) if (isRecord(p)) add(p.customerId, 0 - num0(p.amountCents));
+  return out;
+}
+
+interface Bill {
+  id: string;
+  ts: number;
+  createdAt: number;
+  total: number;
+  paid: number;
+}
+
+/**
+ * Cents paid on every order that is not void and on every debt: what was paid at the sale, what
+ * payments named for the bill, and money on account spread over the customer's bills oldest
+ * first. Credit left when every bill is full stays unallocated.
+ */
+export function orderPaidAll(ledger: Ledger): Map<string, number> {
+  const bills: Bill[] = [];
+  const byId = new Map<string, Bill>();
+  const byCustomer = new Map<unknown, Bill[]>();
+  const addBill = (customerId: unknown, bill: Bill) => {
+    bills.push(bill);
+    if (!byId.has(bill.id)) byId.set(bill.id, bill);
+    let mine = byCustomer.get(customerId);
+    if (!mine) byCustomer.set(customerId, (mine = []));
+    mine.push(bill);
+  };
+  for (const o of list<Order>(ledger?.orders)) {
+    if (!isRecord(o) || o.status === 'void') continue;
+    // Orders carry no entry time: they count 0, so an order goes before a debt of the same time.
+    addBill(o.customerId, { id: text(o.id), ts: num0(o.ts), createdAt: 0, total: num0(o.totalCents), paid: num0(o.paidCents) });
+  }
+  for (const d of list<Debt>(ledger?.debts)) {
+    if (!isRecord(d)) continue;
+    addBill(d.customerId, { id: text(d.id), ts: num0(d.ts), createdAt: num0(d.createdAt), total: num0(d.amountCents), paid: 0 });
+  }
+
+  const credits = new Map<unknown, { date: number; amount: number }[]>();
+  const credit = (customerId: unknown, date: number, amount: number) => {
+    let mine = credits.get(customerId);
+    if (!mine) credits.set(customerId, (mine = []));
+    mine.push({ date, amount });
+  };
+  for (const p of list<Payment>(ledger?.payments)) {
+    if (!isRecord(p)) continue;
+    const amount = Math.max(0, num0(p.amountCents));
+    if (amount === 0) continue;
+    const billId = text(p.orderId);
+    const target = billId === '' ? undefined : byId.get(billId);
+    if (target) {
+      const put = Math.min(amount, Math.max(0, target.total - target.paid));
+      target.paid += put;
+      if (amount > put) credit(p.customerId, num0(p.ts), amount - put);
+    } else {
+      credit(p.customerId, num0(p.ts), amount);
+    }
+  }
+
+  for (const [customerId, open] of credits) {
+    const mine = byCustomer.get(customerId);
+    if (!mine) continue;
+    mine.sort((a, b) => a.ts - b.ts || a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    open.sort((a, b) => a.date - b.date);
+    let at = 0;
+    for (const c of open) {
+      let left = c.amount;
+      while (left > 0 && at < mine.length) {
+        const bill = mine[at];
+        const room = bill.total - bill.paid;
+        if (room <= 0) { at++; continue; }
+        const put = Math.min(left, room);
+        bill.paid += put;
+        left -= put;
+        if (bill.paid >= bill.total) at++;
+      }
+      if (at >= mine.length) break;
+    }
+  }
+
+  const out = new Map<string, number>();
+  for (const b of bills) out.set(b.id, b.paid);
+  return out;
+}
+
+/** Cents paid on one order or debt; 0 for void orders and ids not in the ledger. */
+export function orderPaid(ledger: Ledger, id: unknown): number {
+  return orderPaidAll(ledger).get(text(id)) ?? 0;
+}
+
+/** Customers whose balance is not 0, the largest debt first and advance payers last. */
+export function debtors(ledger: Ledger): { customer: Customer; balance: number }[] {
+  const balances = allBalances(ledger);
+  const out: { customer: Customer; balance: number }[] = [];
+  for (const c of list<Customer>(ledger?.customers)) {
+    if (!isRecord(c)) continue;
+    const balance = balances.get(c.id) ?? 0;
+    if (balance !== 0) out.push({ customer: c, balance });
+  }
+  return out.sort((a, b) => b.balance - a.balance);
+}
+
+/** What customers in the list owe in total: the sum of their positive balances. */
+export function debtTotal(ledger: Ledger): number {
+  const balances = allBalances(ledger);
+  let sum = 0;
+  for (const c of list<Customer>(ledger?.customers)) {
+    if (!isRecord(c)) continue;
+    const b = balances.get(c.id) ?? 0;
+    if (b > 0) sum += b;
+  }
+  return sum;
+}
+
+export interface CustomerSummary {
+  orders: Order[];
+  payments: Payment[];
+  debts: Debt[];
+  orderCount: number;
+  totalCents: number;
+  avgCents: number;
+  balance: number;
+  lastOrderAt: number;
+}
+
+function newestFirst<T extends { ts: number }>(rows: T[]): T[] {
+  return rows.sort((a, b) => num0(b.ts) - num0(a.ts));
+}
+
+export function customerSummary(ledger: Ledger, customerId: unknown): CustomerSummary {
+  const mine = <T extends { customerId: string }>(v: unknown) =>
+    list<T>(v).filter((r) => isRecord(r) && r.customerId === customerId);
+  const orders = newestFirst(mine<Order>(ledger?.orders).filter((o) => o.status !== 'void'));
+  let total = 0;
+  for (const o of orders) total += num0(o.totalCents);
+  return {
+    orders,
+    payments: newestFirst(mine<Payment>(ledger?.payments)),
+    debts: newestFirst(mine<Debt>(ledger?.debts)),
+    orderCount: orders.length,
+    totalCents: total,
+    avgCents: orders.length ? roundHalfUp(total / orders.length) : 0,
+    balance: balanceOf(ledger, customerId),
+    lastOrderAt: orders.length ? num0(orders[0].ts) : 0,
+  };
+}
+
+function timeOr(ts: unknown): number {
+  const n = readNum(ts);
+  return Number.isFinite(n) && n !== 0 ? n : now();
+}
+
+function makePayment(customer: Customer, id: string, fields: Record<string, unknown>, amount: number, ts: number): Payment {
+  return {
+    id,
+    customerId: customer.id,
+    customerName: text(customer.name),
+    orderId: text(fields.orderId),
+    amountCents: amount,
+    method: text(fields.method) || '微信',
+    note: text(fields.note),
+    ts,
+  };
+}
+
+function pushTo<K extends 'payments' | 'debts'>(ledger: Ledger, key: K, rec: Ledger[K][number]): void {
+  if (!Array.isArray(ledger[key])) ledger[key] = [] as unknown as Ledger[K];
+  (ledger[key] as unknown[]).push(rec);
+}
+
+/** Record money received from a customer (used inside the core, e.g. by the demo ledger). */
+export function addPayment(
+  ledger: Ledger,
+  input: { customerId?: unknown; orderId?: unknown; amountCents?: unknown; method?: unknown; note?: unknown; ts?: unknown },
+): Result {
+  const inp = isRecord(input) ? input : {};
+  const customer = getCustomer(ledger, inp.customerId);
+  if (!customer) return { ok: false, error: '请选择客户' };
+  const amount = cleanMoney(inp.amountCents);
+  if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
+  const ts = timeOr(inp.ts);
+  const payment = makePayment(customer, uid('pay'), inp, amount, ts);
+  pushTo(ledger, 'payments', payment);
+  customer.lastPayAt = ts;
+  return { ok: true, payment, balance: balanceOf(ledger, customer.id) };
+}
+
+function indexOfId(rows: unknown, id: unknown): number {
+  return Array.isArray(rows) ? rows.findIndex((r) => isRecord(r) && r.id === id) : -1;
+}
+
+export function removePayment(ledger: Ledger, paymentId: unknown): Result {
+  const i = indexOfId(ledger?.payments, paymentId);
+  if (i < 0) return { ok: false, error: '记录不存在' };
+  ledger.payments.splice(i, 1);
+  return { ok: true };
+}
+
+function makeDebt(customer: Customer, id: string, fields: Record<string, unknown>, amount: number, ts: number, createdAt: number): Debt {
+  return {
+    id,
+    customerId: customer.id,
+    customerName: text(customer.name),
+    amountCents: amount,
+    note: text(fields.note),
+    ts,
+    createdAt,
+  };
+}
+
+/** Copy a debt written on paper into the ledger (used inside the core). */
+export function addDebt(
+  ledger: Ledger,
+  input: { id?: unknown; customerId?: unknown; amountCents?: unknown; note?: unknown; ts?: unknown },
+): Result {
+  const inp = isRecord(input) ? input : {};
+  const given = text(inp.id);
+  if (given !== '' && indexOfId(ledger?.debts, given) >= 0) return { ok: true, duplicate: true };
+  const customer = getCustomer(ledger, inp.customerId);
+  if (!customer) return { ok: false, error: '请选择客户' };
+  const amount = cleanMoney(inp.amountCents);
+  if (!(amount > 0)) return { ok: false, error: '欠款金额必须大于 0' };
+  const debt = makeDebt(customer, given || uid('debt'), inp, amount, timeOr(inp.ts), now());
+  pushTo(ledger, 'debts', debt);
+  return { ok: true, debt };
+}
+
+export function removeDebt(ledger: Ledger, debtId: unknown): Result {
+  const i = indexOfId(ledger?.debts, debtId);
+  if (i < 0) return { ok: false, error: '记录不存在' };
+  ledger.debts.splice(i, 1);
+  return { ok: true };
+}
+
+const paymentAdd: OpHandler = (ledger, op, ts) => {
+  const p = isRecord(op.payment) ? op.payment : {};
+  const id = text(p.id);
+  if (id === '') return { ok: false, error: '收款记录缺少编号' };
+  if (indexOfId(ledger.payments, id) >= 0) return { ok: true, duplicate: true };
+  const customer = getCustomer(ledger, p.customerId);
+  if (!customer) return { ok: false, error: '客户不存在' };
+  const amount = cleanMoney(p.amountCents);
+  if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
+  // The payment's own `ts` is not read: the op time is what both sides record.
+  const payment = makePayment(customer, id, p, amount, ts);
+  pushTo(ledger, 'payments', payment);
+  customer.lastPayAt = ts;
+  return { ok: true, payment };
+};
+
+const debtAdd: OpHandler = (ledger, op, ts) => {
+  const d = isRecord(op.debt) ? op.debt : {};
+  const id = text(d.id);
+  if (id === '') return { ok: false, error: '欠账记录缺少编号' };
+  if (indexOfId(ledger.debts, id) >= 0) return { ok: true, duplicate: true };
+  const customer = getCustomer(ledger, d.customerId);
+  if (!customer) return { ok: false, error: '客户不存在' };
+  const amount = cleanMoney(d.amountCents);
+  if (!(amount > 0)) return { ok: false, error: '欠款金额必须大于 0' };
+  const given = readNum(d.ts);
+  pushTo(ledger, 'debts', makeDebt(customer, id, d, amount, given > 0 ? given : ts, ts));
+  return { ok: true };
+};
+
+export const OPS: OpHandlers = {
+  'payment.add': paymentAdd,
+  'payment.delete': (ledger, op) => removePayment(ledger, text(op.paymentId)),
+  'debt.add': debtAdd,
+  'debt.delete': (ledger, op) => removeDebt(ledger, text(op.debtId)),
+};

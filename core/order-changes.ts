@@ -1,4 +1,233 @@
-/** Voids, restores, edits, paid corrections, credit tags and deletes of orders. */
-import type { OpHandlers } from './types.ts';
+/**
+ * What can happen to an order after the sale: voiding (the goods go back to the very lots they
+ * came from), restoring (the goods are issued again, earliest expiry first), editing (lines,
+ * prices and discount recomputed, stock moved by the net change only), correcting what was paid
+ * at the sale, switching the credit tag, and deleting a voided order for good.
+ *
+ * Every refusal is decided before anything changes, and an edit that runs short puts every lot
+ * back as it was, so a failed change leaves the ledger exactly as it was. An order's customer,
+ * number, time, day, salesman and web order link never change here.
+ */
+import { roundHalfUp } from './format.ts';
+import { getOrder, getProduct, isRecord } from './ledger.ts';
+import { clamp, num0, text } from './fields.ts';
+import { lotById, takeLots } from './lot-index.ts';
+import { consume, pushMove, stockOf } from './stock.ts';
+import { buildLines, type BuildResult } from './orders.ts';
+import type { Consumed, Ledger, Lot, OpHandler, OpHandlers, Order, Result } from './types.ts';
 
-export const OPS: OpHandlers = {};
+export interface OrderEdit {
+  items?: unknown;
+  discountCents?: unknown;
+  note?: unknown;
+  payMethod?: unknown;
+}
+
+/** Pieces of the order's lines per product, in the order in which products first appear. */
+function piecesByProduct(order: Order): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const l of Array.isArray(order.items) ? order.items : []) {
+    if (!isRecord(l)) continue;
+    const pid = text(l.productId);
+    out.set(pid, (out.get(pid) ?? 0) + num0(l.qtyPieces));
+  }
+  return out;
+}
+
+function nameOf(ledger: Ledger, productId: string): string {
+  return text(getProduct(ledger, productId)?.name) || productId;
+}
+
+/** Give consumed pieces back to their lots; entries whose lot is gone are passed over. */
+function giveBack(ledger: Ledger, consumed: unknown, noted?: Map<Lot, unknown>): void {
+  for (const e of Array.isArray(consumed) ? consumed : []) {
+    if (!isRecord(e)) continue;
+    const qty = num0(e.qty);
+    if (!(qty > 0)) continue;
+    const lot = lotById(ledger, e.lotId);
+    if (!lot) continue;
+    if (noted && !noted.has(lot)) noted.set(lot, lot.remaining);
+    lot.remaining = num0(lot.remaining) + qty;
+  }
+}
+
+/** Void an order: its goods go back to their lots and it stops counting anywhere. */
+export function voidOrder(ledger: Ledger, orderId: unknown, ts: number): Result {
+  const order = getOrder(ledger, orderId);
+  if (!order) return { ok: false, error: '订单不存在' };
+  if (order.status === 'void') return { ok: false, error: '订单已作废' };
+  giveBack(ledger, order.consumed);
+  order.status = 'void';
+  order.voidAt = ts;
+  for (const [productId, pieces] of piecesByProduct(order)) {
+    pushMove(ledger, {
+      productId, type: 'void', qty: pieces, after: stockOf(ledger, productId),
+      refId: order.id, refNo: order.no, note: '订单作废退回', ts,
+    });
+  }
+  return { ok: true, order };
+}
+
+/** Restore a voided order: its goods are issued again from the lots that expire first now. */
+export function unvoidOrder(ledger: Ledger, orderId: unknown, ts: number): Result {
+  const order = getOrder(ledger, orderId);
+  if (!order) return { ok: false, error: '订单不存在' };
+  if (order.status !== 'void') return { ok: false, error: '这单没有作废' };
+  const need = piecesByProduct(order);
+  for (const [productId, pieces] of need) {
+    const have = stockOf(ledger, productId);
+    if (have < pieces) {
+      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，现在只剩 ${have} 支` };
+    }
+  }
+  const consumed: Consumed[] = [];
+  for (const [productId, pieces] of need) {
+    const r = consume(ledger, productId, pieces, {
+      type: 'sale', refId: order.id, refNo: order.no, note: '取消作废，重新出库', ts,
+    });
+    consumed.push(...r.taken);
+  }
+  order.consumed = consumed;
+  order.status = 'done';
+  order.voidAt = 0;
+  order.restoredAt = ts;
+  return { ok: true, order };
+}
+
+/** Edit an order's lines, discount, note and pay method; stock moves by the net change. */
+export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit | null | undefined, ts: number): Result {
+  const order = getOrder(ledger, orderId);
+  if (!order) return { ok: false, error: '订单不存在' };
+  if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
+  const edit: OrderEdit = isRecord(input) ? input : {};
+  const built = buildLines(ledger, edit.items);
+  if (!built.ok) return { ok: false, error: built.error };
+  const { lines, need } = built as BuildResult;
+
+  // Lots are put back exactly as they were if the new lines cannot be supplied.
+  const noted = new Map<Lot, unknown>();
+  giveBack(ledger, order.consumed, noted);
+  const consumed: Consumed[] = [];
+  for (const [productId, pieces] of need) {
+    const r = takeLots(ledger, productId, pieces, noted);
+    if (r.short > 0) {
+      for (const [lot, remaining] of noted) lot.remaining = remaining as number;
+      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，只剩 ${r.got} 支` };
+    }
+    consumed.push(...r.taken);
+  }
+
+  let subtotal = 0;
+  let cost = 0;
+  for (const l of lines) {
+    subtotal += l.amountCents;
+    cost += l.costTotalCents;
+  }
+  const discount = clamp(roundHalfUp(num0(edit.discountCents)), 0, subtotal);
+  const total = subtotal - discount;
+  const paidNow = num0(order.paidCents);
+  const paid = paidNow > total ? total : paidNow;
+
+  const old = piecesByProduct(order);
+  const products = [...old.keys(), ...[...need.keys()].filter((p) => !old.has(p))];
+  for (const productId of products) {
+    const delta = (need.get(productId) ?? 0) - (old.get(productId) ?? 0);
+    if (delta === 0) continue;
+    pushMove(ledger, {
+      productId, type: delta > 0 ? 'sale' : 'void', qty: 0 - delta, after: stockOf(ledger, productId),
+      refId: order.id, refNo: order.no, note: '改单', ts,
+    });
+  }
+
+  order.items = lines;
+  order.subtotalCents = subtotal;
+  order.discountCents = discount;
+  order.totalCents = total;
+  order.costCents = cost;
+  order.profitCents = total - cost;
+  order.paidCents = paid;
+  order.consumed = consumed;
+  order.updatedAt = ts;
+  if (edit.note !== undefined && edit.note !== null) order.note = text(edit.note);
+  const method = text(edit.payMethod);
+  if (method !== '') order.payMethod = method;
+  if (paid === 0) order.payMethod = '挂账';
+  return { ok: true, order };
+}
+
+const voidOp: OpHandler = (ledger, op, ts) => {
+  const order = getOrder(ledger, text(op.orderId));
+  if (!order) return { ok: false, error: '订单不存在' };
+  if (order.status === 'void') return { ok: true, duplicate: true };
+  return voidOrder(ledger, order.id, ts);
+};
+
+const unvoidOp: OpHandler = (ledger, op, ts) => unvoidOrder(ledger, text(op.orderId), ts);
+
+const editOp: OpHandler = (ledger, op, ts) => {
+  const edit: OrderEdit = { items: op.items, discountCents: op.discountCents, payMethod: op.payMethod };
+  if ('note' in op) edit.note = op.note;
+  return updateOrder(ledger, text(op.orderId), edit, ts);
+};
+
+const setPaidOp: OpHandler = (ledger, op, ts) => {
+  const order = getOrder(ledger, text(op.orderId));
+  if (!order) return { ok: false, error: '订单不存在' };
+  if (order.status === 'void') return { ok: false, error: '已作废的单不能改收款' };
+  const paid = clamp(roundHalfUp(num0(op.paidCents)), 0, Math.max(0, num0(order.totalCents)));
+  if (paid === num0(order.paidCents)) return { ok: true, duplicate: true };
+  order.paidCents = paid;
+  if (paid > 0) {
+    if (text(order.payMethod) === '' || order.payMethod === '挂账') order.payMethod = text(op.payMethod) || '现金';
+  } else {
+    order.payMethod = '挂账';
+  }
+  order.paidEditedAt = ts;
+  return { ok: true, order };
+};
+
+const creditTagOp: OpHandler = (ledger, op) => {
+  const order = getOrder(ledger, text(op.orderId));
+  if (!order) return { ok: false, error: '订单不存在' };
+  if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
+  if (!(num0(order.totalCents) > num0(order.paidCents))) return { ok: false, error: '这单已经结清，不用改' };
+  const tag = op.creditTag === 'confirmed' || op.creditTag === 'wechat' ? op.creditTag : '';
+  if (tag === text(order.creditTag)) return { ok: true, duplicate: true };
+  order.creditTag = tag;
+  return { ok: true, order };
+};
+
+/** Cut out, in place, every record the test picks; the others keep their order. */
+function cutOut(list: unknown, drop: (r: Record<string, unknown>) => boolean): void {
+  if (!Array.isArray(list)) return;
+  let w = 0;
+  for (let i = 0; i < list.length; i++) {
+    const r: unknown = list[i];
+    if (isRecord(r) && drop(r)) continue;
+    list[w++] = r;
+  }
+  list.length = w;
+}
+
+const deleteOp: OpHandler = (ledger, op) => {
+  const order = getOrder(ledger, text(op.orderId));
+  if (!order) return { ok: true, duplicate: true };
+  if (order.status !== 'void') return { ok: false, error: '只有已作废的单才能删除' };
+  const id = order.id;
+  ledger.orders.splice(ledger.orders.indexOf(order), 1);
+  // An empty id would match every payment on account and every move not caused by an order.
+  if (id !== '') {
+    cutOut(ledger.payments, (p) => p.orderId === id);
+    cutOut(ledger.moves, (m) => m.refId === id);
+  }
+  return { ok: true };
+};
+
+export const OPS: OpHandlers = {
+  'order.void': voidOp,
+  'order.unvoid': unvoidOp,
+  'order.edit': editOp,
+  'order.setPaid': setPaidOp,
+  'order.creditTag': creditTagOp,
+  'order.delete': deleteOp,
+};

@@ -1,4 +1,253 @@
-/** Order building and creation. (Filled in by the orders module's work.) */
-import type { OpHandlers } from './types.ts';
+/**
+ * Building order lines from cart lines, the checkout figures, per-day order numbers and the
+ * sale itself.
+ *
+ * A line is priced by case or by piece, at the list price, a typed price or free (gift); its
+ * cost is the product's latest purchase cost at the moment the line is built, and the order's
+ * cost and profit come from the lines, not from the lots issued. A sale is checked against the
+ * stock before anything changes: an order is never created with less stock than it needs, and a
+ * refused sale leaves the ledger untouched, the day's counter included. Order numbers are
+ * "QH{yyyymmdd}-{nnn}" of the order's own day and unique among orders.
+ */
+import { now, uid } from './clock.ts';
+import { dayOf, roundHalfUp } from './format.ts';
+import { getCustomer, getOrder, getProduct, isRecord } from './ledger.ts';
+import { clamp, num0, readNum, round3, text } from './fields.ts';
+import { consume, stockOf } from './stock.ts';
+import type { Consumed, Ledger, LineInput, OpHandlers, Order, OrderLine, Result } from './types.ts';
 
-export const OPS: OpHandlers = {};
+export interface BuildResult extends Result {
+  lines: OrderLine[];
+  /** Pieces needed per product id, in the order in which products first appear. */
+  need: Map<string, number>;
+}
+
+export interface ShortageEntry {
+  productId: string;
+  name: string;
+  need: number;
+  have: number;
+}
+
+export interface PreviewResult extends Result {
+  lines: OrderLine[];
+  subtotalCents: number;
+  discountCents: number;
+  totalCents: number;
+  costCents: number;
+  profitCents: number;
+  pieces: number;
+  giftPieces: number;
+  paidCents: number;
+  unpaidCents: number;
+  shortage: ShortageEntry[];
+}
+
+export interface OrderInput {
+  id?: unknown;
+  no?: unknown;
+  customerId?: unknown;
+  items?: unknown;
+  discountCents?: unknown;
+  paidCents?: unknown;
+  payMethod?: unknown;
+  creditTag?: unknown;
+  note?: unknown;
+  salesman?: unknown;
+  source?: unknown;
+  webOrderId?: unknown;
+  ts?: unknown;
+}
+
+/** Order lines from cart lines; fails as a whole when a line names a product no longer there. */
+export function buildLines(ledger: Ledger, items: unknown): BuildResult | (Result & { ok: false; error: string }) {
+  const list: unknown[] = Array.isArray(items) ? items : [];
+  const lines: OrderLine[] = [];
+  const need = new Map<string, number>();
+  for (const raw of list) {
+    const item: Partial<Record<keyof LineInput, unknown>> = isRecord(raw) ? raw : {};
+    const product = getProduct(ledger, item.productId);
+    if (!product) return { ok: false, error: '商品已删除，请移除后再结算' };
+    const unitType = item.unitType === 'piece' ? 'piece' : 'case';
+    const qty = round3(num0(item.qty));
+    if (!(qty > 0)) continue;
+    const per = unitType === 'case' ? Math.max(1, roundHalfUp(num0(product.unitsPerCase))) : 1;
+    const qtyPieces = roundHalfUp(qty * per);
+    if (!(qtyPieces > 0)) continue;
+    const gift = item.gift === true;
+    const typed = readNum(item.unitPriceCents);
+    const listPrice = unitType === 'case' ? product.casePriceCents : product.piecePriceCents;
+    const price = gift ? 0 : Math.max(0, roundHalfUp(Number.isNaN(typed) ? num0(listPrice) : typed));
+    const cost = num0(product.costCents);
+    lines.push({
+      productId: product.id,
+      name: text(product.name),
+      spec: text(product.spec),
+      unitType,
+      qty,
+      per,
+      qtyPieces,
+      unitPriceCents: price,
+      amountCents: gift ? 0 : roundHalfUp(qty * price),
+      costCents: cost,
+      costTotalCents: roundHalfUp(qtyPieces * cost),
+      gift,
+    });
+    need.set(product.id, (need.get(product.id) ?? 0) + qtyPieces);
+  }
+  return { ok: true, lines, need };
+}
+
+/** The checkout figures of an order being entered; a stock shortage is reported, not refused. */
+export function preview(ledger: Ledger, input: unknown): PreviewResult | (Result & { ok: false; lines: []; shortage: [] }) {
+  const inp = isRecord(input) ? input : {};
+  const built = buildLines(ledger, inp.items);
+  if (!built.ok) return { ok: false, error: built.error, lines: [], shortage: [] };
+  const { lines, need } = built as BuildResult;
+  let subtotal = 0;
+  let cost = 0;
+  let pieces = 0;
+  let giftPieces = 0;
+  for (const l of lines) {
+    subtotal += l.amountCents;
+    cost += l.costTotalCents;
+    pieces += l.qtyPieces;
+    if (l.gift) giftPieces += l.qtyPieces;
+  }
+  const discount = clamp(roundHalfUp(num0(inp.discountCents)), 0, subtotal);
+  const total = subtotal - discount;
+  const shortage: ShortageEntry[] = [];
+  for (const [productId, want] of need) {
+    const have = stockOf(ledger, productId);
+    if (want > have) shortage.push({ productId, name: text(getProduct(ledger, productId)?.name), need: want, have });
+  }
+  const paid = clamp(roundHalfUp(num0(inp.paidCents)), 0, total);
+  return {
+    ok: true,
+    lines,
+    subtotalCents: subtotal,
+    discountCents: discount,
+    totalCents: total,
+    costCents: cost,
+    profitCents: total - cost,
+    pieces,
+    giftPieces,
+    paidCents: paid,
+    unpaidCents: Math.max(0, total - paid),
+    shortage,
+  };
+}
+
+function dayDigits(ts: unknown): string {
+  return dayOf(ts).replace(/-/g, '');
+}
+
+/** The next order number of the day of `ts`; raises that day's counter. */
+export function nextOrderNo(ledger: Ledger, ts: unknown): string {
+  const d = dayDigits(ts);
+  if (!isRecord(ledger.counter)) ledger.counter = {};
+  const key = 'D' + d;
+  const n = num0(ledger.counter[key]) + 1;
+  ledger.counter[key] = n;
+  return `QH${d}-${String(n).padStart(3, '0')}`;
+}
+
+/**
+ * Numbers already given to orders of one day, in one pass over the orders, so that finding a
+ * free number costs the same however far the counter lags behind (orders made on another phone).
+ */
+function numbersTaken(ledger: Ledger, prefix: string, wanted: string): { day: Set<string>; wantedTaken: boolean } {
+  const day = new Set<string>();
+  let wantedTaken = false;
+  for (const o of Array.isArray(ledger.orders) ? ledger.orders : []) {
+    if (!isRecord(o)) continue;
+    const no = o.no;
+    if (typeof no !== 'string') continue;
+    if (wanted !== '' && no === wanted) wantedTaken = true;
+    if (no.startsWith(prefix)) day.add(no);
+  }
+  return { day, wantedTaken };
+}
+
+/** Make a sale: checks the customer and the stock, numbers the order and issues the goods. */
+export function createOrder(ledger: Ledger, input: OrderInput | null | undefined): Result {
+  const inp: OrderInput = isRecord(input) ? input : {};
+  const tsRead = readNum(inp.ts);
+  const ts = Number.isFinite(tsRead) && tsRead !== 0 ? tsRead : now();
+  const customer = getCustomer(ledger, inp.customerId);
+  if (!customer) return { ok: false, error: '请先选择客户' };
+  const p = preview(ledger, inp);
+  if (!p.ok) return p;
+  const pv = p as PreviewResult;
+  if (pv.lines.length === 0) return { ok: false, error: '请至少添加一件商品' };
+  if (pv.shortage.length > 0) {
+    const s = pv.shortage[0];
+    return { ok: false, error: `${s.name || '商品'} 库存不足：剩 ${s.have} 支，需 ${s.need} 支`, shortage: pv.shortage };
+  }
+  const id = text(inp.id) || uid('o');
+  const wanted = text(inp.no);
+  const d = dayDigits(ts);
+  const taken = numbersTaken(ledger, `QH${d}-`, wanted);
+  let no = wanted;
+  if (no === '' || taken.wantedTaken) {
+    do no = nextOrderNo(ledger, ts);
+    while (taken.day.has(no));
+  }
+  const need = new Map<string, number>();
+  for (const l of pv.lines) need.set(l.productId, (need.get(l.productId) ?? 0) + l.qtyPieces);
+  const consumed: Consumed[] = [];
+  for (const [productId, pieces] of need) {
+    consumed.push(...consume(ledger, productId, pieces, { type: 'sale', refId: id, refNo: no, ts }).taken);
+  }
+  const payMethod = text(inp.payMethod) || (pv.paidCents > 0 ? '微信' : '挂账');
+  const order: Order = {
+    id,
+    no,
+    customerId: customer.id,
+    customerName: text(customer.name),
+    items: pv.lines,
+    subtotalCents: pv.subtotalCents,
+    discountCents: pv.discountCents,
+    totalCents: pv.totalCents,
+    paidCents: pv.paidCents,
+    costCents: pv.costCents,
+    profitCents: pv.profitCents,
+    payMethod,
+    creditTag: text(inp.creditTag),
+    status: 'done',
+    note: text(inp.note),
+    salesman: text(inp.salesman),
+    source: text(inp.source),
+    webOrderId: text(inp.webOrderId),
+    consumed,
+    ts,
+    day: dayOf(ts),
+  };
+  if (!Array.isArray(ledger.orders)) ledger.orders = [];
+  ledger.orders.push(order);
+  customer.lastOrderAt = ts;
+  return { ok: true, order };
+}
+
+export const OPS: OpHandlers = {
+  'order.create': (ledger, op, ts) => {
+    const id = text(op.id);
+    if (id !== '') {
+      const existing = getOrder(ledger, id);
+      if (existing) return { ok: true, duplicate: true, order: existing };
+    }
+    return createOrder(ledger, {
+      id,
+      no: op.no,
+      customerId: op.customerId,
+      items: op.items,
+      discountCents: op.discountCents,
+      paidCents: op.paidCents,
+      payMethod: op.payMethod,
+      creditTag: op.creditTag,
+      note: op.note,
+      salesman: op.salesman,
+      ts,
+    });
+  },
+};

@@ -1,4 +1,276 @@
-/** Stock lots and the movement journal. (Filled in by the stock module's work.) */
-import type { OpHandlers } from './types.ts';
+/**
+ * Stock as dated lots and the movement journal.
+ *
+ * A product's stock is never stored: it is the sum of its lots' `remaining`. Stock enters as a
+ * lot (a stock-in, or the gain of a count) and leaves through one issue rule, earliest expiry
+ * first ("临期先出"). Every change writes one move whose `after` is the product's stock right
+ * after it, computed from the lots. Invariants kept here: no lot's `remaining` goes below 0, an
+ * issue never takes more than is there (it reports the rest as `short`), and a refused stock-in
+ * or count changes nothing.
+ */
+import { now, uid } from './clock.ts';
+import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
+import { getProduct, isRecord } from './ledger.ts';
+import { num0, readNum, text } from './fields.ts';
+import { remainingOf, stockFromLots, takeLots } from './lot-index.ts';
+import type { Consumed, Ledger, Lot, Move, OpHandlers, Product, Result } from './types.ts';
 
-export const OPS: OpHandlers = {};
+const DAY_MS = 86_400_000;
+
+export interface LotInput {
+  productId: string;
+  qtyPieces: number;
+  costCents?: number;
+  prodDate?: string;
+  expireDate?: string;
+  note?: string;
+  ts?: number;
+}
+
+export interface MoveInput {
+  productId: string;
+  type: string;
+  qty: number;
+  after: number;
+  refId?: string;
+  refNo?: string;
+  note?: string;
+  ts?: number;
+}
+
+export interface IssueOptions {
+  type?: string;
+  refId?: string;
+  refNo?: string;
+  note?: string;
+  ts?: number;
+}
+
+export interface IssueResult {
+  ok: boolean;
+  taken: Consumed[];
+  short: number;
+  after: number;
+}
+
+function timeOr(ts: unknown): number {
+  const n = readNum(ts);
+  return Number.isFinite(n) && n !== 0 ? n : now();
+}
+
+function listOf<K extends 'lots' | 'moves'>(ledger: Ledger, key: K): Ledger[K] {
+  if (!Array.isArray(ledger[key])) ledger[key] = [] as unknown as Ledger[K];
+  return ledger[key];
+}
+
+/** Append a new lot; its dates and note are stored as given. */
+export function addLot(ledger: Ledger, input: LotInput): Lot {
+  const pieces = num0(input.qtyPieces);
+  const lot: Lot = {
+    id: uid('lot'),
+    productId: input.productId,
+    qty: pieces,
+    remaining: pieces,
+    costCents: num0(input.costCents),
+    prodDate: text(input.prodDate),
+    expireDate: text(input.expireDate),
+    note: text(input.note),
+    createdAt: timeOr(input.ts),
+  };
+  listOf(ledger, 'lots').push(lot);
+  return lot;
+}
+
+/** Append one line to the stock journal. */
+export function pushMove(ledger: Ledger, input: MoveInput): Move {
+  const move: Move = {
+    id: uid('m'),
+    productId: input.productId,
+    type: input.type,
+    qty: input.qty,
+    after: input.after,
+    refId: text(input.refId),
+    refNo: text(input.refNo),
+    note: text(input.note),
+    ts: timeOr(input.ts),
+  };
+  listOf(ledger, 'moves').push(move);
+  return move;
+}
+
+/** Pieces in stock: the sum of the product's lots' remaining pieces. */
+export function stockOf(ledger: Ledger, productId: unknown): number {
+  return stockFromLots(ledger, productId);
+}
+
+/** Book goods in as a new lot; a cost above 0 becomes the product's latest purchase cost. */
+export function stockIn(ledger: Ledger, input: Partial<LotInput> | null | undefined): Result {
+  const data = isRecord(input) ? input : {};
+  const product = getProduct(ledger, data.productId);
+  if (!product) return { ok: false, error: '商品不存在' };
+  const qty = roundHalfUp(readNum(data.qtyPieces));
+  if (!(qty > 0) || !Number.isSafeInteger(qty)) return { ok: false, error: '入库数量必须大于 0' };
+  const cost = Math.max(0, num0(data.costCents));
+  const ts = timeOr(data.ts);
+  const note = text(data.note);
+  addLot(ledger, {
+    productId: product.id,
+    qtyPieces: qty,
+    costCents: cost,
+    prodDate: text(data.prodDate),
+    expireDate: text(data.expireDate),
+    note,
+    ts,
+  });
+  if (cost > 0) product.costCents = cost;
+  product.lastInAt = ts;
+  const stock = stockOf(ledger, product.id);
+  pushMove(ledger, { productId: product.id, type: 'in', qty, after: stock, note: note || '进货入库', ts });
+  return { ok: true, after: stock, stock };
+}
+
+/**
+ * The one rule by which stock leaves lots. Takes what is there, earliest expiry first, and
+ * reports the rest as `short`; writes one move for the whole issue when pieces were asked for.
+ */
+export function consume(ledger: Ledger, productId: string, qtyPieces: number, opts: IssueOptions = {}): IssueResult {
+  const o = isRecord(opts) ? opts : {};
+  const want = roundHalfUp(num0(qtyPieces));
+  const { taken, short, got } = takeLots(ledger, productId, want);
+  const after = stockOf(ledger, productId);
+  if (want > 0) {
+    pushMove(ledger, {
+      productId,
+      type: text(o.type) || 'out',
+      qty: 0 - got,
+      after,
+      refId: text(o.refId),
+      refNo: text(o.refNo),
+      note: text(o.note),
+      ts: timeOr(o.ts),
+    });
+  }
+  return { ok: short === 0, taken, short, after };
+}
+
+/** Bring the stock to a counted figure: a gain becomes an undated lot, a loss is issued. */
+export function adjustStock(
+  ledger: Ledger,
+  input: { productId?: unknown; actualPieces?: unknown; note?: unknown; ts?: unknown } | null | undefined,
+): Result {
+  const data = isRecord(input) ? input : {};
+  const product = getProduct(ledger, data.productId);
+  if (!product) return { ok: false, error: '商品不存在' };
+  const read = readNum(data.actualPieces);
+  // A count that is not a number would otherwise read as 0 and wipe the product's stock.
+  if (Number.isNaN(read)) return { ok: false, error: '盘点数量不正确' };
+  const counted = Math.max(0, roundHalfUp(read));
+  const ts = timeOr(data.ts);
+  const label = text(data.note) || '库存盘点';
+  const stock = stockOf(ledger, product.id);
+  const diff = counted - stock;
+  if (diff === 0) return { ok: true, diff: 0, after: stock };
+  if (diff > 0) {
+    addLot(ledger, {
+      productId: product.id,
+      qtyPieces: diff,
+      costCents: Math.max(0, num0(product.costCents)),
+      note: '盘盈',
+      ts,
+    });
+    pushMove(ledger, {
+      productId: product.id, type: 'adjust', qty: diff, after: stockOf(ledger, product.id), note: label + '（盘盈）', ts,
+    });
+  } else {
+    consume(ledger, product.id, 0 - diff, { type: 'adjust', note: label + '（盘亏）', ts });
+  }
+  return { ok: true, diff, after: stockOf(ledger, product.id) };
+}
+
+/** The cost of everything in stock, lots of deleted products included. */
+export function stockValue(ledger: Ledger): number {
+  let sum = 0;
+  for (const l of Array.isArray(ledger?.lots) ? ledger.lots : []) {
+    if (!isRecord(l)) continue;
+    const rem = remainingOf(l);
+    if (rem > 0) sum += rem * num0(l.costCents);
+  }
+  return roundHalfUp(sum);
+}
+
+/** Stock of a product in pieces and in (fractional) cases. */
+export function stockCases(ledger: Ledger, product: Product): { pieces: number; cases: number } {
+  const pieces = isRecord(product) ? stockOf(ledger, product.id) : 0;
+  const per = isRecord(product) ? Math.max(1, num0(product.unitsPerCase)) : 1;
+  return { pieces, cases: pieces / per };
+}
+
+/** Products below their safety stock, emptiest relative to their threshold first. */
+export function lowStockList(ledger: Ledger): { product: Product; stock: number }[] {
+  const out: { product: Product; stock: number; ratio: number }[] = [];
+  for (const p of Array.isArray(ledger?.products) ? ledger.products : []) {
+    if (!isRecord(p)) continue;
+    const safety = num0(p.safetyStock);
+    if (!(safety > 0)) continue;
+    const stock = stockOf(ledger, p.id);
+    if (stock < safety) out.push({ product: p, stock, ratio: stock / safety });
+  }
+  out.sort((a, b) => a.ratio - b.ratio);
+  return out.map(({ product, stock }) => ({ product, stock }));
+}
+
+export interface ExpiringLot {
+  lot: Lot;
+  product: Product | undefined;
+  expired: boolean;
+  daysLeft: number;
+}
+
+/** Lots with stock whose expiry date is at most `days` days ahead, expired ones included. */
+export function expiringLots(ledger: Ledger, days?: number, nowTs?: number): ExpiringLot[] {
+  const today = dayOf(nowTs === undefined || nowTs === null ? now() : nowTs);
+  const d = readNum(days);
+  const limit = addDays(today, Number.isNaN(d) ? 15 : d);
+  const todayStart = startOfDay(today);
+  const products = new Map<unknown, Product>();
+  for (const p of Array.isArray(ledger?.products) ? ledger.products : []) {
+    if (isRecord(p) && !products.has(p.id)) products.set(p.id, p);
+  }
+  const out: ExpiringLot[] = [];
+  for (const l of Array.isArray(ledger?.lots) ? ledger.lots : []) {
+    if (!isRecord(l) || remainingOf(l) <= 0) continue;
+    const exp = l.expireDate;
+    if (typeof exp !== 'string' || exp === '' || exp > limit) continue;
+    out.push({
+      lot: l,
+      product: products.get(l.productId),
+      expired: exp < today,
+      daysLeft: roundHalfUp((startOfDay(exp) - todayStart) / DAY_MS),
+    });
+  }
+  out.sort((a, b) => (a.lot.expireDate < b.lot.expireDate ? -1 : a.lot.expireDate > b.lot.expireDate ? 1 : 0));
+  return out;
+}
+
+function payload(op: Record<string, unknown>): Record<string, unknown> {
+  return isRecord(op.data) ? op.data : {};
+}
+
+export const OPS: OpHandlers = {
+  stockIn: (ledger, op, ts) => {
+    const d = payload(op);
+    return stockIn(ledger, {
+      productId: d.productId as string,
+      qtyPieces: d.qtyPieces as number,
+      costCents: d.costCents as number,
+      prodDate: d.prodDate as string,
+      expireDate: d.expireDate as string,
+      note: text(d.note),
+      ts,
+    });
+  },
+  adjust: (ledger, op, ts) => {
+    const d = payload(op);
+    return adjustStock(ledger, { productId: d.productId, actualPieces: d.actualPieces, note: text(d.note) || '库存盘点', ts });
+  },
+};

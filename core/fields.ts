@@ -1,0 +1,36 @@
+/**
+ * Reading fields of records that arrive as untrusted data (ops from another device, stored
+ * ledgers of older apps). The stock, order and account rules read every number and text
+ * through these so that a text "12", a null or an object never turns into NaN inside a ledger.
+ * Internal to the core: not part of `QH`.
+ */
+
+/** A finite number from a number or a numeric text; NaN for anything else. */
+export function readNum(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** As `readNum`, with 0 for what is not a number. */
+export function num0(v: unknown): number {
+  const n = readNum(v);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Text of a text or a finite number; the empty text for anything else. */
+export function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Three decimals, halves upward, without the float noise of x * 1000 (1.0005 must stay a half). */
+export function round3(x: number): number {
+  const scaled = Number((x * 1000).toPrecision(12));
+  const r = Math.round(scaled) / 1000;
+  return r === 0 ? 0 : r;
+}
+
+export function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}

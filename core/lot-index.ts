@@ -1,0 +1,152 @@
+/**
+ * Finding a product's lots without walking the whole lot list, and the issue order that every
+ * stock withdrawal follows (earliest expiry first, undated lots last, then the older stock-in,
+ * then list order).
+ *
+ * A busy year holds tens of thousands of lots, and a sale looks up the lots of each of its
+ * products several times, so the positions of each product's lots are kept in an index per lot
+ * list. The index never stores stock figures — `remaining` is always read from the lots
+ * themselves — only which positions belong to which product and id. It is tied to the list
+ * object (a ledger replaced whole brings a new list and a new index), grows when lots are
+ * appended, and is rebuilt when the list no longer looks like the one it was built from (a
+ * different last element, a shorter list, a position whose product or id no longer matches).
+ * Internal to the core: not part of `QH`.
+ */
+import { isRecord } from './ledger.ts';
+import { num0 } from './fields.ts';
+import type { Consumed, Ledger, Lot } from './types.ts';
+
+interface LotIndex {
+  len: number;
+  first: unknown;
+  last: unknown;
+  byProduct: Map<unknown, number[]>;
+  byId: Map<unknown, number>;
+}
+
+const indexes = new WeakMap<unknown[], LotIndex>();
+
+function addRange(ix: LotIndex, lots: unknown[], from: number): void {
+  for (let i = from; i < lots.length; i++) {
+    const l = lots[i];
+    if (!isRecord(l)) continue;
+    let list = ix.byProduct.get(l.productId);
+    if (!list) ix.byProduct.set(l.productId, (list = []));
+    list.push(i);
+    if (!ix.byId.has(l.id)) ix.byId.set(l.id, i);
+  }
+  ix.len = lots.length;
+  ix.first = lots[0];
+  ix.last = lots[lots.length - 1];
+}
+
+function rebuild(lots: unknown[]): LotIndex {
+  const ix: LotIndex = { len: 0, first: undefined, last: undefined, byProduct: new Map(), byId: new Map() };
+  addRange(ix, lots, 0);
+  indexes.set(lots, ix);
+  return ix;
+}
+
+function indexOf(lots: unknown[]): LotIndex {
+  const ix = indexes.get(lots);
+  if (ix && ix.len <= lots.length && (ix.len === 0 || (lots[0] === ix.first && lots[ix.len - 1] === ix.last))) {
+    if (ix.len < lots.length) addRange(ix, lots, ix.len);
+    return ix;
+  }
+  return rebuild(lots);
+}
+
+function lotList(ledger: Ledger): unknown[] {
+  return ledger && Array.isArray(ledger.lots) ? ledger.lots : [];
+}
+
+/** The product's lots in list order. */
+export function lotsOf(ledger: Ledger, productId: unknown): Lot[] {
+  const lots = lotList(ledger);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const ix = attempt === 0 ? indexOf(lots) : rebuild(lots);
+    const at = ix.byProduct.get(productId);
+    if (!at) return [];
+    const out: Lot[] = [];
+    let stale = false;
+    for (const i of at) {
+      const l = lots[i];
+      if (!isRecord(l) || l.productId !== productId) { stale = true; break; }
+      out.push(l as Lot);
+    }
+    if (!stale) return out;
+  }
+  return [];
+}
+
+/** The first lot with this id, or nothing. */
+export function lotById(ledger: Ledger, id: unknown): Lot | undefined {
+  const lots = lotList(ledger);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const ix = attempt === 0 ? indexOf(lots) : rebuild(lots);
+    const i = ix.byId.get(id);
+    if (i === undefined) return undefined;
+    const l = lots[i];
+    if (isRecord(l) && l.id === id) return l as Lot;
+  }
+  return undefined;
+}
+
+/** Pieces still in a lot; a missing or negative figure counts 0. */
+export function remainingOf(lot: Lot): number {
+  const r = num0(lot.remaining);
+  return r > 0 ? r : 0;
+}
+
+/** The product's stock: the sum of its lots' remaining pieces. */
+export function stockFromLots(ledger: Ledger, productId: unknown): number {
+  let sum = 0;
+  for (const l of lotsOf(ledger, productId)) sum += remainingOf(l);
+  return sum;
+}
+
+const NO_EXPIRY = '9999-12-31';
+
+function expiryKey(l: Lot): string {
+  return typeof l.expireDate === 'string' && l.expireDate !== '' ? l.expireDate : NO_EXPIRY;
+}
+
+/** The product's lots with stock, in the order they are issued. */
+export function issueOrder(ledger: Ledger, productId: unknown): Lot[] {
+  const withStock = lotsOf(ledger, productId).filter((l) => remainingOf(l) > 0);
+  // Array.prototype.sort is stable, so lots equal in expiry and booking time keep list order.
+  return withStock.sort((a, b) => {
+    const ea = expiryKey(a);
+    const eb = expiryKey(b);
+    if (ea !== eb) return ea < eb ? -1 : 1;
+    return num0(a.createdAt) - num0(b.createdAt);
+  });
+}
+
+/**
+ * Take pieces from the product's lots in issue order. Writes no move: the callers decide how
+ * the journal records the change. When `noted` is given, each lot's remaining is recorded
+ * there before its first change, so that the caller can put everything back.
+ */
+export function takeLots(
+  ledger: Ledger,
+  productId: unknown,
+  pieces: number,
+  noted?: Map<Lot, unknown>,
+): { taken: Consumed[]; short: number; got: number } {
+  const taken: Consumed[] = [];
+  let want = pieces;
+  if (want > 0) {
+    for (const lot of issueOrder(ledger, productId)) {
+      if (want <= 0) break;
+      const rem = remainingOf(lot);
+      const take = Math.min(rem, want);
+      if (noted && !noted.has(lot)) noted.set(lot, lot.remaining);
+      lot.remaining = rem - take;
+      want -= take;
+      taken.push({ lotId: lot.id, qty: take, costCents: num0(lot.costCents) });
+    }
+  }
+  const got = pieces > 0 ? pieces - want : 0;
+  return { taken, short: pieces > 0 ? want : 0, got };
+}
