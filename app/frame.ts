@@ -28,6 +28,7 @@ import { S, isStaff, loadDb, loadDraft, staffDenied, staffPageBlocked, type Moda
 import { icon } from './icons.ts';
 import { brandTag, weekday } from './helpers.ts';
 import { appVersion } from './config.ts';
+import { syncFootHtml } from './sync-ui.ts';
 
 // ---- tables ----------------------------------------------------------------------------------
 
@@ -217,6 +218,10 @@ export function safe(fn: () => unknown, label: string): string {
   }
 }
 
+function safeHtml(fn: () => unknown, label: string): Html {
+  return raw(safe(fn, label));
+}
+
 export function tabBody(): string {
   const view = TAB_VIEWS[S.tab];
   return view ? safe(view, 'tab:' + S.tab) : '';
@@ -246,19 +251,8 @@ function shopName(): string {
   return S.db?.settings?.shopName ?? '';
 }
 
-/** Text and dot colour of the sync state in the side navigation's foot. */
-export function syncFoot(): { text: string; dot: 'grey' | 'amber' | 'green' } {
-  const s = S.sync;
-  if (!s || !s.enabled) return { text: '未连接云端', dot: 'grey' };
-  if (!s.loggedIn) return { text: '待登录', dot: 'grey' };
-  if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, dot: 'amber' };
-  if (s.online) return { text: '云端已同步', dot: 'green' };
-  return { text: '离线', dot: 'green' };
-}
-
 function sideNav(): Html {
   const open = !!page();
-  const foot = syncFoot();
   const shortcuts: Array<[string, string]> = [
     ['经营报表', 'reports'], ['全部订单', 'orders'], ['应收欠款', 'debts'],
     ['临期预警', 'expiry'], ['冰柜台账', 'freezers'], ['库存流水', 'moves'],
@@ -268,7 +262,7 @@ function sideNav(): Html {
     <div class="side-tabs">${TAB_KEYS.map((k) => html`<button class="side-item${S.tab === k && !open ? ' on' : ''}" data-act="tab" data-tab="${k}">${icon(TAB_ICON[k])}<span>${TAB_WIDE_NAME[k]}</span></button>`)}</div>
     <div class="side-sec">快捷</div>
     <div class="side-tabs">${shortcuts.map(([label, key]) => html`<button class="side-item small" data-act="push" data-page="${key}"><span>${label}</span>${icon('chev', 'side-chev')}</button>`)}</div>
-    <button class="side-foot" data-act="tab" data-tab="mine"><i class="dot ${foot.dot}" data-sync-dot></i><span data-sync-text>${foot.text}</span></button>
+    ${safeHtml(syncFootHtml, 'side:foot')}
   </nav>`;
 }
 
