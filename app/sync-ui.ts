@@ -1,2 +1,248 @@
-// Login and sync screens register themselves when this module is imported.
-export {};
+/**
+ * Connects the app to the sync client: starts it with the app's four hooks, shows the sync
+ * status (home strip, "mine" card, side navigation foot), offers the sync actions and holds the
+ * owner's staff PIN setting. The login page itself lives in app/login-page.ts.
+ *
+ * Status changes arrive often (every batch, every pull) and must not rebuild the screen while
+ * someone is typing, so `onStatus` only repaints the marked status elements in place; a ledger
+ * handed back by the server (`onDb`) does replace the ledger and render. This module also
+ * exposes the client as `window.QHSync` for the page.
+ */
+import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
+import { shortDate, timeOf } from '../core/format.ts';
+import { defineActions, defineInputs, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
+import { html, type Html } from './html.ts';
+import { S, setDb, commitOp, isStaff } from './state.ts';
+import { render, toast, confirmBox } from './frame.ts';
+import { appVersion } from './config.ts';
+import { openLoginPage, maybeAutoLogin, clearLoginSkipped } from './login-page.ts';
+
+export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
+
+(globalThis as unknown as { QHSync: typeof QHSync }).QHSync = QHSync;
+QHSync.configure({ appVersion });
+
+const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+type Dot = 'amber' | 'green' | 'grey' | 'red';
+
+/** Text, dot and time of the home strip for a snapshot. */
+export function stripState(s: SyncStatus | null): { text: string; dot: Dot; time: string } {
+  if (!s) return { text: '', dot: 'grey', time: '' };
+  const time = s.lastSync ? timeOf(s.lastSync) : '';
+  if (s.pending > 0) return { text: `待同步 ${s.pending} 条 · 点击立即同步`, dot: 'amber', time };
+  if (s.online) return { text: '云端已同步', dot: 'green', time };
+  return { text: '离线，联网后自动补发', dot: 'grey', time };
+}
+
+/** Text and dot of the side navigation's foot for a snapshot. */
+export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
+  if (!s || !s.enabled) return { text: '未连接云端', dot: 'grey' };
+  if (!s.loggedIn) return { text: '待登录', dot: 'grey' };
+  if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, dot: 'amber' };
+  if (s.online) return { text: '云端已同步', dot: 'green' };
+  return { text: '离线', dot: 'green' };
+}
+
+function cardTag(s: SyncStatus): { text: string; tone: Dot } {
+  if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, tone: 'amber' };
+  if (s.online) return { text: '已同步', tone: 'green' };
+  return { text: '离线', tone: 'red' };
+}
+
+const snap = (): SyncStatus | null => (S.sync as SyncStatus | null) ?? null;
+
+export function syncStripHtml(): Html | string {
+  const s = snap();
+  if (!s || !s.enabled || !s.loggedIn) return '';
+  const st = stripState(s);
+  return html`<div class="sync-strip" data-act="sync-now" data-sync="strip"><span class="sync-dot dot-${st.dot}" data-sync-dot></span><span class="sync-text" data-sync-text>${st.text}</span><span class="sync-time" data-sync-time>${st.time}</span></div>`;
+}
+
+/** The side navigation's foot (the frame places it); a tap opens the "mine" tab. */
+export function syncFootHtml(): Html {
+  const f = footState(snap());
+  return html`<div class="side-foot sync-foot" data-act="tab" data-tab="mine"><span class="sync-dot dot-${f.dot}" data-sync-foot-dot></span><span class="sync-foot-text" data-sync-foot-text>${f.text}</span></div>`;
+}
+
+export function syncCardHtml(): Html | string {
+  const s = snap();
+  if (!s) return '';
+  let body: Html;
+  if (!s.enabled) {
+    body = html`<div class="card-head"><b>云端同步</b><span class="tag tag-grey" data-sync-tag>未连接</span></div>
+<p class="muted">连接后两台手机共用一份账。当前是本机模式，数据只在这一台设备上。</p>
+<button class="btn btn-primary btn-block" data-act="open-login">连接同步服务</button>`;
+  } else if (!s.loggedIn) {
+    body = html`<div class="card-head"><b>云端同步</b><span class="tag tag-grey" data-sync-tag>待登录</span></div>
+<p class="muted">已找到同步服务，登录后开始同步。</p>
+<button class="btn btn-primary btn-block" data-act="open-login">登录</button>`;
+  } else {
+    const tag = cardTag(s);
+    const staff = s.role === 'staff';
+    body = html`<div class="card-head"><b>云端同步</b><span class="tag tag-${tag.tone}" data-sync-tag>${tag.text}</span></div>
+<div class="kv"><span>上次同步</span><span>${s.lastSync ? `${shortDate(s.lastSync)} ${timeOf(s.lastSync)}` : '—'}</span></div>
+<div class="kv"><span>店铺码</span><span>${s.shopCode}</span></div>
+${s.error ? html`<div class="warn-line">${s.error}</div>` : ''}
+<div class="btn-row"><button class="btn" data-act="sync-now">立即同步</button><button class="btn" data-act="sync-pull">从云端刷新</button></div>
+<div class="btn-row">${staff ? '' : html`<button class="btn" data-act="sync-upload">上传本机覆盖云端</button>`}<button class="btn btn-danger-ghost" data-act="sync-logout">${staff ? '退出员工模式' : '退出'}</button></div>
+<p class="hint">两台手机请登录同一个店铺码</p>`;
+  }
+  return html`<div class="card sync-card" data-sync="card">${body}</div>`;
+}
+
+/** The owner's staff card of the "mine" tab; empty in staff mode. */
+export function staffCardHtml(): Html | string {
+  if (isStaff()) return '';
+  const pin = String(S.db?.settings?.staffPin ?? '');
+  const typed = typeof S.ui.staffPin === 'string' ? S.ui.staffPin : pin;
+  return html`<div class="card staff-card"><div class="card-head"><b>员工模式</b>${pin ? html`<span class="tag tag-green">已设口令</span>` : html`<span class="tag tag-grey">未设置</span>`}</div>
+<p class="muted">给店员设一个 4~6 位口令。他用「店铺码 + 员工口令」登录，只能开单、收款、看库存；报表、毛利、改价、删单、备份都看不到。</p>
+<div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary" data-act="save-staff-pin">保存</button></div></div>`;
+}
+
+/** Repaints the status elements on screen without a render. */
+export function paintSync(): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  const s = snap();
+  const st = stripState(s);
+  const f = footState(s);
+  const set = (sel: string, fn: (el: HTMLElement) => void) => doc.querySelectorAll<HTMLElement>(sel).forEach(fn);
+  set('[data-sync-text]', (el) => { el.textContent = st.text; });
+  set('[data-sync-time]', (el) => { el.textContent = st.time; });
+  set('[data-sync-dot]', (el) => { el.className = `sync-dot dot-${st.dot}`; });
+  set('[data-sync-foot-text]', (el) => { el.textContent = f.text; });
+  set('[data-sync-foot-dot]', (el) => { el.className = `sync-dot dot-${f.dot}`; });
+  if (s && s.enabled && s.loggedIn) {
+    const tag = cardTag(s);
+    set('[data-sync-tag]', (el) => { el.textContent = tag.text; el.className = `tag tag-${tag.tone}`; });
+  }
+}
+
+function onRejected(list: Rejected[]): void {
+  const message = String(list[0]?.error || '有改动未同步');
+  if (message.includes('不支持的操作类型')) {
+    const base = String(S.sync?.base ?? '').replace(/\/+$/, '');
+    if (/^https?:\/\/(127\.0\.0\.1|localhost)/i.test(base)) toast('电脑上的服务是旧版：关掉黑窗口，重新双击 start.bat 再试', true);
+    else toast('云端版本较旧，这次改动没存上；稍等几分钟再同步一次，还不行请联系管理员', true);
+    return;
+  }
+  toast(`云端没有接收：${message}`, true);
+}
+
+/** The question for a shop whose server ledger is still empty. */
+export function askUpload(): void {
+  confirmBox(
+    '云端还没有数据，需要先把本机这份账上传，之后两台手机才能共用。现在上传吗？',
+    () => {
+      QHSync.replaceDb(S.db).then(
+        () => toast('已上传'),
+        (e: unknown) => toast('上传失败：' + errMsg(e), true),
+      );
+    },
+    '上传',
+    () => {
+      QHSync.logout();
+      S.sync = QHSync.status();
+      render();
+      toast('已保持本机模式');
+    },
+  );
+}
+
+export async function initSync(): Promise<void> {
+  try {
+    await QHSync.init({
+      onDb: (ledger) => { setDb(ledger); render(); },
+      onStatus: (s) => { S.sync = s; paintSync(); },
+      onAuth: () => toast('登录已过期，请重新连接云端', true),
+      onRejected,
+    });
+    const s = QHSync.status();
+    S.sync = s;
+    paintSync();
+    if (s.setupPending && s.loggedIn) return askUpload();
+    if (s.enabled && !s.loggedIn) maybeAutoLogin();
+    if (s.loggedIn) render();
+  } catch (e) {
+    console.error('同步初始化失败', e);
+  }
+}
+
+function upload(): void {
+  confirmBox('把本机这份账整体上传，覆盖云端的数据？另一台手机上没同步的改动会丢。', () => {
+    QHSync.replaceDb(S.db).then(
+      () => toast('已上传'),
+      (e: unknown) => toast('上传失败：' + errMsg(e), true),
+    );
+  }, '覆盖上传');
+}
+
+function pinField(): string {
+  const el = globalThis.document?.querySelector<HTMLInputElement>('[data-input="staff-pin"]');
+  if (el) return el.value;
+  return typeof S.ui.staffPin === 'string' ? S.ui.staffPin : '';
+}
+
+export function saveStaffPin(): void {
+  const digits = pinField().replace(/\D/g, '');
+  if (digits && digits.length < 4) {
+    toast('口令要 4~6 位数字', true);
+    return;
+  }
+  const r = commitOp({ type: 'settings.save', settings: { staffPin: digits } });
+  if (!r.ok) {
+    // A staff member already saw the staff refusal from commitOp.
+    if (!isStaff()) toast(r.error || '保存失败', true);
+    return;
+  }
+  delete S.ui.staffPin;
+  toast(digits ? '员工口令已设好，把它告诉店员就能登录' : '已关闭员工登录');
+  render();
+}
+
+defineActions({
+  'sync-now': () => { void QHSync.syncNow(); toast('正在同步…'); },
+  'sync-pull': () => { void QHSync.pull(true); toast('正在从云端刷新…'); },
+  'sync-upload': () => upload(),
+  'sync-logout': () => {
+    confirmBox('退出后这台手机不再同步，数据仍留在本机。确定吗？', () => {
+      QHSync.logout();
+      S.sync = QHSync.status();
+      render();
+      toast('已退出云端同步');
+    }, '退出');
+  },
+  'switch-account': () => {
+    confirmBox('退出当前账号？退出后要重新输入店铺码和密码。', () => {
+      QHSync.logout();
+      S.sync = QHSync.status();
+      clearLoginSkipped();
+      S.stack = [];
+      openLoginPage();
+    }, '退出登录');
+  },
+  'save-staff-pin': () => saveStaffPin(),
+});
+
+defineInputs({
+  'staff-pin': (el, _ev, value) => {
+    const digits = String(value ?? '').replace(/\D/g, '').slice(0, 6);
+    if (el.value !== digits) el.value = digits;
+    S.ui.staffPin = digits;
+  },
+});
+
+defineStartStep('initSync', 10, () => { void initSync(); });
+
+/**
+ * Until the "mine" tab has its own screen, it shows the sync and staff cards. Registered after
+ * every screen module has loaded, and only when none of them defined the tab.
+ */
+function mineFallback(): Html {
+  return html`<div class="tab-mine">${syncCardHtml()}${staffCardHtml()}${isStaff() ? html`<button class="btn btn-block" data-act="switch-account">换个账号 / 退出员工模式</button>` : ''}</div>`;
+}
+queueMicrotask(() => {
+  if (!('mine' in TAB_VIEWS)) defineTab('mine', mineFallback);
+});

@@ -1,0 +1,250 @@
+/**
+ * The login page: owner login with shop code and password, staff login with the staff PIN, and
+ * the decision which ledger wins when a device first joins a shop.
+ *
+ * While that decision is open the sync client holds a pending setup, so neither the local nor
+ * the server ledger overwrites the other until the owner has answered. A staff device never
+ * asks: it always works on the shop's ledger. Nothing here changes the local ledger except
+ * adopting the server's copy (`setDb`) or uploading the local one (`replaceDb`).
+ */
+import { QHSync, type Answer } from '../sync/client.ts';
+import type { Ledger } from '../core/types.ts';
+import { definePage, defineActions, defineInputs } from './registry.ts';
+import { html, type Html } from './html.ts';
+import { field } from './helpers.ts';
+import { config } from './config.ts';
+import { S, setDb } from './state.ts';
+import { render, push, go, toast, confirmBox } from './frame.ts';
+
+export const LOGIN_SKIPPED_KEY = 'qh.loginSkipped';
+
+export interface LoginForm {
+  base: string;
+  code: string;
+  pwd: string;
+  mode: 'owner' | 'staff';
+  pin: string;
+  name: string;
+}
+
+function lsGet(key: string): string | null {
+  try { return globalThis.localStorage?.getItem(key) ?? null; } catch { return null; }
+}
+function lsSet(key: string, value: string): void {
+  try { globalThis.localStorage?.setItem(key, value); } catch { /* a device preference only */ }
+}
+export function clearLoginSkipped(): void {
+  try { globalThis.localStorage?.removeItem(LOGIN_SKIPPED_KEY); } catch { /* nothing to clear */ }
+}
+
+const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+function form(): LoginForm {
+  if (!S.forms.login) S.forms.login = { base: '', code: '', pwd: '', mode: 'owner', pin: '', name: '' } satisfies LoginForm;
+  return S.forms.login as LoginForm;
+}
+
+/** The page is served by a sync server: logins go to its own origin, no address is asked. */
+export function sameOrigin(): boolean {
+  return !!S.sync && S.sync.enabled && !S.sync.base;
+}
+
+export function openLoginPage(): void {
+  const s = S.sync;
+  S.forms.login = {
+    base: s?.base || '', code: s?.shopCode || '', pwd: '', mode: s?.role === 'staff' ? 'staff' : 'owner', pin: '', name: '',
+  } satisfies LoginForm;
+  S.stack = [];
+  push('login', {});
+}
+
+/** Offers the login at start, unless the owner chose to work locally or the page says not to. */
+export function maybeAutoLogin(): void {
+  if (S.stack.length > 0) return;
+  if (lsGet(LOGIN_SKIPPED_KEY) === '1') return;
+  const doc = globalThis.document;
+  if (doc?.getElementById('root')?.dataset.noLogin === '1' || doc?.documentElement?.dataset.noLogin === '1') return;
+  try {
+    if (new URLSearchParams(globalThis.location?.search ?? '').get('local') === '1') return;
+  } catch { /* no address to read */ }
+  openLoginPage();
+}
+
+export function pageLogin(): Html {
+  const f = form();
+  const staff = f.mode === 'staff';
+  const base = sameOrigin()
+    ? ''
+    : field('服务器地址', html`<input class="input" data-input="lg-base" value="${f.base}" placeholder="${config().DEFAULT_SITE}" autocomplete="off" autocapitalize="off" spellcheck="false" inputmode="url">`, '老板给你的那个网址，前面带 http://');
+  return html`<div class="login-page">
+  <div class="seg login-seg">
+    <button class="seg-btn${staff ? '' : ' on'}" data-act="login-mode" value="owner">我是老板</button>
+    <button class="seg-btn${staff ? ' on' : ''}" data-act="login-mode" value="staff">我是员工</button>
+  </div>
+  <div class="card login-intro">
+    <div class="login-intro-title">${staff ? '员工登录' : '两台手机，同一份账'}</div>
+    <div class="login-intro-text">${staff ? '用店铺码 + 员工口令登录，只能开单、收款、看库存。' : '用店铺码 + 密码登录。断网也能开单，联网后自动同步。'}</div>
+  </div>
+  <div class="card login-fields">
+    ${base}
+    ${field('店铺码', html`<input class="input" data-input="lg-code" value="${f.code}" inputmode="numeric" placeholder="6 位数字" autocomplete="off">`)}
+    ${staff
+      ? [
+        field('你的名字', html`<input class="input" data-input="lg-name" value="${f.name}" placeholder="如：小张（会印在送货单上）">`),
+        field('员工口令', html`<input class="input" type="password" data-input="lg-pin" value="${f.pin}" inputmode="numeric" maxlength="6" placeholder="4~6 位数字，找老板要" autocomplete="off">`),
+      ]
+      : field('密码', html`<input class="input" type="password" data-input="lg-pwd" value="${f.pwd}" placeholder="老板的登录密码" autocomplete="current-password">`)}
+    ${S.loginError ? html`<div class="login-error warn-line">${S.loginError}</div>` : ''}
+  </div>
+  ${staff
+    ? html`<button class="btn btn-primary btn-block" data-act="do-staff-login">进入员工模式</button>
+  <div class="login-hint">员工口令找老板要（在「我的 → 员工模式」里）<br>忘记口令可以让老板重新设一个</div>`
+    : html`<button class="btn btn-primary btn-block" data-act="do-login">连接云端</button>
+  <button class="btn btn-ghost btn-block" data-act="login-skip">先本机使用（不同步）</button>
+  <div class="login-hint">员工要登录？点上面的「我是员工」<br>员工口令在「我的 → 员工模式」里设置</div>`}
+</div>`;
+}
+
+export function loginFail(message: string): void {
+  S.loginError = message;
+  render();
+  toast(message, true);
+}
+
+function busyButton(act: string, label: string): void {
+  const b = globalThis.document?.querySelector<HTMLButtonElement>(`[data-act="${act}"]`);
+  if (b) {
+    b.disabled = true;
+    b.textContent = label;
+  }
+}
+
+function orderCount(db: unknown): number {
+  const o = (db as Ledger | null)?.orders;
+  return Array.isArray(o) ? o.length : 0;
+}
+
+function keepLocal(): void {
+  QHSync.logout();
+  S.sync = QHSync.status();
+  render();
+  toast('已保持本机模式');
+}
+
+function adopt(db: unknown): void {
+  QHSync.setSetupPending(false);
+  setDb(db);
+  go('home');
+  toast(`已连接云端，共 ${orderCount(S.db)} 张单`);
+}
+
+function joined(answer: Answer): void {
+  S.sync = QHSync.status();
+  clearLoginSkipped();
+  if (answer.empty) {
+    QHSync.setSetupPending(true);
+    go('home');
+    confirmBox(
+      `云端还没有数据。要把本机这份账（${S.db.products.length} 个货品、${S.db.orders.length} 张单）上传，作为云端账本吗？`,
+      () => {
+        QHSync.replaceDb(S.db).then(
+          () => toast('已上传，两台手机都能看到了'),
+          (e: unknown) => toast('上传失败：' + errMsg(e), true),
+        );
+      },
+      '上传并连接',
+      keepLocal,
+    );
+    return;
+  }
+  if (S.db.orders.length > 0) {
+    QHSync.setSetupPending(true);
+    go('home');
+    confirmBox(
+      `云端已有 ${orderCount(answer.db)} 张订单。连接后本机会换成云端的账，本机现有的 ${S.db.orders.length} 张单不会上传。确定吗？`,
+      () => adopt(answer.db),
+      '连接并替换',
+      keepLocal,
+    );
+    return;
+  }
+  adopt(answer.db);
+}
+
+export async function doLogin(): Promise<void> {
+  const f = form();
+  const base = sameOrigin() ? '' : f.base;
+  S.loginError = '';
+  if (!String(f.code ?? '').trim()) return loginFail('请填写店铺码');
+  if (!f.pwd) return loginFail('请填写密码');
+  if (!sameOrigin() && !String(base ?? '').trim()) return loginFail('请填写服务器地址');
+  busyButton('do-login', '连接中…');
+  let answer: Answer;
+  try {
+    answer = await QHSync.login(f.code, f.pwd, base);
+  } catch (e) {
+    return loginFail(errMsg(e) || '连接失败');
+  }
+  joined(answer);
+}
+
+export async function doStaffLogin(): Promise<void> {
+  const f = form();
+  const base = sameOrigin() ? '' : f.base;
+  S.loginError = '';
+  if (!String(f.code ?? '').trim()) return loginFail('请填写店铺码');
+  if (!/^\d{4,6}$/.test(f.pin ?? '')) return loginFail('员工口令是 4~6 位数字');
+  if (!sameOrigin() && !String(base ?? '').trim()) return loginFail('请填写服务器地址');
+  busyButton('do-staff-login', '登录中…');
+  let answer: Answer;
+  try {
+    answer = await QHSync.loginStaff(f.code, f.pin, f.name, base);
+  } catch (e) {
+    return loginFail(errMsg(e) || '登录失败');
+  }
+  S.sync = QHSync.status();
+  clearLoginSkipped();
+  setDb(answer.db);
+  go('home');
+  toast(`员工模式：${S.sync.staffName || '员工'}，可以开始开单了`);
+}
+
+definePage('login', () => pageLogin());
+
+defineActions({
+  'open-login': () => openLoginPage(),
+  'login-mode': (el) => {
+    form().mode = (el as HTMLButtonElement).value === 'staff' || el.getAttribute('value') === 'staff' ? 'staff' : 'owner';
+    S.loginError = '';
+    render();
+  },
+  'login-skip': () => {
+    lsSet(LOGIN_SKIPPED_KEY, '1');
+    S.stack = [];
+    go('home');
+    toast('已使用本机模式，可随时到「我的」连接云端');
+  },
+  'do-login': () => { void doLogin(); },
+  'do-staff-login': () => { void doStaffLogin(); },
+});
+
+function keep(key: keyof LoginForm) {
+  return (_el: HTMLInputElement | HTMLTextAreaElement, _ev: Event, value: string) => {
+    (form() as unknown as Record<string, string>)[key] = value;
+    S.loginError = '';
+  };
+}
+
+defineInputs({
+  'lg-base': keep('base'),
+  'lg-code': keep('code'),
+  'lg-pwd': keep('pwd'),
+  'lg-name': keep('name'),
+  'lg-pin': (el, _ev, value) => {
+    const digits = String(value ?? '').replace(/\D/g, '').slice(0, 6);
+    if (el.value !== digits) el.value = digits;
+    form().pin = digits;
+    S.loginError = '';
+  },
+});
+
