@@ -17,7 +17,7 @@
  * - `definePageOpener(key, fn)`: pages that prepare their form before opening ("stockIn",
  *   "adjust", "collect", "freezerForm"); the generic `push` action calls `fn(id, el)` instead.
  * - `onAfterRender(fn)`: runs after every render (the voice button binds itself there).
- * - `defineBootRoute(fn)`: the start route for the page address's "p" parameter.
+ * - `defineBootRoute(fn)`: the start route and print preview of the page address (app/routes.ts).
  */
 import { html, raw, type Html } from './html.ts';
 import {
@@ -131,8 +131,9 @@ export function onAfterRender(fn: () => void): void {
   AFTER_RENDER.push(fn);
 }
 
-let bootRoute: ((key: string) => void) | null = null;
-export function defineBootRoute(fn: (key: string) => void): void {
+let bootRoute: ((params: URLSearchParams) => void) | null = null;
+/** The start steps of the page address ("p", "print", "view"), run before the first render. */
+export function defineBootRoute(fn: (params: URLSearchParams) => void): void {
   bootRoute = fn;
 }
 
@@ -661,13 +662,11 @@ async function bootOnce(): Promise<void> {
   S.draft = loadDraft();
   const params = new URLSearchParams(location.search);
   const route = params.get('p');
-  if (route !== null) {
-    try {
-      if (bootRoute) bootRoute(route);
-      else if ((TAB_KEYS as readonly string[]).includes(route)) S.tab = route;
-    } catch (err) {
-      console.error('[route]', err);
-    }
+  try {
+    if (bootRoute) bootRoute(params);
+    else if (route !== null && (TAB_KEYS as readonly string[]).includes(route)) S.tab = route;
+  } catch (err) {
+    console.error('[route]', err);
   }
   render();
   document.documentElement.classList.add('ready');
