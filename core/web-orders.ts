@@ -1,4 +1,292 @@
-/** Orders placed by customers on the shop's ordering page. */
-import type { OpHandlers } from './types.ts';
+/**
+ * Orders that customers place on the shop's public ordering page ("web orders").
+ *
+ * A web order is only a request: it takes no stock, counts in no report and touches no account
+ * until the owner accepts it, which turns it into a real order through `createOrder` (stock
+ * taken, amount booked as unpaid, cash on delivery). Creation is fed by strangers through the
+ * sync server, so every field is read as untrusted: texts are cut to their limits, quantities
+ * rounded and capped, unknown or inactive products dropped, prices taken from the catalogue and
+ * never from the request. Accepting and rejecting are final; neither state can be left.
+ *
+ * The list keeps at most 300 web orders. When it overflows, the oldest handled (accepted or
+ * rejected) one goes first, and a pending one only when every entry is pending, so a customer's
+ * order is not dropped before the owner has had a chance to see it.
+ */
+import { now, uid } from './clock.ts';
+import { dayOf, roundHalfUp } from './format.ts';
+import { getOrder, getProduct, isRecord } from './ledger.ts';
+import { createOrder } from './orders.ts';
+import type {
+  Customer, Ledger, OpHandlers, Order, Product, Result, WebOrder, WebOrderLine,
+} from './types.ts';
 
-export const OPS: OpHandlers = {};
+/** Web orders the ledger keeps. */
+export const WEB_ORDER_CAP = 300;
+const MAX_ITEMS = 100;
+const MAX_CASES = 999;
+const MAX_PIECES = 9999;
+
+// ---- reading untrusted fields ------------------------------------------------------------------
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** The first n characters, a character outside the basic plane counting as one. */
+function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  let out = '';
+  let count = 0;
+  for (const ch of s) {
+    if (count++ === n) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** A finite number from a number or numeric text; NaN for anything else. */
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** Two decimals, halves upward, on the decimal value: 2.345 is 2.35 although 2.345 × 100 < 234.5. */
+function round2(x: number): number {
+  return roundHalfUp(Number((x * 100).toPrecision(12))) / 100;
+}
+
+function timeOr(ts: unknown): number {
+  const n = num(ts);
+  return Number.isFinite(n) && n !== 0 ? n : now();
+}
+
+function onlineOrders(ledger: Ledger): WebOrder[] {
+  if (!Array.isArray(ledger.onlineOrders)) ledger.onlineOrders = [];
+  return ledger.onlineOrders;
+}
+
+// ---- lookups ----------------------------------------------------------------------------------
+
+export function getWebOrder(ledger: Ledger, id: unknown): WebOrder | undefined {
+  const list = ledger && Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [];
+  for (const w of list) if (isRecord(w) && w.id === id) return w;
+  return undefined;
+}
+
+/** The web orders still waiting for the owner, newest first. */
+export function pendingWebOrders(ledger: Ledger): WebOrder[] {
+  const list = ledger && Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [];
+  return list
+    .map((w, i) => ({ w, i }))
+    .filter((x) => isRecord(x.w) && x.w.status === 'pending')
+    .sort((a, b) => (num(b.w.ts) || 0) - (num(a.w.ts) || 0) || a.i - b.i)
+    .map((x) => x.w);
+}
+
+/** The next web order number of the day of `ts`, WX20240307-001; counts apart from orders. */
+export function nextWebOrderNo(ledger: Ledger, ts: number): string {
+  const d = dayOf(ts).replace(/-/g, '');
+  if (!isRecord(ledger.counter)) ledger.counter = {};
+  const key = 'W' + d;
+  const last = num(ledger.counter[key]);
+  const next = (Number.isFinite(last) ? Math.max(0, Math.floor(last)) : 0) + 1;
+  ledger.counter[key] = next;
+  return `WX${d}-${String(next).padStart(3, '0')}`;
+}
+
+/** Price of one case or piece: the wholesale price for a shop, 1.2 times it for a private person. */
+export function webPriceOf(product: Partial<Product> | null | undefined, person: boolean, byCase: boolean): number {
+  const raw = product ? (byCase ? product.casePriceCents : product.piecePriceCents) : 0;
+  const base = num(raw);
+  if (!Number.isFinite(base)) return 0;
+  // × 12 ÷ 10 keeps whole-cent prices exact, so a half is a real half.
+  return roundHalfUp(person ? (base * 12) / 10 : base);
+}
+
+// ---- creating ---------------------------------------------------------------------------------
+
+export interface WebOrderInput {
+  id?: unknown;
+  token?: unknown;
+  buyerType?: unknown;
+  name?: unknown;
+  phone?: unknown;
+  addr?: unknown;
+  note?: unknown;
+  items?: unknown;
+  ts?: unknown;
+}
+
+function webLine(ledger: Ledger, item: unknown, person: boolean): WebOrderLine | null {
+  if (!isRecord(item)) return null;
+  const product = getProduct(ledger, item.productId);
+  if (!product || product.active === false) return null;
+  const raw = num(item.qty);
+  if (!Number.isFinite(raw)) return null;
+  const byCase = item.byCase === true;
+  let qty = round2(raw);
+  if (!(qty > 0)) return null;
+  qty = Math.min(qty, byCase ? MAX_CASES : MAX_PIECES);
+  const unitPriceCents = webPriceOf(product, person, byCase);
+  const per = Math.max(1, roundHalfUp(num(product.unitsPerCase) || 1));
+  return {
+    productId: product.id,
+    name: text(product.name),
+    spec: text(product.spec),
+    unitType: byCase ? 'case' : 'piece',
+    qty,
+    per,
+    unitName: text(product.unitName) || '支',
+    unitPriceCents,
+    // Hundredths times cents, divided once: exact, so halves round the way they should.
+    amountCents: roundHalfUp((roundHalfUp(qty * 100) * unitPriceCents) / 100),
+  };
+}
+
+/** Record a customer's order from the ordering page; nothing is taken from stock. */
+export function createWebOrder(ledger: Ledger, input: WebOrderInput): Result {
+  const src: WebOrderInput = isRecord(input) ? input : {};
+  const ts = timeOr(src.ts);
+  const items = Array.isArray(src.items) ? src.items.slice(0, MAX_ITEMS) : [];
+  if (items.length === 0) return { ok: false, error: '没有选商品' };
+  const person = src.buyerType === 'person';
+  const name = cut(text(src.name).trim(), 30);
+  const phone = cut(text(src.phone).trim(), 20);
+  if (!name || !phone) return { ok: false, error: '请填写收货人和电话' };
+
+  const lines: WebOrderLine[] = [];
+  for (const item of items) {
+    const line = webLine(ledger, item, person);
+    if (line) lines.push(line);
+  }
+  if (lines.length === 0) return { ok: false, error: '商品都不存在了' };
+
+  const id = text(src.id) || uid('wo');
+  const existing = getWebOrder(ledger, id);
+  if (existing) return { ok: true, duplicate: true, webOrder: existing };
+
+  const webOrder: WebOrder = {
+    id,
+    no: nextWebOrderNo(ledger, ts),
+    token: text(src.token),
+    ts,
+    day: dayOf(ts),
+    status: 'pending',
+    buyerType: person ? 'person' : 'shop',
+    name,
+    phone,
+    addr: cut(text(src.addr), 80),
+    note: cut(text(src.note), 100),
+    items: lines,
+    totalCents: lines.reduce((s, l) => s + l.amountCents, 0),
+    orderId: '',
+    orderNo: '',
+    rejectReason: '',
+    handledAt: 0,
+  };
+  const list = onlineOrders(ledger);
+  list.push(webOrder);
+  while (list.length > WEB_ORDER_CAP) {
+    const handled = list.findIndex((w) => !isRecord(w) || w.status !== 'pending');
+    list.splice(handled >= 0 ? handled : 0, 1);
+  }
+  return { ok: true, webOrder };
+}
+
+// ---- accepting and rejecting ------------------------------------------------------------------
+
+/** The customer a web order belongs to: same phone text exactly, else a new one on file. */
+function customerFor(ledger: Ledger, w: WebOrder, ts: number): Customer {
+  const phone = text(w.phone);
+  const customers = Array.isArray(ledger.customers) ? ledger.customers : (ledger.customers = []);
+  for (const c of customers) {
+    if (isRecord(c) && typeof c.phone === 'string' && c.phone !== '' && c.phone === phone) return c;
+  }
+  const name = text(w.name);
+  const customer: Customer = {
+    id: uid('c'),
+    name,
+    contact: name,
+    phone,
+    area: '门店',
+    address: text(w.addr),
+    level: w.buyerType === 'person' ? 'C' : 'B',
+    note: '客户扫码下单自动建档',
+    createdAt: ts,
+  };
+  customers.push(customer);
+  return customer;
+}
+
+/** Turn a pending web order into a real order, unpaid (cash on delivery). */
+export function acceptWebOrder(ledger: Ledger, id: unknown, ts?: number): Result {
+  const w = getWebOrder(ledger, id);
+  if (!w) return { ok: false, error: '这单不存在' };
+  if (w.status === 'accepted') {
+    return { ok: true, duplicate: true, order: getOrder(ledger, w.orderId), webOrder: w };
+  }
+  if (w.status !== 'pending') return { ok: false, error: '这单已经处理过了，不能再接' };
+  const time = timeOr(ts);
+  const customer = customerFor(ledger, w, time);
+  const customerNote = text(w.note);
+  const note = cut(
+    '客户下单' + (w.buyerType === 'person' ? '·个人' : '·店铺') + '·货到付款' +
+      (customerNote ? ' · ' + customerNote : ''),
+    100,
+  );
+  const items = (Array.isArray(w.items) ? w.items : []).filter(isRecord).map((l) => ({
+    productId: text(l.productId),
+    unitType: text(l.unitType),
+    qty: num(l.qty) || 0,
+    unitPriceCents: Number.isFinite(num(l.unitPriceCents)) ? num(l.unitPriceCents) : null,
+    gift: false,
+  }));
+  const r = createOrder(ledger, {
+    customerId: customer.id,
+    items,
+    discountCents: 0,
+    paidCents: 0,
+    note,
+    source: 'web',
+    webOrderId: w.id,
+    ts: time,
+  });
+  if (!r.ok) return r;
+  const order = r.order as Order;
+  w.status = 'accepted';
+  w.orderId = order.id;
+  w.orderNo = order.no;
+  w.handledAt = time;
+  return { ok: true, order, webOrder: w };
+}
+
+/** Turn a pending web order down; the customer reads the reason on the ordering page. */
+export function rejectWebOrder(ledger: Ledger, id: unknown, reason: unknown, ts?: number): Result {
+  const w = getWebOrder(ledger, id);
+  if (!w) return { ok: false, error: '这单不存在' };
+  if (w.status === 'rejected') return { ok: true, duplicate: true, webOrder: w };
+  if (w.status !== 'pending') return { ok: false, error: '这单已经接单了，要取消请作废订单' };
+  w.status = 'rejected';
+  w.rejectReason = cut(text(reason) || '商家暂时没货', 60);
+  w.handledAt = timeOr(ts);
+  return { ok: true, webOrder: w };
+}
+
+export const OPS: OpHandlers = {
+  'weborder.create': (ledger, op, ts) =>
+    createWebOrder(ledger, {
+      id: op.id,
+      token: op.token,
+      buyerType: op.buyerType,
+      name: op.name,
+      phone: op.phone,
+      addr: op.addr,
+      note: op.note,
+      items: op.items,
+      ts,
+    }),
+  'weborder.accept': (ledger, op, ts) => acceptWebOrder(ledger, op.webOrderId, ts),
+  'weborder.reject': (ledger, op, ts) => rejectWebOrder(ledger, op.webOrderId, op.reason, ts),
+};
