@@ -85,7 +85,10 @@ export function hydrate(input: unknown): Ledger {
 
 function firstById<T extends { id: string }>(list: unknown, id: unknown): T | undefined {
   if (!Array.isArray(list)) return undefined;
-  for (const r of list) if (isRecord(r) && r.id === id) return r as T;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    if (r != null && r.id === id && isRecord(r)) return r as T;
+  }
   return undefined;
 }
 
