@@ -173,77 +173,126 @@ export function bigrams(text: unknown): string[] {
   return out;
 }
 
-function countBigrams(text: string): { counts: Map<string, number>; total: number } {
+interface Grams {
+  counts: Map<string, number>;
+  total: number;
+}
+
+function gramsOf(text: string): Grams {
   const counts = new Map<string, number>();
-  const list = bigrams(text);
-  for (const g of list) counts.set(g, (counts.get(g) ?? 0) + 1);
-  return { counts, total: list.length };
+  let total = 0;
+  let prev = '';
+  for (const ch of text) {
+    if (prev) {
+      const g = prev + ch;
+      counts.set(g, (counts.get(g) ?? 0) + 1);
+      total++;
+    }
+    prev = ch;
+  }
+  return { counts, total };
+}
+
+function diceGrams(a: string, ag: Grams, b: string, bg: Grams): number {
+  if (!a || !b) return 0;
+  if (a === b) return 1;
+  if (a.includes(b) || b.includes(a)) return 0.9;
+  if (!ag.total || !bg.total) return 0;
+  // The multiset intersection is the sum of the smaller count of each shared bigram.
+  const [few, many] = ag.counts.size <= bg.counts.size ? [ag.counts, bg.counts] : [bg.counts, ag.counts];
+  let hit = 0;
+  for (const [g, c] of few) {
+    const o = many.get(g);
+    if (o) hit += c < o ? c : o;
+  }
+  return (2 * hit) / (ag.total + bg.total);
 }
 
 /** Dice similarity over character bigrams, with 1 for equal and 0.9 for containment. */
 export function dice(a: unknown, b: unknown): number {
   const x = asText(a);
   const y = asText(b);
-  return diceWith(x, countBigrams(x), y);
+  return diceGrams(x, gramsOf(x), y, gramsOf(y));
 }
 
-function diceWith(a: string, ag: { counts: Map<string, number>; total: number }, b: string): number {
-  if (!a || !b) return 0;
-  if (a === b) return 1;
-  if (a.includes(b) || b.includes(a)) return 0.9;
-  const bg = bigrams(b);
-  if (!ag.total || !bg.length) return 0;
-  const used = new Map<string, number>();
-  let hit = 0;
-  for (const g of bg) {
-    const have = ag.counts.get(g) ?? 0;
-    const u = used.get(g) ?? 0;
-    if (u < have) {
-      hit++;
-      used.set(g, u + 1);
-    }
-  }
-  return (2 * hit) / (ag.total + bg.length);
+function overlapSets(as: Set<string>, bs: Set<string>): number {
+  const [few, many] = as.size <= bs.size ? [as, bs] : [bs, as];
+  let shared = 0;
+  for (const ch of few) if (many.has(ch)) shared++;
+  return shared / Math.max(1, few.size);
 }
 
 /** Shared distinct characters over the smaller count of distinct characters. */
 export function charOverlap(a: unknown, b: unknown): number {
-  return overlapWith(new Set(asText(a)), asText(b));
-}
-
-function overlapWith(as: Set<string>, b: string): number {
-  const bs = new Set(b);
-  let shared = 0;
-  for (const ch of bs) if (as.has(ch)) shared++;
-  return shared / Math.max(1, Math.min(as.size, bs.size));
+  return overlapSets(new Set(asText(a)), new Set(asText(b)));
 }
 
 interface Prepared {
   product: Product;
   n: string;
+  nGrams: Grams;
+  nChars: Set<string>;
   spec: string;
+  specGrams: Grams;
 }
 
-function prepareCatalogue(products: unknown): Prepared[] {
-  if (!Array.isArray(products)) return [];
-  const out: Prepared[] = [];
-  for (const p of products) {
-    if (!p || typeof p !== 'object') continue;
-    const prod = p as Product;
-    out.push({ product: prod, n: normName(prod.name), spec: normName(prod.spec) });
+interface Catalogue {
+  items: Prepared[];
+  /** character → positions of the products whose name or spec holds it, ascending */
+  byChar: Map<string, number[]>;
+  stamp: Uint32Array;
+  round: number;
+}
+
+function prepareCatalogue(products: unknown): Catalogue {
+  const items: Prepared[] = [];
+  const byChar = new Map<string, number[]>();
+  if (Array.isArray(products)) {
+    for (const p of products) {
+      if (!p || typeof p !== 'object') continue;
+      const prod = p as Product;
+      const n = normName(prod.name);
+      const spec = normName(prod.spec);
+      const at = items.length;
+      items.push({ product: prod, n, nGrams: gramsOf(n), nChars: new Set(n), spec, specGrams: gramsOf(spec) });
+      for (const ch of new Set(n + spec)) {
+        const list = byChar.get(ch);
+        if (list) list.push(at);
+        else byChar.set(ch, [at]);
+      }
+    }
   }
-  return out;
+  return { items, byChar, stamp: new Uint32Array(items.length), round: 0 };
 }
 
-function matchPrepared(query: unknown, cat: Prepared[]): ProductMatch | null {
+function matchPrepared(query: unknown, cat: Catalogue): ProductMatch | null {
   const q = normName(query);
-  if (Array.from(q).length < 2) return null;
-  const qg = countBigrams(q);
   const qs = new Set(q);
+  if (Array.from(q).length < 2) return null;
+  const qg = gramsOf(q);
+  // A product that shares no character with the query scores 0 on every measure and can never
+  // reach the threshold, so only products sharing one are scored, still in catalogue order.
+  cat.round = (cat.round + 1) >>> 0 || 1;
+  if (cat.round === 1) cat.stamp.fill(0);
+  const candidates: number[] = [];
+  for (const ch of qs) {
+    for (const i of cat.byChar.get(ch) ?? []) {
+      if (cat.stamp[i] !== cat.round) {
+        cat.stamp[i] = cat.round;
+        candidates.push(i);
+      }
+    }
+  }
+  candidates.sort((a, b) => a - b);
   let best: Prepared | null = null;
   let bestScore = -1;
-  for (const c of cat) {
-    const score = Math.max(diceWith(q, qg, c.n), diceWith(q, qg, c.spec) * 0.9, overlapWith(qs, c.n) * 0.82);
+  for (const i of candidates) {
+    const c = cat.items[i]!;
+    const score = Math.max(
+      diceGrams(q, qg, c.n, c.nGrams),
+      diceGrams(q, qg, c.spec, c.specGrams) * 0.9,
+      overlapSets(qs, c.nChars) * 0.82,
+    );
     if (score > bestScore) {
       best = c;
       bestScore = score;
@@ -257,7 +306,16 @@ export function matchProduct(query: unknown, products: unknown): ProductMatch | 
   return matchPrepared(query, prepareCatalogue(products));
 }
 
-function parseSegment(segment: string, cat: Prepared[]): OrderTextRow {
+/**
+ * `matchProduct` for many queries against one product list: the list is prepared once. The
+ * answer reflects the list as it was when the matcher was made.
+ */
+export function productMatcher(products: unknown): (query: unknown) => ProductMatch | null {
+  const cat = prepareCatalogue(products);
+  return (query) => matchPrepared(query, cat);
+}
+
+function parseSegment(segment: string, cat: Catalogue): OrderTextRow {
   let work = segment;
   let qty = 0;
   let unit: UnitType = 'case';

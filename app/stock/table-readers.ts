@@ -13,7 +13,7 @@
  */
 import type { Product, UnitType } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
-import { matchProduct, parseOrderText } from '../../core/order-text.ts';
+import { parseOrderText, productMatcher } from '../../core/order-text.ts';
 
 export type CellRow = string[];
 
@@ -472,6 +472,7 @@ const MAX_PAIR_NUMBERS = 200;
 /** Stock items from recognised photo text or pasted lines ("随变 10箱 42 420"). */
 export function parseTableText(text: unknown, products?: unknown): StockItem[] {
   const list = productList(products);
+  let match: ReturnType<typeof productMatcher> | null = null;
   const items: StockItem[] = [];
   for (const rawLine of asText(text).split(/\r?\n/)) {
     const first = rawLine.trim();
@@ -513,7 +514,8 @@ export function parseTableText(text: unknown, products?: unknown): StockItem[] {
     }
     if (price > 9999) price /= 100;
     const isCase = unitChar === '箱' || unitChar === '件';
-    const m = matchProduct(name, list);
+    match ??= productMatcher(list);
+    const m = match(name);
     items.push({
       name,
       spec: '',
