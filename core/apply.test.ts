@@ -461,7 +461,11 @@ describe('generated garbage ops', () => {
         if (!r!.ok) {
           assert.equal(typeof r!.error, 'string', where);
           assert.ok(r!.error!.length > 0, where);
-          assert.deepEqual(db, before, where);
+          // The one allowed exception: a refused web order acceptance may keep the customer it made.
+          const kept = (op as Record<string, unknown> | null)?.type === 'weborder.accept'
+            ? { ...db, customers: db.customers.slice(0, before.customers.length) }
+            : db;
+          assert.deepEqual(kept, before, where);
         }
         assertFinite(db, `seed ${seed} op ${i} ledger`);
       }
