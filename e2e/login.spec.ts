@@ -1,0 +1,181 @@
+// Login screens in Chromium against the real sync server: a newcomer joining two phones to one
+// ledger, staff login and its limits, the login failures, and working locally.
+import { test, expect } from '@playwright/test';
+import { startServer, type RunningServer } from './server.ts';
+import { expectToast, openApp, ownerLogin, serverLedger, startStatic, status, toasts } from './sync-helpers.ts';
+
+let srv: RunningServer;
+test.beforeEach(async () => { srv = await startServer(); });
+test.afterEach(async () => { await srv?.stop(); });
+
+test('a newcomer uploads the first ledger; a second phone joins it and sees the same ledger', async ({ browser }) => {
+  const a = await (await browser.newContext()).newPage();
+  await openApp(a, srv);
+  // Served by the sync server: no address to type.
+  await expect(a.locator('[data-input="lg-code"]')).toBeVisible();
+  await expect(a.locator('[data-input="lg-base"]')).toHaveCount(0);
+  await a.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await a.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await a.locator('[data-act="do-login"]').click();
+  await expect(a.locator('.confirm-text')).toContainText('云端还没有数据。要把本机这份账（');
+  await a.locator('[data-act="confirm-ok"]').click();
+  await expectToast(a, '已上传，两台手机都能看到了');
+  const uploaded = await serverLedger(a, srv);
+  const aOrders = uploaded.orders.length;
+
+  const b = await (await browser.newContext()).newPage();
+  await openApp(b, srv);
+  await b.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await b.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await b.locator('[data-act="do-login"]').click();
+  const replace = b.locator('.confirm-text');
+  const joined = toasts(b).getByText(`已连接云端，共 ${aOrders} 张单`);
+  await expect(replace.or(joined).first()).toBeVisible();
+  if (await replace.isVisible()) {
+    await expect(replace).toContainText(`云端已有 ${aOrders} 张订单。`);
+    await b.locator('[data-act="confirm-ok"]').click();
+    await expect(joined).toBeVisible();
+  }
+  // Both phones now hold the server's ledger.
+  await expect.poll(async () => (await status(b)).rev).toBe((await status(a)).rev);
+  const bLedger = await serverLedger(b, srv);
+  expect(bLedger.products.map((p: { id: string }) => p.id)).toEqual(uploaded.products.map((p: { id: string }) => p.id));
+
+  // A change on one phone shows on the other after a sync.
+  await a.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  await a.locator('[data-input="staff-pin"]').fill('5678');
+  await a.locator('[data-act="save-staff-pin"]').click();
+  await expect.poll(async () => (await status(a)).pending, { timeout: 5000 }).toBe(0);
+  await b.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  await b.locator('.sync-card [data-act="sync-now"]').click();
+  await expect(b.locator('.staff-card .tag')).toHaveText('已设口令');
+});
+
+test('staff: PIN login replaces the ledger without asking; blocked operations stay local; the server refuses them too', async ({ browser }) => {
+  const owner = await (await browser.newContext()).newPage();
+  await openApp(owner, srv);
+  await ownerLogin(owner, srv);
+  await owner.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  await owner.locator('[data-input="staff-pin"]').pressSequentially('24a6x8');
+  await expect(owner.locator('[data-input="staff-pin"]')).toHaveValue('2468');
+  await owner.locator('[data-act="save-staff-pin"]').click();
+  await expect.poll(async () => (await serverLedger(owner, srv)).settings.staffPin, { timeout: 8000 }).toBe('2468');
+
+  const staff = await (await browser.newContext()).newPage();
+  await openApp(staff, srv);
+  await staff.locator('[data-act="login-mode"][value="staff"]').click();
+  await expect(staff.locator('.page-bar h1')).toHaveText('员工登录');
+  await staff.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await staff.locator('[data-input="lg-name"]').fill('小张');
+  await staff.locator('[data-input="lg-pin"]').fill('2468');
+  await staff.locator('[data-act="do-staff-login"]').click();
+  await expectToast(staff, '员工模式：小张，可以开始开单了');
+  await expect(staff.locator('[data-act="confirm-ok"]')).toHaveCount(0);
+  const st = await status(staff);
+  expect([st.role, st.staffName, st.loggedIn]).toEqual(['staff', '小张', true]);
+
+  // The staff card is the owner's; a staff tap on its save goes through the frame and is refused.
+  await staff.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  await expect(staff.locator('.staff-card')).toHaveCount(0);
+  await expect(staff.locator('[data-act="switch-account"]')).toBeVisible();
+  await staff.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.act = 'save-staff-pin';
+    b.id = 'forced';
+    document.body.append(b);
+  });
+  await staff.locator('#forced').click();
+  await expectToast(staff, '员工模式没有这个权限，找老板操作');
+  expect((await status(staff)).pending).toBe(0);
+  expect((await serverLedger(owner, srv)).settings.staffPin).toBe('2468');
+
+  // Sent directly with the staff token, the server refuses it as well.
+  const token = await staff.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);
+  const r = await fetch(`${srv.base}/api/ops`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ ops: [{ type: 'settings.save', id: 'op-staff-try', ts: Date.now(), settings: { staffPin: '' } }] }),
+  });
+  const body = (await r.json()) as { rejected?: unknown[] };
+  expect(r.status === 403 || (r.ok && (body.rejected ?? []).length === 1)).toBe(true);
+  expect((await serverLedger(owner, srv)).settings.staffPin).toBe('2468');
+});
+
+test('wrong password, wrong PIN, repeated wrong PINs and an unreachable address show their messages', async ({ browser }) => {
+  const page = await (await browser.newContext()).newPage();
+  await openApp(page, srv);
+  const error = page.locator('.login-error');
+
+  for (const [fill, want] of [[{}, '请填写店铺码'], [{ code: srv.shopCode }, '请填写密码']] as const) {
+    if ('code' in fill) await page.locator('[data-input="lg-code"]').fill(fill.code);
+    await page.locator('[data-act="do-login"]').click();
+    await expect(error).toHaveText(want);
+  }
+  const wrong = await fetch(`${srv.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: srv.shopCode, password: 'nope-nope' }) });
+  const wrongText = ((await wrong.json()) as { error?: string }).error || '店铺码或密码不对';
+  await page.locator('[data-input="lg-pwd"]').fill('nope-nope');
+  await page.locator('[data-act="do-login"]').click();
+  await expect(error).toHaveText(wrongText);
+  await expectToast(page, wrongText);
+  expect((await status(page)).loggedIn).toBe(false);
+
+  await page.locator('[data-act="login-mode"][value="staff"]').click();
+  await expect(error).toHaveCount(0);
+  await page.locator('[data-input="lg-pin"]').fill('12');
+  await page.locator('[data-act="do-staff-login"]').click();
+  await expect(error).toHaveText('员工口令是 4~6 位数字');
+
+  // No PIN is set on this shop, so every PIN is wrong; the server locks out after a few.
+  const seen: string[] = [];
+  for (let i = 0; i < 15; i++) {
+    await page.locator('[data-input="lg-pin"]').fill(String(1000 + i));
+    await page.locator('[data-act="do-staff-login"]').click();
+    await expect(page.locator('[data-act="do-staff-login"]')).toHaveText('进入员工模式');
+    const text = (await error.textContent()) ?? '';
+    seen.push(text);
+    if (text !== seen[0]) break;
+  }
+  expect(seen[0].length).toBeGreaterThan(0);
+  expect(seen.at(-1), `messages seen: ${seen.join(' | ')}`).not.toBe(seen[0]);
+
+  // A page that is not served by a sync server asks for the address.
+  const stat = await startStatic();
+  try {
+    const p2 = await (await browser.newContext()).newPage();
+    await openApp(p2, stat);
+    await expect(p2.locator('[data-input="lg-code"]')).toHaveCount(0);
+    await p2.locator('[data-act="tab"][data-tab="mine"]').first().click();
+    await expect(p2.locator('.sync-card')).toContainText('未连接');
+    await p2.locator('[data-act="open-login"]').click();
+    await p2.locator('[data-input="lg-code"]').fill(srv.shopCode);
+    await p2.locator('[data-input="lg-pwd"]').fill(srv.password);
+    await p2.locator('[data-act="do-login"]').click();
+    await expect(p2.locator('.login-error')).toHaveText('请填写服务器地址');
+    await p2.locator('[data-input="lg-base"]').fill('127.0.0.1:1');
+    await p2.locator('[data-act="do-login"]').click();
+    await expect(p2.locator('.login-error')).toHaveText('连不上这个地址，检查服务器地址和网络');
+  } finally {
+    await stat.close();
+  }
+});
+
+test('"先本机使用（不同步）" keeps the login page away at later starts; ?local=1 skips it once', async ({ browser }) => {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await openApp(page, srv, '?local=1');
+  await expect(page.locator('.page-shell')).toHaveCount(0);
+  await openApp(page, srv);
+  await expect(page.locator('.page-bar h1')).toHaveText('登录');
+  await page.locator('[data-act="login-skip"]').click();
+  await expectToast(page, '已使用本机模式，可随时到「我的」连接云端');
+  await expect(page.locator('.page-shell')).toHaveCount(0);
+  await openApp(page, srv);
+  await page.waitForTimeout(500);
+  await expect(page.locator('.page-shell')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('qh.loginSkipped'))).toBe('1');
+  // A later login clears the choice.
+  await page.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  await page.locator('[data-act="open-login"]').click();
+  await ownerLogin(page, srv);
+  expect(await page.evaluate(() => localStorage.getItem('qh.loginSkipped'))).toBeNull();
+});

@@ -1,0 +1,78 @@
+// Shared steps of the login and sync browser tests: signing in through the login page, reading
+// what a page holds, and a plain static copy of the app on another port (a page that is not
+// served by a sync server).
+import { expect, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, existsSync, statSync } from 'node:fs';
+import { join, extname, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { RunningServer } from './server.ts';
+
+export const toasts = (page: Page) => page.locator('#toast-root');
+
+/** Waits for a toast with the text (toasts fade after about two seconds). */
+export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect(toasts(page)).toContainText(text);
+}
+
+/** The sync client's status as the page sees it. */
+export function status(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => (window as unknown as { QHSync: { status(): Record<string, unknown> } }).QHSync.status());
+}
+
+export async function openApp(page: Page, srv: { base: string }, query = ''): Promise<void> {
+  await page.goto(`${srv.base}/use/${query}`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+}
+
+/**
+ * Signs in as the owner on the login page already open and answers the question that follows:
+ * upload to an empty shop, or replace the local ledger with the server's. Returns the toast.
+ */
+export async function ownerLogin(page: Page, srv: RunningServer, answer: 'ok' | 'cancel' = 'ok'): Promise<void> {
+  await expect(page.locator('.page-bar h1')).toHaveText('登录');
+  await page.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await page.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await page.locator('[data-act="do-login"]').click();
+  const confirm = page.locator('[data-act="confirm-ok"]');
+  const done = toasts(page).getByText(/已连接云端，共 \d+ 张单/);
+  await expect(confirm.or(done).first()).toBeVisible();
+  if (await confirm.isVisible()) {
+    await page.locator(answer === 'ok' ? '[data-act="confirm-ok"]' : '[data-act="confirm-cancel"]').click();
+  }
+  if (answer === 'ok') await expect.poll(async () => (await status(page)).setupPending, { timeout: 15000 }).toBe(false);
+}
+
+/** The ledger the server holds, read with the page's own token. */
+export async function serverLedger(page: Page, srv: { base: string }): Promise<Record<string, any>> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);
+  const r = await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await r.json()) as { db: Record<string, any> }).db;
+}
+
+/** The page's current ledger, from its local-storage mirror once that has caught up. */
+export function localLedger(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
+
+/** Serves www/ at /use/ on a loopback port, with no sync server behind it. */
+export async function startStatic(): Promise<{ base: string; close(): Promise<void> }> {
+  const www = join(import.meta.dirname, '..', 'www');
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (!path.startsWith('/use/')) { res.writeHead(404); res.end(); return; }
+    let file = join(www, normalize(decodeURIComponent(path.slice(5)) || 'index.html'));
+    if (!file.startsWith(www)) { res.writeHead(403); res.end(); return; }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (!existsSync(file)) { res.writeHead(404); res.end(); return; }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
