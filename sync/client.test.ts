@@ -145,7 +145,7 @@ describe('against the real server', () => {
     assert.equal(loginReq?.headers.authorization, undefined);
   });
 
-  test('twelve changes less than 350 ms apart go out as one batch; 120 queued go out as 50, 50, 20', async () => {
+  test('twelve changes less than 350 ms apart go out as one batch; 120 queued go out as 50, 50, 20', async (t) => {
     const h = await harness({ version: '9.8.7' });
     await signedIn(h, srv, proxy.base);
     const from = proxy.ops().length;
@@ -162,6 +162,7 @@ describe('against the real server', () => {
     const first = proxy.ops().slice(from);
     assert.deepEqual(first.map((b) => (b.body as { ops: Op[] }).ops.length), [12]);
     assert.ok(first[0].sentAt - lastPush >= 300, `sent ${first[0].sentAt - lastPush} ms after the last change`);
+    t.diagnostic(`batch of 12 sent ${first[0].sentAt - lastPush} ms after the last change`);
     assert.equal(first[0].headers['x-app-version'], '9.8.7');
     assert.match(String(first[0].headers.authorization), /^Bearer \S+/);
 
@@ -176,6 +177,7 @@ describe('against the real server', () => {
     for (let i = 1; i < batches.length; i++) {
       const gap = batches[i].sentAt - batches[i - 1].answeredAt;
       assert.ok(gap >= 180, `batch ${i + 1} went out ${gap} ms after the answer before it`);
+      t.diagnostic(`batch ${i + 1} (${(batches[i].body as { ops: Op[] }).ops.length}) sent ${gap} ms after the answer to batch ${i}`);
     }
     const db = await serverLedger(srv, h.client.state.token);
     const ids = new Set(db.products.map((p) => p.id));
