@@ -299,6 +299,7 @@ describe('settings.save', () => {
       [{ owner: '', brand: '冰' }, { owner: '', brand: '冰' }],
       [{ shopName: null, owner: undefined }, { shopName: '青禾冷饮' }],
       [{ createdAt: 99, mystery: 1 }, { createdAt: 5, mystery: undefined }],
+      [{ shopName: { x: 1 }, staffPin: ['1234'], webOrderOn: null }, { shopName: '青禾冷饮', staffPin: undefined, webOrderOn: undefined }],
     ];
     for (const [input, want] of cases) {
       const s = save(input);

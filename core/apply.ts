@@ -281,8 +281,8 @@ const settingsSave: OpHandler = (ledger, op, ts) => {
   }
   if (s.expiryWarnDays != null) patch.expiryWarnDays = Math.max(1, roundHalfUp(readNum(s.expiryWarnDays) || 15));
   if (s.webOrderOn != null) patch.webOrderOn = !isOff(s.webOrderOn);
-  if (s.staffPin != null) {
-    const digits = String(typeof s.staffPin === 'object' ? '' : s.staffPin).replace(/\D/g, '').slice(0, 6);
+  if (typeof s.staffPin === 'string' || typeof s.staffPin === 'number') {
+    const digits = String(s.staffPin).replace(/\D/g, '').slice(0, 6);
     patch.staffPin = digits.length >= 4 ? digits : '';
   }
   if (!isRecord(ledger.settings)) ledger.settings = {} as Settings;
