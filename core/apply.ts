@@ -308,8 +308,8 @@ const CATALOGUE: OpHandlers = {
 let table: OpHandlers | null = null;
 
 /**
- * Built on first use rather than at load: the area modules import helpers from this file's
- * neighbours, and reading their `OPS` while the module graph is still loading would fail.
+ * Built on first use rather than at load: some area modules import from this file, so when one
+ * of them is loaded first its `OPS` does not exist yet while this file is being evaluated.
  */
 function handlers(): OpHandlers {
   table ??= { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...CATALOGUE };
