@@ -60,23 +60,34 @@ function lotList(ledger: Ledger): unknown[] {
   return ledger && Array.isArray(ledger.lots) ? ledger.lots : [];
 }
 
+/**
+ * Visit the product's lots in list order. The positions are checked as they are visited; when
+ * one no longer holds a lot of this product the index is rebuilt and the visit starts over, so
+ * `visit` must not change anything before the walk is through (callers collect, then act).
+ */
+function eachLot(ledger: Ledger, productId: unknown, visit: (lot: Lot) => void, reset: () => void): void {
+  const lots = lotList(ledger);
+  let ix = indexOf(lots);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const at = ix.byProduct.get(productId);
+    if (!at) return;
+    let stale = false;
+    for (let k = 0; k < at.length; k++) {
+      const l = lots[at[k]];
+      if (!isRecord(l) || l.productId !== productId) { stale = true; break; }
+      visit(l as Lot);
+    }
+    if (!stale) return;
+    reset();
+    ix = rebuild(lots);
+  }
+}
+
 /** The product's lots in list order. */
 export function lotsOf(ledger: Ledger, productId: unknown): Lot[] {
-  const lots = lotList(ledger);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const ix = attempt === 0 ? indexOf(lots) : rebuild(lots);
-    const at = ix.byProduct.get(productId);
-    if (!at) return [];
-    const out: Lot[] = [];
-    let stale = false;
-    for (const i of at) {
-      const l = lots[i];
-      if (!isRecord(l) || l.productId !== productId) { stale = true; break; }
-      out.push(l as Lot);
-    }
-    if (!stale) return out;
-  }
-  return [];
+  let out: Lot[] = [];
+  eachLot(ledger, productId, (l) => out.push(l), () => { out = []; });
+  return out;
 }
 
 /** The first lot with this id, or nothing. */
@@ -101,7 +112,7 @@ export function remainingOf(lot: Lot): number {
 /** The product's stock: the sum of its lots' remaining pieces. */
 export function stockFromLots(ledger: Ledger, productId: unknown): number {
   let sum = 0;
-  for (const l of lotsOf(ledger, productId)) sum += remainingOf(l);
+  eachLot(ledger, productId, (l) => { sum += remainingOf(l); }, () => { sum = 0; });
   return sum;
 }
 
@@ -113,7 +124,8 @@ function expiryKey(l: Lot): string {
 
 /** The product's lots with stock, in the order they are issued. */
 export function issueOrder(ledger: Ledger, productId: unknown): Lot[] {
-  const withStock = lotsOf(ledger, productId).filter((l) => remainingOf(l) > 0);
+  let withStock: Lot[] = [];
+  eachLot(ledger, productId, (l) => { if (remainingOf(l) > 0) withStock.push(l); }, () => { withStock = []; });
   // Array.prototype.sort is stable, so lots equal in expiry and booking time keep list order.
   return withStock.sort((a, b) => {
     const ea = expiryKey(a);

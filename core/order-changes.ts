@@ -9,7 +9,8 @@
  * number, time, day, salesman and web order link never change here.
  */
 import { roundHalfUp } from './format.ts';
-import { getOrder, getProduct, isRecord } from './ledger.ts';
+import { getProduct, isRecord } from './ledger.ts';
+import { findOrder } from './order-index.ts';
 import { clamp, num0, text } from './fields.ts';
 import { lotById, takeLots } from './lot-index.ts';
 import { consume, pushMove, stockOf } from './stock.ts';
@@ -53,7 +54,7 @@ function giveBack(ledger: Ledger, consumed: unknown, noted?: Map<Lot, unknown>):
 
 /** Void an order: its goods go back to their lots and it stops counting anywhere. */
 export function voidOrder(ledger: Ledger, orderId: unknown, ts: number): Result {
-  const order = getOrder(ledger, orderId);
+  const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '订单已作废' };
   giveBack(ledger, order.consumed);
@@ -70,7 +71,7 @@ export function voidOrder(ledger: Ledger, orderId: unknown, ts: number): Result 
 
 /** Restore a voided order: its goods are issued again from the lots that expire first now. */
 export function unvoidOrder(ledger: Ledger, orderId: unknown, ts: number): Result {
-  const order = getOrder(ledger, orderId);
+  const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status !== 'void') return { ok: false, error: '这单没有作废' };
   const need = piecesByProduct(order);
@@ -96,7 +97,7 @@ export function unvoidOrder(ledger: Ledger, orderId: unknown, ts: number): Resul
 
 /** Edit an order's lines, discount, note and pay method; stock moves by the net change. */
 export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit | null | undefined, ts: number): Result {
-  const order = getOrder(ledger, orderId);
+  const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
   const edit: OrderEdit = isRecord(input) ? input : {};
@@ -156,7 +157,7 @@ export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit |
 }
 
 const voidOp: OpHandler = (ledger, op, ts) => {
-  const order = getOrder(ledger, text(op.orderId));
+  const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: true, duplicate: true };
   return voidOrder(ledger, order.id, ts);
@@ -171,7 +172,7 @@ const editOp: OpHandler = (ledger, op, ts) => {
 };
 
 const setPaidOp: OpHandler = (ledger, op, ts) => {
-  const order = getOrder(ledger, text(op.orderId));
+  const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改收款' };
   const paid = clamp(roundHalfUp(num0(op.paidCents)), 0, Math.max(0, num0(order.totalCents)));
@@ -187,7 +188,7 @@ const setPaidOp: OpHandler = (ledger, op, ts) => {
 };
 
 const creditTagOp: OpHandler = (ledger, op) => {
-  const order = getOrder(ledger, text(op.orderId));
+  const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
   if (!(num0(order.totalCents) > num0(order.paidCents))) return { ok: false, error: '这单已经结清，不用改' };
@@ -210,7 +211,7 @@ function cutOut(list: unknown, drop: (r: Record<string, unknown>) => boolean): v
 }
 
 const deleteOp: OpHandler = (ledger, op) => {
-  const order = getOrder(ledger, text(op.orderId));
+  const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: true, duplicate: true };
   if (order.status !== 'void') return { ok: false, error: '只有已作废的单才能删除' };
   const id = order.id;

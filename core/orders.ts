@@ -11,7 +11,8 @@
  */
 import { now, uid } from './clock.ts';
 import { dayOf, roundHalfUp } from './format.ts';
-import { getCustomer, getOrder, getProduct, isRecord } from './ledger.ts';
+import { getCustomer, getProduct, isRecord } from './ledger.ts';
+import { findOrder, numberTaken } from './order-index.ts';
 import { clamp, num0, readNum, round3, text } from './fields.ts';
 import { consume, stockOf } from './stock.ts';
 import type { Consumed, Ledger, LineInput, OpHandlers, Order, OrderLine, Result } from './types.ts';
@@ -152,23 +153,6 @@ export function nextOrderNo(ledger: Ledger, ts: unknown): string {
   return `QH${d}-${String(n).padStart(3, '0')}`;
 }
 
-/**
- * Numbers already given to orders of one day, in one pass over the orders, so that finding a
- * free number costs the same however far the counter lags behind (orders made on another phone).
- */
-function numbersTaken(ledger: Ledger, prefix: string, wanted: string): { day: Set<string>; wantedTaken: boolean } {
-  const day = new Set<string>();
-  let wantedTaken = false;
-  for (const o of Array.isArray(ledger.orders) ? ledger.orders : []) {
-    if (!isRecord(o)) continue;
-    const no = o.no;
-    if (typeof no !== 'string') continue;
-    if (wanted !== '' && no === wanted) wantedTaken = true;
-    if (no.startsWith(prefix)) day.add(no);
-  }
-  return { day, wantedTaken };
-}
-
 /** Make a sale: checks the customer and the stock, numbers the order and issues the goods. */
 export function createOrder(ledger: Ledger, input: OrderInput | null | undefined): Result {
   const inp: OrderInput = isRecord(input) ? input : {};
@@ -185,13 +169,11 @@ export function createOrder(ledger: Ledger, input: OrderInput | null | undefined
     return { ok: false, error: `${s.name || '商品'} 库存不足：剩 ${s.have} 支，需 ${s.need} 支`, shortage: pv.shortage };
   }
   const id = text(inp.id) || uid('o');
-  const wanted = text(inp.no);
-  const d = dayDigits(ts);
-  const taken = numbersTaken(ledger, `QH${d}-`, wanted);
-  let no = wanted;
-  if (no === '' || taken.wantedTaken) {
+  let no = text(inp.no);
+  if (no === '' || numberTaken(ledger, no)) {
+    // Each try raises the counter, so it moves past numbers taken on another phone.
     do no = nextOrderNo(ledger, ts);
-    while (taken.day.has(no));
+    while (numberTaken(ledger, no));
   }
   const need = new Map<string, number>();
   for (const l of pv.lines) need.set(l.productId, (need.get(l.productId) ?? 0) + l.qtyPieces);
@@ -233,7 +215,7 @@ export const OPS: OpHandlers = {
   'order.create': (ledger, op, ts) => {
     const id = text(op.id);
     if (id !== '') {
-      const existing = getOrder(ledger, id);
+      const existing = findOrder(ledger, id);
       if (existing) return { ok: true, duplicate: true, order: existing };
     }
     return createOrder(ledger, {
