@@ -1,26 +1,60 @@
-// Placeholder until the sync server lands: serves www/ at /use/ and answers /api/health.
-import { createServer } from 'node:http';
-import { readFileSync, existsSync, statSync } from 'node:fs';
-import { join, normalize, extname } from 'node:path';
+/**
+ * Starts the sync server: opens the data folder, opens a first shop when there is none (and
+ * prints its code and password once), sets up the administration password, listens, and
+ * prints the addresses phones can open. Ctrl-C or SIGTERM closes it cleanly, writing a
+ * snapshot of every shop that changed.
+ */
+import { buildServer, lanAddresses } from './app.ts';
+import { addShop, listShops } from './shops.ts';
+import { hashSecret, newPassword, verifySecret } from './secrets.ts';
 
-const www = join(process.cwd(), 'www');
-const port = Number(process.env.PORT) || 8787;
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.gz': 'application/octet-stream' };
+const ADMIN_KEY = 'admin_hash';
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  if (url.pathname === '/api/health') {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ ok: true, app: 'qinghe', lan: '', port }));
-    return;
+async function main(): Promise<void> {
+  const app = await buildServer({ logger: { level: process.env.QH_LOG_LEVEL || 'warn' } });
+  const { cfg, store } = app.ctx;
+  const say = (line: string) => console.log(line);
+
+  if (listShops(store).length === 0) {
+    const { code, password } = await addShop(store);
+    say('已创建第一个店铺（只显示这一次，请记下来）：');
+    say(`  店铺码：${code}`);
+    say(`  密码：  ${password}`);
   }
-  if (url.pathname === '/' ) { res.writeHead(302, { location: '/use/' }); res.end(); return; }
-  if (!url.pathname.startsWith('/use/')) { res.writeHead(404); res.end(); return; }
-  const rel = normalize(decodeURIComponent(url.pathname.slice(5)) || 'index.html').replace(/^(\.\.[/\\])+/, '');
-  let file = join(www, rel);
-  if (!file.startsWith(www)) { res.writeHead(403); res.end(); return; }
-  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-  if (!existsSync(file)) { res.writeHead(404); res.end(); return; }
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}).listen(port, process.env.HOST || '0.0.0.0', () => console.log(`本机访问：http://localhost:${port}/use/`));
+
+  const stored = store.meta(ADMIN_KEY);
+  if (cfg.adminPassword) {
+    if (!(await verifySecret(cfg.adminPassword, stored))) store.setMeta(ADMIN_KEY, await hashSecret(cfg.adminPassword));
+  } else if (!stored) {
+    const pw = newPassword(14);
+    store.setMeta(ADMIN_KEY, await hashSecret(pw));
+    say(`管理后台口令（只显示这一次）：${pw}`);
+  }
+
+  await app.listen({ port: cfg.port, host: cfg.host });
+  const port = app.ctx.port();
+  say(`青禾账服务已启动 v${cfg.appVersion}`);
+  say(`本机访问：http://localhost:${port}/use/`);
+  if (cfg.host === '0.0.0.0' || cfg.host === '::') {
+    for (const ip of lanAddresses()) say(`手机访问：http://${ip}:${port}/use/`);
+  }
+  say(`数据目录：${cfg.dataDir}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    say(`收到 ${signal}，正在保存并退出…`);
+    app.close().then(() => process.exit(0), (e) => {
+      console.error(e);
+      process.exit(1);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error('启动失败：', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

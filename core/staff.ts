@@ -1,0 +1,35 @@
+/**
+ * What a staff login may change. Staff sell, collect money, take customers' web orders and keep
+ * freezer records; everything that rewrites the catalogue, stock, past orders or shop settings
+ * stays with the owner unless the owner releases an operation type for staff (`staffExtra`).
+ * The app checks this before it commits; the sync server checks it again for staff tokens,
+ * because a staff device is not trusted to enforce its own limits.
+ */
+import { OP_TYPES } from './types.ts';
+
+/** Operation types a staff member may not commit. */
+export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
+  'product.save', 'product.delete', 'customer.delete', 'customer.merge',
+  'order.void', 'order.unvoid', 'order.setPaid', 'order.edit', 'order.creditTag', 'order.delete',
+  'payment.delete', 'debt.delete',
+  'stockIn', 'adjust',
+  'freezer.delete', 'settings.save',
+]);
+
+const BLOCKED: ReadonlySet<string> = new Set(STAFF_BLOCKED_OP);
+
+/** Whether staff may commit an op of this type, given the owner's released types. */
+export function staffMayCommit(type: unknown, extra: readonly unknown[] | null | undefined): boolean {
+  if (typeof type !== 'string') return false;
+  if (!BLOCKED.has(type)) return true;
+  return Array.isArray(extra) && extra.includes(type);
+}
+
+/** Only real op types may be released; anything else in a stored list is dropped. */
+export function cleanStaffExtra(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const known: ReadonlySet<string> = new Set(OP_TYPES);
+  const out: string[] = [];
+  for (const t of list) if (typeof t === 'string' && known.has(t) && !out.includes(t)) out.push(t);
+  return out;
+}

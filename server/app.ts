@@ -1,0 +1,142 @@
+/**
+ * Builds the sync server as a Fastify app: the database, the shops' ledgers, the guessing
+ * defences, compression, security headers and the route plugins. `buildServer` neither listens
+ * nor prints; main.ts does that, and tests drive the app through `inject()` or a loopback port.
+ * Errors always answer JSON `{ error }` in Chinese on /api/ and a plain page elsewhere.
+ */
+import { networkInterfaces } from 'node:os';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Books } from './books.ts';
+import { configFromEnv, type ServerConfig } from './config.ts';
+import { addFormParser, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
+import { FailureGate, RateWindow } from './limiter.ts';
+import { notFoundPage, page, html } from './pages/layout.ts';
+import { SITE_CSS } from './pages/site-css.ts';
+import syncApi from './routes/sync-api.ts';
+import site from './routes/site.ts';
+import shopPage from './routes/shop-page.ts';
+import admin from './routes/admin.ts';
+import { openStore } from './store.ts';
+
+export interface BuildOptions extends Partial<ServerConfig> {
+  logger?: FastifyServerOptions['logger'];
+  trustProxy?: FastifyServerOptions['trustProxy'];
+}
+
+const MIN = 60_000;
+
+/** The first private IPv4 address of this machine, the one phones on the same Wi-Fi reach. */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+    }
+  }
+  const priv = (ip: string) => /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(ip);
+  return [...out.filter(priv), ...out.filter((ip) => !priv(ip))];
+}
+
+function messageOf(err: Error & { statusCode?: number; code?: string; validation?: unknown }, status: number): string {
+  if (err instanceof HttpError) return err.message;
+  if (err.validation) return '提交的内容格式不对';
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return '提交的内容太大';
+  if (status === 415) return '请求格式不对，要用 JSON';
+  if (status === 429) return '请求太频繁，请稍后再试';
+  if (status === 404) return '没有这个地址';
+  if (status >= 400 && status < 500) return '提交的内容格式不对';
+  return '服务器出错了，请稍后再试';
+}
+
+export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
+  const { logger, trustProxy, ...cfgOverrides } = opts;
+  const cfg = configFromEnv(process.env, cfgOverrides);
+  const store = openStore(cfg.dataDir);
+  const books = new Books(store, cfg.snapshotEvery);
+  const app = Fastify({
+    logger: logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: trustProxy ?? (process.env.QH_TRUST_PROXY ? process.env.QH_TRUST_PROXY.split(',').map((s) => s.trim()) : false),
+    routerOptions: { maxParamLength: 100, ignoreTrailingSlash: false },
+  });
+  let lanCache: { at: number; ip: string } | null = null;
+  const ctx: Ctx = {
+    cfg,
+    store,
+    books,
+    gates: {
+      owner: new FailureGate({ perAddress: 5, perScope: 50, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
+      staff: new FailureGate({ perAddress: 5, perScope: 10, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
+      admin: new FailureGate({ perAddress: 5, perScope: 20, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
+    },
+    orderLimits: { perAddress: new RateWindow(5, 10 * MIN), perShop: new RateWindow(60, 60 * MIN) },
+    lan: () => {
+      if (!lanCache || Date.now() - lanCache.at > MIN) lanCache = { at: Date.now(), ip: lanAddresses()[0] ?? '' };
+      return lanCache.ip;
+    },
+    port: () => {
+      const a = app.server.address();
+      return a && typeof a === 'object' ? a.port : cfg.port;
+    },
+  };
+
+  addFormParser(app);
+  addSecurityHeaders(app, cfg);
+
+  // Bearer tokens carry no ambient authority, so the API may answer pages of any origin (the
+  // Android shell serves its own copy of the app under its own host name).
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-App-Version')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+  app.options('/api/*', { schema: NO_INPUT }, async (_req, reply) => reply.code(204).send());
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err, url: req.routeOptions?.url }, 'request failed');
+    const message = messageOf(err, status);
+    if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {
+      return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+    }
+    return reply.code(status).type('text/html; charset=utf-8').send(page(message, html`<main class="wrap narrow"><div class="card center"><h1>${message}</h1><p><a href="javascript:history.back()">返回</a></p></div></main>`));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {
+      return reply.code(404).type('application/json; charset=utf-8').send({ error: '没有这个地址' });
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
+  });
+
+  await app.register(rateLimit, { global: false });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }, zlibOptions: { level: 6 } });
+
+  app.get('/_qh/site.css', { schema: NO_INPUT }, async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SITE_CSS));
+
+  await app.register(syncApi, { ctx });
+  await app.register(site, { ctx });
+  await app.register(shopPage, { ctx });
+  await app.register(admin, { ctx });
+
+  app.addHook('onClose', async () => {
+    try {
+      books.flushAll();
+    } finally {
+      store.close();
+    }
+  });
+
+  return Object.assign(app, { ctx }) as FastifyInstance & { ctx: Ctx };
+}

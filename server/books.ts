@@ -1,0 +1,399 @@
+/**
+ * Each shop's ledger as the server keeps it: parsed once and held in memory, changed in place
+ * by the same `applyOp` the app uses, and made durable as a log of the operations applied since
+ * the latest snapshot. A batch is applied and logged inside one SQLite transaction that commits
+ * before the answer goes out, so an answered operation is never lost; the ids of applied
+ * operations are remembered per shop, so a batch sent again after a lost answer changes
+ * nothing.
+ *
+ * Replaying the log must rebuild exactly the ledger the clients were answered with, including
+ * the ids and times the rules make up themselves (a lot id, the order made from a web order).
+ * So every operation is applied with the core's clock pinned to the time it arrived and its
+ * random source seeded from a number stored beside it in the log.
+ *
+ * The answer of every change carries the whole ledger (~15 MB for a busy year), so its JSON is
+ * made at most once per change and role, kept as bytes, and compressed once per encoding.
+ */
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zc, gzip } from 'node:zlib';
+import { applyOp } from '../core/apply.ts';
+import { setClock, setRandom } from '../core/clock.ts';
+import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
+import { OP_TYPES } from '../core/types.ts';
+import type { Ledger, Result } from '../core/types.ts';
+import { staffMayCommit } from '../core/staff.ts';
+import { newSeed } from './secrets.ts';
+import type { Store } from './store.ts';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export const STAFF_DENIED = '员工模式没有这个权限';
+export const UNSUPPORTED = '不支持的操作类型';
+const BAD_ID = '改动记录不完整';
+const FAILED = '操作没有完成，请重试';
+const KNOWN: ReadonlySet<string> = new Set(OP_TYPES);
+const MAX_ID = 200;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+export interface Actor {
+  role: 'owner' | 'staff' | 'server';
+  staffExtra?: readonly string[];
+}
+
+export interface Rejected {
+  id?: unknown;
+  type?: unknown;
+  error: string;
+}
+
+export interface BatchResult {
+  rev: number;
+  rejected: Rejected[];
+  results: Result[];
+}
+
+interface Rendered {
+  gen: number;
+  ownerHead: Buffer;
+  staffHead: Buffer;
+  tail: Buffer;
+}
+
+interface Book {
+  code: string;
+  ledger: Ledger | null;
+  rev: number;
+  /** Last log row applied to `ledger` (or covered by its snapshot). */
+  seq: number;
+  /** Log rows since the snapshot. */
+  sinceSnap: number;
+  /** Bumped on every change of `ledger`; keys the rendering caches. */
+  gen: number;
+  rendered: Rendered | null;
+  packed: Map<string, Promise<Buffer>>;
+  lastSeen: number;
+}
+
+/** A small seeded generator; only ever feeds the core's id suffixes. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function applyPinned(ledger: Ledger, op: unknown, at: number, seed: number): Result {
+  setClock(() => at);
+  setRandom(seeded(seed));
+  try {
+    return applyOp(ledger, op);
+  } finally {
+    setClock(null);
+    setRandom(null);
+  }
+}
+
+/**
+ * Whether applying this op may have changed the ledger. A refused op leaves the ledger as it
+ * was, with one exception of the rules: accepting a web order may leave a new customer behind
+ * even when the order itself cannot be made.
+ */
+function changed(op: Record<string, unknown>, r: Result): boolean {
+  if (r.ok) return !r.duplicate;
+  return op.type === 'weborder.accept';
+}
+
+/** Internal failures of a rule: the ledger may be half-changed and must be rebuilt. */
+function broken(r: Result): boolean {
+  return !r.ok && r.detail !== undefined;
+}
+
+export class Books {
+  private books = new Map<string, Book>();
+
+  constructor(private store: Store, private snapshotEvery = 300) {}
+
+  /** The shop's book, loaded from its snapshot and log on first use. */
+  private book(code: string): Book {
+    let b = this.books.get(code);
+    if (b) return b;
+    b = this.load(code);
+    this.books.set(code, b);
+    return b;
+  }
+
+  private load(code: string): Book {
+    const row = this.store.q.shopGet.get(code);
+    if (!row) throw new Error(`no shop ${code}`);
+    const snap = this.store.q.snapGet.get(code);
+    let ledger: Ledger | null = snap ? normalize(JSON.parse(snap.body.toString('utf8'))) : null;
+    let seq = snap?.seq ?? 0;
+    let replayed = 0;
+    for (const entry of this.store.q.logAfter.iterate(code, seq) as Iterable<{ seq: number; op: string; at: number; seed: number }>) {
+      ledger ??= emptyDb();
+      const r = applyPinned(ledger, JSON.parse(entry.op), entry.at, entry.seed);
+      if (broken(r)) throw new Error(`replay of ${code} failed at ${entry.seq}: ${String(r.detail)}`);
+      seq = entry.seq;
+      replayed++;
+    }
+    const b: Book = {
+      code, ledger, rev: row.rev, seq, sinceSnap: replayed, gen: 1, rendered: null, packed: new Map(),
+      lastSeen: row.last_sync_at,
+    };
+    if (replayed > 0) this.store.tx(() => this.snapshot(b));
+    return b;
+  }
+
+  /** Drop a shop from memory; the next request reloads it from what was committed. */
+  forget(code: string): void {
+    this.books.delete(code);
+  }
+
+  has(code: string): boolean {
+    return this.book(code).ledger !== null;
+  }
+
+  rev(code: string): number {
+    return this.book(code).rev;
+  }
+
+  /** The live ledger, for reading only (the ordering page). Null when the shop has none. */
+  peek(code: string): Ledger | null {
+    return this.book(code).ledger;
+  }
+
+  touch(code: string, at: number): void {
+    this.book(code).lastSeen = at;
+  }
+
+  lastSeen(code: string): number {
+    return this.books.get(code)?.lastSeen ?? 0;
+  }
+
+  /** Size of the ledger's JSON when it is loaded and was rendered. */
+  loadedBytes(code: string): number {
+    const r = this.books.get(code)?.rendered;
+    return r ? r.ownerHead.length + r.tail.length : 0;
+  }
+
+  /**
+   * Apply one batch, in order, and commit it before returning. Ops applied before (by id) count
+   * as accepted and change nothing; refused ones are answered in `rejected`.
+   */
+  applyBatch(code: string, ops: unknown[], actor: Actor, now = Date.now()): BatchResult {
+    // A rule that fails half-way (a bug, not bad input) may leave the ledger half-changed: the
+    // batch is rolled back, the shop reloaded from what was committed, and the batch run again
+    // with that op refused, so one bad op cannot wedge a device's queue for good.
+    const refused = new Set<number>();
+    for (;;) {
+      try {
+        return this.tryBatch(code, ops, actor, now, refused);
+      } catch (e) {
+        this.forget(code);
+        if (e instanceof RuleFailure && !refused.has(e.index)) {
+          refused.add(e.index);
+          continue;
+        }
+        throw e;
+      }
+    }
+  }
+
+  private tryBatch(code: string, ops: unknown[], actor: Actor, now: number, refused: Set<number>): BatchResult {
+    const b = this.book(code);
+    const rejected: Rejected[] = [];
+    const results: Result[] = [];
+    const work = b.ledger ?? emptyDb();
+    let raised = 0;
+    let touched = false;
+    this.store.tx(() => {
+      ops.forEach((op, i) => {
+        const r = refused.has(i)
+          ? { result: { ok: false, error: FAILED }, changed: false }
+          : this.applyOne(b, work, op, actor, now, i);
+        results.push(r.result);
+        if (!r.result.ok) {
+          rejected.push({
+            id: isRecord(op) ? op.id : undefined,
+            type: isRecord(op) ? op.type : undefined,
+            error: String(r.result.error || '有改动未同步'),
+          });
+        }
+        if (r.changed) {
+          touched = true;
+          if (r.result.ok) raised++;
+        }
+      });
+      if (touched) {
+        if (!b.ledger) b.ledger = work;
+        b.gen++;
+        b.rev += Math.max(raised, 1);
+        this.store.q.shopRev.run(b.rev, now, code);
+        if (b.sinceSnap >= this.snapshotEvery) this.snapshot(b);
+      } else {
+        this.store.q.shopSeen.run(now, code);
+      }
+    });
+    b.lastSeen = now;
+    return { rev: b.rev, rejected, results };
+  }
+
+  private applyOne(b: Book, ledger: Ledger, op: unknown, actor: Actor, now: number, index: number): { result: Result; changed: boolean } {
+    if (!isRecord(op) || typeof op.type !== 'string') return { result: { ok: false, error: UNSUPPORTED }, changed: false };
+    const id = op.id;
+    if (id !== undefined && id !== null && (typeof id !== 'string' || id.length > MAX_ID)) {
+      return { result: { ok: false, error: BAD_ID }, changed: false };
+    }
+    if (actor.role === 'staff' && !staffMayCommit(op.type, actor.staffExtra)) {
+      // An unknown type stays "unknown" for staff too: that text tells the app the server is older.
+      return { result: { ok: false, error: KNOWN.has(op.type) ? STAFF_DENIED : UNSUPPORTED }, changed: false };
+    }
+    const key = typeof id === 'string' && id !== '' ? id : null;
+    if (key && this.store.q.appliedHas.get(b.code, key)) return { result: { ok: true, duplicate: true }, changed: false };
+    const seed = newSeed();
+    const result = applyPinned(ledger, op, now, seed);
+    if (broken(result)) throw new RuleFailure(index, String(result.detail));
+    const did = changed(op, result);
+    if (did) {
+      const info = this.store.q.logAdd.run(b.code, JSON.stringify(op), now, seed);
+      b.seq = Number(info.lastInsertRowid);
+      b.sinceSnap++;
+    }
+    if (key && result.ok) this.store.q.appliedAdd.run(b.code, key);
+    return { result, changed: did };
+  }
+
+  /** Overwrite the shop's ledger with a whole one (the owner's upload). */
+  replace(code: string, raw: unknown, now = Date.now()): number {
+    const b = this.book(code);
+    const ledger = normalize(raw);
+    const prev = { ledger: b.ledger, rev: b.rev, gen: b.gen, rendered: b.rendered, sinceSnap: b.sinceSnap };
+    b.ledger = ledger;
+    b.gen++;
+    b.rendered = null;
+    b.rev += 1;
+    try {
+      this.store.tx(() => {
+        this.store.q.shopRev.run(b.rev, now, code);
+        this.snapshot(b);
+      });
+    } catch (e) {
+      Object.assign(b, prev);
+      throw e;
+    }
+    b.lastSeen = now;
+    return b.rev;
+  }
+
+  /** Write the ledger as the shop's snapshot and drop the log it covers. Inside a transaction. */
+  private snapshot(b: Book): void {
+    if (!b.ledger) return;
+    const r = this.render(b);
+    const body = Buffer.concat([r.ownerHead, r.tail]);
+    this.store.q.snapPut.run(b.code, b.seq, b.rev, body, Date.now());
+    this.store.q.logTrim.run(b.code, b.seq);
+    this.store.q.shopSize.run(body.length, String(b.ledger.settings?.shopName ?? ''), b.code);
+    b.sinceSnap = 0;
+  }
+
+  /** Snapshot every loaded shop with unsnapshotted changes (clean shutdown). */
+  flushAll(): void {
+    for (const b of this.books.values()) {
+      if (b.sinceSnap > 0) this.store.tx(() => this.snapshot(b));
+    }
+  }
+
+  private render(b: Book): Rendered {
+    if (b.rendered && b.rendered.gen === b.gen) return b.rendered;
+    const ledger = normalize(b.ledger ?? emptyDb());
+    const { version, settings, ...rest } = ledger;
+    const staffSettings = { ...settings };
+    delete staffSettings.staffPin;
+    const restText = JSON.stringify(rest);
+    const r: Rendered = {
+      gen: b.gen,
+      ownerHead: Buffer.from(`{"version":${JSON.stringify(version ?? 1)},"settings":${JSON.stringify(settings)}`),
+      staffHead: Buffer.from(`{"version":${JSON.stringify(version ?? 1)},"settings":${JSON.stringify(staffSettings)}`),
+      tail: Buffer.from(restText === '{}' ? '}' : ',' + restText.slice(1)),
+    };
+    b.rendered = r;
+    b.packed.clear();
+    return r;
+  }
+
+  /** The ledger's JSON as buffer pieces, without the staff PIN for staff. */
+  ledgerParts(code: string, staff: boolean): Buffer[] {
+    const b = this.book(code);
+    const r = this.render(b);
+    return [staff ? r.staffHead : r.ownerHead, r.tail];
+  }
+
+  /** The ledger's JSON text as bytes. */
+  ledgerBytes(code: string, staff: boolean): Buffer {
+    return Buffer.concat(this.ledgerParts(code, staff));
+  }
+
+  /**
+   * A JSON answer `{…fields, "db": ledger}` as bytes in the wanted encoding. When `cacheKey` is
+   * given the packed bytes are kept until the ledger changes (pulls from several devices).
+   */
+  answer(code: string, fields: Record<string, unknown>, staff: boolean, enc: Encoding, cacheKey?: string): Promise<Buffer> {
+    const b = this.book(code);
+    const parts = this.ledgerParts(code, staff);
+    const key = cacheKey ? `${b.gen}|${staff ? 's' : 'o'}|${enc}|${cacheKey}` : '';
+    if (key) {
+      const hit = b.packed.get(key);
+      if (hit) return hit;
+    }
+    const head = JSON.stringify(fields);
+    const prefix = Buffer.from((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"db":');
+    const raw = Buffer.concat([prefix, ...parts, Buffer.from('}')]);
+    const packed = pack(raw, enc);
+    if (key) {
+      b.packed.set(key, packed);
+      packed.catch(() => b.packed.delete(key));
+    }
+    return packed;
+  }
+}
+
+export class RuleFailure extends Error {
+  constructor(readonly index: number, detail: string) {
+    super(detail);
+  }
+}
+
+export function pack(raw: Buffer, enc: Encoding): Promise<Buffer> {
+  if (enc === 'br') {
+    return brotliAsync(raw, {
+      params: {
+        [zc.BROTLI_PARAM_QUALITY]: 1,
+        [zc.BROTLI_PARAM_MODE]: zc.BROTLI_MODE_TEXT,
+        [zc.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+  }
+  if (enc === 'gzip') return gzipAsync(raw, { level: 1 });
+  return Promise.resolve(raw);
+}
+
+/** The encoding to answer in: brotli, then gzip, else none (q=0 refuses one). */
+export function pickEncoding(header: string | string[] | undefined): Encoding {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const ok = new Set<string>();
+  for (const part of text.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && Number(q.slice(2)) === 0) continue;
+    ok.add(name.trim());
+  }
+  if (ok.has('br')) return 'br';
+  if (ok.has('gzip') || ok.has('*')) return 'gzip';
+  return 'identity';
+}

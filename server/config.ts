@@ -1,0 +1,64 @@
+/**
+ * Deployment settings of the sync server, read once from the environment. Everything a dealer
+ * may want to change without rebuilding lives here; nothing else in server/ reads process.env.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The version of the app these files are; the update check compares against it. */
+export const APP_VERSION = '1.82';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app (index.html, app.js …), served at /use/. */
+  wwwDir: string;
+  adminPassword: string;
+  defaultSite: string;
+  webOrderShop: string;
+  operatorShop: string;
+  androidHost: string;
+  appVersion: string;
+  /** Android package file offered at /dist/qinghe.apk; empty when none is configured. */
+  apkPath: string;
+  /** Lines shown with a new version. */
+  updateNotes: string[];
+  /** Answer bodies up to this size in bytes (a whole ledger for /api/replace). */
+  ledgerBodyLimit: number;
+  /** How long a login token lasts, ms. */
+  tokenTtlMs: number;
+  /** Keep a snapshot of a shop's ledger after this many logged operations. */
+  snapshotEvery: number;
+  /** Print start-up lines (addresses, first shop, generated passwords). */
+  log: (line: string) => void;
+}
+
+function intOr(v: string | undefined, d: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : d;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const root = process.cwd();
+  const apk = (env.QH_APK_PATH ?? '').trim();
+  const cfg: ServerConfig = {
+    port: intOr(env.PORT, 8787),
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.QH_DATA_DIR || join(root, 'data')),
+    wwwDir: resolve(env.QH_WWW_DIR || join(root, 'www')),
+    adminPassword: env.QH_ADMIN_PASSWORD ?? '',
+    defaultSite: (env.QH_DEFAULT_SITE ?? '').trim().replace(/\/+$/, ''),
+    webOrderShop: (env.QH_WEB_ORDER_SHOP ?? '').trim(),
+    operatorShop: (env.QH_OPERATOR_SHOP ?? '').trim(),
+    androidHost: (env.QH_ANDROID_HOST ?? '').trim(),
+    appVersion: (env.QH_APP_VERSION ?? '').trim() || APP_VERSION,
+    apkPath: apk && existsSync(apk) && statSync(apk).isFile() ? resolve(apk) : '',
+    updateNotes: (env.QH_UPDATE_NOTES ?? '').split('\n').map((s) => s.trim()).filter(Boolean),
+    ledgerBodyLimit: intOr(env.QH_LEDGER_LIMIT_MB, 64) * 1024 * 1024,
+    tokenTtlMs: intOr(env.QH_TOKEN_DAYS, 90) * 86_400_000,
+    snapshotEvery: intOr(env.QH_SNAPSHOT_EVERY, 300),
+    log: (line) => console.log(line),
+  };
+  return { ...cfg, ...overrides };
+}

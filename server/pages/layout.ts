@@ -1,0 +1,36 @@
+/**
+ * The frame of the server's own pages: one HTML document with the site's small style sheet and,
+ * where a page needs one, its own small script. Every value enters through the escaping
+ * `html` template; only mark-up built here passes as `raw`.
+ */
+import { html, raw, type Html } from '../../app/html.ts';
+
+export { html, raw, type Html };
+
+export function page(title: string, body: Html, opts: { script?: string; bodyClass?: string } = {}): string {
+  return '<!doctype html>' + html`<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<link rel="stylesheet" href="/_qh/site.css">
+${opts.script ? html`<script src="${opts.script}" defer></script>` : ''}
+</head><body class="${opts.bodyClass ?? ''}">${body}</body></html>`.text;
+}
+
+export function yuanText(cents: number): string {
+  const c = Math.round(Number(cents) || 0);
+  const sign = c < 0 ? '-' : '';
+  const a = Math.abs(c);
+  return `${sign}¥${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+export function dateTime(ms: number): string {
+  if (!ms) return '—';
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+export function notFoundPage(text = '页面不存在'): string {
+  return page(text, html`<main class="wrap narrow"><div class="card center"><h1>${text}</h1><p class="muted">请检查地址是否正确。</p></div></main>`);
+}

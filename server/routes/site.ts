@@ -1,0 +1,113 @@
+/**
+ * The site around the API: the app's files at /use/ with the page's deployment settings in
+ * /use/config.js, the health answer (a small status page in a browser), the version answer and
+ * the update page with the Android package when one is configured.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { type CtxOpts, NO_INPUT, sendHtml } from '../http.ts';
+import { healthPage, updatePage } from '../pages/site-pages.ts';
+
+/** JSON inside a script: "<" never appears raw, so no "</script>" can end it early. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+  const { cfg } = ctx;
+
+  function versionInfo() {
+    const out: { version: string; notes?: string[]; size?: number; apk?: string } = { version: cfg.appVersion };
+    if (cfg.updateNotes.length) out.notes = cfg.updateNotes;
+    if (cfg.apkPath) {
+      try {
+        out.size = statSync(cfg.apkPath).size;
+        out.apk = '/dist/qinghe.apk';
+      } catch { /* the file went away: offer no package */ }
+    }
+    return out;
+  }
+
+  app.get('/', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/use/', 302));
+
+  app.get('/api/health', {
+    schema: {
+      response: {
+        200: {
+          type: 'object',
+          properties: { ok: { type: 'boolean' }, app: { type: 'string' }, lan: { type: 'string' }, port: { type: 'integer' }, version: { type: 'string' } },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const info = { ok: true, app: 'qinghe', lan: ctx.lan(), port: ctx.port(), version: cfg.appVersion };
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Access-Control-Allow-Origin', '*');
+    const accept = String(req.headers.accept ?? '');
+    if (/text\/html/.test(accept) && !/^application\/json/.test(accept)) {
+      return sendHtml(reply, 200, healthPage({ ...info, shops: ctx.store.q.shopCount.get()?.n ?? 0 }));
+    }
+    return info;
+  });
+
+  app.get('/api/version', {
+    schema: {
+      querystring: { type: 'object', properties: { t: { type: 'string', maxLength: 30 } } },
+      response: {
+        200: {
+          type: 'object',
+          properties: {
+            version: { type: 'string' }, notes: { type: 'array', items: { type: 'string' } },
+            size: { type: 'integer' }, apk: { type: 'string' },
+          },
+        },
+      },
+    },
+  }, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Access-Control-Allow-Origin', '*');
+    return versionInfo();
+  });
+
+  app.get('/use/config.js', { schema: NO_INPUT }, async (_req, reply) => {
+    const config = {
+      DEFAULT_SITE: cfg.defaultSite,
+      WEB_ORDER_SHOP: cfg.webOrderShop,
+      OPERATOR_SHOP: cfg.operatorShop,
+      ANDROID_HOST: cfg.androidHost,
+    };
+    const body = `window.QH_CONFIG = ${scriptJson(config)};\nwindow.QH_APP_VERSION = ${scriptJson(cfg.appVersion)};\n`;
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
+  });
+
+  app.get('/update/', { schema: NO_INPUT }, async (_req, reply) => sendHtml(reply, 200, updatePage(versionInfo())));
+  app.get('/update', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/update/', 301));
+
+  app.get('/dist/qinghe.apk', { schema: NO_INPUT }, async (_req, reply) => {
+    const info = versionInfo();
+    if (!info.apk) return reply.code(404).type('application/json; charset=utf-8').send({ error: '还没有安卓安装包' });
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', info.size)
+      .header('Content-Disposition', 'attachment; filename="qinghe.apk"')
+      .header('Cache-Control', 'no-cache')
+      .send(createReadStream(cfg.apkPath));
+  });
+
+  await app.register(fastifyStatic, {
+    root: cfg.wwwDir,
+    prefix: '/use/',
+    index: ['index.html'],
+    redirect: true,
+    wildcard: true,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Revalidate everything: file names carry no version, and a new app must show up at once.
+      const big = /\/assets\/ocr\//.test(path);
+      res.header('Cache-Control', big ? 'public, max-age=604800' : 'no-cache');
+      if (path.endsWith('sw.js')) res.header('Service-Worker-Allowed', '/use/');
+    },
+  });
+}

@@ -1,0 +1,181 @@
+/**
+ * The sync API the app's sync client speaks: owner and staff login, operation batches, the
+ * ledger by revision, and the owner's whole-ledger upload. Every answer that carries a ledger
+ * is built from the shop's cached bytes and compressed when the client accepts it. Staff
+ * tokens commit only what staff may, cannot upload, and never see the staff PIN.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from '../../core/ledger.ts';
+import { pickEncoding, STAFF_DENIED } from '../books.ts';
+import { addrOf, fail, type CtxOpts } from '../http.ts';
+import { minutesText } from '../limiter.ts';
+import { verifySecret, sameText } from '../secrets.ts';
+import { currentPin, issueToken, resolveToken } from '../sessions.ts';
+import { CODE_RE, getShop, staffExtraOf } from '../shops.ts';
+
+const WRONG_OWNER = '店铺码或密码不对';
+const WRONG_STAFF = '店铺码或员工口令不对';
+const EXPIRED = '登录已过期，请重新登录';
+const DISABLED = '这个店铺已停用，请联系管理员';
+const NO_LEDGER = '云端还没有账本，请先上传本机的账';
+
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } };
+
+export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+  const { store, books, cfg, gates } = ctx;
+
+  async function sendWithLedger(req: FastifyRequest, reply: FastifyReply, code: string, fields: Record<string, unknown>, staff: boolean, cacheKey?: string) {
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    const body = await books.answer(code, fields, staff, enc, cacheKey);
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Vary', 'Accept-Encoding');
+    if (enc !== 'identity') reply.header('Content-Encoding', enc);
+    return reply.send(body);
+  }
+
+  function lockedOut(ms: number) {
+    return fail(429, `尝试次数太多，请 ${minutesText(ms)} 分钟后再试`);
+  }
+
+  /** Counted per shop code; anything that is not a shop code shares one counter. */
+  function scopeOf(code: string): string {
+    return CODE_RE.test(code) ? code : '-';
+  }
+
+  async function authenticate(req: FastifyRequest) {
+    const h = req.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(h);
+    if (!m) throw fail(401, '请先登录');
+    const s = resolveToken(store, m[1], (shop) => books.peek(shop));
+    if (!s) throw fail(401, EXPIRED);
+    req.session = s;
+  }
+
+  const limits = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+
+  app.post('/api/login', {
+    config: limits(30),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['code', 'password'],
+        properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 } },
+      },
+      response: { '4xx': errorSchema },
+    },
+  }, async (req, reply) => {
+    const body = req.body as { code: string; password: string };
+    const code = body.code.trim();
+    const addr = addrOf(req);
+    const scope = scopeOf(code);
+    const wait = gates.owner.wait(scope, addr);
+    if (wait > 0) throw lockedOut(wait);
+    const row = getShop(store, code);
+    const ok = await verifySecret(body.password, row?.pw_hash);
+    if (!ok || !row) {
+      gates.owner.fail(scope, addr);
+      throw fail(401, WRONG_OWNER);
+    }
+    gates.owner.succeed(scope, addr);
+    if (row.disabled) throw fail(403, DISABLED);
+    const token = issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
+    const staffExtra = staffExtraOf(row);
+    books.touch(code, Date.now());
+    if (!books.has(code)) {
+      return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra });
+    }
+    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra }, false);
+  });
+
+  app.post('/api/staff-login', {
+    config: limits(30),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['code', 'pin'],
+        properties: {
+          code: { type: 'string', maxLength: 32 },
+          pin: { type: 'string', maxLength: 20 },
+          name: { type: 'string', maxLength: 100 },
+        },
+      },
+      response: { '4xx': errorSchema },
+    },
+  }, async (req, reply) => {
+    const body = req.body as { code: string; pin: string; name?: string };
+    const code = body.code.trim();
+    const addr = addrOf(req);
+    const scope = scopeOf(code);
+    const wait = gates.staff.wait(scope, addr);
+    if (wait > 0) throw lockedOut(wait);
+    const row = getShop(store, code);
+    const pin = row && books.has(code) ? currentPin(books.peek(code)) : '';
+    if (row && !pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
+    if (!row || !sameText(body.pin, pin)) {
+      gates.staff.fail(scope, addr);
+      throw fail(401, WRONG_STAFF);
+    }
+    gates.staff.succeed(scope, addr);
+    if (row.disabled) throw fail(403, DISABLED);
+    const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
+    const token = issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
+    books.touch(code, Date.now());
+    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row) }, true);
+  });
+
+  app.post('/api/ops', {
+    config: limits(600),
+    bodyLimit: 4 * 1024 * 1024,
+    preHandler: authenticate,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['ops'],
+        properties: { ops: { type: 'array', maxItems: 50 } },
+      },
+      response: { '4xx': errorSchema },
+    },
+  }, async (req, reply) => {
+    const s = req.session!;
+    const { ops } = req.body as { ops: unknown[] };
+    if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
+    const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra });
+    return sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
+  });
+
+  app.get('/api/state', {
+    config: limits(240),
+    preHandler: authenticate,
+    schema: {
+      querystring: { type: 'object', properties: { rev: { type: 'integer' }, t: { type: 'string' } } },
+      response: { '4xx': errorSchema },
+    },
+  }, async (req, reply) => {
+    const s = req.session!;
+    const n = (req.query as { rev?: number }).rev ?? -1;
+    books.touch(s.shop, Date.now());
+    reply.header('Cache-Control', 'no-store');
+    if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };
+    const rev = books.rev(s.shop);
+    if (n === rev) return { rev };
+    return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
+  });
+
+  app.post('/api/replace', {
+    config: limits(30),
+    bodyLimit: cfg.ledgerBodyLimit,
+    preHandler: authenticate,
+    schema: {
+      body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } },
+      response: { '4xx': errorSchema },
+    },
+  }, async (req, reply) => {
+    const s = req.session!;
+    if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
+    const { db } = req.body as { db: unknown };
+    if (!isRecord(db) || !Array.isArray(db.products)) throw fail(400, '文件格式不正确');
+    const rev = books.replace(s.shop, db);
+    return sendWithLedger(req, reply, s.shop, { rev }, false);
+  });
+}
