@@ -1,0 +1,201 @@
+// Long random sequences of valid and invalid ops through the real applier, with the
+// bookkeeping invariants checked after every single op.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { applyOp } from './apply.ts';
+import { setClock, setRandom } from './clock.ts';
+import { addDays, dayOf } from './format.ts';
+import { stockOf } from './stock.ts';
+import { T0, checkInvariants, makeLedger } from './testing.ts';
+import type { Ledger, Move } from './types.ts';
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIXED_ERRORS = new Set([
+  '商品不存在', '入库数量必须大于 0', '盘点数量不正确', '请先选择客户', '商品已删除，请移除后再结算',
+  '请至少添加一件商品', '订单不存在', '这单没有作废', '已作废的单不能改', '已作废的单不能改收款',
+  '这单已经结清，不用改', '只有已作废的单才能删除', '收款记录缺少编号', '欠账记录缺少编号', '客户不存在',
+  '收款金额必须大于 0', '欠款金额必须大于 0', '记录不存在', '不能合并到自己',
+  '这个客户有单据或欠款，不能直接删（可以改名，或先清账）', '货品资料不完整', '客户资料不完整',
+]);
+const PATTERNS = [
+  /^.+ 库存不足：剩 \d+ 支，需 \d+ 支$/,
+  /^库存不够：.+ 要 \d+ 支，现在只剩 \d+ 支$/,
+  /^库存不够：.+ 要 \d+ 支，只剩 \d+ 支$/,
+];
+
+function run(seed: number, steps: number): void {
+  const rnd = seeded(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const chance = (p: number) => rnd() < p;
+  let clock = T0;
+  setClock(() => clock);
+  setRandom(seeded(seed * 7 + 1));
+  const day0 = dayOf(T0);
+  const ledger: Ledger = makeLedger({
+    products: [
+      { stock: [{ qtyPieces: 48, expireDate: addDays(day0, 30) }, { qtyPieces: 30, expireDate: addDays(day0, 10) }] },
+      { unitsPerCase: 6, casePriceCents: 1800, piecePriceCents: 320, stock: 20 },
+      { unitsPerCase: 1, piecePriceCents: 999, costCents: 12.5, stock: [{ qtyPieces: 5 }] },
+      { unitsPerCase: 12, costCents: 0 },
+      { unitsPerCase: 10, casePriceCents: 0, piecePriceCents: 0, stock: [{ qtyPieces: 15, expireDate: addDays(day0, -3) }] },
+    ],
+    customers: [{}, {}, {}, {}],
+  });
+  checkInvariants(ledger);
+
+  const productPool = ['p1', 'p2', 'p3', 'p4', 'p5', 'p1', 'p2', 'gone'];
+  let customerPool = ['c1', 'c2', 'c3', 'c4'];
+  let fresh = 0;
+  const orderIds = () => ledger.orders.map((o) => o.id);
+  const anyOrder = () => (ledger.orders.length && chance(0.9) ? pick(orderIds()) : 'o-none');
+  const customer = () => (chance(0.93) ? pick(customerPool) : 'ghost');
+  const items = () => {
+    const out: Record<string, unknown>[] = [];
+    const count = Math.floor(rnd() * 4);
+    for (let i = 0; i < count; i++) {
+      const line: Record<string, unknown> = {
+        productId: chance(0.96) ? pick(productPool.slice(0, 7)) : 'gone',
+        unitType: pick(['case', 'piece', 'piece', 'box']),
+        qty: pick([0.5, 1, 2, 0, 3, 0.3, 1.25, '2', 7, 1.5]),
+      };
+      if (chance(0.3)) line.unitPriceCents = pick([null, 0, -100, 333, 'abc', 1250.5]);
+      if (chance(0.12)) line.gift = true;
+      out.push(line);
+    }
+    return out;
+  };
+
+  const gens: [number, () => Record<string, unknown>][] = [
+    [6, () => ({
+      type: 'stockIn',
+      data: {
+        productId: pick(productPool),
+        qtyPieces: pick([10, 24, 2.5, 0, -3, 0.4, '12', 'x', 60]),
+        costCents: pick([0, 120, 12.5, -5, undefined]),
+        expireDate: chance(0.7) ? addDays(day0, Math.floor(rnd() * 90) - 20) : '',
+        note: chance(0.3) ? '补货' : undefined,
+      },
+    })],
+    [2, () => ({
+      type: 'adjust',
+      data: { productId: pick(productPool), actualPieces: pick([0, 5, 20, -3, 'abc', 7.6, 100]), note: chance(0.5) ? '月底' : undefined },
+    })],
+    [10, () => ({
+      type: 'order.create',
+      id: chance(0.1) && ledger.orders.length ? pick(orderIds()) : `o${seed}-${fresh++}`,
+      customerId: customer(),
+      items: items(),
+      discountCents: pick([0, 0, 100, 99999, -50, '30']),
+      paidCents: pick([0, 500, 1e7, -1, 2000]),
+      payMethod: pick([undefined, '现金', '挂账', '']),
+      creditTag: pick([undefined, 'wechat', 'confirmed']),
+      ...(chance(0.05) && ledger.orders.length ? { no: pick(ledger.orders).no } : {}),
+    })],
+    [3, () => ({ type: 'order.void', orderId: anyOrder() })],
+    [3, () => ({ type: 'order.unvoid', orderId: anyOrder() })],
+    [4, () => ({
+      type: 'order.edit', orderId: anyOrder(), items: items(), discountCents: pick([0, 50, -5, 1e6]),
+      ...(chance(0.5) ? { note: pick(['', '改过']) } : {}), payMethod: pick([undefined, '', '支付宝']),
+    })],
+    [2, () => ({ type: 'order.setPaid', orderId: anyOrder(), paidCents: pick([0, 100, 1e7, 'x', -5]), payMethod: pick([undefined, '支付宝']) })],
+    [2, () => ({ type: 'order.creditTag', orderId: anyOrder(), creditTag: pick(['wechat', 'confirmed', 'other', '']) })],
+    [2, () => ({ type: 'order.delete', orderId: anyOrder() })],
+    [5, () => ({
+      type: 'payment.add',
+      payment: {
+        id: chance(0.1) && ledger.payments.length ? pick(ledger.payments).id : chance(0.05) ? '' : `pay${fresh++}`,
+        customerId: customer(),
+        orderId: pick(['', '', ledger.orders.length ? pick(orderIds()) : '', ledger.debts.length ? pick(ledger.debts).id : '', 'gone']),
+        amountCents: pick([100, 0, 0.4, 12.5, 5000, -5, '300']),
+      },
+    })],
+    [1, () => ({ type: 'payment.delete', paymentId: ledger.payments.length && chance(0.8) ? pick(ledger.payments).id : 'none' })],
+    [2, () => ({
+      type: 'debt.add',
+      debt: {
+        id: chance(0.1) && ledger.debts.length ? pick(ledger.debts).id : `debt${fresh++}`,
+        customerId: customer(),
+        amountCents: pick([1000, 0, 250.5, -1]),
+        ts: pick([0, T0 - 86_400_000, undefined]),
+      },
+    })],
+    [1, () => ({ type: 'debt.delete', debtId: ledger.debts.length && chance(0.8) ? pick(ledger.debts).id : 'none' })],
+    [0.4, () => ({ type: 'customer.merge', fromId: customer(), toId: customer() })],
+    [0.4, () => ({ type: 'customer.delete', customerId: customer() })],
+    [0.6, () => {
+      const id = `c-new${fresh++}`;
+      return { type: 'customer.save', customer: { id, name: `新客户${id}` } };
+    }],
+    [0.3, () => ({ type: 'product.delete', productId: pick(['p4', 'p5']) })],
+    [0.3, () => ({ type: 'product.save', product: { id: pick(['p4', 'p5']), name: '补回', unitsPerCase: 12, casePriceCents: 2400, piecePriceCents: 220, costCents: 90 } })],
+  ];
+  const totalWeight = gens.reduce((s, [w]) => s + w, 0);
+  const nextOp = () => {
+    let x = rnd() * totalWeight;
+    for (const [w, g] of gens) if ((x -= w) < 0) return g();
+    return gens[0][1]();
+  };
+
+  // Every move ever written, deleted ones included: this journal must replay exactly.
+  const journal: Move[] = [...ledger.moves];
+  const seen = new Set(journal.map((m) => m.id));
+
+  for (let step = 0; step < steps; step++) {
+    clock += chance(0.1) ? 3 * 86_400_000 : 60_000;
+    const op = nextOp();
+    if (chance(0.9)) op.ts = clock;
+    const before = structuredClone(ledger);
+    const r = applyOp(ledger, op);
+    const where = `seed ${seed} step ${step}: ${JSON.stringify(op)} → ${JSON.stringify(r).slice(0, 300)}`;
+    if (!r.ok) {
+      assert.ok(FIXED_ERRORS.has(r.error!) || PATTERNS.some((p) => p.test(r.error!)), `unexpected error text, ${where}`);
+      assert.deepStrictEqual(ledger, before, `failed op changed the ledger, ${where}`);
+    }
+    if (op.type === 'customer.merge' && r.ok) customerPool = customerPool.filter((c) => c !== op.fromId);
+    if (op.type === 'customer.delete' && r.ok) customerPool = customerPool.filter((c) => c !== op.customerId);
+    if (op.type === 'customer.save' && r.ok) customerPool.push(String((op.customer as { id: string }).id));
+    if (op.type === 'order.create' && r.ok && !r.duplicate) {
+      const order = r.order as Ledger['orders'][number];
+      const need = new Map<string, number>();
+      for (const l of order.items) need.set(l.productId, (need.get(l.productId) ?? 0) + l.qtyPieces);
+      for (const [pid, pieces] of need) {
+        assert.ok(stockOf(before, pid) >= pieces, `order created with ${pieces} of ${pid} but only ${stockOf(before, pid)} in stock, ${where}`);
+      }
+    }
+    try {
+      checkInvariants(ledger, { before });
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\n${where}`);
+    }
+    for (const m of ledger.moves) if (!seen.has(m.id)) { seen.add(m.id); journal.push(m); }
+  }
+
+  const running = new Map<string, number>();
+  for (const m of journal) {
+    const r = (running.get(m.productId) ?? 0) + m.qty;
+    running.set(m.productId, r);
+    assert.equal(m.after, r, `journal replay: move ${m.id} of ${m.productId}`);
+  }
+  checkInvariants(ledger, { journal: 'sums' });
+  // The sequence must have exercised the rules, not just bounced off errors.
+  assert.ok(ledger.orders.length > 10, `only ${ledger.orders.length} orders made`);
+}
+
+test('random op sequences keep every invariant after every op', () => {
+  try {
+    for (const seed of [1, 2, 3, 4, 5, 6]) run(seed, 400);
+  } finally {
+    setClock(null);
+    setRandom(null);
+  }
+});
