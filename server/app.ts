@@ -61,6 +61,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 256 * 1024,
     trustProxy: trustProxy ?? (process.env.QH_TRUST_PROXY ? process.env.QH_TRUST_PROXY.split(',').map((s) => s.trim()) : false),
     routerOptions: { maxParamLength: 100, ignoreTrailingSlash: false },
+    // No coercion: a number where a text belongs, or a text where a list belongs, is bad input.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   let lanCache: { at: number; ip: string } | null = null;
   const ctx: Ctx = {

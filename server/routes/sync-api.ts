@@ -148,12 +148,13 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     config: limits(240),
     preHandler: authenticate,
     schema: {
-      querystring: { type: 'object', properties: { rev: { type: 'integer' }, t: { type: 'string' } } },
+      querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } },
       response: { '4xx': errorSchema },
     },
   }, async (req, reply) => {
     const s = req.session!;
-    const n = (req.query as { rev?: number }).rev ?? -1;
+    const q = (req.query as { rev?: string }).rev;
+    const n = q === undefined ? -1 : Number(q);
     books.touch(s.shop, Date.now());
     reply.header('Cache-Control', 'no-store');
     if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };

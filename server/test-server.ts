@@ -1,0 +1,73 @@
+/**
+ * Test helpers: the server built in-process on a free loopback port with its own data folder,
+ * JSON requests against it, and a seeded shop ledger made through ordinary ops.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type BuildOptions } from './app.ts';
+import { addShop } from './shops.ts';
+
+export interface TestServer {
+  base: string;
+  dataDir: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  close(keep?: boolean): Promise<void>;
+}
+
+export async function startTestServer(opts: BuildOptions & { keepDir?: string } = {}): Promise<TestServer> {
+  const dataDir = opts.keepDir ?? mkdtempSync(join(tmpdir(), 'qh-srv-'));
+  const app = await buildServer({ dataDir, ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${app.ctx.port()}`;
+  return {
+    base, dataDir, app,
+    async close(keep = false) {
+      await app.close();
+      if (!keep && !opts.keepDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function newShop(srv: TestServer, password = 'pass-123456'): Promise<{ code: string; password: string }> {
+  return addShop(srv.app.ctx.store, { password });
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, any>;
+  headers: Headers;
+}
+
+export async function call(base: string, path: string, opts: { method?: string; body?: unknown; token?: string; raw?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...(opts.headers ?? {}) };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const r = await fetch(base + path, {
+    method: opts.method ?? (opts.body !== undefined || opts.raw !== undefined ? 'POST' : 'GET'),
+    headers,
+    body: opts.raw ?? (opts.body !== undefined ? JSON.stringify(opts.body) : undefined),
+  });
+  const text = await r.text();
+  let body: Record<string, any> = {};
+  try {
+    body = JSON.parse(text);
+  } catch { /* not JSON */ }
+  return { status: r.status, body, headers: r.headers };
+}
+
+/** A shop with a ledger: uploaded blank, then products and settings through ops. */
+export async function seededShop(srv: TestServer, extra: { staffPin?: string; webOrderOn?: boolean; shopName?: string } = {}) {
+  const shop = await newShop(srv);
+  const login = await call(srv.base, '/api/login', { body: { code: shop.code, password: shop.password } });
+  const token = login.body.token as string;
+  await call(srv.base, '/api/replace', { token, body: { db: { products: [] } } });
+  const ts = Date.now();
+  const ops = [
+    { type: 'settings.save', id: 'seed-s', ts, settings: { shopName: extra.shopName ?? '青禾冷饮', phone: '13800000000', staffPin: extra.staffPin ?? '', webOrderOn: extra.webOrderOn ?? true } },
+    { type: 'product.save', id: 'seed-p1', ts, product: { id: 'p1', name: '巧克力脆筒', spec: '75g×24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250 } },
+    { type: 'product.save', id: 'seed-p2', ts, product: { id: 'p2', name: '绿豆冰棒', spec: '60g×40支', category: '冰棒', unitsPerCase: 40, casePriceCents: 3000, piecePriceCents: 152 } },
+  ];
+  const r = await call(srv.base, '/api/ops', { token, body: { ops } });
+  if (r.status !== 200 || r.body.rejected.length) throw new Error(`seeding failed: ${JSON.stringify(r.body.rejected ?? r.body)}`);
+  return { ...shop, token };
+}
