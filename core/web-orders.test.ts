@@ -5,6 +5,7 @@ import { emptyDb } from './ledger.ts';
 import { applyOp } from './apply.ts';
 import { stockIn, stockOf } from './stock.ts';
 import { balanceOf } from './accounts.ts';
+import { checkInvariants } from './testing.ts';
 import {
   acceptWebOrder, createWebOrder, getWebOrder, nextWebOrderNo, pendingWebOrders, rejectWebOrder,
   webPriceOf, WEB_ORDER_CAP,
@@ -230,6 +231,7 @@ describe('accepting a web order', () => {
     assert.equal(balanceOf(db, c.id), 5420);
     const w = r.webOrder as WebOrder;
     assert.deepEqual([w.status, w.orderId, w.orderNo, w.handledAt], ['accepted', o.id, o.no, T + 1000]);
+    checkInvariants(db);
   });
 
   test('an existing customer is matched on the exact phone text only', () => {
