@@ -125,7 +125,15 @@ test('wrong password, wrong PIN, repeated wrong PINs and an unreachable address 
   await page.locator('[data-act="do-staff-login"]').click();
   await expect(error).toHaveText('员工口令是 4~6 位数字');
 
-  // No PIN is set on this shop, so every PIN is wrong; the server locks out after a few.
+  // Give the shop a staff PIN (through the API, as the owner would from another phone); every
+  // PIN typed below is wrong, and the server locks out after a few.
+  const owner = await fetch(`${srv.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: srv.shopCode, password: srv.password }) });
+  const { token } = (await owner.json()) as { token: string };
+  const put = await fetch(`${srv.base}/api/replace`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ db: { version: 1, settings: { shopName: '测试店', staffPin: '9753' }, products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [], counter: {} } }),
+  });
+  expect(put.ok).toBe(true);
   const seen: string[] = [];
   for (let i = 0; i < 15; i++) {
     await page.locator('[data-input="lg-pin"]').fill(String(1000 + i));
@@ -137,6 +145,12 @@ test('wrong password, wrong PIN, repeated wrong PINs and an unreachable address 
   }
   expect(seen[0].length).toBeGreaterThan(0);
   expect(seen.at(-1), `messages seen: ${seen.join(' | ')}`).not.toBe(seen[0]);
+  // Locked out: even the right PIN is refused now, with the server's lock-out message.
+  await page.locator('[data-input="lg-pin"]').fill('9753');
+  await page.locator('[data-act="do-staff-login"]').click();
+  await expect(page.locator('[data-act="do-staff-login"]')).toHaveText('进入员工模式');
+  await expect(error).toHaveText(seen.at(-1) ?? '');
+  expect((await status(page)).loggedIn).toBe(false);
 
   // A page that is not served by a sync server asks for the address.
   const stat = await startStatic();
