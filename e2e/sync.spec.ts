@@ -2,7 +2,7 @@
 // background pull alone, within one pull interval.
 import { test, expect } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { openApp, ownerLogin, status } from './sync-helpers.ts';
+import { expectToast, openApp, ownerLogin, startStatic, status } from './sync-helpers.ts';
 
 let srv: RunningServer;
 test.beforeAll(async () => { srv = await startServer(); });
@@ -30,4 +30,32 @@ test('a change on one phone appears on the other within one pull interval', asyn
   expect(Date.now() - sentAt).toBeLessThan(22_000);
   expect((await status(b)).rev).toBe((await status(a)).rev);
   await expect(b.locator('.sync-card [data-sync-tag]')).toHaveText('已同步');
+});
+
+test('an operation the server does not know: the toast names start.bat for a server on this computer', async ({ browser }) => {
+  const bogus = () => (window as unknown as { QHSync: { push(op: unknown): void } }).QHSync.push({ type: 'no.such.type', id: 'op-bogus-' + Date.now(), ts: Date.now() });
+
+  // Same origin (the page comes from the server): the older-server text.
+  const a = await (await browser.newContext()).newPage();
+  await openApp(a, srv);
+  await ownerLogin(a, srv);
+  await a.evaluate(bogus);
+  await expectToast(a, '云端版本较旧，这次改动没存上；稍等几分钟再同步一次，还不行请联系管理员');
+
+  // A copy of the page elsewhere, signed in by the typed address 127.0.0.1:{port}.
+  const stat = await startStatic();
+  try {
+    const b = await (await browser.newContext()).newPage();
+    await openApp(b, stat);
+    await b.locator('[data-act="tab"][data-tab="mine"]').first().click();
+    await b.locator('[data-act="open-login"]').click();
+    await b.locator('[data-input="lg-base"]').fill(`127.0.0.1:${srv.port}/`);
+    await ownerLogin(b, srv);
+    expect((await status(b)).base).toBe(`http://127.0.0.1:${srv.port}`);
+    await b.evaluate(bogus);
+    await expectToast(b, '电脑上的服务是旧版：关掉黑窗口，重新双击 start.bat 再试');
+    await expect.poll(async () => (await status(b)).pending).toBe(0);
+  } finally {
+    await stat.close();
+  }
 });
