@@ -1,0 +1,363 @@
+// The app frame in real Chromium against the real server: first start, storage durability
+// (IndexedDB, a browser killed mid-run, a ledger too big for local storage), typing through an
+// input method, scroll and focus across renders, failing screens, modals, the back key, staff
+// rules and the offline start. Most tests load a test build (e2e/fixtures/frame-harness.ts: the
+// real app plus a few frame-only screens and a handle `window.__t`) in place of app.js.
+import { test, expect, chromium, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './server.ts';
+import { chromiumArgs, chromiumPath } from './browser.ts';
+
+const WELCOME = '这是演示数据，可到「我的」清空后录入自己的账';
+
+let server: RunningServer;
+let harnessJs = '';
+
+test.beforeAll(async () => {
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures/frame-harness.ts')],
+    bundle: true, write: false, format: 'iife', target: ['es2020'],
+    define: { __QH_VERSION__: '"0.0.0-test"' }, logLevel: 'warning',
+  });
+  harnessJs = out.outputFiles[0].text;
+  server = await startServer();
+});
+test.afterAll(async () => { await server?.stop(); });
+
+async function useHarness(ctx: BrowserContext): Promise<void> {
+  await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: harnessJs }));
+}
+
+async function openApp(page: Page, query = '?local=1'): Promise<void> {
+  await page.goto(`${server.base}/use/${query}`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+}
+
+// The harness handle, typed loosely: the tests only poke at the app through it.
+declare global {
+  interface Window { __t: any; __renders: number; __qhBack(): boolean }
+}
+
+function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(), args: chromiumArgs(), headless: true,
+    serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+  });
+}
+
+function killProfile(dir: string): void {
+  const pids = execSync(`pgrep -f -- "--user-data-dir=${dir}" || true`, { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+  for (const pid of pids) {
+    try { process.kill(Number(pid), 'SIGKILL'); } catch { /* already gone */ }
+  }
+}
+
+test.describe('start and storage', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('first start opens the demo ledger, stores it, and welcomes once', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('.toast', { hasText: WELCOME })).toHaveCount(1, { timeout: 3000 });
+    const stored = await page.evaluate(() => new Promise<{ idb: number; ls: number }>((resolve, reject) => {
+      const req = indexedDB.open('qinghe');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const get = req.result.transaction('kv').objectStore('kv').get('db');
+        get.onsuccess = () => {
+          const ls = JSON.parse(localStorage.getItem('qh.db.v1') || '{"orders":[]}');
+          resolve({ idb: get.result?.orders?.length ?? -1, ls: ls.orders.length });
+        };
+      };
+    }));
+    expect(stored.idb).toBeGreaterThan(0);
+    expect(stored.ls).toBe(stored.idb);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    await page.waitForTimeout(1200);
+    await expect(page.locator('.toast', { hasText: WELCOME })).toHaveCount(0);
+  });
+
+  const carried = [
+    { name: 'a stored text that is not JSON gives the demo ledger', text: '{oops', demo: true },
+    { name: 'a ledger kept in local storage by an older copy carries over', text: JSON.stringify({ products: [], settings: { shopName: '老数据店' } }), demo: false },
+  ];
+  for (const c of carried) {
+    test(c.name, async ({ page }) => {
+      await useHarness(page.context());
+      // Same origin, but not the app: local storage is set before the app ever starts.
+      await page.goto(`${server.base}/api/health`);
+      await page.evaluate((text) => localStorage.setItem('qh.db.v1', text), c.text);
+      await openApp(page);
+      await page.evaluate(() => window.__t.state.flushed());
+      // What was read is in IndexedDB now: it survives losing the local storage copy.
+      await page.evaluate(() => localStorage.removeItem('qh.db.v1'));
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+      const got = await page.evaluate(() => ({ shop: window.__t.S.db.settings.shopName, orders: window.__t.S.db.orders.length }));
+      if (c.demo) expect(got.orders).toBeGreaterThan(0);
+      else expect(got).toEqual({ shop: '老数据店', orders: 0 });
+    });
+  }
+
+  test('a ledger of 20 million characters is stored and read back after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-prof-'));
+    try {
+      let ctx = await launchProfile(dir);
+      await useHarness(ctx);
+      let page = ctx.pages()[0] ?? await ctx.newPage();
+      await openApp(page);
+      const saved = await page.evaluate(async () => {
+        const t = window.__t;
+        t.state.setDb({ ...t.S.db, bulk: 'x'.repeat(20_000_000), settings: { ...t.S.db.settings, shopName: '大账本' } });
+        return await t.state.flushed();
+      });
+      expect(saved).toBe(true);
+      // The local storage copy no longer fits, so the stale one is dropped rather than kept.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('qh.db.v1'))).toBeNull();
+      await expect(page.locator('.toast.err')).toHaveCount(0);
+      await ctx.close();
+
+      ctx = await launchProfile(dir);
+      await useHarness(ctx);
+      page = ctx.pages()[0] ?? await ctx.newPage();
+      await openApp(page);
+      const back = await page.evaluate(() => ({ len: window.__t.S.db.bulk?.length, shop: window.__t.S.db.settings.shopName }));
+      expect(back).toEqual({ len: 20_000_000, shop: '大账本' });
+      await ctx.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a change committed just before the browser is killed survives on the device and reaches the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-prof-'));
+    try {
+      let ctx = await launchProfile(dir);
+      await useHarness(ctx);
+      let page = ctx.pages()[0] ?? await ctx.newPage();
+      await openApp(page);
+      const token = await page.evaluate(async ({ code, password }) => {
+        const t = window.__t;
+        const answer = await t.QHSync.login(code, password, '');
+        if (answer.empty) await t.QHSync.replaceDb(t.S.db);
+        return t.QHSync.state.token as string;
+      }, { code: server.shopCode, password: server.password });
+      expect(token).not.toBe('');
+      const committed = await page.evaluate(async () => {
+        const t = window.__t;
+        const r = t.state.commitOp({ type: 'customer.save', customer: { id: 'c-kill', name: '断电前的客户' } });
+        return { ok: r.ok, stored: await t.state.flushed(), pending: t.QHSync.status().pending };
+      });
+      expect(committed).toEqual({ ok: true, stored: true, pending: 1 });
+      killProfile(dir);
+
+      const serverHas = async () => {
+        const r = await fetch(`${server.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } });
+        const body = await r.json() as { db?: { customers?: Array<{ id: string }> } };
+        return !!body.db?.customers?.some((c) => c.id === 'c-kill');
+      };
+      // The push waits 350 ms after the change, so the kill came first.
+      expect(await serverHas()).toBe(false);
+
+      ctx = await launchProfile(dir);
+      await useHarness(ctx);
+      page = ctx.pages()[0] ?? await ctx.newPage();
+      await openApp(page);
+      expect(await page.evaluate(() => window.__t.S.db.customers.some((c: { id: string }) => c.id === 'c-kill'))).toBe(true);
+      await expect.poll(serverHas, { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(() => window.__t.QHSync.status().pending)).toBe(0);
+      await ctx.close();
+    } finally {
+      killProfile(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an operation the core refuses is neither stored nor queued; one without id and ts gets both', async ({ page }) => {
+    await useHarness(page.context());
+    await openApp(page);
+    const r = await page.evaluate(async () => {
+      const t = window.__t;
+      await t.state.flushed();
+      const before = t.S.lastSave;
+      const bad = t.state.commitOp({ type: 'customer.save', customer: { id: 'c-x', name: '' } });
+      const refusedStored = t.S.lastSave !== before;
+      const op: Record<string, unknown> = { type: 'customer.save', customer: { id: 'c-ok', name: '新客户' } };
+      const good = t.state.commitOp(op);
+      return { bad: bad.ok, error: typeof bad.error, refusedStored, good: good.ok, id: typeof op.id, ts: typeof op.ts };
+    });
+    expect(r).toEqual({ bad: false, error: 'string', refusedStored: false, good: true, id: 'string', ts: 'number' });
+  });
+
+  test('the draft: missing fields take fresh values, a draft without an item list is fresh', async ({ page }) => {
+    await useHarness(page.context());
+    await openApp(page);
+    const got = await page.evaluate(() => {
+      const t = window.__t;
+      localStorage.setItem('qh.draft.v1', JSON.stringify({ items: [{ productId: 'p1', unitType: 'case', qty: 2, unitPriceCents: 100, gift: false }], creditTag: 'wechat' }));
+      const a = t.state.loadDraft();
+      localStorage.setItem('qh.draft.v1', JSON.stringify({ items: 'x', note: 'n' }));
+      const b = t.state.loadDraft();
+      localStorage.setItem('qh.draft.v1', '{not json');
+      const c = t.state.loadDraft();
+      return { a: [a.paidMode, a.payMethod, a.items.length, a.creditTag], b: [b.note, b.items.length], c: c.paidMode };
+    });
+    expect(got).toEqual({ a: ['full', '微信', 1, 'wechat'], b: ['', 0], c: 'full' });
+  });
+});
+
+test.describe('frame', () => {
+  test.use({ serviceWorkers: 'block', viewport: { width: 390, height: 800 } });
+  test.beforeEach(async ({ page }) => {
+    await useHarness(page.context());
+    await openApp(page);
+  });
+
+  test('Chinese typed through an input method renders once when the composition ends; focus and caret stay', async ({ page }) => {
+    await page.evaluate(() => window.__t.frame.push('tIme'));
+    const input = page.locator('[data-focus="t-q"]');
+    await input.click();
+    await page.keyboard.type('ab');
+    await expect(page.locator('[data-test=echo]')).toHaveText('ab');
+    await page.evaluate(() => (document.activeElement as HTMLInputElement).setSelectionRange(1, 1));
+    const before = await page.evaluate(() => window.__renders);
+    const cdp = await page.context().newCDPSession(page);
+    for (const text of ['z', 'zh', 'zho', 'zhong']) {
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    }
+    expect(await page.evaluate(() => [window.__renders, window.__t.S.ui.q])).toEqual([before, 'ab']);
+    await cdp.send('Input.insertText', { text: '中' });
+    await expect(page.locator('[data-test=echo]')).toHaveText('a中b');
+    const after = await page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement;
+      return { renders: window.__renders, focus: el?.dataset.focus, caret: el?.selectionStart, value: el?.value };
+    });
+    expect(after).toEqual({ renders: before + 1, focus: 't-q', caret: 2, value: 'a中b' });
+  });
+
+  test('scroll offsets survive renders and a page opened again; a new tab starts at the top', async ({ page }) => {
+    await page.evaluate(() => window.__t.frame.push('tIme'));
+    const view = page.locator('.page-view');
+    await view.evaluate((el) => { el.scrollTop = 400; });
+    await page.evaluate(() => window.__t.frame.render());
+    expect(await view.evaluate((el) => el.scrollTop)).toBe(400);
+    await page.locator('.page-bar [data-act=back]').click();
+    await page.evaluate(() => window.__t.frame.push('tIme'));
+    expect(await page.locator('.page-view').evaluate((el) => el.scrollTop)).toBe(400);
+    await page.evaluate(() => window.__t.frame.go('home'));
+    expect(await page.locator('.tab-view').evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('a screen that throws shows the error panel and the rest of the frame still works', async ({ page }) => {
+    const logged: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
+    await page.evaluate(() => window.__t.frame.push('tBoom'));
+    await expect(page.locator('.page-shell')).toContainText('页面出了点问题：测试故障');
+    expect(logged.some((t) => t.includes('[render] tBoom'))).toBe(true);
+    await page.locator('.error-panel [data-act=back]').click();
+    await expect(page.locator('.page-shell')).toHaveCount(0);
+    await page.locator('.tabbar [data-tab=products]').click();
+    expect(await page.evaluate(() => window.__t.S.tab)).toBe('products');
+    await expect(page.locator('.phone-top h1')).toHaveText('货品');
+  });
+
+  test('a tap inside a sheet keeps it; a tap on the dimmed area closes it', async ({ page }) => {
+    await page.evaluate(() => window.__t.frame.setModal({ kind: 'tSheet' }));
+    await page.locator('[data-test=sheet-text]').click();
+    await expect(page.locator('.sheet')).toHaveCount(1);
+    await page.locator('.mask').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('.mask')).toHaveCount(0);
+  });
+
+  test('confirm: OK runs after the dialog closed, a tap outside runs neither callback', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { calls: string[] };
+      w.calls = [];
+      window.__t.frame.confirmBox('删掉吗？', () => w.calls.push('ok:' + (window.__t.S.modal === null)), '删除', () => w.calls.push('cancel'));
+    });
+    await expect(page.locator('.dialog')).toContainText('删掉吗？');
+    await expect(page.locator('.dialog [data-act=confirm-ok]')).toHaveText('删除');
+    await page.locator('.mask').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('.mask')).toHaveCount(0);
+    await page.evaluate(() => window.__t.frame.confirmBox('再问一次', () => (window as unknown as { calls: string[] }).calls.push('ok:' + (window.__t.S.modal === null))));
+    await page.locator('.dialog [data-act=confirm-ok]').click();
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['ok:true']);
+  });
+
+  test('the Android back key closes a modal, then pops pages one by one, then answers false', async ({ page }) => {
+    const answers = await page.evaluate(() => {
+      const f = window.__t.frame;
+      f.push('tIme');
+      f.push('tBoom');
+      f.setModal({ kind: 'tSheet' });
+      const out: Array<[boolean, number, boolean]> = [];
+      for (let i = 0; i < 4; i++) {
+        const r = window.__qhBack();
+        out.push([r, window.__t.S.stack.length, window.__t.S.modal !== null]);
+      }
+      return out;
+    });
+    expect(answers).toEqual([[true, 2, false], [true, 1, false], [true, 0, false], [false, 0, false]]);
+  });
+
+  test('the receipt page leaves to the home tab with an empty stack', async ({ page }) => {
+    await page.evaluate(() => { window.__t.frame.go('sell'); window.__t.frame.push('orders'); window.__t.frame.push('receipt'); });
+    await page.locator('.page-bar [data-act=finish]').click();
+    expect(await page.evaluate(() => [window.__t.S.tab, window.__t.S.stack.length])).toEqual(['home', 0]);
+  });
+
+  test('widening the window past 900 px switches to the side navigation at once', async ({ page }) => {
+    await expect(page.locator('.tabbar')).toHaveCount(1);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expect(page.locator('nav.side')).toHaveCount(1);
+    await expect(page.locator('.tabbar')).toHaveCount(0);
+    await expect(page.locator('nav.side .side-item.small')).toHaveText(['经营报表', '全部订单', '应收欠款', '临期预警', '冰柜台账', '库存流水']);
+  });
+
+  test('staff mode: blocked operations and pages, owner-granted extras, the open customer form', async ({ page }) => {
+    const got = await page.evaluate(() => {
+      const t = window.__t;
+      const tryPage = (name: string) => {
+        t.frame.go('home');
+        const el = document.createElement('button');
+        el.dataset.page = name;
+        t.frame.openPageFrom(el);
+        return t.S.stack.length ? t.S.stack[0].name : '';
+      };
+      const orderId = t.S.db.orders[0]?.id ?? 'none';
+      t.S.sync = { enabled: true, loggedIn: true, online: true, pending: 0, role: 'staff', staffExtra: [] };
+      const voided = t.state.commitOp({ type: 'order.void', orderId });
+      const plain = { stockIn: tryPage('stockIn'), reports: tryPage('reports'), customerForm: tryPage('customerForm'), orders: tryPage('orders') };
+      t.S.sync = { ...t.S.sync, staffExtra: ['stockIn'] };
+      const granted = tryPage('stockIn');
+      const stillDone = t.S.db.orders[0]?.status;
+      t.S.sync = null;
+      return { voided: [voided.ok, voided.error], plain, granted, stillDone };
+    });
+    expect(got.voided).toEqual([false, '员工模式没有这个权限']);
+    expect(got.plain).toEqual({ stockIn: '', reports: '', customerForm: 'customerForm', orders: 'orders' });
+    expect(got.granted).toBe('stockIn');
+    expect(got.stillDone).toBe('done');
+    await expect(page.locator('.toast.err', { hasText: '员工模式没有这个权限，找老板操作' }).first()).toBeVisible();
+  });
+});
+
+test('once opened, the app starts with no network', async ({ browser }) => {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const page = await ctx.newPage();
+  await openApp(page);
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    return reg.active?.state;
+  });
+  await ctx.setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await expect(page.locator('.tabbar')).toHaveCount(1);
+  await ctx.close();
+});
