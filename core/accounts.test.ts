@@ -1,0 +1,186 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { applyOp } from './apply.ts';
+import {
+  addDebt, addPayment, balanceOf, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll,
+} from './accounts.ts';
+import { T0, checkInvariants, makeLedger, snapshot } from './testing.ts';
+import type { Ledger } from './types.ts';
+
+/** A product priced 100 a piece with plenty of stock, three customers. */
+function books(ops: Record<string, unknown>[] = []): Ledger {
+  return makeLedger({
+    products: [{ unitsPerCase: 1, piecePriceCents: 100, casePriceCents: 100, stock: 100_000 }],
+    customers: [{}, {}, {}],
+    ops,
+  });
+}
+const sale = (id: string, cents: number, paid = 0, ts = T0, customerId = 'c1') =>
+  ({ type: 'order.create', id, customerId, items: [{ productId: 'p1', unitType: 'piece', qty: cents / 100 }], paidCents: paid, ts });
+const pay = (id: string, cents: number, orderId = '', ts = T0 + 3_600_000, customerId = 'c1') =>
+  ({ type: 'payment.add', payment: { id, customerId, orderId, amountCents: cents }, ts });
+const debt = (id: string, cents: number, ts = T0, customerId = 'c1') =>
+  ({ type: 'debt.add', debt: { id, customerId, amountCents: cents, ts }, ts });
+
+describe('balances', () => {
+  test('orders less paid at sale, plus debts, less payments', () => {
+    const ledger = books([sale('o1', 10000, 3000), debt('d1', 2000), pay('pay1', 4000)]);
+    assert.equal(balanceOf(ledger, 'c1'), 5000);
+    assert.equal(balanceOf(ledger, 'c2'), 0);
+    checkInvariants(ledger);
+  });
+
+  test('voiding cancels the charge and the sale-time payment, not later payments', () => {
+    const ledger = books([sale('o1', 10000, 10000), sale('o2', 10000, 0), pay('pay1', 500, 'o2')]);
+    assert.equal(balanceOf(ledger, 'c1'), 9500);
+    applyOp(ledger, { type: 'order.void', orderId: 'o1' });
+    assert.equal(balanceOf(ledger, 'c1'), 9500);
+    applyOp(ledger, { type: 'order.void', orderId: 'o2' });
+    assert.equal(balanceOf(ledger, 'c1'), -500);
+  });
+
+  test('debtors: largest first, advance payers last; debtTotal counts only what is owed', () => {
+    const ledger = books([
+      sale('o1', 3000, 0, T0, 'c2'), sale('o2', 5000, 0, T0, 'c3'), pay('pay1', 700, '', T0, 'c1'),
+    ]);
+    assert.deepEqual(debtors(ledger).map((d) => [d.customer.id, d.balance]), [['c3', 5000], ['c2', 3000], ['c1', -700]]);
+    assert.equal(debtTotal(ledger), 8000);
+    ledger.orders.push({ ...ledger.orders[0], id: 'o-orphan', no: 'X', customerId: 'gone' });
+    assert.equal(debtTotal(ledger), 8000, 'records of a customer no longer listed are not counted');
+  });
+});
+
+describe('allocation of payments to bills', () => {
+  const cases: { name: string; ops: Record<string, unknown>[]; expect: Record<string, number> }[] = [
+    {
+      name: 'money on account fills the oldest bill first',
+      ops: [sale('A', 1000, 0, T0 + 1), sale('B', 1000, 0, T0 + 2), pay('pay1', 1500)],
+      expect: { A: 1000, B: 500 },
+    },
+    {
+      name: 'a payment for a bill fills it and the rest goes to the oldest',
+      ops: [sale('A', 1000, 0, T0 + 1), sale('B', 1000, 0, T0 + 2), pay('pay1', 1500, 'B')],
+      expect: { A: 500, B: 1000 },
+    },
+    {
+      name: 'a payment naming a voided order counts wholly on account',
+      ops: [sale('A', 1000, 0, T0 + 1), sale('V', 1000, 0, T0), { type: 'order.void', orderId: 'V' }, pay('pay1', 600, 'V')],
+      expect: { A: 600 },
+    },
+    {
+      name: 'an order goes before a debt of the same time',
+      ops: [debt('D', 1000, T0 + 5), sale('A', 1000, 0, T0 + 5), pay('pay1', 1200)],
+      expect: { A: 1000, D: 200 },
+    },
+    {
+      name: 'bills of the same time are taken by id as text',
+      ops: [sale('o2', 1000, 0, T0), sale('o10', 1000, 0, T0), pay('pay1', 300)],
+      expect: { o2: 0, o10: 300 },
+    },
+    {
+      name: 'sale-time payments count and credit left over stays unallocated',
+      ops: [sale('A', 1000, 400, T0), pay('pay1', 5000)],
+      expect: { A: 1000 },
+    },
+    {
+      name: 'credit of one customer never fills another customer\'s bills',
+      ops: [sale('A', 1000, 0, T0, 'c2'), sale('B', 1000, 0, T0, 'c1'), pay('pay1', 1000, 'A', T0, 'c1'), pay('pay2', 300, '', T0, 'c1')],
+      expect: { A: 1000, B: 300 },
+    },
+    {
+      name: 'a payment for a deleted debt counts on account',
+      ops: [sale('A', 1000, 0, T0 + 9), debt('D', 500), pay('pay1', 400, 'D'), { type: 'debt.delete', debtId: 'D' }],
+      expect: { A: 400 },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const ledger = books(c.ops);
+      assert.deepEqual(Object.fromEntries(orderPaidAll(ledger)), c.expect);
+      checkInvariants(ledger);
+    });
+  }
+
+  test('orderPaid answers 0 for void orders and unknown ids', () => {
+    const ledger = books([sale('A', 1000, 1000), sale('V', 800, 800), { type: 'order.void', orderId: 'V' }]);
+    assert.deepEqual([orderPaid(ledger, 'A'), orderPaid(ledger, 'V'), orderPaid(ledger, 'nope')], [1000, 0, 0]);
+  });
+});
+
+describe('payments and debts', () => {
+  test('payment.add records the op time, the name now and the default method', () => {
+    const ledger = books();
+    const r = applyOp(ledger, { type: 'payment.add', ts: T0 + 77, payment: { id: 'pay1', customerId: 'c1', amountCents: 12.5, ts: 5 } });
+    assert.deepEqual(r, {
+      ok: true,
+      payment: { id: 'pay1', customerId: 'c1', customerName: '客户1', orderId: '', amountCents: 13, method: '微信', note: '', ts: T0 + 77 },
+    });
+    assert.equal(ledger.customers[0].lastPayAt, T0 + 77);
+    const again = snapshot(ledger);
+    assert.deepEqual(applyOp(ledger, { type: 'payment.add', payment: { id: 'pay1', customerId: 'c2', amountCents: 1 } }), { ok: true, duplicate: true });
+    assert.deepEqual(ledger, again);
+  });
+
+  const refusals: [string, Record<string, unknown>, string][] = [
+    ['payment.add', { payment: { customerId: 'c1', amountCents: 100 } }, '收款记录缺少编号'],
+    ['payment.add', { payment: { id: 'p', customerId: 'cx', amountCents: 100 } }, '客户不存在'],
+    ['payment.add', { payment: { id: 'p', customerId: 'c1', amountCents: 0.4 } }, '收款金额必须大于 0'],
+    ['payment.add', { payment: { id: 'p', customerId: 'c1', amountCents: 'abc' } }, '收款金额必须大于 0'],
+    ['payment.add', {}, '收款记录缺少编号'],
+    ['debt.add', { debt: { customerId: 'c1', amountCents: 100 } }, '欠账记录缺少编号'],
+    ['debt.add', { debt: { id: 'd', customerId: 'cx', amountCents: 100 } }, '客户不存在'],
+    ['debt.add', { debt: { id: 'd', customerId: 'c1', amountCents: -100 } }, '欠款金额必须大于 0'],
+    ['payment.delete', { paymentId: 'nope' }, '记录不存在'],
+    ['debt.delete', { debtId: 'nope' }, '记录不存在'],
+  ];
+  for (const [type, payload, error] of refusals) {
+    test(`${type} ${JSON.stringify(payload)} fails with ${error} and changes nothing`, () => {
+      const ledger = books([pay('pay0', 100)]);
+      const before = snapshot(ledger);
+      assert.deepEqual(applyOp(ledger, { type, ...payload }), { ok: false, error });
+      assert.deepEqual(ledger, before);
+    });
+  }
+
+  test('debt.add takes its own date when above 0, else the op time', () => {
+    const ledger = books();
+    assert.deepEqual(applyOp(ledger, { type: 'debt.add', ts: T0 + 9, debt: { id: 'd1', customerId: 'c1', amountCents: 250.5, ts: 0 } }), { ok: true });
+    applyOp(ledger, { type: 'debt.add', ts: T0 + 9, debt: { id: 'd2', customerId: 'c1', amountCents: 100, ts: T0 - 86_400_000, note: '旧账' } });
+    assert.deepEqual(ledger.debts.map((d) => [d.id, d.amountCents, d.ts, d.createdAt, d.customerName, d.note]), [
+      ['d1', 251, T0 + 9, T0 + 9, '客户1', ''],
+      ['d2', 100, T0 - 86_400_000, T0 + 9, '客户1', '旧账'],
+    ]);
+    assert.deepEqual(applyOp(ledger, { type: 'debt.add', debt: { id: 'd1', customerId: 'c1', amountCents: 1 } }), { ok: true, duplicate: true });
+    assert.deepEqual(applyOp(ledger, { type: 'debt.delete', debtId: 'd1' }), { ok: true });
+    assert.deepEqual(ledger.debts.map((d) => d.id), ['d2']);
+  });
+
+  test('addPayment and addDebt for callers inside the core', () => {
+    const ledger = books([sale('o1', 1000)]);
+    assert.deepEqual(addPayment(ledger, { customerId: 'cx', amountCents: 100 }), { ok: false, error: '请选择客户' });
+    assert.deepEqual(addPayment(ledger, { customerId: 'c1', amountCents: 0 }), { ok: false, error: '收款金额必须大于 0' });
+    const r = addPayment(ledger, { customerId: 'c1', amountCents: 300, method: '现金', ts: T0 + 5 });
+    assert.equal(r.balance, 700);
+    assert.match((r.payment as { id: string }).id, /^pay/);
+    assert.deepEqual(addDebt(ledger, { customerId: 'cx', amountCents: 100 }), { ok: false, error: '请选择客户' });
+    assert.deepEqual(addDebt(ledger, { customerId: 'c1', amountCents: 0.2 }), { ok: false, error: '欠款金额必须大于 0' });
+    const d = addDebt(ledger, { id: 'debt-x', customerId: 'c1', amountCents: 200, ts: T0 });
+    assert.equal((d.debt as { id: string }).id, 'debt-x');
+    assert.match((addDebt(ledger, { customerId: 'c1', amountCents: 1 }).debt as { id: string }).id, /^debt/);
+    assert.equal(balanceOf(ledger, 'c1'), 901);
+  });
+});
+
+test('customerSummary: non-void orders and records newest first', () => {
+  const ledger = books([
+    sale('o1', 1000, 0, T0), sale('o2', 2001, 0, T0 + 2), sale('o3', 500, 0, T0 + 5), { type: 'order.void', orderId: 'o3' },
+    pay('pay1', 100, '', T0), pay('pay2', 100, '', T0 + 9), debt('d1', 300, T0 + 1), sale('x', 700, 0, T0, 'c2'),
+  ]);
+  const s = customerSummary(ledger, 'c1');
+  assert.deepEqual(s.orders.map((o) => o.id), ['o2', 'o1']);
+  assert.deepEqual(s.payments.map((p) => p.id), ['pay2', 'pay1']);
+  assert.deepEqual(s.debts.map((d) => d.id), ['d1']);
+  assert.deepEqual([s.orderCount, s.totalCents, s.avgCents, s.balance, s.lastOrderAt], [2, 3001, 1501, 3101, T0 + 2]);
+  const none = customerSummary(ledger, 'c3');
+  assert.deepEqual([none.orderCount, none.avgCents, none.lastOrderAt, none.balance], [0, 0, 0, 0]);
+});
