@@ -1,2 +1,15 @@
-// Screens of this area register themselves when this module is imported.
-export {};
+// Selling screens: each module registers its own tab bodies, pages, modals, actions and inputs.
+import './pickers.ts';
+import './sell.ts';
+import './checkout.ts';
+import './receipt.ts';
+import './home.ts';
+
+export { addToDraft, lineInfo } from './cart.ts';
+export { openCustomerPicker, openProductPicker } from './pickers.ts';
+export { startCheckout, refreshAddSheet, refreshCartSheet, addSheetHtml, cartSheetHtml, viewSell } from './sell.ts';
+export { effPaid, syncCheckout, pageCheckout, editOrder } from './checkout.ts';
+export { pageReceipt, receiptPaper, receiptStamp, payMethodText, lineView, printUnit, setPrintUnit, qrImg } from './receipt.ts';
+export { QR_IMG } from './contact-picture.ts';
+export { viewHome, greet, iosTipHtml, linksEntryHtml, isIOS, isStandalone, isWeChat, setWebPendingSource } from './home.ts';
+export { orderRow, dayLabel, relDay } from './order-rows.ts';

@@ -1,0 +1,390 @@
+/**
+ * The checkout page: the draft's lines with editable quantity, unit, price and gift flag, the
+ * whole-order discount with one-tap rounding, the note, the payment choice, and the submit that
+ * books the sale ("order.create") or saves an edit of an existing order ("order.edit").
+ *
+ * The page computes only what it shows and the amount paid now; every stored figure comes from
+ * the core. While the user types, `syncCheckout` rewrites the figures in place so the field
+ * keeps focus. Edit mode (`S.editingOrder`) ends whenever the checkout page leaves the stack,
+ * however it left, and the sale draft that was waiting comes back — so a later checkout can never
+ * overwrite the edited order, nor book its lines as a new sale.
+ */
+import { html, raw, type Html } from '../html.ts';
+import {
+  bound, definePageLive, isDesktop, onAfterRender, page, pop, push, render, toast,
+} from '../frame.ts';
+import { num, yuanInput } from '../helpers.ts';
+import { icon } from '../icons.ts';
+import { defineActions, defineChanges, defineInputs, definePage } from '../registry.ts';
+import { S, commitOp, emptyDraft, flushed, isStaff, staffName, type Draft } from '../state.ts';
+import { C, customerById, dropTaskCache, n0, orderById, productById, r2, stockMap, type Preview } from './core-api.ts';
+import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
+import { openCustomerPicker, openProductPicker } from './pickers.ts';
+import type { Op } from '../../core/types.ts';
+
+/** Amount paid now, in cents. */
+export function effPaid(pv: Preview): number {
+  if (!pv.ok) return 0;
+  const d = S.draft;
+  const total = n0(pv.totalCents);
+  if (d.paidMode === 'none') return 0;
+  if (d.paidMode === 'part') return Math.min(total, Math.max(0, C.roundHalfUp(n0(d.paidCents))));
+  return total;
+}
+
+function editing(): string | null {
+  const e = S.editingOrder as { id?: string } | null | undefined;
+  return e && e.id ? e.id : null;
+}
+
+/** The submit label as the live update writes it (and the wide button shows it). */
+function liveLabel(pv: Preview): string {
+  const total = n0(pv.totalCents);
+  if (editing()) return `保存修改 · ${C.yuan(total)}`;
+  const paid = effPaid(pv);
+  if (paid <= 0) return `确认开单 · 挂账 ${C.yuan(total)}`;
+  if (paid >= total) return `确认开单 · 已收 ${C.yuan(total)}`;
+  return `确认开单 · 已收 ${C.yuan(paid)} / 欠 ${C.yuan(total - paid)}`;
+}
+
+/** The label the wide submit button starts with. */
+function wideLabel(pv: Preview): string {
+  const total = n0(pv.totalCents);
+  if (editing()) return `保存修改 · ${C.yuan(total)}`;
+  const paid = effPaid(pv);
+  return paid === 0 ? `确认开单 · 挂账 ${C.yuan(total)}` : `确认开单 · 已收 ${C.yuan(paid)}`;
+}
+
+/** The phone footer's label. */
+function footLabel(): string {
+  const pv = draftPreview();
+  if (editing()) return pv.ok ? `保存修改 · ${C.yuan(pv.totalCents)}` : '保存修改';
+  return pv.ok ? `确认开单 · ${C.yuan(pv.totalCents)}` : '确认开单';
+}
+
+function lineBlock(i: number): Html | '' {
+  const l = S.draft.items[i];
+  const p = productById(S.db, l.productId);
+  const li = lineInfo(l);
+  if (!p || !li) return '';
+  const unit = C.unitOf(p);
+  const byCase = l.unitType === 'case';
+  const stock = stockMap(S.db).get(p.id) ?? 0;
+  return html`<div class="ck-line${l.gift ? ' gift' : ''}" data-i="${i}">
+<div class="ck-line-top"><div><b>${p.name}</b><small class="muted">${p.spec} · 库存 ${C.qtyText(stock, p.unitsPerCase, unit)}</small></div><button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div>
+<div class="ck-line-ctl">
+<div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece">${unit}</button></div>
+<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
+<b class="ck-amt money" data-sb="ck-a-${i}">${C.money(li.amount)}</b>
+</div>
+<div class="ck-line-price"><span>单价</span><input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" ${l.gift ? raw('disabled') : ''}><span>元/${byCase ? '箱' : unit}</span>
+<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label><small class="muted">共 ${li.qtyPieces} 支</small></div>
+</div>`;
+}
+
+function paymentCard(pv: Preview): Html {
+  const d = S.draft;
+  const c = customerById(S.db, d.customerId);
+  const paid = effPaid(pv);
+  const mode = d.paidMode;
+  const seg = (v: string, label: string) => html`<button class="${mode === v ? 'on' : ''}" data-act="paid-mode" data-v="${v}">${label}</button>`;
+  const tag = d.creditTag === 'confirmed' ? 'confirmed' : 'wechat';
+  return html`<div class="card ck-pay">
+<div class="card-head"><span>收款方式</span>${c ? html`<small>当前欠款 ${C.yuan(C.balanceOf(S.db, c.id))}</small>` : ''}</div>
+<div class="seg">${seg('full', '全额收款')}${seg('part', '部分收款')}${seg('none', '挂账')}</div>
+${mode === 'part' ? html`<div class="ck-part"><label class="field"><span class="field-label">本次收款金额</span><input type="text" inputmode="decimal" data-input="ck-paid" data-focus="ck-paid" value="${yuanInput(d.paidCents)}"></label><button class="btn small" data-act="paid-full">全额</button></div>` : ''}
+${paid > 0
+    ? html`<div class="chips pay-methods">${C.PAY_METHODS.filter((m) => m !== '挂账').map((m) => html`<button class="chip${d.payMethod === m ? ' on' : ''}" data-act="pay-method" data-v="${m}">${m}</button>`)}</div>`
+    : html`<div class="seg"><button class="${tag === 'wechat' ? 'on' : ''}" data-act="credit-tag" data-v="wechat">微信待付</button><button class="${tag === 'confirmed' ? 'on' : ''}" data-act="credit-tag" data-v="confirmed">已确认挂账</button></div>
+<p class="notice">${tag === 'confirmed' ? '已和客户确认挂账，记入应收欠款。' : '客户说微信转但还没到账，记入应收欠款，钱到了点「收款」。'}</p>`}
+</div>`;
+}
+
+export function pageCheckout(): Html {
+  const d = S.draft;
+  const pv = draftPreview();
+  const edit = editing();
+  const c = customerById(S.db, d.customerId);
+  const total = pv.ok ? n0(pv.totalCents) : 0;
+  const paid = effPaid(pv);
+  const unpaid = Math.max(0, total - paid);
+  const custInner = c
+    ? html`<b>${c.name}</b><small>${c.phone || c.address || ''}</small>`
+    : html`<b>选择客户</b><small>必选，开单后计入客户往来</small>`;
+  const lines = d.items.map((_l, i) => lineBlock(i));
+  const shortage = pv.ok && pv.shortage?.length
+    ? html`<div class="notice danger ck-short">${pv.shortage.map((s) => `${s.name} 库存不足（需 ${s.need} 支，剩 ${s.have} 支）`).join('；')}，请先进货或减少数量</div>`
+    : '';
+  const failed = !pv.ok ? html`<div class="notice danger">${pv.error || '数据有误'}</div>` : '';
+  return html`<div class="checkout">
+${edit
+    ? html`<div class="card ck-cust fixed">${icon('user')}<span class="sc-main">${custInner}</span></div>`
+    : html`<button class="card ck-cust" data-act="pick-customer">${icon('user')}<span class="sc-main">${custInner}</span>${icon('chev')}</button>`}
+<div class="card">
+<div class="card-head"><span>商品明细</span><a data-act="add-more">+ 添加商品</a></div>
+<p class="hint muted">数量可改：半箱填 0.5；按支护开就点「支」；不要的点右上角 ×</p>
+${d.items.length
+    ? html`${lines}<button class="ck-more" data-act="add-more">+ 继续添加商品</button>`
+    : html`<div class="empty small">还没有商品<button class="btn small primary" data-act="add-more">去选货</button></div>`}
+</div>
+${shortage}${failed}
+<div class="card ck-extra">
+<div class="ck-disc"><span>整单优惠</span><input type="text" inputmode="decimal" data-input="ck-discount" data-focus="ck-discount" placeholder="0.00" value="${n0(d.discountCents) ? yuanInput(d.discountCents) : ''}"><button class="btn small" data-act="ck-round">抹零</button></div>
+<label class="field"><span class="field-label">备注</span><input type="text" data-input="ck-note" data-focus="ck-note" placeholder="送货备注、车牌、时间要求…" value="${d.note ?? ''}"></label>
+</div>
+${edit
+    ? html`<div class="card"><div class="card-head"><span>改单说明</span></div><p class="notice">改的是这张单本身：货款、欠款、报表会跟着重算；已经收过的钱不变。</p></div>`
+    : paymentCard(pv)}
+<div class="card ck-sum">
+<div class="sum-row"><span>商品合计</span><b class="money" data-sb="ck-sub">${C.money(pv.subtotalCents)}</b></div>
+<div class="sum-row"><span>整单优惠</span><b class="money" data-sb="ck-disc">-${C.money(pv.discountCents)}</b></div>
+<div class="sum-row"><span>成本 / 毛利</span><b class="money">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>
+<div class="sum-row big"><span>应收金额</span><b class="money" data-sb="ck-total">${C.money(total)}</b></div>
+<div class="sum-row"><span>本次已收</span><b class="money" data-sb="ck-paid">${C.money(paid)}</b></div>
+<div class="sum-row"><span>本单欠款</span><b class="money${unpaid > 0 ? ' danger' : ''}" data-sb="ck-unpaid">${C.money(unpaid)}</b></div>
+<p class="hint muted">${paid > 0 ? '客户当场付钱才选「全额收款」；没付就选「挂账」' : `本单全部挂账，客户还欠 ${C.yuan(total)}`}</p>
+</div>
+${isDesktop() ? html`<button class="btn primary block ck-submit" data-act="ck-submit" data-sb="ck-submit">${wideLabel(pv)}</button>` : ''}
+</div>`;
+}
+
+function sb(name: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-sb="${name}"]`);
+}
+function setText(name: string, text: string): void {
+  const el = sb(name);
+  if (el) el.textContent = text;
+}
+
+/** Rewrites the page's figures in place while the user types. */
+export function syncCheckout(): void {
+  const pv = draftPreview();
+  if (!pv.ok) return;
+  const total = n0(pv.totalCents);
+  const paid = effPaid(pv);
+  const unpaid = Math.max(0, total - paid);
+  setText('ck-sub', C.money(pv.subtotalCents));
+  setText('ck-disc', '-' + C.money(pv.discountCents));
+  setText('ck-total', C.money(total));
+  setText('ck-paid', C.money(paid));
+  setText('ck-unpaid', C.money(unpaid));
+  sb('ck-unpaid')?.classList.toggle('danger', unpaid > 0);
+  const label = liveLabel(pv);
+  setText('ck-submit', label);
+  const foot = bound('ck-btn');
+  if (foot) foot.textContent = label;
+  S.draft.items.forEach((l, i) => {
+    const li = lineInfo(l);
+    setText(`ck-a-${i}`, li ? C.money(li.amount) : '0.00');
+  });
+}
+
+let submitting = false;
+
+async function submit(): Promise<void> {
+  const pv = draftPreview();
+  if (!pv.ok) {
+    toast(pv.error || '数据有误', true);
+    return;
+  }
+  const d = S.draft;
+  const edit = editing();
+  if (!edit && !customerById(S.db, d.customerId)) {
+    openCustomerPicker();
+    toast('请先选择客户', true);
+    return;
+  }
+  if (!pv.lines.length) {
+    toast('请先添加商品', true);
+    return;
+  }
+  const paid = effPaid(pv);
+  const items = d.items.map((l) => ({
+    productId: l.productId, unitType: l.unitType, qty: l.qty, unitPriceCents: l.unitPriceCents, gift: !!l.gift,
+  }));
+  if (edit) {
+    const r = commitOp({ type: 'order.edit', orderId: edit, items, discountCents: n0(d.discountCents), note: d.note ?? '' } as Op);
+    dropTaskCache();
+    if (!r.ok) {
+      toast(r.error || '改单失败', true);
+      render();
+      return;
+    }
+    S.editingOrder = null;
+    endEditDraft(false, emptyDraft());
+    pop();
+    toast('已保存修改');
+    return;
+  }
+  const id = C.uid('o');
+  const op = {
+    type: 'order.create',
+    id,
+    customerId: String(d.customerId),
+    items,
+    discountCents: n0(d.discountCents),
+    paidCents: paid,
+    payMethod: paid > 0 ? d.payMethod : '挂账',
+    creditTag: paid > 0 ? '' : d.creditTag || 'wechat',
+    note: d.note ?? '',
+    salesman: isStaff() ? staffName() : S.db.settings.owner ?? '',
+  } as Op;
+  const r = commitOp(op);
+  dropTaskCache();
+  if (!r.ok) {
+    toast(r.error || '开单失败', true);
+    render();
+    return;
+  }
+  S.lastOrderId = id;
+  S.draft = emptyDraft();
+  storeDraft();
+  // The receipt is the customer's proof of the sale: show it once the sale is on disk.
+  submitting = true;
+  try {
+    await flushed();
+  } finally {
+    submitting = false;
+  }
+  S.stack = [];
+  push('receipt', { id });
+  toast('开单成功');
+}
+
+/** Opens an existing order in checkout edit mode. */
+export function editOrder(id: string | null | undefined): void {
+  const o = orderById(S.db, id);
+  if (!o) return;
+  if (o.status === 'void') {
+    toast('作废的单要先取消作废才能改', true);
+    return;
+  }
+  const d: Draft = {
+    ...emptyDraft(),
+    customerId: o.customerId,
+    discountCents: n0(o.discountCents),
+    note: o.note ?? '',
+    items: (o.items ?? []).map((l) => ({
+      productId: l.productId, unitType: l.unitType === 'piece' ? 'piece' : 'case', qty: n0(l.qty),
+      unitPriceCents: n0(l.unitPriceCents), gift: !!l.gift,
+    })),
+  };
+  beginEditDraft(d);
+  S.editingOrder = { id: o.id };
+  push('checkout');
+}
+
+definePage('checkout', () => pageCheckout());
+definePageLive('checkout', { footLabel: () => footLabel() });
+
+// Edit mode ends as soon as the checkout page is no longer on the stack (back, the Android back
+// key, a tab switch), bringing the waiting sale draft back.
+onAfterRender(() => {
+  if (!editing() || S.stack.some((p) => p.name === 'checkout')) return;
+  S.editingOrder = null;
+  endEditDraft(true);
+  render();
+});
+
+function storeAndSync(): void {
+  storeDraft();
+  syncCheckout();
+}
+
+defineActions({
+  'add-more': () => openProductPicker((id) => addToDraft(id, 'case', 1)),
+  'ck-round': () => {
+    const pv = draftPreview();
+    if (!pv.ok) return;
+    const total = n0(pv.totalCents);
+    const y = Math.floor(total / 100) * 100;
+    S.draft.discountCents = n0(pv.subtotalCents) - y;
+    storeDraft();
+    render();
+    toast(`已抹零 ${C.money(total - y)} 元`);
+  },
+  'paid-mode': (el) => {
+    const v = el.dataset.v === 'part' ? 'part' : el.dataset.v === 'none' ? 'none' : 'full';
+    S.draft.paidMode = v;
+    if (v === 'part' && !n0(S.draft.paidCents)) {
+      const pv = draftPreview();
+      S.draft.paidCents = pv.ok ? n0(pv.totalCents) : 0;
+    }
+    storeDraft();
+    render();
+  },
+  'paid-full': () => {
+    const pv = draftPreview();
+    if (!pv.ok) return;
+    S.draft.paidCents = n0(pv.totalCents);
+    storeDraft();
+    render();
+  },
+  'pay-method': (el) => {
+    S.draft.payMethod = el.dataset.v || '微信';
+    storeDraft();
+    render();
+  },
+  'credit-tag': (el) => {
+    S.draft.creditTag = el.dataset.v === 'confirmed' ? 'confirmed' : 'wechat';
+    storeDraft();
+    render();
+  },
+  'ck-submit': () => {
+    if (submitting) return;
+    void submit();
+  },
+  'edit-order': (el) => {
+    const p = page();
+    editOrder(el.dataset.id || (p?.params?.id as string | undefined) || S.lastOrderId);
+  },
+});
+
+defineInputs({
+  'ck-qty': (el, _ev, value) => {
+    const l = S.draft.items[rowOf(el)];
+    if (!l) return;
+    l.qty = Math.max(0, r2(num(value)));
+    storeAndSync();
+  },
+  'ck-price': (el, _ev, value) => {
+    const l = S.draft.items[rowOf(el)];
+    if (!l) return;
+    l.unitPriceCents = C.parseMoney(value);
+    storeAndSync();
+  },
+  'ck-discount': (_el, _ev, value) => {
+    S.draft.discountCents = C.parseMoney(value);
+    storeAndSync();
+  },
+  'ck-paid': (_el, _ev, value) => {
+    S.draft.paidCents = C.parseMoney(value);
+    storeAndSync();
+  },
+  'ck-note': (_el, _ev, value) => {
+    S.draft.note = value;
+    storeDraft();
+  },
+});
+
+defineChanges({
+  'ck-qty': (el) => {
+    const i = rowOf(el);
+    const l = S.draft.items[i];
+    if (l && !(n0(l.qty) > 0)) {
+      S.draft.items.splice(i, 1);
+      storeDraft();
+    }
+    render();
+  },
+  'ck-price': () => render(),
+  'ck-gift': (el, _ev, value) => {
+    const l = S.draft.items[rowOf(el)];
+    if (!l) return;
+    l.gift = !!value;
+    storeDraft();
+    render();
+    syncCheckout();
+  },
+});
+

@@ -1,0 +1,194 @@
+/**
+ * The ledger-core functions the selling screens use, and the per-ledger lookups they share.
+ *
+ * Screens are rebuilt from the ledger on every render, and on a year's ledger the naive lookups
+ * (a product by id, the stock of each of 800 tiles summed over every lot, each customer's
+ * balance over 11,000 orders) cost more than the mark-up itself. The lookups here are computed
+ * once and kept until the ledger changes in a way that could alter them: stock totals change
+ * only together with a stock move (every issue, stock-in, count, void and edit writes one), so
+ * the stock map is keyed by the ledger object, the lot count, the move count and the newest
+ * move id; the id indexes by the list object and its length. Figures that any op may change
+ * (balances) are cached only for the current task, i.e. one render.
+ */
+import { QH } from '../../core/index.ts';
+import type { Customer, Ledger, LineInput, Lot, Order, Product, WebOrder } from '../../core/types.ts';
+
+export interface PreviewLine {
+  productId: string;
+  qtyPieces: number;
+  amountCents: number;
+}
+export interface Preview {
+  ok: boolean;
+  error?: string;
+  lines: PreviewLine[];
+  subtotalCents: number;
+  discountCents: number;
+  totalCents: number;
+  costCents: number;
+  profitCents: number;
+  pieces: number;
+  paidCents: number;
+  unpaidCents: number;
+  shortage: Array<{ productId: string; name: string; need: number; have: number }>;
+}
+export interface Stats {
+  revenueCents: number;
+  salesCents: number;
+  creditCents: number;
+  paymentsInCents: number;
+  orderCount: number;
+  pieces: number;
+  profitCents: number;
+}
+
+/** The core as these screens call it (the area modules are assembled into `QH`). */
+export interface SellCore {
+  money(c: unknown): string;
+  yuan(c: unknown): string;
+  qtyText(pieces: unknown, per?: unknown, unit?: unknown): string;
+  qtySummary(lines: unknown): string;
+  unitOf(p: Partial<Product> | null | undefined): string;
+  categoriesOf(l: Ledger): string[];
+  dayOf(ts: unknown): string;
+  timeOf(ts: unknown): string;
+  shortDate(ts: unknown): string;
+  addDays(day: unknown, n: unknown): string;
+  startOfDay(day: unknown): number;
+  parseMoney(v: unknown): number;
+  roundHalfUp(x: number): number;
+  now(): number;
+  uid(prefix?: string): string;
+  PAY_METHODS: readonly string[];
+  preview(l: Ledger, input: { items: LineInput[]; discountCents?: number; paidCents?: number }): Preview;
+  balanceOf(l: Ledger, customerId: string): number;
+  orderPaidAll(l: Ledger): Record<string, number> | Map<string, number>;
+  debtors?(l: Ledger): Array<{ customer: Customer; balance: number }>;
+  debtTotal(l: Ledger): number;
+  stats(l: Ledger, from: number, to: number): Stats;
+  rangeToday(now?: number): { from: number; to: number };
+  recentOrders(l: Ledger, n: number): Order[];
+  lowStockList(l: Ledger): Array<{ product: Product; stock: number }>;
+  expiringLots(l: Ledger, days: number, now?: number): Array<{ lot: Lot; product?: Product; expired: boolean; daysLeft: number }>;
+  pendingWebOrders?(l: Ledger): WebOrder[];
+  orderText(l: Ledger, o: Order): string;
+}
+
+export const C = QH as unknown as SellCore;
+
+/** Rounds to 2 decimals, halves upward (the draft-line rule for quantities). */
+export function r2(x: number): number {
+  return C.roundHalfUp(Number((x * 100).toPrecision(12))) / 100;
+}
+
+export function n0(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// ---- keyed caches ---------------------------------------------------------------------------
+
+let stockKey: unknown[] = [];
+let stockVal = new Map<string, number>();
+
+/** Pieces in stock per product id (lots' `remaining`, each at least 0). */
+export function stockMap(db: Ledger): Map<string, number> {
+  const moves = db.moves;
+  const key = [db, db.lots, db.lots.length, moves, moves.length, moves.length ? moves[moves.length - 1]?.id : ''];
+  if (key.length === stockKey.length && key.every((k, i) => k === stockKey[i])) return stockVal;
+  const m = new Map<string, number>();
+  for (const lot of db.lots) {
+    const r = n0(lot?.remaining);
+    if (r > 0) m.set(lot.productId, (m.get(lot.productId) ?? 0) + r);
+  }
+  stockKey = key;
+  stockVal = m;
+  return m;
+}
+
+export function stockOf(db: Ledger, productId: string): number {
+  return stockMap(db).get(productId) ?? 0;
+}
+
+function indexBy<T extends { id: string }>(): (list: T[]) => Map<string, T> {
+  let list: T[] | null = null;
+  let len = -1;
+  let first: T | undefined;
+  let map = new Map<string, T>();
+  return (l: T[]) => {
+    if (l !== list || l.length !== len || l[0] !== first) {
+      map = new Map();
+      for (const r of l) if (r && !map.has(r.id)) map.set(r.id, r);
+      list = l;
+      len = l.length;
+      first = l[0];
+    }
+    return map;
+  };
+}
+const productIdx = indexBy<Product>();
+const customerIdx = indexBy<Customer>();
+const orderIdx = indexBy<Order>();
+
+export function productById(db: Ledger, id: unknown): Product | undefined {
+  const p = productIdx(db.products).get(String(id));
+  // A product replaced in place under the same id keeps the index valid; a removed one is caught here.
+  return p && p.id === id ? p : db.products.find((x) => x && x.id === id);
+}
+export function customerById(db: Ledger, id: unknown): Customer | undefined {
+  if (!id) return undefined;
+  const c = customerIdx(db.customers).get(String(id));
+  return c && c.id === id ? c : db.customers.find((x) => x && x.id === id);
+}
+export function orderById(db: Ledger, id: unknown): Order | undefined {
+  if (!id) return undefined;
+  const o = orderIdx(db.orders).get(String(id));
+  return o && o.id === id ? o : db.orders.find((x) => x && x.id === id);
+}
+
+// ---- per-task caches ------------------------------------------------------------------------
+
+const taskCache = new Map<string, { db: Ledger; value: unknown }>();
+let clearQueued = false;
+
+/** `fn()` once per task (one render) and ledger; for figures any op may change. */
+export function perTask<T>(name: string, db: Ledger, fn: () => T): T {
+  const hit = taskCache.get(name);
+  if (hit && hit.db === db) return hit.value as T;
+  const value = fn();
+  taskCache.set(name, { db, value });
+  if (!clearQueued) {
+    clearQueued = true;
+    queueMicrotask(() => {
+      clearQueued = false;
+      taskCache.clear();
+    });
+  }
+  return value;
+}
+
+/** Call after committing an op inside a handler that read cached figures before. */
+export function dropTaskCache(): void {
+  taskCache.clear();
+}
+
+/** Every customer's balance (absent = 0), for lists that show many balances at once. */
+export function balanceMap(db: Ledger): Map<string, number> {
+  return perTask('balances', db, () => {
+    const m = new Map<string, number>();
+    if (C.debtors) {
+      for (const d of C.debtors(db)) if (d?.customer) m.set(d.customer.id, d.balance);
+    } else {
+      for (const c of db.customers) m.set(c.id, C.balanceOf(db, c.id));
+    }
+    return m;
+  });
+}
+
+/** The paid-so-far map of every order, once per render. */
+export function paidMap(db: Ledger): Map<string, number> {
+  return perTask('paid', db, () => {
+    const r = C.orderPaidAll(db);
+    return r instanceof Map ? r : new Map(Object.entries(r ?? {}));
+  });
+}

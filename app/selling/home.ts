@@ -1,0 +1,222 @@
+/**
+ * The home tab: today's takings and volume, what needs attention in stock, waiting web orders,
+ * the sync strip, the shortcut grid, the last few sales, and the device-dependent notices (the
+ * iPhone tip and the links entry).
+ *
+ * It changes nothing and keeps no state; everything is read from the ledger at render time.
+ * Staff never see profit or the total of receivables here. The pending web orders come from the
+ * shop screens through `setWebPendingSource` (nothing is shown until they provide it, which is
+ * also the rule for shops without web ordering).
+ */
+import { html, type Html } from '../html.ts';
+import { isDesktop } from '../frame.ts';
+import { brandTag, weekday } from '../helpers.ts';
+import { icon } from '../icons.ts';
+import { defineActions, defineTab } from '../registry.ts';
+import { S, isStaff, staffName } from '../state.ts';
+import * as syncUi from '../sync-ui.ts';
+import { render } from '../frame.ts';
+import { C, n0, paidMap } from './core-api.ts';
+import { orderRow } from './order-rows.ts';
+import type { WebOrder } from '../../core/types.ts';
+
+const IOS_TIP_KEY = 'qh.iosTip';
+
+let webPendingSource: () => WebOrder[] = () => [];
+
+/** The shop screens hand over their `webPending` (pending web orders, newest first). */
+export function setWebPendingSource(fn: () => WebOrder[]): void {
+  webPendingSource = fn;
+}
+
+export function greet(at: Date = new Date(C.now())): string {
+  const h = at.getHours();
+  if (h < 6) return '夜深了';
+  if (h < 9) return '早上好';
+  if (h < 12) return '上午好';
+  if (h < 14) return '中午好';
+  if (h < 18) return '下午好';
+  return '晚上好';
+}
+
+function nav(): Navigator | undefined {
+  return globalThis.navigator;
+}
+
+export function isIOS(): boolean {
+  const n = nav();
+  if (!n) return false;
+  if (/iPad|iPhone|iPod/.test(n.userAgent || '')) return true;
+  return n.platform === 'MacIntel' && (n.maxTouchPoints ?? 0) > 1;
+}
+
+export function isStandalone(): boolean {
+  const n = nav() as (Navigator & { standalone?: boolean }) | undefined;
+  if (n?.standalone === true) return true;
+  try {
+    return !!globalThis.matchMedia?.('(display-mode: standalone)').matches;
+  } catch {
+    return false;
+  }
+}
+
+export function isWeChat(): boolean {
+  return /micromessenger/i.test(nav()?.userAgent || '');
+}
+
+export function iosTipHtml(): Html | '' {
+  const wx = isWeChat();
+  if (!wx && !(isIOS() && !isStandalone())) return '';
+  try {
+    if (globalThis.localStorage.getItem(IOS_TIP_KEY) === '1') return '';
+  } catch {
+    return '';
+  }
+  const [ic, title, text] = wx
+    ? ['alert', '要在 Safari 里打开', '微信里装不了桌面图标：点右上角「…」→「在 Safari 中打开」，再按步骤添加。']
+    : ['share', '装到 iPhone 桌面', '点 Safari 底部「分享」→「添加到主屏幕」，以后从桌面图标打开，全屏无地址栏。'];
+  return html`<div class="card ios-tip">${icon(ic)}<div class="it-main"><b>${title}</b><small>${text}</small></div>
+<button class="btn small" data-act="push" data-page="ios">步骤</button><button class="icon-btn small" data-act="ios-tip-close" aria-label="关闭">×</button></div>`;
+}
+
+export function linksEntryHtml(): Html {
+  return html`<button class="btn block links-entry" data-act="push" data-page="links">${icon('link')}<span>全部链接</span><small class="muted">App 下载 · 管理后台 · 更新</small></button>`;
+}
+
+function stat(value: string, label: string, opts: { act?: Html; cls?: string } = {}): Html {
+  return html`<div class="stat${opts.cls ? ' ' + opts.cls : ''}" ${opts.act ?? ''}><b>${value}</b><small>${label}</small></div>`;
+}
+
+const pushAttr = (pageKey: string): Html => html`data-act="push" data-page="${pageKey}"`;
+const tabAttr = (tab: string): Html => html`data-act="tab" data-tab="${tab}"`;
+
+function hero(): Html {
+  const db = S.db;
+  const r = C.rangeToday();
+  const st = C.stats(db, r.from, r.to);
+  const staff = isStaff();
+  const name = staff ? staffName() : db.settings.owner || '老板';
+  const low = C.lowStockList(db).length;
+  const wide = isDesktop();
+  const credit = n0(st.creditCents);
+  const third = staff
+    ? [stat(`${st.pieces} 支`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowstock'), cls: low > 0 ? 'warn' : '' })]
+    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(C.debtTotal(db)), '应收欠款 ›', { act: pushAttr('debts') })];
+  return html`<section class="hero">
+${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
+<div class="hero-shop"><span class="brand-tag">${brandTag()}</span><span>${db.settings.shopName}</span><button class="icon-btn small" data-act="push" data-page="guide" aria-label="使用说明">${icon('help')}</button></div>`}
+<div class="hero-big"><span>¥</span><b class="money">${C.money(st.revenueCents)}</b></div>
+<div class="hero-label">今日营业额（实收）</div>
+<div class="hero-note" ${pushAttr('cash')}>开单 ¥${C.money(st.salesCents)}${credit > 0 ? `（赊账 ¥${C.money(credit)}）` : ''} · 回款 ¥${C.money(st.paymentsInCents)} ›</div>
+<div class="hero-stats">${stat(`${st.orderCount} 单`, '今日开单')}${third}</div>
+</section>`;
+}
+
+function expiryDays(): number {
+  const d = n0(S.db.settings.expiryWarnDays);
+  return d > 0 ? d : 15;
+}
+
+function webAlert(): Html | '' {
+  let list: WebOrder[] = [];
+  try {
+    list = webPendingSource() ?? [];
+  } catch (err) {
+    console.error('[home] web orders', err);
+  }
+  if (!list.length) return '';
+  const w = list[0];
+  const n = list.length;
+  return html`<div class="card web-alert" ${pushAttr('webOrders')}>
+<div class="wa-main"><b>${n} 个客户下单，等你接单</b><small>${w.name} · ${C.timeOf(w.ts)} · ${C.yuan(w.totalCents)}${n > 1 ? ` · 还有 ${n - 1} 单` : ''}</small></div>
+<span class="wa-go">去接单${icon('chev')}</span></div>`;
+}
+
+function syncStrip(): Html | string {
+  const fn = (syncUi as Record<string, unknown>).syncStripHtml;
+  try {
+    return typeof fn === 'function' ? (fn() as Html | string) : '';
+  } catch (err) {
+    console.error('[home] sync strip', err);
+    return '';
+  }
+}
+
+const SHORTCUTS: Array<[string, string, string, string, boolean]> = [
+  // label, icon, tab or page, kind, owner only
+  ['开单', 'bag', 'sell', 'tab', false],
+  ['进货', 'truck', 'stockIn', 'page', true],
+  ['收款', 'wallet', 'collect', 'page', false],
+  ['盘点', 'clipboard', 'adjust', 'page', true],
+  ['报表', 'chart', 'reports', 'page', true],
+  ['订单', 'receipt', 'orders', 'page', false],
+  ['临期', 'clock', 'expiry', 'page', false],
+  ['冰柜', 'snow', 'freezers', 'page', false],
+];
+
+function shortcutGrid(): Html {
+  const staff = isStaff();
+  return html`<div class="card shortcuts grid4">${SHORTCUTS.filter((s) => !(staff && s[4])).map(
+    ([label, ic, target, kind]) => html`<button class="shortcut" ${kind === 'tab' ? tabAttr(target) : pushAttr(target)}>${icon(ic)}<span>${label}</span></button>`,
+  )}</div>`;
+}
+
+function todoCard(): Html {
+  const db = S.db;
+  const low = C.lowStockList(db);
+  const exp = C.expiringLots(db, expiryDays());
+  if (!low.length && !exp.length) {
+    return html`<div class="card todo empty-card"><div class="empty small">${icon('checkCircle', 'empty-ic')}库存和效期都正常</div></div>`;
+  }
+  const lowRows = low.slice(0, 3).map(({ product: p, stock }) => {
+    const unit = C.unitOf(p);
+    return html`<div class="row" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.qtyText(stock, p.unitsPerCase, unit)} · 低于安全库存 ${C.qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><span class="tag red">补货</span></div>`;
+  });
+  const expRows = exp.slice(0, 3).map(({ lot, product: p, expired, daysLeft }) => {
+    const left = p ? C.qtyText(lot.remaining, p.unitsPerCase, C.unitOf(p)) : C.qtyText(lot.remaining, 1, '支');
+    return html`<div class="row" ${pushAttr('expiry')}><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">到期 ${lot.expireDate} · 剩 ${left}</div></div><span class="tag ${expired ? 'red' : 'amber'}">${expired ? '已过期' : `${daysLeft}天`}</span></div>`;
+  });
+  return html`<div class="card todo"><div class="card-head"><span>待处理</span><small>${low.length + exp.length} 项</small></div><div class="list flat">${lowRows}${expRows}</div></div>`;
+}
+
+function recentBlock(): Html {
+  const db = S.db;
+  const head = html`<div class="section-head"><b>最近开单</b><a ${pushAttr('orders')}>全部 ›</a></div>`;
+  if (!db.orders.length) {
+    return html`<section class="recent">${head}<div class="card empty">还没有订单，去开第一单吧<button class="btn primary small" data-act="tab" data-tab="sell">去开单</button></div></section>`;
+  }
+  const paid = paidMap(db);
+  return html`<section class="recent">${head}<div class="list">${C.recentOrders(db, 4).map((o) => orderRow(o, false, paid))}</div></section>`;
+}
+
+export function viewHome(): Html {
+  const db = S.db;
+  const low = C.lowStockList(db).length;
+  const exp = C.expiringLots(db, expiryDays()).length;
+  return html`<div class="home">
+${hero()}
+<div class="card summary grid4">
+<div class="sum-tile" ${tabAttr('products')}><b>${db.products.length}</b><small>在售货品 ›</small></div>
+<div class="sum-tile" ${tabAttr('customers')}><b>${db.customers.length}</b><small>合作客户 ›</small></div>
+<div class="sum-tile${low > 0 ? ' warn' : ''}" ${pushAttr('lowstock')}><b>${low}</b><small>库存预警 ›</small></div>
+<div class="sum-tile${exp > 0 ? ' danger' : ''}" ${pushAttr('expiry')}><b>${exp}</b><small>临期批次 ›</small></div>
+</div>
+${webAlert()}
+${syncStrip()}
+${iosTipHtml()}
+${shortcutGrid()}
+<div class="home-cols">${todoCard()}${recentBlock()}</div>
+${linksEntryHtml()}
+</div>`;
+}
+
+defineTab('home', viewHome);
+
+defineActions({
+  'ios-tip-close': () => {
+    try {
+      globalThis.localStorage.setItem(IOS_TIP_KEY, '1');
+    } catch { /* shown again next time */ }
+    render();
+  },
+});

@@ -1,0 +1,95 @@
+/**
+ * The customer and product pickers: modal sheets used by selling, stock, accounts and import
+ * screens alike.
+ *
+ * A picker carries its callback in the open modal record; choosing a row closes the modal first
+ * and only then calls back, so the callback may open another modal or navigate. The search text
+ * lives in the modal record too, so it disappears with the picker.
+ */
+import { html, type Html } from '../html.ts';
+import { closeModal, render, setModal } from '../frame.ts';
+import { defineActions, defineInputs, defineModal } from '../registry.ts';
+import { S, saveDraft } from '../state.ts';
+import { C, balanceMap, stockMap } from './core-api.ts';
+
+type OnPick = (id: string) => void;
+
+function has(hay: string, q: string): boolean {
+  return !q || hay.toLowerCase().includes(q);
+}
+
+/** Opens the customer picker; without `onPick` the choice becomes the draft's customer. */
+export function openCustomerPicker(onPick?: OnPick, excludeId?: string): void {
+  setModal({ kind: 'customer', q: '', onPick, excludeId });
+}
+
+/** Opens the product picker; `onPick(productId)` runs after it has closed. */
+export function openProductPicker(onPick?: OnPick): void {
+  setModal({ kind: 'product', q: '', onPick });
+}
+
+function searchBox(m: Record<string, unknown>, placeholder: string): Html {
+  return html`<div class="search-box picker-search"><input type="search" data-input="modal-q" data-focus="modal-q" placeholder="${placeholder}" value="${String(m.q ?? '')}" autocomplete="off"></div>`;
+}
+
+defineModal('customer', {
+  title: () => '选择客户',
+  body: (m) => {
+    const q = String(m.q ?? '').trim().toLowerCase();
+    const bal = balanceMap(S.db);
+    const rows = S.db.customers.filter(
+      (c) => c && c.id !== m.excludeId && has(`${c.name ?? ''}${c.contact ?? ''}${c.phone ?? ''}`, q),
+    );
+    return html`${searchBox(m, '搜客户')}
+<div class="pick-list">${rows.length
+      ? rows.map((c) => {
+          const b = bal.get(c.id) ?? 0;
+          const sub = [c.area, c.contact, c.phone].filter((x) => x).join(' · ');
+          return html`<button class="pick-row" data-act="pick-customer-ok" data-id="${c.id}"><span class="pick-main"><b>${c.name}</b><small>${sub}</small></span><span class="${b > 0 ? 'danger' : 'muted'}">${b > 0 ? `欠 ${C.money(b)}` : '无欠款'}</span></button>`;
+        })
+      : html`<div class="empty small">没有找到客户</div>`}</div>`;
+  },
+  foot: () => html`<button class="btn block" data-act="new-customer">+ 新增客户</button>`,
+});
+
+defineModal('product', {
+  title: () => '选择货品',
+  body: (m) => {
+    const q = String(m.q ?? '').trim().toLowerCase();
+    const stock = stockMap(S.db);
+    const rows = S.db.products.filter((p) => p && has(`${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`, q));
+    return html`${searchBox(m, '搜货品')}
+<div class="pick-list">${rows.length
+      ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.qtyText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
+      : html`<div class="empty small">没有找到货品</div>`}</div>`;
+  },
+  foot: () => html`<button class="btn block" data-act="new-product">+ 新增货品</button>`,
+});
+
+function hand(kind: string, el: HTMLElement): void {
+  const m = S.modal;
+  if (!m || m.kind !== kind) return;
+  const id = el.dataset.id ?? '';
+  const cb = typeof m.onPick === 'function' ? (m.onPick as OnPick) : null;
+  closeModal();
+  if (cb) cb(id);
+  else if (kind === 'customer') {
+    S.draft.customerId = id;
+    saveDraft();
+  }
+  render();
+}
+
+defineActions({
+  'pick-customer': () => openCustomerPicker(),
+  'pick-customer-ok': (el) => hand('customer', el),
+  'pick-product-ok': (el) => hand('product', el),
+});
+
+defineInputs({
+  'modal-q': (_el, _ev, value) => {
+    if (!S.modal) return;
+    S.modal.q = value;
+    render();
+  },
+});

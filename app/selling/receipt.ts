@@ -1,0 +1,194 @@
+/**
+ * The receipt page after a sale, the on-screen delivery note (`receiptPaper`, also the top of
+ * the order detail page), and the line and payment wording shared with the order image and the
+ * print sheet (`lineView`, `payMethodText`, `receiptStamp`, the quantity-unit preference and the
+ * contact picture).
+ *
+ * The paper shows the order as stored: names and prices as they were at the sale, only the
+ * retail unit and the case size are looked up from the product (and fall back when the product
+ * is gone). What was paid comes from the caller: the receipt passes nothing (the sale-time
+ * amount), the order detail passes the amount paid so far.
+ */
+import { html, type Html } from '../html.ts';
+import { copyText, go, page, toast } from '../frame.ts';
+import { brandTag } from '../helpers.ts';
+import { icon } from '../icons.ts';
+import { ACTIONS, defineActions, definePage, defineStartStep, type PageEntry } from '../registry.ts';
+import { S, isStaff } from '../state.ts';
+import { C, n0, orderById, productById } from './core-api.ts';
+import { QR_IMG } from './contact-picture.ts';
+import type { Order, OrderLine } from '../../core/types.ts';
+
+const PRINT_UNIT_KEY = 'qh.printUnit';
+
+/** The quantity-unit preference: "piece" (default) or "case". */
+export function printUnit(): 'piece' | 'case' {
+  try {
+    return globalThis.localStorage?.getItem(PRINT_UNIT_KEY) === 'case' ? 'case' : 'piece';
+  } catch {
+    return 'piece';
+  }
+}
+
+export function setPrintUnit(value: string): void {
+  try {
+    globalThis.localStorage?.setItem(PRINT_UNIT_KEY, value === 'case' ? 'case' : 'piece');
+  } catch { /* the preference simply stays as it was */ }
+}
+
+/** The shop's own contact picture when set, else the built-in one. */
+export function qrImg(): string {
+  const v = S.db?.settings?.qrImg;
+  return typeof v === 'string' && v.startsWith('data:image') ? v : QR_IMG;
+}
+
+export function payMethodText(order: Order): string {
+  return order.payMethod || '微信';
+}
+
+export interface LineView {
+  qty: number;
+  unit: string;
+  price: number;
+  hint: string;
+}
+
+/** How a stored order line is shown in the given unit mode (the preference by default). */
+export function lineView(line: OrderLine, mode: string = printUnit()): LineView {
+  const unit = C.unitOf(productById(S.db, line.productId));
+  const isCase = line.unitType === 'case';
+  if (mode === 'case') {
+    return { qty: n0(line.qty), unit: isCase ? '箱' : unit, price: n0(line.unitPriceCents), hint: '' };
+  }
+  const pieces = C.roundHalfUp(n0(line.qtyPieces));
+  const price = pieces ? C.roundHalfUp(n0(line.amountCents) / pieces) : n0(line.unitPriceCents);
+  return { qty: pieces, unit, price, hint: isCase ? `${n0(line.qty)}箱` : '' };
+}
+
+/** The status line at the foot of the paper. */
+export function receiptStamp(order: Order, paid: number, unpaid: number): Html {
+  let text: string;
+  let style: string;
+  if (order.status === 'void') [text, style] = ['本单已作废', 'void'];
+  else if (unpaid <= 0) [text, style] = ['已结清 · 货款两清', 'settled'];
+  else if (paid > 0) [text, style] = [`已收 ${C.yuan(paid)} · 尚欠 ${C.yuan(unpaid)}`, 'part'];
+  else if (order.creditTag === 'wechat') [text, style] = ['微信待付 · 未结清', 'part'];
+  else if (order.creditTag === 'confirmed') [text, style] = ['已确认挂账 · 未结清', 'part'];
+  else [text, style] = ['挂账 · 未结清', 'part'];
+  return html`<div class="stamp stamp-${style}">${text}</div>`;
+}
+
+function customerBalance(order: Order): number {
+  return Math.max(0, n0(C.balanceOf(S.db, order.customerId)));
+}
+
+function round1(x: number): number {
+  return Math.round(x * 10) / 10;
+}
+
+/** The on-screen delivery note. */
+export function receiptPaper(order: Order, paidOverride?: number): Html {
+  const paid = paidOverride === undefined || paidOverride === null ? n0(order.paidCents) : n0(paidOverride);
+  const total = n0(order.totalCents);
+  const unpaid = Math.max(0, total - paid);
+  const isVoid = order.status === 'void';
+  const settled = !isVoid && unpaid <= 0;
+  const words = paid > 0
+    ? payMethodText(order)
+    : '挂账' + (order.creditTag === 'wechat' ? ' · 微信待付' : order.creditTag === 'confirmed' ? '（已确认）' : '');
+  const badge = isVoid
+    ? html`<span class="badge void">已作废</span>`
+    : settled
+      ? html`<span class="badge settled">✓ 已结单</span>`
+      : order.creditTag === 'wechat'
+        ? html`<span class="badge wechat">微信待付</span>`
+        : html`<span class="badge open">未结清</span>`;
+  const salesman = order.salesman || S.db.settings.owner || '';
+  const items = Array.isArray(order.items) ? order.items : [];
+  const mode = printUnit();
+  const views = items.map((l) => lineView(l, mode));
+  let cases = 0;
+  views.forEach((v, i) => { if (v.unit === '箱') cases += n0(items[i].qty); });
+  cases = Math.round(cases * 100) / 100;
+  const summary = C.qtySummary(items).replace(/^共计/, '').replace(/\s+/g, '');
+  const count = `${items.length} 种商品${cases !== 0 ? ` · ${cases} 箱` : ''} · ${summary}`;
+  const rows = items.map((l, i) => {
+    const v = views[i];
+    const p = productById(S.db, l.productId);
+    const per = p ? n0(p.unitsPerCase) : 0;
+    const inCases = p && per > 1 ? `（${round1(n0(l.qtyPieces) / per)}箱）` : '';
+    return html`<div class="rp-line"><div class="rp-lmain"><b>${l.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<small>${v.qty}${v.unit}${inCases} × ${C.money(v.price)}</small></div><span class="money">${C.money(l.amountCents)}</span></div>`;
+  });
+  const phone = S.db.settings.phone;
+  return html`<div class="receipt-paper${isVoid ? ' is-void' : ''}">
+<div class="rp-shop"><span class="brand-tag">${brandTag()}</span><b>${S.db.settings.shopName}</b><small class="muted">${order.no}</small></div>
+<div class="rp-cust">
+<div class="rp-cname"><b>${order.customerName}</b>${badge}</div>
+<div class="muted">${C.dayOf(order.ts).slice(5)} ${C.timeOf(order.ts)} · 经办人 ${salesman}</div>
+<div class="rp-due"><span>${settled ? '本单已收' : '本单待收'}</span>${unpaid > 0 ? html`<span class="chip small">${words}</span>` : ''}</div>
+<div class="rp-big money">${C.yuan(settled ? paid : unpaid)}</div>
+<div class="rp-sums muted"><span>本单应收 ${C.money(total)}</span><span>已收 ${C.money(paid)}</span></div>
+</div>
+<div class="rp-lines">
+<div class="rp-head"><b>商品明细</b><small class="muted">${count}</small></div>
+${rows}
+${n0(order.discountCents) ? html`<div class="rp-line sum"><span>整单优惠</span><span class="money">-${C.money(order.discountCents)}</span></div>` : ''}
+<div class="rp-line sum"><span>商品合计</span><span class="money">${C.money(order.subtotalCents)}</span></div>
+</div>
+<div class="rp-biz"><div class="rp-biz-head">经营信息 · 仅自己可见</div>
+<div class="rp-line"><span>客户累计欠款（含本单）</span><span class="money">${C.money(customerBalance(order))}</span></div>
+${isStaff() ? '' : html`<div class="rp-line"><span>本单毛利</span><span class="money">${C.money(order.profitCents)}</span></div>`}
+</div>
+<div class="rp-contact"><img src="${qrImg()}" width="88" height="88" alt="联系二维码"><div><b>扫码联系商家</b><small>订货 · 对账 · 售后</small>${phone ? html`<small>${phone}</small>` : ''}</div></div>
+${order.note ? html`<div class="rp-note">备注：${order.note}</div>` : ''}
+${receiptStamp(order, paid, unpaid)}
+</div>`;
+}
+
+function orderOfPage(params?: Record<string, unknown>): Order | undefined {
+  const id = params?.id ?? S.lastOrderId;
+  return orderById(S.db, id);
+}
+
+export function pageReceipt(params: Record<string, unknown> = {}): Html {
+  const o = orderOfPage(params);
+  if (!o) return html`<div class="empty">订单不存在</div>`;
+  const unpaid = n0(o.totalCents) - n0(o.paidCents);
+  const owner = !isStaff();
+  const isVoid = o.status === 'void';
+  return html`<div class="receipt">
+<div class="rc-head">${icon('checkCircle', 'rc-ok')}<h2>开单成功</h2><p class="muted">${unpaid > 0 ? `本单欠款 ${C.yuan(unpaid)}，已记入客户往来` : '本单已全额收款'}</p></div>
+${receiptPaper(o)}
+<div class="card rc-debt"><div class="sum-row"><span>客户累计欠款</span><b class="money">${C.yuan(customerBalance(o))}</b></div>
+${owner ? html`<div class="sum-row"><span>本单毛利</span><b class="money">${C.yuan(o.profitCents)}</b></div>` : ''}</div>
+${owner && !isVoid ? html`<button class="btn block ghost-line" data-act="edit-order" data-id="${o.id}">漏了货？接着往这单里加</button>` : ''}
+${owner && !isVoid && n0(o.paidCents) > 0 ? html`<button class="btn block ghost-line" data-act="edit-paid" data-id="${o.id}">这单其实没收到钱？点这里改成挂账</button>` : ''}
+<button class="btn primary block" data-act="share-order" data-id="${o.id}">${icon('image')}生成图片发给客户</button>
+<div class="rc-btns"><button class="btn" data-act="copy-order">${icon('copy')}复制送货单</button><button class="btn" data-act="print-order">${icon('print')}打印</button></div>
+</div>`;
+}
+
+definePage('receipt', (p: PageEntry) => pageReceipt(p.params));
+
+function currentOrder(): Order | undefined {
+  return orderOfPage(page()?.params);
+}
+
+defineActions({
+  'sell-again': () => {
+    S.stack = [];
+    go('sell');
+  },
+  'copy-order': () => {
+    const o = currentOrder();
+    if (o) copyText(C.orderText(S.db, o));
+  },
+});
+
+// The order image and the print sheet come with their own screens; until those are part of the
+// build the buttons say so instead of doing nothing.
+defineStartStep('selling-pending-actions', 0, () => {
+  for (const name of ['share-order', 'print-order']) {
+    if (!(name in ACTIONS)) defineActions({ [name]: () => toast('即将推出') });
+  }
+});

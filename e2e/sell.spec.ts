@@ -1,0 +1,296 @@
+// Selling end to end in real Chromium against the real server: a whole sale at a phone and at a
+// desktop viewport (customer, tile plus, add sheet, typed price, gift, part payment, receipt,
+// home, reload), a sale the stock cannot cover, editing an order from its receipt, and product
+// and customer names that look like mark-up shown as plain text on every selling screen.
+import { test, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server.ts';
+import { QH } from '../core/index.ts';
+import type { Ledger, Op } from '../core/types.ts';
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+let server: RunningServer;
+test.beforeAll(async () => { server = await startServer(); });
+test.afterAll(async () => { await server?.stop(); });
+
+/** A small shop: two products with stock, two customers (one with a mark-up-like name). */
+function fixture(opts: { qcStock?: number } = {}): Ledger {
+  const db = QH.emptyDb();
+  db.settings.shopName = '青禾冷饮';
+  db.settings.owner = '王老板';
+  const ts = Date.now() - 3600_000;
+  const ops: Op[] = [
+    { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4200, piecePriceCents: 200, costCents: 120 } },
+    { type: 'product.save', product: { id: 'p2', name: EVIL, spec: '12支装', category: '冰淇淋', unitsPerCase: 12, casePriceCents: 3000, piecePriceCents: 300, costCents: 150, safetyStock: 200 } },
+    { type: 'customer.save', customer: { id: 'c1', name: '张记小卖部', contact: '张姐', phone: '13900001111' } },
+    { type: 'customer.save', customer: { id: 'c2', name: EVIL + '商店', phone: '13900002222' } },
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: opts.qcStock ?? 200, costCents: 120, expireDate: '2099-12-31' } },
+    { type: 'stockIn', data: { productId: 'p2', qtyPieces: 100, costCents: 150, expireDate: '2099-12-31' } },
+  ];
+  for (const op of ops) {
+    const r = QH.applyOp(db, { ...op, id: QH.uid('op'), ts });
+    if (!r.ok) throw new Error(`fixture op ${op.type}: ${r.error}`);
+  }
+  return db;
+}
+
+async function openWith(page: Page, db: Ledger): Promise<void> {
+  const text = JSON.stringify(db);
+  // Only the very first load starts from the fixture; a reload must find what the app stored.
+  await page.addInitScript((t) => {
+    if (localStorage.getItem('qh.test.seeded')) return;
+    localStorage.setItem('qh.test.seeded', '1');
+    localStorage.setItem('qh.db.v1', t);
+    localStorage.setItem('qh.welcomed', '1');
+  }, text);
+  page.on('dialog', (d) => { throw new Error('unexpected dialog: ' + d.message()); });
+  await page.goto(`${server.base}/use/?local=1`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+}
+
+/** The ledger as the app stored it (its local-storage mirror follows each IndexedDB commit). */
+async function storedLedger(page: Page): Promise<Ledger> {
+  await page.waitForTimeout(100);
+  return page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
+}
+
+async function noInjectedImages(page: Page): Promise<void> {
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+}
+
+const tile = (page: Page, name: string) => page.locator('.tile', { has: page.locator('.tile-name', { hasText: name }) });
+
+async function toSellTab(page: Page): Promise<void> {
+  await page.locator('[data-act="tab"][data-tab="sell"]').first().click();
+  await expect(page.locator('.sell')).toBeVisible();
+}
+
+async function pickCustomer(page: Page, name: string): Promise<void> {
+  await page.locator('.sell-cust').click();
+  await expect(page.locator('.sheet-head h3')).toHaveText('选择客户');
+  await page.locator('.pick-row', { hasText: name }).click();
+  await expect(page.locator('.sell-cust b')).toHaveText(name);
+}
+
+for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop', width: 1280, height: 860 }]) {
+  test(`a whole sale at the ${vp.name} viewport`, async ({ page }) => {
+    await page.setViewportSize({ width: vp.width, height: vp.height });
+    await openWith(page, fixture());
+    await toSellTab(page);
+    await noInjectedImages(page);
+    await expect(tile(page, EVIL)).toContainText('缺货');
+    await pickCustomer(page, '张记小卖部');
+    await expect(page.locator('.sell-cust small')).toHaveText('张姐 · 欠款 ¥0.00');
+
+    // 2 cases by the tile's plus: one line, not two.
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await expect(page.locator('.toast').last()).toHaveText('已加入：+1 箱');
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    // 6 pieces through the add sheet: a second line, priced by the piece.
+    await tile(page, '巧乐兹').locator('.tile-name').click();
+    await page.locator('[data-act="add-unit"][data-v="piece"]').click();
+    const qty = page.locator('[data-input="add-qty"]');
+    await qty.fill('6');
+    await expect(page.locator('[data-sb="add-hint"]')).toHaveText('共 6 支');
+    await expect(page.locator('[data-sb="add-btn"]')).toHaveText('加入购物车 · ¥12.00');
+    await page.locator('[data-sb="add-btn"]').click();
+    await expect(page.locator('.toast').last()).toHaveText('已加入：6 支');
+    // And one case of the mark-up-named product, to be given away.
+    await tile(page, EVIL).locator('.tile-plus').click();
+
+    if (vp.name === 'phone') {
+      await expect(page.locator('[data-sb="cb-total"]')).toHaveText('¥126.00');
+      await page.locator('.cb-sum').click();
+      await expect(page.locator('.sheet-head h3')).toHaveText('已选商品 · 3 个品项');
+      await expect(page.locator('.cs-line').first()).toContainText('巧乐兹');
+      await noInjectedImages(page);
+      await page.locator('[data-act="cart-checkout"]').click();
+    } else {
+      await expect(page.locator('.cart-panel .cp-row')).toHaveCount(3);
+      await expect(page.locator('.cart-panel')).toContainText(EVIL);
+      await page.locator('.cart-panel [data-act="to-checkout"]').click();
+    }
+
+    await expect(page.locator('.page-bar h1')).toHaveText('开单结算');
+    await noInjectedImages(page);
+    const lines = page.locator('.ck-line');
+    await expect(lines).toHaveCount(3);
+    // A typed price for the case line: 40.00 a case.
+    const price = lines.nth(0).locator('[data-input="ck-price"]');
+    await price.fill('40');
+    await expect(lines.nth(0).locator('.ck-amt')).toHaveText('80.00');
+    await price.press('Tab');
+    // The third line becomes a gift.
+    await lines.nth(2).locator('.ck-gift input').check();
+    await expect(page.locator('.ck-line').nth(2)).toHaveClass(/gift/);
+    await expect(page.locator('[data-sb="ck-total"]')).toHaveText('92.00');
+    // Paid in part: 50.00 of 92.00.
+    await page.locator('[data-act="paid-mode"][data-v="part"]').click();
+    const paid = page.locator('[data-input="ck-paid"]');
+    await expect(paid).toHaveValue('92.00');
+    await paid.fill('50');
+    await expect(page.locator('[data-sb="ck-unpaid"]')).toHaveText('42.00');
+    const submit = vp.name === 'phone' ? page.locator('.page-foot [data-act="ck-submit"]') : page.locator('.checkout [data-act="ck-submit"]');
+    await expect(submit).toHaveText('确认开单 · 已收 ¥50.00 / 欠 ¥42.00');
+    if (vp.name === 'phone') {
+      await page.locator('[data-act="pay-method"][data-v="现金"]').click();
+      await expect(submit).toHaveText('确认开单 · ¥92.00');
+    } else {
+      await page.locator('[data-act="pay-method"][data-v="现金"]').click();
+      await expect(submit).toHaveText('确认开单 · 已收 ¥50.00');
+    }
+    await submit.click();
+
+    await expect(page.locator('.toast').last()).toHaveText('开单成功');
+    await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+    const receipt = page.locator('.receipt');
+    await expect(receipt.locator('.rc-head h2')).toHaveText('开单成功');
+    await expect(receipt.locator('.rc-head p')).toHaveText('本单欠款 ¥42.00，已记入客户往来');
+    await expect(receipt.locator('.badge')).toHaveText('未结清');
+    await expect(receipt.locator('.rp-due')).toContainText('本单待收');
+    await expect(receipt.locator('.rp-due .chip')).toHaveText('现金');
+    await expect(receipt.locator('.rp-big')).toHaveText('¥42.00');
+    await expect(receipt.locator('.stamp')).toHaveText('已收 ¥50.00 · 尚欠 ¥42.00');
+    await expect(receipt.locator('.rp-head small')).toHaveText('3 种商品 · 3箱零6支');
+    await expect(receipt.locator('.rp-line').nth(0)).toContainText('48支（2箱） × 1.67');
+    await expect(receipt.locator('.rp-lmain').nth(2)).toContainText('赠');
+    await expect(receipt.locator('.rp-lmain b').nth(2)).toHaveText(EVIL);
+    await expect(receipt).toContainText('漏了货？接着往这单里加');
+    await noInjectedImages(page);
+
+    // Back leads home: today's takings and the new order at the top of the recent list.
+    await page.locator('.page-bar [data-act="finish"]').click();
+    await expect(page.locator('.hero-big b')).toHaveText('50.00');
+    await expect(page.locator('.hero-note')).toHaveText('开单 ¥92.00（赊账 ¥42.00） · 回款 ¥0.00 ›');
+    const row = page.locator('.recent .order-row').first();
+    await expect(row.locator('.or-name')).toHaveText('张记小卖部');
+    await expect(row.locator('.or-due')).toHaveText('欠 42.00');
+    await expect(row.locator('.or-sub')).toContainText('今天');
+    await expect(row.locator('.or-sub')).toContainText('3 种 · 66 支');
+
+    // A reload keeps the order; stock is lower by 54 and 12 pieces.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    await expect(page.locator('.recent .order-row')).toHaveCount(1);
+    await toSellTab(page);
+    await expect(tile(page, '巧乐兹').locator('.tile-stock')).toHaveText('存 6箱2支');
+    await expect(tile(page, EVIL).locator('.tile-stock')).toHaveText('存 7箱4支');
+    // The draft was emptied by the sale.
+    await expect(page.locator('.sell-cust b')).toHaveText('请选择客户');
+    const db = await storedLedger(page);
+    expect(db.orders).toHaveLength(1);
+    const o = db.orders[0];
+    expect([o.totalCents, o.paidCents, o.payMethod, o.creditTag, o.salesman]).toEqual([9200, 5000, '现金', '', '王老板']);
+    expect(o.items.map((l) => [l.unitType, l.qty, l.unitPriceCents, l.gift])).toEqual([
+      ['case', 2, 4000, false], ['piece', 6, 200, false], ['case', 1, 0, true],
+    ]);
+  });
+}
+
+test.describe('at a phone viewport', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a sale the stock cannot cover is refused with the core message and books nothing', async ({ page }) => {
+    await openWith(page, fixture({ qcStock: 10 }));
+    await toSellTab(page);
+    await pickCustomer(page, '张记小卖部');
+    // Only 10 pieces: the sheet opens by the piece and refuses 25.
+    await tile(page, '巧乐兹').locator('.tile-name').click();
+    await expect(page.locator('[data-act="add-unit"][data-v="piece"]')).toHaveClass(/on/);
+    await page.locator('[data-input="add-qty"]').fill('25');
+    await expect(page.locator('[data-sb="add-hint"]')).toHaveText('共 25 支 · 库存不够');
+    await expect(page.locator('[data-sb="add-btn"]')).toBeDisabled();
+    await page.locator('[data-act="add-close"]').first().click();
+    // The tile's plus does not check stock; checkout warns and the core refuses.
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await page.locator('[data-act="to-checkout"]').click();
+    await expect(page.locator('.ck-short')).toHaveText('巧乐兹 库存不足（需 24 支，剩 10 支），请先进货或减少数量');
+    await page.locator('.page-foot [data-act="ck-submit"]').click();
+    await expect(page.locator('.toast.err').last()).toHaveText('巧乐兹 库存不足：剩 10 支，需 24 支');
+    await expect(page.locator('.page-bar h1')).toHaveText('开单结算');
+    const db = await storedLedger(page);
+    expect(db.orders).toHaveLength(0);
+    expect(db.lots.find((l) => l.productId === 'p1')?.remaining).toBe(10);
+    // The draft stays for the user to fix.
+    await expect(page.locator('.ck-line')).toHaveCount(1);
+  });
+
+  test('editing an order from its receipt changes that order, not a new one', async ({ page }) => {
+    await openWith(page, fixture());
+    await toSellTab(page);
+    await pickCustomer(page, EVIL + '商店');
+    await noInjectedImages(page);
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await page.locator('[data-act="to-checkout"]').click();
+    await page.locator('.page-foot [data-act="ck-submit"]').click();
+    await expect(page.locator('.receipt .stamp')).toHaveText('已结清 · 货款两清');
+    await expect(page.locator('.receipt .badge')).toHaveText('✓ 已结单');
+    await expect(page.locator('.rp-cname b')).toHaveText(EVIL + '商店');
+    const before = await storedLedger(page);
+    const { id, no } = before.orders[0];
+
+    await page.locator('[data-act="edit-order"]').click();
+    await expect(page.locator('.page-bar h1')).toHaveText('编辑订单');
+    await expect(page.locator('.ck-cust[data-act]')).toHaveCount(0);
+    await expect(page.locator('.checkout')).toContainText('改单说明');
+    await page.locator('.ck-line').first().locator('[data-act="ck-plus"]').click();
+    await expect(page.locator('.page-foot [data-act="ck-submit"]')).toHaveText('保存修改 · ¥84.00');
+    await page.locator('.page-foot [data-act="ck-submit"]').click();
+    await expect(page.locator('.toast').last()).toHaveText('已保存修改');
+    await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+    await expect(page.locator('.rp-shop small')).toHaveText(no);
+    await expect(page.locator('.rp-sums')).toContainText('本单应收 84.00');
+
+    const after = await storedLedger(page);
+    expect(after.orders).toHaveLength(1);
+    expect(after.orders[0].id).toBe(id);
+    expect(after.orders[0].totalCents).toBe(8400);
+    // What was received at the sale stays; the extra case is owed.
+    expect(after.orders[0].paidCents).toBe(4200);
+    await expect(page.locator('.receipt .stamp')).toHaveText('已收 ¥42.00 · 尚欠 ¥42.00');
+
+    // Going back from an edit without saving ends edit mode: the next checkout is a new sale.
+    await page.locator('[data-act="edit-order"]').click();
+    await page.locator('.page-bar [data-act="back"]').click();
+    await page.locator('[data-act="sell-again"]').click();
+    await expect(page.locator('.cart-bar')).toHaveCount(0);
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await page.locator('[data-act="to-checkout"]').click();
+    await expect(page.locator('.page-bar h1')).toHaveText('开单结算');
+  });
+
+  test('the picker and the sell search find by name, spec and code; copying gives the chat text', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openWith(page, fixture());
+    await toSellTab(page);
+    const q = page.locator('[data-input="sell-q"]');
+    await q.fill('12支');
+    await expect(page.locator('.tile')).toHaveCount(1);
+    await expect(q).toBeFocused();
+    await q.fill('zzz');
+    await expect(page.locator('.tiles')).toHaveText('没有找到货品');
+    await q.fill('');
+    await page.locator('[data-act="sell-cat"][data-v="雪糕"]').click();
+    await expect(page.locator('.tile')).toHaveCount(1);
+    await page.locator('.sell-cust').click();
+    await page.locator('[data-input="modal-q"]').fill('1390000222');
+    await expect(page.locator('.pick-row')).toHaveCount(1);
+    await expect(page.locator('.pick-row b')).toHaveText(EVIL + '商店');
+    await page.locator('.pick-row').click();
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await page.locator('[data-act="to-checkout"]').click();
+    await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+    await expect(page.locator('.page-foot [data-act="ck-submit"]')).toHaveText('确认开单 · ¥42.00');
+    await page.locator('.page-foot [data-act="ck-submit"]').click();
+    await expect(page.locator('.receipt .badge')).toHaveText('微信待付');
+    await expect(page.locator('.rp-due .chip')).toHaveText('挂账 · 微信待付');
+    await expect(page.locator('.receipt .stamp')).toHaveText('微信待付 · 未结清');
+    await page.locator('[data-act="copy-order"]').click();
+    await expect(page.locator('.toast').last()).toHaveText('已复制，可直接粘贴到微信');
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    expect(text.split('\n').slice(0, 1)).toEqual(['【送货单】青禾冷饮']);
+    expect(text).toContain(`客户：${EVIL}商店`);
+    expect(text).toContain('  24支 × 1.75 = 42.00（1箱）');
+    expect(text).toContain('欠款：42.00');
+  });
+});
