@@ -181,102 +181,134 @@ interface Grams {
 function gramsOf(text: string): Grams {
   const counts = new Map<string, number>();
   let total = 0;
-  let prev = '';
-  for (const ch of text) {
-    if (prev) {
-      const g = prev + ch;
-      counts.set(g, (counts.get(g) ?? 0) + 1);
-      total++;
-    }
-    prev = ch;
+  for (const g of bigrams(text)) {
+    counts.set(g, (counts.get(g) ?? 0) + 1);
+    total++;
   }
   return { counts, total };
-}
-
-function diceGrams(a: string, ag: Grams, b: string, bg: Grams): number {
-  if (!a || !b) return 0;
-  if (a === b) return 1;
-  if (a.includes(b) || b.includes(a)) return 0.9;
-  if (!ag.total || !bg.total) return 0;
-  // The multiset intersection is the sum of the smaller count of each shared bigram.
-  const [few, many] = ag.counts.size <= bg.counts.size ? [ag.counts, bg.counts] : [bg.counts, ag.counts];
-  let hit = 0;
-  for (const [g, c] of few) {
-    const o = many.get(g);
-    if (o) hit += c < o ? c : o;
-  }
-  return (2 * hit) / (ag.total + bg.total);
 }
 
 /** Dice similarity over character bigrams, with 1 for equal and 0.9 for containment. */
 export function dice(a: unknown, b: unknown): number {
   const x = asText(a);
   const y = asText(b);
-  return diceGrams(x, gramsOf(x), y, gramsOf(y));
-}
-
-function overlapSets(as: Set<string>, bs: Set<string>): number {
-  const [few, many] = as.size <= bs.size ? [as, bs] : [bs, as];
-  let shared = 0;
-  for (const ch of few) if (many.has(ch)) shared++;
-  return shared / Math.max(1, few.size);
+  if (!x || !y) return 0;
+  if (x === y) return 1;
+  if (x.includes(y) || y.includes(x)) return 0.9;
+  const ag = gramsOf(x);
+  const bg = gramsOf(y);
+  if (!ag.total || !bg.total) return 0;
+  // The multiset intersection is the sum of the smaller count of each shared bigram.
+  let hit = 0;
+  ag.counts.forEach((c, g) => {
+    const o = bg.counts.get(g) ?? 0;
+    hit += c < o ? c : o;
+  });
+  return (2 * hit) / (ag.total + bg.total);
 }
 
 /** Shared distinct characters over the smaller count of distinct characters. */
 export function charOverlap(a: unknown, b: unknown): number {
-  return overlapSets(new Set(asText(a)), new Set(asText(b)));
+  const as = new Set(asText(a));
+  const bs = new Set(asText(b));
+  let shared = 0;
+  as.forEach((ch) => { if (bs.has(ch)) shared++; });
+  return shared / Math.max(1, Math.min(as.size, bs.size));
 }
+
+// The catalogue matcher below computes exactly dice and charOverlap, but on integer ids: every
+// bigram and character of the catalogue gets a number, each name keeps its bigrams as a sorted
+// list (a multiset) and its distinct characters as a sorted set, and both measures become one
+// merge of two short sorted lists with no hashing per comparison.
 
 interface Prepared {
   product: Product;
   n: string;
-  nGrams: Grams;
-  nChars: Set<string>;
+  nGrams: Int32Array;
+  nChars: Int32Array;
   spec: string;
-  specGrams: Grams;
+  specGrams: Int32Array;
 }
 
 interface Catalogue {
   items: Prepared[];
-  /** character → positions of the products whose name or spec holds it, ascending */
-  byChar: Map<string, number[]>;
+  gramId: Map<string, number>;
+  charId: Map<string, number>;
+  /** character id → positions of the products whose name or spec holds it, ascending */
+  byChar: number[][];
   stamp: Uint32Array;
   round: number;
 }
 
-function prepareCatalogue(products: unknown): Catalogue {
-  const items: Prepared[] = [];
-  const byChar = new Map<string, number[]>();
-  if (Array.isArray(products)) {
-    for (const p of products) {
-      if (!p || typeof p !== 'object') continue;
-      const prod = p as Product;
-      const n = normName(prod.name);
-      const spec = normName(prod.spec);
-      const at = items.length;
-      items.push({ product: prod, n, nGrams: gramsOf(n), nChars: new Set(n), spec, specGrams: gramsOf(spec) });
-      for (const ch of new Set(n + spec)) {
-        const list = byChar.get(ch);
-        if (list) list.push(at);
-        else byChar.set(ch, [at]);
-      }
-    }
+function idsOf(keys: string[], dict: Map<string, number>, grow: boolean): Int32Array {
+  const out: number[] = [];
+  for (const k of keys) {
+    let id = dict.get(k);
+    if (id === undefined && grow) dict.set(k, (id = dict.size));
+    if (id !== undefined) out.push(id);
   }
-  return { items, byChar, stamp: new Uint32Array(items.length), round: 0 };
+  return Int32Array.from(out).sort();
+}
+
+function prepareCatalogue(products: unknown): Catalogue {
+  const cat: Catalogue = { items: [], gramId: new Map(), charId: new Map(), byChar: [], stamp: new Uint32Array(0), round: 0 };
+  if (!Array.isArray(products)) return cat;
+  for (const p of products) {
+    if (!p || typeof p !== 'object') continue;
+    const prod = p as Product;
+    const n = normName(prod.name);
+    const spec = normName(prod.spec);
+    const at = cat.items.length;
+    cat.items.push({
+      product: prod,
+      n,
+      nGrams: idsOf(bigrams(n), cat.gramId, true),
+      nChars: idsOf([...new Set(n)], cat.charId, true),
+      spec,
+      specGrams: idsOf(bigrams(spec), cat.gramId, true),
+    });
+    for (const id of idsOf([...new Set(n + spec)], cat.charId, true)) (cat.byChar[id] ??= []).push(at);
+  }
+  cat.stamp = new Uint32Array(cat.items.length);
+  return cat;
+}
+
+/** Size of the multiset intersection of two sorted lists. */
+function common(a: Int32Array, b: Int32Array): number {
+  let i = 0;
+  let j = 0;
+  let hit = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x === y) { hit++; i++; j++; } else if (x < y) i++; else j++;
+  }
+  return hit;
+}
+
+function diceIds(q: string, qGrams: Int32Array, qTotal: number, n: string, nGrams: Int32Array): number {
+  if (!q || !n) return 0;
+  if (q === n) return 1;
+  if (q.includes(n) || n.includes(q)) return 0.9;
+  if (!qTotal || !nGrams.length) return 0;
+  return (2 * common(qGrams, nGrams)) / (qTotal + nGrams.length);
 }
 
 function matchPrepared(query: unknown, cat: Catalogue): ProductMatch | null {
   const q = normName(query);
-  const qs = new Set(q);
+  const qDistinct = [...new Set(q)];
   if (Array.from(q).length < 2) return null;
-  const qg = gramsOf(q);
+  const qBigrams = bigrams(q);
+  // Bigrams and characters the catalogue never uses cannot be shared; they count only in sizes.
+  const qGrams = idsOf(qBigrams, cat.gramId, false);
+  const qChars = idsOf(qDistinct, cat.charId, false);
   // A product that shares no character with the query scores 0 on every measure and can never
   // reach the threshold, so only products sharing one are scored, still in catalogue order.
   cat.round = (cat.round + 1) >>> 0 || 1;
   if (cat.round === 1) cat.stamp.fill(0);
   const candidates: number[] = [];
-  for (const ch of qs) {
-    for (const i of cat.byChar.get(ch) ?? []) {
+  for (const id of qChars) {
+    for (const i of cat.byChar[id] ?? []) {
       if (cat.stamp[i] !== cat.round) {
         cat.stamp[i] = cat.round;
         candidates.push(i);
@@ -288,14 +320,16 @@ function matchPrepared(query: unknown, cat: Catalogue): ProductMatch | null {
   let bestScore = -1;
   for (const i of candidates) {
     const c = cat.items[i]!;
+    const overlap = common(qChars, c.nChars) / Math.max(1, Math.min(qDistinct.length, c.nChars.length));
     const score = Math.max(
-      diceGrams(q, qg, c.n, c.nGrams),
-      diceGrams(q, qg, c.spec, c.specGrams) * 0.9,
-      overlapSets(qs, c.nChars) * 0.82,
+      diceIds(q, qGrams, qBigrams.length, c.n, c.nGrams),
+      diceIds(q, qGrams, qBigrams.length, c.spec, c.specGrams) * 0.9,
+      overlap * 0.82,
     );
     if (score > bestScore) {
       best = c;
       bestScore = score;
+      if (score >= 1) break; // nothing scores above an equal name
     }
   }
   return best && bestScore >= 0.42 ? { product: best.product, score: bestScore } : null;
