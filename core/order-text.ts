@@ -6,8 +6,10 @@
  * the text (empty, emoji, control characters, very long lines). Each pattern that scans numbers is
  * anchored so that it only starts where a number starts (the leftmost match is the same as
  * without the anchor), which keeps every scan linear on long runs of digits or blanks. The fuzzy
- * match prepares the query and the catalogue once per call, so a message of many lines costs one
- * pass over the catalogue per segment and no repeated name normalisation.
+ * match gives the same scores and the same winner as scanning the whole catalogue in order, but
+ * prepares the catalogue once per call (normalised names, bigrams as integer ids, products by
+ * character) and scores only the products that share a character with the query: the others
+ * score 0 and cannot win.
  */
 import type { Product, UnitType } from './types.ts';
 
