@@ -18,7 +18,7 @@ import { SITE_CSS } from './pages/site-css.ts';
 import syncApi from './routes/sync-api.ts';
 import site from './routes/site.ts';
 import shopPage from './routes/shop-page.ts';
-import admin from './routes/admin.ts';
+import admin, { ensureAdminPassword } from './routes/admin.ts';
 import { openStore } from './store.ts';
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -85,6 +85,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     },
   };
 
+  await ensureAdminPassword(ctx);
   addFormParser(app);
   addSecurityHeaders(app, cfg);
 

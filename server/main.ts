@@ -6,29 +6,17 @@
  */
 import { buildServer, lanAddresses } from './app.ts';
 import { addShop, listShops } from './shops.ts';
-import { hashSecret, newPassword, verifySecret } from './secrets.ts';
-
-const ADMIN_KEY = 'admin_hash';
 
 async function main(): Promise<void> {
-  const app = await buildServer({ logger: { level: process.env.QH_LOG_LEVEL || 'warn' } });
-  const { cfg, store } = app.ctx;
   const say = (line: string) => console.log(line);
+  const app = await buildServer({ logger: { level: process.env.QH_LOG_LEVEL || 'warn' }, log: say });
+  const { cfg, store } = app.ctx;
 
   if (listShops(store).length === 0) {
     const { code, password } = await addShop(store);
     say('已创建第一个店铺（只显示这一次，请记下来）：');
     say(`  店铺码：${code}`);
     say(`  密码：  ${password}`);
-  }
-
-  const stored = store.meta(ADMIN_KEY);
-  if (cfg.adminPassword) {
-    if (!(await verifySecret(cfg.adminPassword, stored))) store.setMeta(ADMIN_KEY, await hashSecret(cfg.adminPassword));
-  } else if (!stored) {
-    const pw = newPassword(14);
-    store.setMeta(ADMIN_KEY, await hashSecret(pw));
-    say(`管理后台口令（只显示这一次）：${pw}`);
   }
 
   await app.listen({ port: cfg.port, host: cfg.host });

@@ -17,7 +17,7 @@ export interface TestServer {
 
 export async function startTestServer(opts: BuildOptions & { keepDir?: string } = {}): Promise<TestServer> {
   const dataDir = opts.keepDir ?? mkdtempSync(join(tmpdir(), 'qh-srv-'));
-  const app = await buildServer({ dataDir, ...opts });
+  const app = await buildServer({ dataDir, adminPassword: 'admin-test-pass', log: () => {}, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${app.ctx.port()}`;
   return {

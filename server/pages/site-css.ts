@@ -35,13 +35,16 @@ textarea{min-height:60px}
 .step{width:34px;height:34px;border:1px solid #cfdad3;border-radius:8px;background:#f3f6f4;font-size:18px;line-height:1}
 .p-shop{display:none}
 body.buyer-shop .p-shop{display:inline}body.buyer-shop .p-person{display:none}
-.no-js-both .p-shop{display:inline}
+form:has(input[name=buyerType][value=shop]:checked) .p-shop{display:inline}
+form:has(input[name=buyerType][value=shop]:checked) .p-person{display:none}
 .bar{position:sticky;bottom:0;background:#fff;border-top:1px solid #e2e8e4;padding:10px 12px;display:flex;align-items:center;gap:12px;justify-content:space-between}
 .bar .total{font-size:18px;font-weight:700;color:#c2410c}
 .orders .o{border-top:1px solid #eef2ef;padding:8px 0}.orders .o:first-child{border-top:0}
 table.list{width:100%;border-collapse:collapse;font-size:14px}
 table.list th,table.list td{text-align:left;padding:6px 4px;border-bottom:1px solid #eef2ef;vertical-align:top}
 .row{display:flex;gap:8px;flex-wrap:wrap;align-items:center}
+.between{justify-content:space-between}
+.w-sm{max-width:260px}
 .checks label{display:inline-flex;gap:4px;margin:2px 10px 2px 0;color:#1f2a24}
 @media (min-width:700px){.prods{display:grid;grid-template-columns:1fr 1fr;gap:8px}.prod{margin:0}}
 `;

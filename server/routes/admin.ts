@@ -1,4 +1,201 @@
-import type { FastifyInstance } from 'fastify';
-import type { CtxOpts } from '../http.ts';
+/**
+ * The administration page /admin/: one password (kept only as a scrypt hash), a session cookie
+ * that is HttpOnly, SameSite=Strict, scoped to /admin and expires after 30 idle minutes (8 hours
+ * at most), a per-session form token on every change, and the same lock-out as shop logins.
+ * Without a session every route but the password form answers 401.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addrOf, type Ctx, type CtxOpts, fail, NO_INPUT, sendHtml } from '../http.ts';
+import { minutesText } from '../limiter.ts';
+import { adminLoginPage, adminPage, type AdminShop } from '../pages/admin-pages.ts';
+import { hashSecret, newPassword, newToken, sameText, sha256, verifySecret } from '../secrets.ts';
+import { addShop, CODE_RE, listShops, setDisabled, setPassword, setStaffExtra, ShopError, staffExtraOf } from '../shops.ts';
 
-export default async function plugin(_app: FastifyInstance, _opts: CtxOpts): Promise<void> {}
+export const ADMIN_KEY = 'admin_hash';
+const COOKIE = 'qh_admin';
+const IDLE_MS = 30 * 60_000;
+const MAX_MS = 8 * 3600_000;
+
+interface AdminSession {
+  csrf: string;
+  created: number;
+  seen: number;
+  flash?: { ok?: string; error?: string };
+}
+
+/** Sets the administration password from the setting, or makes and prints one on first start. */
+export async function ensureAdminPassword(ctx: Ctx): Promise<void> {
+  const { store, cfg } = ctx;
+  const stored = store.meta(ADMIN_KEY);
+  if (cfg.adminPassword) {
+    if (!(await verifySecret(cfg.adminPassword, stored))) store.setMeta(ADMIN_KEY, await hashSecret(cfg.adminPassword));
+  } else if (!stored) {
+    const pw = newPassword(14);
+    store.setMeta(ADMIN_KEY, await hashSecret(pw));
+    cfg.log(`管理后台口令（只显示这一次）：${pw}`);
+  }
+}
+
+function cookieOf(req: FastifyRequest, name: string): string {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return '';
+}
+
+export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+  const { store, books, gates } = ctx;
+  const sessions = new Map<string, AdminSession>();
+
+  function session(req: FastifyRequest): AdminSession | null {
+    const token = cookieOf(req, COOKIE);
+    if (!token || token.length > 100) return null;
+    const key = sha256(token);
+    const s = sessions.get(key);
+    const now = Date.now();
+    if (!s) return null;
+    if (now - s.seen > IDLE_MS || now - s.created > MAX_MS) {
+      sessions.delete(key);
+      return null;
+    }
+    s.seen = now;
+    return s;
+  }
+
+  function secureFlag(req: FastifyRequest): string {
+    return req.protocol === 'https' ? '; Secure' : '';
+  }
+
+  /** A change needs the session and the form token of that session. */
+  function changer(req: FastifyRequest): AdminSession {
+    const s = session(req);
+    if (!s) throw fail(401, '请先输入管理口令');
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body.csrf !== 'string' || !sameText(body.csrf, s.csrf)) throw fail(403, '页面已过期，请刷新后再试');
+    return s;
+  }
+
+  function shopsView(): AdminShop[] {
+    return listShops(store).map((row) => ({
+      row,
+      staffExtra: staffExtraOf(row),
+      lastSync: Math.max(row.last_sync_at, books.lastSeen(row.code)),
+      bytes: books.loadedBytes(row.code) || row.ledger_bytes,
+    }));
+  }
+
+  function back(reply: FastifyReply, s: AdminSession, flash: AdminSession['flash']) {
+    s.flash = flash;
+    return reply.code(303).header('Location', '/admin/').send();
+  }
+
+  const formBody = { type: 'object', properties: { csrf: { type: 'string', maxLength: 100 } } };
+  const codeParams = { type: 'object', required: ['code'], properties: { code: { type: 'string', pattern: '^[0-9]{6}$' } } };
+
+  app.get('/admin', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/admin/', 301));
+
+  app.get('/admin/', { schema: NO_INPUT }, async (req, reply) => {
+    const s = session(req);
+    if (!s) return sendHtml(reply, 200, adminLoginPage());
+    const flash = s.flash;
+    s.flash = undefined;
+    return sendHtml(reply, 200, adminPage(shopsView(), s.csrf, flash));
+  });
+
+  app.post('/admin/login', {
+    config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+    schema: { body: { type: 'object', properties: { password: { type: 'string', maxLength: 200 } } } },
+  }, async (req, reply) => {
+    const addr = addrOf(req);
+    const wait = gates.admin.wait('admin', addr);
+    if (wait > 0) return sendHtml(reply, 429, adminLoginPage(`尝试次数太多，请 ${minutesText(wait)} 分钟后再试`));
+    const pw = String((req.body as { password?: string }).password ?? '');
+    const ok = await verifySecret(pw, store.meta(ADMIN_KEY));
+    if (!ok) {
+      gates.admin.fail('admin', addr);
+      return sendHtml(reply, 401, adminLoginPage('管理口令不对'));
+    }
+    gates.admin.succeed('admin', addr);
+    const token = newToken();
+    const now = Date.now();
+    for (const [k, v] of sessions) if (now - v.seen > IDLE_MS || now - v.created > MAX_MS) sessions.delete(k);
+    sessions.set(sha256(token), { csrf: newToken(), created: now, seen: now });
+    reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${MAX_MS / 1000}${secureFlag(req)}`);
+    return reply.code(303).header('Location', '/admin/').send();
+  });
+
+  app.post('/admin/logout', { schema: { body: formBody } }, async (req, reply) => {
+    const token = cookieOf(req, COOKIE);
+    if (token) sessions.delete(sha256(token));
+    reply.header('Set-Cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secureFlag(req)}`);
+    return reply.code(303).header('Location', '/admin/').send();
+  });
+
+  app.post('/admin/shops', {
+    schema: { body: { type: 'object', properties: { csrf: { type: 'string' }, code: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 200 } } } },
+  }, async (req, reply) => {
+    const s = changer(req);
+    const body = req.body as { code?: string; password?: string };
+    try {
+      const r = await addShop(store, { code: body.code?.trim() || undefined, password: body.password?.trim() || undefined });
+      return back(reply, s, { ok: `已开店：店铺码 ${r.code}，密码 ${r.password}（只显示这一次）` });
+    } catch (e) {
+      if (e instanceof ShopError) return back(reply, s, { error: e.message });
+      throw e;
+    }
+  });
+
+  app.post('/admin/shops/:code/password', {
+    schema: { params: codeParams, body: { type: 'object', properties: { csrf: { type: 'string' }, password: { type: 'string', maxLength: 200 } } } },
+  }, async (req, reply) => {
+    const s = changer(req);
+    const { code } = req.params as { code: string };
+    try {
+      const pw = await setPassword(store, code, (req.body as { password?: string }).password?.trim() || undefined);
+      return back(reply, s, { ok: `店铺 ${code} 的新密码：${pw}（只显示这一次；这个店铺的设备要重新登录）` });
+    } catch (e) {
+      if (e instanceof ShopError) return back(reply, s, { error: e.message });
+      throw e;
+    }
+  });
+
+  for (const action of ['disable', 'enable'] as const) {
+    app.post(`/admin/shops/:code/${action}`, { schema: { params: codeParams, body: formBody } }, async (req, reply) => {
+      const s = changer(req);
+      const { code } = req.params as { code: string };
+      try {
+        setDisabled(store, code, action === 'disable');
+        return back(reply, s, { ok: action === 'disable' ? `已停用店铺 ${code}` : `已启用店铺 ${code}` });
+      } catch (e) {
+        if (e instanceof ShopError) return back(reply, s, { error: e.message });
+        throw e;
+      }
+    });
+  }
+
+  app.post('/admin/shops/:code/staff-extra', {
+    schema: {
+      params: codeParams,
+      body: {
+        type: 'object',
+        properties: {
+          csrf: { type: 'string' },
+          types: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 40 } }] },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const s = changer(req);
+    const { code } = req.params as { code: string };
+    if (!CODE_RE.test(code)) throw fail(404, '店铺不存在');
+    const raw = (req.body as { types?: string | string[] }).types;
+    try {
+      const list = setStaffExtra(store, code, raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]);
+      return back(reply, s, { ok: `店铺 ${code} 的员工权限已保存（${list.length} 项），员工重新登录后生效` });
+    } catch (e) {
+      if (e instanceof ShopError) return back(reply, s, { error: e.message });
+      throw e;
+    }
+  });
+}

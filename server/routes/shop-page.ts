@@ -1,4 +1,167 @@
-import type { FastifyInstance } from 'fastify';
-import type { CtxOpts } from '../http.ts';
+/**
+ * The customer ordering page /s/{shopCode}: the page itself, the order submission (a plain form
+ * post or the page script's JSON) that enters the shop's ledger as "weborder.create" with a
+ * token made here, and the state lookup by token, so a customer sees only orders whose token
+ * their own browser holds. Submissions are limited per address and per shop.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from '../../core/ledger.ts';
+import type { Ledger, WebOrder } from '../../core/types.ts';
+import { addrOf, type CtxOpts, fail, NO_INPUT, sendHtml } from '../http.ts';
+import { notFoundPage } from '../pages/layout.ts';
+import { ORDER_JS } from '../pages/order-js.ts';
+import { isOpen, LIMITS, orderDonePage, orderView, shopOrderPage } from '../pages/shop-order.ts';
+import { newToken } from '../secrets.ts';
+import { getShop } from '../shops.ts';
+import { randomBytes } from 'node:crypto';
 
-export default async function plugin(_app: FastifyInstance, _opts: CtxOpts): Promise<void> {}
+const PAUSED = '暂停接单';
+
+interface OrderInput {
+  buyerType: 'person' | 'shop';
+  name: string;
+  phone: string;
+  addr: string;
+  note: string;
+  items: Array<{ productId: string; qty: number; byCase: boolean }>;
+}
+
+function chars(s: string): number {
+  return Array.from(s).length;
+}
+
+function textField(v: unknown, label: string, max: number, required: boolean): string {
+  const s = typeof v === 'string' ? v.trim() : Array.isArray(v) ? String(v[0] ?? '').trim() : '';
+  if (required && !s) throw fail(400, '请填写收货人和电话');
+  if (chars(s) > max) throw fail(400, `${label}最多 ${max} 个字`);
+  return s;
+}
+
+function qtyOf(v: unknown, byCase: boolean): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  if (!Number.isFinite(n) || n < 0) throw fail(400, '数量填得不对');
+  const max = byCase ? LIMITS.cases : LIMITS.pieces;
+  if (n > max) throw fail(400, `一次最多订 ${max} ${byCase ? '箱' : '支'}`);
+  return Math.round(n * 100) / 100;
+}
+
+/** The order from the script's JSON or from the plain form's fields "c:{id}" and "u:{id}". */
+function readOrder(body: unknown): OrderInput {
+  if (!isRecord(body)) throw fail(400, '提交的内容格式不对');
+  const name = textField(body.name, '收货人', LIMITS.name, true);
+  const phone = textField(body.phone, '电话', LIMITS.phone, true);
+  if (!/^[0-9+\-() ]{5,20}$/.test(phone)) throw fail(400, '电话号码填得不对');
+  const addr = textField(body.addr, '地址', LIMITS.addr, false);
+  const note = textField(body.note, '备注', LIMITS.note, false);
+  const buyerType = (Array.isArray(body.buyerType) ? body.buyerType[0] : body.buyerType) === 'shop' ? 'shop' : 'person';
+  const items: OrderInput['items'] = [];
+  if (Array.isArray(body.items)) {
+    for (const it of body.items) {
+      if (!isRecord(it) || typeof it.productId !== 'string' || it.productId.length > 100) throw fail(400, '提交的内容格式不对');
+      const byCase = it.byCase === true;
+      const qty = qtyOf(it.qty, byCase);
+      if (qty > 0) items.push({ productId: it.productId, qty, byCase });
+    }
+  } else {
+    for (const [k, v] of Object.entries(body)) {
+      const m = /^([cu]):(.{1,100})$/s.exec(k);
+      if (!m) continue;
+      const byCase = m[1] === 'c';
+      const qty = qtyOf(Array.isArray(v) ? v[0] : v, byCase);
+      if (qty > 0) items.push({ productId: m[2], qty, byCase });
+    }
+  }
+  if (!items.length) throw fail(400, '没有选商品');
+  if (items.length > LIMITS.items) throw fail(400, `一次最多 ${LIMITS.items} 种货品`);
+  return { buyerType, name, phone, addr, note, items };
+}
+
+export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+  const { store, books, orderLimits } = ctx;
+
+  /** The shop's ledger, or null when there is no such (open) shop. */
+  function shopLedger(code: string): Ledger | null {
+    const row = getShop(store, code);
+    if (!row || row.disabled) return null;
+    return books.peek(code);
+  }
+
+  const wantsJson = (req: FastifyRequest) => String(req.headers['content-type'] ?? '').startsWith('application/json');
+
+  function missing(reply: FastifyReply) {
+    return sendHtml(reply, 404, notFoundPage('店铺不存在'));
+  }
+
+  const codeParams = { type: 'object', properties: { code: { type: 'string', maxLength: 20 } }, required: ['code'] };
+
+  app.get('/_qh/order.js', { schema: NO_INPUT }, async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(ORDER_JS));
+
+  app.get('/s/:code', { schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) => {
+    const { code } = req.params as { code: string };
+    const row = getShop(store, code);
+    if (!row || row.disabled) return missing(reply);
+    const ledger = books.peek(code);
+    if (!ledger) {
+      // A shop that has not uploaded its books yet has nothing to sell.
+      return sendHtml(reply, 200, shopOrderPage(code, { settings: { shopName: '店铺', webOrderOn: false } } as unknown as Ledger));
+    }
+    return sendHtml(reply, 200, shopOrderPage(code, ledger));
+  });
+  app.get('/s/:code/', { schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) =>
+    reply.redirect(`/s/${encodeURIComponent((req.params as { code: string }).code)}`, 301));
+
+  app.post('/s/:code/order', {
+    config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+    bodyLimit: 64 * 1024,
+    schema: { params: codeParams, body: { type: 'object' } },
+  }, async (req, reply) => {
+    const { code } = req.params as { code: string };
+    const json = wantsJson(req);
+    const ledger = shopLedger(code);
+    if (!ledger) {
+      if (json) throw fail(404, '店铺不存在');
+      return missing(reply);
+    }
+    try {
+      if (!isOpen(ledger)) throw fail(403, PAUSED);
+      const input = readOrder(req.body);
+      if (!orderLimits.perAddress.hit(addrOf(req))) throw fail(429, '提交太频繁了，请过几分钟再试');
+      if (!orderLimits.perShop.hit(code)) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
+      const id = `wo${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
+      const op = { type: 'weborder.create', id, ts: Date.now(), token: newToken(), ...input };
+      const r = books.applyBatch(code, [op], { role: 'server' });
+      const result = r.results[0];
+      if (!result?.ok) throw fail(400, String(result?.error || '下单没有成功，请重试'));
+      const wo = result.webOrder as WebOrder;
+      if (json) return reply.header('Cache-Control', 'no-store').send({ ok: true, order: orderView(wo, true) });
+      return sendHtml(reply, 200, orderDonePage(code, books.peek(code)!, wo));
+    } catch (e) {
+      if (json || !(e instanceof Error) || !('statusCode' in e)) throw e;
+      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message }));
+    }
+  });
+
+  app.post('/s/:code/status', {
+    config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+    schema: {
+      params: codeParams,
+      body: {
+        type: 'object',
+        required: ['tokens'],
+        properties: { tokens: { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 100 } } },
+      },
+    },
+  }, async (req, reply) => {
+    const { code } = req.params as { code: string };
+    const ledger = shopLedger(code);
+    if (!ledger) throw fail(404, '店铺不存在');
+    const want = new Set((req.body as { tokens: string[] }).tokens.filter((t) => t.length >= 20));
+    const open = isOpen(ledger);
+    const orders = ledger.onlineOrders
+      .filter((o) => o && typeof o.token === 'string' && want.has(o.token))
+      .map((o) => orderView(o, open))
+      .sort((a, b) => b.ts - a.ts);
+    return reply.header('Cache-Control', 'no-store').send({ orders });
+  });
+}
