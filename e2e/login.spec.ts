@@ -2,7 +2,7 @@
 // ledger, staff login and its limits, the login failures, and working locally.
 import { test, expect } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, openApp, ownerLogin, serverLedger, startStatic, status, toasts } from './sync-helpers.ts';
+import { expectToast, localLedger, openApp, ownerLogin, sellOne, serverLedger, startStatic, status, toasts } from './sync-helpers.ts';
 
 let srv: RunningServer;
 test.beforeEach(async () => { srv = await startServer(); });
@@ -41,14 +41,14 @@ test('a newcomer uploads the first ledger; a second phone joins it and sees the 
   const bLedger = await serverLedger(b, srv);
   expect(bLedger.products.map((p: { id: string }) => p.id)).toEqual(uploaded.products.map((p: { id: string }) => p.id));
 
-  // A change on one phone shows on the other after a sync.
-  await a.locator('[data-act="tab"][data-tab="mine"]').first().click();
-  await a.locator('[data-input="staff-pin"]').fill('5678');
-  await a.locator('[data-act="save-staff-pin"]').click();
+  // A sale made on one phone shows on the other after a sync.
+  const no = await sellOne(a);
+  expect(no).toMatch(/^QH\d{8}-\d{3}$/);
   await expect.poll(async () => (await status(a)).pending, { timeout: 5000 }).toBe(0);
+  expect((await serverLedger(a, srv)).orders.some((o: { no: string }) => o.no === no)).toBe(true);
   await b.locator('[data-act="tab"][data-tab="mine"]').first().click();
   await b.locator('.sync-card [data-act="sync-now"]').click();
-  await expect(b.locator('.staff-card .tag')).toHaveText('已设口令');
+  await expect.poll(async () => ((await localLedger(b))?.orders ?? []).some((o: { no: string }) => o.no === no)).toBe(true);
 });
 
 test('staff: PIN login replaces the ledger without asking; blocked operations stay local; the server refuses them too', async ({ browser }) => {

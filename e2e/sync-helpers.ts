@@ -76,3 +76,29 @@ export async function startStatic(): Promise<{ base: string; close(): Promise<vo
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
+
+/**
+ * Sells one case of the best-stocked product to the first customer through the sell and
+ * checkout screens; answers the new order's number as the receipt shows it.
+ */
+export async function sellOne(page: Page): Promise<string> {
+  const db = await localLedger(page);
+  const before = (db.orders as unknown[]).length;
+  const stock = new Map<string, number>();
+  for (const l of db.lots as Array<{ productId: string; remaining: number }>) stock.set(l.productId, (stock.get(l.productId) ?? 0) + l.remaining);
+  const best = (db.products as Array<{ id: string; unitsPerCase: number }>)
+    .filter((p) => (stock.get(p.id) ?? 0) >= p.unitsPerCase)
+    .sort((x, y) => (stock.get(y.id) ?? 0) - (stock.get(x.id) ?? 0))[0];
+  if (!best) throw new Error('no product with a case in stock');
+  await page.locator('[data-act="tab"][data-tab="sell"]').first().click();
+  await page.locator(`[data-act="quick-add"][data-id="${best.id}"]`).click();
+  await page.locator('[data-act="to-checkout"]').first().click();
+  await page.locator('[data-act="ck-submit"]').first().click();
+  await page.locator('[data-act="pick-customer-ok"]').first().click();
+  await page.locator('[data-act="ck-submit"]').first().click();
+  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+  // The local-storage mirror follows the IndexedDB write a moment later.
+  await expect.poll(async () => ((await localLedger(page))?.orders ?? []).length).toBeGreaterThan(before);
+  const orders = (await localLedger(page)).orders as Array<{ no: string }>;
+  return orders.at(-1)?.no ?? '';
+}
