@@ -184,3 +184,23 @@ test('customerSummary: non-void orders and records newest first', () => {
   const none = customerSummary(ledger, 'c3');
   assert.deepEqual([none.orderCount, none.avgCents, none.lastOrderAt, none.balance], [0, 0, 0, 0]);
 });
+
+describe('balances stay right however the lists change', () => {
+  test('after a merge, deletes, appends outside the rules and a whole replacement', () => {
+    const ledger = books([sale('o1', 1000, 0, T0, 'c1'), sale('o2', 500, 0, T0, 'c2'), pay('pay1', 200, '', T0, 'c2'), debt('d1', 300, T0, 'c2')]);
+    assert.deepEqual([balanceOf(ledger, 'c1'), balanceOf(ledger, 'c2')], [1000, 600]);
+    applyOp(ledger, { type: 'customer.merge', fromId: 'c2', toId: 'c1' });
+    assert.deepEqual([balanceOf(ledger, 'c1'), balanceOf(ledger, 'c2')], [1600, 0]);
+    applyOp(ledger, { type: 'customer.save', customer: { id: 'c9', name: '新' } });
+    applyOp(ledger, { type: 'payment.delete', paymentId: 'pay1' });
+    assert.equal(balanceOf(ledger, 'c1'), 1800);
+    applyOp(ledger, { type: 'order.void', orderId: 'o1' });
+    assert.equal(balanceOf(ledger, 'c1'), 800);
+    ledger.debts.push({ ...ledger.debts[0], id: 'd2', customerId: 'c3', amountCents: 50 });
+    assert.equal(balanceOf(ledger, 'c3'), 50);
+    const copy: Ledger = JSON.parse(JSON.stringify(ledger));
+    copy.orders[1].paidCents = 100;
+    assert.deepEqual([balanceOf(copy, 'c1'), balanceOf(ledger, 'c1')], [700, 800]);
+    checkInvariants(ledger);
+  });
+});

@@ -6,14 +6,16 @@
  * A balance is never stored: it is what the customer's orders that are not void came to, less
  * what was paid at each sale, plus their debts, less every payment of theirs — payments taken
  * for an order that was voided afterwards included. The allocation is for display only; the
- * balance does not depend on it. Every figure is recomputed from the lists on each call, so it
- * is right however the ledger was changed or replaced.
+ * balance does not depend on it. Figures are recomputed from the records on each call; one
+ * customer's balance finds that customer's records through a position index (account-index.ts)
+ * and reads their amounts live.
  */
 import { now, uid } from './clock.ts';
 import { roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
 import { cleanMoney } from './apply.ts';
 import { num0, readNum, text } from './fields.ts';
+import { eachRecordOf } from './account-index.ts';
 import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';
 
 function list<T>(v: unknown): T[] {
@@ -22,18 +24,17 @@ function list<T>(v: unknown): T[] {
 
 /** Cents the customer owes (above 0) or has paid in advance (below 0). */
 export function balanceOf(ledger: Ledger, customerId: unknown): number {
+  if (!isRecord(ledger)) return 0;
   let sum = 0;
-  for (const o of list<Order>(ledger?.orders)) {
-    if (isRecord(o) && o.customerId === customerId && o.status !== 'void') {
-      sum += num0(o.totalCents) - num0(o.paidCents);
+  eachRecordOf(ledger, customerId, (kind, r) => {
+    if (kind === 'orders') {
+      if (r.status !== 'void') sum += num0(r.totalCents) - num0(r.paidCents);
+    } else if (kind === 'debts') {
+      sum += num0(r.amountCents);
+    } else {
+      sum -= num0(r.amountCents);
     }
-  }
-  for (const d of list<Debt>(ledger?.debts)) {
-    if (isRecord(d) && d.customerId === customerId) sum += num0(d.amountCents);
-  }
-  for (const p of list<Payment>(ledger?.payments)) {
-    if (isRecord(p) && p.customerId === customerId) sum -= num0(p.amountCents);
-  }
+  });
   return sum;
 }
 
