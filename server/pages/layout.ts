@@ -12,6 +12,7 @@ export function page(title: string, body: Html, opts: { script?: string; bodyCla
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${title}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/_qh/site.css">
 ${opts.script ? html`<script src="${opts.script}" defer></script>` : ''}
 </head><body class="${opts.bodyClass ?? ''}">${body}</body></html>`.text;
