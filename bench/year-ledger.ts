@@ -290,7 +290,8 @@ export function buildYearLedgerWithInfo(opts: YearLedgerOptions = {}): { ledger:
 
       // Collections: customers who owe pay something, some for a bill, some on account.
       clock = dayStart + 20 * 3_600_000;
-      const payCount = int(8, 14);
+      // About one collection for every three orders of the day.
+      const payCount = Math.round((int(8, 14) * ordersPerDay) / 30);
       for (let k = 0; k < payCount; k++) {
         clock += 60_000;
         const customerId = someCustomer();
