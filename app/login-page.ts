@@ -160,15 +160,20 @@ function joined(answer: Answer): void {
   if (S.db.orders.length > 0) {
     QHSync.setSetupPending(true);
     go('home');
-    confirmBox(
-      `云端已有 ${orderCount(answer.db)} 张订单。连接后本机会换成云端的账，本机现有的 ${S.db.orders.length} 张单不会上传。确定吗？`,
-      () => adopt(answer.db),
-      '连接并替换',
-      keepLocal,
-    );
+    askReplace(answer.db);
     return;
   }
   adopt(answer.db);
+}
+
+/** The question for a device with orders of its own joining a shop whose server has a ledger. */
+export function askReplace(serverDb: unknown): void {
+  confirmBox(
+    `云端已有 ${orderCount(serverDb)} 张订单。连接后本机会换成云端的账，本机现有的 ${S.db.orders.length} 张单不会上传。确定吗？`,
+    () => adopt(serverDb),
+    '连接并替换',
+    keepLocal,
+  );
 }
 
 export async function doLogin(): Promise<void> {

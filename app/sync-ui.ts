@@ -15,7 +15,7 @@ import { html, type Html } from './html.ts';
 import { S, setDb, commitOp, isStaff } from './state.ts';
 import { render, toast, confirmBox } from './frame.ts';
 import { appVersion } from './config.ts';
-import { openLoginPage, maybeAutoLogin, clearLoginSkipped } from './login-page.ts';
+import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace } from './login-page.ts';
 
 export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
 
@@ -151,6 +151,22 @@ export function askUpload(): void {
   );
 }
 
+/**
+ * A setup left open at the last run (the question was dismissed). The upload question assumes an
+ * empty server ledger; when the server already holds the shop's ledger, uploading would wipe
+ * the other phones' sales, so that case asks the replace question again instead.
+ */
+async function resumeSetup(): Promise<void> {
+  let answer: Record<string, unknown> | null = null;
+  try { answer = await QHSync.peekServer(); } catch { answer = null; }
+  // An expired login (401) ends the setup: the login page is the next step, not a question.
+  if (!QHSync.status().loggedIn) return;
+  const db = answer?.db as { orders?: unknown[]; products?: unknown[]; customers?: unknown[] } | undefined;
+  const hasData = !!db && [db.orders, db.products, db.customers].some((l) => Array.isArray(l) && l.length > 0);
+  if (hasData) askReplace(db);
+  else askUpload();
+}
+
 export async function initSync(): Promise<void> {
   try {
     await QHSync.init({
@@ -162,7 +178,7 @@ export async function initSync(): Promise<void> {
     const s = QHSync.status();
     S.sync = s;
     paintSync();
-    if (s.setupPending && s.loggedIn) return askUpload();
+    if (s.setupPending && s.loggedIn) return resumeSetup();
     if (s.enabled && !s.loggedIn) maybeAutoLogin();
     if (s.loggedIn) render();
   } catch (e) {

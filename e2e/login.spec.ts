@@ -51,6 +51,32 @@ test('a newcomer uploads the first ledger; a second phone joins it and sees the 
   await expect.poll(async () => ((await localLedger(b))?.orders ?? []).some((o: { no: string }) => o.no === no)).toBe(true);
 });
 
+test('a replace question dismissed by tapping outside is asked again at the next start, not the upload one', async ({ browser }) => {
+  const a = await (await browser.newContext()).newPage();
+  await openApp(a, srv);
+  await ownerLogin(a, srv);
+  const serverOrders = (await serverLedger(a, srv)).orders.length;
+  expect(serverOrders).toBeGreaterThan(0);
+
+  const b = await (await browser.newContext()).newPage();
+  await openApp(b, srv);
+  // The second phone starts on the demo ledger, which has orders: it is asked before replacing.
+  await b.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await b.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await b.locator('[data-act="do-login"]').click();
+  await expect(b.locator('.confirm-text')).toContainText(`云端已有 ${serverOrders} 张订单。`);
+  await b.locator('.mask').click({ position: { x: 3, y: 3 } });
+  await expect(b.locator('.confirm-text')).toHaveCount(0);
+  expect((await status(b)).setupPending).toBe(true);
+
+  await openApp(b, srv);
+  await expect(b.locator('.confirm-text')).toContainText(`云端已有 ${serverOrders} 张订单。`);
+  await b.locator('[data-act="confirm-ok"]').click();
+  await expectToast(b, `已连接云端，共 ${serverOrders} 张单`);
+  expect((await status(b)).setupPending).toBe(false);
+  expect((await serverLedger(b, srv)).orders.length).toBe(serverOrders);
+});
+
 test('staff: PIN login replaces the ledger without asking; blocked operations stay local; the server refuses them too', async ({ browser }) => {
   const owner = await (await browser.newContext()).newPage();
   await openApp(owner, srv);

@@ -426,6 +426,15 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     return a;
   }
 
+  /**
+   * The server's ledger as it stands, without adopting it and regardless of a pending setup:
+   * lets the app tell, for a setup left open, whether the shop's server ledger is still empty.
+   */
+  async function peekServer(): Promise<Answer> {
+    if (!st.enabled || !st.token) throw new Error(MSG_NOT_CONNECTED);
+    return request('/api/state?rev=-1');
+  }
+
   function setSetupPending(flag: boolean): void {
     st.setupPending = Boolean(flag);
     store();
@@ -451,7 +460,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     STORE_KEY: SYNC_KEY,
     init, login, loginStaff, logout, push, flush, pull, syncNow, replaceDb, status,
     setSetupPending, probe, normalizeBase,
-    configure, stop, storedText,
+    configure, stop, storedText, peekServer,
     /** The live state record (read-only use: the status snapshot is the public view). */
     get state(): Readonly<SyncState> { return st; },
   };
