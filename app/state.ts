@@ -8,9 +8,13 @@
  * Every other change goes through `commitOp`: staff check, `applyOp` of the core, store, hand the
  * operation to the sync client. A refused operation is neither stored nor sent.
  *
- * Storage (see app/store-idb.ts): `save()` returns at once; the write to IndexedDB commits at
- * the end of the current task together with the sync queue the same operation joined. A screen
- * that must not show a result before it is durable awaits `flushed()` (or `S.lastSave`), e.g.
+ * Storage (see app/store-idb.ts): a committed operation is appended to an operation log in
+ * IndexedDB, in the same transaction as the sync queue it joined, at the end of the current
+ * task; the whole ledger is written only by `save()` (whole replacements) and, when the log has
+ * grown to LOG_COMPACT entries or the page goes to the background, during idle time — a
+ * one-year ledger takes far too long to clone on every tap. Loading replays the log over the
+ * snapshot. Nothing waits for the disk: a screen that must not show a result before it is
+ * durable awaits `flushed()` (or `S.lastSave`), e.g.
  *   const r = commitOp(op); if (!r.ok) { toast(r.error, true); return; }
  *   await flushed(); push('receipt');
  * The draft stays in local storage ("qh.draft.v1"). `loadDb` is asynchronous because IndexedDB
@@ -23,7 +27,7 @@ import { SYNC_KEY, type SyncStorage } from '../sync/env.ts';
 import type { PageEntry } from './registry.ts';
 import { render, toast } from './frame.ts';
 import {
-  askPersistence, idbRead, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
+  askPersistence, idbLog, idbRead, idbSnapshot, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
 } from './store-idb.ts';
 
 export const DB_KEY = 'qh.db.v1';
@@ -157,8 +161,20 @@ let idbUsable = false;
 let lsLen = 0;
 /** Set when the ledger has outgrown local storage; reset by a whole replacement. */
 let lsTooBig = false;
-let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
+let mirrorPending = false;
 let fullWarned = false;
+/** Operations in the IndexedDB log since the last snapshot. */
+let logCount = 0;
+let compactPending = false;
+/** After this many logged operations the snapshot is rewritten when the page is next idle. */
+export const LOG_COMPACT = 200;
+
+type IdleFn = (cb: () => void, opts?: { timeout: number }) => unknown;
+function whenIdle(fn: () => void, timeout: number): void {
+  const ric = (globalThis as unknown as { requestIdleCallback?: IdleFn }).requestIdleCallback;
+  if (ric) ric(fn, { timeout });
+  else setTimeout(fn, 200);
+}
 
 /** Writes "qh.db.v1" while it fits; answers whether local storage now holds the current ledger. */
 function mirrorLedger(): boolean {
@@ -176,12 +192,14 @@ function mirrorLedger(): boolean {
   return true;
 }
 
+/** The local storage copy is written when the page is idle, never on the tap that changed it. */
 function scheduleMirror(): void {
-  if (mirrorTimer !== null) return;
-  mirrorTimer = setTimeout(() => {
-    mirrorTimer = null;
+  if (mirrorPending || (lsTooBig && lsLen > LS_LEDGER_LIMIT)) return;
+  mirrorPending = true;
+  whenIdle(() => {
+    mirrorPending = false;
     mirrorLedger();
-  }, 0);
+  }, 2000);
 }
 
 function storageFull(): void {
@@ -192,24 +210,46 @@ function storageFull(): void {
 }
 
 onWriteResult(
-  (keys) => {
-    if (keys.includes('db')) {
+  (what) => {
+    if (what.snapshot || what.log) {
       fullWarned = false;
       scheduleMirror();
     }
   },
-  (keys, err) => {
+  (what, err) => {
     console.error('写入 IndexedDB 失败', err);
-    if (keys.includes('db') && !mirrorLedger()) storageFull();
-    if (keys.includes('sync') && syncText !== null) lsSet(SYNC_KEY, syncText);
+    if (what.snapshot || what.log) {
+      // The next snapshot has to carry what the log missed.
+      logCount = Math.max(logCount, LOG_COMPACT);
+      if (!mirrorLedger()) storageFull();
+    }
+    if (what.keys.includes('sync') && syncText !== null) lsSet(SYNC_KEY, syncText);
   },
 );
 
-/** Stores the current ledger. Returns at once; `S.lastSave` / `flushed()` tell when it is durable. */
+function snapshotNow(): void {
+  idbSnapshot(() => S.db);
+  logCount = 0;
+  S.lastSave = whenStored();
+}
+
+/** Rewrites the snapshot (and empties the log) when the page is next idle. */
+function scheduleCompact(): void {
+  if (compactPending) return;
+  compactPending = true;
+  whenIdle(() => {
+    compactPending = false;
+    if (logCount > 0) snapshotNow();
+  }, 30000);
+}
+
+/**
+ * Stores the current ledger whole. Returns at once; `S.lastSave` / `flushed()` tell when it is
+ * durable. Committed operations do not need it: `commitOp` logs them.
+ */
 export function save(): void {
   if (idbUsable) {
-    idbWrite('db', () => S.db);
-    S.lastSave = whenStored();
+    snapshotNow();
     return;
   }
   const ok = mirrorLedger();
@@ -218,25 +258,54 @@ export function save(): void {
   S.lastSave = Promise.resolve(ok);
 }
 
+/** Stores one operation that was just applied to the current ledger. */
+function storeOp(op: Op): void {
+  if (!idbUsable) return save();
+  idbLog(op);
+  logCount++;
+  S.lastSave = whenStored();
+  scheduleMirror();
+  if (logCount >= LOG_COMPACT) scheduleCompact();
+}
+
+/** A page sent to the background may be killed without notice: a good moment to compact. */
+function compactWhenHidden(): void {
+  addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && logCount > 0) snapshotNow();
+  });
+}
+
 /** Resolves once every write asked for so far has committed: true, or false when one failed. */
 export function flushed(): Promise<boolean> {
   return idbUsable ? whenStored() : S.lastSave;
 }
 
 /**
- * The ledger to start with: IndexedDB's copy, else local storage's (which is then moved into
- * IndexedDB), else the demo ledger, stored at once. Also loads the sync client's stored form.
+ * The ledger to start with: IndexedDB's snapshot with the logged operations replayed, else local
+ * storage's copy (which then moves into IndexedDB), else the demo ledger, stored at once. Also
+ * loads the sync client's stored form.
  */
 export async function loadDb(): Promise<Ledger> {
   await openIdb().then((db) => { idbUsable = !!db; });
   askPersistence();
-  const got = idbUsable ? await idbRead(['db', 'sync']) : { ok: false, values: {} as Record<string, unknown> };
+  const got = idbUsable ? await idbRead(['db', 'sync']) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[] };
   const stored = got.values.db;
   const storedSync = got.values.sync;
   syncText = typeof storedSync === 'string' ? storedSync : lsGet(SYNC_KEY);
 
   if (stored && typeof stored === 'object') {
-    S.db = normalize(stored);
+    const ledger = normalize(stored);
+    for (const op of got.log) {
+      try {
+        core.applyOp?.(ledger, op as Op);
+      } catch (err) {
+        console.error('读取本地数据失败', err);
+      }
+    }
+    S.db = ledger;
+    logCount = got.log.length;
+    if (logCount >= LOG_COMPACT) scheduleCompact();
+    compactWhenHidden();
     return S.db;
   }
   let ledger: Ledger | null = null;
@@ -252,9 +321,9 @@ export async function loadDb(): Promise<Ledger> {
   const fresh = !ledger;
   S.db = ledger ?? demoDb();
   if (idbUsable) {
-    idbWrite('db', () => S.db);
+    snapshotNow();
     if (syncText !== null) idbWrite('sync', () => syncText);
-    S.lastSave = whenStored();
+    compactWhenHidden();
   } else if (fresh) {
     // A failure here is ignored: the demo is rebuilt next time.
     mirrorLedger();
@@ -357,7 +426,7 @@ export function commitOp(op: Op): Result {
   if (!core.applyOp) return { ok: false, error: '账本模块未就绪' };
   const r = core.applyOp(S.db, op);
   if (!r || !r.ok) return r ?? { ok: false, error: '操作失败' };
-  save();
+  storeOp(op);
   try {
     syncClient?.push(op);
   } catch (err) {

@@ -3,22 +3,24 @@
  *
  * The ledger outgrows local storage (about five million characters per site) within months of
  * busy trading, and Chromium writes local storage to disk only seconds after `setItem`, so a
- * sale made just before the browser is killed could vanish. Here the ledger and the sync
- * client's stored form live in one IndexedDB object store ("qinghe" / "kv", keys "db" and
- * "sync") as structured values, written with strict durability. Writes requested within one
- * task are coalesced into a single transaction at the end of that task (a microtask), so a
- * committed operation and the sync queue that carries it are stored together or not at all,
- * and a bulk action of fifty operations costs one write. `whenStored()` answers once every
- * write requested so far has committed (or failed); screens that must not show a result before
- * it is durable (the receipt after a sale) await it.
+ * sale made just before the browser is killed could vanish. Here everything lives in one
+ * IndexedDB database ("qinghe"): the store "kv" holds the ledger snapshot ("db"), the sync
+ * client's stored form ("sync") and a small "meta" record; the store "log" holds every
+ * operation committed since the snapshot. A one-year ledger is tens of megabytes and cloning it
+ * costs half a second or more, so a commit appends only its operation; the snapshot is
+ * rewritten on whole replacements and, off the busy path, when the log has grown (see
+ * app/state.ts). Loading is snapshot plus replay of the log.
  *
- * Local storage keeps "qh.db.v1" and "qh.sync.v1" as before while they fit, so existing data
- * carries over and an older copy of the app still finds it; it is written off the critical path
- * after the IndexedDB transaction, and the ledger is stringified only while it plausibly fits.
+ * Writes requested within one task are coalesced into a single strict-durability transaction
+ * at the end of that task (a microtask), so an operation and the sync queue that carries it are
+ * stored together or not at all. `whenStored()` answers once every write requested so far has
+ * committed (or failed); screens that must not show a result before it is durable (the receipt
+ * after a sale) await it.
  */
 
 const IDB_NAME = 'qinghe';
 const IDB_STORE = 'kv';
+const LOG_STORE = 'log';
 /** Local storage in Chromium holds about 5 M characters per site; leave room for the rest. */
 export const LS_LEDGER_LIMIT = 4_500_000;
 
@@ -32,9 +34,11 @@ export function openIdb(): Promise<IDBDatabase | null> {
     try { idb = globalThis.indexedDB; } catch { idb = undefined; }
     if (!idb) return resolve(null);
     let req: IDBOpenDBRequest;
-    try { req = idb.open(IDB_NAME, 1); } catch { return resolve(null); }
+    try { req = idb.open(IDB_NAME, 2); } catch { return resolve(null); }
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(IDB_STORE)) req.result.createObjectStore(IDB_STORE);
+      const names = req.result.objectStoreNames;
+      if (!names.contains(IDB_STORE)) req.result.createObjectStore(IDB_STORE);
+      if (!names.contains(LOG_STORE)) req.result.createObjectStore(LOG_STORE, { autoIncrement: true });
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -48,41 +52,73 @@ export function openIdb(): Promise<IDBDatabase | null> {
   return dbPromise;
 }
 
-/** Reads several keys in one transaction; a key that is absent answers undefined. */
-export async function idbRead(keys: string[]): Promise<{ ok: boolean; values: Record<string, unknown> }> {
+export interface Stored {
+  ok: boolean;
+  values: Record<string, unknown>;
+  /** Operations logged since the snapshot, oldest first. */
+  log: unknown[];
+}
+
+/** Reads several keys and the operation log in one transaction; an absent key answers undefined. */
+export async function idbRead(keys: string[]): Promise<Stored> {
   const db = await openIdb();
-  if (!db) return { ok: false, values: {} };
+  const none: Stored = { ok: false, values: {}, log: [] };
+  if (!db) return none;
   return new Promise((resolve) => {
     const values: Record<string, unknown> = {};
+    let log: unknown[] = [];
     try {
-      const tx = db.transaction(IDB_STORE, 'readonly');
+      const tx = db.transaction([IDB_STORE, LOG_STORE], 'readonly');
       const os = tx.objectStore(IDB_STORE);
       for (const k of keys) {
         const r = os.get(k);
         r.onsuccess = () => { values[k] = r.result; };
       }
-      tx.oncomplete = () => resolve({ ok: true, values });
-      tx.onerror = () => resolve({ ok: false, values: {} });
-      tx.onabort = () => resolve({ ok: false, values: {} });
+      const all = tx.objectStore(LOG_STORE).getAll();
+      all.onsuccess = () => { log = all.result; };
+      tx.oncomplete = () => resolve({ ok: true, values, log });
+      tx.onerror = () => resolve(none);
+      tx.onabort = () => resolve(none);
     } catch {
-      resolve({ ok: false, values: {} });
+      resolve(none);
     }
   });
 }
 
 // ---- coalesced writer ------------------------------------------------------------------------
 
-type Pending = Map<string, () => unknown>;
-let pending: Pending = new Map();
+interface Batch {
+  /** Values for the "kv" store, taken when the transaction starts. */
+  kv: Map<string, () => unknown>;
+  /** Operations to append to the log. */
+  log: unknown[];
+  /** The ledger snapshot; when set, the log is cleared in the same transaction. */
+  snapshot: (() => unknown) | null;
+}
+
+const emptyBatch = (): Batch => ({ kv: new Map(), log: [], snapshot: null });
+let pending: Batch = emptyBatch();
 let scheduled = false;
 let inFlight: Promise<boolean> = Promise.resolve(true);
-let failHandler: ((keys: string[], err: unknown) => void) | null = null;
-let doneHandler: ((keys: string[]) => void) | null = null;
+
+export interface WriteReport {
+  snapshot: boolean;
+  log: number;
+  keys: string[];
+}
+let failHandler: ((what: WriteReport, err: unknown) => void) | null = null;
+let doneHandler: ((what: WriteReport) => void) | null = null;
 
 /** Who hears about a write that IndexedDB refused, and about one that committed. */
-export function onWriteResult(done: (keys: string[]) => void, fail: (keys: string[], err: unknown) => void): void {
+export function onWriteResult(done: (what: WriteReport) => void, fail: (what: WriteReport, err: unknown) => void): void {
   doneHandler = done;
   failHandler = fail;
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  queueMicrotask(flushPending);
 }
 
 /**
@@ -91,35 +127,55 @@ export function onWriteResult(done: (keys: string[]) => void, fail: (keys: strin
  * task simply win.
  */
 export function idbWrite(key: string, get: () => unknown): void {
-  pending.set(key, get);
-  if (scheduled) return;
-  scheduled = true;
-  queueMicrotask(flushPending);
+  pending.kv.set(key, get);
+  schedule();
+}
+
+/** Appends one committed operation to the log (cheap: only the operation is cloned). */
+export function idbLog(op: unknown): void {
+  if (!pending.snapshot) pending.log.push(op);
+  schedule();
+}
+
+/**
+ * Writes the whole ledger and empties the log in one transaction. The snapshot is taken at the
+ * end of the task and so already holds every operation logged in it: those appends are dropped.
+ */
+export function idbSnapshot(get: () => unknown): void {
+  pending.snapshot = get;
+  pending.log = [];
+  schedule();
 }
 
 function flushPending(): void {
   scheduled = false;
   const batch = pending;
-  pending = new Map();
-  if (batch.size === 0) return;
+  pending = emptyBatch();
+  if (!batch.snapshot && batch.log.length === 0 && batch.kv.size === 0) return;
   const prev = inFlight;
-  const keys = [...batch.keys()];
+  const what: WriteReport = { snapshot: !!batch.snapshot, log: batch.log.length, keys: [...batch.kv.keys()] };
   const run = openIdb().then((db) => new Promise<boolean>((resolve) => {
     if (!db) {
-      failHandler?.(keys, new Error('IndexedDB unavailable'));
+      failHandler?.(what, new Error('IndexedDB unavailable'));
       return resolve(false);
     }
     let tx: IDBTransaction;
     try {
-      tx = db.transaction(IDB_STORE, 'readwrite', { durability: 'strict' });
-      const os = tx.objectStore(IDB_STORE);
-      for (const [k, get] of batch) os.put(get(), k);
+      tx = db.transaction([IDB_STORE, LOG_STORE], 'readwrite', { durability: 'strict' });
+      const kv = tx.objectStore(IDB_STORE);
+      const log = tx.objectStore(LOG_STORE);
+      if (batch.snapshot) {
+        kv.put(batch.snapshot(), 'db');
+        log.clear();
+      }
+      for (const op of batch.log) log.add(op);
+      for (const [k, get] of batch.kv) kv.put(get(), k);
     } catch (err) {
-      failHandler?.(keys, err);
+      failHandler?.(what, err);
       return resolve(false);
     }
-    tx.oncomplete = () => { doneHandler?.(keys); resolve(true); };
-    tx.onabort = () => { failHandler?.(keys, tx.error); resolve(false); };
+    tx.oncomplete = () => { doneHandler?.(what); resolve(true); };
+    tx.onabort = () => { failHandler?.(what, tx.error); resolve(false); };
     tx.onerror = (ev) => { ev.preventDefault(); };
   }));
   // Keep the chain ordered so that whenStored() covers every write asked for so far.

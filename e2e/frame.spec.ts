@@ -177,6 +177,38 @@ test.describe('start and storage', () => {
     }
   });
 
+  test('committed operations are logged, compacted into the snapshot when idle, and all there after a reload', async ({ page }) => {
+    await useHarness(page.context());
+    await openApp(page);
+    const logged = async () => page.evaluate(() => new Promise<number>((resolve) => {
+      const req = indexedDB.open('qinghe');
+      req.onsuccess = () => {
+        const c = req.result.transaction('log').objectStore('log').count();
+        c.onsuccess = () => { req.result.close(); resolve(c.result); };
+      };
+    }));
+    const n = await page.evaluate(async () => {
+      const t = window.__t;
+      for (let i = 0; i < 5; i++) t.state.commitOp({ type: 'customer.save', customer: { id: `c-log-${i}`, name: `日志客户${i}` } });
+      await t.state.flushed();
+      return t.S.db.customers.length;
+    });
+    expect(await logged()).toBe(5);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id.startsWith('c-log-')).length)).toBe(5);
+    expect(await page.evaluate(() => window.__t.S.db.customers.length)).toBe(n);
+
+    await page.evaluate(() => {
+      const t = window.__t;
+      for (let i = 0; i < t.state.LOG_COMPACT; i++) t.state.commitOp({ type: 'customer.save', customer: { id: `c-many-${i}`, name: `客户${i}` } });
+    });
+    await expect.poll(logged).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id.startsWith('c-many-')).length)).toBe(200);
+  });
+
   test('an operation the core refuses is neither stored nor queued; one without id and ts gets both', async ({ page }) => {
     await useHarness(page.context());
     await openApp(page);
