@@ -378,7 +378,7 @@ test.describe('frame', () => {
   });
 });
 
-test('once opened, the app starts with no network', async ({ browser }) => {
+test('once opened, the app starts with no network; a new version replaces the cached one whole', async ({ browser }) => {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 800 } });
   const page = await ctx.newPage();
   await openApp(page);
@@ -387,6 +387,10 @@ test('once opened, the app starts with no network', async ({ browser }) => {
     if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     return reg.active?.state;
   });
+  const first = await page.evaluate(() => caches.keys());
+  expect(first).toHaveLength(1);
+  await page.evaluate(() => navigator.serviceWorker.register('sw.js?v=next-test'));
+  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['qh-next-test']);
   await ctx.setOffline(true);
   await page.reload();
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
