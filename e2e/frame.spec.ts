@@ -209,6 +209,38 @@ test.describe('start and storage', () => {
     expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id.startsWith('c-many-')).length)).toBe(200);
   });
 
+  test('replaceAll while signed in also overwrites the server ledger; signed out it stays local', async ({ page }) => {
+    const srv = await startServer();
+    try {
+      await useHarness(page.context());
+      await page.goto(`${srv.base}/use/?local=1`);
+      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+      const sent: string[] = [];
+      page.on('request', (r) => { if (r.url().includes('/api/replace')) sent.push(r.url()); });
+      await page.evaluate(() => {
+        const t = window.__t;
+        t.state.replaceAll({ ...t.S.db, settings: { ...t.S.db.settings, shopName: '本机换账' } });
+      });
+      await page.waitForTimeout(300);
+      expect(sent).toEqual([]);
+      expect(await page.evaluate(() => window.__t.S.db.settings.shopName)).toBe('本机换账');
+
+      const token = await page.evaluate(async ({ code, password }) => {
+        const t = window.__t;
+        await t.QHSync.login(code, password, '');
+        t.S.sync = t.QHSync.status();
+        t.state.replaceAll({ ...t.S.db, settings: { ...t.S.db.settings, shopName: '云端换账' } });
+        return t.QHSync.state.token as string;
+      }, { code: srv.shopCode, password: srv.password });
+      await expect.poll(async () => {
+        const r = await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } });
+        return ((await r.json()) as { db?: { settings?: { shopName?: string } } }).db?.settings?.shopName;
+      }).toBe('云端换账');
+    } finally {
+      await srv.stop();
+    }
+  });
+
   test('an operation the core refuses is neither stored nor queued; one without id and ts gets both', async ({ page }) => {
     await useHarness(page.context());
     await openApp(page);
