@@ -157,10 +157,27 @@ export const S: AppState = {
 // ---- storing the ledger ----------------------------------------------------------------------
 
 let idbUsable = false;
-/** Length of the ledger's JSON text when last written to local storage (or measured). */
-let lsLen = 0;
-/** Set when the ledger has outgrown local storage; reset by a whole replacement. */
-let lsTooBig = false;
+/**
+ * Record count of the ledger when its text last did not fit local storage (0: it fits, or not
+ * known). Turning a one-year ledger into text takes seconds, so it is tried again only once the
+ * ledger has plausibly shrunk (a clear, a restore) rather than on every change or server answer.
+ */
+let tooBigAt = 0;
+/** Above this many records a ledger without a local storage copy is taken as too big for one. */
+const TOO_BIG_GUESS = 10000;
+
+function recordCount(l: Ledger): number {
+  let n = 0;
+  for (const k of ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const) {
+    const list = l[k];
+    if (Array.isArray(list)) n += list.length;
+  }
+  return n;
+}
+
+function mirrorHopeless(): boolean {
+  return tooBigAt > 0 && recordCount(S.db) >= tooBigAt * 0.8;
+}
 let mirrorPending = false;
 let fullWarned = false;
 /** Operations in the IndexedDB log since the last snapshot. */
@@ -178,23 +195,22 @@ function whenIdle(fn: () => void, timeout: number): void {
 
 /** Writes "qh.db.v1" while it fits; answers whether local storage now holds the current ledger. */
 function mirrorLedger(): boolean {
-  if (lsTooBig && lsLen > LS_LEDGER_LIMIT) return false;
+  if (mirrorHopeless()) return false;
   let text: string;
   try { text = JSON.stringify(S.db); } catch { return false; }
-  lsLen = text.length;
   if (text.length > LS_LEDGER_LIMIT || !lsSet(DB_KEY, text)) {
-    lsTooBig = true;
+    tooBigAt = recordCount(S.db);
     // A stale copy would only crowd out the draft and the sync mirror.
     lsRemove(DB_KEY);
     return false;
   }
-  lsTooBig = false;
+  tooBigAt = 0;
   return true;
 }
 
 /** The local storage copy is written when the page is idle, never on the tap that changed it. */
 function scheduleMirror(): void {
-  if (mirrorPending || (lsTooBig && lsLen > LS_LEDGER_LIMIT)) return;
+  if (mirrorPending || mirrorHopeless()) return;
   mirrorPending = true;
   whenIdle(() => {
     mirrorPending = false;
@@ -304,6 +320,7 @@ export async function loadDb(): Promise<Ledger> {
     }
     S.db = ledger;
     logCount = got.log.length;
+    if (lsGet(DB_KEY) === null && recordCount(ledger) > TOO_BIG_GUESS) tooBigAt = recordCount(ledger);
     if (logCount >= LOG_COMPACT) scheduleCompact();
     compactWhenHidden();
     return S.db;
@@ -313,7 +330,6 @@ export async function loadDb(): Promise<Ledger> {
   if (text) {
     try {
       ledger = normalize(JSON.parse(text));
-      lsLen = text.length;
     } catch (err) {
       console.error('读取本地数据失败', err);
     }
@@ -438,7 +454,6 @@ export function commitOp(op: Op): Result {
 /** Adopts a ledger locally (sync answers, logins): normalise, store. No render, nothing sent. */
 export function setDb(next: unknown): void {
   S.db = normalize(next);
-  lsTooBig = false;
   save();
 }
 
