@@ -375,8 +375,10 @@ export function render(): void {
   // 2. scroll offsets
   const oldScroller = root.querySelector<HTMLElement>('[data-scroller]');
   if (oldScroller?.dataset.scrollKey) S.scroll[oldScroller.dataset.scrollKey] = oldScroller.scrollTop;
-  const oldModalBody = root.querySelector<HTMLElement>('.modal-box .modal-body');
-  if (oldModalBody && S.modal) S.ui.modalScroll = oldModalBody.scrollTop;
+  // Only the same modal still open keeps its offset; a newly opened one starts at the top.
+  const oldMask = root.querySelector<HTMLElement>('.mask');
+  const oldModalBody = oldMask?.querySelector<HTMLElement>('.modal-body');
+  if (oldModalBody && S.modal && !S.animModal && oldMask?.dataset.modal === S.modal.kind) S.ui.modalScroll = oldModalBody.scrollTop;
   // 3. one-shot slide-in flags
   const animPage = !!S.animPage;
   const animModal = !!S.animModal;

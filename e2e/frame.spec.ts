@@ -329,10 +329,14 @@ test.describe('frame', () => {
     await expect(page.locator('.phone-top h1')).toHaveText('货品');
   });
 
-  test('a tap inside a sheet keeps it; a tap on the dimmed area closes it', async ({ page }) => {
+  test('a tap inside a sheet keeps it and its scroll offset; a tap on the dimmed area closes it', async ({ page }) => {
     await page.evaluate(() => window.__t.frame.setModal({ kind: 'tSheet' }));
     await page.locator('[data-test=sheet-text]').click();
     await expect(page.locator('.sheet')).toHaveCount(1);
+    // The sheet's body keeps its offset across a render.
+    await page.locator('.sheet .modal-body').evaluate((el) => { el.scrollTop = 150; });
+    await page.evaluate(() => window.__t.frame.render());
+    expect(await page.locator('.sheet .modal-body').evaluate((el) => el.scrollTop)).toBe(150);
     await page.locator('.mask').click({ position: { x: 10, y: 10 } });
     await expect(page.locator('.mask')).toHaveCount(0);
   });
