@@ -305,6 +305,8 @@ export async function loadDb(): Promise<Ledger> {
   await openIdb().then((db) => { idbUsable = !!db; });
   askPersistence();
   const got = idbUsable ? await idbRead(['db', 'sync']) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[] };
+  // A database that opens but cannot be read must not be overwritten with a demo ledger.
+  if (!got.ok) idbUsable = false;
   const stored = got.values.db;
   const storedSync = got.values.sync;
   syncText = typeof storedSync === 'string' ? storedSync : lsGet(SYNC_KEY);
