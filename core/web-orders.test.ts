@@ -245,6 +245,21 @@ describe('accepting a web order', () => {
     assert.equal(db.customers[1].level, 'B', 'a shop buyer is filed at level B');
   });
 
+  test('an oddly stored web order or customer still files one named customer per phone', () => {
+    const db = shop();
+    db.customers.push({ ...db.customers[0], id: 'cNum', phone: 13500002222 as unknown as string });
+    db.onlineOrders.push(
+      { id: 'bare', phone: '13700003333', status: 'pending', items: [] } as unknown as WebOrder,
+      { id: 'num', name: '李四', phone: '13500002222', status: 'pending', items: [] } as unknown as WebOrder,
+    );
+    const before = db.customers.length;
+    for (let k = 0; k < 2; k++) assert.equal(acceptWebOrder(db, 'bare', T).ok, false);
+    assert.equal(db.customers.length, before + 1, 'the second attempt finds the customer by its phone');
+    assert.deepEqual([db.customers.at(-1)!.name, db.customers.at(-1)!.contact], ['13700003333', '13700003333']);
+    acceptWebOrder(db, 'num', T);
+    assert.equal(db.customers.length, before + 1, 'a phone stored as a number is the same phone text');
+  });
+
   test('too little stock fails and leaves it pending; after a stock-in it goes through without a second customer', () => {
     const db = shop(5);
     create(db, { id: 'wo1', items: [{ productId: 'p1', qty: 8 }] });

@@ -202,9 +202,10 @@ function customerFor(ledger: Ledger, w: WebOrder, ts: number): Customer {
   const phone = text(w.phone);
   const customers = Array.isArray(ledger.customers) ? ledger.customers : (ledger.customers = []);
   for (const c of customers) {
-    if (isRecord(c) && typeof c.phone === 'string' && c.phone !== '' && c.phone === phone) return c;
+    if (isRecord(c) && phone !== '' && text(c.phone) === phone) return c;
   }
-  const name = text(w.name);
+  // A customer's name is never blank; a stored web order without one is filed under its phone.
+  const name = text(w.name).trim() || phone;
   const customer: Customer = {
     id: uid('c'),
     name,
