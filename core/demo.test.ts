@@ -5,7 +5,7 @@ import { AREAS, addDays, dayOf, startOfDay } from './format.ts';
 import { expiringLots, lowStockList, stockOf } from './stock.ts';
 import { balanceOf } from './accounts.ts';
 import { checkInvariants } from './testing.ts';
-import { DEMO_PRODUCTS, mulberry32, seed } from './demo.ts';
+import { DEMO_PRODUCTS, mulberry32, seed, shareInYuan } from './demo.ts';
 import type { Ledger } from './types.ts';
 
 const HOUR = 3600000;
@@ -42,6 +42,16 @@ describe('the random sequence', () => {
     const r = mulberry32(20261028);
     for (let i = 0; i < 2000; i++) assert.equal(r(), next(), `draw ${i}`);
   });
+});
+
+describe('part payments in whole yuan', () => {
+  // 70 % of 115.00 is exactly 80.50: a float product lands on 80.4999… and would round down.
+  const cases: Array<[number, number, number]> = [
+    [11500, 70, 8100], [21500, 70, 15100], [1500, 50, 800], [1499, 50, 700], [20125, 40, 8100], [999, 70, 700],
+  ];
+  for (const [total, percent, want] of cases) {
+    test(`${percent} % of ${total} cents is ${want}`, () => assert.equal(shareInYuan(total, percent), want));
+  }
 });
 
 describe('seed', () => {

@@ -109,6 +109,14 @@ export function mulberry32(seed: number): () => number {
   };
 }
 
+/**
+ * `percent` % of an amount in cents, rounded to whole yuan (halves up), in integers: 70 % of
+ * 115.00 is 80.50 and must become 81, which a float product (80.4999…) would round down.
+ */
+export function shareInYuan(cents: number, percent: number): number {
+  return roundHalfUp((cents * percent) / 10000) * 100;
+}
+
 /** A local wall-clock time on a day key; set through the calendar so summer time is respected. */
 function atTime(day: string, hour: number, minute = 0): number {
   const d = new Date(startOfDay(day));
@@ -240,7 +248,7 @@ export function seed(now?: number, pack?: DemoPack): Ledger {
       let method = METHODS[int(0, 2)];
       let paid: number;
       if (mode < 0.2) paid = 0;
-      else if (mode < 0.42) paid = roundHalfUp((total * (rand() < 0.5 ? 0.5 : 0.7)) / 100) * 100;
+      else if (mode < 0.42) paid = shareInYuan(total, rand() < 0.5 ? 50 : 70);
       else paid = total;
       if (paid === 0) method = '挂账';
       let ts = atTime(day, int(9, 18), int(0, 59));
@@ -324,7 +332,7 @@ export function seed(now?: number, pack?: DemoPack): Ledger {
   if (top && topBalance > 20000) {
     addPayment(db, {
       customerId: top.id,
-      amountCents: roundHalfUp((topBalance * 0.4) / 100) * 100,
+      amountCents: shareInYuan(topBalance, 40),
       method: '微信',
       note: '月底对账回款',
       ts: t - 2 * DAY,
