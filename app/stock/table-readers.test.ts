@@ -306,6 +306,11 @@ describe('rowsToStockItems', () => {
     ] satisfies StockItem[]);
   });
 
+  test('prices round half a cent up on the written decimal, not on its float neighbour', () => {
+    const rows = [['品名', '数量', '单位', '单价', '售价'], ['随变', '1', '箱', '1.005', '2.675'], ['冰', '1', '支', '0.145', '0.29']];
+    assert.deepEqual(rowsToStockItems(rows, []).map((i) => [i.costPerCase, i.costPerPiece, i.outPerCase]), [[101, 0, 268], [0, 15, 29]]);
+  });
+
   test('only the first 20 rows are searched for a header; odd cells and rows are fine', () => {
     const filler = Array.from({ length: 20 }, () => ['x']);
     const late = [...filler, ['品名', '数量'], ['随变', '2']];
@@ -344,6 +349,12 @@ describe('parseTableText', () => {
       ['老冰棍', '', 9999, 'piece', 0, 0, 0],
       ['老冰棍', '', 3, 'piece', 0, 200, 600],
     ]);
+  });
+
+  test('a price worked out from the amount rounds an exact half cent up', () => {
+    // 2.01 ÷ 2 is 1.005 exactly, which floats hold as 1.00499…
+    assert.deepEqual(pick(parseTableText('随变 2箱 2.01', P))[0]!.slice(4), [101, 0, 201]);
+    assert.deepEqual(pick(parseTableText('随变 3支 1', P))[0]!.slice(4), [0, 33, 100]);
   });
 
   test('a price written in cents is divided by 100', () => {

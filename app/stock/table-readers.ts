@@ -42,8 +42,14 @@ export const MAX_CELLS = 4_000_000;
 /** The widest sheet a spreadsheet program writes (column XFD). */
 const MAX_COLUMNS = 16384;
 
+/**
+ * Halves up on the decimal value written, not on its binary neighbour: 1.005 yuan is 100.5 cents
+ * and rounds to 101, although 1.005 × 100 computes as 100.4999…
+ */
+const hundredthsUp = (x: number): number => roundHalfUp(Number((x * 100).toPrecision(15)));
+
 const cents = (yuan: number): number => {
-  const c = roundHalfUp(yuan * 100);
+  const c = hundredthsUp(yuan);
   return Number.isFinite(c) ? c : 0;
 };
 
@@ -510,7 +516,7 @@ export function parseTableText(text: unknown, products?: unknown): StockItem[] {
       }
     } else if (nums.length === 1) {
       amount = nums[0]!;
-      price = roundHalfUp((amount / qty) * 100) / 100;
+      price = hundredthsUp(amount / qty) / 100;
     }
     if (price > 9999) price /= 100;
     const isCase = unitChar === '箱' || unitChar === '件';
