@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
+import { setClock } from './clock.ts';
 import { addDays, dayOf } from './format.ts';
 import { unvoidOrder, updateOrder, voidOrder } from './order-changes.ts';
 import { stockOf } from './stock.ts';
@@ -54,6 +55,27 @@ describe('void and restore', () => {
     assert.equal(ledger.moves.at(-1)!.note, '取消作废，重新出库');
     assert.deepEqual(applyOp(ledger, { type: 'order.unvoid', orderId: 'o1' }), { ok: false, error: '这单没有作废' });
     checkInvariants(ledger);
+  });
+
+  test('called without a time, the functions stamp the clock time instead of leaving the field empty', () => {
+    const CLOCK = T0 + 123_000;
+    setClock(() => CLOCK);
+    try {
+      const { ledger, order } = withOrder(6);
+      const cases: [string, () => unknown, keyof Order][] = [
+        ['voidOrder', () => voidOrder(ledger, 'o1'), 'voidAt'],
+        ['unvoidOrder', () => unvoidOrder(ledger, 'o1', NaN), 'restoredAt'],
+        ['updateOrder', () => updateOrder(ledger, 'o1', { items: [pieces(7)] }, 0), 'updatedAt'],
+      ];
+      for (const [name, run, field] of cases) {
+        assert.equal((run() as { ok: boolean }).ok, true, name);
+        assert.equal(order[field], CLOCK, `${name} → ${field}`);
+        assert.equal(ledger.moves.at(-1)!.ts, CLOCK, `${name} → move time`);
+      }
+      checkInvariants(ledger);
+    } finally {
+      setClock(null);
+    }
   });
 
   test('restoring fails and changes nothing when the goods were sold since', () => {

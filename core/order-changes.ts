@@ -8,10 +8,11 @@
  * back as it was, so a failed change leaves the ledger exactly as it was. An order's customer,
  * number, time, day, salesman and web order link never change here.
  */
+import { now } from './clock.ts';
 import { roundHalfUp } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
 import { findOrder } from './order-index.ts';
-import { clamp, num0, text } from './fields.ts';
+import { clamp, num0, readNum, text } from './fields.ts';
 import { lotById, takeLots } from './lot-index.ts';
 import { consume, pushMove, stockOf } from './stock.ts';
 import { buildLines, type BuildResult } from './orders.ts';
@@ -35,6 +36,12 @@ function piecesByProduct(order: Order): Map<string, number> {
   return out;
 }
 
+/** The time a change is stamped with: the given one, or now when it is missing or unusable. */
+function timeOr(ts: unknown): number {
+  const n = readNum(ts);
+  return Number.isFinite(n) && n !== 0 ? n : now();
+}
+
 function nameOf(ledger: Ledger, productId: string): string {
   return text(getProduct(ledger, productId)?.name) || productId;
 }
@@ -53,10 +60,11 @@ function giveBack(ledger: Ledger, consumed: unknown, noted?: Map<Lot, unknown>):
 }
 
 /** Void an order: its goods go back to their lots and it stops counting anywhere. */
-export function voidOrder(ledger: Ledger, orderId: unknown, ts: number): Result {
+export function voidOrder(ledger: Ledger, orderId: unknown, when?: number): Result {
   const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '订单已作废' };
+  const ts = timeOr(when);
   giveBack(ledger, order.consumed);
   order.status = 'void';
   order.voidAt = ts;
@@ -70,10 +78,11 @@ export function voidOrder(ledger: Ledger, orderId: unknown, ts: number): Result 
 }
 
 /** Restore a voided order: its goods are issued again from the lots that expire first now. */
-export function unvoidOrder(ledger: Ledger, orderId: unknown, ts: number): Result {
+export function unvoidOrder(ledger: Ledger, orderId: unknown, when?: number): Result {
   const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status !== 'void') return { ok: false, error: '这单没有作废' };
+  const ts = timeOr(when);
   const need = piecesByProduct(order);
   for (const [productId, pieces] of need) {
     const have = stockOf(ledger, productId);
@@ -96,10 +105,11 @@ export function unvoidOrder(ledger: Ledger, orderId: unknown, ts: number): Resul
 }
 
 /** Edit an order's lines, discount, note and pay method; stock moves by the net change. */
-export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit | null | undefined, ts: number): Result {
+export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit | null | undefined, when?: number): Result {
   const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
+  const ts = timeOr(when);
   const edit: OrderEdit = isRecord(input) ? input : {};
   const built = buildLines(ledger, edit.items);
   if (!built.ok) return { ok: false, error: built.error };
