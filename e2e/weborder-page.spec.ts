@@ -134,3 +134,26 @@ test('a shop and a product named <script>alert(1)</script> show as text', async 
     await ops([settings({ shopName: '青禾冷饮批发' }), { type: 'product.delete', id: `pd${Date.now()}`, productId: 'p3' }]);
   }
 });
+
+test('Chromium reads a large ledger answer in brotli and in gzip made of parallel pieces', async ({ page }) => {
+  const products = Array.from({ length: 30_000 }, (_, i) => ({ id: `bulk${i}`, name: `批量货品${i}号·香草口味`, spec: '75g×24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250, active: false }));
+  const before = (await api('/api/state?rev=-1')).db;
+  await api('/api/replace', { db: { ...before, products: [...before.products, ...products] } });
+  try {
+    await page.goto(`${server.base}/api/version`);
+    const read = () => page.evaluate(async (t) => {
+      const r = await fetch('/api/state?rev=-1', { headers: { Authorization: `Bearer ${t}` } });
+      const text = await r.text();
+      if (!r.ok) return { enc: String(r.status), n: 0, last: text.slice(0, 200) };
+      const { db } = JSON.parse(text);
+      return { enc: r.headers.get('content-encoding'), n: db.products.length, last: db.products.at(-1).name };
+    }, token);
+    const want = { n: before.products.length + products.length, last: '批量货品29999号·香草口味' };
+    // A loopback page is a secure context and gets brotli; phones on the shop's Wi-Fi get gzip.
+    expect(await read()).toEqual({ enc: 'br', ...want });
+    await page.context().setExtraHTTPHeaders({ 'Accept-Encoding': 'gzip, deflate' });
+    expect(await read()).toEqual({ enc: 'gzip', ...want });
+  } finally {
+    await api('/api/replace', { db: before });
+  }
+});

@@ -14,19 +14,16 @@
  * The answer of every change carries the whole ledger (~15 MB for a busy year), so its JSON is
  * made at most once per change and role, kept as bytes, and compressed once per encoding.
  */
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zc, gzip } from 'node:zlib';
 import { applyOp } from '../core/apply.ts';
 import { setClock, setRandom } from '../core/clock.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
 import type { Ledger, Result } from '../core/types.ts';
 import { staffMayCommit } from '../core/staff.ts';
+import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
 import type { Store } from './store.ts';
 
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 export const STAFF_DENIED = '员工模式没有这个权限';
 export const UNSUPPORTED = '不支持的操作类型';
@@ -34,8 +31,6 @@ const BAD_ID = '改动记录不完整';
 const FAILED = '操作没有完成，请重试';
 const KNOWN: ReadonlySet<string> = new Set(OP_TYPES);
 const MAX_ID = 200;
-
-export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface Actor {
   role: 'owner' | 'staff' | 'server';
@@ -72,7 +67,7 @@ interface Book {
   /** Bumped on every change of `ledger`; keys the rendering caches. */
   gen: number;
   rendered: Rendered | null;
-  packed: Map<string, Promise<Buffer>>;
+  packed: Map<string, Promise<Buffer[]>>;
   lastSeen: number;
 }
 
@@ -174,6 +169,12 @@ export class Books {
 
   lastSeen(code: string): number {
     return this.books.get(code)?.lastSeen ?? 0;
+  }
+
+  /** The shop name of a loaded ledger, else empty. */
+  loadedName(code: string): string {
+    const name = this.books.get(code)?.ledger?.settings?.shopName;
+    return typeof name === 'string' ? name : '';
   }
 
   /** Size of the ledger's JSON when it is loaded and was rendered. */
@@ -334,16 +335,12 @@ export class Books {
     return [staff ? r.staffHead : r.ownerHead, r.tail];
   }
 
-  /** The ledger's JSON text as bytes. */
-  ledgerBytes(code: string, staff: boolean): Buffer {
-    return Buffer.concat(this.ledgerParts(code, staff));
-  }
-
   /**
-   * A JSON answer `{…fields, "db": ledger}` as bytes in the wanted encoding. When `cacheKey` is
-   * given the packed bytes are kept until the ledger changes (pulls from several devices).
+   * A JSON answer `{…fields, "db": ledger}` as chunks of bytes in the wanted encoding, never
+   * copied into one buffer. When `cacheKey` is given the chunks are kept until the ledger
+   * changes (pulls from several devices at the same revision).
    */
-  answer(code: string, fields: Record<string, unknown>, staff: boolean, enc: Encoding, cacheKey?: string): Promise<Buffer> {
+  answer(code: string, fields: Record<string, unknown>, staff: boolean, enc: Encoding, cacheKey?: string): Promise<Buffer[]> {
     const b = this.book(code);
     const parts = this.ledgerParts(code, staff);
     const key = cacheKey ? `${b.gen}|${staff ? 's' : 'o'}|${enc}|${cacheKey}` : '';
@@ -353,8 +350,7 @@ export class Books {
     }
     const head = JSON.stringify(fields);
     const prefix = Buffer.from((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"db":');
-    const raw = Buffer.concat([prefix, ...parts, Buffer.from('}')]);
-    const packed = pack(raw, enc);
+    const packed = pack([prefix, ...parts, Buffer.from('}')], enc);
     if (key) {
       b.packed.set(key, packed);
       packed.catch(() => b.packed.delete(key));
@@ -369,31 +365,3 @@ export class RuleFailure extends Error {
   }
 }
 
-export function pack(raw: Buffer, enc: Encoding): Promise<Buffer> {
-  if (enc === 'br') {
-    return brotliAsync(raw, {
-      params: {
-        [zc.BROTLI_PARAM_QUALITY]: 1,
-        [zc.BROTLI_PARAM_MODE]: zc.BROTLI_MODE_TEXT,
-        [zc.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    });
-  }
-  if (enc === 'gzip') return gzipAsync(raw, { level: 1 });
-  return Promise.resolve(raw);
-}
-
-/** The encoding to answer in: brotli, then gzip, else none (q=0 refuses one). */
-export function pickEncoding(header: string | string[] | undefined): Encoding {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
-  const ok = new Set<string>();
-  for (const part of text.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q && Number(q.slice(2)) === 0) continue;
-    ok.add(name.trim());
-  }
-  if (ok.has('br')) return 'br';
-  if (ok.has('gzip') || ok.has('*')) return 'gzip';
-  return 'identity';
-}

@@ -78,7 +78,7 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
 
   function shopsView(): AdminShop[] {
     return listShops(store).map((row) => ({
-      row,
+      row: { ...row, shop_name: books.loadedName(row.code) || row.shop_name },
       staffExtra: staffExtraOf(row),
       lastSync: Math.max(row.last_sync_at, books.lastSeen(row.code)),
       bytes: books.loadedBytes(row.code) || row.ledger_bytes,

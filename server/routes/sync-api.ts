@@ -4,9 +4,11 @@
  * is built from the shop's cached bytes and compressed when the client accepts it. Staff
  * tokens commit only what staff may, cannot upload, and never see the staff PIN.
  */
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
-import { pickEncoding, STAFF_DENIED } from '../books.ts';
+import { STAFF_DENIED } from '../books.ts';
+import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
 import { verifySecret, sameText } from '../secrets.ts';
@@ -26,12 +28,13 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
 
   async function sendWithLedger(req: FastifyRequest, reply: FastifyReply, code: string, fields: Record<string, unknown>, staff: boolean, cacheKey?: string) {
     const enc = pickEncoding(req.headers['accept-encoding']);
-    const body = await books.answer(code, fields, staff, enc, cacheKey);
+    const chunks = await books.answer(code, fields, staff, enc, cacheKey);
     reply.header('Content-Type', 'application/json; charset=utf-8');
+    reply.header('Content-Length', chunks.reduce((n, c) => n + c.length, 0));
     reply.header('Cache-Control', 'no-store');
     reply.header('Vary', 'Accept-Encoding');
     if (enc !== 'identity') reply.header('Content-Encoding', enc);
-    return reply.send(body);
+    return reply.send(Readable.from(chunks, { objectMode: false }));
   }
 
   function lockedOut(ms: number) {
