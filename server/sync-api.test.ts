@@ -21,6 +21,15 @@ describe('health and login', () => {
     assert.match(await page.text(), /运行中/);
   });
 
+  test('pages of another origin (the Android shell) may call the API', async () => {
+    const pre = await fetch(`${srv.base}/api/ops`, { method: 'OPTIONS', headers: { origin: 'http://app.local', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,x-app-version' } });
+    assert.equal(pre.status, 204);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    const r = await fetch(`${srv.base}/api/health`, { headers: { origin: 'http://app.local' } });
+    assert.equal(r.headers.get('access-control-allow-origin'), '*');
+  });
+
   test('a shop without a ledger answers empty; after an upload the login carries the ledger', async () => {
     const shop = await newShop(srv);
     const first = await call(srv.base, '/api/login', { body: { code: shop.code, password: shop.password } });
