@@ -4,6 +4,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The version of the app these files are; the update check compares against it. */
 export const APP_VERSION = '1.82';
@@ -39,6 +40,9 @@ function intOr(v: string | undefined, d: number): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : d;
 }
 
+/** The repository: one level above this module, whether run from server/ or bundled in dist/. */
+const HOME = fileURLToPath(new URL('..', import.meta.url));
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd();
   const apk = (env.QH_APK_PATH ?? '').trim();
@@ -46,7 +50,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     port: intOr(env.PORT, 8787),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.QH_DATA_DIR || join(root, 'data')),
-    wwwDir: resolve(env.QH_WWW_DIR || join(root, 'www')),
+    wwwDir: resolve(env.QH_WWW_DIR || join(HOME, 'www')),
     adminPassword: env.QH_ADMIN_PASSWORD ?? '',
     defaultSite: (env.QH_DEFAULT_SITE ?? '').trim().replace(/\/+$/, ''),
     webOrderShop: (env.QH_WEB_ORDER_SHOP ?? '').trim(),

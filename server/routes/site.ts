@@ -30,6 +30,7 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
   }
 
   app.get('/', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/use/', 302));
+  app.get('/use', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/use/', 301));
 
   app.get('/api/health', {
     schema: {
