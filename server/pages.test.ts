@@ -60,6 +60,14 @@ describe('ordering page', () => {
     assert.match(await r.text(), /订单已提交[\s\S]*WX/);
     const wo = (await ledgerOf(shop)).onlineOrders[0];
     assert.deepEqual(wo.items.map((l: any) => [l.productId, l.unitType, l.qty]), [['p1', 'case', 1], ['p2', 'piece', 3]]);
+    // A refused post shows the reason and keeps what was typed.
+    const bad = await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body: new URLSearchParams({ buyerType: 'shop', name: '李四"<b>', phone: '', 'c:p1': '4' }), headers: { accept: 'text/html' } });
+    assert.equal(bad.status, 400);
+    const text = await bad.text();
+    assert.match(text, /role="alert">请填写收货人和电话/);
+    assert.match(text, /name="c:p1"[^>]*value="4"/);
+    assert.match(text, /value="李四&quot;&lt;b&gt;"/);
+    assert.match(text, /value="shop" checked/);
   });
 
   test('a customer sees only the orders whose tokens they hold, with the reject reason', async () => {
@@ -128,7 +136,11 @@ describe('ordering page', () => {
     await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'product.save', id: 'ev', product: { id: 'p1', name: evil, category: evil, spec: '"><img src=x onerror=alert(2)>' } }] } });
     const page = await (await fetch(`${srv.base}/s/${shop.code}`)).text();
     const done = await (await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body: new URLSearchParams({ name: evil, phone: '13800000000', 'c:p1': '1' }), headers: { accept: 'text/html', 'x-forwarded-for': 'e1' } })).text();
-    for (const text of [page, done]) {
+    const login = await fetch(`${srv.base}/admin/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: 'admin-test-pass' }), headers: { 'x-forwarded-for': '10.3.3.3' } });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    const adminText = await (await fetch(`${srv.base}/admin/`, { headers: { cookie } })).text();
+    assert.match(adminText, new RegExp(shop.code));
+    for (const text of [page, done, adminText]) {
       assert.doesNotMatch(text, /<script>alert|<img src=x/);
       assert.match(text, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
     }

@@ -23,7 +23,14 @@ ${s.phone ? html`<div>电话：<a href="tel:${s.phone}">${s.phone}</a></div>` : 
 ${s.address ? html`<div class="addr">${s.address}</div>` : ''}</div></header>`;
 }
 
-function productCard(p: Product): Html {
+type Values = Record<string, unknown>;
+
+function val(values: Values | undefined, key: string): string {
+  const v = values?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+function productCard(p: Product, values?: Values): Html {
   const per = Math.max(1, Math.round(Number(p.unitsPerCase) || 1));
   const unit = p.unitName || '支';
   const price = {
@@ -34,12 +41,12 @@ function productCard(p: Product): Html {
 <div class="name">${p.name}</div>
 <div class="spec">${p.spec}${per > 1 ? html` · 每箱 ${per} ${unit}` : ''}</div>
 <div class="prices"><span class="p-person">个人价 <b>¥${money(price.pc)}</b>/箱 · <b>¥${money(price.pu)}</b>/${unit}</span><span class="p-shop">店铺价 <b>¥${money(price.sc)}</b>/箱 · <b>¥${money(price.su)}</b>/${unit}</span></div>
-<div class="qty"><label>箱 <input type="number" name="c:${p.id}" min="0" max="${LIMITS.cases}" step="any" inputmode="decimal" placeholder="0"></label>
-<label>${unit} <input type="number" name="u:${p.id}" min="0" max="${LIMITS.pieces}" step="any" inputmode="decimal" placeholder="0"></label></div>
+<div class="qty"><label>箱 <input type="number" name="c:${p.id}" min="0" max="${LIMITS.cases}" step="any" inputmode="decimal" placeholder="0" value="${val(values, `c:${p.id}`)}"></label>
+<label>${unit} <input type="number" name="u:${p.id}" min="0" max="${LIMITS.pieces}" step="any" inputmode="decimal" placeholder="0" value="${val(values, `u:${p.id}`)}"></label></div>
 </div>`;
 }
 
-function goods(ledger: Ledger): Html {
+function goods(ledger: Ledger, values?: Values): Html {
   const active = ledger.products.filter((p) => p && p.active !== false && typeof p.id === 'string' && p.id);
   if (!active.length) return html`<div class="card center muted">店里还没有上架货品</div>`;
   const groups = new Map<string, Product[]>();
@@ -49,10 +56,13 @@ function goods(ledger: Ledger): Html {
     if (!groups.has(c)) groups.set(c, []);
     groups.get(c)!.push(p);
   }
-  return html`${[...groups].filter(([, list]) => list.length).map(([cat, list]) => html`<div class="cat">${cat}</div><div class="prods">${list.map(productCard)}</div>`)}`;
+  return html`${[...groups].filter(([, list]) => list.length).map(([cat, list]) => html`<div class="cat">${cat}</div><div class="prods">${list.map((p) => productCard(p, values))}</div>`)}`;
 }
 
-export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: string }): string {
+/** `values` refills the form after a refused plain form post. */
+export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: string; values?: Values }): string {
+  const values = flash?.values;
+  const shopBuyer = val(values, 'buyerType') === 'shop';
   const open = isOpen(ledger);
   const mine = html`<div class="card orders" id="my-orders" hidden><h2>我的订单</h2><div id="orders-list"></div></div>`;
   if (!open) {
@@ -64,14 +74,14 @@ ${flash?.error ? html`<div class="err" role="alert">${flash.error}</div>` : ''}
 ${mine}
 <form method="post" action="/s/${code}/order" id="order-form" autocomplete="on">
 <div class="card"><div class="muted">选一下你是：</div>
-<div class="buyer"><label><input type="radio" name="buyerType" value="person" checked>个人</label><label><input type="radio" name="buyerType" value="shop">店铺</label></div>
+<div class="buyer"><label><input type="radio" name="buyerType" value="person"${shopBuyer ? '' : html` checked`}>个人</label><label><input type="radio" name="buyerType" value="shop"${shopBuyer ? html` checked` : ''}>店铺</label></div>
 <div class="muted">店铺按批发价；个人价高一些。</div></div>
-${goods(ledger)}
+${goods(ledger, values)}
 <div class="card"><h2>收货信息</h2>
-<label for="f-name">收货人</label><input type="text" id="f-name" name="name" maxlength="${LIMITS.name}" required autocomplete="name">
-<label for="f-phone">电话</label><input type="tel" id="f-phone" name="phone" maxlength="${LIMITS.phone}" required autocomplete="tel" inputmode="tel">
-<label for="f-addr">地址</label><input type="text" id="f-addr" name="addr" maxlength="${LIMITS.addr}" autocomplete="street-address">
-<label for="f-note">备注</label><textarea id="f-note" name="note" maxlength="${LIMITS.note}" placeholder="比如：下午送、放门口"></textarea>
+<label for="f-name">收货人</label><input type="text" id="f-name" name="name" maxlength="${LIMITS.name}" required autocomplete="name" value="${val(values, 'name')}">
+<label for="f-phone">电话</label><input type="tel" id="f-phone" name="phone" maxlength="${LIMITS.phone}" required autocomplete="tel" inputmode="tel" value="${val(values, 'phone')}">
+<label for="f-addr">地址</label><input type="text" id="f-addr" name="addr" maxlength="${LIMITS.addr}" autocomplete="street-address" value="${val(values, 'addr')}">
+<label for="f-note">备注</label><textarea id="f-note" name="note" maxlength="${LIMITS.note}" placeholder="比如：下午送、放门口">${val(values, 'note')}</textarea>
 <p class="muted">提交后等商家确认；货到付款。</p></div>
 <div class="bar"><div>合计 <span class="total" id="total">—</span></div><button class="btn" type="submit" id="submit">提交订单</button></div>
 </form></main>`, { script: '/_qh/order.js' });

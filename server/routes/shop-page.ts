@@ -138,7 +138,7 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
       return sendHtml(reply, 200, orderDonePage(code, books.peek(code)!, wo));
     } catch (e) {
       if (json || !(e instanceof Error) || !('statusCode' in e)) throw e;
-      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message }));
+      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message, values: isRecord(req.body) ? req.body : undefined }));
     }
   });
 
