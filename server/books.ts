@@ -83,11 +83,13 @@ function seeded(seed: number): () => number {
   };
 }
 
-function applyPinned(ledger: Ledger, op: unknown, at: number, seed: number): Result {
+export type Applier = (ledger: Ledger, op: unknown) => Result;
+
+function applyPinned(apply: Applier, ledger: Ledger, op: unknown, at: number, seed: number): Result {
   setClock(() => at);
   setRandom(seeded(seed));
   try {
-    return applyOp(ledger, op);
+    return apply(ledger, op);
   } finally {
     setClock(null);
     setRandom(null);
@@ -112,7 +114,7 @@ function broken(r: Result): boolean {
 export class Books {
   private books = new Map<string, Book>();
 
-  constructor(private store: Store, private snapshotEvery = 300) {}
+  constructor(private store: Store, private snapshotEvery = 300, private apply: Applier = applyOp) {}
 
   /** The shop's book, loaded from its snapshot and log on first use. */
   private book(code: string): Book {
@@ -132,7 +134,7 @@ export class Books {
     let replayed = 0;
     for (const entry of this.store.q.logAfter.iterate(code, seq) as Iterable<{ seq: number; op: string; at: number; seed: number }>) {
       ledger ??= emptyDb();
-      const r = applyPinned(ledger, JSON.parse(entry.op), entry.at, entry.seed);
+      const r = applyPinned(this.apply, ledger, JSON.parse(entry.op), entry.at, entry.seed);
       if (broken(r)) throw new Error(`replay of ${code} failed at ${entry.seq}: ${String(r.detail)}`);
       seq = entry.seq;
       replayed++;
@@ -258,7 +260,7 @@ export class Books {
     const key = typeof id === 'string' && id !== '' ? id : null;
     if (key && this.store.q.appliedHas.get(b.code, key)) return { result: { ok: true, duplicate: true }, changed: false };
     const seed = newSeed();
-    const result = applyPinned(ledger, op, now, seed);
+    const result = applyPinned(this.apply, ledger, op, now, seed);
     if (broken(result)) throw new RuleFailure(index, String(result.detail));
     const did = changed(op, result);
     if (did) {
