@@ -29,9 +29,13 @@ export function config(): QhConfig {
   };
 }
 
-/** The running app's version: the server's word first, else the build's. */
+/**
+ * The running app's version: the one stamped into this bundle. A page served from the offline
+ * cache must report its own version, not the server's, or the update check could never tell that
+ * a newer one exists; the server's word is only a fallback for an unstamped build.
+ */
 export function appVersion(): string {
+  if (typeof __QH_VERSION__ === 'string' && __QH_VERSION__) return __QH_VERSION__;
   const v = (globalThis as G).QH_APP_VERSION;
-  if (typeof v === 'string' && v) return v;
-  return typeof __QH_VERSION__ === 'string' ? __QH_VERSION__ : '0.0.0';
+  return typeof v === 'string' && v ? v : '0.0.0';
 }

@@ -9,6 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const started = Date.now();
+// The app's own version lives in one place, the server's settings module; the page and the
+// server bundle are stamped with it so a cached page always knows which version it is.
+const appVersion = /APP_VERSION\s*=\s*'([^']+)'/.exec(readFileSync(join(root, 'server/config.ts'), 'utf8'))?.[1] ?? pkg.version;
 
 async function buildApp() {
   await build({
@@ -20,7 +23,7 @@ async function buildApp() {
     minify: true,
     sourcemap: true,
     legalComments: 'none',
-    define: { __QH_VERSION__: JSON.stringify(pkg.version) },
+    define: { __QH_VERSION__: JSON.stringify(appVersion) },
     logLevel: 'warning',
   });
   copyOcr();
@@ -78,7 +81,7 @@ async function buildServer() {
       target: 'node20',
       packages: 'external',
       sourcemap: true,
-      define: { __QH_VERSION__: JSON.stringify(pkg.version) },
+      define: { __QH_VERSION__: JSON.stringify(appVersion) },
       banner: { js: "import { createRequire as __qhCreateRequire } from 'node:module'; const require = __qhCreateRequire(import.meta.url);" },
       logLevel: 'warning',
     });
