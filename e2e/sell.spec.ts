@@ -265,13 +265,14 @@ test.describe('at a phone viewport', () => {
     await toSellTab(page);
     const q = page.locator('[data-input="sell-q"]');
     await q.fill('12支');
-    await expect(page.locator('.tile')).toHaveCount(1);
+    await expect(page.locator('.tile:visible')).toHaveCount(1);
     await expect(q).toBeFocused();
     await q.fill('zzz');
     await expect(page.locator('.tiles')).toHaveText('没有找到货品');
+    await expect(page.locator('.tile:visible')).toHaveCount(0);
     await q.fill('');
     await page.locator('[data-act="sell-cat"][data-v="雪糕"]').click();
-    await expect(page.locator('.tile')).toHaveCount(1);
+    await expect(page.locator('.tile:visible')).toHaveCount(1);
     await page.locator('.sell-cust').click();
     await page.locator('[data-input="modal-q"]').fill('1390000222');
     await expect(page.locator('.pick-row')).toHaveCount(1);
@@ -293,4 +294,36 @@ test.describe('at a phone viewport', () => {
     expect(text).toContain('  24支 × 1.75 = 42.00（1箱）');
     expect(text).toContain('欠款：42.00');
   });
+});
+
+test('a long catalogue shows every product as the user scrolls down the sell tab', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const db = fixture();
+  for (let i = 1; i <= 150; i++) {
+    const r = QH.applyOp(db, { type: 'product.save', id: QH.uid('op'), ts: Date.now(), product: { id: `x${i}`, name: `货品${i}号`, spec: '1支', category: '雪糕', unitsPerCase: 10, casePriceCents: 1000, piecePriceCents: 100 } });
+    expect(r.ok).toBe(true);
+  }
+  await openWith(page, db);
+  await toSellTab(page);
+  const last = tile(page, '货品150号');
+  await expect(last).toHaveCount(0);
+  const scroller = page.locator('.tab-sell[data-scroller]');
+  for (let i = 0; i < 40 && (await last.count()) === 0; i++) {
+    await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await page.waitForTimeout(50);
+  }
+  await expect(last).toHaveCount(1);
+  await expect(page.locator('.tile')).toHaveCount(152);
+  // A tap far down the list keeps the place: the plus adds and nothing jumps back to the top.
+  await last.scrollIntoViewIfNeeded();
+  const top = await scroller.evaluate((el) => el.scrollTop);
+  expect(top).toBeGreaterThan(1000);
+  await last.locator('.tile-plus').click();
+  await expect(page.locator('[data-sb="cb-total"]')).toHaveText('¥10.00');
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+  // Opening the add sheet re-renders the tab; the tiles down there are still drawn.
+  await last.locator('.tile-name').click();
+  await expect(page.locator('.sheet-head h3')).toHaveText('货品150号');
+  await page.locator('[data-act="add-close"]').first().click();
+  await expect(last).toHaveCount(1);
 });

@@ -8,8 +8,8 @@
  * The add sheet refuses more than the stock; tiles and line steps do not check stock, the core
  * refuses the sale at checkout instead.
  */
-import { html, raw, type Html } from '../html.ts';
-import { confirmBox, isDesktop, push, render, toast } from '../frame.ts';
+import { html, join, raw, type Html } from '../html.ts';
+import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineActions, defineInputs, defineTab } from '../registry.ts';
 import { S } from '../state.ts';
@@ -22,21 +22,30 @@ import type { Product } from '../../core/types.ts';
 
 // ---- the product list -----------------------------------------------------------------------
 
+// The lower-cased search text of each product, remade when one of its three fields changes.
+const hay = new WeakMap<Product, { name: unknown; spec: unknown; code: unknown; text: string }>();
+
 function matches(p: Product, cat: string, q: string): boolean {
   if (cat !== '全部' && p.category !== cat) return false;
   if (!q) return true;
-  return `${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`.toLowerCase().includes(q);
+  let h = hay.get(p);
+  if (!h || h.name !== p.name || h.spec !== p.spec || h.code !== p.code) {
+    h = { name: p.name, spec: p.spec, code: p.code, text: `${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`.toLowerCase() };
+    hay.set(p, h);
+  }
+  return h.text.includes(q);
 }
 
 function tile(p: Product, stock: number): Html {
   const unit = C.unitOf(p);
   const short = n0(p.safetyStock) > 0 && stock < n0(p.safetyStock);
+  // Kept lean (no inline SVG): a year's catalogue puts 800 of these on the screen at once.
   return html`<div class="tile" data-act="open-add" data-id="${p.id}">
 ${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
 <div class="tile-spec">${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
 <div class="tile-price">${C.money(p.casePriceCents)}<small>/箱</small></div>
 <div class="tile-stock">存 ${C.qtyText(stock, p.unitsPerCase, unit)}</div>
-<button class="tile-plus" data-act="quick-add" data-id="${p.id}" title="加 1 箱" aria-label="加 1 箱">${icon('plus')}</button>
+<button class="tile-plus" data-act="quick-add" data-id="${p.id}" title="加 1 箱" aria-label="加 1 箱">+</button>
 </div>`;
 }
 
@@ -47,13 +56,125 @@ function usedCategories(): string[] {
   return C.categoriesOf(S.db).filter((c) => used.has(c));
 }
 
+function filterNow(): { cat: string; q: string } {
+  return { cat: String(S.ui.cat ?? '全部'), q: String(S.ui.q ?? '').trim().toLowerCase() };
+}
+
+function matchingProducts(): Product[] {
+  const { cat, q } = filterNow();
+  return S.db.products.filter((p) => p && matches(p, cat, q));
+}
+
+// A year's catalogue is 800 tiles; building, parsing and laying out all of them on every tap
+// and keystroke costs a phone far more than a frame. The grid therefore holds the matching
+// tiles from the top down to a little beyond what the scroll position can show, and grows by
+// another chunk as the user scrolls towards its end (`growTiles`). Which tiles exist never
+// changes what is on screen.
+const CHUNK = 24;
+const ROW_PX = 116;
+
+function scroller(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.tab-sell[data-scroller]');
+}
+
+function tileBudget(): number {
+  const live = scroller();
+  const top = live ? live.scrollTop : S.scroll['tab:sell'] ?? 0;
+  const vh = live?.clientHeight || globalThis.innerHeight || 800;
+  const grid = sb('tiles');
+  const cols = grid?.clientWidth ? Math.max(1, Math.floor((grid.clientWidth + 8) / 178)) : isDesktop() ? 5 : 2;
+  return Math.max(CHUNK, n0(S.ui.tileCount), Math.ceil((top + 1.5 * vh) / ROW_PX) * cols);
+}
+
 export function productGridHtml(): Html {
-  const cat = String(S.ui.cat ?? '全部');
-  const q = String(S.ui.q ?? '').trim().toLowerCase();
+  const list = matchingProducts();
+  if (!list.length) {
+    S.ui.tileCount = 0;
+    return html`<div class="empty">没有找到货品</div>`;
+  }
+  const n = Math.min(list.length, tileBudget());
+  S.ui.tileCount = n;
   const stock = stockMap(S.db);
-  const list = S.db.products.filter((p) => p && matches(p, cat, q));
-  if (!list.length) return html`<div class="empty">没有找到货品</div>`;
-  return html`${list.map((p) => tile(p, stock.get(p.id) ?? 0))}`;
+  return html`${list.slice(0, n).map((p) => tile(p, stock.get(p.id) ?? 0))}`;
+}
+
+function sellOnScreen(): boolean {
+  return S.tab === 'sell' && !S.stack.length && !S.modal && !S.ui.addProd && !S.ui.cartOpen;
+}
+
+type TileEl = HTMLElement & { __tile?: string };
+
+/**
+ * Brings the grid to the current search without rebuilding it: tiles whose mark-up is still
+ * exactly what they would be drawn as are kept, the rest are made afresh, so typing a letter
+ * touches only the tiles that come and go. False when the sell tab is not on screen.
+ */
+export function applySellFilter(): boolean {
+  const box = sellOnScreen() ? sb('tiles') : null;
+  if (!box) return false;
+  S.ui.tileCount = 0;
+  const list = matchingProducts();
+  if (!list.length) {
+    box.innerHTML = productGridHtml().text;
+    return true;
+  }
+  const n = Math.min(list.length, tileBudget());
+  S.ui.tileCount = n;
+  const stock = stockMap(S.db);
+  const old = new Map<string, TileEl>();
+  for (const el of Array.from(box.children) as TileEl[]) {
+    if (el.dataset.id && el.__tile === undefined) el.__tile = el.outerHTML;
+    if (el.dataset.id) old.set(el.dataset.id, el);
+    else el.remove();
+  }
+  const tpl = document.createElement('template');
+  let at: Element | null = null;
+  for (let i = 0; i < n; i++) {
+    const p = list[i];
+    const text = tile(p, stock.get(p.id) ?? 0).text;
+    let el = old.get(p.id);
+    if (el && el.__tile === text) old.delete(p.id);
+    else {
+      tpl.innerHTML = text;
+      el = tpl.content.firstElementChild as TileEl;
+      el.__tile = text;
+    }
+    const want: Element | null = at ? at.nextElementSibling : box.firstElementChild;
+    if (want !== el) box.insertBefore(el, want);
+    at = el;
+  }
+  for (const el of old.values()) el.remove();
+  return true;
+}
+
+/** Appends the next chunk of tiles when the user nears the end of the grid. */
+function growTiles(): void {
+  const sc = scroller();
+  const box = sellOnScreen() ? sb('tiles') : null;
+  if (!sc || !box) return;
+  if (sc.scrollTop + 2 * sc.clientHeight < sc.scrollHeight) return;
+  const list = matchingProducts();
+  const from = n0(S.ui.tileCount);
+  if (from >= list.length) return;
+  const stock = stockMap(S.db);
+  const next = list.slice(from, from + CHUNK);
+  box.insertAdjacentHTML('beforeend', join(next.map((p) => tile(p, stock.get(p.id) ?? 0))).text);
+  S.ui.tileCount = from + next.length;
+}
+
+onAfterRender(() => {
+  const sc = S.tab === 'sell' && !S.stack.length ? scroller() : null;
+  if (sc) sc.addEventListener('scroll', growTiles, { passive: true });
+});
+
+/** Redraws the cart bar (phone) or cart panel (wide) alone; false when not on screen. */
+function patchCart(): boolean {
+  const slot = sellOnScreen() ? sb('cart-slot') : null;
+  if (!slot) return false;
+  const pv = draftPreview();
+  const wide = isDesktop();
+  if (!wide || !patchCartPanel(pv)) slot.innerHTML = String(wide ? cartPanel(pv) : cartBar(pv));
+  return true;
 }
 
 function header(): Html {
@@ -79,29 +200,54 @@ function cartBar(pv: Preview): Html | '' {
 </div>`;
 }
 
+function cartPanelRow(i: number): string {
+  const l = S.draft.items[i];
+  const p = productById(S.db, l.productId);
+  const li = lineInfo(l);
+  if (!p || !li) return '';
+  const q = l.unitType === 'case' ? `${li.qty} 箱` : `${li.qty} ${C.unitOf(p)}`;
+  return html`<div class="cp-row" data-i="${i}">
+<div class="cp-main"><b>${p.name}</b><small>${q} × ${C.money(li.price)}${l.gift ? ' · 赠' : ''}</small></div>
+<div class="stepper small"><button data-act="ck-minus" aria-label="减">−</button><button data-act="ck-plus" aria-label="加">+</button></div>
+<div class="cp-amt money">${C.money(li.amount)}</div>
+<button class="icon-btn small" data-act="ck-del" title="删除这一项" aria-label="删除这一项">×</button>
+</div>`.text;
+}
+
 function cartPanel(pv: Preview): Html {
   const items = S.draft.items;
   if (!items.length) {
     return html`<aside class="cart-panel"><div class="empty">${icon('bag', 'empty-ic')}<b>还没选商品</b><small>点左边货品加进来</small></div></aside>`;
   }
-  const rows = items.map((l, i) => {
-    const p = productById(S.db, l.productId);
-    const li = lineInfo(l);
-    if (!p || !li) return '';
-    const q = l.unitType === 'case' ? `${li.qty} 箱` : `${li.qty} ${C.unitOf(p)}`;
-    return html`<div class="cp-row" data-i="${i}">
-<div class="cp-main"><b>${p.name}</b><small>${q} × ${C.money(li.price)}${l.gift ? ' · 赠' : ''}</small></div>
-<div class="stepper small"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
-<div class="cp-amt money">${C.money(li.amount)}</div>
-<button class="icon-btn small" data-act="ck-del" title="删除这一项" aria-label="删除这一项">${icon('close')}</button>
-</div>`;
-  });
   return html`<aside class="cart-panel">
-<div class="cp-head"><b>已选商品</b><small>${items.length} 个品项</small></div>
-<div class="cp-rows">${rows}</div>
-<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money">${C.yuan(cartTotal(pv))}</b></div><small class="muted">${C.qtySummary(items)}</small>
+<div class="cp-head"><b>已选商品</b><small data-sb="cp-count">${items.length} 个品项</small></div>
+<div class="cp-rows" data-sb="cp-rows">${raw(items.map((_l, i) => cartPanelRow(i)).join(''))}</div>
+<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${C.qtySummary(items)}</small>
 <div class="cp-btns"><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="to-checkout">去结算</button></div></div>
 </aside>`;
+}
+
+/**
+ * Brings the wide cart panel up to date by rewriting only the rows whose mark-up changed (a tap
+ * changes one row or appends one); false when the panel is not there to patch.
+ */
+function patchCartPanel(pv: Preview): boolean {
+  const rowsEl = sb('cp-rows');
+  if (!rowsEl || !S.draft.items.length) return false;
+  const rows = Array.from(rowsEl.children) as HTMLElement[];
+  const fresh = S.draft.items.map((_l, i) => cartPanelRow(i));
+  // Rows of lines whose product is gone draw as nothing; positions would no longer line up.
+  if (fresh.some((r) => !r) || rows.length > fresh.length) return false;
+  fresh.forEach((text, i) => {
+    const el = rows[i];
+    if (!el) rowsEl.insertAdjacentHTML('beforeend', text);
+    else if (el.outerHTML !== text) el.outerHTML = text;
+  });
+  const set = (name: string, text: string) => { const el = sb(name); if (el) el.textContent = text; };
+  set('cp-count', `${S.draft.items.length} 个品项`);
+  set('cp-total', C.yuan(cartTotal(pv)));
+  set('cp-qty', C.qtySummary(S.draft.items));
+  return true;
 }
 
 function sheetWrap(act: string, animKey: string, head: Html, body: Html, foot: Html): Html {
@@ -255,7 +401,7 @@ ${header()}
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
 </div>
-${wide ? cartPanel(pv) : cartBar(pv)}
+<div class="cart-slot" data-sb="cart-slot">${wide ? cartPanel(pv) : cartBar(pv)}</div>
 </div>
 ${S.ui.addProd ? addSheetHtml() : ''}${S.ui.cartOpen ? cartSheetHtml(pv) : ''}`;
 }
@@ -293,7 +439,8 @@ defineActions({
     const id = el.dataset.id ?? '';
     if (!productById(S.db, id)) return;
     addToDraft(id, 'case', 1);
-    render();
+    // Only the cart figures change; the 800 tiles stay as they are.
+    if (!patchCart()) render();
     toast('已加入：+1 箱');
   },
   'add-close': () => {
@@ -377,7 +524,7 @@ defineActions({
 defineInputs({
   'sell-q': (_el, _ev, value) => {
     S.ui.q = value;
-    render();
+    if (!applySellFilter()) render();
   },
   'add-qty': (_el, _ev, value) => {
     S.ui.addQty = value;
