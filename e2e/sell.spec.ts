@@ -327,3 +327,140 @@ test('a long catalogue shows every product as the user scrolls down the sell tab
   await page.locator('[data-act="add-close"]').first().click();
   await expect(last).toHaveCount(1);
 });
+
+test.describe('cart and checkout arithmetic at a phone viewport', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('line steps in the cart sheet, typed quantities, rounding off and emptying a line', async ({ page }) => {
+    await openWith(page, fixture());
+    await toSellTab(page);
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await page.locator('.cb-sum').click();
+    const line = page.locator('.cs-line').first();
+    const qty = line.locator('[data-input="cart-qty"]');
+    const amt = line.locator('.cs-amt');
+    // [step, quantity shown, amount shown, price line]
+    const steps: Array<[string, string, string, string]> = [
+      ['[data-act="ck-minus"]', '0.5', '21.00', '42.00 / 箱'],
+      ['[data-act="ck-plus"]', '1', '42.00', '42.00 / 箱'],
+      ['[data-act="ck-unit"][data-v="piece"]', '24', '48.00', '2.00 / 支'],
+    ];
+    for (const [sel, q, a, sub] of steps) {
+      await line.locator(sel).click();
+      await expect(qty).toHaveValue(q);
+      await expect(amt).toHaveText(a);
+      await expect(line.locator('.cs-sub')).toContainText(sub);
+    }
+    await qty.fill('10');
+    await expect(amt).toHaveText('20.00');
+    await expect(page.locator('[data-sb="cs-total"]')).toHaveText('¥20.00');
+    await expect(qty).toBeFocused();
+    // 10 pieces of 24 a case is 0.42 cases, raised to the half-case minimum.
+    await line.locator('[data-act="ck-unit"][data-v="case"]').click();
+    await expect(qty).toHaveValue('0.5');
+    await expect(amt).toHaveText('21.00');
+    await qty.fill('0');
+    await expect(amt).toHaveText('0.42');
+    await line.locator('[data-act="ck-minus"]').click();
+    await expect(page.locator('.sheet-head h3')).toHaveText('购物车');
+    await expect(page.locator('.modal-body .empty')).toHaveText('还没选商品');
+    await page.locator('[data-act="cart-close"]').first().click();
+    await expect(page.locator('.cart-bar')).toHaveCount(0);
+
+    // Rounding off at checkout: 123.45 drops 0.45, a second tap drops nothing.
+    await tile(page, '巧乐兹').locator('.tile-plus').click();
+    await page.locator('[data-act="to-checkout"]').click();
+    await page.locator('[data-input="ck-price"]').fill('123.45');
+    await page.locator('[data-input="ck-price"]').press('Tab');
+    await page.locator('[data-act="ck-round"]').click();
+    await expect(page.locator('.toast').last()).toHaveText('已抹零 0.45 元');
+    await expect(page.locator('[data-sb="ck-total"]')).toHaveText('123.00');
+    await expect(page.locator('[data-input="ck-discount"]')).toHaveValue('0.45');
+    await page.locator('[data-act="ck-round"]').click();
+    await expect(page.locator('.toast').last()).toHaveText('已抹零 0.00 元');
+    // On credit: the tag choice and its notice.
+    await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+    await expect(page.locator('.ck-pay .notice')).toHaveText('客户说微信转但还没到账，记入应收欠款，钱到了点「收款」。');
+    await page.locator('[data-act="credit-tag"][data-v="confirmed"]').click();
+    await expect(page.locator('.ck-pay .notice')).toHaveText('已和客户确认挂账，记入应收欠款。');
+    await expect(page.locator('.ck-sum .hint')).toHaveText('本单全部挂账，客户还欠 ¥123.00');
+    // Submitting without a customer asks for one.
+    await page.locator('.page-foot [data-act="ck-submit"]').click();
+    await expect(page.locator('.toast').last()).toHaveText('请先选择客户');
+    await expect(page.locator('.sheet-head h3')).toHaveText('选择客户');
+    await page.locator('.pick-row', { hasText: '张记小卖部' }).click();
+    await expect(page.locator('.ck-cust b')).toHaveText('张记小卖部');
+    // A quantity emptied and left removes the line.
+    await page.locator('[data-input="ck-qty"]').fill('');
+    await page.locator('[data-input="ck-qty"]').press('Tab');
+    await expect(page.locator('.ck-line')).toHaveCount(0);
+    await expect(page.locator('.checkout .empty')).toContainText('还没有商品');
+    // The product picker adds a case; names that look like mark-up stay text there too.
+    await page.locator('.checkout .empty [data-act="add-more"]').click();
+    await expect(page.locator('.sheet-head h3')).toHaveText('选择货品');
+    await noInjectedImages(page);
+    await page.locator('.pick-row', { hasText: EVIL }).click();
+    await expect(page.locator('.ck-line-top b')).toHaveText(EVIL);
+    await expect(page.locator('.ck-short')).toHaveCount(0);
+  });
+
+  test('home: order rows by day, credit tags, later payments and voids; the to-do card', async ({ page }) => {
+    const db = fixture();
+    const DAY = 86_400_000;
+    const now = Date.now();
+    const sale = (id: string, ts: number, extra: Record<string, unknown>) => {
+      const r = QH.applyOp(db, { type: 'order.create', id, ts, customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 1 }], paidCents: 0, payMethod: '挂账', ...extra } as Op);
+      expect(r.ok, String(r.error)).toBe(true);
+    };
+    sale('oA', now - DAY, { creditTag: 'wechat' });
+    sale('oB', now - 3 * DAY, { creditTag: '' });
+    sale('oC', now - 2 * DAY, { creditTag: '' });
+    sale('oD', now - 60_000, { creditTag: 'confirmed' });
+    expect(QH.applyOp(db, { type: 'payment.add', id: 'op-pay', ts: now - 2 * DAY, payment: { id: 'pay1', customerId: 'c1', orderId: 'oB', amountCents: 4200, method: '现金' } } as Op).ok).toBe(true);
+    expect(QH.applyOp(db, { type: 'order.void', id: 'op-void', ts: now - DAY, orderId: 'oC' } as Op).ok).toBe(true);
+    await openWith(page, db);
+    const fmt = (ts: number, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', ...o }).format(ts);
+    const hm = (ts: number) => fmt(ts, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const rows = page.locator('.recent .order-row');
+    await expect(rows).toHaveCount(4);
+    // [title tag, sub line start, right side], newest first: D, A, C, B.
+    const want: Array<[string, string, string]> = [
+      ['已确认挂账', `今天 ${hm(now - 60_000)}`, '欠 42.00'],
+      ['微信待付', `昨天 ${hm(now - DAY)}`, '欠 42.00'],
+      ['已作废', `${fmt(now - 2 * DAY, { month: 'numeric', day: 'numeric' })} ${hm(now - 2 * DAY)}`, '—'],
+      ['', `${fmt(now - 3 * DAY, { month: 'numeric', day: 'numeric' })} ${hm(now - 3 * DAY)}`, '已结清'],
+    ];
+    for (let i = 0; i < want.length; i++) {
+      const [tag, sub, right] = want[i];
+      await expect(rows.nth(i).locator('.tag')).toHaveCount(tag ? 1 : 0);
+      if (tag) await expect(rows.nth(i).locator('.tag')).toHaveText(tag);
+      await expect(rows.nth(i).locator('.or-sub')).toHaveText(`${sub} · 1 种 · 24 支`);
+      await expect(rows.nth(i).locator('.or-due')).toHaveText(right);
+    }
+    // The mark-up-named product is below its safety stock: listed as text in the to-do card.
+    await expect(page.locator('.todo .card-head small')).toHaveText('1 项');
+    await expect(page.locator('.todo .row b')).toHaveText(EVIL);
+    await expect(page.locator('.todo .row-sub')).toHaveText('库存 8箱4支 · 低于安全库存 16箱8支');
+    await expect(page.locator('.hero-note')).toHaveText('开单 ¥42.00（赊账 ¥42.00） · 回款 ¥0.00 ›');
+    await expect(page.locator('.shortcut')).toHaveText(['开单', '进货', '收款', '盘点', '报表', '订单', '临期', '冰柜']);
+    await noInjectedImages(page);
+  });
+});
+
+test.describe('on an iPhone outside the home screen', () => {
+  test.use({
+    viewport: { width: 390, height: 844 },
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  });
+
+  test('the home tab shows the install tip until it is closed', async ({ page }) => {
+    await openWith(page, fixture());
+    await expect(page.locator('.ios-tip b')).toHaveText('装到 iPhone 桌面');
+    await page.locator('[data-act="ios-tip-close"]').click();
+    await expect(page.locator('.ios-tip')).toHaveCount(0);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    await expect(page.locator('.hero')).toBeVisible();
+    await expect(page.locator('.ios-tip')).toHaveCount(0);
+  });
+});
