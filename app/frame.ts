@@ -452,7 +452,8 @@ function legacyCopy(text: string): void {
   try {
     ta.select();
     ta.setSelectionRange(0, text.length);
-    document.execCommand('copy');
+    // Some web views answer false instead of throwing when they refuse to copy.
+    if (document.execCommand('copy') === false) throw new Error('copy refused');
     toast(COPIED);
   } catch {
     toast('复制失败，请长按选择文字', true);

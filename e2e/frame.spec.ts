@@ -386,6 +386,60 @@ test.describe('frame', () => {
     await expect(page.locator('nav.side .side-item.small')).toHaveText(['经营报表', '全部订单', '应收欠款', '临期预警', '冰柜台账', '库存流水']);
   });
 
+  test('copying: the clipboard, then the copy command; a copy the web view refuses is not reported as done', async ({ page }) => {
+    const cases = [
+      { clip: 'writes', exec: 'none', want: '已复制，可直接粘贴到微信', err: false },
+      { clip: 'refuses', exec: 'copies', want: '已复制，可直接粘贴到微信', err: false },
+      { clip: 'absent', exec: 'copies', want: '已复制，可直接粘贴到微信', err: false },
+      { clip: 'refuses', exec: 'answers false', want: '复制失败，请长按选择文字', err: true },
+      { clip: 'absent', exec: 'throws', want: '复制失败，请长按选择文字', err: true },
+    ];
+    for (const c of cases) {
+      const got = await page.evaluate(async (c) => {
+        document.getElementById('toast-root')!.innerHTML = '';
+        const copied: string[] = [];
+        const writeText = c.clip === 'writes'
+          ? async (t: string) => { copied.push('clip:' + t); }
+          : async () => { throw new Error('denied'); };
+        Object.defineProperty(navigator, 'clipboard', { configurable: true, value: c.clip === 'absent' ? undefined : { writeText } });
+        document.execCommand = ((cmd: string) => {
+          if (c.exec === 'throws') throw new Error('no copy here');
+          const box = document.activeElement as HTMLTextAreaElement;
+          if (c.exec === 'copies') copied.push('exec:' + cmd + ':' + box.value.slice(box.selectionStart, box.selectionEnd));
+          return c.exec === 'copies';
+        }) as typeof document.execCommand;
+        window.__t.frame.copyText('万家福 3箱');
+        await new Promise((r) => setTimeout(r, 50));
+        const t = document.querySelector('#toast-root .toast');
+        return { text: t?.textContent, err: t?.classList.contains('err'), copied, leftOver: document.querySelectorAll('body > textarea').length };
+      }, c);
+      expect(got, `${c.clip} / ${c.exec}`).toEqual({
+        text: c.want, err: c.err, leftOver: 0,
+        copied: c.clip === 'writes' ? ['clip:万家福 3箱'] : c.exec === 'copies' ? ['exec:copy:万家福 3箱'] : [],
+      });
+    }
+  });
+
+  test('wide layout: a sheet still rises from the bottom edge; a dialog is centred and at most 320 px wide', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => window.__t.frame.setModal({ kind: 'tSheet' }));
+    // Measured once the rise-in has played.
+    await expect.poll(async () => {
+      const b = await page.locator('.sheet').boundingBox();
+      return b && Math.round(b.y + b.height);
+    }).toBe(800);
+    await expect(page.locator('.sheet-head [data-act=close-modal]')).toHaveText('×');
+    await page.evaluate(() => window.__t.frame.confirmBox('删掉吗？', () => {}));
+    await page.waitForTimeout(300);
+    const box = await page.locator('.dialog').boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.width).toBeLessThanOrEqual(320);
+    expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(2);
+    expect(Math.abs(box!.y + box!.height / 2 - 400)).toBeLessThan(2);
+    await expect(page.locator('.dialog .dialog-title')).toHaveText('提示');
+    await expect(page.locator('.dialog .modal-foot .btn')).toHaveText(['取消', '确定']);
+  });
+
   test('staff mode: blocked operations and pages, owner-granted extras, the open customer form', async ({ page }) => {
     const got = await page.evaluate(() => {
       const t = window.__t;

@@ -2,6 +2,7 @@
 // ledger, staff login and its limits, the login failures, and working locally.
 import { test, expect } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
+import { QH } from '../core/index.ts';
 import { expectToast, localLedger, openApp, ownerLogin, sellOne, serverLedger, startStatic, status, toasts } from './sync-helpers.ts';
 
 let srv: RunningServer;
@@ -218,4 +219,95 @@ test('"先本机使用（不同步）" keeps the login page away at later starts
   await page.locator('[data-act="open-login"]').click();
   await ownerLogin(page, srv);
   expect(await page.evaluate(() => localStorage.getItem('qh.loginSkipped'))).toBeNull();
+});
+
+/** A page whose ledger, before the app first starts, is the one given (an older copy's local storage). */
+async function openWithLedger(page: import('@playwright/test').Page, srv: RunningServer, ledger: unknown): Promise<void> {
+  await page.goto(`${srv.base}/api/health`);
+  await page.evaluate((text) => localStorage.setItem('qh.db.v1', text), JSON.stringify(ledger));
+  await openApp(page, srv);
+}
+
+test('joining a shop that has a ledger: "取消" keeps the local one and signs out; a device without orders adopts at once', async ({ browser }) => {
+  const a = await (await browser.newContext()).newPage();
+  await openApp(a, srv);
+  await ownerLogin(a, srv);
+  const before = await serverLedger(a, srv);
+  const n = before.orders.length;
+
+  const local = QH.seed();
+  local.settings.shopName = '本机的店';
+  const b = await (await browser.newContext()).newPage();
+  await openWithLedger(b, srv, local);
+  await b.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await b.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await b.locator('[data-act="do-login"]').click();
+  await expect(b.locator('.confirm-text')).toHaveText(`云端已有 ${n} 张订单。连接后本机会换成云端的账，本机现有的 ${local.orders.length} 张单不会上传。确定吗？`);
+  await expect(b.locator('[data-act="confirm-ok"]')).toHaveText('连接并替换');
+  await b.locator('[data-act="confirm-cancel"]').click();
+  await expectToast(b, '已保持本机模式');
+  const st = await status(b);
+  expect([st.loggedIn, st.setupPending]).toEqual([false, false]);
+  await expect(b.locator('#root')).toContainText('本机的店');
+  const after = await serverLedger(a, srv);
+  expect([after.orders.length, after.settings.shopName]).toEqual([n, before.settings.shopName]);
+
+  const c = await (await browser.newContext()).newPage();
+  await openWithLedger(c, srv, QH.emptyDb());
+  await c.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await c.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await c.locator('[data-act="do-login"]').click();
+  await expectToast(c, `已连接云端，共 ${n} 张单`);
+  await expect(c.locator('.dialog')).toHaveCount(0);
+  expect((await status(c)).loggedIn).toBe(true);
+  await expect.poll(async () => ((await localLedger(c))?.orders ?? []).length).toBe(n);
+});
+
+test('the owner\'s cards: staff PIN checks, switching staff login off, signing out, switching account', async ({ browser }) => {
+  const page = await (await browser.newContext()).newPage();
+  await openApp(page, srv);
+  await ownerLogin(page, srv);
+  await page.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  const pin = page.locator('[data-input="staff-pin"]');
+
+  const cases = [
+    { typed: '12', toast: '口令要 4~6 位数字', err: true, stored: '' },
+    { typed: '1357', toast: '员工口令已设好', err: false, stored: '1357' },
+    { typed: '', toast: '已关闭员工登录', err: false, stored: '' },
+  ];
+  for (const c of cases) {
+    await pin.fill(c.typed);
+    await page.locator('[data-act="save-staff-pin"]').click();
+    const t = page.locator(c.err ? '#toast-root .toast.err' : '#toast-root .toast:not(.err)', { hasText: c.toast });
+    await expect(t.first()).toBeVisible();
+    await expect.poll(async () => (await serverLedger(page, srv)).settings.staffPin ?? '', { timeout: 8000 }).toBe(c.stored);
+  }
+
+  // Signing out keeps the local ledger.
+  const orders = ((await localLedger(page))?.orders ?? []).length;
+  await page.locator('.sync-card [data-act="sync-logout"]').click();
+  await expect(page.locator('.confirm-text')).toHaveText('退出后这台手机不再同步，数据仍留在本机。确定吗？');
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已退出云端同步');
+  expect((await status(page)).loggedIn).toBe(false);
+  await expect(page.locator('.sync-card')).toContainText('待登录');
+  expect(((await localLedger(page))?.orders ?? []).length).toBe(orders);
+
+  // Switching account clears "work locally" and opens the login page as the only page.
+  await page.locator('.sync-card [data-act="open-login"]').click();
+  await ownerLogin(page, srv);
+  await page.evaluate(() => localStorage.setItem('qh.loginSkipped', '1'));
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.act = 'switch-account';
+    b.id = 'switch';
+    document.body.append(b);
+  });
+  await page.locator('#switch').click();
+  await expect(page.locator('.confirm-text')).toHaveText('退出当前账号？退出后要重新输入店铺码和密码。');
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expect(page.locator('.page-bar h1')).toHaveText('登录');
+  expect(await page.evaluate(() => localStorage.getItem('qh.loginSkipped'))).toBeNull();
+  expect((await status(page)).loggedIn).toBe(false);
+  await expect(page.locator('[data-input="lg-code"]')).toHaveValue(srv.shopCode);
 });
