@@ -440,6 +440,55 @@ test.describe('frame', () => {
     await expect(page.locator('.dialog .modal-foot .btn')).toHaveText(['取消', '确定']);
   });
 
+  test('bars: the wide top line, the add buttons hidden from staff, the side foot\'s text and dot per sync status', async ({ page }) => {
+    const bars = async (width: number, tab: string, staff: boolean) => {
+      await page.setViewportSize({ width, height: 800 });
+      return page.evaluate(({ tab, staff }) => {
+        const t = window.__t;
+        t.S.sync = staff ? { enabled: true, loggedIn: true, online: true, pending: 0, role: 'staff' } : null;
+        t.frame.go(tab);
+        const top = document.querySelector('.wide-top, .phone-top');
+        return [...(top?.querySelectorAll('button') ?? [])].map((b) => b.textContent?.trim());
+      }, { tab, staff });
+    };
+    const cases: Array<[number, string, boolean, string[]]> = [
+      [1280, 'products', false, ['+ 新增货品', '使用说明', '开单']],
+      [1280, 'products', true, ['使用说明', '开单']],
+      [1280, 'customers', true, ['+ 新增客户', '使用说明', '开单']],
+      [390, 'products', false, ['+ 新增']],
+      [390, 'products', true, []],
+      [390, 'customers', true, ['+ 新增']],
+    ];
+    for (const [width, tab, staff, want] of cases) expect(await bars(width, tab, staff), `${width} ${tab} staff=${staff}`).toEqual(want);
+    await page.evaluate(() => window.__t.frame.go('home'));
+    await expect(page.locator('.phone-top')).toHaveCount(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => window.__t.frame.go('mine'));
+    const line = await page.locator('.wide-top small').textContent();
+    expect(line).toMatch(/^\d{4}-\d{2}-\d{2} 周[日一二三四五六] · /);
+    expect(line).toContain(await page.evaluate(() => window.__t.S.db.settings.shopName));
+    await expect(page.locator('.wide-top h1')).toHaveText('设置');
+
+    const foot = [
+      [null, '未连接云端', 'grey'],
+      [{ enabled: false, loggedIn: false, online: true, pending: 0 }, '未连接云端', 'grey'],
+      [{ enabled: true, loggedIn: false, online: true, pending: 3 }, '待登录', 'grey'],
+      [{ enabled: true, loggedIn: true, online: true, pending: 3 }, '待同步 3 条', 'amber'],
+      [{ enabled: true, loggedIn: true, online: true, pending: 0 }, '云端已同步', 'green'],
+      [{ enabled: true, loggedIn: true, online: false, pending: 0 }, '离线', 'green'],
+    ] as const;
+    for (const [snap, text, dot] of foot) {
+      const got = await page.evaluate((snap) => {
+        window.__t.S.sync = snap;
+        window.__t.frame.render();
+        const f = document.querySelector<HTMLElement>('nav.side .sync-foot');
+        return [f?.textContent?.trim(), f?.querySelector('.sync-dot')?.className.replace('sync-dot ', ''), f?.dataset.act, f?.dataset.tab];
+      }, snap);
+      expect(got, JSON.stringify(snap)).toEqual([text, 'dot-' + dot, 'tab', 'mine']);
+    }
+    await page.evaluate(() => { window.__t.S.sync = null; });
+  });
+
   test('staff mode: blocked operations and pages, owner-granted extras, the open customer form', async ({ page }) => {
     const got = await page.evaluate(() => {
       const t = window.__t;
