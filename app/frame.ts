@@ -19,7 +19,7 @@
  * - `onAfterRender(fn)`: runs after every render (the voice button binds itself there).
  * - `defineBootRoute(fn)`: the start route and print preview of the page address (app/routes.ts).
  */
-import { html, raw, type Html } from './html.ts';
+import { html, raw, esc, Html } from './html.ts';
 import {
   ACTIONS, CHANGES, INPUTS, MODAL_VIEWS, PAGE_VIEWS, START_STEPS, TAB_VIEWS, defineActions, defineModal,
   type PageEntry,
@@ -219,6 +219,17 @@ export function safe(fn: () => unknown, label: string): string {
   }
 }
 
+function safeTitle(fn: () => unknown, label: string): string {
+  try {
+    const out = fn();
+    if (out instanceof Html) return out.text;
+    return out == null ? '' : esc(String(out));
+  } catch (err) {
+    console.error('[render] ' + label, err);
+    return '';
+  }
+}
+
 function safeHtml(fn: () => unknown, label: string): Html {
   return raw(safe(fn, label));
 }
@@ -326,7 +337,9 @@ function modalHtml(m: Modal, anim: boolean): Html {
   const dialog = DIALOG_KINDS.has(kind);
   const maskAct = MASK_ACT[kind] ?? 'close-modal';
   const rec = m as Record<string, unknown>;
-  const title = view?.title ? safe(() => view.title!(rec), 'modal:' + kind + ':title') : '';
+  // A title is text unless the view built it as mark-up: a plain string (which may carry a
+  // customer's or product's name) is escaped here.
+  const title = view?.title ? safeTitle(() => view.title!(rec), 'modal:' + kind + ':title') : '';
   const body = view ? safe(() => view.body(rec), 'modal:' + kind) : '';
   const foot = view?.foot ? safe(() => view.foot!(rec), 'modal:' + kind + ':foot') : '';
   if (dialog) {
