@@ -130,10 +130,25 @@ async function main(): Promise<void> {
         }
       }
       const keys = await takeLat(page);
+      // Switching tabs redraws a whole tab: home reads the day's figures off the year's orders.
+      const homeTab = page.locator('[data-act="tab"][data-tab="home"]').first();
+      const sellTab = page.locator('[data-act="tab"][data-tab="sell"]').first();
+      const toHome: number[] = [];
+      const toSell: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        await homeTab.click();
+        await settle(page);
+        toHome.push(...(await takeLat(page)));
+        await sellTab.click();
+        await settle(page);
+        toSell.push(...(await takeLat(page)));
+      }
       const shown = await page.locator('.tile').count();
-      console.log(`\n${vp.name} ${vp.width}×${vp.height}, CPU 4× slower, ${count} tiles (${shown} after the search rounds)`);
+      console.log(`\n${vp.name} ${vp.width}×${vp.height}, CPU 4× slower, ${count} tiles drawn (${shown} at the end)`);
       console.log(line('tap on a tile plus → next frame', taps));
       console.log(line('keystroke in sell search → frame', keys));
+      console.log(line('tab switch to home → frame', toHome));
+      console.log(line('tab switch to sell → frame', toSell));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await ctx.close();
     }

@@ -16,7 +16,7 @@ import { defineActions, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
 import { render } from '../frame.ts';
-import { C, n0, paidMap } from './core-api.ts';
+import { C, n0, paidMap, perTask } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
 import type { WebOrder } from '../../core/types.ts';
 
@@ -83,6 +83,15 @@ export function linksEntryHtml(): Html {
   return html`<button class="btn block links-entry" data-act="push" data-page="links">${icon('link')}<span>全部链接</span><small class="muted">App 下载 · 管理后台 · 更新</small></button>`;
 }
 
+function expiryDays(): number {
+  const d = n0(S.db.settings.expiryWarnDays);
+  return d > 0 ? d : 15;
+}
+
+// Each list is read by several parts of the tab; one walk over the ledger per render.
+const lowList = () => perTask('home-low', S.db, () => C.lowStockList(S.db));
+const expList = () => perTask('home-exp', S.db, () => C.expiringLots(S.db, expiryDays()));
+
 function stat(value: string, label: string, opts: { act?: Html; cls?: string } = {}): Html {
   return html`<div class="stat${opts.cls ? ' ' + opts.cls : ''}" ${opts.act ?? ''}><b>${value}</b><small>${label}</small></div>`;
 }
@@ -96,7 +105,7 @@ function hero(): Html {
   const st = C.stats(db, r.from, r.to);
   const staff = isStaff();
   const name = staff ? staffName() : db.settings.owner || '老板';
-  const low = C.lowStockList(db).length;
+  const low = lowList().length;
   const wide = isDesktop();
   const credit = n0(st.creditCents);
   const third = staff
@@ -112,10 +121,6 @@ ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}<
 </section>`;
 }
 
-function expiryDays(): number {
-  const d = n0(S.db.settings.expiryWarnDays);
-  return d > 0 ? d : 15;
-}
 
 function webAlert(): Html | '' {
   let list: WebOrder[] = [];
@@ -163,8 +168,8 @@ function shortcutGrid(): Html {
 
 function todoCard(): Html {
   const db = S.db;
-  const low = C.lowStockList(db);
-  const exp = C.expiringLots(db, expiryDays());
+  const low = lowList();
+  const exp = expList();
   if (!low.length && !exp.length) {
     return html`<div class="card todo empty-card"><div class="empty small">${icon('checkCircle', 'empty-ic')}库存和效期都正常</div></div>`;
   }
@@ -191,8 +196,8 @@ function recentBlock(): Html {
 
 export function viewHome(): Html {
   const db = S.db;
-  const low = C.lowStockList(db).length;
-  const exp = C.expiringLots(db, expiryDays()).length;
+  const low = lowList().length;
+  const exp = expList().length;
   return html`<div class="home">
 ${hero()}
 <div class="card summary grid4">

@@ -83,7 +83,7 @@ function tileBudget(): number {
   const vh = live?.clientHeight || globalThis.innerHeight || 800;
   const grid = sb('tiles');
   const cols = grid?.clientWidth ? Math.max(1, Math.floor((grid.clientWidth + 8) / 178)) : isDesktop() ? 5 : 2;
-  return Math.max(CHUNK, n0(S.ui.tileCount), Math.ceil((top + 1.5 * vh) / ROW_PX) * cols);
+  return Math.max(CHUNK, n0(S.ui.tileCount), Math.ceil((top + 1.1 * vh) / ROW_PX) * cols);
 }
 
 export function productGridHtml(): Html {
