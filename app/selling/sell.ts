@@ -424,6 +424,7 @@ defineTab('sell', viewSell);
 defineActions({
   'sell-cat': (el) => {
     S.ui.cat = el.dataset.v || '全部';
+    S.ui.tileCount = 0;
     render();
   },
   'open-add': (el) => {
