@@ -8,7 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Books } from './books.ts';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { addFormParser, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
@@ -40,15 +40,34 @@ export function lanAddresses(): string[] {
   return [...out.filter(priv), ...out.filter((ip) => !priv(ip))];
 }
 
-function messageOf(err: Error & { statusCode?: number; code?: string; validation?: unknown }, status: number): string {
+type ServerError = Error & { statusCode?: number; code?: string; validation?: unknown };
+
+function messageOf(err: ServerError, status: number): string {
   if (err instanceof HttpError) return err.message;
-  if (err.validation) return '提交的内容格式不对';
+  if (err.validation) {
+    const tooMany = Array.isArray(err.validation) && err.validation.some((v: { keyword?: string; instancePath?: string }) => v.keyword === 'maxItems' && v.instancePath === '/ops');
+    return tooMany ? '一次最多发 50 条改动' : '提交的内容格式不对';
+  }
+  if (err.code === 'FST_ERR_BAD_URL') return '地址写得不对';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return '提交的内容太大';
   if (status === 415) return '请求格式不对，要用 JSON';
   if (status === 429) return '请求太频繁，请稍后再试';
   if (status === 404) return '没有这个地址';
+  if (status === 403) return '不能访问这个地址';
   if (status >= 400 && status < 500) return '提交的内容格式不对';
   return '服务器出错了，请稍后再试';
+}
+
+/** JSON `{ error }` for the API and for scripts, a plain page for a browser. */
+function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (status >= 500) req.log.error({ err, url: req.routeOptions?.url }, 'request failed');
+  const message = messageOf(err, status);
+  if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  }
+  // The pages' security policy runs no inline script, so there is no scripted "back" link.
+  return reply.code(status).type('text/html; charset=utf-8').send(page(message, html`<main class="wrap narrow"><div class="card center"><h1>${message}</h1><p class="muted">请返回上一页再试。</p></div></main>`));
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
@@ -63,6 +82,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     routerOptions: { maxParamLength: 100, ignoreTrailingSlash: false },
     // No coercion: a number where a text belongs, or a text where a list belongs, is bad input.
     ajv: { customOptions: { coerceTypes: false } },
+    // An address that is not valid percent-encoding is refused before routing; it gets the
+    // same Chinese answer as every other bad request.
+    frameworkErrors: (err, req, reply) => sendError(Object.assign(err, { statusCode: 400 }), req, reply),
   });
   let lanCache: { at: number; ip: string } | null = null;
   const ctx: Ctx = {
@@ -105,15 +127,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   });
   app.options('/api/*', { schema: NO_INPUT }, async (_req, reply) => reply.code(204).send());
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err, url: req.routeOptions?.url }, 'request failed');
-    const message = messageOf(err, status);
-    if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {
-      return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
-    }
-    return reply.code(status).type('text/html; charset=utf-8').send(page(message, html`<main class="wrap narrow"><div class="card center"><h1>${message}</h1><p><a href="javascript:history.back()">返回</a></p></div></main>`));
-  });
+  app.setErrorHandler(sendError);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {

@@ -28,9 +28,12 @@ import type { Store } from './store.ts';
 export const STAFF_DENIED = '员工模式没有这个权限';
 export const UNSUPPORTED = '不支持的操作类型';
 const BAD_ID = '改动记录不完整';
+const BAD_SHAPE = '改动记录格式不对';
 const FAILED = '操作没有完成，请重试';
 const KNOWN: ReadonlySet<string> = new Set(OP_TYPES);
 const MAX_ID = 200;
+/** No op is nested more than a few levels; far deeper input cannot even be written back out. */
+const MAX_OP_DEPTH = 32;
 
 export interface Actor {
   role: 'owner' | 'staff' | 'server';
@@ -69,6 +72,24 @@ interface Book {
   rendered: Rendered | null;
   packed: Map<string, Promise<Buffer[]>>;
   lastSeen: number;
+}
+
+/**
+ * Whether a JSON value nests deeper than `max` lists and records. Walked without recursion: a
+ * body of a few MB can nest a million levels, which JSON.parse reads but JSON.stringify (the
+ * op log, every ledger answer) cannot write.
+ */
+export function nestedDeeper(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, d + 1]);
+    }
+  }
+  return false;
 }
 
 /** A small seeded generator; only ever feeds the core's id suffixes. */
@@ -253,6 +274,7 @@ export class Books {
     if (id !== undefined && id !== null && (typeof id !== 'string' || id.length > MAX_ID)) {
       return { result: { ok: false, error: BAD_ID }, changed: false };
     }
+    if (nestedDeeper(op, MAX_OP_DEPTH)) return { result: { ok: false, error: BAD_SHAPE }, changed: false };
     if (actor.role === 'staff' && !staffMayCommit(op.type, actor.staffExtra)) {
       // An unknown type stays "unknown" for staff too: that text tells the app the server is older.
       return { result: { ok: false, error: KNOWN.has(op.type) ? STAFF_DENIED : UNSUPPORTED }, changed: false };

@@ -1,5 +1,8 @@
 // The sync API as the app's client speaks it, against the real server on a loopback port.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { setDisabled, setPassword, setStaffExtra } from './shops.ts';
@@ -254,6 +257,10 @@ describe('bad input gets a 4xx JSON error and the server keeps running', () => {
       ['xml body', { path: '/api/login', raw: '<a/>', headers: { 'content-type': 'application/xml' } }, 415],
       ['prototype poisoning', { path: '/api/login', raw: '{"code":"1","password":"x","__proto__":{"a":1}}' }, 400],
       ['state with a word for rev', { path: '/api/state?rev=abc', token: t }, 400],
+      ['51 ops in one batch', { path: '/api/ops', body: { ops: Array.from({ length: 51 }, (_, i) => ({ ...op, id: `y${i}` })) }, token: t }, 400],
+      ['replace with a ledger nested a million levels', { path: '/api/replace', raw: `{"db":{"products":[],"x":${'['.repeat(1e6)}${']'.repeat(1e6)}}}`, token: t }, 400],
+      ['an address that is not valid percent-encoding', { path: '/api/%E0' }, 400],
+      ['a path out of the app folder', { path: '/use/..%2fpackage.json' }, 403],
     ];
     for (const [name, c, status] of cases) {
       const r = await call(srv.base, c.path, c);
@@ -261,11 +268,38 @@ describe('bad input gets a 4xx JSON error and the server keeps running', () => {
       assert.equal(typeof r.body.error, 'string', name);
       assert.match(r.body.error, /[\u4e00-\u9fff]/, `${name}: a Chinese message`);
     }
+    const msg = async (path: string, c: Parameters<typeof call>[2]) => (await call(srv.base, path, c)).body.error;
+    assert.equal(await msg('/api/ops', { body: { ops: Array.from({ length: 51 }, () => op) }, token: t }), '一次最多发 50 条改动');
+    assert.equal(await msg('/api/%E0', {}), '地址写得不对');
     const big = await call(srv.base, '/api/ops', { token: t, raw: JSON.stringify({ ops: [{ type: 'customer.save', id: 'big', customer: { id: 'c', name: 'x'.repeat(20 * 1024 * 1024) } }] }) }).catch(() => ({ status: 413, body: { error: '提交的内容太大' } }));
     assert.equal(big.status, 413);
     const health = await call(srv.base, '/api/health');
     assert.equal(health.status, 200);
     const st = await call(srv.base, '/api/state?rev=-1', { token: t });
     assert.equal(st.body.db.customers.length, 0, 'none of the bad requests changed the ledger');
+  });
+
+  test('an op nested too deep to write back is refused alone; the shop keeps working and reloads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-deep-'));
+    const own = await startTestServer({ keepDir: dir });
+    try {
+      const shop = await seededShop(own);
+      const deep = `{"id":"d1","type":"customer.save","customer":{"id":"cd","name":"深","note":${'['.repeat(2e5)}${']'.repeat(2e5)}}}`;
+      const fine = JSON.stringify({ id: 'd2', type: 'customer.save', customer: { id: 'cf', name: '浅' } });
+      const r = await call(own.base, '/api/ops', { token: shop.token, raw: `{"ops":[${deep},${fine}]}` });
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body.rejected.map((x: any) => [x.id, x.error]), [['d1', '改动记录格式不对']]);
+      assert.deepEqual(r.body.db.customers.map((c: any) => c.id), ['cf']);
+      await own.close(true);
+      const again = await startTestServer({ keepDir: dir });
+      try {
+        const st = await call(again.base, '/api/state?rev=-1', { token: shop.token });
+        assert.deepEqual(st.body.db.customers.map((c: any) => c.id), ['cf']);
+      } finally {
+        await again.close(true);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
-import { STAFF_DENIED } from '../books.ts';
+import { nestedDeeper, STAFF_DENIED } from '../books.ts';
 import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
@@ -20,6 +20,9 @@ const WRONG_STAFF = '店铺码或员工口令不对';
 const EXPIRED = '登录已过期，请重新登录';
 const DISABLED = '这个店铺已停用，请联系管理员';
 const NO_LEDGER = '云端还没有账本，请先上传本机的账';
+
+/** A ledger nests a handful of levels (orders → lines → fields); this leaves room for newer apps. */
+const MAX_LEDGER_DEPTH = 64;
 
 const errorSchema = { type: 'object', properties: { error: { type: 'string' } } };
 
@@ -178,7 +181,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     const s = req.session!;
     if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
     const { db } = req.body as { db: unknown };
-    if (!isRecord(db) || !Array.isArray(db.products)) throw fail(400, '文件格式不正确');
+    if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
     const rev = books.replace(s.shop, db);
     return sendWithLedger(req, reply, s.shop, { rev }, false);
   });
