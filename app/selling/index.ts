@@ -7,7 +7,8 @@ import './home.ts';
 
 export { addToDraft, lineInfo } from './cart.ts';
 export { openCustomerPicker, openProductPicker } from './pickers.ts';
-export { startCheckout, refreshAddSheet, refreshCartSheet, addSheetHtml, cartSheetHtml, viewSell } from './sell.ts';
+export { startCheckout, viewSell, applySellFilter } from './sell.ts';
+export { refreshAddSheet, refreshCartSheet, addSheetHtml, cartSheetHtml } from './cart-views.ts';
 export { effPaid, syncCheckout, pageCheckout, editOrder } from './checkout.ts';
 export { pageReceipt, receiptPaper, receiptStamp, payMethodText, lineView, printUnit, setPrintUnit, qrImg } from './receipt.ts';
 export { QR_IMG } from './contact-picture.ts';

@@ -1,23 +1,20 @@
 /**
- * The sell tab: the customer header, category chips and search, the product tiles, the add
- * sheet, the cart sheet (phone) and the cart panel (wide layout), and their actions.
+ * The sell tab: the customer header, category chips and search, the product tiles, and the
+ * actions of the tab and its sheets (drawn by app/selling/cart-views.ts).
  *
- * The sheets are screen-local (`S.ui.addProd`, `S.ui.cartOpen`) and vanish on navigation. While
- * the user types a quantity in a sheet, only its figures are rewritten in place
- * (`refreshAddSheet`, `refreshCartSheet`) so that the field and the on-screen keyboard stay.
- * The add sheet refuses more than the stock; tiles and line steps do not check stock, the core
- * refuses the sale at checkout instead.
+ * The sheets are screen-local (`S.ui.addProd`, `S.ui.cartOpen`) and vanish on navigation. The
+ * add sheet refuses more than the stock; tiles and line steps do not check stock, the core
+ * refuses the sale at checkout instead. A tile's plus and a search keystroke redraw only what
+ * they change (the cart figures, the grid), which is what a whole render would produce.
  */
-import { html, join, raw, type Html } from '../html.ts';
+import { html, join, type Html } from '../html.ts';
 import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineActions, defineInputs, defineTab } from '../registry.ts';
 import { S } from '../state.ts';
 import { C, balanceMap, customerById, n0, productById, r2, stockMap } from './core-api.ts';
-import {
-  addToDraft, cartTotal, draftPreview, lineInfo, removeLine, rowOf, stepMinus, stepPlus, stepUnit, storeDraft,
-} from './cart.ts';
-import type { Preview } from './core-api.ts';
+import { addToDraft, draftPreview, removeLine, rowOf, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
+import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
 
 // ---- the product list -----------------------------------------------------------------------
@@ -184,205 +181,6 @@ function header(): Html {
   }
   const bal = balanceMap(S.db).get(c.id) ?? 0;
   return html`<button class="sell-cust" data-act="pick-customer">${icon('user')}<span class="sc-main"><b>${c.name}</b><small>${c.contact ? `${c.contact} · ` : ''}欠款 ${C.yuan(bal)}</small></span>${icon('chev')}</button>`;
-}
-
-// ---- cart views -----------------------------------------------------------------------------
-
-function unitWord(line: { unitType: string; productId: string }): string {
-  return line.unitType === 'case' ? '箱' : C.unitOf(productById(S.db, line.productId));
-}
-
-function cartBar(pv: Preview): Html | '' {
-  if (!S.draft.items.length) return '';
-  return html`<div class="cart-bar">
-<div class="cb-sum" data-act="cart-open"><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${C.qtySummary(S.draft.items)}</span> · 点开看</small></div>
-<button class="btn primary" data-act="to-checkout">去结算</button>
-</div>`;
-}
-
-function cartPanelRow(i: number): string {
-  const l = S.draft.items[i];
-  const p = productById(S.db, l.productId);
-  const li = lineInfo(l);
-  if (!p || !li) return '';
-  const q = l.unitType === 'case' ? `${li.qty} 箱` : `${li.qty} ${C.unitOf(p)}`;
-  return html`<div class="cp-row" data-i="${i}">
-<div class="cp-main"><b>${p.name}</b><small>${q} × ${C.money(li.price)}${l.gift ? ' · 赠' : ''}</small></div>
-<div class="stepper small"><button data-act="ck-minus" aria-label="减">−</button><button data-act="ck-plus" aria-label="加">+</button></div>
-<div class="cp-amt money">${C.money(li.amount)}</div>
-<button class="icon-btn small" data-act="ck-del" title="删除这一项" aria-label="删除这一项">×</button>
-</div>`.text;
-}
-
-function cartPanel(pv: Preview): Html {
-  const items = S.draft.items;
-  if (!items.length) {
-    return html`<aside class="cart-panel"><div class="empty">${icon('bag', 'empty-ic')}<b>还没选商品</b><small>点左边货品加进来</small></div></aside>`;
-  }
-  return html`<aside class="cart-panel">
-<div class="cp-head"><b>已选商品</b><small data-sb="cp-count">${items.length} 个品项</small></div>
-<div class="cp-rows" data-sb="cp-rows">${raw(items.map((_l, i) => cartPanelRow(i)).join(''))}</div>
-<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${C.qtySummary(items)}</small>
-<div class="cp-btns"><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="to-checkout">去结算</button></div></div>
-</aside>`;
-}
-
-/**
- * Brings the wide cart panel up to date by rewriting only the rows whose mark-up changed (a tap
- * changes one row or appends one); false when the panel is not there to patch.
- */
-function patchCartPanel(pv: Preview): boolean {
-  const rowsEl = sb('cp-rows');
-  if (!rowsEl || !S.draft.items.length) return false;
-  const rows = Array.from(rowsEl.children) as HTMLElement[];
-  const fresh = S.draft.items.map((_l, i) => cartPanelRow(i));
-  // Rows of lines whose product is gone draw as nothing; positions would no longer line up.
-  if (fresh.some((r) => !r) || rows.length > fresh.length) return false;
-  fresh.forEach((text, i) => {
-    const el = rows[i];
-    if (!el) rowsEl.insertAdjacentHTML('beforeend', text);
-    else if (el.outerHTML !== text) el.outerHTML = text;
-  });
-  const set = (name: string, text: string) => { const el = sb(name); if (el) el.textContent = text; };
-  set('cp-count', `${S.draft.items.length} 个品项`);
-  set('cp-total', C.yuan(cartTotal(pv)));
-  set('cp-qty', C.qtySummary(S.draft.items));
-  return true;
-}
-
-function sheetWrap(act: string, animKey: string, head: Html, body: Html, foot: Html): Html {
-  const anim = !!S.ui[animKey];
-  S.ui[animKey] = false;
-  return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${act}" data-modal="sell-sheet"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog">
-<div class="sheet-head">${head}<button class="icon-btn" data-act="${act}" aria-label="关闭">×</button></div>
-<div class="modal-body">${body}</div>
-<div class="modal-foot">${foot}</div>
-</div></div>`;
-}
-
-interface AddFigures {
-  qty: number;
-  price: number;
-  pieces: number;
-  enough: boolean;
-  unit: string;
-  stock: number;
-}
-
-function addFigures(p: Product): AddFigures {
-  const qty = Math.max(0, n0(Number(S.ui.addQty)));
-  const byCase = S.ui.addUnit !== 'piece';
-  const price = n0(byCase ? p.casePriceCents : p.piecePriceCents);
-  const per = byCase ? Math.max(1, n0(p.unitsPerCase)) : 1;
-  const pieces = C.roundHalfUp(qty * per);
-  const stock = stockMap(S.db).get(p.id) ?? 0;
-  return { qty, price, pieces, enough: qty > 0 && pieces <= stock, unit: C.unitOf(p), stock };
-}
-
-function addHint(f: AddFigures): string {
-  return `共 ${f.pieces} ${f.unit}${f.enough ? '' : ' · 库存不够'}`;
-}
-function addLabel(f: AddFigures): string {
-  return `加入购物车 · ${C.yuan(C.roundHalfUp(f.price * f.qty))}`;
-}
-
-export function addSheetHtml(): Html | '' {
-  const p = productById(S.db, S.ui.addProd);
-  if (!p) return '';
-  const f = addFigures(p);
-  const byCase = S.ui.addUnit !== 'piece';
-  return sheetWrap(
-    'add-close', 'addAnim',
-    html`<h3>${p.name}</h3>`,
-    html`<div class="add-sheet">
-<div class="muted">${p.spec} · 库存 ${C.qtyText(f.stock, p.unitsPerCase, f.unit)}</div>
-<div class="seg add-units"><button class="${byCase ? 'on' : ''}" data-act="add-unit" data-v="case">按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}" data-act="add-unit" data-v="piece">按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
-<div class="qty-row"><button class="step" data-act="add-step" data-v="-1" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}"><button class="step" data-act="add-step" data-v="1" aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
-<div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
-</div>`,
-    html`<button class="btn primary block" data-act="add-confirm" data-sb="add-btn" ${f.enough ? '' : raw('disabled')}>${addLabel(f)}</button>`,
-  );
-}
-
-function sb(name: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`[data-sb="${name}"]`);
-}
-
-/** Rewrites the add sheet's figures in place (the quantity field keeps focus). */
-export function refreshAddSheet(): void {
-  const p = productById(S.db, S.ui.addProd);
-  if (!p) return;
-  const f = addFigures(p);
-  const hint = sb('add-hint');
-  if (hint) {
-    hint.textContent = addHint(f);
-    hint.classList.toggle('danger', !f.enough);
-  }
-  const btn = sb('add-btn') as HTMLButtonElement | null;
-  if (btn) {
-    btn.textContent = addLabel(f);
-    btn.disabled = !f.enough;
-  }
-}
-
-function cartLineHtml(i: number): Html | '' {
-  const l = S.draft.items[i];
-  const p = productById(S.db, l.productId);
-  const li = lineInfo(l);
-  if (!p || !li) return '';
-  const unit = C.unitOf(p);
-  const stock = stockMap(S.db).get(p.id) ?? 0;
-  const byCase = l.unitType === 'case';
-  return html`<div class="cs-line${l.gift ? ' gift' : ''}" data-i="${i}">
-<div class="cs-top"><b>${p.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div>
-<div class="cs-sub muted" data-sb="cs-sub-${i}">${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.qtyText(stock, p.unitsPerCase, unit)}</div>
-<div class="cs-ctl">
-<div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case" data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece" data-sb="cs-up-${i}">${unit}</button></div>
-<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
-<b class="cs-amt money" data-sb="cs-a-${i}">${C.money(li.amount)}</b>
-</div>
-</div>`;
-}
-
-export function cartSheetHtml(pv: Preview): Html {
-  const items = S.draft.items;
-  if (!items.length) {
-    return sheetWrap('cart-close', 'cartAnim', html`<h3>购物车</h3>`, html`<div class="empty">还没选商品</div>`, html``);
-  }
-  return sheetWrap(
-    'cart-close', 'cartAnim',
-    html`<h3>已选商品 · ${items.length} 个品项</h3>`,
-    html`<div class="cart-sheet">${items.map((_l, i) => cartLineHtml(i))}</div>`,
-    html`<div class="cs-foot"><span>合计</span><b class="money" data-sb="cs-total">${C.yuan(cartTotal(pv))}</b></div><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="cart-checkout">去结算</button>`,
-  );
-}
-
-/** Rewrites the cart sheet's figures in place; the field being typed in is left alone. */
-export function refreshCartSheet(): void {
-  const pv = draftPreview();
-  const active = document.activeElement;
-  S.draft.items.forEach((l, i) => {
-    const p = productById(S.db, l.productId);
-    const li = lineInfo(l);
-    if (!p || !li) return;
-    const unit = C.unitOf(p);
-    const byCase = l.unitType === 'case';
-    const q = sb(`cs-q-${i}`) as HTMLInputElement | null;
-    if (q && q !== active) q.value = String(l.qty);
-    const a = sb(`cs-a-${i}`);
-    if (a) a.textContent = C.money(li.amount);
-    const sub = sb(`cs-sub-${i}`);
-    if (sub) sub.textContent = `${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.qtyText(stockMap(S.db).get(p.id) ?? 0, p.unitsPerCase, unit)}`;
-    sb(`cs-uc-${i}`)?.classList.toggle('on', byCase);
-    sb(`cs-up-${i}`)?.classList.toggle('on', !byCase);
-  });
-  const total = C.yuan(cartTotal(pv));
-  const t = sb('cs-total');
-  if (t) t.textContent = total;
-  const cb = sb('cb-total');
-  if (cb) cb.textContent = total;
-  const cq = sb('cb-qty');
-  if (cq) cq.textContent = C.qtySummary(S.draft.items);
 }
 
 // ---- the tab --------------------------------------------------------------------------------
