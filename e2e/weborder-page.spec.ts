@@ -81,7 +81,7 @@ test('a customer orders 2 cases and 6 pieces; the shop rejects; the customer rea
   expect(errors).toEqual([]);
 });
 
-test('a shop buyer sees and pays the wholesale prices', async ({ page }) => {
+test('a shop buyer sees and pays the wholesale prices, then sees the order accepted', async ({ page }) => {
   await page.goto(`${server.base}/s/${server.shopCode}`);
   await page.getByText('店铺', { exact: true }).click();
   await expect(page.locator('.prod[data-id="p1"] .p-shop')).toContainText('¥48.00');
@@ -94,6 +94,16 @@ test('a shop buyer sees and pays the wholesale prices', async ({ page }) => {
   expect(wo.buyerType).toBe('shop');
   expect(wo.items.map((l: any) => l.unitPriceCents)).toEqual([4800, 152]);
   expect(wo.totalCents).toBe(2 * 4800 + 6 * 152);
+
+  // Accepting needs the goods in stock; the customer's own list then says so.
+  const ts = Date.now();
+  await ops([
+    { type: 'stockIn', id: `si1-${ts}`, ts, data: { productId: 'p1', qtyPieces: 48, costCents: 150 } },
+    { type: 'stockIn', id: `si2-${ts}`, ts, data: { productId: 'p2', qtyPieces: 40, costCents: 60 } },
+    { type: 'weborder.accept', id: `ac-${ts}`, ts, webOrderId: wo.id },
+  ]);
+  await page.reload();
+  await expect(page.locator('#my-orders .o').first()).toContainText('商家已接单');
 });
 
 test('with web ordering off the page shows 暂停接单 and hides goods and prices', async ({ page }) => {
