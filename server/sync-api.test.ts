@@ -249,6 +249,8 @@ describe('bad input gets a 4xx JSON error and the server keeps running', () => {
       ['100 ops in one batch', { path: '/api/ops', body: { ops: Array.from({ length: 100 }, (_, i) => ({ ...op, id: `z${i}` })) }, token: t }, 400],
       ['missing token', { path: '/api/ops', body: { ops: [op] } }, 401],
       ['forged token', { path: '/api/ops', body: { ops: [op] }, token: 'A'.repeat(43) }, 401],
+      // The token is checked before the body is read, so nobody without one gets a big upload parsed.
+      ['forged token with a malformed upload', { path: '/api/replace', raw: '{"db":', token: 'A'.repeat(43) }, 401],
       ['login with a number code', { path: '/api/login', body: { code: 123456, password: 'x' } }, 400],
       ['login without password', { path: '/api/login', body: { code: shop.code } }, 400],
       ['replace without a ledger', { path: '/api/replace', body: { db: 'x' }, token: t }, 400],

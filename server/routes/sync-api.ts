@@ -133,7 +133,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   app.post('/api/ops', {
     config: limits(600),
     bodyLimit: 4 * 1024 * 1024,
-    preHandler: authenticate,
+    onRequest: authenticate,
     schema: {
       body: {
         type: 'object',
@@ -152,7 +152,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
 
   app.get('/api/state', {
     config: limits(240),
-    preHandler: authenticate,
+    onRequest: authenticate,
     schema: {
       querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } },
       response: { '4xx': errorSchema },
@@ -172,7 +172,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   app.post('/api/replace', {
     config: limits(30),
     bodyLimit: cfg.ledgerBodyLimit,
-    preHandler: authenticate,
+    onRequest: authenticate,
     schema: {
       body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } },
       response: { '4xx': errorSchema },
