@@ -113,7 +113,8 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
 
   app.post('/s/:code/order', {
     config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
-    bodyLimit: 64 * 1024,
+    // The page without its script posts two quantity fields per product; leave room for a big catalogue.
+    bodyLimit: 512 * 1024,
     schema: { params: codeParams, body: { type: 'object' } },
   }, async (req, reply) => {
     const { code } = req.params as { code: string };
