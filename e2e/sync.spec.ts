@@ -21,7 +21,12 @@ test('a change on one phone appears on the other within one pull interval', asyn
 
   await a.locator('[data-act="tab"][data-tab="mine"]').first().click();
   await a.locator('[data-input="staff-pin"]').fill('1357');
+  const sent = a.waitForRequest((r) => r.url().endsWith('/api/ops') && r.method() === 'POST');
   await a.locator('[data-act="save-staff-pin"]').click();
+  // The batch carries the page's app version and the login token.
+  const headers = (await sent).headers();
+  expect(headers['x-app-version']).toBe(await a.evaluate(() => String((window as unknown as { QH_APP_VERSION: unknown }).QH_APP_VERSION)));
+  expect(headers.authorization).toMatch(/^Bearer \S+/);
   await expect.poll(async () => (await status(a)).pending, { timeout: 5000 }).toBe(0);
   const sentAt = Date.now();
 

@@ -101,6 +101,8 @@ describe('address and stored form', () => {
     assert.equal(good.queue.length, 1);
     assert.deepEqual(good.staffExtra, ['stockIn']);
     for (const junk of ['{not json', 'null', '[1,2]', '"text"']) assert.deepEqual(readStored(junk).queue, [], junk);
+    const revs: Array<[unknown, number]> = [[7, 7], ['12', 12], ['x', 0], [null, 0], [undefined, 0], [true, 0]];
+    for (const [stored, want] of revs) assert.equal(readStored(JSON.stringify({ rev: stored })).rev, want, String(stored));
   });
 
   test('a storage that refuses writes leaves the client working in memory', async () => {
@@ -109,6 +111,26 @@ describe('address and stored form', () => {
     clients.push(c);
     c.setSetupPending(true);
     assert.equal(c.status().setupPending, true);
+  });
+});
+
+describe('time-outs', () => {
+  test('probe 3000 ms, requests 12000 ms, a ledger replacement 30000 ms; an expired one fails with 请求超时', async () => {
+    // A server that never answers, and timers that expire at once: only the time-out ends a call.
+    const waits: number[] = [];
+    const env = nodeEnv({
+      storage: memoryStorage(JSON.stringify({ base: 'http://127.0.0.1:9', token: 't', rev: 3, queue: [] })),
+      origin: null,
+      fetch: (_url, init) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+      setTimeout: (fn, ms) => { waits.push(ms); return setTimeout(fn, 0); },
+    });
+    const c = createSync(env);
+    clients.push(c);
+    await c.init({});
+    assert.deepEqual([c.status().enabled, c.status().online, c.status().error], [true, false, '请求超时']);
+    await assert.rejects(c.replaceDb(blankLedger()), { message: '请求超时' });
+    // The probe of the stored address, the first pull, the replacement.
+    assert.deepEqual(waits, [3000, 12000, 30000]);
   });
 });
 
@@ -185,21 +207,24 @@ describe('against the real server', () => {
     assert.equal(h.dbs.at(-1)?.products.length, db.products.length, 'the last answer hands the whole ledger over');
   });
 
-  test('offline: changes queue, survive a restart of client and server, then drain exactly once', async () => {
+  test('offline: changes queue, survive a restart of client and server, then drain exactly once', async (t) => {
     const h = await harness();
     await signedIn(h, srv, proxy.base);
     proxy.down = true;
-    const ops = Array.from({ length: 5 }, () => productOp());
+    const ops = Array.from({ length: 119 }, () => productOp());
+    // A stock-in is not harmless twice by itself: only the op id keeps it from booking again.
+    const stockIn: Op = { type: 'stockIn', id: `op-si-off-${Date.now()}`, ts: Date.now(), data: { productId: ops[0].product.id, qtyPieces: 30, costCents: 250 } };
     for (const op of ops) h.client.push(op);
+    h.client.push(stockIn);
     await until('the failed batch', () => h.client.status().error !== '' && !h.client.status().busy);
-    assert.equal(h.client.status().pending, 5);
+    assert.equal(h.client.status().pending, 120);
     assert.equal(h.client.status().online, false);
     h.client.stop();
 
     // The phone restarts while still offline: the queue comes back from storage.
     const h2 = await harness({ storage: memoryStorage(h.storage.text) });
     const s = h2.client.status();
-    assert.deepEqual([s.enabled, s.loggedIn, s.online, s.pending], [true, true, false, 5]);
+    assert.deepEqual([s.enabled, s.loggedIn, s.online, s.pending], [true, true, false, 120]);
 
     // The server restarts on its same data; the proxy keeps the address the client knows.
     await srv.proc.kill('SIGTERM');
@@ -209,10 +234,20 @@ describe('against the real server', () => {
     srv = { ...again, stop: async () => { await again.stop(); await oldStop(); } };
     proxy.target = srv.base;
     proxy.down = false;
+    const from = proxy.ops().length;
     h2.env.fireOnline();
-    await until('the drained queue', () => h2.client.status().pending === 0 && h2.client.status().online);
+    await until('the drained queue', () => h2.client.status().pending === 0 && h2.client.status().online, 15000);
+    // Coming back online drains at the same pace as any long queue.
+    const batches = proxy.ops().slice(from).filter((b) => b.status === 200);
+    assert.deepEqual(batches.map((b) => (b.body as { ops: Op[] }).ops.length), [50, 50, 20]);
+    for (let i = 1; i < batches.length; i++) {
+      const gap = batches[i].sentAt - batches[i - 1].answeredAt;
+      assert.ok(gap >= 180, `batch ${i + 1} went out ${gap} ms after the answer before it`);
+      t.diagnostic(`after the restart, batch ${i + 1} sent ${gap} ms after the answer to batch ${i}`);
+    }
     const db = await serverLedger(srv, h2.client.state.token);
     for (const op of ops) assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
+    assert.equal(db.lots.filter((l) => l.productId === ops[0].product.id).reduce((n, l) => n + l.remaining, 0), 30);
     assert.ok(h2.dbs.length > 0, 'the server ledger was handed to the app');
   });
 
@@ -227,6 +262,7 @@ describe('against the real server', () => {
     proxy.dropAnswer = (r) => r.path === '/api/ops' && dropped++ === 0;
     h.client.push(stockIn);
     await until('the time-out', () => h.client.status().error !== '' && !h.client.status().busy);
+    assert.equal(h.client.status().error, '请求超时');
     assert.equal(h.client.status().pending, 1);
     assert.equal(h.client.status().online, false);
     proxy.dropAnswer = null;
@@ -346,5 +382,129 @@ describe('against the real server', () => {
     assert.deepEqual([h.client.status().enabled, h.client.status().online], [true, false]);
     const signedOut = await harness({ storage: memoryStorage(JSON.stringify({ base: 'http://127.0.0.1:1' })) });
     assert.equal(signedOut.client.status().enabled, false);
+  });
+
+  test('a device signed in on the page of its server, opened while it is out of reach keeps queuing', async () => {
+    const first = await harness({ origin: proxy.base });
+    await signedIn(first, srv, '');
+    first.client.stop();
+    proxy.down = true;
+    try {
+      const h = await harness({ storage: memoryStorage(first.storage.text), origin: proxy.base });
+      const s = h.client.status();
+      assert.deepEqual([s.enabled, s.loggedIn, s.online, s.base], [true, true, false, '']);
+      const op = productOp();
+      h.client.push(op);
+      await until('the failed batch', () => h.client.status().error !== '' && !h.client.status().busy);
+      assert.equal(h.client.status().pending, 1);
+      proxy.down = false;
+      h.env.fireOnline();
+      await until('the drained queue', () => h.client.status().pending === 0 && h.client.status().online);
+      const db = await serverLedger(srv, h.client.state.token);
+      assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
+    } finally {
+      proxy.down = false;
+    }
+  });
+
+  test('a change made while the client is still looking for its server at start is queued and sent', async () => {
+    const first = await harness();
+    await signedIn(first, srv, proxy.base);
+    first.client.stop();
+    const h = await harness({ storage: memoryStorage(first.storage.text), init: false });
+    proxy.holdAnswer = (r) => (r.path === '/api/health' ? 600 : 0);
+    try {
+      const starting = h.client.init({ onDb: (db) => h.dbs.push(db) });
+      await sleep(150);
+      const op = productOp();
+      h.client.push(op);
+      assert.equal(h.client.status().pending, 1);
+      await starting;
+      proxy.holdAnswer = null;
+      await until('the sent change', () => h.client.status().pending === 0 && !h.client.status().busy);
+      assert.ok(h.dbs.at(-1)?.products.some((p) => p.id === op.product.id));
+    } finally {
+      proxy.holdAnswer = null;
+    }
+  });
+
+  test('answers that arrive after things moved on: a change queued during a pull, a logout during a batch', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    const other = await harness();
+    await other.client.login(srv.shopCode, srv.password, proxy.base);
+    const theirs = productOp();
+    other.client.push(theirs);
+    await other.client.flush();
+    try {
+      // The fetched ledger lacks the change queued meanwhile: it must not replace the local one.
+      const rev = h.client.status().rev;
+      let adopted = h.dbs.length;
+      proxy.holdAnswer = (r) => (r.path === '/api/state' ? 500 : 0);
+      const pulling = h.client.pull(true);
+      await sleep(150);
+      const mine = productOp();
+      h.client.push(mine);
+      await pulling;
+      assert.equal(h.dbs.length, adopted, 'no ledger without the queued change');
+      assert.equal(h.client.status().rev, rev);
+      await until('the sent change', () => h.client.status().pending === 0 && !h.client.status().busy);
+      const ids = h.dbs.at(-1)?.products.map((p) => p.id) ?? [];
+      assert.ok(ids.includes(mine.product.id) && ids.includes(theirs.product.id));
+
+      // Signed out while a batch was on its way: its answer changes neither ledger nor state.
+      adopted = h.dbs.length;
+      proxy.holdAnswer = (r) => (r.path === '/api/ops' ? 500 : 0);
+      h.client.push(productOp());
+      await until('the batch on its way', () => h.client.status().busy);
+      h.client.logout();
+      await until('the late answer', () => !h.client.status().busy);
+      assert.equal(h.dbs.length, adopted);
+      const s = h.client.status();
+      assert.deepEqual([s.loggedIn, s.rev, s.lastSync, s.pending], [false, 0, 0, 0]);
+    } finally {
+      proxy.holdAnswer = null;
+    }
+  });
+
+  test('background: the 20 s pull only while visible, a pull on becoming visible, sync-now on coming back online', async () => {
+    const first = await harness();
+    await signedIn(first, srv, proxy.base);
+    first.client.stop();
+    const ticks: Array<{ fn: () => void; ms: number }> = [];
+    const env = nodeEnv({
+      storage: memoryStorage(first.storage.text),
+      setInterval: (fn, ms) => { ticks.push({ fn, ms }); return ticks.length; },
+      clearInterval: () => {},
+    });
+    const c = createSync(env);
+    clients.push(c);
+    await c.init({});
+    assert.deepEqual(ticks.map((x) => x.ms), [20000]);
+    const pulls = () => proxy.seen.filter((x) => x.path === '/api/state').length;
+    let n = pulls();
+    env.visible = false;
+    ticks[0].fn();
+    await sleep(200);
+    assert.equal(pulls(), n, 'a hidden page does not pull');
+    env.visible = true;
+    ticks[0].fn();
+    await until('the timed pull', () => pulls() === n + 1 && c.status().online);
+    n = pulls();
+    env.fireVisible();
+    await until('the pull on becoming visible', () => pulls() === n + 1);
+    proxy.down = true;
+    try {
+      const op = productOp();
+      c.push(op);
+      await until('the failed batch', () => c.status().error !== '' && !c.status().busy);
+      proxy.down = false;
+      env.fireOnline();
+      await until('the queue sent on coming back online', () => c.status().pending === 0 && c.status().online);
+      const db = await serverLedger(srv, c.state.token);
+      assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
+    } finally {
+      proxy.down = false;
+    }
   });
 });

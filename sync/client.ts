@@ -6,10 +6,13 @@
  * - an operation leaves the queue only once the server has answered for its batch (applied or
  *   refused), so a lost answer means the same batch goes out again — the server's duplicate
  *   rules make the second arrival harmless;
- * - at most one batch is on its way, and a pull never fetches while operations are queued, so a
- *   fetched ledger cannot overwrite changes that were not sent yet;
+ * - at most one batch is on its way, and a pull never fetches while operations are queued nor
+ *   adopts a ledger when some were queued during its fetch, so a fetched ledger cannot
+ *   overwrite changes that were not sent yet;
  * - while a login waits for the owner's decision which ledger wins (`setupPending`) nothing is
  *   sent or fetched;
+ * - a signed-in device keeps queuing whether or not its server answers, from the moment its
+ *   stored state is loaded; an answer that arrives after a logout (or a later login) is ignored;
  * - every change of state is stored (the queue must survive a restart) and reported.
  * Everything outside the client (storage, timers, fetch, page events) arrives through the
  * environment of sync/env.ts, so the same code runs in the page and in Node tests.
@@ -131,7 +134,8 @@ export function readStored(text: string | null | undefined, into: SyncState = in
   into.token = str(rec.token);
   into.shopCode = str(rec.shopCode);
   into.staffName = str(rec.staffName);
-  into.rev = typeof rec.rev === 'number' && Number.isFinite(rec.rev) ? rec.rev : 0;
+  const rev = typeof rec.rev === 'number' || typeof rec.rev === 'string' ? Number(rec.rev) : NaN;
+  into.rev = Number.isFinite(rev) ? rev : 0;
   if (Array.isArray(rec.queue)) into.queue = rec.queue.filter(isRecord) as Op[];
   if (Array.isArray(rec.staffExtra)) into.staffExtra = rec.staffExtra.filter((x): x is string => typeof x === 'string');
   into.role = rec.role === 'staff' ? 'staff' : 'owner';
@@ -267,11 +271,12 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       st.base = '';
       st.enabled = true;
       reachable = true;
-    } else if (st.base) {
-      reachable = (await probe(st.base)) !== null;
-      st.enabled = reachable || st.token !== '';
     } else {
-      st.enabled = false;
+      // A signed-in device stays enabled while its server is out of reach, so changes keep
+      // queuing. That holds for a login made on the server's own page too (no stored address):
+      // an installed app opened offline must not drop the changes made meanwhile.
+      if (st.base) reachable = (await probe(st.base)) !== null;
+      st.enabled = reachable || st.token !== '';
     }
     st.online = st.enabled && reachable;
     st.initialized = true;
@@ -286,7 +291,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   }
 
   function push(op: Op): void {
-    if (!st.enabled || !st.token) return;
+    // While `init` is still probing, a signed-in device queues too: it ends up enabled, and a
+    // sale made in the first seconds after start must reach the server like any other.
+    if (!st.token || (!st.enabled && st.initialized)) return;
     st.queue.push(op);
     store();
     report();
@@ -300,8 +307,12 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     st.busy = true;
     report();
     const batch = st.queue.slice(0, BATCH_SIZE);
+    const token = st.token;
     try {
       const a = await request('/api/ops', { method: 'POST', body: { ops: batch } });
+      // Signed out (or into another shop) while the batch was on its way: the answer belongs
+      // to a session that has ended, and its ledger must not replace the local one.
+      if (st.token !== token) return;
       // Only the operations of this batch leave the queue: a logout meanwhile may have
       // emptied it, and operations pushed meanwhile wait for their own batch.
       let n = 0;
@@ -337,13 +348,24 @@ export function createSync(envIn?: Partial<SyncEnv>) {
 
   async function pull(force = false): Promise<void> {
     if (!st.enabled || !st.token || st.setupPending) return;
-    if (st.queue.length) return flush();
+    if (st.queue.length) {
+      // While a long queue drains, the follow-up batch is already scheduled: leave it to keep
+      // the pace of one batch 200 ms after each answer (sync-now and coming back online land
+      // here right after the first answer).
+      if (followTimer !== null) return;
+      return flush();
+    }
+    const token = st.token;
     try {
       const a = await request(`/api/state?rev=${force ? -1 : st.rev}`);
+      if (st.token !== token || st.setupPending) return;
       st.online = true;
       st.error = '';
       st.lastSync = E().now();
-      if (isRecord(a.db)) {
+      // Changes queued while the fetch was on its way are not in this ledger: adopting it would
+      // wipe them from the screen (and from the stored ledger) until their batch returns. The
+      // push timer sends them shortly, and that answer carries the ledger.
+      if (isRecord(a.db) && st.queue.length === 0) {
         if (typeof a.rev === 'number') st.rev = a.rev;
         store();
         hooks.onDb?.(a.db as Ledger);

@@ -1,8 +1,8 @@
 /**
  * A loopback HTTP proxy for sync tests: it stands between the client and the real server so a
  * test can take the server "off the network", swap the server behind a stable address, read
- * what the client sent (paths, headers, batch sizes, times) and lose the answer of a request
- * that the server did apply.
+ * what the client sent (paths, headers, batch sizes, times), and lose or hold back the answer
+ * of a request that the server did apply.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -25,6 +25,8 @@ export interface TestProxy {
   down: boolean;
   /** Return true to forward a request but never deliver the server's answer. */
   dropAnswer: ((req: Seen) => boolean) | null;
+  /** Return a delay in ms to hand the server's answer back only that much later. */
+  holdAnswer: ((req: Seen) => number) | null;
   seen: Seen[];
   ops(): Seen[];
   close(): Promise<void>;
@@ -33,7 +35,7 @@ export interface TestProxy {
 export async function startProxy(target: string): Promise<TestProxy> {
   const sockets = new Set<Socket>();
   const proxy: TestProxy = {
-    base: '', target, down: false, dropAnswer: null, seen: [],
+    base: '', target, down: false, dropAnswer: null, holdAnswer: null, seen: [],
     ops: () => proxy.seen.filter((s) => s.path === '/api/ops' && s.method === 'POST'),
     close: () => new Promise((resolve) => {
       for (const s of sockets) s.destroy();
@@ -51,6 +53,7 @@ export async function startProxy(target: string): Promise<TestProxy> {
       const seen: Seen = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body, sentAt: Date.now(), answeredAt: 0, status: 0, dropped: false };
       proxy.seen.push(seen);
       const drop = proxy.dropAnswer?.(seen) ?? false;
+      const hold = proxy.holdAnswer?.(seen) ?? 0;
       const t = new URL(req.url ?? '/', proxy.target);
       const up = httpRequest(t, { method: req.method, headers: { ...req.headers, host: t.host } }, (upRes) => {
         const back: Buffer[] = [];
@@ -63,8 +66,12 @@ export async function startProxy(target: string): Promise<TestProxy> {
             seen.dropped = true;
             return;
           }
-          res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-          res.end(Buffer.concat(back));
+          const deliver = () => {
+            res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+            res.end(Buffer.concat(back));
+          };
+          if (hold > 0) setTimeout(deliver, hold);
+          else deliver();
         });
       });
       up.on('error', () => req.socket.destroy());
