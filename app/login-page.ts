@@ -147,7 +147,7 @@ function joined(answer: Answer): void {
     confirmBox(
       `云端还没有数据。要把本机这份账（${S.db.products.length} 个货品、${S.db.orders.length} 张单）上传，作为云端账本吗？`,
       () => {
-        QHSync.replaceDb(S.db).then(
+        QHSync.replaceDb(S.db, { queuedIncluded: true }).then(
           () => toast('已上传，两台手机都能看到了'),
           (e: unknown) => toast('上传失败：' + errMsg(e), true),
         );

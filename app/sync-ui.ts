@@ -136,7 +136,7 @@ export function askUpload(): void {
   confirmBox(
     '云端还没有数据，需要先把本机这份账上传，之后两台手机才能共用。现在上传吗？',
     () => {
-      QHSync.replaceDb(S.db).then(
+      QHSync.replaceDb(S.db, { queuedIncluded: true }).then(
         () => toast('已上传'),
         (e: unknown) => toast('上传失败：' + errMsg(e), true),
       );
@@ -188,7 +188,7 @@ export async function initSync(): Promise<void> {
 
 function upload(): void {
   confirmBox('把本机这份账整体上传，覆盖云端的数据？另一台手机上没同步的改动会丢。', () => {
-    QHSync.replaceDb(S.db).then(
+    QHSync.replaceDb(S.db, { queuedIncluded: true }).then(
       () => toast('已上传'),
       (e: unknown) => toast('上传失败：' + errMsg(e), true),
     );

@@ -365,6 +365,36 @@ describe('against the real server', () => {
     await assert.rejects(h.client.replaceDb(blankLedger()), { message: '还没有连接云端' });
   });
 
+  test('uploading the device\'s own ledger drops the changes already inside it; a stock-in is booked once', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    const prod = productOp('上传前的货');
+    h.client.push(prod);
+    await h.client.flush();
+    h.client.setSetupPending(true);
+    const stockIn = { type: 'stockIn', id: `op-si-${Date.now().toString(36)}`, ts: Date.now(), data: { productId: prod.product.id, qtyPieces: 24, costCents: 100 } } as Op;
+    h.client.push(stockIn);
+    // The local ledger already holds that stock-in: upload it as the device's own.
+    const local = await serverLedger(srv, h.client.state.token);
+    const applied = structuredClone(local);
+    const { applyOp } = await import('../core/apply.ts');
+    assert.equal(applyOp(applied, stockIn).ok, true);
+    await h.client.replaceDb(applied, { queuedIncluded: true });
+    assert.equal(h.client.status().pending, 0);
+    await h.client.flush();
+    const after = await serverLedger(srv, h.client.state.token);
+    const lots = after.lots.filter((l) => l.productId === prod.product.id);
+    assert.equal(lots.reduce((n, l) => n + l.remaining, 0), 24);
+
+    // A replacement with another ledger keeps what is queued, to be applied on top.
+    h.client.setSetupPending(true);
+    h.client.push(productOp('备份之后'));
+    await h.client.replaceDb(blankLedger());
+    assert.equal(h.client.status().pending, 1);
+    await h.client.flush();
+    assert.equal(h.client.status().pending, 0);
+  });
+
   test('served by the sync server: a stored address gives way to the page origin', async () => {
     const stored = JSON.stringify({ base: 'http://127.0.0.1:1', token: '', queue: [] });
     const h = await harness({ storage: memoryStorage(stored), origin: proxy.base });

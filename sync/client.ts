@@ -435,9 +435,19 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     report();
   }
 
-  async function replaceDb(ledger: Ledger): Promise<Answer> {
+  /**
+   * Overwrites the server's ledger. When the ledger sent is the device's own current one
+   * (`queuedIncluded`), every change still queued at this moment is already inside it: those
+   * entries are dropped once the upload is answered, or a resend would book a stock-in or a
+   * count a second time on top of the uploaded stock. Changes queued while the upload is on its
+   * way are not in it and stay queued. A replacement with some other ledger (a backup, a reset)
+   * keeps the queue, to be applied on top.
+   */
+  async function replaceDb(ledger: Ledger, opts: { queuedIncluded?: boolean } = {}): Promise<Answer> {
     if (!st.enabled || !st.token) throw new Error(MSG_NOT_CONNECTED);
+    const inside = opts.queuedIncluded ? new Set(st.queue) : null;
     const a = await request('/api/replace', { method: 'POST', body: { db: ledger }, timeout: timeout('replace') });
+    if (inside && inside.size) st.queue = st.queue.filter((op) => !inside.has(op));
     if (typeof a.rev === 'number') st.rev = a.rev;
     st.online = true;
     st.setupPending = false;
