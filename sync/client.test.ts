@@ -290,12 +290,23 @@ describe('against the real server', () => {
     await h.client.syncNow();
     await h.client.flush();
     assert.equal(h.auth, 1);
+    // Work goes on after the expiry: those changes queue too, also across a restart.
+    const later = productOp('过期后开的单');
+    h.client.push(later);
+    assert.equal(h.client.status().pending, 2);
+    const again = await harness({ storage: memoryStorage(h.storage.text ?? '') });
+    const afterRestart = productOp('重启后开的单');
+    again.client.push(afterRestart);
+    assert.equal(again.client.status().pending, 3);
+    again.client.stop();
+    h.client.push(afterRestart);
     // Signing in again sends what waited.
     await h.client.login(srv.shopCode, srv.password, proxy.base);
     await h.client.flush();
     assert.equal(h.client.status().pending, 0);
     const db = await serverLedger(srv, h.client.state.token);
     assert.equal(db.products.filter((p) => p.id === queued.product.id).length, 1);
+    for (const op of [later, afterRestart]) assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
   });
 
   test('refused operations are dropped and reported; the rest is applied', async () => {

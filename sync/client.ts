@@ -160,6 +160,11 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   let followTimer: unknown = null;
   let pullTimer: unknown = null;
   let listening = false;
+  /**
+   * The last login ended with a 401 rather than a logout. Not part of the stored form: after a
+   * restart it is read back from a queue that outlived its token (a logout empties the queue).
+   */
+  let expired = false;
 
   const timeout = (k: 'request' | 'replace' | 'probe'): number =>
     E().timeouts?.[k] ?? (k === 'request' ? REQUEST_TIMEOUT : k === 'replace' ? REPLACE_TIMEOUT : PROBE_TIMEOUT);
@@ -220,6 +225,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       } catch { /* not JSON: an empty record */ }
       if (res.status === 401) {
         const held = st.token !== '';
+        if (held && !opts.login) expired = true;
         st.token = '';
         store();
         report();
@@ -266,6 +272,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     let text: string | null | undefined = null;
     try { text = await env.storage.get(); } catch { /* unreadable: initial values */ }
     st = readStored(text);
+    expired = !st.token && st.queue.length > 0;
     let reachable = false;
     if (env.origin !== null && (await probe(''))) {
       st.base = '';
@@ -276,7 +283,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       // queuing. That holds for a login made on the server's own page too (no stored address):
       // an installed app opened offline must not drop the changes made meanwhile.
       if (st.base) reachable = (await probe(st.base)) !== null;
-      st.enabled = reachable || st.token !== '';
+      st.enabled = reachable || st.token !== '' || expired;
     }
     st.online = st.enabled && reachable;
     st.initialized = true;
@@ -293,7 +300,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   function push(op: Op): void {
     // While `init` is still probing, a signed-in device queues too: it ends up enabled, and a
     // sale made in the first seconds after start must reach the server like any other.
-    if (!st.token || (!st.enabled && st.initialized)) return;
+    // After a login has expired the device keeps queuing too: the changes go out once the user
+    // signs in again, instead of staying on a phone whose ledger the next login replaces.
+    if ((!st.token && !expired) || (!st.enabled && st.initialized)) return;
     st.queue.push(op);
     store();
     report();
@@ -392,6 +401,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     st.base = clean;
     const a = await request(path, { method: 'POST', body, login: true });
     st.token = str(a.token);
+    expired = false;
     st.rev = typeof a.rev === 'number' ? a.rev : 0;
     st.enabled = true;
     st.online = true;
@@ -423,6 +433,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   }
 
   function logout(): void {
+    expired = false;
     st.token = '';
     st.queue = [];
     st.setupPending = false;
