@@ -4,6 +4,7 @@
 // and customer names that look like mark-up shown as plain text on every selling screen.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
+import { ownerLogin } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -154,6 +155,13 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await expect(receipt.locator('.rp-head small')).toHaveText('3 种商品 · 3箱零6支');
     await expect(receipt.locator('.rp-line').nth(0)).toContainText('48支（2箱） × 1.67');
     await expect(receipt.locator('.rp-lmain').nth(2)).toContainText('赠');
+    // The gift tag sits on the name's line, not on a line of its own.
+    const giftName = await receipt.locator('.rp-lmain b').nth(2).boundingBox();
+    const giftTag = await receipt.locator('.rp-lmain .tag').boundingBox();
+    expect(Math.abs((giftName!.y + giftName!.height / 2) - (giftTag!.y + giftTag!.height / 2))).toBeLessThan(4);
+    // The business block of the paper carries the profit; the card under it repeats it.
+    await expect(receipt.locator('.rp-biz .rp-line')).toHaveText(['客户累计欠款（含本单）42.00', `本单毛利${QH.money(9200 - 48 * 120 - 6 * 120 - 12 * 150)}`]);
+    await expect(receipt.locator('.rc-debt .sum-row')).toHaveCount(2);
     await expect(receipt.locator('.rp-lmain b').nth(2)).toHaveText(EVIL);
     await expect(receipt).toContainText('漏了货？接着往这单里加');
     await noInjectedImages(page);
@@ -366,6 +374,18 @@ test.describe('cart and checkout arithmetic at a phone viewport', () => {
     await expect(page.locator('.modal-body .empty')).toHaveText('还没选商品');
     await page.locator('[data-act="cart-close"]').first().click();
     await expect(page.locator('.cart-bar')).toHaveCount(0);
+    // Going to checkout with nothing picked is a hint, not an error.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.dataset.act = 'to-checkout';
+      b.id = 'forced-checkout';
+      document.body.append(b);
+    });
+    await page.locator('#forced-checkout').click();
+    await expect(page.locator('.toast').last()).toHaveText('请先添加商品');
+    await expect(page.locator('.toast').last()).not.toHaveClass(/err/);
+    await expect(page.locator('.page-bar h1')).toHaveCount(0);
+    await page.locator('#forced-checkout').evaluate((b) => b.remove());
 
     // Rounding off at checkout: 123.45 drops 0.45, a second tap drops nothing.
     await tile(page, '巧乐兹').locator('.tile-plus').click();
@@ -463,4 +483,48 @@ test.describe('on an iPhone outside the home screen', () => {
     await expect(page.locator('.hero')).toBeVisible();
     await expect(page.locator('.ios-tip')).toHaveCount(0);
   });
+});
+
+test('staff: the home tab without profit or receivables; the receipt of a sale keeps its business block but offers no corrections', async ({ browser }) => {
+  const db = fixture();
+  db.settings.staffPin = '2468';
+  const owner = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await owner.addInitScript((t) => {
+    if (localStorage.getItem('qh.test.seeded')) return;
+    localStorage.setItem('qh.test.seeded', '1');
+    localStorage.setItem('qh.db.v1', t);
+    localStorage.setItem('qh.welcomed', '1');
+  }, JSON.stringify(db));
+  await owner.goto(`${server.base}/use/`);
+  await owner.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await ownerLogin(owner, server);
+
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await page.addInitScript(() => localStorage.setItem('qh.welcomed', '1'));
+  await page.goto(`${server.base}/use/`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await page.locator('[data-act="login-mode"][value="staff"]').click();
+  await page.locator('[data-input="lg-code"]').fill(server.shopCode);
+  await page.locator('[data-input="lg-name"]').fill('小张');
+  await page.locator('[data-input="lg-pin"]').fill('2468');
+  await page.locator('[data-act="do-staff-login"]').click();
+  await expect(page.locator('.hero-greet')).toContainText('，小张 · ');
+
+  await expect(page.locator('.hero-stats .stat small')).toHaveText(['今日开单', '今日出货', '库存预警 ›']);
+  await expect(page.locator('.hero-stats .stat').nth(2)).toHaveClass(/warn/);
+  await expect(page.locator('.hero-stats')).not.toContainText('毛利');
+  await expect(page.locator('.shortcut')).toHaveText(['开单', '收款', '订单', '临期', '冰柜']);
+
+  await toSellTab(page);
+  await pickCustomer(page, '张记小卖部');
+  await tile(page, '巧乐兹').locator('.tile-plus').click();
+  await page.locator('[data-act="to-checkout"]').click();
+  await page.locator('.page-foot [data-act="ck-submit"]').click();
+  const receipt = page.locator('.receipt');
+  await expect(receipt.locator('.rc-head h2')).toHaveText('开单成功');
+  await expect(receipt.locator('.rp-cust')).toContainText('经办人 小张');
+  await expect(receipt.locator('.rp-biz .rp-line')).toHaveText(['客户累计欠款（含本单）0.00', `本单毛利${QH.money(4200 - 24 * 120)}`]);
+  await expect(receipt.locator('.rc-debt .sum-row')).toHaveText(['客户累计欠款¥0.00']);
+  await expect(receipt.locator('[data-act="edit-order"], [data-act="edit-paid"]')).toHaveCount(0);
+  await expect(receipt.locator('[data-act="copy-order"]')).toBeVisible();
 });

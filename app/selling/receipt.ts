@@ -117,7 +117,7 @@ export function receiptPaper(order: Order, paidOverride?: number): Html {
     const p = productById(S.db, l.productId);
     const per = p ? n0(p.unitsPerCase) : 0;
     const inCases = p && per > 1 ? `（${round1(n0(l.qtyPieces) / per)}箱）` : '';
-    return html`<div class="rp-line"><div class="rp-lmain"><b>${l.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<small>${v.qty}${v.unit}${inCases} × ${C.money(v.price)}</small></div><span class="money">${C.money(l.amountCents)}</span></div>`;
+    return html`<div class="rp-line"><div class="rp-lmain"><div class="rp-lname"><b>${l.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}</div><small>${v.qty}${v.unit}${inCases} × ${C.money(v.price)}</small></div><span class="money">${C.money(l.amountCents)}</span></div>`;
   });
   const phone = S.db.settings.phone;
   return html`<div class="receipt-paper${isVoid ? ' is-void' : ''}">
@@ -137,7 +137,7 @@ ${n0(order.discountCents) ? html`<div class="rp-line sum"><span>整单优惠</sp
 </div>
 <div class="rp-biz"><div class="rp-biz-head">经营信息 · 仅自己可见</div>
 <div class="rp-line"><span>客户累计欠款（含本单）</span><span class="money">${C.money(customerBalance(order))}</span></div>
-${isStaff() ? '' : html`<div class="rp-line"><span>本单毛利</span><span class="money">${C.money(order.profitCents)}</span></div>`}
+<div class="rp-line"><span>本单毛利</span><span class="money">${C.money(order.profitCents)}</span></div>
 </div>
 <div class="rp-contact"><img src="${qrImg()}" width="88" height="88" alt="联系二维码"><div><b>扫码联系商家</b><small>订货 · 对账 · 售后</small>${phone ? html`<small>${phone}</small>` : ''}</div></div>
 ${order.note ? html`<div class="rp-note">备注：${order.note}</div>` : ''}

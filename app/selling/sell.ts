@@ -195,7 +195,7 @@ export function viewSell(): Html {
 ${header()}
 <div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" placeholder="搜商品名称 / 规格" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
 <button class="btn small" data-act="imp-open">${icon('scan')}识别</button>
-<button class="btn small voice-btn" data-act="voice-hold" aria-label="按住说话">语音</button></div>
+<button class="btn small voice-btn" data-act="voice-hold" aria-label="按住说话开单">语音</button></div>
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
 </div>
@@ -207,7 +207,7 @@ ${S.ui.addProd ? addSheetHtml() : ''}${S.ui.cartOpen ? cartSheetHtml(pv) : ''}`;
 /** "请先添加商品" when the draft has no lines, else the checkout page. */
 export function startCheckout(): void {
   if (!S.draft.items.length) {
-    toast('请先添加商品', true);
+    toast('请先添加商品');
     return;
   }
   push('checkout');
