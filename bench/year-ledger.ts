@@ -15,6 +15,7 @@ import { emptyDb } from '../core/ledger.ts';
 import { applyOp } from '../core/apply.ts';
 import { stockOf } from '../core/stock.ts';
 import type { Ledger, LineInput, Order } from '../core/types.ts';
+import { mulberry32 as seeded } from '../core/demo.ts';
 
 export interface YearLedgerOptions {
   products?: number;
@@ -33,18 +34,6 @@ export interface YearLedgerInfo {
   endDay: string;
   /** Noon of the last day: a sensible "now" for queries over the result. */
   endTs: number;
-}
-
-/** Small seeded generator (mulberry32): fast, and the same sequence on every machine. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const SERIES = ['冰川', '极地', '田园', '果园', '雪峰', '北岸', '清泉', '晨露', '山谷', '海风'];

@@ -5,6 +5,7 @@ import { emptyDb, normalize } from './ledger.ts';
 import { setClock } from './clock.ts';
 import { dayOf } from './format.ts';
 import type { Ledger } from './types.ts';
+import { mulberry32 } from './demo.ts';
 
 const CLOCK = 1_709_800_000_000;
 const TS = 1_700_000_000_000;
@@ -320,18 +321,6 @@ describe('settings.save', () => {
 });
 
 // ---- generated garbage ---------------------------------------------------------------------------
-
-/** Small seeded generator so a failing case can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ATOMS: unknown[] = [
   undefined, null, true, false, 0, -0, 1, -1, 0.5, 12.5, -12.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2,

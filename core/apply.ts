@@ -20,6 +20,7 @@ import { OPS as orderOps } from './orders.ts';
 import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps, balanceOf } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
+import { text, cut } from './fields.ts';
 
 export { OP_TYPES };
 
@@ -40,25 +41,6 @@ const MAX_TIME = 8.64e15;
 function readNum(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : NaN;
-}
-
-/** Text of a text or a finite number; the empty text for anything else. */
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** The first n characters, counting a character outside the basic plane as one. */
-function cut(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let out = '';
-  let count = 0;
-  for (const ch of s) {
-    if (count++ === n) break;
-    out += ch;
-  }
-  return out;
 }
 
 /** An id as text; empty when it is missing or not a text or number. */

@@ -24,6 +24,18 @@ export function text(v: unknown): string {
   return '';
 }
 
+/** The first n characters, a character outside the basic plane counting as one (never split). */
+export function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  let out = '';
+  let count = 0;
+  for (const ch of s) {
+    if (count++ === n) break;
+    out += ch;
+  }
+  return out;
+}
+
 /** Three decimals, halves upward, without the float noise of x * 1000 (1.0005 must stay a half). */
 export function round3(x: number): number {
   const scaled = Number((x * 1000).toPrecision(12));

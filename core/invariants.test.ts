@@ -8,17 +8,7 @@ import { addDays, dayOf } from './format.ts';
 import { stockOf } from './stock.ts';
 import { T0, checkInvariants, makeLedger } from './testing.ts';
 import type { Ledger, Move } from './types.ts';
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 as seeded } from './demo.ts';
 
 const FIXED_ERRORS = new Set([
   '商品不存在', '入库数量必须大于 0', '盘点数量不正确', '请先选择客户', '商品已删除，请移除后再结算',

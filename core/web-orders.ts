@@ -19,6 +19,7 @@ import { createOrder } from './orders.ts';
 import type {
   Customer, Ledger, OpHandlers, Order, Product, Result, WebOrder, WebOrderLine,
 } from './types.ts';
+import { text, cut, readNum as num } from './fields.ts';
 
 /** Web orders the ledger keeps. */
 export const WEB_ORDER_CAP = 300;
@@ -27,30 +28,6 @@ const MAX_CASES = 999;
 const MAX_PIECES = 9999;
 
 // ---- reading untrusted fields ------------------------------------------------------------------
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** The first n characters, a character outside the basic plane counting as one. */
-function cut(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let out = '';
-  let count = 0;
-  for (const ch of s) {
-    if (count++ === n) break;
-    out += ch;
-  }
-  return out;
-}
-
-/** A finite number from a number or numeric text; NaN for anything else. */
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : NaN;
-}
 
 /** Two decimals, halves upward, on the decimal value: 2.345 is 2.35 although 2.345 × 100 < 234.5. */
 function round2(x: number): number {

@@ -23,6 +23,8 @@ import { staffMayCommit } from '../core/staff.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
 import type { Store } from './store.ts';
+// The core's own seeded generator; it only ever feeds the ids the core makes while replaying.
+import { mulberry32 as seeded } from '../core/demo.ts';
 
 
 export const STAFF_DENIED = '员工模式没有这个权限';
@@ -90,18 +92,6 @@ export function nestedDeeper(value: unknown, max: number): boolean {
     }
   }
   return false;
-}
-
-/** A small seeded generator; only ever feeds the core's id suffixes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export type Applier = (ledger: Ledger, op: unknown) => Result;
