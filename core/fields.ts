@@ -24,6 +24,17 @@ export function text(v: unknown): string {
   return '';
 }
 
+/** Any value as text for the forgiving readers: nothing is empty, anything else its String form. */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 /** The first n characters, a character outside the basic plane counting as one (never split). */
 export function cut(s: string, n: number): string {
   if (s.length <= n) return s;

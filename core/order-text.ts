@@ -12,6 +12,7 @@
  * score 0 and cannot win.
  */
 import type { Product, UnitType } from './types.ts';
+import { asText } from './fields.ts';
 
 export const CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({
   零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
@@ -82,16 +83,6 @@ const SIZE_RE = /(?<!\d)\d+\s*x\s*\d+/g;
 const NOISE_RE = new RegExp(NOISE_WORDS.join('|'), 'g');
 const BRACKET_RE = /[()（）[\]【】<>《》]/g;
 const CJK_RE = /[\u4e00-\u9fa5]/;
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || v === undefined) return '';
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
 
 /** The order text as trimmed, non-empty lines, with separators and full-width forms unified. */
 export function normalizeOrderText(text: unknown): string[] {

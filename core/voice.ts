@@ -8,6 +8,7 @@
  * sentence against a large catalogue stays linear in both.
  */
 import type { Product, UnitType } from './types.ts';
+import { asText } from './fields.ts';
 
 export const CN_NUM: Readonly<Record<string, number>> = Object.freeze({
   零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10,
@@ -34,16 +35,6 @@ const VNUM = `((?<!\\d)\\d+(?:\\.\\d+)?|(?<![${SPOKEN}])[${SPOKEN}]+)`;
 const WITH_UNIT_RE = new RegExp(`${VNUM}\\s*(${VUNIT})`);
 const BARE_RE = new RegExp(`${VNUM}(?=\\s|$)`);
 const SPLIT_RE = /[,，+]|和|跟|再加|还有|然后/;
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || v === undefined) return '';
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
 
 /** A spoken number: digits, 3点5, 半, or Chinese numerals up to the tens; NaN otherwise. */
 export function cnToNum(text: unknown): number {

@@ -14,6 +14,7 @@
 import type { Product, UnitType } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
 import { parseOrderText, productMatcher } from '../../core/order-text.ts';
+import { asText } from '../../core/fields.ts';
 
 export type CellRow = string[];
 
@@ -52,16 +53,6 @@ const cents = (yuan: number): number => {
   const c = hundredthsUp(yuan);
   return Number.isFinite(c) ? c : 0;
 };
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || v === undefined) return '';
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Entities, HTML tables, delimited text
