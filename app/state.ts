@@ -29,6 +29,8 @@ import { render, toast } from './frame.ts';
 import {
   askPersistence, idbLog, idbRead, idbSnapshot, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
 } from './store-idb.ts';
+import { withClock } from '../core/clock.ts';
+import { mulberry32 } from '../core/demo.ts';
 
 export const DB_KEY = 'qh.db.v1';
 export const DRAFT_KEY = 'qh.draft.v1';
@@ -275,9 +277,29 @@ export function save(): void {
 }
 
 /** Stores one operation that was just applied to the current ledger. */
-function storeOp(op: Op): void {
+/** One entry of the operation log: the op and what its application drew from the clock. */
+interface LogEntry {
+  op: Op;
+  at: number;
+  seed: number;
+}
+
+function isLogEntry(v: unknown): v is LogEntry {
+  const e = v as LogEntry;
+  return !!e && typeof e === 'object' && !!e.op && typeof e.op === 'object' && typeof e.at === 'number' && typeof e.seed === 'number';
+}
+
+/** Applies one logged entry as it was applied the first time (a bare op from an older log as is). */
+function replayEntry(ledger: Ledger, entry: unknown): void {
+  const applyOp = core.applyOp;
+  if (!applyOp) return;
+  if (isLogEntry(entry)) withClock(entry.at, mulberry32(entry.seed), () => applyOp(ledger, entry.op));
+  else applyOp(ledger, entry as Op);
+}
+
+function storeOp(entry: LogEntry): void {
   if (!idbUsable) return save();
-  idbLog(op);
+  idbLog(entry);
   logCount++;
   S.lastSave = whenStored();
   scheduleMirror();
@@ -313,9 +335,9 @@ export async function loadDb(): Promise<Ledger> {
 
   if (stored && typeof stored === 'object') {
     const ledger = normalize(stored);
-    for (const op of got.log) {
+    for (const entry of got.log) {
       try {
-        core.applyOp?.(ledger, op as Op);
+        replayEntry(ledger, entry);
       } catch (err) {
         console.error('读取本地数据失败', err);
       }
@@ -442,9 +464,15 @@ export function commitOp(op: Op): Result {
   if (!op.id) op.id = newId('op');
   if (typeof op.ts !== 'number' || !Number.isFinite(op.ts)) op.ts = core.now ? core.now() : Date.now();
   if (!core.applyOp) return { ok: false, error: '账本模块未就绪' };
-  const r = core.applyOp(S.db, op);
+  // The op is applied with the clock stopped and a logged random seed, so that replaying the
+  // log after a restart makes the very same lot, move, order and customer ids: a later op that
+  // names a record made here (an order from an accepted web order, say) still finds it.
+  const at = core.now ? core.now() : Date.now();
+  const seed = (Math.random() * 4294967296) >>> 0;
+  const applyOp = core.applyOp;
+  const r = withClock(at, mulberry32(seed), () => applyOp(S.db, op));
   if (!r || !r.ok) return r ?? { ok: false, error: '操作失败' };
-  storeOp(op);
+  storeOp({ op, at, seed });
   try {
     syncClient?.push(op);
   } catch (err) {

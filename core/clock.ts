@@ -27,6 +27,24 @@ export function setRandom(fn: (() => number) | null): void {
   randomFn = fn ?? (() => Math.random());
 }
 
+/**
+ * Runs `fn` with the clock stopped at `at` and randomness drawn from `rand`, then restores
+ * whatever was in force before. Applying an op this way, with the same `at` and the same
+ * sequence, makes exactly the same ids and times again — how a device replays its own log.
+ */
+export function withClock<T>(at: number, rand: () => number, fn: () => T): T {
+  const n = nowFn;
+  const r = randomFn;
+  nowFn = () => at;
+  randomFn = rand;
+  try {
+    return fn();
+  } finally {
+    nowFn = n;
+    randomFn = r;
+  }
+}
+
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** prefix + time in base 36 + five random base-36 characters. */

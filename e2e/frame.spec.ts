@@ -209,6 +209,36 @@ test.describe('start and storage', () => {
     expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id.startsWith('c-many-')).length)).toBe(200);
   });
 
+  test('replaying the log after a reload makes the same ids, so a later op that names them still applies', async ({ page }) => {
+    await useHarness(page.context());
+    await openApp(page);
+    const before = await page.evaluate(async () => {
+      const t = window.__t;
+      const db = t.S.db;
+      const productId = db.products[0].id;
+      t.state.commitOp({ type: 'stockIn', data: { productId, qtyPieces: 7, costCents: 100, note: '重放' } });
+      const lot = db.lots[db.lots.length - 1];
+      // A web order accepted on the device gets its order id from the applier; the void after
+      // it names that id.
+      t.state.commitOp({ type: 'weborder.create', id: 'wo-replay', token: 't', buyerType: 'shop', name: '重放客户', phone: '13900000001', addr: '', note: '', items: [{ productId, qty: 1, byCase: false }] });
+      const acc = t.state.commitOp({ type: 'weborder.accept', webOrderId: 'wo-replay' });
+      const voided = t.state.commitOp({ type: 'order.void', orderId: acc.order.id });
+      await t.state.flushed();
+      return { lotId: lot.id, moveIds: db.moves.slice(-3).map((m: { id: string }) => m.id), orderId: acc.order.id, voided: voided.ok };
+    });
+    expect(before.voided).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    const after = await page.evaluate((orderId) => {
+      const db = window.__t.S.db;
+      const order = db.orders.find((o: { id: string }) => o.id === orderId);
+      return { lotIds: db.lots.map((l: { id: string }) => l.id), moveIds: db.moves.slice(-3).map((m: { id: string }) => m.id), status: order?.status };
+    }, before.orderId);
+    expect(after.lotIds).toContain(before.lotId);
+    expect(after.moveIds).toEqual(before.moveIds);
+    expect(after.status).toBe('void');
+  });
+
   test('replaceAll while signed in also overwrites the server ledger; signed out it stays local', async ({ page }) => {
     const srv = await startServer();
     try {
