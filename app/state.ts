@@ -156,6 +156,18 @@ export const S: AppState = {
   lastSave: Promise.resolve(true),
 };
 
+// ---- the ledger change counter -----------------------------------------------------------------
+
+let ledgerChanges = 0;
+/**
+ * Goes up whenever the ledger changes through this module (a committed op, an adopted or
+ * replaced ledger, the start-up load). Screens key their per-ledger figures on it (with the
+ * ledger object), so a render that changed nothing does not walk a year of records again.
+ */
+export function ledgerRev(): number {
+  return ledgerChanges;
+}
+
 // ---- storing the ledger ----------------------------------------------------------------------
 
 let idbUsable = false;
@@ -246,9 +258,25 @@ onWriteResult(
 );
 
 function snapshotNow(): void {
+  snapshotOwed = false;
   idbSnapshot(() => S.db);
   logCount = 0;
   S.lastSave = whenStored();
+}
+
+/**
+ * A server answer's ledger waiting to be written. Cloning a year's ledger into IndexedDB blocks
+ * the page for a second or more on a phone, and the answer usually arrives right after a sale,
+ * while the receipt is on screen. Every local change is in the operation log meanwhile, so a
+ * page killed before the write restarts with its own changes; only other phones' changes wait
+ * for the server's next answer. So it is written when the page is next idle (within 3 s), or
+ * at once when the page goes to the background.
+ */
+let snapshotOwed = false;
+function snapshotWhenIdle(): void {
+  if (snapshotOwed) return;
+  snapshotOwed = true;
+  whenIdle(() => { if (snapshotOwed) snapshotNow(); }, 3000);
 }
 
 /** Rewrites the snapshot (and empties the log) when the page is next idle. */
@@ -309,7 +337,7 @@ function storeOp(entry: LogEntry): void {
 /** A page sent to the background may be killed without notice: a good moment to compact. */
 function compactWhenHidden(): void {
   addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && logCount > 0) snapshotNow();
+    if (document.visibilityState === 'hidden' && (logCount > 0 || snapshotOwed)) snapshotNow();
   });
 }
 
@@ -343,6 +371,7 @@ export async function loadDb(): Promise<Ledger> {
       }
     }
     S.db = ledger;
+    ledgerChanges++;
     logCount = got.log.length;
     if (lsGet(DB_KEY) === null && recordCount(ledger) > TOO_BIG_GUESS) tooBigAt = recordCount(ledger);
     if (logCount >= LOG_COMPACT) scheduleCompact();
@@ -360,6 +389,7 @@ export async function loadDb(): Promise<Ledger> {
   }
   const fresh = !ledger;
   S.db = ledger ?? demoDb();
+  ledgerChanges++;
   if (idbUsable) {
     snapshotNow();
     if (syncText !== null) idbWrite('sync', () => syncText);
@@ -471,6 +501,9 @@ export function commitOp(op: Op): Result {
   const seed = (Math.random() * 4294967296) >>> 0;
   const applyOp = core.applyOp;
   const r = withClock(at, mulberry32(seed), () => applyOp(S.db, op));
+  // Counted before the result is looked at: a refused op changes nothing, and a count too many
+  // only costs the screens one recomputation.
+  ledgerChanges++;
   if (!r || !r.ok) return r ?? { ok: false, error: '操作失败' };
   storeOp({ op, at, seed });
   try {
@@ -481,10 +514,15 @@ export function commitOp(op: Op): Result {
   return r;
 }
 
-/** Adopts a ledger locally (sync answers, logins): normalise, store. No render, nothing sent. */
-export function setDb(next: unknown): void {
+/**
+ * Adopts a ledger locally (sync answers, logins): normalise, store. No render, nothing sent.
+ * `whenIdle`: a sync answer, stored when the page is next idle (see `snapshotWhenIdle`).
+ */
+export function setDb(next: unknown, opts: { whenIdle?: boolean } = {}): void {
   S.db = normalize(next);
-  save();
+  ledgerChanges++;
+  if (opts.whenIdle && idbUsable) snapshotWhenIdle();
+  else save();
 }
 
 /** Replaces the ledger whole (backup import, clear, demo reset), and the server's when signed in. */

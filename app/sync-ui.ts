@@ -170,7 +170,7 @@ async function resumeSetup(): Promise<void> {
 export async function initSync(): Promise<void> {
   try {
     await QHSync.init({
-      onDb: (ledger) => { setDb(ledger); render(); },
+      onDb: (ledger) => { setDb(ledger, { whenIdle: true }); render(); },
       onStatus: (s) => { S.sync = s; paintSync(); },
       onAuth: () => toast('登录已过期，请重新连接云端', true),
       onRejected,

@@ -209,6 +209,31 @@ test.describe('start and storage', () => {
     expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id.startsWith('c-many-')).length)).toBe(200);
   });
 
+  test('a ledger adopted from a sync answer is stored when the page is idle; a sale made before that write survives a reload', async ({ page }) => {
+    await useHarness(page.context());
+    await openApp(page);
+    const storedName = async () => page.evaluate(() => new Promise<string>((resolve) => {
+      const req = indexedDB.open('qinghe');
+      req.onsuccess = () => {
+        const g = req.result.transaction('kv').objectStore('kv').get('db');
+        g.onsuccess = () => { req.result.close(); resolve(String(g.result?.settings?.shopName ?? '')); };
+      };
+    }));
+    await page.evaluate(async () => {
+      const t = window.__t;
+      await t.state.flushed();
+      // The server's ledger, then at once a change made on top of it.
+      t.state.setDb({ ...t.S.db, settings: { ...t.S.db.settings, shopName: '云端的店' } }, { whenIdle: true });
+      t.state.commitOp({ type: 'customer.save', customer: { id: 'c-after-answer', name: '答复后的客户' } });
+      await t.state.flushed();
+    });
+    await expect.poll(storedName).toBe('云端的店');
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    expect(await page.evaluate(() => window.__t.S.db.settings.shopName)).toBe('云端的店');
+    expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id === 'c-after-answer').length)).toBe(1);
+  });
+
   test('replaying the log after a reload makes the same ids, so a later op that names them still applies', async ({ page }) => {
     await useHarness(page.context());
     await openApp(page);

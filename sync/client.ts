@@ -220,7 +220,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       });
       let answer: Answer = {};
       try {
-        const parsed: unknown = JSON.parse(await res.text());
+        // Parsed straight from the body: a whole-ledger answer is tens of megabytes, and going
+        // through one large string first costs the page a noticeable extra pause.
+        const parsed: unknown = await res.json();
         if (isRecord(parsed)) answer = parsed;
       } catch { /* not JSON: an empty record */ }
       if (res.status === 401) {

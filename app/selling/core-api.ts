@@ -8,9 +8,12 @@
  * only together with a stock move (every issue, stock-in, count, void and edit writes one), so
  * the stock map is keyed by the ledger object, the lot count, the move count and the newest
  * move id; the id indexes by the list object and its length. Figures that any op may change
- * (balances) are cached only for the current task, i.e. one render.
+ * (balances, paid-so-far, the home tab's figures) are kept per ledger object and ledger change
+ * counter (`ledgerRev`, bumped by every commit and replacement), so switching tabs or
+ * redrawing for a tap that changed nothing reads them again for free.
  */
 import { QH } from '../../core/index.ts';
+import { ledgerRev } from '../state.ts';
 import type { Customer, Ledger, LineInput, Lot, Order, Product, WebOrder } from '../../core/types.ts';
 
 export interface PreviewLine {
@@ -172,9 +175,24 @@ export function dropTaskCache(): void {
   taskCache.clear();
 }
 
+const ledgerCache = new Map<string, { db: Ledger; rev: number; key: unknown; value: unknown }>();
+
+/**
+ * `fn()` once per ledger state: kept until the ledger object, the change counter or `key` (what
+ * else the figure depends on, e.g. the day) differs. Callers must treat the value as read-only.
+ */
+export function perLedger<T>(name: string, db: Ledger, fn: () => T, key: unknown = null): T {
+  const rev = ledgerRev();
+  const hit = ledgerCache.get(name);
+  if (hit && hit.db === db && hit.rev === rev && hit.key === key) return hit.value as T;
+  const value = fn();
+  ledgerCache.set(name, { db, rev, key, value });
+  return value;
+}
+
 /** Every customer's balance (absent = 0), for lists that show many balances at once. */
 export function balanceMap(db: Ledger): Map<string, number> {
-  return perTask('balances', db, () => {
+  return perLedger('balances', db, () => {
     const m = new Map<string, number>();
     if (C.debtors) {
       for (const d of C.debtors(db)) if (d?.customer) m.set(d.customer.id, d.balance);
@@ -187,7 +205,7 @@ export function balanceMap(db: Ledger): Map<string, number> {
 
 /** The paid-so-far map of every order, once per render. */
 export function paidMap(db: Ledger): Map<string, number> {
-  return perTask('paid', db, () => {
+  return perLedger('paid', db, () => {
     const r = C.orderPaidAll(db);
     return r instanceof Map ? r : new Map(Object.entries(r ?? {}));
   });

@@ -16,7 +16,7 @@ import { defineActions, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
 import { render } from '../frame.ts';
-import { C, n0, paidMap, perTask } from './core-api.ts';
+import { C, n0, paidMap, perLedger, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
 import type { WebOrder } from '../../core/types.ts';
 
@@ -88,9 +88,37 @@ function expiryDays(): number {
   return d > 0 ? d : 15;
 }
 
-// Each list is read by several parts of the tab; one walk over the ledger per render.
-const lowList = () => perTask('home-low', S.db, () => C.lowStockList(S.db));
-const expList = () => perTask('home-exp', S.db, () => C.expiringLots(S.db, expiryDays()));
+// Each figure is read by several parts of the tab and again on every visit: one walk over the
+// ledger per ledger state (and day, for what depends on the date).
+const lowList = () => perLedger('home-low', S.db, () => C.lowStockList(S.db));
+const expList = () => {
+  const days = expiryDays();
+  return perLedger('home-exp', S.db, () => C.expiringLots(S.db, days), C.dayOf(C.now()) + '|' + days);
+};
+const recent = () => perLedger('home-recent', S.db, () => C.recentOrders(S.db, 4));
+const debtSum = () => perLedger('home-debt', S.db, () => C.debtTotal(S.db));
+
+/** The newest time stamp that today's figures read (orders, payments, debts). */
+function latestTs(db: typeof S.db): number {
+  let t = -Infinity;
+  for (const list of [db.orders, db.payments, db.debts] as Array<Array<{ ts?: unknown }>>) {
+    for (const r of list) if (r && typeof r.ts === 'number' && r.ts > t) t = r.ts;
+  }
+  return t;
+}
+
+/**
+ * Today's figures up to now. Kept across renders while nothing in the ledger is dated after the
+ * moment they were computed for: then a later "now" takes in no further record and the figures
+ * are the same. A record dated ahead (another phone's clock) makes every render compute afresh.
+ */
+function todayStats(): Stats {
+  const db = S.db;
+  const r = C.rangeToday();
+  const hit = perLedger('home-stats', db, () => ({ to: r.to, st: C.stats(db, r.from, r.to), latest: latestTs(db) }), r.from);
+  if (hit.to <= r.to && hit.latest <= hit.to) return hit.st;
+  return C.stats(db, r.from, r.to);
+}
 
 function stat(value: string, label: string, opts: { act?: Html; cls?: string } = {}): Html {
   return html`<div class="stat${opts.cls ? ' ' + opts.cls : ''}" ${opts.act ?? ''}><b>${value}</b><small>${label}</small></div>`;
@@ -101,8 +129,7 @@ const tabAttr = (tab: string): Html => html`data-act="tab" data-tab="${tab}"`;
 
 function hero(): Html {
   const db = S.db;
-  const r = C.rangeToday();
-  const st = C.stats(db, r.from, r.to);
+  const st = todayStats();
   const staff = isStaff();
   const name = staff ? staffName() : db.settings.owner || '老板';
   const low = lowList().length;
@@ -110,7 +137,7 @@ function hero(): Html {
   const credit = n0(st.creditCents);
   const third = staff
     ? [stat(`${st.pieces} 支`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowstock'), cls: low > 0 ? 'warn' : '' })]
-    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(C.debtTotal(db)), '应收欠款 ›', { act: pushAttr('debts') })];
+    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtSum()), '应收欠款 ›', { act: pushAttr('debts') })];
   return html`<section class="hero">
 ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
 <div class="hero-shop"><span class="brand-tag">${brandTag()}</span><span>${db.settings.shopName}</span><button class="icon-btn small" data-act="push" data-page="guide" aria-label="使用说明">${icon('help')}</button></div>`}
@@ -191,7 +218,7 @@ function recentBlock(): Html {
     return html`<section class="recent">${head}<div class="card empty">还没有订单，去开第一单吧<button class="btn primary small" data-act="tab" data-tab="sell">去开单</button></div></section>`;
   }
   const paid = paidMap(db);
-  return html`<section class="recent">${head}<div class="list">${C.recentOrders(db, 4).map((o) => orderRow(o, false, paid))}</div></section>`;
+  return html`<section class="recent">${head}<div class="list">${recent().map((o) => orderRow(o, false, paid))}</div></section>`;
 }
 
 export function viewHome(): Html {

@@ -1,0 +1,237 @@
+// The whole app with a year of trading, as a dealer meets it: real Chromium, the real server
+// holding the one-year ledger (800 products, 300 customers, ~30,000 lots, 11,000 orders), the
+// app signed in through its login page so that it adopts that ledger. Then, with the CPU
+// throttled 4× and unthrottled: the first render after a reload (IndexedDB snapshot + log),
+// switching each of the five tabs, a keystroke in the sell search, a sale through the UI from
+// the checkout button to the receipt, and the longest main-thread task while the sync answer
+// (the whole ledger) comes back after that sale. Console errors are counted and printed.
+//   node --import tsx bench/year-app.bench.ts     (or: npm run bench -- year-app)
+// BENCH_SHOTS=dir keeps screenshots of each step; BENCH_RATES=4,1 picks the CPU slow-downs.
+import { chromium, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer } from '../e2e/server.ts';
+import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { buildYearLedgerWithInfo } from './year-ledger.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SHOTS = process.env.BENCH_SHOTS ?? '';
+let lastPage: Page | null = null;
+const TABS = ['home', 'sell', 'products', 'customers', 'mine'];
+
+function pct(xs: number[], p: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+const f = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '—').padStart(6);
+function line(label: string, xs: number[]): string {
+  return `  ${label.padEnd(30)} n=${String(xs.length).padStart(3)}  p50 ${f(pct(xs, 50))} ms  p95 ${f(pct(xs, 95))} ms  max ${f(Math.max(...xs))} ms`;
+}
+
+// In-page probes, as plain text (the TypeScript loader would wrap named helpers in calls the
+// page lacks): long tasks since page start, the time the frame first shows a tab, and the
+// input-to-next-frame latency of clicks and keystrokes.
+const INIT = `(() => {
+  localStorage.setItem('qh.welcomed', '1');
+  window.__long = [];
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration }); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  window.__firstTab = 0;
+  const mo = new MutationObserver(() => {
+    if (!window.__firstTab && document.querySelector('.tab-view')) {
+      requestAnimationFrame(() => setTimeout(() => { if (!window.__firstTab) window.__firstTab = performance.now(); }, 0));
+      mo.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+  window.__opsSent = 0;
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (url, init) => { if (String(url).includes('/api/ops')) window.__opsSent = performance.now(); return realFetch(url, init); };
+  window.__lat = [];
+  window.__busy = false;
+  function arm(ev) {
+    const t0 = ev.timeStamp;
+    window.__busy = true;
+    requestAnimationFrame(() => setTimeout(() => { window.__lat.push(performance.now() - t0); window.__busy = false; }, 0));
+  }
+  addEventListener('click', arm, true);
+  addEventListener('keydown', arm, true);
+})()`;
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(window as unknown as { __busy: boolean }).__busy);
+  await page.waitForTimeout(80);
+}
+const takeLat = (page: Page): Promise<number[]> =>
+  page.evaluate(() => { const w = window as unknown as { __lat: number[] }; const o = w.__lat; w.__lat = []; return o; });
+const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+const longSince = (page: Page, t: number): Promise<Array<{ at: number; ms: number }>> =>
+  page.evaluate((t0) => (window as unknown as { __long: Array<{ at: number; ms: number }> }).__long.filter((e) => e.at >= t0), t);
+const syncStatus = (page: Page): Promise<{ pending: number; busy: boolean; rev: number }> =>
+  page.evaluate(() => (window as unknown as { QHSync: { status(): { pending: number; busy: boolean; rev: number } } }).QHSync.status());
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function main(): Promise<void> {
+  const t0 = Date.now();
+  const { ledger } = buildYearLedgerWithInfo();
+  const text = JSON.stringify({ db: ledger });
+  console.log(`ledger: ${ledger.products.length} products, ${ledger.customers.length} customers, ${ledger.orders.length} orders, ${ledger.lots.length} lots, ${(text.length / 1e6).toFixed(1)} M chars (built in ${Date.now() - t0} ms)`);
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  const errors: string[] = [];
+  try {
+    const login = await fetch(`${server.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: server.shopCode, password: server.password }) });
+    const { token } = (await login.json()) as { token: string };
+    const up = await fetch(`${server.base}/api/replace`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: text });
+    const upText = await up.text();
+    if (!up.ok) throw new Error(`upload failed: ${up.status} ${upText.slice(0, 200)}`);
+
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await ctx.addInitScript(INIT);
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(60_000);
+    lastPage = page;
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${server.base}/use/`);
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+
+    // The login page, as a dealer signs in; the demo ledger has orders, so it asks to replace.
+    const tLogin = Date.now();
+    await page.locator('[data-input="lg-code"]').fill(server.shopCode);
+    await page.locator('[data-input="lg-pwd"]').fill(server.password);
+    await page.locator('[data-act="do-login"]').click();
+    await page.locator('[data-act="confirm-ok"]').click({ timeout: 60_000 });
+    await page.waitForFunction((n) => {
+      const w = window as unknown as { QHSync: { status(): { setupPending: boolean } } };
+      return !w.QHSync.status().setupPending && document.querySelector('.sum-tile b')?.textContent === String(n);
+    }, ledger.products.length, { timeout: 120_000 });
+    console.log(`login and adopt the year ledger: ${Date.now() - tLogin} ms (unthrottled, wall clock)`);
+    await page.waitForTimeout(1500);
+
+    const cdp = await ctx.newCDPSession(page);
+    for (const rate of (process.env.BENCH_RATES ?? '4,1').split(',').map(Number)) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      // First render after a reload: navigation start to the first painted tab.
+      const firsts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const tr = Date.now();
+        await page.reload();
+        if (process.env.BENCH_VERBOSE) console.log(`  reload ${i} at ${rate}x: load ${Date.now() - tr} ms`);
+        await page.waitForFunction(() => (window as unknown as { __firstTab: number }).__firstTab > 0, null, { timeout: 120_000 });
+        firsts.push(await page.evaluate(() => (window as unknown as { __firstTab: number }).__firstTab));
+        // Let the start-up pull land before the next reload.
+        await page.waitForFunction(() => (window as unknown as { QHSync: { status(): { online: boolean; busy: boolean } } }).QHSync.status().online, null, { timeout: 60_000 }).catch(() => undefined);
+        await page.waitForTimeout(1500);
+      }
+      const afterStart = await longSince(page, 0);
+      await shot(page, `home-${rate}x`);
+
+      // Tab switches, each tab from the one before.
+      const perTab: Record<string, number[]> = {};
+      await takeLat(page);
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const tab of TABS) {
+          await page.locator(`[data-act="tab"][data-tab="${tab}"]`).first().click();
+          await settle(page);
+          (perTab[tab] ??= []).push(...(await takeLat(page)));
+          if (r === 0) await shot(page, `tab-${tab}-${rate}x`);
+        }
+      }
+
+      // The sell tab and its search.
+      await page.locator('[data-act="tab"][data-tab="sell"]').first().click();
+      await settle(page);
+      const q = page.locator('[data-input="sell-q"]');
+      await q.click();
+      await settle(page);
+      await takeLat(page);
+      for (let r = 0; r < 3; r++) {
+        for (const k of ['7', '2', 'g', 'Backspace', 'Backspace', 'Backspace']) {
+          await page.keyboard.press(k);
+          await settle(page);
+        }
+      }
+      const keys = await takeLat(page);
+      await shot(page, `search-${rate}x`);
+
+      // A sale: a tile's plus, checkout, "确认开单", the receipt.
+      const before = await syncStatus(page);
+      if (await page.locator('.sell-cust.none').count()) {
+        await page.locator('.sell-cust').click();
+        await page.locator('.pick-row').first().click();
+        await settle(page);
+      }
+      const plus = page.locator('.tile:not(.out) .tile-plus').first();
+      await plus.click();
+      await settle(page);
+      const plusLat = await takeLat(page);
+      await page.locator('[data-act="to-checkout"]').first().click();
+      await page.locator('[data-act="ck-submit"]').first().waitFor();
+      await settle(page);
+      const openCheckout = await takeLat(page);
+      await shot(page, `checkout-${rate}x`);
+      const submitText = await page.locator('[data-act="ck-submit"]').first().textContent();
+      const tSale = await now(page);
+      // Tapped from inside the page so that the clock starts at the tap itself.
+      // Plain text again (no named helpers), tapped from inside the page so that the clock
+      // starts at the tap itself.
+      const saleMs = (await page.evaluate(`new Promise((resolve, reject) => {
+        const t = performance.now();
+        document.querySelector('[data-act="ck-submit"]').click();
+        function look() {
+          if (document.querySelector('.receipt')) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t), 0));
+          else if (performance.now() > t + 60000) reject(new Error('no receipt within 60 s'));
+          else requestAnimationFrame(look);
+        }
+        look();
+      })`)) as number;
+      // Wait for the sale's batch to be answered (the answer carries the whole ledger).
+      await page.waitForFunction((rev) => {
+        const s = (window as unknown as { QHSync: { status(): { pending: number; busy: boolean; rev: number } } }).QHSync.status();
+        return s.pending === 0 && !s.busy && s.rev > rev;
+      }, before.rev, { timeout: 60_000 });
+      await page.waitForTimeout(2500);
+      const tSent = await page.evaluate(() => (window as unknown as { __opsSent: number }).__opsSent);
+      await shot(page, `receipt-${rate}x`);
+      const saleTasks = await longSince(page, tSale);
+      const answerTasks = saleTasks.filter((e) => e.at >= tSent);
+      await takeLat(page);
+
+      console.log(`\nCPU ${rate}× (phone 390×844)`);
+      console.log(line('first render after reload', firsts));
+      console.log(`  longest task during start-up     ${f(Math.max(0, ...afterStart.map((e) => e.ms)))} ms`);
+      const all: number[] = [];
+      for (const tab of TABS) { console.log(line(`tab switch → ${tab}`, perTab[tab])); all.push(...perTab[tab]); }
+      console.log(line('tab switch, all tabs', all));
+      console.log(line('keystroke in sell search', keys));
+      console.log(line('tile plus (one tap)', plusLat));
+      console.log(line('open checkout', openCheckout));
+      console.log(`  sale: "${submitText?.trim()}" → receipt ${f(saleMs)} ms`);
+      console.log(`  long tasks from the sale to 2.5 s after the answer: ${saleTasks.length}, longest ${f(Math.max(0, ...saleTasks.map((e) => e.ms)))} ms, sum ${f(saleTasks.reduce((a, e) => a + e.ms, 0))} ms`);
+      console.log(`  longest task after the sync answer  ${f(Math.max(0, ...answerTasks.map((e) => e.ms)))} ms`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await ctx.close();
+  } catch (err) {
+    await lastPage?.screenshot({ path: join(SHOTS || '/tmp', 'year-app-failure.png') }).catch(() => undefined);
+    throw err;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  console.log(`\nconsole errors: ${errors.length}`);
+  for (const e of errors.slice(0, 10)) console.log('  ' + e.slice(0, 300));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
