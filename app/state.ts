@@ -258,6 +258,7 @@ onWriteResult(
 );
 
 function snapshotNow(): void {
+  if (snapshotOwed) idbWrite(STALE_KEY, () => false);
   snapshotOwed = false;
   idbSnapshot(() => S.db);
   logCount = 0;
@@ -273,9 +274,21 @@ function snapshotNow(): void {
  * at once when the page goes to the background.
  */
 let snapshotOwed = false;
+/**
+ * Set in IndexedDB while a server ledger waits to be written. The sync client stores the
+ * answer's revision at once, so a page killed in that window would restart with an older ledger
+ * than its revision says and a plain pull would fetch nothing: the marker makes the next start
+ * fetch the server's ledger whole (`ledgerMayBeStale`).
+ */
+const STALE_KEY = 'stale';
+let staleAtStart = false;
+export function ledgerMayBeStale(): boolean {
+  return staleAtStart;
+}
 function snapshotWhenIdle(): void {
   if (snapshotOwed) return;
   snapshotOwed = true;
+  idbWrite(STALE_KEY, () => true);
   whenIdle(() => { if (snapshotOwed) snapshotNow(); }, 3000);
 }
 
@@ -354,10 +367,11 @@ export function flushed(): Promise<boolean> {
 export async function loadDb(): Promise<Ledger> {
   await openIdb().then((db) => { idbUsable = !!db; });
   askPersistence();
-  const got = idbUsable ? await idbRead(['db', 'sync']) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[] };
+  const got = idbUsable ? await idbRead(['db', 'sync', STALE_KEY]) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[] };
   // A database that opens but cannot be read must not be overwritten with a demo ledger.
   if (!got.ok) idbUsable = false;
   const stored = got.values.db;
+  staleAtStart = got.values[STALE_KEY] === true;
   const storedSync = got.values.sync;
   syncText = typeof storedSync === 'string' ? storedSync : lsGet(SYNC_KEY);
 

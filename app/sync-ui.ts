@@ -12,7 +12,7 @@ import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
 import { shortDate, timeOf } from '../core/format.ts';
 import { defineActions, defineInputs, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
 import { html, type Html } from './html.ts';
-import { S, setDb, commitOp, isStaff } from './state.ts';
+import { S, setDb, commitOp, isStaff, ledgerMayBeStale } from './state.ts';
 import { render, toast, confirmBox } from './frame.ts';
 import { appVersion } from './config.ts';
 import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace } from './login-page.ts';
@@ -181,6 +181,8 @@ export async function initSync(): Promise<void> {
     if (s.setupPending && s.loggedIn) return resumeSetup();
     if (s.enabled && !s.loggedIn) maybeAutoLogin();
     if (s.loggedIn) render();
+    // The page was closed before a server ledger it had taken was written: fetch it whole again.
+    if (s.loggedIn && ledgerMayBeStale()) void QHSync.pull(true);
   } catch (e) {
     console.error('同步初始化失败', e);
   }

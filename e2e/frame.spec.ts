@@ -232,6 +232,34 @@ test.describe('start and storage', () => {
     await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
     expect(await page.evaluate(() => window.__t.S.db.settings.shopName)).toBe('云端的店');
     expect(await page.evaluate(() => window.__t.S.db.customers.filter((c: { id: string }) => c.id === 'c-after-answer').length)).toBe(1);
+    expect(await page.evaluate(() => window.__t.state.ledgerMayBeStale())).toBe(false);
+
+    // Closed while the answer's ledger still waited to be written: the next start knows that its
+    // ledger may be older than the revision the sync client stored.
+    const marker = async () => page.evaluate(() => new Promise<unknown>((resolve) => {
+      const req = indexedDB.open('qinghe');
+      req.onsuccess = () => {
+        const g = req.result.transaction('kv').objectStore('kv').get('stale');
+        g.onsuccess = () => { req.result.close(); resolve(g.result); };
+      };
+    }));
+    await page.evaluate(() => {
+      const t = window.__t;
+      t.state.setDb({ ...t.S.db, settings: { ...t.S.db.settings, shopName: '又一次答复' } }, { whenIdle: true });
+    });
+    await expect.poll(marker).toBe(false);
+    expect(await storedName()).toBe('又一次答复');
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const req = indexedDB.open('qinghe');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(true, 'stale');
+        tx.oncomplete = () => { req.result.close(); resolve(); };
+      };
+    }));
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    expect(await page.evaluate(() => window.__t.state.ledgerMayBeStale())).toBe(true);
   });
 
   test('replaying the log after a reload makes the same ids, so a later op that names them still applies', async ({ page }) => {

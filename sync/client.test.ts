@@ -487,8 +487,11 @@ describe('against the real server', () => {
       const mine = productOp();
       h.client.push(mine);
       await pulling;
-      assert.equal(h.dbs.length, adopted, 'no ledger without the queued change');
-      assert.equal(h.client.status().rev, rev);
+      // The change's own batch may be answered first (its ledger holds the change); the pulled
+      // ledger, which lacks it, must never be handed over, nor move the revision on its own.
+      const late = h.dbs.slice(adopted);
+      assert.ok(late.every((db) => db.products.some((p) => p.id === mine.product.id)), 'no ledger without the queued change');
+      if (late.length === 0) assert.equal(h.client.status().rev, rev);
       await until('the sent change', () => h.client.status().pending === 0 && !h.client.status().busy);
       const ids = h.dbs.at(-1)?.products.map((p) => p.id) ?? [];
       assert.ok(ids.includes(mine.product.id) && ids.includes(theirs.product.id));

@@ -165,6 +165,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
    * restart it is read back from a queue that outlived its token (a logout empties the queue).
    */
   let expired = false;
+  /** Counts queued changes, so a fetch can tell that one was made while it was on its way. */
+  let changes = 0;
 
   const timeout = (k: 'request' | 'replace' | 'probe'): number =>
     E().timeouts?.[k] ?? (k === 'request' ? REQUEST_TIMEOUT : k === 'replace' ? REPLACE_TIMEOUT : PROBE_TIMEOUT);
@@ -306,6 +308,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     // signs in again, instead of staying on a phone whose ledger the next login replaces.
     if ((!st.token && !expired) || (!st.enabled && st.initialized)) return;
     st.queue.push(op);
+    changes++;
     store();
     report();
     const env = E();
@@ -367,6 +370,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       return flush();
     }
     const token = st.token;
+    const seenAt = changes;
     try {
       const a = await request(`/api/state?rev=${force ? -1 : st.rev}`);
       if (st.token !== token || st.setupPending) return;
@@ -376,7 +380,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       // Changes queued while the fetch was on its way are not in this ledger: adopting it would
       // wipe them from the screen (and from the stored ledger) until their batch returns. The
       // push timer sends them shortly, and that answer carries the ledger.
-      if (isRecord(a.db) && st.queue.length === 0) {
+      // Likewise when a change was queued (and perhaps already answered) since the fetch left:
+      // this ledger is older than the one that answer brought.
+      if (isRecord(a.db) && st.queue.length === 0 && changes === seenAt) {
         if (typeof a.rev === 'number') st.rev = a.rev;
         store();
         hooks.onDb?.(a.db as Ledger);
