@@ -131,7 +131,7 @@ describe('matchProduct', () => {
     assert.deepEqual([m.product.id, m.score], ['p1', 1]);
   });
 
-  test('containment scores 0.9, the spec 0.9 of its dice, shared characters 0.82 of their share', () => {
+  test('containment scores 0.9, a pack description 0.9 of its dice, shared characters 0.82 of their share', () => {
     assert.equal(matchProduct('乐兹香', CATALOGUE)!.score, 0.9);
     assert.equal(matchProduct('75g*24', CATALOGUE)!.product.id, 'p1');
     assert.equal(matchProduct('75g*24', CATALOGUE)!.score, 0.9);
