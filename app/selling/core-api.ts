@@ -14,70 +14,14 @@
  */
 import { QH } from '../../core/index.ts';
 import { ledgerRev } from '../state.ts';
-import type { Customer, Ledger, LineInput, Lot, Order, Product, WebOrder } from '../../core/types.ts';
+import type { Customer, Ledger, Order, Product } from '../../core/types.ts';
 
-export interface PreviewLine {
-  productId: string;
-  qtyPieces: number;
-  amountCents: number;
-}
-export interface Preview {
-  ok: boolean;
-  error?: string;
-  lines: PreviewLine[];
-  subtotalCents: number;
-  discountCents: number;
-  totalCents: number;
-  costCents: number;
-  profitCents: number;
-  pieces: number;
-  paidCents: number;
-  unpaidCents: number;
-  shortage: Array<{ productId: string; name: string; need: number; have: number }>;
-}
-export interface Stats {
-  revenueCents: number;
-  salesCents: number;
-  creditCents: number;
-  paymentsInCents: number;
-  orderCount: number;
-  pieces: number;
-  profitCents: number;
-}
+export type { Stats } from '../../core/stats.ts';
 
-/** The core as these screens call it (the area modules are assembled into `QH`). */
-export interface SellCore {
-  money(c: unknown): string;
-  yuan(c: unknown): string;
-  qtyText(pieces: unknown, per?: unknown, unit?: unknown): string;
-  qtySummary(lines: unknown): string;
-  unitOf(p: Partial<Product> | null | undefined): string;
-  categoriesOf(l: Ledger): string[];
-  dayOf(ts: unknown): string;
-  timeOf(ts: unknown): string;
-  shortDate(ts: unknown): string;
-  addDays(day: unknown, n: unknown): string;
-  startOfDay(day: unknown): number;
-  parseMoney(v: unknown): number;
-  roundHalfUp(x: number): number;
-  now(): number;
-  uid(prefix?: string): string;
-  PAY_METHODS: readonly string[];
-  preview(l: Ledger, input: { items: LineInput[]; discountCents?: number; paidCents?: number }): Preview;
-  balanceOf(l: Ledger, customerId: string): number;
-  orderPaidAll(l: Ledger): Record<string, number> | Map<string, number>;
-  debtors?(l: Ledger): Array<{ customer: Customer; balance: number }>;
-  debtTotal(l: Ledger): number;
-  stats(l: Ledger, from: number, to: number): Stats;
-  rangeToday(now?: number): { from: number; to: number };
-  recentOrders(l: Ledger, n: number): Order[];
-  lowStockList(l: Ledger): Array<{ product: Product; stock: number }>;
-  expiringLots(l: Ledger, days: number, now?: number): Array<{ lot: Lot; product?: Product; expired: boolean; daysLeft: number }>;
-  pendingWebOrders?(l: Ledger): WebOrder[];
-  orderText(l: Ledger, o: Order): string;
-}
-
-export const C = QH as unknown as SellCore;
+/** The core as these screens call it: the one `QH` object the area modules are assembled into. */
+export const C = QH;
+/** What `preview` answers: the figures, or a refusal with empty lines. */
+export type Preview = ReturnType<typeof QH.preview>;
 
 /** Rounds to 2 decimals, halves upward (the draft-line rule for quantities). */
 export function r2(x: number): number {
