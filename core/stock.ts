@@ -13,19 +13,12 @@ import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
 import { num0, readNum, text } from './fields.ts';
 import { remainingOf, stockFromLots, takeLots } from './lot-index.ts';
-import type { Consumed, Ledger, Lot, Move, OpHandlers, Product, Result } from './types.ts';
+import type { Consumed, Ledger, Lot, Move, OpHandlers, Product, Result, StockInData } from './types.ts';
 
 const DAY_MS = 86_400_000;
 
-export interface LotInput {
-  productId: string;
-  qtyPieces: number;
-  costCents?: number;
-  prodDate?: string;
-  expireDate?: string;
-  note?: string;
-  ts?: number;
-}
+/** A stock-in's data, as "stockIn" carries it, with the time the lot is booked at. */
+export type LotInput = Pick<StockInData, 'productId' | 'qtyPieces' | 'costCents' | 'prodDate' | 'expireDate' | 'note'> & { ts?: number };
 
 export interface MoveInput {
   productId: string;

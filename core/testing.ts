@@ -13,21 +13,14 @@
 import { applyOp } from './apply.ts';
 import { emptyDb } from './ledger.ts';
 import { dayOf, startOfDay } from './format.ts';
-import { stockOf } from './stock.ts';
+import { stockOf, type LotInput } from './stock.ts';
 import { balanceOf, debtTotal, debtors, orderPaidAll } from './accounts.ts';
 import type { Customer, Ledger, Product, Settings } from './types.ts';
 
 /** 2024-03-07 10:00 local time: the default time of everything `makeLedger` books. */
 export const T0 = startOfDay('2024-03-07') + 10 * 3_600_000;
 
-export interface LotSpec {
-  qtyPieces: number;
-  costCents?: number;
-  prodDate?: string;
-  expireDate?: string;
-  note?: string;
-  ts?: number;
-}
+export type LotSpec = Omit<LotInput, 'productId'>;
 
 export type ProductSpec = Partial<Product> & {
   /** Stock to book in: a number of pieces (one lot) or a list of lots. */
