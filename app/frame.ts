@@ -21,8 +21,8 @@
  */
 import { html, raw, esc, Html } from './html.ts';
 import {
-  ACTIONS, CHANGES, INPUTS, MODAL_VIEWS, PAGE_VIEWS, START_STEPS, TAB_VIEWS, defineActions, defineModal,
-  type PageEntry,
+  ACTIONS, ACTION_DEFS, CHANGES, INPUTS, MODAL_VIEWS, PAGE_DEFS, PAGE_VIEWS, START_STEPS, TAB_VIEWS, defineActions, defineModal,
+  type ActData, type ActResult, type PageEntry,
 } from './registry.ts';
 import { S, isStaff, loadDb, loadDraft, staffDenied, staffPageBlocked, type Modal } from './state.ts';
 import { icon } from './icons.ts';
@@ -83,7 +83,7 @@ export const NARROW_PAGES: ReadonlySet<string> = new Set([
 ]);
 
 export interface PageFoot {
-  label: string;
+  label: string | Html;
   act: string;
   /** Drawn only in the phone layout. */
   phoneOnly?: boolean;
@@ -245,6 +245,9 @@ export function pageBody(p: PageEntry): string {
 }
 
 function pageTitle(p: PageEntry): string {
+  const def = PAGE_DEFS[p.name]?.title;
+  if (typeof def === 'string') return def;
+  if (typeof def === 'function') return safe(() => def(p), p.name + ':title');
   const live = PAGE_LIVE[p.name]?.title;
   if (live) return safe(() => live(p), p.name + ':title');
   const t = PAGE_TITLE[p.name];
@@ -305,6 +308,17 @@ function tabBar(): Html {
 }
 
 function pageFoot(p: PageEntry, desktop: boolean): Html | '' {
+  const def = PAGE_DEFS[p.name];
+  if (def) {
+    let f: PageFoot | null = null;
+    try {
+      f = typeof def.foot === 'function' ? def.foot(p) : def.foot ?? null;
+    } catch (err) {
+      console.error('[render] ' + p.name + ':foot', err);
+    }
+    if (!f || (f.phoneOnly && desktop)) return '';
+    return html`<footer class="page-foot"><button class="btn primary block" data-act="${f.act}">${f.label}</button></footer>`;
+  }
   const f = PAGE_FOOT[p.name];
   if (!f || (f.phoneOnly && desktop)) return '';
   const live = PAGE_LIVE[p.name]?.footLabel;
@@ -322,8 +336,9 @@ function pageFoot(p: PageEntry, desktop: boolean): Html | '' {
 }
 
 function pageShell(p: PageEntry, anim: boolean, desktop: boolean): Html {
-  const backAct = p.name === 'receipt' ? 'finish' : 'back';
-  const narrow = NARROW_PAGES.has(p.name);
+  const def = PAGE_DEFS[p.name];
+  const backAct = def?.backAct ?? (p.name === 'receipt' ? 'finish' : 'back');
+  const narrow = def ? !!def.narrow : NARROW_PAGES.has(p.name);
   return html`<section class="page-shell${narrow ? ' narrow' : ''}${anim ? ' slide-in' : ''}" data-page-key="${p.name}">
     <header class="page-bar"><button class="icon-btn" data-act="${backAct}" aria-label="返回">${icon('back')}</button><h1>${pageTitle(p)}</h1></header>
     <div class="view page-view" data-scroll-key="page:${p.name}" data-scroller><div class="page-body">${raw(pageBody(p))}</div></div>
@@ -501,7 +516,18 @@ export function openPageFrom(el: HTMLElement): void {
   const name = el.dataset.page;
   if (!name) return;
   const id = el.dataset.id ?? null;
-  if (staffPageBlocked(name)) {
+  const def = PAGE_DEFS[name];
+  if (def) {
+    const allowed = def.staff === undefined || (typeof def.staff === 'function' ? def.staff() : def.staff);
+    if (isStaff() && !allowed) {
+      staffDenied();
+      return;
+    }
+    if (def.open) {
+      def.open(id, dataOf(el));
+      return;
+    }
+  } else if (staffPageBlocked(name)) {
     staffDenied();
     return;
   }
@@ -513,6 +539,58 @@ export function openPageFrom(el: HTMLElement): void {
   const params = parseParams(el.dataset.params);
   if (id !== null) params.id = id;
   push(name, params);
+}
+
+/** The element's data attributes as a plain value, with a field's current value as `value`. */
+export function dataOf(el: HTMLElement): ActData {
+  const data: Record<string, string | undefined> = { ...el.dataset };
+  if (data.value === undefined && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) {
+    data.value = el.value;
+  }
+  return data;
+}
+
+/** Acts on what an action answered: a toast, then a render unless it said otherwise. */
+function settle(result: ActResult): void {
+  if (result === 'keep') return;
+  if (result && typeof result === 'object') {
+    if (result.toast) toast(result.toast, !!result.error);
+    if (result.redraw === false) return;
+  }
+  render();
+}
+
+/** Runs a registered action by name with `data`; false when no action has that name. */
+export function runAction(name: string, data: ActData, ev: Event = new Event('click')): boolean {
+  const def = ACTION_DEFS[name];
+  if (def) {
+    const allowed = def.staff === undefined || (typeof def.staff === 'function' ? def.staff(data) : def.staff);
+    if (isStaff() && !allowed) {
+      staffDenied();
+      return true;
+    }
+    let out: ActResult | Promise<ActResult>;
+    try {
+      out = def.perform(data, ev);
+    } catch (err) {
+      console.error('[action] ' + name, err);
+      toast('操作失败：' + errMessage(err), true);
+      return true;
+    }
+    if (out && typeof (out as Promise<ActResult>).then === 'function') {
+      (out as Promise<ActResult>).then(settle, (err: unknown) => {
+        console.error('[action] ' + name, err);
+        toast('操作失败：' + errMessage(err), true);
+      });
+    } else settle(out as ActResult);
+    return true;
+  }
+  const fn = ACTIONS[name];
+  if (!fn) return false;
+  const el = document.createElement('button');
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) el.dataset[k] = v;
+  fn(el, ev);
+  return true;
 }
 
 function takeConfirm(): Modal | null {
@@ -563,7 +641,12 @@ function onTap(ev: MouseEvent): void {
   if (!el) return;
   if (el.classList.contains('mask') && t !== el && t?.closest('.modal-box')) return;
   let name = el.dataset.act ?? '';
-  if (!(name in ACTIONS) && ACTION_ALIAS[name]) name = ACTION_ALIAS[name];
+  if (!(name in ACTIONS) && !(name in ACTION_DEFS) && ACTION_ALIAS[name]) name = ACTION_ALIAS[name];
+  if (name in ACTION_DEFS) {
+    ev.preventDefault();
+    runAction(name, dataOf(el), ev);
+    return;
+  }
   const fn = ACTIONS[name];
   if (!fn) return;
   ev.preventDefault();

@@ -41,6 +41,7 @@ function into<T>(table: Record<string, T>, what: string, entries: Record<string,
 }
 
 export function defineActions(entries: Record<string, ActionHandler>): void {
+  for (const name of Object.keys(entries)) if (name in ACTION_DEFS) throw new Error(`duplicate action name: ${name}`);
   into(ACTIONS, 'action', entries);
 }
 export function defineInputs(entries: Record<string, InputHandler>): void {
@@ -52,8 +53,14 @@ export function defineChanges(entries: Record<string, ChangeHandler>): void {
 export function defineTab(key: string, view: () => string | Html): void {
   into(TAB_VIEWS, 'tab', { [key]: view });
 }
-export function definePage(key: string, view: (page: PageEntry) => string | Html): void {
-  into(PAGE_VIEWS, 'page', { [key]: view });
+/** A page: its description (see `PageDef`), or only its body for the older form. */
+export function definePage(key: string, def: PageDef | ((page: PageEntry) => string | Html)): void {
+  if (key in PAGE_DEFS || key in PAGE_VIEWS) throw new Error(`duplicate page name: ${key}`);
+  if (typeof def === 'function') PAGE_VIEWS[key] = def;
+  else {
+    PAGE_DEFS[key] = def;
+    PAGE_VIEWS[key] = def.view;
+  }
 }
 export function defineModal(kind: string, view: ModalView): void {
   into(MODAL_VIEWS, 'modal', { [kind]: view });
@@ -62,4 +69,62 @@ export function defineStartStep(name: string, order: number, run: () => void): v
   if (START_STEPS.some((s) => s.name === name)) throw new Error(`duplicate start step: ${name}`);
   START_STEPS.push({ name, order, run });
   START_STEPS.sort((a, b) => a.order - b.order);
+}
+
+// ---- self-describing pages and actions --------------------------------------------------------
+//
+// A screen module describes each of its pages and actions once, with everything the frame needs
+// to draw and dispatch them: the frame never names a screen, its labels or its footer.
+
+/** The tapped element's data (its `data-*` attributes) as a plain value; `value` is a field's value. */
+export type ActData = Readonly<Record<string, string | undefined>>;
+
+/**
+ * What the dispatcher does after an action: nothing given or "redraw" → render; "keep" → leave
+ * the screen as it is (the action updated it in place or navigated, which renders by itself);
+ * a record → an optional toast (an error toast when `error`), then a render unless `redraw` is false.
+ */
+export type ActResult = void | 'redraw' | 'keep' | { toast?: string; error?: boolean; redraw?: boolean };
+
+export interface ActionDef {
+  perform: (data: ActData, ev: Event) => ActResult | Promise<ActResult>;
+  /**
+   * May a staff device run it? Absent or true: yes. false: refused with the staff message.
+   * A function decides from the data (e.g. allowed when the owner released an op type).
+   */
+  staff?: boolean | ((data: ActData) => boolean);
+}
+
+export interface PageFootDef {
+  /** The button's label; mark-up may carry `data-bind` spans that the screen updates in place. */
+  label: string | Html;
+  act: string;
+  /** Drawn only in the phone layout. */
+  phoneOnly?: boolean;
+}
+
+export interface PageDef {
+  view: (page: PageEntry) => string | Html;
+  /** The page bar's title (plain text, escaped by the frame). */
+  title?: string | ((page: PageEntry) => string);
+  foot?: PageFootDef | ((page: PageEntry) => PageFootDef | null);
+  /** Laid out as a narrower centred column in the wide layout. */
+  narrow?: boolean;
+  /**
+   * Opens the page from the generic `push` action (`data-page`), e.g. to prepare a form first;
+   * without it the frame pushes the page with `data-params` and `data-id` as parameters.
+   */
+  open?: (id: string | null, data: ActData) => void;
+  /** May a staff device open it through `push`? Absent or true: yes; false or a false answer: refused. */
+  staff?: boolean | (() => boolean);
+  /** The action of the page bar's back button ("back" unless given). */
+  backAct?: string;
+}
+
+export const ACTION_DEFS: Record<string, ActionDef> = Object.create(null);
+export const PAGE_DEFS: Record<string, PageDef> = Object.create(null);
+
+export function defineAction(name: string, def: ActionDef | ActionDef['perform']): void {
+  if (name in ACTION_DEFS || name in ACTIONS) throw new Error(`duplicate action name: ${name}`);
+  ACTION_DEFS[name] = typeof def === 'function' ? { perform: def } : def;
 }

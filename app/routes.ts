@@ -11,9 +11,9 @@
  */
 import type { Order } from '../core/types.ts';
 import { recentOrders } from '../core/stats.ts';
-import { ACTIONS } from './registry.ts';
+import { PAGE_DEFS } from './registry.ts';
 import { S, emptyDraft, type DraftLine } from './state.ts';
-import { PAGE_OPENERS, TAB_KEYS, defineBootRoute, push } from './frame.ts';
+import { PAGE_OPENERS, TAB_KEYS, defineBootRoute, push, runAction as runNamedAction } from './frame.ts';
 
 const PLAIN_PAGES: Record<string, string> = {
   reports: 'reports', cash: 'cash', import: 'import', orders: 'orders', expiry: 'expiry', freezers: 'freezers',
@@ -27,12 +27,7 @@ function newest(): Order | undefined {
 
 /** Runs a screen's action as if a button carrying `data` had been tapped. */
 function runAction(name: string, data: Record<string, string> = {}): boolean {
-  const fn = ACTIONS[name];
-  if (!fn) return false;
-  const el = document.createElement('button');
-  for (const [k, v] of Object.entries(data)) el.dataset[k] = v;
-  fn(el, new Event('click'));
-  return true;
+  return runNamedAction(name, data);
 }
 
 function checkoutDraft(): void {
@@ -56,8 +51,10 @@ export function applyBootRoute(key: string): void {
   if (PLAIN_PAGES[key]) return push(PLAIN_PAGES[key], {});
   if (FORM_PAGES[key]) {
     const name = FORM_PAGES[key];
+    const def = PAGE_DEFS[name];
     const open = PAGE_OPENERS[name];
-    if (open) open(null, null);
+    if (def?.open) def.open(null, {});
+    else if (open) open(null, null);
     else push(name, {});
     return;
   }
