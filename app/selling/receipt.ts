@@ -13,7 +13,7 @@ import { html, type Html } from '../html.ts';
 import { copyText, go, page, toast } from '../frame.ts';
 import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { ACTIONS, defineActions, definePage, defineStartStep, type PageEntry } from '../registry.ts';
+import { ACTIONS, ACTION_DEFS, defineActions, definePage, defineStartStep, type PageEntry } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
 import { C, n0, orderById, productById } from './core-api.ts';
 import { QR_IMG } from './contact-picture.ts';
@@ -189,6 +189,6 @@ defineActions({
 // build the buttons say so instead of doing nothing.
 defineStartStep('selling-pending-actions', 0, () => {
   for (const name of ['share-order', 'print-order']) {
-    if (!(name in ACTIONS)) defineActions({ [name]: () => toast('即将推出') });
+    if (!(name in ACTIONS) && !(name in ACTION_DEFS)) defineActions({ [name]: () => toast('即将推出') });
   }
 });
