@@ -2,7 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CATEGORIES, addDays, categoriesOf, dayOf, money, parseMoney, parseNum, pct, qtySummary, qtyText,
-  rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2,
+  lineAmountCents, rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2,
 } from './format.ts';
 import { emptyDb } from './ledger.ts';
 
@@ -11,6 +11,37 @@ describe('halves-up rounding', () => {
     for (const [x, want] of [[2.5, 3], [-2.5, -2], [-0.4, 0], [0.49999999999999994, 0], [1e21 + 0.5, 1e21]] as const) {
       assert.ok(Object.is(roundHalfUp(x), want), `${x} → ${roundHalfUp(x)}`);
     }
+  });
+});
+
+describe('line amounts: quantity × price in exact decimals', () => {
+  // The exact answer: the quantity as written in hundredths, times the cents, halves up.
+  const exact = (hundredths: bigint, cents: bigint): number => {
+    const n = hundredths * cents;
+    const q = n / 100n;
+    const rem = n % 100n;
+    return Number(rem >= 50n ? q + 1n : q);
+  };
+  const cases: [number, number, number][] = [
+    [0.7, 1285, 900], [1.5, 333, 500], [0.35, 1, 0], [0.5, 1, 1], [2.25, 1999, 4498], [0.1, 5, 1],
+    [0.29, 50, 15], [1.15, 1070, 1231], [3, 4800, 14400], [0, 999, 0], [0.01, 49, 0], [0.01, 50, 1],
+  ];
+  for (const [qty, cents, want] of cases) {
+    test(`${qty} × ${cents} = ${want}`, () => assert.equal(lineAmountCents(qty, cents), want));
+  }
+  test('thousands of generated two-decimal quantities agree with exact arithmetic', () => {
+    let seed = 12345;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let i = 0; i < 20000; i++) {
+      const h = Math.floor(rnd() * 100000);
+      const c = Math.floor(rnd() * 200000);
+      const qty = h / 100;
+      assert.equal(lineAmountCents(qty, c), exact(BigInt(h), BigInt(c)), `${qty} × ${c}`);
+    }
+  });
+  test('what cannot be a number gives no amount', () => {
+    assert.equal(lineAmountCents(NaN, 100), 0);
+    assert.equal(lineAmountCents(1, Infinity), 0);
   });
 });
 

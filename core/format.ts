@@ -26,6 +26,21 @@ export function roundHalfUp(x: number): number {
   return r === 0 ? 0 : r;
 }
 
+/**
+ * A quantity times a price in cents, rounded half up to whole cents, computed exactly: the
+ * quantity is taken as thousandths (what a line can hold) and multiplied in integers before the
+ * one division, so 0.7 × 1285 gives 900, not the 899 that 899.4999… in floating point would.
+ */
+export function lineAmountCents(qty: number, priceCents: number): number {
+  if (!Number.isFinite(qty) || !Number.isFinite(priceCents)) return 0;
+  const milli = roundHalfUp(Number((qty * 1000).toPrecision(15)));
+  const cents = roundHalfUp(priceCents);
+  const product = milli * cents;
+  if (!Number.isSafeInteger(product)) return roundHalfUp(qty * priceCents);
+  const r = Math.floor((product + 500) / 1000);
+  return r === 0 ? 0 : r;
+}
+
 /** Two decimals, halves upward; a sum like 0.1 + 0.2 must not land on the wrong side of a half. */
 function round2(x: number): number {
   const scaled = Number((x * 100).toPrecision(12));

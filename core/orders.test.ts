@@ -25,6 +25,7 @@ describe('buildLines and preview', () => {
     { name: 'a null price means the list price', item: { unitType: 'piece', qty: 3, unitPriceCents: null }, pieces: 3, price: 200, amount: 600 },
     { name: '2.5 pieces charge 2.5 and issue 3', item: { unitType: 'piece', qty: 2.5 }, pieces: 3, price: 200, amount: 500 },
     { name: 'any unit type but "piece" counts as cases', item: { unitType: 'box', qty: 2 }, pieces: 48, price: 4200, amount: 8400 },
+    { name: '0.7 case at a typed 1285 charges 900 (8.995 rounds up)', item: { unitType: 'case', qty: 0.7, unitPriceCents: 1285 }, pieces: 17, price: 1285, amount: 900 },
     { name: 'a gift charges nothing and stores price 0', item: { unitType: 'piece', qty: 4, unitPriceCents: 300, gift: true }, pieces: 4, price: 0, amount: 0, gift: true },
   ];
   for (const c of cases) {

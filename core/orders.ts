@@ -10,7 +10,7 @@
  * "QH{yyyymmdd}-{nnn}" of the order's own day and unique among orders.
  */
 import { now, uid } from './clock.ts';
-import { dayOf, roundHalfUp } from './format.ts';
+import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
 import { getCustomer, getProduct, isRecord } from './ledger.ts';
 import { findOrder, numberTaken } from './order-index.ts';
 import { clamp, num0, readNum, round3, text } from './fields.ts';
@@ -89,7 +89,7 @@ export function buildLines(ledger: Ledger, items: unknown): BuildResult | (Resul
       per,
       qtyPieces,
       unitPriceCents: price,
-      amountCents: gift ? 0 : roundHalfUp(qty * price),
+      amountCents: gift ? 0 : lineAmountCents(qty, price),
       costCents: cost,
       costTotalCents: roundHalfUp(qtyPieces * cost),
       gift,

@@ -13,7 +13,7 @@
  * order is not dropped before the owner has had a chance to see it.
  */
 import { now, uid } from './clock.ts';
-import { dayOf, roundHalfUp } from './format.ts';
+import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
 import { getOrder, getProduct, isRecord } from './ledger.ts';
 import { createOrder } from './orders.ts';
 import type {
@@ -117,8 +117,7 @@ function webLine(ledger: Ledger, item: unknown, person: boolean): WebOrderLine |
     per,
     unitName: text(product.unitName) || '支',
     unitPriceCents,
-    // Hundredths times cents, divided once: exact, so halves round the way they should.
-    amountCents: roundHalfUp((roundHalfUp(qty * 100) * unitPriceCents) / 100),
+    amountCents: lineAmountCents(qty, unitPriceCents),
   };
 }
 

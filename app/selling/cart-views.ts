@@ -109,7 +109,7 @@ function addHint(f: AddFigures): string {
   return `共 ${f.pieces} ${f.unit}${f.enough ? '' : ' · 库存不够'}`;
 }
 function addLabel(f: AddFigures): string {
-  return `加入购物车 · ${C.yuan(C.roundHalfUp(f.price * f.qty))}`;
+  return `加入购物车 · ${C.yuan(C.lineAmountCents(f.qty, f.price))}`;
 }
 
 export function addSheetHtml(): Html | '' {

@@ -70,7 +70,7 @@ export function lineInfo(line: DraftLine): LineInfo | null {
       ? Number(set)
       : n0(line.unitType === 'case' ? p.casePriceCents : p.piecePriceCents);
   }
-  const amount = line.gift ? 0 : C.roundHalfUp(qty * price);
+  const amount = line.gift ? 0 : C.lineAmountCents(qty, price);
   return { per, qty, qtyPieces, price, amount };
 }
 
