@@ -70,6 +70,7 @@ describe('seed', () => {
   const times: Array<[string, number]> = [
     ['an afternoon', NOW],
     ['early morning, before 08:00', startOfDay('2024-11-20') + 7 * HOUR],
+    ['just after midnight', startOfDay('2024-11-21') + 30 * 60_000],
     ['New Year, older months in last year', startOfDay('2025-01-01') + 10 * HOUR],
     ['just before midnight', startOfDay('2024-03-31') + 24 * HOUR - 1],
   ];
@@ -78,12 +79,12 @@ describe('seed', () => {
       const db = seed(t);
       checkInvariants(db);
       const today = dayOf(t);
-      const eight = startOfDay(today) + 8 * HOUR;
-      for (const o of db.orders) assert.ok(o.ts <= Math.max(t, eight), `${o.no} at ${new Date(o.ts).toISOString()}`);
-      if (t < eight) {
+      // No order lies after the build time, not even when it is built before 08:00.
+      for (const o of db.orders) assert.ok(o.ts <= t, `${o.no} at ${new Date(o.ts).toISOString()}`);
+      if (t < startOfDay(today) + 8 * HOUR) {
         const todays = db.orders.filter((o) => o.day === today);
         assert.equal(todays.length, 2);
-        for (const o of todays) assert.equal(o.ts, eight);
+        for (const o of todays) assert.ok(o.ts >= startOfDay(today) && o.ts < t, `${o.no}`);
       }
       const weekStart = addDays(today, -6);
       for (const o of db.orders) {

@@ -252,7 +252,12 @@ export function seed(now?: number, pack?: DemoPack): Ledger {
       else paid = total;
       if (paid === 0) method = '挂账';
       let ts = atTime(day, int(9, 18), int(0, 59));
-      if (ts > t) ts = Math.max(atTime(day, 8), t - int(1, 5) * HOUR);
+      if (ts > t) {
+        const back = t - int(1, 5) * HOUR;
+        ts = Math.max(atTime(day, 8), back);
+        // Built before 08:00: today's orders still lie before the build time, on the same day.
+        if (ts > t) ts = Math.max(atTime(day, 0), back);
+      }
       const creditTag = paid === 0 ? (rand() < 0.5 ? 'wechat' : 'confirmed') : '';
       if (!customer) continue;
       createOrder(db, {
