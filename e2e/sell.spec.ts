@@ -275,6 +275,12 @@ test.describe('at a phone viewport', () => {
     await q.fill('12支');
     await expect(page.locator('.tile:visible')).toHaveCount(1);
     await expect(q).toBeFocused();
+    // Pinyin in full and by initials finds the same product as its characters.
+    for (const typed of ['qiaolezi', 'qlz']) {
+      await q.fill(typed);
+      await expect(page.locator('.tile:visible')).toHaveCount(1);
+      await expect(page.locator('.tile:visible')).toContainText('巧乐兹');
+    }
     await q.fill('zzz');
     await expect(page.locator('.tiles')).toHaveText('没有找到货品');
     await expect(page.locator('.tile:visible')).toHaveCount(0);

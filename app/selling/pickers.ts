@@ -11,11 +11,12 @@ import { closeModal, render, setModal } from '../frame.ts';
 import { defineActions, defineInputs, defineModal } from '../registry.ts';
 import { S, saveDraft } from '../state.ts';
 import { C, balanceMap, stockMap } from './core-api.ts';
+import { nameMatches, searchQuery } from '../search.ts';
 
 type OnPick = (id: string) => void;
 
-function has(hay: string, q: string): boolean {
-  return !q || hay.toLowerCase().includes(q);
+function has(q: string, ...texts: unknown[]): boolean {
+  return nameMatches(q, ...texts);
 }
 
 /** Opens the customer picker; without `onPick` the choice becomes the draft's customer. */
@@ -35,10 +36,10 @@ function searchBox(m: Record<string, unknown>, placeholder: string): Html {
 defineModal('customer', {
   title: () => '选择客户',
   body: (m) => {
-    const q = String(m.q ?? '').trim().toLowerCase();
+    const q = searchQuery(m.q);
     const bal = balanceMap(S.db);
     const rows = S.db.customers.filter(
-      (c) => c && c.id !== m.excludeId && has(`${c.name ?? ''}${c.contact ?? ''}${c.phone ?? ''}`, q),
+      (c) => c && c.id !== m.excludeId && has(q, c.name, c.contact, c.phone),
     );
     return html`${searchBox(m, '搜客户')}
 <div class="pick-list">${rows.length
@@ -55,9 +56,9 @@ defineModal('customer', {
 defineModal('product', {
   title: () => '选择货品',
   body: (m) => {
-    const q = String(m.q ?? '').trim().toLowerCase();
+    const q = searchQuery(m.q);
     const stock = stockMap(S.db);
-    const rows = S.db.products.filter((p) => p && has(`${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`, q));
+    const rows = S.db.products.filter((p) => p && has(q, p.name, p.spec, p.code));
     return html`${searchBox(m, '搜货品')}
 <div class="pick-list">${rows.length
       ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.qtyText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)

@@ -16,10 +16,12 @@ import { C, balanceMap, customerById, n0, productById, r2, stockMap } from './co
 import { addToDraft, draftPreview, removeLine, rowOf, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
 import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
+import { searchKey, searchQuery } from '../search.ts';
 
 // ---- the product list -----------------------------------------------------------------------
 
-// The lower-cased search text of each product, remade when one of its three fields changes.
+// The search text of each product (name with its pinyin, spec, code), remade when one of its
+// three fields changes.
 const hay = new WeakMap<Product, { name: unknown; spec: unknown; code: unknown; text: string }>();
 
 function matches(p: Product, cat: string, q: string): boolean {
@@ -27,7 +29,7 @@ function matches(p: Product, cat: string, q: string): boolean {
   if (!q) return true;
   let h = hay.get(p);
   if (!h || h.name !== p.name || h.spec !== p.spec || h.code !== p.code) {
-    h = { name: p.name, spec: p.spec, code: p.code, text: `${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`.toLowerCase() };
+    h = { name: p.name, spec: p.spec, code: p.code, text: searchKey(p.name) + '\u0001' + searchQuery(`${p.spec ?? ''}${p.code ?? ''}`) };
     hay.set(p, h);
   }
   return h.text.includes(q);
@@ -54,7 +56,7 @@ function usedCategories(): string[] {
 }
 
 function filterNow(): { cat: string; q: string } {
-  return { cat: String(S.ui.cat ?? '全部'), q: String(S.ui.q ?? '').trim().toLowerCase() };
+  return { cat: String(S.ui.cat ?? '全部'), q: searchQuery(S.ui.q) };
 }
 
 function matchingProducts(): Product[] {
