@@ -33,3 +33,17 @@ export function cleanStaffExtra(list: unknown): string[] {
   for (const t of list) if (typeof t === 'string' && known.has(t) && !out.includes(t)) out.push(t);
   return out;
 }
+
+/**
+ * Operation types only the server itself makes: a web order enters the ledger from the
+ * customer's ordering page, with the page's own checks and limits. A signed-in device (owner or
+ * staff) that sends one is refused, so a token cannot flood a shop with made-up web orders.
+ */
+export const SERVER_ONLY_OP: readonly string[] = Object.freeze(['weborder.create']);
+
+export const SERVER_ONLY_DENIED = '网上订单只能由顾客在订货页提交';
+
+/** Whether a signed-in device may send an op of this type to the server. */
+export function deviceMayCommit(type: unknown): boolean {
+  return typeof type === 'string' && !SERVER_ONLY_OP.includes(type);
+}

@@ -19,7 +19,8 @@ import syncApi from './routes/sync-api.ts';
 import site from './routes/site.ts';
 import shopPage from './routes/shop-page.ts';
 import admin, { ensureAdminPassword } from './routes/admin.ts';
-import { openStore } from './store.ts';
+import { scheduleBackups } from './backups.ts';
+import { isStorageFailure, lockDataDir, openStore } from './store.ts';
 
 export interface BuildOptions extends Partial<ServerConfig> {
   logger?: FastifyServerOptions['logger'];
@@ -42,8 +43,11 @@ export function lanAddresses(): string[] {
 
 type ServerError = Error & { statusCode?: number; code?: string; validation?: unknown };
 
+export const STORAGE_FAILED = '服务器存不下数据（磁盘满了或不能写入），这次的改动没有保存，请稍后再试';
+
 function messageOf(err: ServerError, status: number): string {
   if (err instanceof HttpError) return err.message;
+  if (isStorageFailure(err)) return STORAGE_FAILED;
   if (err.validation) {
     const tooMany = Array.isArray(err.validation) && err.validation.some((v: { keyword?: string; instancePath?: string }) => v.keyword === 'maxItems' && v.instancePath === '/ops');
     return tooMany ? '一次最多发 50 条改动' : '提交的内容格式不对';
@@ -60,7 +64,7 @@ function messageOf(err: ServerError, status: number): string {
 
 /** JSON `{ error }` for the API and for scripts, a plain page for a browser. */
 function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  const status = isStorageFailure(err) ? 503 : err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) req.log.error({ err, url: req.routeOptions?.url }, 'request failed');
   const message = messageOf(err, status);
   if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {
@@ -73,7 +77,16 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply): 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
   const { logger, trustProxy, ...cfgOverrides } = opts;
   const cfg = configFromEnv(process.env, cfgOverrides);
-  const store = openStore(cfg.dataDir);
+  // One server per data folder: a second one on the same folder would answer from its own
+  // memory and each would lose the other's changes.
+  const lock = lockDataDir(cfg.dataDir);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(cfg.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const books = new Books(store, cfg.snapshotEvery);
   const app = Fastify({
     logger: logger ?? false,
@@ -119,7 +132,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-App-Version')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-App-Version, X-Since-Rev')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -127,7 +140,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   });
   app.options('/api/*', { schema: NO_INPUT }, async (_req, reply) => reply.code(204).send());
 
-  app.setErrorHandler(sendError);
+  app.setErrorHandler((err: ServerError, req, reply) => {
+    if (isStorageFailure(err)) store.noteWriteFailure();
+    return sendError(err, req, reply);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || !/text\/html/.test(String(req.headers.accept ?? ''))) {
@@ -147,11 +163,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   await app.register(shopPage, { ctx });
   await app.register(admin, { ctx });
 
+  const backups = cfg.backups ? scheduleBackups(store, cfg.dataDir, (m) => app.log.warn(m)) : null;
+
   app.addHook('onClose', async () => {
+    backups?.stop();
     try {
       books.flushAll();
     } finally {
       store.close();
+      lock.release();
     }
   });
 

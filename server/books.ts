@@ -11,20 +11,25 @@
  * So every operation is applied with the core's clock pinned to the time it arrived and its
  * random source seeded from a number stored beside it in the log.
  *
- * The answer of every change carries the whole ledger (~15 MB for a busy year), so its JSON is
- * made at most once per change and role, kept as bytes, and compressed once per encoding.
+ * An answer that carries the whole ledger (~30 MB for a busy year) has its JSON made at most
+ * once per change and role, kept as bytes, and compressed once per encoding. A client that
+ * declares the revision it holds gets, where the log allows, only the operations applied since
+ * (sync/delta.ts): every log row records the revision it raised the shop to, and the rows of the
+ * latest KEEP_REVS revisions outlive the snapshot that covers them. Shops idle for a while leave
+ * memory and are loaded again from snapshot and log on their next request.
  */
 import { applyOp } from '../core/apply.ts';
-import { setClock, setRandom } from '../core/clock.ts';
+import { withClock } from '../core/clock.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
 import type { Ledger, Result } from '../core/types.ts';
-import { staffMayCommit } from '../core/staff.ts';
+import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit } from '../core/staff.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
-import type { Store } from './store.ts';
+import { isStorageFailure, type Store } from './store.ts';
 // The core's own seeded generator; it only ever feeds the ids the core makes while replaying.
 import { mulberry32 as seeded } from '../core/demo.ts';
+import { ledgerCheck, readClock } from '../sync/delta.ts';
 
 
 export const STAFF_DENIED = '员工模式没有这个权限';
@@ -36,6 +41,10 @@ const KNOWN: ReadonlySet<string> = new Set(OP_TYPES);
 const MAX_ID = 200;
 /** No op is nested more than a few levels; far deeper input cannot even be written back out. */
 const MAX_OP_DEPTH = 32;
+/** Log rows kept behind the snapshot for change-sized answers. */
+export const KEEP_REVS = 2000;
+/** A client further behind than this gets the whole ledger: replaying more costs it more. */
+export const MAX_DELTA = 1000;
 
 export interface Actor {
   role: 'owner' | 'staff' | 'server';
@@ -43,9 +52,18 @@ export interface Actor {
 }
 
 export interface Rejected {
-  id?: unknown;
-  type?: unknown;
+  id?: string;
+  type?: string;
   error: string;
+}
+
+/**
+ * A refused op is named in the answer by its id and type as short texts only: whatever else it
+ * carries (a nested record where the id belongs) is not copied into the answer, which is written
+ * after the batch was committed and must not fail then.
+ */
+function shortText(v: unknown): string | undefined {
+  return typeof v === 'string' ? v.slice(0, MAX_ID) : undefined;
 }
 
 export interface BatchResult {
@@ -71,9 +89,12 @@ interface Book {
   sinceSnap: number;
   /** Bumped on every change of `ledger`; keys the rendering caches. */
   gen: number;
+  check?: { gen: number; text: string };
   rendered: Rendered | null;
   packed: Map<string, Promise<Buffer[]>>;
   lastSeen: number;
+  /** When a request last used this book (process clock), for idle eviction. */
+  usedAt: number;
 }
 
 /**
@@ -97,14 +118,7 @@ export function nestedDeeper(value: unknown, max: number): boolean {
 export type Applier = (ledger: Ledger, op: unknown) => Result;
 
 function applyPinned(apply: Applier, ledger: Ledger, op: unknown, at: number, seed: number): Result {
-  setClock(() => at);
-  setRandom(seeded(seed));
-  try {
-    return apply(ledger, op);
-  } finally {
-    setClock(null);
-    setRandom(null);
-  }
+  return withClock(at, seeded(seed), () => apply(ledger, op));
 }
 
 /**
@@ -130,9 +144,11 @@ export class Books {
   /** The shop's book, loaded from its snapshot and log on first use. */
   private book(code: string): Book {
     let b = this.books.get(code);
-    if (b) return b;
-    b = this.load(code);
-    this.books.set(code, b);
+    if (!b) {
+      b = this.load(code);
+      this.books.set(code, b);
+    }
+    b.usedAt = Date.now();
     return b;
   }
 
@@ -152,9 +168,16 @@ export class Books {
     }
     const b: Book = {
       code, ledger, rev: row.rev, seq, sinceSnap: replayed, gen: 1, rendered: null, packed: new Map(),
-      lastSeen: row.last_sync_at,
+      lastSeen: row.last_sync_at, usedAt: Date.now(),
     };
-    if (replayed > 0) this.store.tx(() => this.snapshot(b));
+    if (replayed > 0) {
+      try {
+        this.store.tx(() => this.snapshot(b));
+      } catch (e) {
+        // The snapshot only shortens the next replay; with the disk full the shop is still read.
+        if (!isStorageFailure(e)) throw e;
+      }
+    }
     return b;
   }
 
@@ -200,14 +223,14 @@ export class Books {
    * Apply one batch, in order, and commit it before returning. Ops applied before (by id) count
    * as accepted and change nothing; refused ones are answered in `rejected`.
    */
-  applyBatch(code: string, ops: unknown[], actor: Actor, now = Date.now()): BatchResult {
+  applyBatch(code: string, ops: unknown[], actor: Actor, now = Date.now(), clocks?: unknown[]): BatchResult {
     // A rule that fails half-way (a bug, not bad input) may leave the ledger half-changed: the
     // batch is rolled back, the shop reloaded from what was committed, and the batch run again
     // with that op refused, so one bad op cannot wedge a device's queue for good.
     const refused = new Set<number>();
     for (;;) {
       try {
-        return this.tryBatch(code, ops, actor, now, refused);
+        return this.tryBatch(code, ops, actor, now, refused, clocks);
       } catch (e) {
         this.forget(code);
         if (e instanceof RuleFailure && !refused.has(e.index)) {
@@ -219,35 +242,30 @@ export class Books {
     }
   }
 
-  private tryBatch(code: string, ops: unknown[], actor: Actor, now: number, refused: Set<number>): BatchResult {
+  private tryBatch(code: string, ops: unknown[], actor: Actor, now: number, refused: Set<number>, clocks?: unknown[]): BatchResult {
     const b = this.book(code);
     const rejected: Rejected[] = [];
     const results: Result[] = [];
     const work = b.ledger ?? emptyDb();
-    let raised = 0;
     let touched = false;
     this.store.tx(() => {
       ops.forEach((op, i) => {
         const r = refused.has(i)
           ? { result: { ok: false, error: FAILED }, changed: false }
-          : this.applyOne(b, work, op, actor, now, i);
+          : this.applyOne(b, work, op, actor, now, i, clocks?.[i]);
         results.push(r.result);
         if (!r.result.ok) {
           rejected.push({
-            id: isRecord(op) ? op.id : undefined,
-            type: isRecord(op) ? op.type : undefined,
-            error: String(r.result.error || '有改动未同步'),
+            id: isRecord(op) ? shortText(op.id) : undefined,
+            type: isRecord(op) ? shortText(op.type) : undefined,
+            error: typeof r.result.error === 'string' && r.result.error ? r.result.error.slice(0, 500) : '有改动未同步',
           });
         }
-        if (r.changed) {
-          touched = true;
-          if (r.result.ok) raised++;
-        }
+        if (r.changed) touched = true;
       });
       if (touched) {
         if (!b.ledger) b.ledger = work;
         b.gen++;
-        b.rev += Math.max(raised, 1);
         this.store.q.shopRev.run(b.rev, now, code);
         if (b.sinceSnap >= this.snapshotEvery) this.snapshot(b);
       } else {
@@ -258,25 +276,32 @@ export class Books {
     return { rev: b.rev, rejected, results };
   }
 
-  private applyOne(b: Book, ledger: Ledger, op: unknown, actor: Actor, now: number, index: number): { result: Result; changed: boolean } {
+  private applyOne(b: Book, ledger: Ledger, op: unknown, actor: Actor, now: number, index: number, sent?: unknown): { result: Result; changed: boolean } {
     if (!isRecord(op) || typeof op.type !== 'string') return { result: { ok: false, error: UNSUPPORTED }, changed: false };
     const id = op.id;
     if (id !== undefined && id !== null && (typeof id !== 'string' || id.length > MAX_ID)) {
       return { result: { ok: false, error: BAD_ID }, changed: false };
     }
     if (nestedDeeper(op, MAX_OP_DEPTH)) return { result: { ok: false, error: BAD_SHAPE }, changed: false };
+    if (actor.role !== 'server' && !deviceMayCommit(op.type)) return { result: { ok: false, error: SERVER_ONLY_DENIED }, changed: false };
     if (actor.role === 'staff' && !staffMayCommit(op.type, actor.staffExtra)) {
       // An unknown type stays "unknown" for staff too: that text tells the app the server is older.
       return { result: { ok: false, error: KNOWN.has(op.type) ? STAFF_DENIED : UNSUPPORTED }, changed: false };
     }
     const key = typeof id === 'string' && id !== '' ? id : null;
     if (key && this.store.q.appliedHas.get(b.code, key)) return { result: { ok: true, duplicate: true }, changed: false };
-    const seed = newSeed();
-    const result = applyPinned(this.apply, ledger, op, now, seed);
+    // A change-sized client applied the op already, with the clock it sends: applied with the
+    // same one here, the device's ledger is the server's without a byte of it sent back.
+    const clock = readClock(sent);
+    const at = clock ? clock[0] : now;
+    const seed = clock ? clock[1] : newSeed();
+    const result = applyPinned(this.apply, ledger, op, at, seed);
     if (broken(result)) throw new RuleFailure(index, String(result.detail));
     const did = changed(op, result);
     if (did) {
-      const info = this.store.q.logAdd.run(b.code, JSON.stringify(op), now, seed);
+      // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.
+      b.rev++;
+      const info = this.store.q.logAddRev.run(b.code, JSON.stringify(op), at, seed, b.rev);
       b.seq = Number(info.lastInsertRowid);
       b.sinceSnap++;
     }
@@ -312,9 +337,55 @@ export class Books {
     const r = this.render(b);
     const body = Buffer.concat([r.ownerHead, r.tail]);
     this.store.q.snapPut.run(b.code, b.seq, b.rev, body, Date.now());
-    this.store.q.logTrim.run(b.code, b.seq);
+    this.store.q.logTrimKeep.run(b.code, b.seq, b.rev - KEEP_REVS);
     this.store.q.shopSize.run(body.length, String(b.ledger.settings?.shopName ?? ''), b.code);
     b.sinceSnap = 0;
+  }
+
+  /**
+   * The operations applied after revision `since`, oldest first, and the ledger's check; null
+   * when the log cannot tell (revision too old or unknown, a whole-ledger upload in between,
+   * rows compacted away) or when the rows would show a staff client what its ledger must not
+   * hold (the owner's settings carry the staff PIN).
+   */
+  delta(code: string, since: number, staff: boolean): Delta | null {
+    const b = this.book(code);
+    if (!b.ledger || !Number.isInteger(since) || since < 0 || since > b.rev || b.rev - since > MAX_DELTA) return null;
+    const rows = since === b.rev ? [] : this.store.q.logSince.all(code, since, MAX_DELTA + 1);
+    if (rows.length !== b.rev - since) return null;
+    const entries: DeltaEntry[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (row.rev !== since + i + 1) return null;
+      let op: unknown;
+      try { op = JSON.parse(row.op); } catch { return null; }
+      if (!isRecord(op)) return null;
+      if (staff && op.type === 'settings.save') return null;
+      entries.push({ id: typeof op.id === 'string' ? op.id : '', at: row.at, seed: row.seed, text: row.op });
+    }
+    if (b.check?.gen !== b.gen) b.check = { gen: b.gen, text: ledgerCheck(b.ledger) };
+    return { entries, check: b.check.text };
+  }
+
+  /**
+   * Drops from memory every shop no request used for `idleMs`, after writing the snapshot of
+   * what its log holds, so a server with hundreds of shops keeps only the busy ones loaded.
+   * Answers how many left.
+   */
+  evictIdle(idleMs: number, nowMs = Date.now()): number {
+    let n = 0;
+    for (const b of [...this.books.values()]) {
+      if (nowMs - b.usedAt < idleMs) continue;
+      if (b.sinceSnap > 0) this.store.tx(() => this.snapshot(b));
+      this.books.delete(b.code);
+      n++;
+    }
+    return n;
+  }
+
+  /** How many shops are held in memory. */
+  loadedCount(): number {
+    return this.books.size;
   }
 
   /** Snapshot every loaded shop with unsnapshotted changes (clean shutdown). */
@@ -371,6 +442,25 @@ export class Books {
     }
     return packed;
   }
+}
+
+export interface DeltaEntry {
+  /** The op's id ('' when it had none). */
+  id: string;
+  at: number;
+  seed: number;
+  /** The op's JSON as logged. */
+  text: string;
+}
+
+export interface Delta {
+  entries: DeltaEntry[];
+  check: string;
+}
+
+/** The `ops` list of a change-sized answer, as JSON text. */
+export function deltaJson(entries: DeltaEntry[]): string {
+  return '[' + entries.map((e) => `{"op":${e.text},"at":${e.at},"seed":${e.seed}}`).join(',') + ']';
 }
 
 export class RuleFailure extends Error {

@@ -31,6 +31,8 @@ export interface ServerConfig {
   tokenTtlMs: number;
   /** Keep a snapshot of a shop's ledger after this many logged operations. */
   snapshotEvery: number;
+  /** Keep a daily copy of the database in the data folder's backups/ (off only in tests). */
+  backups: boolean;
   /** Print start-up lines (addresses, first shop, generated passwords). */
   log: (line: string) => void;
 }
@@ -62,6 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     ledgerBodyLimit: intOr(env.QH_LEDGER_LIMIT_MB, 64) * 1024 * 1024,
     tokenTtlMs: intOr(env.QH_TOKEN_DAYS, 90) * 86_400_000,
     snapshotEvery: intOr(env.QH_SNAPSHOT_EVERY, 300),
+    backups: env.QH_BACKUPS !== '0',
     log: (line) => console.log(line),
   };
   return { ...cfg, ...overrides };

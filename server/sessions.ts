@@ -6,7 +6,7 @@
 import type { Ledger } from '../core/types.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { staffExtraOf } from './shops.ts';
-import type { Store } from './store.ts';
+import { isStorageFailure, type Store, type TokenRow } from './store.ts';
 
 export interface Session {
   shop: string;
@@ -27,8 +27,18 @@ export function currentPin(ledger: Ledger | null): string {
 export function issueToken(store: Store, s: { shop: string; role: 'owner' | 'staff'; staffName?: string; pin?: string }, ttlMs: number): string {
   const token = newToken();
   const now = Date.now();
-  store.q.tokenExpire.run(now);
-  store.q.tokenAdd.run(sha256(token), s.shop, s.role, s.staffName ?? '', s.pin ? pinTag(s.shop, s.pin) : '', now, now + ttlMs);
+  const row: TokenRow = { hash: sha256(token), shop: s.shop, role: s.role, staff_name: s.staffName ?? '', pin_tag: s.pin ? pinTag(s.shop, s.pin) : '', created_at: now, expires_at: now + ttlMs };
+  try {
+    store.tx(() => {
+      store.q.tokenExpire.run(now);
+      store.q.tokenAdd.run(row.hash, row.shop, row.role, row.staff_name, row.pin_tag, row.created_at, row.expires_at);
+    });
+  } catch (e) {
+    // A full disk must not lock the shop out of reading its books: the login is held in memory.
+    if (!isStorageFailure(e)) throw e;
+    store.noteWriteFailure();
+    store.heldTokens.set(row.hash, row);
+  }
   return token;
 }
 
@@ -36,10 +46,15 @@ export function issueToken(store: Store, s: { shop: string; role: 'owner' | 'sta
 export function resolveToken(store: Store, token: string, ledgerOf: (shop: string) => Ledger | null): Session | null {
   if (!token || token.length > 200) return null;
   const hash = sha256(token);
-  const row = store.q.tokenGet.get(hash);
+  const row = store.q.tokenGet.get(hash) ?? store.heldTokens.get(hash);
   if (!row) return null;
   if (row.expires_at < Date.now()) {
-    store.q.tokenDrop.run(hash);
+    store.heldTokens.delete(hash);
+    try {
+      store.q.tokenDrop.run(hash);
+    } catch (e) {
+      if (!isStorageFailure(e)) throw e;
+    }
     return null;
   }
   const shop = store.q.shopGet.get(row.shop);

@@ -6,8 +6,61 @@
  * parameters; no request text ever becomes SQL.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+export const DB_FILE = 'qinghe.sqlite';
+
+/** Why the server cannot start on this data folder; main.ts prints the message and stops. */
+export class StoreError extends Error {}
+
+/** SQLite's answers when a write cannot reach the disk: full, read-only, or an I/O failure. */
+export function isStorageFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|PERM)/.test(code);
+}
+
+const HEADER = 'SQLite format 3\0';
+
+/**
+ * A fresh install happens only when there is no database file at all. An existing file that is
+ * empty, unreadable, not SQLite or not ours stops the start and is left exactly as it is: a
+ * truncated file must never be taken for a new server that prints a new first shop.
+ */
+function checkExisting(file: string): void {
+  let head = Buffer.alloc(0);
+  try {
+    if (statSync(file).size === 0) throw new StoreError(`数据库文件是空的（0 字节），没有启动，以免当成新装置覆盖：${file}。请从 backups 里的备份恢复。`);
+    const fd = openSync(file, 'r');
+    try {
+      head = Buffer.alloc(16);
+      readSync(fd, head, 0, 16, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    if (e instanceof StoreError) throw e;
+    throw new StoreError(`读不了数据库文件 ${file}：${(e as Error).message}`);
+  }
+  if (head.toString('latin1') !== HEADER) throw new StoreError(`数据库文件不是青禾账的数据（不是 SQLite 文件），没有启动：${file}`);
+}
+
+/** A database made by this server has its shops table; anything else is someone else's file. */
+function checkOurs(db: Database.Database, file: string): void {
+  const t = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'shops'").get();
+  if (!t) throw new StoreError(`数据库文件不是青禾账的数据，没有启动：${file}`);
+}
+
+/** The data folder must take a file; a read-only folder stops the start instead of failing later. */
+function checkWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-test-${process.pid}`);
+  try {
+    writeFileSync(probe, 'ok');
+    rmSync(probe, { force: true });
+  } catch (e) {
+    throw new StoreError(`数据目录不能写入：${dataDir}（${(e as NodeJS.ErrnoException).code ?? (e as Error).message}）`);
+  }
+}
 
 export interface ShopRow {
   code: string;
@@ -92,14 +145,54 @@ CREATE TABLE IF NOT EXISTS tokens (
 CREATE INDEX IF NOT EXISTS tokens_shop ON tokens (shop);
 `;
 
+/** A new database is built aside and moved into place whole, so a crash leaves no half-made file. */
+function createFresh(file: string): void {
+  const tmp = `${file}.new`;
+  rmSync(tmp, { force: true });
+  const db = new Database(tmp);
+  try {
+    db.exec('BEGIN');
+    db.exec(SCHEMA);
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
+  renameSync(tmp, file);
+}
+
 export function openStore(dataDir: string) {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'qinghe.sqlite'));
-  db.pragma('journal_mode = WAL');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw new StoreError(`建不了数据目录 ${dataDir}：${(e as Error).message}`);
+  }
+  checkWritable(dataDir);
+  const file = join(dataDir, DB_FILE);
+  if (existsSync(file)) checkExisting(file);
+  else createFresh(file);
+  let db: Database.Database;
+  try {
+    // Looked at read-only first: switching a foreign file to WAL would already change it.
+    const look = new Database(file, { fileMustExist: true, readonly: true });
+    try {
+      checkOurs(look, file);
+    } finally {
+      look.close();
+    }
+    db = new Database(file, { fileMustExist: true });
+    db.pragma('journal_mode = WAL');
+  } catch (e) {
+    if (e instanceof StoreError) throw e;
+    throw new StoreError(`打不开数据库文件 ${file}：${(e as Error).message}`);
+  }
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Log rows carry the revision they raised the shop to, so change-sized answers can be cut
+  // from the log; rows written before that have 0 and are never served that way.
+  const logCols = db.prepare<[], { name: string }>('PRAGMA table_info(oplog)').all();
+  if (!logCols.some((c) => c.name === 'rev')) db.exec('ALTER TABLE oplog ADD COLUMN rev INTEGER NOT NULL DEFAULT 0');
 
   const q = {
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -118,7 +211,11 @@ export function openStore(dataDir: string) {
     snapPut: db.prepare('INSERT INTO snapshots (shop, seq, rev, body, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(shop) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, body = excluded.body, at = excluded.at'),
     logAfter: db.prepare<[string, number], LogRow>('SELECT seq, op, at, seed FROM oplog WHERE shop = ? AND seq > ? ORDER BY seq'),
     logAdd: db.prepare('INSERT INTO oplog (shop, op, at, seed) VALUES (?, ?, ?, ?)'),
+    logAddRev: db.prepare('INSERT INTO oplog (shop, op, at, seed, rev) VALUES (?, ?, ?, ?, ?)'),
     logTrim: db.prepare('DELETE FROM oplog WHERE shop = ? AND seq <= ?'),
+    /** Drops covered rows, keeping those that raised the revision above the given one. */
+    logTrimKeep: db.prepare('DELETE FROM oplog WHERE shop = ? AND seq <= ? AND rev <= ?'),
+    logSince: db.prepare<[string, number, number], { rev: number; op: string; at: number; seed: number }>('SELECT rev, op, at, seed FROM oplog WHERE shop = ? AND rev > ? ORDER BY seq LIMIT ?'),
     logMax: db.prepare<[], { m: number | null }>('SELECT MAX(seq) AS m FROM oplog'),
     appliedHas: db.prepare<[string, string], { x: number }>('SELECT 1 AS x FROM applied WHERE shop = ? AND op_id = ?'),
     appliedAdd: db.prepare('INSERT OR IGNORE INTO applied (shop, op_id) VALUES (?, ?)'),
@@ -129,9 +226,34 @@ export function openStore(dataDir: string) {
     tokenExpire: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
   };
 
+  let probe = { at: 0, ok: true };
+  /** Logins made while the disk takes no writes; they hold until the server restarts. */
+  const heldTokens = new Map<string, TokenRow>();
+
   return {
     db,
     q,
+    heldTokens,
+    /**
+     * Whether a write reaches the disk now: a tiny meta write, tried at most every few seconds
+     * (the health check asks often). A full disk or a read-only folder answers false.
+     */
+    writable(now = Date.now()): boolean {
+      if (now - probe.at < 5_000) return probe.ok;
+      let ok = true;
+      try {
+        q.metaSet.run('probe_at', String(now));
+      } catch (e) {
+        if (!isStorageFailure(e)) throw e;
+        ok = false;
+      }
+      probe = { at: now, ok };
+      return ok;
+    },
+    /** A write failed: the health answer says so until a write succeeds again. */
+    noteWriteFailure(now = Date.now()): void {
+      probe = { at: now, ok: false };
+    },
     tx<T>(fn: () => T): T {
       return db.transaction(fn)();
     },
@@ -143,6 +265,44 @@ export function openStore(dataDir: string) {
     },
     close(): void {
       if (db.open) db.close();
+    },
+  };
+}
+
+/**
+ * Holds the data folder for one server process: a small SQLite file kept under an exclusive
+ * lock for as long as the server runs. The operating system drops the lock when the process
+ * ends, however it ends, so a killed server never leaves a stale lock behind. The shop command
+ * line does not take it: it only changes shop rows, which the running server reads afresh.
+ */
+export function lockDataDir(dataDir: string): { release(): void } {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw new StoreError(`建不了数据目录 ${dataDir}：${(e as Error).message}`);
+  }
+  checkWritable(dataDir);
+  const file = join(dataDir, 'server.lock');
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('busy_timeout = 0');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
+    db.exec('BEGIN EXCLUSIVE');
+    db.prepare('DELETE FROM holder').run();
+    db.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+    db.exec('COMMIT');
+  } catch (e) {
+    db?.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new StoreError(`数据目录 ${dataDir} 已经有一个青禾账服务在用，同一个数据目录只能启动一个服务`);
+    }
+    throw new StoreError(`锁不住数据目录 ${dataDir}：${(e as Error).message}`);
+  }
+  return {
+    release() {
+      if (db?.open) db.close();
     },
   };
 }

@@ -2,7 +2,9 @@
  * Test helpers: the server built in-process on a free loopback port with its own data folder,
  * JSON requests against it, and a seeded shop ledger made through ordinary ops.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions } from './app.ts';
@@ -17,7 +19,7 @@ export interface TestServer {
 
 export async function startTestServer(opts: BuildOptions & { keepDir?: string } = {}): Promise<TestServer> {
   const dataDir = opts.keepDir ?? mkdtempSync(join(tmpdir(), 'qh-srv-'));
-  const app = await buildServer({ dataDir, adminPassword: 'admin-test-pass', log: () => {}, ...opts });
+  const app = await buildServer({ dataDir, adminPassword: 'admin-test-pass', log: () => {}, backups: false, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${app.ctx.port()}`;
   return {
@@ -70,4 +72,46 @@ export async function seededShop(srv: TestServer, extra: { staffPin?: string; we
   const r = await call(srv.base, '/api/ops', { token, body: { ops } });
   if (r.status !== 200 || r.body.rejected.length) throw new Error(`seeding failed: ${JSON.stringify(r.body.rejected ?? r.body)}`);
   return { ...shop, token };
+}
+
+/** A free loopback port for a server started as its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The server as its own process (server/main.ts through tsx), as `npm start` runs it. Answers
+ * once /api/health answers, or when the process ends first (`exitCode` set, `log` holding what
+ * it printed), so a refused start can be examined too.
+ */
+export async function spawnServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; log: () => string; up: boolean }> {
+  const root = join(import.meta.dirname, '..');
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, QH_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', QH_ADMIN_PASSWORD: 'admin-pass-1', QH_BACKUPS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  proc.stdout?.on('data', (d) => { log += d; });
+  proc.stderr?.on('data', (d) => { log += d; });
+  const ended = new Promise<void>((r) => proc.once('exit', () => r()));
+  const until = Date.now() + 20_000;
+  for (;;) {
+    if (proc.exitCode !== null) {
+      await ended;
+      return { proc, log: () => log, up: false };
+    }
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return { proc, log: () => log, up: true };
+    } catch { /* not up yet */ }
+    if (Date.now() > until) throw new Error(`server did not start: ${log}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

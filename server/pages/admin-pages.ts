@@ -33,7 +33,21 @@ function size(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
-export function adminPage(shops: AdminShop[], csrf: string, flash: { ok?: string; error?: string } = {}): string {
+export interface AdminBackup {
+  name: string;
+  bytes: number;
+  at: number;
+}
+
+function backupsCard(backups: AdminBackup[]) {
+  return html`<div class="card" id="backups"><h2>每日备份（${backups.length}）</h2>
+${backups.length ? html`<table class="list"><thead><tr><th>文件</th><th>时间</th><th>大小</th><th></th></tr></thead><tbody>
+${backups.map((b) => html`<tr><td>${b.name}</td><td>${dateTime(b.at)}</td><td>${size(b.bytes)}</td><td><a class="btn small ghost" href="/admin/backups/${b.name}" download>下载</a></td></tr>`)}
+</tbody></table>` : html`<p class="muted">还没有备份；服务每天自动备份一次，保留最近 14 天。</p>`}
+<p class="muted">恢复：先停止服务，把备份文件复制成数据目录里的 qinghe.sqlite（删掉旁边的 qinghe.sqlite-wal 和 qinghe.sqlite-shm），再启动。</p></div>`;
+}
+
+export function adminPage(shops: AdminShop[], csrf: string, flash: { ok?: string; error?: string } = {}, backups: AdminBackup[] = []): string {
   const hidden = html`<input type="hidden" name="csrf" value="${csrf}">`;
   return page('店铺管理后台', html`<main class="wrap">
 <div class="card row between"><h1>店铺管理后台</h1>
@@ -64,5 +78,6 @@ ${STAFF_BLOCKED_OP.map((t) => html`<label><input type="checkbox" name="types" va
 <button class="btn ghost small" type="submit">保存员工权限</button></form>
 </td></tr>`)}
 </tbody></table>` : html`<p class="muted">还没有店铺</p>`}
-</div></main>`);
+</div>
+${backupsCard(backups)}</main>`);
 }

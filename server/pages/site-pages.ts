@@ -1,7 +1,7 @@
 /** The status page behind /api/health and the update page. */
 import { html, page } from './layout.ts';
 
-export function healthPage(info: { app: string; lan: string; port: number; version: string; shops: number }): string {
+export function healthPage(info: { app: string; lan: string; port: number; version: string; writable: boolean; storage?: string }): string {
   const lanUrl = info.lan ? `http://${info.lan}:${info.port}/use/` : '';
   return page('服务器状态', html`<main class="wrap narrow">
 <div class="card"><h1>青禾账服务器 <span class="tag ok">运行中</span></h1>
@@ -9,8 +9,8 @@ export function healthPage(info: { app: string; lan: string; port: number; versi
 <dt>版本</dt><dd>v${info.version}</dd>
 <dt>端口</dt><dd>${info.port}</dd>
 <dt>局域网地址</dt><dd>${lanUrl || '没有找到局域网地址'}</dd>
-<dt>店铺数</dt><dd>${info.shops}</dd>
 </dl>
+${info.writable ? '' : html`<div class="err" role="alert">${info.storage ?? ''}</div>`}
 <p class="muted">能看到这一页，说明服务在运行。手机打不开时，先确认手机和电脑在同一个 Wi-Fi。</p>
 <p><a class="btn" href="/use/">打开开单主页</a></p></div></main>`);
 }

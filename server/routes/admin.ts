@@ -5,6 +5,8 @@
  * Without a session every route but the password form answers 401.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { backupPath, listBackups } from '../backups.ts';
 import { addrOf, type Ctx, type CtxOpts, fail, NO_INPUT, sendHtml } from '../http.ts';
 import { minutesText } from '../limiter.ts';
 import { adminLoginPage, adminPage, type AdminShop } from '../pages/admin-pages.ts';
@@ -100,7 +102,21 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
     if (!s) return sendHtml(reply, 200, adminLoginPage());
     const flash = s.flash;
     s.flash = undefined;
-    return sendHtml(reply, 200, adminPage(shopsView(), s.csrf, flash));
+    return sendHtml(reply, 200, adminPage(shopsView(), s.csrf, flash, listBackups(ctx.cfg.dataDir)));
+  });
+
+  app.get('/admin/backups/:name', {
+    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } }, ...NO_INPUT },
+  }, async (req, reply) => {
+    if (!session(req)) throw fail(401, '请先输入管理口令');
+    const { name } = req.params as { name: string };
+    const file = backupPath(ctx.cfg.dataDir, name);
+    if (!file) throw fail(404, '没有这个备份');
+    return reply
+      .type('application/vnd.sqlite3')
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .header('Cache-Control', 'no-store')
+      .send(createReadStream(file));
   });
 
   app.post('/admin/login', {

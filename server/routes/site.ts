@@ -9,6 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { type CtxOpts, NO_INPUT, sendHtml } from '../http.ts';
 import { healthPage, updatePage } from '../pages/site-pages.ts';
 
+/** Shown by the health answer while writes fail; reads (logins, pulls, the ordering page) go on. */
+export const STORAGE_DOWN = '服务器存储不能写入（磁盘满了或目录只读），现在只能查看，改动存不进去';
+
 /** JSON inside a script: "<" never appears raw, so no "</script>" can end it early. */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
@@ -37,17 +40,24 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
       response: {
         200: {
           type: 'object',
-          properties: { ok: { type: 'boolean' }, app: { type: 'string' }, lan: { type: 'string' }, port: { type: 'integer' }, version: { type: 'string' } },
+          properties: {
+            ok: { type: 'boolean' }, app: { type: 'string' }, lan: { type: 'string' }, port: { type: 'integer' }, version: { type: 'string' },
+            writable: { type: 'boolean' }, storage: { type: 'string' },
+          },
         },
       },
     },
   }, async (req, reply) => {
-    const info = { ok: true, app: 'qinghe', lan: ctx.lan(), port: ctx.port(), version: cfg.appVersion };
+    const writable = ctx.store.writable();
+    const info = {
+      ok: true, app: 'qinghe', lan: ctx.lan(), port: ctx.port(), version: cfg.appVersion, writable,
+      ...(writable ? {} : { storage: STORAGE_DOWN }),
+    };
     reply.header('Cache-Control', 'no-store');
     reply.header('Access-Control-Allow-Origin', '*');
     const accept = String(req.headers.accept ?? '');
     if (/text\/html/.test(accept) && !/^application\/json/.test(accept)) {
-      return sendHtml(reply, 200, healthPage({ ...info, shops: ctx.store.q.shopCount.get()?.n ?? 0 }));
+      return sendHtml(reply, 200, healthPage(info));
     }
     return info;
   });
