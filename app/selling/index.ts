@@ -4,6 +4,7 @@ import './sell.ts';
 import './checkout.ts';
 import './receipt.ts';
 import './home.ts';
+import './import-screens.ts';
 
 export { addToDraft, lineInfo } from './cart.ts';
 export { openCustomerPicker, openProductPicker } from './pickers.ts';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { parse as parseHtml } from 'parse5';
 import {
   decodeEntities, parseHtmlTable, parseDelimited, xlsxToRows, rowsToStockItems, parseTableText, textToStockItems,
-  readFileAsDataUrl, type HtmlNode, type StockItem,
+  readFileAsDataUrl, decodeTableText, readFileAsText, type HtmlNode, type StockItem,
 } from './table-readers.ts';
 import { buildZip, assembleZip, deflateRaw, sheetXml, sharedXml } from './fixtures/build-zip.ts';
 import type { Product } from '../../core/types.ts';
@@ -82,6 +82,21 @@ describe('parseDelimited', () => {
     // The header is unreadable, so the fixed columns apply and the names (column 1) are digits.
     assert.deepEqual(rowsToStockItems(rows, []), []);
     assert.ok(Array.isArray(parseTableText(text, [])));
+  });
+});
+
+describe('decodeTableText', () => {
+  test('a GBK/GB18030 CSV from Chinese Excel is read with its real names', async () => {
+    const text = decodeTableText(fixture('gbk.csv'));
+    assert.ok(!text.includes('\ufffd'));
+    const items = rowsToStockItems(parseDelimited(text), [product('p1', '随变')]);
+    assert.deepEqual(items.map((i) => [i.name, i.productId, i.qty, i.unitType]), [['随变', 'p1', 2, 'case'], ['绿色心情', '', 10, 'piece']]);
+    assert.equal(await readFileAsText(new Blob([fixture('gbk.csv')])), text);
+  });
+  test('valid UTF-8 stays UTF-8 (a byte-order mark dropped), even when it would also read as GB18030', () => {
+    const utf8 = new TextEncoder().encode('\ufeff品名,数量\n随变,2');
+    assert.equal(decodeTableText(utf8), '品名,数量\n随变,2');
+    assert.equal(decodeTableText(utf8.buffer), '品名,数量\n随变,2');
   });
 });
 

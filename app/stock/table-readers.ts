@@ -9,7 +9,8 @@
  * entries); it refuses entries that inflate beyond a fixed size and sheets with an absurd number
  * of cells, so a hostile file ends in a message rather than an exhausted tab. Readers and
  * interpreters never throw on odd input except `xlsxToRows`, which rejects with the user's
- * message, and `readFileAsDataUrl`.
+ * message, and `readFileAsDataUrl` / `readFileAsText`. Text files are read as UTF-8, or as GB18030
+ * when they are not valid UTF-8.
  */
 import type { Product, UnitType } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
@@ -565,4 +566,33 @@ export async function readFileAsDataUrl(file: Blob): Promise<string> {
   } catch {
     throw new Error(FILE_UNREADABLE);
   }
+}
+
+/**
+ * A text file's bytes as text: UTF-8 when they are valid UTF-8 (a byte-order mark is dropped),
+ * else GB18030, which is what Chinese Excel and WPS save CSV as by default. Reading such a file
+ * as UTF-8 would turn every name into replacement characters.
+ */
+export function decodeTableText(bytes: ArrayBuffer | ArrayBufferView): string {
+  const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(view);
+  } catch {
+    try {
+      return new TextDecoder('gb18030').decode(view);
+    } catch {
+      return new TextDecoder('utf-8').decode(view);
+    }
+  }
+}
+
+/** A chosen text file as text (see `decodeTableText`); rejects with "读不了这个文件". */
+export async function readFileAsText(file: Blob): Promise<string> {
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.arrayBuffer();
+  } catch {
+    throw new Error(FILE_UNREADABLE);
+  }
+  return decodeTableText(bytes);
 }

@@ -1,0 +1,3 @@
+// Voice ordering and the order import page register themselves when imported.
+import './voice.ts';
+import './order-import.ts';

@@ -1,0 +1,36 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { greyValue, ocrSize, progressText, MAX_CANVAS_PIXELS } from './ocr.ts';
+
+describe('picture preparation for recognition', () => {
+  const sizes: Array<[string, number, number, number, number]> = [
+    ['phone screenshot: width brought to 1600', 1080, 2400, 1600, 3556],
+    ['small picture: enlarged by 2.5 at most', 600, 800, 1500, 2000],
+    ['camera photo: kept as it is', 4032, 3024, 4032, 3024],
+    ['short wide strip: height rule limited to 3', 1000, 200, 3000, 600],
+  ];
+  for (const [name, w, h, ww, hh] of sizes) {
+    test(`${name} (${w} × ${h})`, () => assert.deepEqual(ocrSize(w, h), { width: ww, height: hh }));
+  }
+
+  test('a 48 MP photo is scaled down under the canvas limit, keeping its shape', () => {
+    const { width, height } = ocrSize(8000, 6000);
+    assert.ok(width * height <= MAX_CANVAS_PIXELS, `${width} × ${height}`);
+    assert.ok(width * height > MAX_CANVAS_PIXELS * 0.99);
+    assert.ok(Math.abs(width / height - 8000 / 6000) < 0.01);
+  });
+
+  test('grey with raised contrast, limited to 0 … 255', () => {
+    assert.equal(greyValue(128, 128, 128), 128);
+    assert.equal(greyValue(228, 228, 228), 255);
+    assert.equal(greyValue(28, 28, 28), 0);
+    assert.equal(greyValue(255, 0, 0), Math.round((0.299 * 255 - 128) * 1.35 + 128));
+  });
+
+  test('engine stages read as Chinese for the busy notice', () => {
+    assert.equal(progressText({ status: 'recognizing text', progress: 0.456 }), '正在识别文字 46%');
+    assert.equal(progressText({ status: 'loading tesseract core', progress: 0 }), '正在加载识别引擎…');
+    assert.equal(progressText({ status: 'loading language traineddata', progress: 0.5 }), '正在加载中文字库…');
+    assert.equal(progressText(null), '');
+  });
+});

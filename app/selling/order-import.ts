@@ -1,0 +1,251 @@
+/**
+ * The order import page ("识别开单"): a chat message pasted or typed, or a picture whose text is
+ * recognised on the device, becomes recognised rows that the user checks and corrects (product,
+ * unit, quantity) before the matched ones go into the draft and checkout opens.
+ *
+ * The page's state lives in `S.imp` (memory only): it outlives navigation until the sell tab's
+ * "识别" starts afresh (`imp-open` drops it) or the rows were added. A recognition still running
+ * when the state was dropped writes into the dropped record and never touches the new page.
+ * Rows are addressed by position; a row counts as matched only while its product still exists,
+ * so a product deleted meanwhile is never put into the draft.
+ */
+import { html, type Html } from '../html.ts';
+import { bound, render } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { defineAction, defineChanges, defineInputs, definePage, type ActData } from '../registry.ts';
+import { S } from '../state.ts';
+import { parseOrderText, type OrderTextRow } from '../../core/order-text.ts';
+import { C, n0, productById, r2 } from './core-api.ts';
+import { addToDraft } from './cart.ts';
+import { openProductPicker } from './pickers.ts';
+import { startCheckout } from './sell.ts';
+import { ocrImageToText, preprocessImage, progressText } from './ocr.ts';
+import { readFileAsDataUrl } from '../stock/table-readers.ts';
+import type { Product, UnitType } from '../../core/types.ts';
+
+export interface ImpState {
+  text: string;
+  img: string;
+  rows: OrderTextRow[] | null;
+  busy: '' | 'ocr';
+  err: string;
+  /** The engine's stage while recognising, shown under the busy button. */
+  progress?: string;
+}
+
+export function impState(): ImpState {
+  if (!S.imp || typeof S.imp !== 'object') S.imp = { text: '', img: '', rows: null, busy: '', err: '' } satisfies ImpState;
+  return S.imp as ImpState;
+}
+
+function rowAt(data: ActData): OrderTextRow | null {
+  const i = Number(data.i);
+  const rows = impState().rows;
+  return rows && Number.isInteger(i) && rows[i] ? rows[i] : null;
+}
+
+function productOf(r: OrderTextRow): Product | undefined {
+  return r.productId ? productById(S.db, r.productId) : undefined;
+}
+
+function appendText(old: string, more: string): string {
+  return old ? `${old}\n${more}` : more;
+}
+
+// ---- quantity steps (pure, for the tests) -----------------------------------------------------
+
+export function impMinus(unit: UnitType, qty: number): number {
+  const step = unit === 'case' ? (qty <= 1 ? 0.5 : 1) : 1;
+  return Math.max(0, r2(qty - step));
+}
+
+export function impPlus(unit: UnitType, qty: number): number {
+  if (unit === 'case' && !Number.isInteger(qty)) return r2(Math.ceil(qty));
+  return r2(qty + 1);
+}
+
+export function impQty(text: unknown): number {
+  const n = Number(String(text ?? '').replace(/[^0-9.]/g, ''));
+  return Number.isFinite(n) ? Math.max(0, r2(n)) : 0;
+}
+
+// ---- the page ---------------------------------------------------------------------------------
+
+const SAMPLE = '例：\n随变香草 3箱\n绿色心情 2箱\n老冰棍 10支';
+
+function rowView(r: OrderTextRow, i: number): Html {
+  const p = productOf(r);
+  const qty = n0(r.qty);
+  const name = p
+    ? html`<button class="imp-name" data-act="imp-pick" data-i="${i}"><b>${p.name}</b><small>原文：${r.raw} · 点这里换货品</small></button>`
+    : html`<button class="imp-name" data-act="imp-pick" data-i="${i}"><b class="danger">没对上：${r.name || r.raw}</b><small>点这里选货品</small></button>`;
+  const per = p ? Math.max(1, n0(p.unitsPerCase)) : 1;
+  const amount = p ? C.money(C.lineAmountCents(qty, n0(r.unit === 'case' ? p.casePriceCents : p.piecePriceCents))) : '—';
+  const pieces = C.roundHalfUp(qty * (r.unit === 'case' ? per : 1));
+  return html`<div class="imp-row" data-i="${i}">
+<div class="imp-top">${name}<button class="icon-btn small" data-act="imp-del" data-i="${i}" aria-label="删除">${icon('trash')}</button></div>
+<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="piece">支</button></div>
+<div class="stepper"><button data-act="imp-minus" data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}"><button data-act="imp-plus" data-i="${i}" aria-label="加">${icon('plus')}</button></div>
+<span class="imp-amt money">${amount}</span></div>
+${p ? html`<div class="imp-sub muted">${r.unit === 'case' ? `每箱 ${per} 支` : '按支卖'} · 共 ${pieces} 支</div>` : ''}
+</div>`;
+}
+
+export function pageImport(): Html {
+  const st = impState();
+  const rows = st.rows ?? [];
+  const matched = rows.filter((r) => productOf(r)).length;
+  const busy = st.busy === 'ocr';
+  return html`<div class="imp">
+<div class="card">
+<label class="field"><span class="field-label">把客户的订单文字粘进来</span><textarea rows="5" data-input="imp-text" data-focus="imp-text" placeholder="${SAMPLE}">${st.text}</textarea></label>
+<div class="imp-btns"><button class="btn" data-act="imp-paste">${icon('clipboard')}粘贴</button><label class="btn file-btn">${icon('image')}选图片<input type="file" accept="image/*" data-change="imp-file" hidden></label></div>
+${st.img
+    ? html`<div class="imp-pic"><img src="${st.img}" alt="订单图片"><div class="imp-btns"><button class="btn primary" data-act="imp-ocr" ${busy ? 'disabled' : ''}>${busy ? '识别中，稍等…' : '识别图片里的文字'}</button><button class="btn" data-act="imp-img-clear">去掉图片</button></div>${busy ? html`<div class="muted small" data-bind="imp-progress">${st.progress ?? ''}</div>` : ''}</div>`
+    : html`<p class="field-hint">微信里的订单截图、拍的纸单，都能识别（识别完可以改）</p>`}
+</div>
+${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
+<button class="btn primary block" data-act="imp-parse">识别出货品</button>
+${rows.length
+    ? html`<div class="card imp-rows"><div class="card-head"><b>核对一下</b><span class="muted">${matched}/${rows.length} 个对上号</span></div>${rows.map(rowView)}</div>`
+    : ''}
+<button class="btn primary block imp-add" data-act="imp-add">加入购物车${matched ? `（${matched} 项）` : ''}</button>
+</div>`;
+}
+
+definePage('import', { view: pageImport, title: '识别开单' });
+
+// ---- actions ----------------------------------------------------------------------------------
+
+async function runOcr(st: ImpState): Promise<void> {
+  const products = S.db.products;
+  try {
+    const prepared = await preprocessImage(st.img);
+    const text = (await ocrImageToText(prepared, (p) => {
+      st.progress = progressText(p);
+      if (S.imp === st) {
+        const el = bound('imp-progress');
+        if (el) el.textContent = st.progress;
+      }
+    })).trim();
+    if (text) st.text = appendText(st.text, text);
+    st.rows = parseOrderText(st.text, S.imp === st ? S.db.products : products);
+    if (!text) st.err = '没识别出文字，换个清楚点的截图试试';
+  } catch (err) {
+    st.err = `识别失败：${err instanceof Error ? err.message : String(err)}（也可以直接把文字粘进来）`;
+  } finally {
+    st.busy = '';
+    st.progress = '';
+  }
+  if (S.imp === st) render();
+}
+
+defineAction('imp-paste', async () => {
+  const clip = globalThis.navigator?.clipboard;
+  if (!clip || typeof clip.readText !== 'function') return { toast: '这个浏览器读不了剪贴板，长按输入框粘贴', error: true, redraw: false };
+  let text: string;
+  try {
+    text = await clip.readText();
+  } catch {
+    return { toast: '没权限读剪贴板，长按输入框粘贴吧', error: true, redraw: false };
+  }
+  const st = impState();
+  st.text = appendText(st.text, text);
+  return 'redraw';
+});
+
+defineAction('imp-img-clear', () => {
+  const st = impState();
+  st.img = '';
+  st.err = '';
+});
+
+defineAction('imp-ocr', () => {
+  const st = impState();
+  if (!st.img || st.busy) return 'keep';
+  st.busy = 'ocr';
+  st.err = '';
+  st.progress = '准备中…';
+  void runOcr(st);
+  return 'redraw';
+});
+
+defineAction('imp-parse', () => {
+  const st = impState();
+  if (!st.text.trim()) return { toast: '先粘贴文字或识别图片', error: true, redraw: false };
+  st.rows = parseOrderText(st.text, S.db.products);
+  st.err = '';
+  if (!st.rows.length) return { toast: '没认出货品，改改文字再试', error: true };
+  return 'redraw';
+});
+
+defineAction('imp-pick', (data) => {
+  const r = rowAt(data);
+  if (!r) return 'keep';
+  openProductPicker((id) => {
+    const p = productById(S.db, id);
+    if (!p) return;
+    r.productId = p.id;
+    r.matchedName = p.name;
+  });
+  return 'keep';
+});
+
+defineAction('imp-unit', (data) => {
+  const r = rowAt(data);
+  if (r) r.unit = data.v === 'piece' ? 'piece' : 'case';
+});
+
+defineAction('imp-minus', (data) => {
+  const r = rowAt(data);
+  if (r) r.qty = impMinus(r.unit, n0(r.qty));
+});
+
+defineAction('imp-plus', (data) => {
+  const r = rowAt(data);
+  if (r) r.qty = impPlus(r.unit, n0(r.qty));
+});
+
+defineAction('imp-del', (data) => {
+  const rows = impState().rows;
+  const i = Number(data.i);
+  if (rows && Number.isInteger(i) && i >= 0 && i < rows.length) rows.splice(i, 1);
+});
+
+defineAction('imp-add', () => {
+  const rows = (impState().rows ?? []).filter((r) => productOf(r) && n0(r.qty) > 0);
+  if (!rows.length) return { toast: '还没有对上号的货品', error: true, redraw: false };
+  for (const r of rows) addToDraft(r.productId, r.unit, n0(r.qty));
+  S.imp = null;
+  startCheckout();
+  return 'keep';
+});
+
+defineInputs({
+  'imp-text': (_el, _ev, value) => {
+    impState().text = value;
+  },
+  'imp-qty': (el, _ev, value) => {
+    const r = rowAt({ i: el.dataset.i });
+    if (r) r.qty = impQty(value);
+  },
+});
+
+defineChanges({
+  'imp-file': (_el, _ev, value) => {
+    if (!(value instanceof Blob)) return;
+    const st = impState();
+    readFileAsDataUrl(value).then(
+      (url) => {
+        st.img = url;
+        st.err = '';
+        st.rows = null;
+        if (S.imp === st) render();
+      },
+      (err: unknown) => {
+        st.err = err instanceof Error ? err.message : '读不了这个文件';
+        if (S.imp === st) render();
+      },
+    );
+  },
+});
