@@ -4,7 +4,9 @@
  * nor prints; main.ts does that, and tests drive the app through `inject()` or a loopback port.
  * Errors always answer JSON `{ error }` in Chinese on /api/ and a plain page elsewhere.
  */
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -74,9 +76,51 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply): 
   return reply.code(status).type('text/html; charset=utf-8').send(page(message, html`<main class="wrap narrow"><div class="card center"><h1>${message}</h1><p class="muted">请返回上一页再试。</p></div></main>`));
 }
 
+/**
+ * A cap on open connections, and a lower one per address so that one client cannot take them
+ * all. Behind a trusted reverse proxy every connection comes from the proxy, which does its own
+ * limiting, so only the overall cap applies there.
+ */
+function limitConnections(app: FastifyInstance, cfg: ServerConfig, proxied: boolean): void {
+  app.server.maxConnections = cfg.maxConnections;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (proxied) return;
+    const addr = socket.remoteAddress ?? '';
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > cfg.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
+}
+
+/**
+ * The certificate and key for HTTPS, read once at start. A phone opening the app over plain
+ * HTTP from a LAN address gets no offline copy (browsers keep service workers for secure pages
+ * only), so a shop that wants offline reopening gives both files. A setting naming a file that
+ * cannot be read stops the start with the reason instead of silently serving plain HTTP.
+ */
+function readTls(cfg: ServerConfig): { cert: Buffer; key: Buffer } | null {
+  if (!cfg.tlsCert && !cfg.tlsKey) return null;
+  if (!cfg.tlsCert || !cfg.tlsKey) throw new Error('HTTPS 要同时设置 QH_TLS_CERT 和 QH_TLS_KEY');
+  try {
+    return { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };
+  } catch (e) {
+    throw new Error(`读不了证书文件：${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
   const { logger, trustProxy, ...cfgOverrides } = opts;
   const cfg = configFromEnv(process.env, cfgOverrides);
+  const tls = readTls(cfg);
   // One server per data folder: a second one on the same folder would answer from its own
   // memory and each would lose the other's changes.
   const lock = lockDataDir(cfg.dataDir);
@@ -88,10 +132,18 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     throw e;
   }
   const books = new Books(store, cfg.snapshotEvery);
+  const proxied = trustProxy ?? (process.env.QH_TRUST_PROXY ? process.env.QH_TRUST_PROXY.split(',').map((s) => s.trim()) : false);
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     logger: logger ?? false,
+    // A body trickling in a byte at a time, headers that never end, or a silent connection are
+    // cut off, so a handful of slow clients cannot hold every connection of the server.
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionTimeout: cfg.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, cfg.idleTimeoutMs),
+    http: { headersTimeout: cfg.headersTimeoutMs, connectionsCheckingInterval: Math.max(200, Math.min(5_000, cfg.requestTimeoutMs / 4)) },
     bodyLimit: 256 * 1024,
-    trustProxy: trustProxy ?? (process.env.QH_TRUST_PROXY ? process.env.QH_TRUST_PROXY.split(',').map((s) => s.trim()) : false),
+    trustProxy: proxied,
     routerOptions: { maxParamLength: 100, ignoreTrailingSlash: false },
     // No coercion: a number where a text belongs, or a text where a list belongs, is bad input.
     ajv: { customOptions: { coerceTypes: false } },
@@ -118,8 +170,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       const a = app.server.address();
       return a && typeof a === 'object' ? a.port : cfg.port;
     },
+    tls: !!tls,
   };
 
+  limitConnections(app, cfg, Boolean(proxied));
   await ensureAdminPassword(ctx);
   addFormParser(app);
   addSecurityHeaders(app, cfg);
@@ -165,7 +219,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const backups = cfg.backups ? scheduleBackups(store, cfg.dataDir, (m) => app.log.warn(m)) : null;
 
+  // Idle shops leave memory; looked at every minute (or a tenth of the idle time when shorter).
+  const evictTimer = setInterval(() => {
+    try { books.evictIdle(cfg.shopIdleMs); } catch (e) { app.log.warn(`idle shops stay loaded: ${(e as Error).message}`); }
+  }, Math.min(60_000, Math.max(1000, Math.floor(cfg.shopIdleMs / 10))));
+  evictTimer.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(evictTimer);
     backups?.stop();
     try {
       books.flushAll();

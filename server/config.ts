@@ -31,8 +31,22 @@ export interface ServerConfig {
   tokenTtlMs: number;
   /** Keep a snapshot of a shop's ledger after this many logged operations. */
   snapshotEvery: number;
+  /** A shop no request used for this long leaves memory (loaded again on its next request), ms. */
+  shopIdleMs: number;
+  /** Whole request (headers and body) must arrive within this, ms; slow bodies are cut off. */
+  requestTimeoutMs: number;
+  /** Request headers must arrive within this, ms. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed, ms. */
+  idleTimeoutMs: number;
+  /** Open connections at most, all together and from one address (unless behind a trusted proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Keep a daily copy of the database in the data folder's backups/ (off only in tests). */
   backups: boolean;
+  /** Certificate and key files (PEM) for HTTPS; both empty: plain HTTP. */
+  tlsCert: string;
+  tlsKey: string;
   /** Print start-up lines (addresses, first shop, generated passwords). */
   log: (line: string) => void;
 }
@@ -64,7 +78,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     ledgerBodyLimit: intOr(env.QH_LEDGER_LIMIT_MB, 64) * 1024 * 1024,
     tokenTtlMs: intOr(env.QH_TOKEN_DAYS, 90) * 86_400_000,
     snapshotEvery: intOr(env.QH_SNAPSHOT_EVERY, 300),
+    shopIdleMs: intOr(env.QH_SHOP_IDLE_MINUTES, 20) * 60_000,
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 15_000,
+    idleTimeoutMs: 30_000,
+    maxConnections: intOr(env.QH_MAX_CONNECTIONS, 2000),
+    maxConnectionsPerAddress: 200,
     backups: env.QH_BACKUPS !== '0',
+    tlsCert: (env.QH_TLS_CERT ?? '').trim(),
+    tlsKey: (env.QH_TLS_KEY ?? '').trim(),
     log: (line) => console.log(line),
   };
   return { ...cfg, ...overrides };

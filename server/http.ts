@@ -20,6 +20,8 @@ export interface Ctx {
   lan: () => string;
   /** The port the server listens on. */
   port: () => number;
+  /** Served over HTTPS (a certificate and key were given). */
+  tls: boolean;
 }
 
 export interface CtxOpts {

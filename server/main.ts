@@ -6,25 +6,41 @@
  */
 import { buildServer, lanAddresses } from './app.ts';
 import { addShop, listShops } from './shops.ts';
+import { terminalQr } from './terminal-qr.ts';
 
 async function main(): Promise<void> {
   const say = (line: string) => console.log(line);
   const app = await buildServer({ logger: { level: process.env.QH_LOG_LEVEL || 'warn' }, log: say });
   const { cfg, store } = app.ctx;
 
-  if (listShops(store).length === 0) {
+  const shops = listShops(store);
+  if (shops.length === 0) {
     const { code, password } = await addShop(store);
     say('已创建第一个店铺（只显示这一次，请记下来）：');
     say(`  店铺码：${code}`);
     say(`  密码：  ${password}`);
+  } else {
+    // The password is never shown again (only its hash is kept); the code is not secret.
+    say(`店铺码：${shops.map((s) => s.code).join('、')}`);
+    say('忘了密码？设置新密码：npm run shop -- passwd --code 店铺码');
   }
 
   await app.listen({ port: cfg.port, host: cfg.host });
   const port = app.ctx.port();
   say(`青禾账服务已启动 v${cfg.appVersion}`);
-  say(`本机访问：http://localhost:${port}/use/`);
+  const scheme = app.ctx.tls ? 'https' : 'http';
+  say(`本机访问：${scheme}://localhost:${port}/use/`);
+  const phoneUrls: string[] = [];
   if (cfg.host === '0.0.0.0' || cfg.host === '::') {
-    for (const ip of lanAddresses()) say(`手机访问：http://${ip}:${port}/use/`);
+    for (const ip of lanAddresses()) {
+      phoneUrls.push(`${scheme}://${ip}:${port}/use/`);
+      say(`手机访问：${scheme}://${ip}:${port}/use/`);
+    }
+  }
+  say(`管理后台：${scheme}://localhost:${port}/admin/`);
+  if (phoneUrls.length) {
+    say('手机要和这台电脑连同一个 Wi-Fi，用手机扫下面的二维码打开：');
+    say(terminalQr(phoneUrls[0]));
   }
   say(`数据目录：${cfg.dataDir}`);
 
