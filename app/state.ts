@@ -30,6 +30,7 @@ import {
   askPersistence, idbLog, idbRead, idbSnapshot, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
 } from './store-idb.ts';
 import { withClock } from '../core/clock.ts';
+import { ledgerCheck } from '../sync/delta.ts';
 import { mulberry32 } from '../core/demo.ts';
 
 export const DB_KEY = 'qh.db.v1';
@@ -434,9 +435,10 @@ export const syncStorage: SyncStorage = {
 
 /** The sync client the write path hands operations to; absent in builds without one. */
 interface SyncClientLike {
-  push(op: Op): void;
+  /** `clock`: the time and seed the op was applied with here, so the server can apply it alike. */
+  push(op: Op, clock?: [number, number]): void;
   status(): SyncSnapshot;
-  replaceDb(ledger: Ledger): Promise<unknown>;
+  replaceDb(ledger: Ledger, opts?: { queuedIncluded?: boolean }): Promise<unknown>;
   configure?(part: { storage: SyncStorage }): void;
 }
 let syncClient: SyncClientLike | null = (QHSync as unknown as SyncClientLike) ?? null;
@@ -521,7 +523,7 @@ export function commitOp(op: Op): Result {
   if (!r || !r.ok) return r ?? { ok: false, error: '操作失败' };
   storeOp({ op, at, seed });
   try {
-    syncClient?.push(op);
+    syncClient?.push(op, [at, seed]);
   } catch (err) {
     console.error('同步排队失败', err);
   }
@@ -539,18 +541,51 @@ export function setDb(next: unknown, opts: { whenIdle?: boolean } = {}): void {
   else save();
 }
 
-/** Replaces the ledger whole (backup import, clear, demo reset), and the server's when signed in. */
-export function replaceAll(next: unknown): void {
+/**
+ * Applies ops the sync client hands over with their logged clocks, through the same door as the
+ * device log's replay: the server's ops since this device's revision ("server"), stored like
+ * local commits — appended to the log, never the whole ledger — or the sync queue laid again on
+ * a ledger just adopted ("rebase"), not stored, since that ledger's owed snapshot will hold it.
+ * With `check`, answers whether the ledger now matches the server's fingerprint.
+ */
+export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'rebase', check?: string): boolean {
+  for (const e of entries) {
+    try {
+      replayEntry(S.db, e);
+    } catch (err) {
+      console.error('同步改动应用失败', err);
+    }
+    if (kind === 'server' && idbUsable) storeOp(e);
+  }
+  if (entries.length) {
+    ledgerChanges++;
+    if (kind === 'server' && !idbUsable) save();
+  }
+  return check === undefined || ledgerCheck(S.db) === check;
+}
+
+/** Whether the ledger loaded at start is the one the sync client's stored state goes with. */
+export function ledgerKnown(): boolean {
+  return idbUsable && !staleAtStart;
+}
+
+/**
+ * Replaces the ledger whole (backup import, clear, demo reset), and the server's when signed in.
+ * Answers whether the server (when signed in) took it too; `opts` go to the sync client's upload.
+ */
+export function replaceAll(next: unknown, opts: { queuedIncluded?: boolean } = {}): Promise<boolean> {
   setDb(next);
   render();
   const c = syncClient;
   let signedIn = false;
   try { signedIn = !!c && !!c.status().loggedIn; } catch { signedIn = false; }
   if (c && signedIn) {
-    c.replaceDb(S.db).catch((err: unknown) => {
+    return c.replaceDb(S.db, opts).then(() => true, (err: unknown) => {
       toast('云端同步失败：' + (err instanceof Error ? err.message : String(err ?? '')), true);
+      return false;
     });
   }
+  return Promise.resolve(true);
 }
 
 // ---- the draft -------------------------------------------------------------------------------
