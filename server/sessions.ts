@@ -13,6 +13,8 @@ export interface Session {
   role: 'owner' | 'staff';
   staffName: string;
   staffExtra: string[];
+  /** Names the login (not the token itself) for per-login limits. */
+  key: string;
 }
 
 export function pinTag(shop: string, pin: string): string {
@@ -68,5 +70,6 @@ export function resolveToken(store: Store, token: string, ledgerOf: (shop: strin
     role: row.role === 'staff' ? 'staff' : 'owner',
     staffName: row.staff_name,
     staffExtra: staffExtraOf(shop),
+    key: hash.slice(0, 24),
   };
 }

@@ -59,6 +59,11 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   }
 
   const limits = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  // Signed-in calls count per login, after the token was checked: behind a reverse proxy or a
+  // shop's one Wi-Fi every device shares an address, and one busy device must not stop the rest.
+  const perLogin = (max: number) => ({
+    rateLimit: { max, timeWindow: '1 minute', hook: 'preHandler' as const, keyGenerator: (req: FastifyRequest) => (req.session ? `login|${req.session.key}` : addrOf(req)) },
+  });
 
   app.post('/api/login', {
     config: limits(30),
@@ -131,7 +136,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   });
 
   app.post('/api/ops', {
-    config: limits(600),
+    config: perLogin(600),
     bodyLimit: 4 * 1024 * 1024,
     onRequest: authenticate,
     schema: {
@@ -151,7 +156,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   });
 
   app.get('/api/state', {
-    config: limits(240),
+    config: perLogin(240),
     onRequest: authenticate,
     schema: {
       querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } },
@@ -170,7 +175,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   });
 
   app.post('/api/replace', {
-    config: limits(30),
+    config: perLogin(30),
     bodyLimit: cfg.ledgerBodyLimit,
     onRequest: authenticate,
     schema: {

@@ -1,0 +1,110 @@
+// Resource abuse against the real server: connections that trickle bytes are cut off, one
+// address cannot hold every connection, and signed-in calls are limited per login, so fifty
+// devices behind one address all get through while one runaway device is stopped.
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { issueToken } from './sessions.ts';
+import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+
+function open(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** Milliseconds until the server closes the socket (or `limit`, when it does not). */
+function closedWithin(s: Socket, limit: number): Promise<number> {
+  const t = Date.now();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(limit), limit);
+    s.on('data', () => {});
+    s.on('error', () => {});
+    s.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - t);
+    });
+  });
+}
+
+describe('slow clients', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startTestServer({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 4000, maxConnectionsPerAddress: 25 });
+  });
+  after(async () => { await srv.close(); });
+
+  test('bodies sent a byte at a time and headers that never end are cut off; the server answers meanwhile and after', async () => {
+    const port = srv.app.ctx.port();
+    const socks: Socket[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    for (let i = 0; i < 10; i++) {
+      const s = await open(port);
+      s.write(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{`);
+      timers.push(setInterval(() => s.writable && s.write(' '), 300));
+      socks.push(s);
+    }
+    for (let i = 0; i < 10; i++) {
+      const s = await open(port);
+      s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+      timers.push(setInterval(() => s.writable && s.write('X-A: b\r\n'), 300));
+      socks.push(s);
+    }
+    try {
+      // Well inside the connection cap, an ordinary request is answered at once.
+      assert.equal((await call(srv.base, '/api/health')).status, 200);
+      const waits = await Promise.all(socks.map((s) => closedWithin(s, 8000)));
+      for (const w of waits) assert.ok(w < 7000, `slow connection cut off (${w} ms)`);
+      assert.equal((await call(srv.base, '/api/health')).status, 200);
+    } finally {
+      timers.forEach(clearInterval);
+      socks.forEach((s) => s.destroy());
+    }
+  });
+
+  test('one address cannot hold more than its share of connections', async () => {
+    const port = srv.app.ctx.port();
+    const socks = await Promise.all(Array.from({ length: 25 }, () => open(port)));
+    try {
+      const extra = await open(port);
+      assert.ok((await closedWithin(extra, 2000)) < 2000, 'the connection over the cap is closed at once');
+    } finally {
+      socks.forEach((s) => s.destroy());
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await call(srv.base, '/api/health')).status, 200, 'room again once they close');
+  });
+});
+
+describe('limits of signed-in calls count per login', () => {
+  let srv: TestServer;
+  before(async () => { srv = await startTestServer(); });
+  after(async () => { await srv.close(); });
+
+  test('50 devices behind one address all get their batches through; one device over its limit is stopped alone', { timeout: 60_000 }, async () => {
+    const shop = await seededShop(srv);
+    const tokens = Array.from({ length: 50 }, () => issueToken(srv.app.ctx.store, { shop: shop.code, role: 'owner' }, 3_600_000));
+    const statuses: number[] = [];
+    await Promise.all(tokens.map(async (token, c) => {
+      for (let b = 0; b < 15; b++) {
+        const r = await call(srv.base, '/api/ops', { token, body: { ops: [{ type: 'customer.save', id: `c${c}-${b}`, customer: { id: `cu${c}-${b}`, name: `客户${c}-${b}` } }] } });
+        statuses.push(r.status);
+      }
+    }));
+    assert.equal(statuses.length, 750);
+    assert.deepEqual([...new Set(statuses)], [200], '750 batches from one address within a minute, none refused');
+
+    const runaway = tokens[0];
+    let refused = 0;
+    for (let i = 0; i < 620 && !refused; i++) {
+      const r = await call(srv.base, '/api/state?rev=-1', { token: runaway });
+      if (r.status === 429) {
+        refused++;
+        assert.match(r.body.error, /请求太频繁/);
+      }
+    }
+    assert.equal(refused, 1, 'the runaway login is limited');
+    assert.equal((await call(srv.base, '/api/state?rev=-1', { token: tokens[1] })).status, 200, 'another login on the same address is not');
+  });
+});
