@@ -219,6 +219,8 @@ describe('against the real server', () => {
     await until('the failed batch', () => h.client.status().error !== '' && !h.client.status().busy);
     assert.equal(h.client.status().pending, 120);
     assert.equal(h.client.status().online, false);
+    // What the card and the strip show: plain words, not the browser's "Failed to fetch".
+    assert.equal(h.client.status().error, '网络断开，恢复后自动同步');
     h.client.stop();
 
     // The phone restarts while still offline: the queue comes back from storage.
