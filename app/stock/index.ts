@@ -1,2 +1,7 @@
 // Screens of this area register themselves when this module is imported.
-export {};
+import './products.ts';
+import './bulk-price.ts';
+import './product-form.ts';
+import './stock-in.ts';
+import './stock-lists.ts';
+import './freezers.ts';

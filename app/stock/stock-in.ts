@@ -1,0 +1,338 @@
+/**
+ * Booking stock in ("stockIn") and counting it ("adjust").
+ *
+ * Both forms hold the texts as typed (`S.forms.stockIn`, `S.forms.adjust`) and refresh only
+ * their figures in place while the user types, so the fields keep focus; the ledger changes
+ * only through the "stockIn" and "adjust" operations on save. A stock-in's expiry follows the
+ * product's shelf life from the production date whenever the product or that date changes —
+ * every way into the page (the home shortcut, the product page, the low-stock "进 N 箱") starts
+ * with today's production date and that expiry, so no lot is booked without one by accident.
+ * Staff may book stock in only when the owner released it, and may never count.
+ */
+import { html, type Html } from '../html.ts';
+import { PAGE_VIEWS, defineAction, defineInputs, definePage, type ActionDef } from '../registry.ts';
+import { bound, confirmBox, pop, push, render, toast } from '../frame.ts';
+import { S, commitOp, staffCan } from '../state.ts';
+import { field, num, yuanInput } from '../helpers.ts';
+import { icon } from '../icons.ts';
+import { money, parseMoney, qtyText, roundHalfUp, unitOf } from '../../core/format.ts';
+import type { Product } from '../../core/types.ts';
+import { openProductPicker } from '../selling/pickers.ts';
+import { expiryFrom, productById, stockFor, today } from './shared.ts';
+
+export interface StockInDraft {
+  productId: string;
+  cases: string;
+  pieces: string;
+  costPerCase: string;
+  prodDate: string;
+  expireDate: string;
+  note: string;
+}
+
+export interface AdjustDraft {
+  productId: string;
+  cases: string;
+  pieces: string;
+  note: string;
+}
+
+const mayStockIn = () => staffCan('stockIn');
+
+function caseCost(p: Product): string {
+  const c = Number(p.costCents) || 0;
+  return c > 0 ? yuanInput(roundHalfUp(c * (Number(p.unitsPerCase) || 1))) : '';
+}
+
+/** Prepares the stock-in form for a product (else the first of the ledger) and opens the page. */
+export function openStockIn(productId?: string | null): void {
+  const p = (productId ? productById(S.db, productId) : null) ?? S.db.products[0] ?? null;
+  const day = today();
+  S.forms.stockIn = {
+    productId: p ? p.id : '',
+    cases: '',
+    pieces: '',
+    costPerCase: p ? caseCost(p) : '',
+    prodDate: day,
+    expireDate: p ? expiryFrom(p, day) : '',
+    note: '',
+  } satisfies StockInDraft;
+  push('stockIn');
+}
+
+function siForm(): StockInDraft {
+  S.forms.stockIn ??= { productId: '', cases: '', pieces: '', costPerCase: '', prodDate: '', expireDate: '', note: '' };
+  return S.forms.stockIn as StockInDraft;
+}
+
+/** The stock-in's figures: pieces, cost per piece and the delivery's amount, all 0 without a product. */
+export function stockInFigures(f: Pick<StockInDraft, 'cases' | 'pieces' | 'costPerCase'>, p: Product | null | undefined): { qty: number; cpp: number; amount: number; per: number } {
+  if (!p) return { qty: 0, cpp: 0, amount: 0, per: 1 };
+  const per = Number(p.unitsPerCase) || 1;
+  const cases = num(f.cases);
+  const pieces = num(f.pieces);
+  const cost = parseMoney(f.costPerCase);
+  return {
+    qty: roundHalfUp(cases * per + pieces),
+    cpp: roundHalfUp(cost / per),
+    amount: roundHalfUp(cases * cost + pieces * (cost / per)),
+    per,
+  };
+}
+
+function siButtonFigure(): string {
+  const f = siForm();
+  const fig = stockInFigures(f, productById(S.db, f.productId));
+  return fig.qty !== 0 ? `· ${money(fig.amount)}` : '';
+}
+
+function textBox(name: string, value: string, placeholder: string, mode = ''): Html {
+  return html`<input type="text"${mode ? html` inputmode="${mode}"` : ''} data-input="${name}" data-focus="${name}" value="${value}" placeholder="${placeholder}" autocomplete="off">`;
+}
+
+function qtyBoxes(prefix: string, cases: string, pieces: string): Html {
+  return html`<div class="st-qty"><div class="st-suffix">${textBox(prefix + '-cases', cases, '0', 'decimal')}<span>箱</span></div><div class="st-suffix">${textBox(prefix + '-pieces', pieces, '0', 'decimal')}<span>支</span></div></div>`;
+}
+
+export function pageStockIn(): Html {
+  const f = siForm();
+  const p = productById(S.db, f.productId);
+  const fig = stockInFigures(f, p);
+  return html`<div class="st-form">
+<div class="card st-link" data-act="si-import">${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
+<div class="card st-pick" data-act="si-pick">${p
+    ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · 现有 ${qtyText(stockFor(S.db, p.id), p.unitsPerCase, unitOf(p))}</div></div>`
+    : html`<div class="row-main"><b>选择货品</b><div class="row-sub">先选货品再填数量</div></div>`}${icon('chev')}</div>
+<div class="card">
+${field('入库数量', qtyBoxes('si', f.cases, f.pieces), html`合计 <span data-bind="si-qty">${p ? qtyText(fig.qty, fig.per) : '0 支'}</span>`)}
+${field('进货价（每箱）', html`<div class="st-yuan"><span>¥</span>${textBox('si-cost', f.costPerCase, '0.00', 'decimal')}</div>`, html`折算 <span data-bind="si-cpp">${money(fig.cpp)}</span> 元/支 · 本次进货金额 <span data-bind="si-total">${money(fig.amount)}</span>`)}
+${field('生产日期', html`<input type="date" data-input="si-prod" data-focus="si-prod" value="${f.prodDate}">`)}
+${field('到期日', html`<input type="date" data-input="si-exp" data-focus="si-exp" value="${f.expireDate}">`, '按保质期自动推算，可手动改；临期会优先出库')}
+${field('备注', textBox('si-note', f.note, '供货商、车次、批次号…'))}
+</div></div>`;
+}
+
+/** Rewrites the stock-in's figures in place while the user types. */
+export function syncStockIn(): void {
+  const f = siForm();
+  const p = productById(S.db, f.productId);
+  if (!p) return;
+  const fig = stockInFigures(f, p);
+  const set = (name: string, text: string) => {
+    const el = bound(name);
+    if (el) el.textContent = text;
+  };
+  set('si-qty', qtyText(fig.qty, fig.per));
+  set('si-cpp', money(fig.cpp));
+  set('si-total', money(fig.amount));
+  set('si-btn', fig.qty !== 0 ? `· ${money(fig.amount)}` : '');
+}
+
+export function saveStockIn(): 'keep' | { toast: string; error: true; redraw: false } {
+  const f = siForm();
+  const p = productById(S.db, f.productId);
+  const bad = (msg: string) => ({ toast: msg, error: true as const, redraw: false as const });
+  if (!p) return bad('请选择货品');
+  const per = Number(p.unitsPerCase) || 1;
+  const qty = roundHalfUp(num(f.cases) * per + num(f.pieces));
+  if (qty <= 0) return bad('请填写入库数量');
+  const cost = parseMoney(f.costPerCase);
+  if (cost <= 0) return bad('请填写进货价');
+  const r = commitOp({
+    type: 'stockIn',
+    data: { productId: p.id, qtyPieces: qty, costCents: roundHalfUp(cost / per), prodDate: f.prodDate, expireDate: f.expireDate, note: f.note || '进货入库' },
+  } as never);
+  if (!r.ok) return bad(r.error || '入库失败');
+  pop();
+  toast(`已入库 ${qtyText(qty, per)}`);
+  return 'keep';
+}
+
+// ---- the count ---------------------------------------------------------------------------------
+
+function split(stock: number, per: number): [number, number] {
+  const cases = Math.floor(stock / per);
+  return [cases, stock - cases * per];
+}
+
+export function openAdjust(productId?: string | null): void {
+  const p = productId ? productById(S.db, productId) : null;
+  const f: AdjustDraft = { productId: p ? p.id : '', cases: '', pieces: '', note: '' };
+  if (p) {
+    const [c, r] = split(stockFor(S.db, p.id), Number(p.unitsPerCase) || 1);
+    f.cases = String(c);
+    f.pieces = String(r);
+  }
+  S.forms.adjust = f;
+  push('adjust');
+}
+
+function acForm(): AdjustDraft {
+  S.forms.adjust ??= { productId: '', cases: '', pieces: '', note: '' };
+  return S.forms.adjust as AdjustDraft;
+}
+
+/** Book stock, counted stock and their difference in pieces (all 0 without a product). */
+export function countFigures(f: Pick<AdjustDraft, 'cases' | 'pieces'>, p: Product | null | undefined, book: number): { actual: number; diff: number; per: number } {
+  if (!p) return { actual: 0, diff: 0, per: 1 };
+  const per = Number(p.unitsPerCase) || 1;
+  const actual = roundHalfUp(num(f.cases) * per + num(f.pieces));
+  return { actual, diff: actual - book, per };
+}
+
+function diffText(diff: number): string {
+  return diff > 0 ? `+${diff} 支` : `${diff} 支`;
+}
+function diffClass(diff: number): string {
+  return diff > 0 ? 'st-plus' : diff < 0 ? 'danger' : '';
+}
+
+export function pageAdjust(): Html {
+  const f = acForm();
+  const p = productById(S.db, f.productId);
+  const book = p ? stockFor(S.db, p.id) : 0;
+  const fig = countFigures(f, p, book);
+  return html`<div class="st-form">
+<div class="card st-pick" data-act="ac-pick">${p
+    ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec}</div></div>`
+    : html`<div class="row-main"><b>选择货品</b><div class="row-sub">盘点后按实际数量修正库存</div></div>`}${icon('chev')}</div>
+<div class="card">
+<div class="field"><span class="field-label">账面库存</span><b class="st-book">${p ? `${qtyText(book, fig.per)}（${book} 支）` : '—'}</b></div>
+${field('实际库存', qtyBoxes('ac', f.cases, f.pieces))}
+<div class="field"><span class="field-label">盘点差异</span><b data-bind="ac-diff" class="${p ? diffClass(fig.diff) : ''}">${p ? diffText(fig.diff) : '—'}</b></div>
+${field('备注', textBox('ac-note', f.note, '例：破损 3 支、临期报废'))}
+</div></div>`;
+}
+
+export function syncAdjust(): void {
+  const f = acForm();
+  const p = productById(S.db, f.productId);
+  if (!p) return;
+  const fig = countFigures(f, p, stockFor(S.db, p.id));
+  const el = bound('ac-diff');
+  if (!el) return;
+  el.textContent = diffText(fig.diff);
+  el.className = diffClass(fig.diff);
+}
+
+export function saveAdjust(): 'keep' | { toast: string; error?: boolean; redraw: false } {
+  const f = acForm();
+  const p = productById(S.db, f.productId);
+  if (!p) return { toast: '请选择货品', error: true, redraw: false };
+  if (f.cases === '' && f.pieces === '') return { toast: '请填写实际库存', error: true, redraw: false };
+  const stock = stockFor(S.db, p.id);
+  const { actual, diff, per } = countFigures(f, p, stock);
+  if (diff === 0) return { toast: '与账面一致，无需调整', redraw: false };
+  const sign = diff > 0 ? '盘盈 +' : '盘亏 ';
+  const productId = p.id;
+  const note = f.note;
+  confirmBox(`库存将由 ${qtyText(stock, per, unitOf(p))} 调整为 ${qtyText(actual, per)}（${sign}${diff} 支），确定吗？`, () => {
+    const r = commitOp({ type: 'adjust', data: { productId, actualPieces: actual, note: note || '库存盘点' } } as never);
+    if (!r.ok) {
+      toast(r.error || '调整失败', true);
+      return;
+    }
+    pop();
+    toast('已调整');
+  }, '确认调整');
+  return 'keep';
+}
+
+// ---- registration --------------------------------------------------------------------------------
+
+/** The stock import page, once it exists; until then the entry says so. */
+function openStockImport(mode: string | undefined): 'keep' | { toast: string; redraw: false } {
+  if (!('stockImport' in PAGE_VIEWS)) return { toast: '即将推出', redraw: false };
+  push('stockImport', mode ? { mode } : {});
+  return 'keep';
+}
+
+defineAction('si-import', (d) => openStockImport(d.mode));
+
+definePage('stockIn', {
+  view: () => pageStockIn(),
+  title: '进货入库',
+  foot: () => ({ label: html`确认入库 <span data-bind="si-btn">${siButtonFigure()}</span>`, act: 'save-stockin' }),
+  narrow: true,
+  staff: mayStockIn,
+  open: (id) => openStockIn(id),
+});
+
+definePage('adjust', {
+  view: () => pageAdjust(),
+  title: '库存盘点',
+  foot: { label: '确认盘点', act: 'save-adjust' },
+  narrow: true,
+  staff: false,
+  open: (id) => openAdjust(id),
+});
+
+const stockInDef = (perform: ActionDef['perform']): ActionDef => ({ staff: () => mayStockIn(), perform });
+
+defineAction('stock-in', stockInDef((d) => {
+  openStockIn(d.id ?? null);
+  return 'keep';
+}));
+
+defineAction('buy-for', stockInDef((d) => {
+  const p = productById(S.db, d.id);
+  if (!p) return 'keep';
+  const day = today();
+  S.forms.stockIn = { productId: p.id, cases: '', pieces: '', costPerCase: caseCost(p), prodDate: day, expireDate: expiryFrom(p, day), note: '' } satisfies StockInDraft;
+  push('stockIn');
+  return 'keep';
+}));
+
+defineAction('save-stockin', stockInDef(() => saveStockIn()));
+
+defineAction('si-pick', stockInDef(() => {
+  openProductPicker((id) => {
+    const f = siForm();
+    const p = productById(S.db, id);
+    if (!p) return;
+    f.productId = p.id;
+    if (!f.costPerCase) f.costPerCase = caseCost(p);
+    f.expireDate = expiryFrom(p, f.prodDate);
+    render();
+  });
+  return 'keep';
+}));
+
+defineAction('adjust', { staff: false, perform: (d) => { openAdjust(d.id ?? null); return 'keep'; } });
+defineAction('save-adjust', { staff: false, perform: () => saveAdjust() });
+defineAction('ac-pick', {
+  staff: false,
+  perform: () => {
+    openProductPicker((id) => {
+      const f = acForm();
+      const p = productById(S.db, id);
+      if (!p) return;
+      f.productId = p.id;
+      const [c, r] = split(stockFor(S.db, p.id), Number(p.unitsPerCase) || 1);
+      f.cases = c ? String(c) : '';
+      f.pieces = r ? String(r) : '';
+      render();
+    });
+    return 'keep';
+  },
+});
+
+defineInputs({
+  'si-cases': (_el, _ev, v) => { siForm().cases = v; syncStockIn(); },
+  'si-pieces': (_el, _ev, v) => { siForm().pieces = v; syncStockIn(); },
+  'si-cost': (_el, _ev, v) => { siForm().costPerCase = v; syncStockIn(); },
+  'si-prod': (_el, _ev, v) => {
+    const f = siForm();
+    f.prodDate = v;
+    const p = productById(S.db, f.productId);
+    if (p && v) {
+      f.expireDate = expiryFrom(p, v);
+      render();
+    }
+  },
+  'si-exp': (_el, _ev, v) => { siForm().expireDate = v; },
+  'si-note': (_el, _ev, v) => { siForm().note = v; },
+  'ac-cases': (_el, _ev, v) => { acForm().cases = v; syncAdjust(); },
+  'ac-pieces': (_el, _ev, v) => { acForm().pieces = v; syncAdjust(); },
+  'ac-note': (_el, _ev, v) => { acForm().note = v; },
+});

@@ -1,0 +1,60 @@
+/**
+ * The three stock lists: low stock ("lowstock"), lots near or past expiry ("expiry") and the
+ * movement journal ("moves"). They only read the ledger; the journal shows the last 200
+ * movements, also those of deleted products (named "（已删除）"), whose lots stay in the ledger.
+ */
+import { html, type Html } from '../html.ts';
+import { icon } from '../icons.ts';
+import { definePage } from '../registry.ts';
+import { S, isStaff, staffCan } from '../state.ts';
+import { dayOf, qtyText, timeOf, unitOf } from '../../core/format.ts';
+import { expiringList, lowList, moveTypeName, productById, signed, warnDays } from './shared.ts';
+
+export function pageLowStock(): Html {
+  const list = lowList();
+  if (!list.length) return html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有需要补货的货品</p><small>都高于安全库存</small></div>`;
+  const canBuy = !isStaff() || staffCan('stockIn');
+  const rows = list.map(({ product: p, stock }) => {
+    const unit = unitOf(p);
+    const need = Math.max(0, p.safetyStock - stock);
+    const per = Number(p.unitsPerCase) || 1;
+    return html`<div class="row"><div class="row-main" data-act="push" data-page="product" data-id="${p.id}"><b>${p.name}</b><div class="row-sub">存 ${qtyText(stock, p.unitsPerCase, unit)} · 安全 ${qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><div class="row-side"><div class="danger">差 ${qtyText(need, p.unitsPerCase, unit)}</div>${canBuy ? html`<button class="btn small primary" data-act="buy-for" data-id="${p.id}">进 ${Math.ceil(need / per)} 箱</button>` : ''}</div></div>`;
+  });
+  return html`<div class="st-lists">
+<div class="card grid2"><div class="stat danger"><b>${list.length} 款</b><small>需要补货</small></div><div class="stat"><b>${Array.from(list[0].product.name ?? '').slice(0, 8).join('')}</b><small>最急的</small></div></div>
+<div class="section-head"><b>补货清单</b><small class="muted">低于安全库存</small></div>
+<div class="list">${rows}</div>
+<p class="st-foot-note">安全库存在「货品 → 编辑」里改</p></div>`;
+}
+
+export function pageExpiry(): Html {
+  const window = warnDays();
+  const list = expiringList();
+  const rows = list.map(({ lot, product: p, expired, daysLeft }) => {
+    const qty = p ? qtyText(lot.remaining, p.unitsPerCase, unitOf(p)) : qtyText(lot.remaining, 1, '支');
+    return html`<div class="row"${p ? html` data-act="push" data-page="product" data-id="${p.id}"` : ''}><span class="dot ${expired ? 'red' : 'amber'}"></span><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">${p ? p.spec : ''} · 批次到期 ${lot.expireDate}</div></div><div class="row-side"><b>${qty}</b><div class="${expired ? 'danger' : 'warn'}">${expired ? `已过期 ${-daysLeft} 天` : `剩 ${daysLeft} 天`}</div></div></div>`;
+  });
+  return html`<div class="st-lists">
+<div class="card st-notice">${icon('info')}<span>临期 ${window} 天内的批次会列在这里，出库时系统会优先发这些货。</span></div>
+${list.length ? html`<div class="list">${rows}</div>` : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有临期批次，很好</p></div>`}
+<p class="st-foot-note">过期商品请及时下架、联系厂家处理</p></div>`;
+}
+
+export function pageMoves(): Html {
+  const moves = S.db.moves;
+  const from = Math.max(0, moves.length - 200);
+  const rows: Html[] = [];
+  for (let i = moves.length - 1; i >= from; i--) {
+    const m = moves[i];
+    if (!m) continue;
+    const p = productById(S.db, m.productId);
+    const plus = m.qty > 0;
+    rows.push(html`<div class="row"><div class="row-main"><div class="st-title"><b>${p ? p.name : '（已删除）'}</b><span class="tag${plus ? ' green' : ''}">${moveTypeName(m.type)}</span></div><div class="row-sub">${dayOf(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''}${m.note ? ` · ${m.note}` : ''}</div></div><div class="row-side"><b class="money${plus ? ' st-plus' : ''}">${signed(m.qty)}</b><div class="row-sub">结存 ${m.after} 支</div></div></div>`);
+  }
+  if (!rows.length) return html`<div class="empty">${icon('clipboard', 'empty-ic')}<p>暂无库存流水</p></div>`;
+  return html`<div class="st-lists"><div class="list">${rows}</div></div>`;
+}
+
+definePage('lowstock', { view: () => pageLowStock(), title: '' });
+definePage('expiry', { view: () => pageExpiry(), title: '临期预警' });
+definePage('moves', { view: () => pageMoves(), title: '库存流水' });
