@@ -15,6 +15,7 @@ import { roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
 import { cleanMoney } from './apply.ts';
 import { num0, readNum, text } from './fields.ts';
+import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
 import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';
 
@@ -224,6 +225,8 @@ export function addPayment(
   const inp = isRecord(input) ? input : {};
   const customer = getCustomer(ledger, inp.customerId);
   if (!customer) return { ok: false, error: '请选择客户' };
+  const tooBig = numbersError(inp, [['amountCents', '收款金额']]) ?? textError(inp, PAYMENT_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const amount = cleanMoney(inp.amountCents);
   if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
   const ts = timeOr(inp.ts);
@@ -266,6 +269,8 @@ export function addDebt(
   if (given !== '' && indexOfId(ledger?.debts, given) >= 0) return { ok: true, duplicate: true };
   const customer = getCustomer(ledger, inp.customerId);
   if (!customer) return { ok: false, error: '请选择客户' };
+  const tooBig = numbersError(inp, [['amountCents', '欠款金额']]) ?? textError(inp, NOTE_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const amount = cleanMoney(inp.amountCents);
   if (!(amount > 0)) return { ok: false, error: '欠款金额必须大于 0' };
   const debt = makeDebt(customer, given || uid('debt'), inp, amount, timeOr(inp.ts), now());
@@ -287,6 +292,8 @@ const paymentAdd: OpHandler = (ledger, op, ts) => {
   if (indexOfId(ledger.payments, id) >= 0) return { ok: true, duplicate: true };
   const customer = getCustomer(ledger, p.customerId);
   if (!customer) return { ok: false, error: '客户不存在' };
+  const tooBig = numbersError(p, [['amountCents', '收款金额']]) ?? textError(p, PAYMENT_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const amount = cleanMoney(p.amountCents);
   if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
   // The payment's own `ts` is not read: the op time is what both sides record.
@@ -303,6 +310,8 @@ const debtAdd: OpHandler = (ledger, op, ts) => {
   if (indexOfId(ledger.debts, id) >= 0) return { ok: true, duplicate: true };
   const customer = getCustomer(ledger, d.customerId);
   if (!customer) return { ok: false, error: '客户不存在' };
+  const tooBig = numbersError(d, [['amountCents', '欠款金额']]) ?? textError(d, NOTE_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const amount = cleanMoney(d.amountCents);
   if (!(amount > 0)) return { ok: false, error: '欠款金额必须大于 0' };
   const given = readNum(d.ts);

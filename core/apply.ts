@@ -21,6 +21,7 @@ import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps, balanceOf } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
 import { text, cut } from './fields.ts';
+import { customerError, freezerError, productError } from './limits.ts';
 
 export { OP_TYPES };
 
@@ -113,6 +114,8 @@ function cleanProduct(p: Record<string, unknown>): Product {
 const productSave: OpHandler = (ledger, op, ts) => {
   const p = op.product;
   if (!isRecord(p) || !idOf(p.id) || !text(p.name).trim()) return { ok: false, error: '货品资料不完整' };
+  const tooBig = productError(p);
+  if (tooBig) return { ok: false, error: tooBig };
   const clean = cleanProduct(p);
   upsert(listOf<Product>(ledger, 'products'), clean, ts);
   return { ok: true, product: { ...clean } };
@@ -143,6 +146,8 @@ function cleanCustomer(c: Record<string, unknown>): Customer {
 const customerSave: OpHandler = (ledger, op, ts) => {
   const c = op.customer;
   if (!isRecord(c) || !idOf(c.id) || !text(c.name).trim()) return { ok: false, error: '客户资料不完整' };
+  const tooLong = customerError(c);
+  if (tooLong) return { ok: false, error: tooLong };
   const clean = cleanCustomer(c);
   upsert(listOf<Customer>(ledger, 'customers'), clean, ts);
   return { ok: true, customer: { ...clean } };
@@ -213,6 +218,8 @@ const customerMerge: OpHandler = (ledger, op) => {
 const freezerSave: OpHandler = (ledger, op, ts) => {
   const f = op.freezer;
   if (!isRecord(f) || !idOf(f.id) || !text(f.code).trim()) return { ok: false, error: '冰柜资料不完整' };
+  const tooBig = freezerError(f);
+  if (tooBig) return { ok: false, error: tooBig };
   const clean: Freezer = {
     id: idOf(f.id),
     code: text(f.code).trim(),

@@ -16,6 +16,7 @@ import { clamp, num0, readNum, text } from './fields.ts';
 import { lotById, takeLots } from './lot-index.ts';
 import { consume, pushMove, stockOf } from './stock.ts';
 import { buildLines, type BuildResult } from './orders.ts';
+import { linesError, numbersError, ORDER_TEXTS, textError } from './limits.ts';
 import type { Consumed, Ledger, Lot, OpHandler, OpHandlers, Order, Result } from './types.ts';
 
 export interface OrderEdit {
@@ -111,6 +112,10 @@ export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit |
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
   const ts = timeOr(when);
   const edit: OrderEdit = isRecord(input) ? input : {};
+  // Without its lines an edit would empty the order: a truncated or malformed op never wipes a sale.
+  if (!Array.isArray(edit.items)) return { ok: false, error: '改单内容不完整' };
+  const tooBig = linesError(edit.items) ?? numbersError(edit, [['discountCents', '优惠金额']]) ?? textError(edit, ORDER_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const built = buildLines(ledger, edit.items);
   if (!built.ok) return { ok: false, error: built.error };
   const { lines, need } = built as BuildResult;
@@ -185,6 +190,8 @@ const setPaidOp: OpHandler = (ledger, op, ts) => {
   const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改收款' };
+  const tooBig = numbersError(op, [['paidCents', '实收金额']]);
+  if (tooBig) return { ok: false, error: tooBig };
   const paid = clamp(roundHalfUp(num0(op.paidCents)), 0, Math.max(0, num0(order.totalCents)));
   if (paid === num0(order.paidCents)) return { ok: true, duplicate: true };
   order.paidCents = paid;

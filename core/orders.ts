@@ -14,6 +14,7 @@ import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
 import { getCustomer, getProduct, isRecord } from './ledger.ts';
 import { findOrder, numberTaken } from './order-index.ts';
 import { clamp, num0, readNum, round3, text } from './fields.ts';
+import { linesError, numbersError, ORDER_TEXTS, textError } from './limits.ts';
 import { consume, stockOf } from './stock.ts';
 import type { Consumed, Ledger, LineInput, OpHandlers, Order, OrderLine, Result } from './types.ts';
 
@@ -160,6 +161,8 @@ export function createOrder(ledger: Ledger, input: OrderInput | null | undefined
   const ts = Number.isFinite(tsRead) && tsRead !== 0 ? tsRead : now();
   const customer = getCustomer(ledger, inp.customerId);
   if (!customer) return { ok: false, error: '请先选择客户' };
+  const tooBig = linesError(inp.items) ?? numbersError(inp, [['paidCents', '实收金额'], ['discountCents', '优惠金额']]) ?? textError(inp, ORDER_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const p = preview(ledger, inp);
   if (!p.ok) return p;
   const pv = p as PreviewResult;

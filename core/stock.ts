@@ -12,6 +12,7 @@ import { now, uid } from './clock.ts';
 import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
 import { num0, readNum, text } from './fields.ts';
+import { NOTE_TEXTS, numbersError, textError } from './limits.ts';
 import { remainingOf, stockFromLots, takeLots } from './lot-index.ts';
 import type { Consumed, Ledger, Lot, Move, OpHandlers, Product, Result, StockInData } from './types.ts';
 
@@ -101,6 +102,8 @@ export function stockIn(ledger: Ledger, input: Partial<LotInput> | null | undefi
   const data = isRecord(input) ? input : {};
   const product = getProduct(ledger, data.productId);
   if (!product) return { ok: false, error: '商品不存在' };
+  const tooBig = numbersError(data, [['costCents', '进货成本']], [['qtyPieces', '入库数量']]) ?? textError(data, NOTE_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const qty = roundHalfUp(readNum(data.qtyPieces));
   if (!(qty > 0) || !Number.isSafeInteger(qty)) return { ok: false, error: '入库数量必须大于 0' };
   const cost = Math.max(0, num0(data.costCents));
@@ -154,6 +157,8 @@ export function adjustStock(
   const data = isRecord(input) ? input : {};
   const product = getProduct(ledger, data.productId);
   if (!product) return { ok: false, error: '商品不存在' };
+  const tooBig = numbersError(data, [], [['actualPieces', '盘点数量']]) ?? textError(data, NOTE_TEXTS);
+  if (tooBig) return { ok: false, error: tooBig };
   const read = readNum(data.actualPieces);
   // A count that is not a number would otherwise read as 0 and wipe the product's stock.
   if (Number.isNaN(read)) return { ok: false, error: '盘点数量不正确' };
