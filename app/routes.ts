@@ -8,11 +8,18 @@
  * home tab. Form pages are prepared by their own screens: through the page openers
  * (`definePageOpener`) or their "new-…"/"edit-…" actions, so the route never knows a form's
  * fields. The print sheet itself comes from the printing screen through `definePrintSheet`.
+ *
+ * Boot runs before the sync client has started, so whether this device is a staff device is read
+ * from the client's stored state: a staff device asking for a page closed to staff gets the staff
+ * refusal instead of the page. "checkout" builds its sample cart only into an empty draft, so a
+ * start address never wipes an order being entered.
  */
 import type { Order } from '../core/types.ts';
 import { recentOrders } from '../core/stats.ts';
 import { PAGE_DEFS } from './registry.ts';
-import { S, emptyDraft, type DraftLine } from './state.ts';
+import { S, STAFF_BLOCKED_PAGE, emptyDraft, staffDenied, syncStorage, type DraftLine } from './state.ts';
+import { readStored } from '../sync/client.ts';
+import { getPaper, paperOf } from './selling/print-sheets.ts';
 import { PAGE_OPENERS, TAB_KEYS, defineBootRoute, push, runAction as runNamedAction } from './frame.ts';
 
 const PLAIN_PAGES: Record<string, string> = {
@@ -30,7 +37,31 @@ function runAction(name: string, data: Record<string, string> = {}): boolean {
   return runNamedAction(name, data);
 }
 
+/** The stored sync state's role, for the time before the sync client has started. */
+function bootStaff(): { staff: boolean; extra: string[] } {
+  if (S.sync) return { staff: S.sync.role === 'staff', extra: S.sync.staffExtra ?? [] };
+  let text: string | null = null;
+  try { text = syncStorage.get() as string | null; } catch { text = null; }
+  const st = readStored(text);
+  return { staff: st.role === 'staff' && (st.token !== '' || st.queue.length > 0), extra: st.staffExtra };
+}
+
+/** true when a staff device may not open `name` (refused with the staff message). */
+export function routeBlocked(name: string): boolean {
+  const { staff, extra } = bootStaff();
+  if (!staff) return false;
+  const def = PAGE_DEFS[name];
+  if (def && def.staff !== undefined) {
+    const ok = typeof def.staff === 'function' ? def.staff() : def.staff;
+    if (!ok) return true;
+  }
+  if (STAFF_BLOCKED_PAGE[name] !== 1) return false;
+  if (name === 'stockIn' && extra.includes('stockIn')) return false;
+  return true;
+}
+
 function checkoutDraft(): void {
+  if (S.draft.items.length > 0) return push('checkout', {});
   const [p1, p2] = S.db.products;
   const c = S.db.customers[0];
   const items: DraftLine[] = [];
@@ -43,11 +74,18 @@ function checkoutDraft(): void {
   push('checkout', {});
 }
 
+const ROUTE_PAGE: Record<string, string> = {
+  receipt: 'receipt', print: 'print', order: 'order', product: 'product', customer: 'customer',
+  productform: 'productForm', customerform: 'customerForm', checkout: 'checkout',
+};
+
 export function applyBootRoute(key: string): void {
   if ((TAB_KEYS as readonly string[]).includes(key)) {
     S.tab = key;
     return;
   }
+  const target = PLAIN_PAGES[key] ?? FORM_PAGES[key] ?? ROUTE_PAGE[key];
+  if (target && routeBlocked(target)) return staffDenied();
   if (PLAIN_PAGES[key]) return push(PLAIN_PAGES[key], {});
   if (FORM_PAGES[key]) {
     const name = FORM_PAGES[key];
@@ -98,6 +136,18 @@ export function applyBootRoute(key: string): void {
   }
 }
 
+/** The width in mm of a CSS page size ("A4 portrait", "241mm 140mm", "58mm auto"). */
+export function paperWidthMm(size: string): number {
+  const named: Record<string, [number, number]> = { a4: [210, 297], a5: [148, 210], a6: [105, 148] };
+  const m = /^\s*(a4|a5|a6)\s*(portrait|landscape)?/i.exec(size);
+  if (m) {
+    const [w, h] = named[m[1].toLowerCase()];
+    return m[2]?.toLowerCase() === 'landscape' ? h : w;
+  }
+  const mm = /^\s*(\d+(?:\.\d+)?)mm/i.exec(size);
+  return mm ? Number(mm[1]) : 210;
+}
+
 let printSheet: ((order: Order) => string) | null = null;
 
 /** The printing screen supplies the sheet: the stored paper preset's print style and the sheet. */
@@ -112,7 +162,14 @@ export function applyPrintPreview(params: URLSearchParams): void {
   const box = document.getElementById('print-root');
   if (!o || !box) return;
   box.innerHTML = printSheet(o);
-  if (params.get('view') === '1') document.documentElement.classList.add('print-view');
+  if (params.get('view') === '1') {
+    document.documentElement.classList.add('print-view');
+    // The sheet on screen is as wide as the paper it is laid out for, margins included.
+    const preset = paperOf(getPaper());
+    box.style.boxSizing = 'border-box';
+    box.style.width = paperWidthMm(preset.size) + 'mm';
+    box.style.padding = preset.margin;
+  }
 }
 
 defineBootRoute((params) => {

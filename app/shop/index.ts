@@ -3,4 +3,7 @@ import './web-orders.ts';
 import './shop-settings.ts';
 import './backup.ts';
 import './mine.ts';
+import './update.ts';
+import './links.ts';
+import './guide.ts';
 export {};

@@ -15,7 +15,7 @@ import { html, type Html } from '../html.ts';
 import { closeModal, confirmBox, push, render, setModal, toast } from '../frame.ts';
 import { ACTIONS, ACTION_DEFS, PAGE_VIEWS, defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
-import { config } from '../config.ts';
+import { isOrderShop } from './site-address.ts';
 import { dayOf, money, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { getProduct } from '../../core/ledger.ts';
 import { getWebOrder, pendingWebOrders } from '../../core/web-orders.ts';
@@ -25,12 +25,7 @@ import type { Order, WebOrder, WebOrderLine } from '../../core/types.ts';
 export const NOT_ORDER_SHOP = '这家店没有开通客户扫码下单';
 export const QUICK_REASONS = ['暂时没货', '今天送不了', '价格要调整', '客户要求取消'] as const;
 
-/** Web ordering is on only for the shop named by the deployment setting. */
-export function isOrderShop(): boolean {
-  const code = String(S.sync?.shopCode ?? '');
-  const want = config().WEB_ORDER_SHOP;
-  return code !== '' && want !== '' && code === want;
-}
+export { isOrderShop };
 
 /** Pending web orders, newest first; none for a shop without web ordering. */
 export function webPending(): WebOrder[] {
