@@ -5,3 +5,4 @@ import './product-form.ts';
 import './stock-in.ts';
 import './stock-lists.ts';
 import './freezers.ts';
+import './stock-import.ts';
