@@ -12,7 +12,7 @@ import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
 import { shortDate, timeOf } from '../core/format.ts';
 import { defineActions, defineInputs, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
 import { html, type Html } from './html.ts';
-import { S, setDb, commitOp, isStaff, ledgerMayBeStale } from './state.ts';
+import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown } from './state.ts';
 import { render, toast, confirmBox } from './frame.ts';
 import { appVersion } from './config.ts';
 import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace } from './login-page.ts';
@@ -171,6 +171,14 @@ export async function initSync(): Promise<void> {
   try {
     await QHSync.init({
       onDb: (ledger) => { setDb(ledger, { whenIdle: true }); render(); },
+      // Other phones' changes (or the queue laid on an adopted ledger), replayed here: the
+      // answer to a sale of this phone brings none and costs no render.
+      onOps: (entries, kind, check) => {
+        const ok = applyLogged(entries, kind, check);
+        if (entries.length) render();
+        return ok;
+      },
+      ledgerKnown,
       onStatus: (s) => { S.sync = s; paintSync(); },
       onAuth: () => toast('登录已过期，请重新连接云端', true),
       onRejected,

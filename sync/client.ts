@@ -13,12 +13,19 @@
  *   sent or fetched;
  * - a signed-in device keeps queuing whether or not its server answers, from the moment its
  *   stored state is loaded; an answer that arrives after a logout (or a later login) is ignored;
- * - every change of state is stored (the queue must survive a restart) and reported.
+ * - every change of state is stored (the queue must survive a restart) and reported;
+ * - with an app that applies logged ops (`onOps`), `based` means: the app's ledger is the server's
+ *   ledger at `rev` with every queued op applied on top, in order, with its recorded clock. Only
+ *   then does the client declare `rev` and take change-sized answers (sync/delta.ts); a whole
+ *   ledger it adopts is made `based` again by applying the queue on top of it (a rebase), and
+ *   anything it cannot be sure of (a failed check, an answer it cannot place, a login, an upload)
+ *   ends `based` until the next whole ledger.
  * Everything outside the client (storage, timers, fetch, page events) arrives through the
  * environment of sync/env.ts, so the same code runs in the page and in Node tests.
  */
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv, type SyncStorage } from './env.ts';
+import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
 
 export { SYNC_KEY, browserEnv, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
@@ -34,6 +41,7 @@ export const PROBE_TIMEOUT = 3000;
 export const MSG_UNREACHABLE = '连不上这个地址，检查服务器地址和网络';
 export const MSG_BAD_LOGIN = '店铺码或密码不对';
 export const MSG_NETWORK = '网络异常';
+export const MSG_OFFLINE = '网络断开，恢复后自动同步';
 export const MSG_REJECTED = '有改动未同步';
 export const MSG_NOT_CONNECTED = '还没有连接云端';
 export const MSG_TIMEOUT = '请求超时';
@@ -56,6 +64,10 @@ export interface SyncState {
   role: Role;
   staffName: string;
   staffExtra: string[];
+  /** The clock each queued op was applied with locally, by op id. */
+  clocks: Record<string, Clock>;
+  /** The app's ledger is the server's at `rev` plus the queue (see the header). */
+  based: boolean;
 }
 
 export interface SyncStatus {
@@ -88,6 +100,15 @@ export interface SyncHooks {
   onStatus?(snapshot: SyncStatus): void;
   onAuth?(): void;
   onRejected?(list: Rejected[]): void;
+  /**
+   * Apply these logged ops, in order, each with its clock and seed, to the app's ledger. `kind`
+   * "server": ops the server applied (the app stores them like its own commits); "rebase": the
+   * queue laid again on a whole ledger just adopted. With `check`, answer whether the ledger
+   * then matches it (sync/delta.ts `ledgerCheck`). An app without this hook gets whole ledgers.
+   */
+  onOps?(entries: LogEntry[], kind: 'server' | 'rebase', check?: string): boolean;
+  /** Asked at start: is the stored ledger the one the stored state was made with? */
+  ledgerKnown?(): boolean;
 }
 
 /** A server answer: a JSON record whose fields are checked where they are read. */
@@ -100,12 +121,14 @@ export interface Health extends Answer {
 }
 
 const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra'] as const;
+/** Stored too when the app takes change-sized answers; an app that does not never sees them. */
+const DELTA_FIELDS = ['clocks', 'based'] as const;
 
 function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [],
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false,
   };
 }
 
@@ -140,6 +163,14 @@ export function readStored(text: string | null | undefined, into: SyncState = in
   if (Array.isArray(rec.staffExtra)) into.staffExtra = rec.staffExtra.filter((x): x is string => typeof x === 'string');
   into.role = rec.role === 'staff' ? 'staff' : 'owner';
   into.setupPending = Boolean(rec.setupPending);
+  into.clocks = {};
+  if (isRecord(rec.clocks)) {
+    for (const [id, c] of Object.entries(rec.clocks)) {
+      const clock = readClock(c);
+      if (clock) into.clocks[id] = clock;
+    }
+  }
+  into.based = rec.based === true;
   return into;
 }
 
@@ -183,6 +214,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   function storedText(): string {
     const rec: Record<string, unknown> = {};
     for (const k of STORED_FIELDS) rec[k] = st[k];
+    if (hooks.onOps) for (const k of DELTA_FIELDS) rec[k] = st[k];
     return JSON.stringify(rec);
   }
 
@@ -201,7 +233,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     return o + path;
   }
 
-  interface Req { method?: string; body?: unknown; timeout?: number; login?: boolean }
+  interface Req { method?: string; body?: unknown; timeout?: number; login?: boolean; since?: number }
 
   async function request(path: string, opts: Req = {}): Promise<Answer> {
     const env = E();
@@ -214,6 +246,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       if (st.token && !opts.login) headers.Authorization = `Bearer ${st.token}`;
       const version = env.appVersion();
       if (version) headers['X-App-Version'] = version;
+      if (opts.since !== undefined) headers[SINCE_HEADER] = String(opts.since);
       const res = await env.fetch(url(st.base, path), {
         method: opts.method ?? 'GET',
         headers,
@@ -240,6 +273,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       return answer;
     } catch (e) {
       if (ctrl.signal.aborted) throw new Error(errText(ctrl.signal.reason) || MSG_TIMEOUT);
+      // fetch rejects with a TypeError ("Failed to fetch", "fetch failed") when the network is
+      // gone; the user reads it in the sync card and strip, so it is said in plain words.
+      if (e instanceof TypeError) throw new Error(MSG_OFFLINE);
       throw e;
     } finally {
       env.clearTimeout(timer);
@@ -262,6 +298,74 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     }
   }
 
+  /** Change-sized answers are asked for only while the app's ledger is known to be based. */
+  const deltas = (): boolean => !!hooks.onOps && st.based;
+
+  function clockOf(op: Op): Clock | null {
+    return typeof op.id === 'string' ? st.clocks[op.id] ?? null : null;
+  }
+
+  function dropClocks(ops: Op[]): void {
+    for (const op of ops) if (typeof op.id === 'string') delete st.clocks[op.id];
+  }
+
+  /**
+   * Hands a whole server ledger to the app and lays the queue on it again. Every queued op is
+   * one the server has not seen yet (an op leaves the queue with the answer to its batch, and
+   * only the front of the queue is ever sent), so applying them on top cannot count one twice.
+   */
+  function adopt(db: Ledger): void {
+    hooks.onDb?.(db);
+    if (!hooks.onOps) {
+      st.based = false;
+      return;
+    }
+    const entries: LogEntry[] = [];
+    for (const op of st.queue) {
+      let c = clockOf(op);
+      if (!c) {
+        if (typeof op.id !== 'string' || !op.id) { st.based = false; return; }
+        c = [Math.max(1, Math.floor(E().now())), Math.floor(Math.random() * 0x100000000) >>> 0];
+        st.clocks[op.id] = c;
+      }
+      entries.push({ op, at: c[0], seed: c[1] });
+    }
+    if (entries.length) hooks.onOps(entries, 'rebase');
+    st.based = true;
+  }
+
+  /** Whether a change-sized answer to a batch is exactly that batch with the clocks sent. */
+  function isTheBatch(list: unknown[], batch: Op[], clocks: Array<Clock | null>): boolean {
+    if (list.length !== batch.length) return false;
+    return list.every((e, i) => {
+      const c = clocks[i];
+      return isLogEntry(e) && !!c && typeof batch[i].id === 'string' && e.op.id === batch[i].id && e.at === c[0] && e.seed === c[1];
+    });
+  }
+
+  /**
+   * The whole ledger again, when a change-sized answer could not be placed or its check failed.
+   * Counts as a batch on its way, so no batch goes out meanwhile whose ops the fetched ledger
+   * might already hold when the queue is laid on it.
+   */
+  async function refetch(token: string): Promise<void> {
+    st.based = false;
+    store();
+    const held = st.busy;
+    st.busy = true;
+    try {
+      const a = await request('/api/state?rev=-1');
+      if (st.token !== token) return;
+      if (isRecord(a.db)) {
+        if (typeof a.rev === 'number') st.rev = a.rev;
+        adopt(a.db as Ledger);
+        store();
+      }
+    } finally {
+      if (!held) st.busy = false;
+    }
+  }
+
   function startPullTimer(): void {
     const env = E();
     if (pullTimer !== null) env.clearInterval(pullTimer);
@@ -276,6 +380,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     let text: string | null | undefined = null;
     try { text = await env.storage.get(); } catch { /* unreadable: initial values */ }
     st = readStored(text);
+    if (!hooks.onOps || (hooks.ledgerKnown && !hooks.ledgerKnown())) st.based = false;
     expired = !st.token && st.queue.length > 0;
     let reachable = false;
     if (env.origin !== null && (await probe(''))) {
@@ -301,13 +406,17 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     }
   }
 
-  function push(op: Op): void {
+  function push(op: Op, clock?: Clock): void {
     // While `init` is still probing, a signed-in device queues too: it ends up enabled, and a
     // sale made in the first seconds after start must reach the server like any other.
     // After a login has expired the device keeps queuing too: the changes go out once the user
     // signs in again, instead of staying on a phone whose ledger the next login replaces.
     if ((!st.token && !expired) || (!st.enabled && st.initialized)) return;
     st.queue.push(op);
+    const c = readClock(clock);
+    // An op applied with a clock we do not know leaves a ledger we cannot vouch for.
+    if (c && typeof op.id === 'string' && op.id) st.clocks[op.id] = c;
+    else st.based = false;
     changes++;
     store();
     report();
@@ -322,8 +431,11 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     report();
     const batch = st.queue.slice(0, BATCH_SIZE);
     const token = st.token;
+    const since = deltas() ? st.rev : undefined;
+    const clocks = since === undefined ? null : batch.map(clockOf);
+    let whole = false;
     try {
-      const a = await request('/api/ops', { method: 'POST', body: { ops: batch } });
+      const a = await request('/api/ops', { method: 'POST', body: clocks ? { ops: batch, clocks } : { ops: batch }, since });
       // Signed out (or into another shop) while the batch was on its way: the answer belongs
       // to a session that has ended, and its ledger must not replace the local one.
       if (st.token !== token) return;
@@ -332,7 +444,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       let n = 0;
       while (n < batch.length && st.queue[n] === batch[n]) n++;
       st.queue.splice(0, n);
-      if (typeof a.rev === 'number') st.rev = a.rev;
+      dropClocks(batch.slice(0, n));
+      const answeredRev = typeof a.rev === 'number' ? a.rev : null;
+      if (answeredRev !== null && !(since !== undefined && Array.isArray(a.ops))) st.rev = answeredRev;
       st.online = true;
       st.lastSync = E().now();
       const rejected = Array.isArray(a.rejected) ? (a.rejected.filter(isRecord) as Rejected[]) : [];
@@ -342,9 +456,25 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       } else {
         st.error = '';
       }
-      store();
-      if (isRecord(a.db)) hooks.onDb?.(a.db as Ledger);
+      if (isRecord(a.db)) {
+        store();
+        adopt(a.db as Ledger);
+        store();
+      } else if (since !== undefined && clocks && Array.isArray(a.ops)) {
+        // The server's ops since our revision are this batch: the device already holds them.
+        const placed = a.since === since && n === batch.length && answeredRev !== null && isTheBatch(a.ops, batch, clocks);
+        if (placed) st.rev = answeredRev;
+        const checked = placed && (st.queue.length > 0 || hooks.onOps!([], 'server', str(a.check)));
+        if (!checked) whole = true;
+        store();
+      } else {
+        store();
+      }
       report();
+      if (whole) {
+        try { await refetch(token); } catch (e) { st.error = errText(e) || MSG_NETWORK; }
+        report();
+      }
       if (st.queue.length) {
         const env = E();
         if (followTimer !== null) env.clearTimeout(followTimer);
@@ -371,8 +501,10 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     }
     const token = st.token;
     const seenAt = changes;
+    const since = !force && deltas() ? st.rev : undefined;
+    let whole = false;
     try {
-      const a = await request(`/api/state?rev=${force ? -1 : st.rev}`);
+      const a = await request(`/api/state?rev=${force ? -1 : st.rev}`, { since });
       if (st.token !== token || st.setupPending) return;
       st.online = true;
       st.error = '';
@@ -382,14 +514,29 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       // push timer sends them shortly, and that answer carries the ledger.
       // Likewise when a change was queued (and perhaps already answered) since the fetch left:
       // this ledger is older than the one that answer brought.
-      if (isRecord(a.db) && st.queue.length === 0 && changes === seenAt) {
+      const quiet = st.queue.length === 0 && changes === seenAt;
+      if (isRecord(a.db) && quiet) {
         if (typeof a.rev === 'number') st.rev = a.rev;
         store();
-        hooks.onDb?.(a.db as Ledger);
+        adopt(a.db as Ledger);
+        store();
+      } else if (since !== undefined && Array.isArray(a.ops) && quiet && st.based && st.rev === since) {
+        // Other phones' changes since our revision, replayed as the server applied them.
+        const entries = a.ops.filter(isLogEntry);
+        const ok = a.since === since && typeof a.rev === 'number' && entries.length === a.ops.length
+          && hooks.onOps!(entries, 'server', str(a.check));
+        if (ok) st.rev = a.rev as number;
+        else whole = true;
+        store();
       } else {
         store();
       }
       report();
+      if (whole) {
+        await refetch(token);
+        report();
+        if (st.queue.length) void flush();
+      }
     } catch (e) {
       st.online = false;
       st.error = errText(e) || MSG_NETWORK;
@@ -410,6 +557,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const a = await request(path, { method: 'POST', body, login: true });
     st.token = str(a.token);
     expired = false;
+    // The app decides which ledger wins a login; until a whole one comes through us, we cannot
+    // tell what it holds.
+    st.based = false;
     st.rev = typeof a.rev === 'number' ? a.rev : 0;
     st.enabled = true;
     st.online = true;
@@ -450,6 +600,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     st.error = '';
     st.role = 'owner';
     st.staffName = '';
+    st.clocks = {};
+    st.based = false;
     store();
     report();
   }
@@ -465,14 +617,23 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   async function replaceDb(ledger: Ledger, opts: { queuedIncluded?: boolean } = {}): Promise<Answer> {
     if (!st.enabled || !st.token) throw new Error(MSG_NOT_CONNECTED);
     const inside = opts.queuedIncluded ? new Set(st.queue) : null;
+    // The app's ledger is about to become whatever the upload answers; until then it is not
+    // the server's at `rev`.
+    st.based = false;
     const a = await request('/api/replace', { method: 'POST', body: { db: ledger }, timeout: timeout('replace') });
-    if (inside && inside.size) st.queue = st.queue.filter((op) => !inside.has(op));
+    if (inside && inside.size) {
+      dropClocks(st.queue.filter((op) => inside.has(op)));
+      st.queue = st.queue.filter((op) => !inside.has(op));
+    }
     if (typeof a.rev === 'number') st.rev = a.rev;
     st.online = true;
     st.setupPending = false;
     st.lastSync = E().now();
     store();
-    if (isRecord(a.db)) hooks.onDb?.(a.db as Ledger);
+    if (isRecord(a.db)) {
+      adopt(a.db as Ledger);
+      store();
+    }
     report();
     return a;
   }

@@ -27,6 +27,8 @@ export interface TestProxy {
   dropAnswer: ((req: Seen) => boolean) | null;
   /** Return a delay in ms to hand the server's answer back only that much later. */
   holdAnswer: ((req: Seen) => number) | null;
+  /** Return true to hand the request to the server twice (a batch duplicated on the way). */
+  duplicate: ((req: Seen) => boolean) | null;
   seen: Seen[];
   ops(): Seen[];
   close(): Promise<void>;
@@ -35,7 +37,7 @@ export interface TestProxy {
 export async function startProxy(target: string): Promise<TestProxy> {
   const sockets = new Set<Socket>();
   const proxy: TestProxy = {
-    base: '', target, down: false, dropAnswer: null, holdAnswer: null, seen: [],
+    base: '', target, down: false, dropAnswer: null, holdAnswer: null, duplicate: null, seen: [],
     ops: () => proxy.seen.filter((s) => s.path === '/api/ops' && s.method === 'POST'),
     close: () => new Promise((resolve) => {
       for (const s of sockets) s.destroy();
@@ -55,6 +57,11 @@ export async function startProxy(target: string): Promise<TestProxy> {
       const drop = proxy.dropAnswer?.(seen) ?? false;
       const hold = proxy.holdAnswer?.(seen) ?? 0;
       const t = new URL(req.url ?? '/', proxy.target);
+      if (proxy.duplicate?.(seen)) {
+        const twin = httpRequest(t, { method: req.method, headers: { ...req.headers, host: t.host } }, (r) => r.resume());
+        twin.on('error', () => undefined);
+        twin.end(raw);
+      }
       const up = httpRequest(t, { method: req.method, headers: { ...req.headers, host: t.host } }, (upRes) => {
         const back: Buffer[] = [];
         upRes.on('data', (c: Buffer) => back.push(c));

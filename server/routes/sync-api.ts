@@ -3,11 +3,17 @@
  * ledger by revision, and the owner's whole-ledger upload. Every answer that carries a ledger
  * is built from the shop's cached bytes and compressed when the client accepts it. Staff
  * tokens commit only what staff may, cannot upload, and never see the staff PIN.
+ *
+ * A client that sends `X-Since-Rev` (sync/delta.ts) gets the operations since that revision
+ * instead of the ledger where the log allows; to a batch only when they are exactly the batch,
+ * applied with the clocks it sent, so the device is already where the server is. Everything
+ * else, and every answer to a client that declares nothing, is what it always was.
  */
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
-import { nestedDeeper, STAFF_DENIED } from '../books.ts';
+import { deltaJson, nestedDeeper, STAFF_DENIED, type Delta } from '../books.ts';
+import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
 import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
@@ -38,6 +44,29 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     reply.header('Vary', 'Accept-Encoding');
     if (enc !== 'identity') reply.header('Content-Encoding', enc);
     return reply.send(Readable.from(chunks, { objectMode: false }));
+  }
+
+  /** The revision a change-sized client declares; null for a client that declares none. */
+  function sinceOf(req: FastifyRequest): number | null {
+    const h = req.headers[SINCE_HEADER];
+    return typeof h === 'string' && /^[0-9]{1,15}$/.test(h) ? Number(h) : null;
+  }
+
+  function sendDelta(reply: FastifyReply, fields: Record<string, unknown>, since: number, d: Delta) {
+    const head = JSON.stringify({ ...fields, since });
+    const body = `${head.slice(0, -1)},"ops":${deltaJson(d.entries)},"check":${JSON.stringify(d.check)}}`;
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
+
+  /** Whether the ops logged since the client's revision are this batch, with the clocks it sent. */
+  function isTheBatch(d: Delta, ops: unknown[], clocks: unknown[]): boolean {
+    if (d.entries.length !== ops.length) return false;
+    return d.entries.every((e, i) => {
+      const op = ops[i];
+      const c = readClock(clocks[i]);
+      return isRecord(op) && typeof op.id === 'string' && op.id !== '' && op.id === e.id && !!c && c[0] === e.at && c[1] === e.seed;
+    });
   }
 
   function lockedOut(ms: number) {
@@ -143,15 +172,21 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       body: {
         type: 'object',
         required: ['ops'],
-        properties: { ops: { type: 'array', maxItems: 50 } },
+        properties: { ops: { type: 'array', maxItems: 50 }, clocks: { type: 'array', maxItems: 50 } },
       },
       response: { '4xx': errorSchema },
     },
   }, async (req, reply) => {
     const s = req.session!;
-    const { ops } = req.body as { ops: unknown[] };
+    const { ops, clocks } = req.body as { ops: unknown[]; clocks?: unknown[] };
     if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
-    const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra });
+    const since = sinceOf(req);
+    const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
+    const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
+    if (since !== null && sent && r.rejected.length === 0) {
+      const d = books.delta(s.shop, since, s.role === 'staff');
+      if (d && isTheBatch(d, ops, sent)) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
+    }
     return sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
   });
 
@@ -171,6 +206,9 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };
     const rev = books.rev(s.shop);
     if (n === rev) return { rev };
+    const since = sinceOf(req);
+    const d = since === null ? null : books.delta(s.shop, since, s.role === 'staff');
+    if (d && since !== null) return sendDelta(reply, { rev }, since, d);
     return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
   });
 

@@ -1,0 +1,285 @@
+/**
+ * The convergence run: three devices of one shop (two owners' phones and a staff phone) commit
+ * random operations of every kind against the real server (dist/server.mjs), each through its
+ * own loopback proxy that loses requests and answers, duplicates batches and goes offline for
+ * stretches, while devices and the server restart at random moments. A device is what the app
+ * is to its sync client: one ledger, changed by commits applied with a logged clock and seed and
+ * by what the client hands back (whole ledgers, or the server's ops through `onOps`), and a
+ * stored sync state that survives its restarts.
+ *
+ * At the end, with the faults lifted and every queue drained, each device's ledger must equal
+ * the server's (as that device's login sees it), every op a device committed must have been
+ * applied by the server once or refused, and none applied twice.
+ *
+ *   node --import tsx sync/convergence.ts [seeds] [first-seed]   (many seeds; `npm test` runs one)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { applyOp } from '../core/apply.ts';
+import { withClock } from '../core/clock.ts';
+import { mulberry32 } from '../core/demo.ts';
+import { normalize } from '../core/ledger.ts';
+import type { Ledger, Op } from '../core/types.ts';
+import { startServer, type RunningServer } from '../e2e/server.ts';
+import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
+import { ledgerCheck, type Clock, type LogEntry } from './delta.ts';
+import { startProxy, type TestProxy } from './test-proxy.ts';
+
+export interface RunReport {
+  seed: number;
+  committed: number;
+  rejected: number;
+  deltaAnswers: number;
+  wholeAnswers: number;
+  deviceRestarts: number;
+  serverRestarts: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+interface Device {
+  name: string;
+  staff: boolean;
+  ledger: Ledger;
+  /** A copy from some while ago: what a page killed before its owed snapshot restarts with. */
+  older: Ledger | null;
+  known: boolean;
+  storage: ReturnType<typeof memoryStorage>;
+  client: SyncClient;
+  proxy: TestProxy;
+  committed: Op[];
+  rejectedIds: Set<string>;
+  n: number;
+}
+
+function blankLedger(): Ledger {
+  const l = normalize({ settings: { shopName: '汇合测试店', staffPin: '2468' } });
+  const t = Date.now();
+  for (let i = 0; i < 6; i++) {
+    applyOp(l, { type: 'product.save', id: `op-p${i}`, ts: t, product: { id: `p${i}`, name: `雪糕${i}`, unitsPerCase: 10, casePriceCents: 3000 + i * 100, piecePriceCents: 350 + i * 10 } } as Op);
+    applyOp(l, { type: 'stockIn', id: `op-s${i}`, ts: t, data: { productId: `p${i}`, qtyPieces: 200, costCents: 200 } } as Op);
+  }
+  for (let i = 0; i < 4; i++) applyOp(l, { type: 'customer.save', id: `op-c${i}`, ts: t, customer: { id: `c${i}`, name: `客户${i}` } } as Op);
+  return json(l);
+}
+
+export async function runConvergence(seed: number, opts: { steps?: number; log?: (line: string) => void } = {}): Promise<RunReport> {
+  const rand = mulberry32(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+  const chance = (p: number) => rand() < p;
+  const log = opts.log ?? (() => undefined);
+  const steps = opts.steps ?? 160;
+  const report: RunReport = { seed, committed: 0, rejected: 0, deltaAnswers: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0 };
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-converge-'));
+  let srv: RunningServer = await startServer({ dataDir });
+  const { shopCode, password } = srv;
+  const devices: Device[] = [];
+
+  function hooksFor(d: Device, client: SyncClient) {
+    const live = () => d.client === client;
+    return {
+      onDb: (db: Ledger) => { if (live()) { d.ledger = normalize(json(db)); report.wholeAnswers++; } },
+      onOps: (entries: LogEntry[], kind: 'server' | 'rebase', check?: string) => {
+        if (!live()) return true;
+        for (const e of entries) withClock(e.at, mulberry32(e.seed), () => applyOp(d.ledger, e.op));
+        if (kind === 'server') report.deltaAnswers++;
+        return check === undefined || ledgerCheck(d.ledger) === check;
+      },
+      onRejected: (list: Array<{ id?: unknown }>) => { for (const r of list) if (typeof r.id === 'string') d.rejectedIds.add(r.id); },
+      ledgerKnown: () => d.known,
+    };
+  }
+
+  function newClient(d: Device): SyncClient {
+    const env = nodeEnv({ storage: d.storage, origin: null, timeouts: { request: 1500, probe: 1000, replace: 5000 } });
+    const c = createSync(env);
+    d.client = c;
+    return c;
+  }
+
+  async function makeDevice(name: string, staff: boolean): Promise<Device> {
+    const proxy = await startProxy(srv.base);
+    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0 } as unknown as Device;
+    const c = newClient(d);
+    await c.init(hooksFor(d, c));
+    return d;
+  }
+
+  try {
+    const owner = await makeDevice('甲', false);
+    const a = await owner.client.login(shopCode, password, owner.proxy.base);
+    if (!a.empty) throw new Error('fresh shop expected');
+    await owner.client.replaceDb(blankLedger());
+    const second = await makeDevice('乙', false);
+    await second.client.login(shopCode, password, second.proxy.base);
+    await second.client.pull(true);
+    const staff = await makeDevice('丙', true);
+    await staff.client.loginStaff(shopCode, '2468', '小王', staff.proxy.base);
+    await staff.client.pull(true);
+    devices.push(owner, second, staff);
+
+    function commit(d: Device, op: Op): void {
+      op.id = `op-${d.name}-${seed}-${++d.n}`;
+      op.ts = Date.now();
+      const clock: Clock = [Date.now(), Math.floor(rand() * 0x100000000) >>> 0];
+      const r = withClock(clock[0], mulberry32(clock[1]), () => applyOp(d.ledger, op));
+      if (!r.ok) return;
+      d.committed.push(op);
+      report.committed++;
+      d.client.push(op, clock);
+    }
+
+    function randomOp(d: Device): Op | null {
+      const l = d.ledger;
+      const k = d.n + 1;
+      const product = l.products.length ? pick(l.products) : null;
+      const customer = l.customers.length ? pick(l.customers) : null;
+      const order = l.orders.length ? pick(l.orders) : null;
+      const kind = pick(['sale', 'sale', 'sale', 'stockIn', 'payment', 'debt', 'void', 'unvoid', 'setPaid', 'editOrder', 'deleteOrder',
+        'product', 'newProduct', 'customer', 'deletePayment', 'deleteDebt', 'deleteProduct', 'adjust', 'settings', 'freezer']);
+      switch (kind) {
+        case 'sale': {
+          if (!customer || !l.products.length) return null;
+          const items = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => ({ productId: pick(l.products).id, unitType: chance(0.3) ? 'case' : 'piece', qty: 1 + Math.floor(rand() * 4) }));
+          return { type: 'order.create', customerId: customer.id, items, paidCents: chance(0.5) ? 0 : Math.floor(rand() * 3000), payMethod: '微信' } as Op;
+        }
+        case 'stockIn': return product ? { type: 'stockIn', data: { productId: product.id, qtyPieces: 10 + Math.floor(rand() * 90), costCents: 150 + Math.floor(rand() * 100) } } as Op : null;
+        case 'payment': return customer ? { type: 'payment.add', payment: { id: `pay-${d.name}-${k}`, customerId: customer.id, amountCents: 100 + Math.floor(rand() * 2000), method: '现金' } } as Op : null;
+        case 'debt': return customer ? { type: 'debt.add', debt: { id: `debt-${d.name}-${k}`, customerId: customer.id, amountCents: 500 + Math.floor(rand() * 500), note: '旧账' } } as Op : null;
+        case 'void': return order ? { type: 'order.void', orderId: order.id } as Op : null;
+        case 'unvoid': return order ? { type: 'order.unvoid', orderId: order.id } as Op : null;
+        case 'setPaid': return order ? { type: 'order.setPaid', orderId: order.id, paidCents: Math.floor(rand() * order.totalCents + 1) } as Op : null;
+        case 'editOrder': return order && product ? { type: 'order.edit', orderId: order.id, items: [{ productId: product.id, unitType: 'piece', qty: 1 + Math.floor(rand() * 3) }] } as Op : null;
+        case 'deleteOrder': return order ? { type: 'order.delete', orderId: order.id } as Op : null;
+        case 'product': return product ? { type: 'product.save', product: { ...product, piecePriceCents: 300 + Math.floor(rand() * 200) } } as Op : null;
+        case 'newProduct': return { type: 'product.save', product: { id: `p-${d.name}-${k}`, name: `新品${d.name}${k}`, unitsPerCase: 12, casePriceCents: 3600, piecePriceCents: 400 } } as Op;
+        case 'customer': return customer ? { type: 'customer.save', customer: { ...customer, phone: `1380000${Math.floor(rand() * 9000 + 1000)}` } } as Op : null;
+        case 'deletePayment': return l.payments.length ? { type: 'payment.delete', paymentId: pick(l.payments).id } as Op : null;
+        case 'deleteDebt': return l.debts.length ? { type: 'debt.delete', debtId: pick(l.debts).id } as Op : null;
+        case 'deleteProduct': return product && chance(0.3) ? { type: 'product.delete', productId: product.id } as Op : null;
+        case 'adjust': return product ? { type: 'adjust', data: { productId: product.id, actualPieces: Math.floor(rand() * 300) } } as Op : null;
+        case 'settings': return { type: 'settings.save', settings: { shopName: `汇合测试店${k}` } } as Op;
+        case 'freezer': return customer ? { type: 'freezer.save', freezer: { id: `fz-${d.name}-${k}`, code: `F${k}`, customerId: customer.id } } as Op : null;
+      }
+      return null;
+    }
+
+    async function restartDevice(d: Device): Promise<void> {
+      d.client.stop();
+      report.deviceRestarts++;
+      // Now and then the page died before a whole ledger it had taken was written.
+      if (d.older && chance(0.3)) {
+        d.ledger = json(d.older);
+        d.known = false;
+      } else {
+        d.known = true;
+      }
+      const c = newClient(d);
+      await c.init(hooksFor(d, c));
+      d.known = true;
+    }
+
+    async function restartServer(): Promise<void> {
+      report.serverRestarts++;
+      for (const d of devices) d.proxy.down = true;
+      await srv.stop();
+      srv = await startServer({ dataDir, addShop: false });
+      for (const d of devices) { d.proxy.target = srv.base; d.proxy.down = false; }
+    }
+
+    for (let step = 0; step < steps; step++) {
+      const d = pick(devices);
+      const roll = rand();
+      if (roll < 0.55) {
+        const op = randomOp(d);
+        if (op) commit(d, op);
+      } else if (roll < 0.62) {
+        d.proxy.down = true;
+        const back = 200 + Math.floor(rand() * 600);
+        setTimeout(() => { d.proxy.down = false; d.client.state.token && void d.client.syncNow(); }, back);
+      } else if (roll < 0.7) {
+        let left = 1;
+        d.proxy.dropAnswer = () => left-- > 0;
+      } else if (roll < 0.75) {
+        let left = 1;
+        d.proxy.duplicate = (s) => s.path === '/api/ops' && left-- > 0;
+      } else if (roll < 0.8) {
+        await restartDevice(d);
+      } else if (roll < 0.82) {
+        await restartServer();
+      } else if (roll < 0.92) {
+        void (chance(0.5) ? d.client.syncNow() : d.client.pull());
+      } else if (chance(0.3)) {
+        d.older = json(d.ledger);
+      }
+      await sleep(Math.floor(rand() * 80));
+    }
+
+    // Faults lifted: drain every queue, then let every device fetch what the others sent.
+    for (const d of devices) { d.proxy.down = false; d.proxy.dropAnswer = null; d.proxy.duplicate = null; }
+    const end = Date.now() + 30_000;
+    for (;;) {
+      for (const d of devices) await d.client.syncNow();
+      if (devices.every((d) => d.client.status().pending === 0 && !d.client.status().busy)) break;
+      if (Date.now() > end) throw new Error(`queues not drained: ${devices.map((d) => d.client.status().pending).join(', ')}`);
+      await sleep(300);
+    }
+    for (const d of devices) await d.client.pull();
+
+    for (const d of devices) {
+      const token = d.client.state.token;
+      const r = await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } });
+      if (r.status !== 200) throw new Error(`${d.name}: server ledger ${r.status}`);
+      const server = (await r.json()) as { db: Ledger; rev: number };
+      const mine = json(d.ledger);
+      const theirs = json(server.db);
+      if (JSON.stringify(mine) !== JSON.stringify(theirs)) {
+        const diff = (Object.keys(theirs) as Array<keyof Ledger>).filter((k) => JSON.stringify(mine[k]) !== JSON.stringify(theirs[k]));
+        throw Object.assign(new Error(`seed ${seed}: device ${d.name} differs from the server in ${diff.join(', ')}`), { mine, theirs });
+      }
+      if (d.client.status().rev !== server.rev) throw new Error(`seed ${seed}: device ${d.name} at rev ${d.client.status().rev}, server at ${server.rev}`);
+    }
+
+    // Every committed op was applied once or refused; none twice.
+    const db = new Database(join(dataDir, 'qinghe.sqlite'), { readonly: true });
+    try {
+      const applied = new Set((db.prepare('SELECT op_id FROM applied WHERE shop = ?').all(shopCode) as Array<{ op_id: string }>).map((r) => r.op_id));
+      const twice = db.prepare("SELECT json_extract(op, '$.id') AS id, COUNT(*) AS n FROM oplog WHERE shop = ? GROUP BY 1 HAVING n > 1").all(shopCode);
+      if (twice.length) throw new Error(`seed ${seed}: applied twice: ${JSON.stringify(twice)}`);
+      for (const d of devices) {
+        for (const op of d.committed) {
+          if (d.rejectedIds.has(op.id!)) { report.rejected++; continue; }
+          if (!applied.has(op.id!)) throw new Error(`seed ${seed}: ${d.name}'s ${op.type} ${op.id} was lost`);
+        }
+      }
+    } finally {
+      db.close();
+    }
+    log(`seed ${seed}: ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts`);
+    return report;
+  } finally {
+    for (const d of devices) { d.client.stop(); await d.proxy.close(); }
+    await srv.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  const count = Number(process.argv[2] ?? 20);
+  const first = Number(process.argv[3] ?? 1);
+  let failed = 0;
+  for (let s = first; s < first + count; s++) {
+    try {
+      await runConvergence(s, { log: (l) => console.log(l) });
+    } catch (e) {
+      failed++;
+      console.log(`FAIL ${(e as Error).message}`);
+    }
+  }
+  console.log(`${count - failed} of ${count} seeds converged`);
+  process.exit(failed ? 1 : 0);
+}
