@@ -1,2 +1,10 @@
 // Screens of this area register themselves when this module is imported.
-export {};
+import './customers.ts';
+import './customer-form.ts';
+import './collect.ts';
+import './debts.ts';
+import './reports.ts';
+import './cash-book.ts';
+import './orders.ts';
+import './order-detail.ts';
+import './pay-edit.ts';

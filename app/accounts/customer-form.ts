@@ -1,0 +1,144 @@
+/**
+ * The customer form: a new customer or the changes to one, committed as "customer.save".
+ *
+ * The form record lives in `S.forms.customer` from `openCustomerForm` until the next call; at
+ * most one form page is on the stack. Only a new customer is checked against existing names (a
+ * second "老王便利店" is asked about, not refused); an edit never is. Staff may add customers but
+ * not edit them.
+ */
+import { html } from '../html.ts';
+import { closeModal, confirmBox, go, pop, push, toast } from '../frame.ts';
+import { defineAction, defineInputs, definePage } from '../registry.ts';
+import { S, commitOp } from '../state.ts';
+import { AREAS, LEVELS } from '../../core/format.ts';
+import { uid } from '../../core/clock.ts';
+import { customerOf } from './shared.ts';
+
+export interface CustomerFormRec {
+  id?: string;
+  name: string;
+  contact: string;
+  phone: string;
+  area: string;
+  level: string;
+  address: string;
+  note: string;
+}
+
+const LEVEL_LABEL: Record<string, string> = { A: 'A 类 · 大客户', B: 'B 类 · 稳定', C: 'C 类 · 零散' };
+
+function form(): CustomerFormRec {
+  S.forms.customer ??= { name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' };
+  return S.forms.customer as CustomerFormRec;
+}
+
+export function openCustomerForm(id?: string | null): void {
+  let rec: CustomerFormRec;
+  if (id) {
+    const c = customerOf(id);
+    if (!c) return;
+    rec = {
+      id: c.id, name: c.name ?? '', contact: c.contact ?? '', phone: c.phone ?? '', area: c.area ?? '',
+      level: c.level || 'B', address: c.address ?? '', note: c.note ?? '',
+    };
+  } else {
+    rec = { name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' };
+  }
+  S.forms.customer = rec;
+  S.stack = S.stack.filter((p) => p.name !== 'customerForm');
+  push('customerForm', rec.id ? { id: rec.id } : {});
+}
+
+export function pageCustomerForm() {
+  const f = form();
+  const text = (key: string, value: string, placeholder: string, type = 'text') =>
+    html`<input type="${type}" data-input="${key}" data-focus="${key}" value="${value}" placeholder="${placeholder}" autocomplete="off">`;
+  return html`<div class="ac-form">
+<label class="field"><span class="field-label">客户名称 *</span>${text('cf-name', f.name, '例：幸福超市（城西店）')}</label>
+<label class="field"><span class="field-label">联系人 / 店主</span>${text('cf-contact', f.contact, '例：王姐')}</label>
+<label class="field"><span class="field-label">电话</span>${text('cf-phone', f.phone, '方便对账和送货时联系', 'tel')}</label>
+<div class="field"><span class="field-label">片区</span><div class="chips ac-wrap">${AREAS.map((a) => html`<button class="chip${f.area === a ? ' on' : ''}" data-act="cf-area" data-value="${a}">${a}</button>`)}</div></div>
+<div class="field"><span class="field-label">等级</span><div class="chips ac-wrap">${LEVELS.map((l) => html`<button class="chip${f.level === l ? ' on' : ''}" data-act="cf-level" data-value="${l}">${LEVEL_LABEL[l] ?? l}</button>`)}</div></div>
+<label class="field"><span class="field-label">送货地址</span>${text('cf-address', f.address, '街道门牌，方便排线路')}</label>
+<label class="field"><span class="field-label">备注</span><textarea data-input="cf-note" data-focus="cf-note" placeholder="冰柜编号、结账习惯、忌口等">${f.note}</textarea></label>
+</div>`;
+}
+
+definePage('customerForm', {
+  view: () => pageCustomerForm(),
+  title: (p) => (p.params.id ? '编辑客户' : '新增客户'),
+  foot: { label: '保存', act: 'save-customerForm' },
+  narrow: true,
+});
+
+function doSaveCustomer(f: CustomerFormRec, name: string): void {
+  const editing = !!f.id;
+  const r = commitOp({
+    type: 'customer.save',
+    customer: {
+      id: f.id || uid('c'), name, contact: f.contact.trim(), phone: f.phone.trim(), address: f.address.trim(),
+      note: f.note.trim(), area: f.area, level: f.level,
+    },
+  } as never);
+  if (!r.ok) {
+    toast(r.error || '保存失败', true);
+    return;
+  }
+  if (editing) {
+    pop();
+    toast('已保存');
+  } else {
+    S.stack = [];
+    go('customers');
+    toast('已新增客户');
+  }
+}
+
+export function saveCustomerForm(): void {
+  const f = form();
+  const name = f.name.trim();
+  if (!name) {
+    toast('请填写客户名称', true);
+    return;
+  }
+  if (!f.id) {
+    const same = S.db.customers.find((c) => c && String(c.name ?? '').trim() === name);
+    if (same) {
+      confirmBox(`已经有同名客户「${same.name}」了（${same.area || '未分区'}），确定还要再建一个？`, () => doSaveCustomer(f, name), '再建一个');
+      return;
+    }
+  }
+  doSaveCustomer(f, name);
+}
+
+defineAction('new-customer', () => {
+  if (S.modal) closeModal();
+  openCustomerForm(null);
+  return 'keep';
+});
+defineAction('edit-customer', {
+  staff: false,
+  perform: (data) => {
+    openCustomerForm(data.id ?? null);
+    return 'keep';
+  },
+});
+defineAction('cf-area', (data) => {
+  form().area = data.value ?? '';
+  return 'redraw';
+});
+defineAction('cf-level', (data) => {
+  form().level = data.value ?? 'B';
+  return 'redraw';
+});
+for (const name of ['save-customer', 'save-customerForm']) {
+  defineAction(name, () => {
+    saveCustomerForm();
+    return 'keep';
+  });
+}
+
+const FIELDS = { 'cf-name': 'name', 'cf-contact': 'contact', 'cf-phone': 'phone', 'cf-address': 'address', 'cf-note': 'note' } as const;
+defineInputs(Object.fromEntries(Object.entries(FIELDS).map(([input, key]) => [input, (_el: unknown, _ev: unknown, value: string) => {
+  form()[key] = value;
+}])));

@@ -1,0 +1,212 @@
+/**
+ * The receivables: the debts page (who owes, largest first, and a search over every customer),
+ * the debt form that copies a paper debt into the books ("debt.add", no stock moves), deleting a
+ * debt or a payment from the customer page, and the receivables file.
+ *
+ * The debt form lives in `S.forms.debt` from `openDebtForm` until it is prepared again. A debt is
+ * dated at noon of the chosen day, clear of any midnight and summer-time edge, so it lands on
+ * that day in every list.
+ */
+import { html } from '../html.ts';
+import { confirmBox, pop, push, render, toast } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { defineAction, defineInputs, definePage } from '../registry.ts';
+import { S, commitOp, staffCan } from '../state.ts';
+import { dayOf, money, parseMoney, startOfDay, yuan } from '../../core/format.ts';
+import { now, uid } from '../../core/clock.ts';
+import { openCustomerPicker } from '../selling/pickers.ts';
+import { relDay } from '../selling/order-rows.ts';
+import { downloadFile } from '../download.ts';
+import { CSV_TYPE, debtCsvRows, toCsv } from './csv.ts';
+import { customerRow } from './customers.ts';
+import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, searchField } from './shared.ts';
+import type { Customer } from '../../core/types.ts';
+
+// ---- debts page --------------------------------------------------------------------------------
+
+export function pageDebts() {
+  const db = S.db;
+  const debtors = debtorsC(db).filter((d) => d.balance > 0);
+  let total = 0;
+  for (const d of debtors) total += d.balance;
+  const qRaw = String(S.ui.debtQ ?? '');
+  const q = qRaw.trim().toLowerCase();
+  let entries: { customer: Customer; balance: number }[];
+  if (q) {
+    const bal = balanceMap(db);
+    entries = db.customers
+      .filter((c) => c && customerMatches(c, q))
+      .map((c, i) => ({ customer: c, balance: bal.get(c.id) ?? 0, i }))
+      .sort((a, b) => b.balance - a.balance || a.i - b.i);
+  } else entries = debtors;
+  const last = lastOrderMap(db);
+  const head = html`<div class="grid2 ac-figs">
+<div class="card stat"><small>欠款客户</small><b class="danger">${debtors.length} 家</b></div>
+<div class="card stat"><small>欠款总额</small><b class="danger money">${yuan(total)}</b></div></div>
+<div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', 'debt-q-clear')}</div>`;
+  let body;
+  if (!entries.length) {
+    body = q
+      ? html`<div class="empty">没找到「${qRaw.trim()}」<button class="btn" data-act="debt-q-clear">清空搜索</button></div>`
+      : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有欠款，都结清了</p></div>`;
+  } else {
+    body = html`<div class="list ac-list">${entries.map(({ customer: c, balance }) => {
+      const lastAt = last.get(c.id) ?? 0;
+      const sub = [c.area, c.contact].filter((x) => x).join(' · ') + (lastAt ? ` · 最近 ${relDay(lastAt)}` : '');
+      const side = balance > 0
+        ? html`<div class="row-side ac-debt-side"><b class="money danger">${money(balance)}</b><button class="btn small primary" data-act="debt-collect" data-id="${c.id}">收款</button></div>`
+        : balance < 0
+          ? html`<div class="row-side"><b class="money ac-accent">预存 ${money(-balance)}</b><small class="ac-under">账户余额</small></div>`
+          : html`<div class="row-side"><b class="money">0.00</b><small class="ac-under">已结清</small></div>`;
+      return customerRow(c, sub.replace(/^ · /, ''), side);
+    })}</div>`;
+  }
+  return html`<div class="ac-debts-page">${head}
+<div class="section-head"><b>${q ? '搜索结果' : html`欠款客户 <small class="muted">共 ${entries.length} 家 · 向下滚动看全部</small>`}</b><a data-act="new-debt">+ 记一笔手工欠账</a></div>
+${body}
+<p class="muted ac-bottom">点客户看对账明细；点「收款」可以结清或收一部分</p></div>`;
+}
+
+definePage('debts', { view: () => pageDebts(), title: '应收欠款' });
+
+defineInputs({
+  'debt-q': (_el, _ev, value) => {
+    S.ui.debtQ = value;
+    render();
+  },
+});
+defineAction('debt-q-clear', () => {
+  S.ui.debtQ = '';
+  return 'redraw';
+});
+
+// ---- debt form ---------------------------------------------------------------------------------
+
+export interface DebtForm {
+  customerId: string;
+  amount: string;
+  date: string;
+  note: string;
+}
+
+function form(): DebtForm {
+  S.forms.debt ??= { customerId: '', amount: '', date: dayOf(now()), note: '' };
+  return S.forms.debt as DebtForm;
+}
+
+export function openDebtForm(customerId?: string | null): void {
+  S.forms.debt = { customerId: customerId && customerOf(customerId) ? customerId : '', amount: '', date: dayOf(now()), note: '' } satisfies DebtForm;
+  push('debtForm', {});
+}
+
+export function pageDebtForm() {
+  const f = form();
+  const c = customerOf(f.customerId);
+  const bal = c ? balanceOfC(S.db, c.id) : 0;
+  return html`<div class="ac-form">
+<button class="card ac-pick" data-act="db-pick">${c
+    ? html`<b>${c.name}</b><small>当前欠款 ${yuan(Math.max(0, bal))}</small>`
+    : html`<b>选择客户</b><small>这笔欠账记在谁名下</small>`}<span class="ac-chev">›</span></button>
+<label class="field"><span class="field-label">欠款金额 *</span><span class="ac-money"><i>¥</i><input type="text" inputmode="decimal" data-input="db-amount" data-focus="db-amount" value="${f.amount}" placeholder="0.00" autocomplete="off"></span></label>
+<label class="field"><span class="field-label">欠款日期</span><input type="date" data-input="db-date" data-focus="db-date" value="${f.date}"></label>
+<label class="field"><span class="field-label">说明</span><input type="text" data-input="db-note" data-focus="db-note" value="${f.note}" placeholder="纸单号、货品、经手人…" autocomplete="off"></label>
+<div class="ac-notice">手工欠账只记欠款、<b>不动库存</b>；它本身不进营业额，客户还钱走「收款」时才算进当天营业额。</div>
+</div>`;
+}
+
+definePage('debtForm', {
+  view: () => pageDebtForm(),
+  title: '记一笔欠账',
+  foot: { label: '保存欠账', act: 'save-debt' },
+  narrow: true,
+  open: (id) => openDebtForm(id),
+});
+
+/** Noon local time of a day key, or now when none is set. */
+export function debtTime(day: string, nowTs: number): number {
+  const start = day ? startOfDay(day) : 0;
+  return start ? start + 12 * 3600_000 : nowTs;
+}
+
+export function saveDebtForm(): void {
+  const f = form();
+  const c = customerOf(f.customerId);
+  if (!c) {
+    toast('请先选择客户', true);
+    return;
+  }
+  const amount = parseMoney(f.amount);
+  if (amount <= 0) {
+    toast('请填写欠款金额', true);
+    return;
+  }
+  const r = commitOp({
+    type: 'debt.add',
+    debt: { id: uid('debt'), customerId: c.id, amountCents: amount, note: f.note.trim(), ts: debtTime(f.date, now()) },
+  } as never);
+  if (!r.ok) {
+    toast(r.error || '保存失败', true);
+    return;
+  }
+  pop();
+  toast(`已记欠账 ${yuan(amount)}`);
+}
+
+for (const name of ['new-debt', 'debts-new']) defineAction(name, () => { openDebtForm(null); return 'keep'; });
+defineAction('debt-for', (data) => { openDebtForm(data.id ?? null); return 'keep'; });
+defineAction('db-pick', () => {
+  openCustomerPicker((id) => {
+    if (customerOf(id)) form().customerId = id;
+  });
+  return 'keep';
+});
+defineAction('save-debt', () => { saveDebtForm(); return 'keep'; });
+defineInputs({
+  'db-amount': (_el, _ev, value) => { form().amount = value; },
+  'db-date': (_el, _ev, value) => { form().date = value; },
+  'db-note': (_el, _ev, value) => { form().note = value; },
+});
+
+// ---- deleting ----------------------------------------------------------------------------------
+
+defineAction('del-debt', {
+  staff: () => staffCan('debt.delete'),
+  perform: (data) => {
+    const id = data.id ?? '';
+    confirmBox('删除这条手工欠账记录？', () => {
+      const r = commitOp({ type: 'debt.delete', debtId: id } as never);
+      render();
+      if (!r.ok) toast(r.error || '删除失败', true);
+      else toast('已删除');
+    }, '删除');
+    return 'keep';
+  },
+});
+
+defineAction('del-payment', {
+  staff: () => staffCan('payment.delete'),
+  perform: (data) => {
+    const id = data.id ?? '';
+    confirmBox('删除这条收款记录？客户欠款会相应增加。', () => {
+      const r = commitOp({ type: 'payment.delete', paymentId: id } as never);
+      render();
+      if (!r.ok) toast(r.error || '删除失败', true);
+      else toast('已删除');
+    }, '确定');
+    return 'keep';
+  },
+});
+
+// ---- receivables file --------------------------------------------------------------------------
+
+export async function exportDebtCsv(): Promise<void> {
+  const text = toCsv(debtCsvRows(S.db));
+  const r = await downloadFile(`客户欠款-${dayOf(now())}.csv`, CSV_TYPE, text);
+  if (!r.ok) toast(r.message, true);
+  else toast('已导出客户欠款');
+}
+
+defineAction('export-debt', async (): Promise<'keep'> => {
+  await exportDebtCsv();
+  return 'keep';
+});

@@ -1,0 +1,121 @@
+/**
+ * The order page: one order as its delivery note, and everything that can be done to it after
+ * the sale — collect the rest, switch the credit tag, edit, correct what was received, print,
+ * copy, send as a picture, void, restore and finally delete it.
+ *
+ * The order is looked up by id on every render, so one deleted or changed on another phone shows
+ * "订单不存在" or its new state after the next sync. What was paid is the allocation's figure
+ * (0 for a void order), the same as in every list. Deleting an order takes the payments made
+ * for it along (the core's rule); the confirm says so, with their count and sum, because the
+ * customer's balance rises by that much.
+ */
+import { html, type Html } from '../html.ts';
+import { confirmBox, pop, render, toast } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { defineAction, definePage } from '../registry.ts';
+import { S, commitOp, isStaff, staffCan } from '../state.ts';
+import { dayOf, yuan } from '../../core/format.ts';
+import { receiptPaper } from '../selling/receipt.ts';
+import { orderById } from '../selling/core-api.ts';
+import type { Order } from '../../core/types.ts';
+import { n0, paidMap } from './shared.ts';
+
+/** What was paid on the order so far: the allocation's figure; 0 for a void order. */
+export function paidOn(o: Order): number {
+  if (o.status === 'void') return 0;
+  return paidMap(S.db).get(o.id) ?? n0(o.paidCents);
+}
+
+export function pageOrder(params: Record<string, unknown>): Html {
+  const o = orderById(S.db, params.id);
+  if (!o) return html`<div class="empty">订单不存在</div>`;
+  const owner = !isStaff();
+  const isVoid = o.status === 'void';
+  const paid = paidOn(o);
+  const left = Math.max(0, n0(o.totalCents) - paid);
+  return html`<div class="ac-order">
+${receiptPaper(o, paid)}
+<div class="ac-acts">
+${!isVoid && left > 0 ? html`<button class="btn primary block" data-act="collect-order" data-id="${o.id}">${icon('wallet')}收款 ${yuan(left)}</button>
+${o.creditTag === 'wechat' ? html`<button class="btn block" data-act="credit-confirm" data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block" data-act="credit-to-wechat" data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
+${owner && !isVoid ? html`<button class="btn block" data-act="edit-order" data-id="${o.id}">${icon('edit')}编辑这张单（加货 / 减货 / 改数量）</button>
+<button class="btn block" data-act="edit-paid" data-id="${o.id}">修改收款（改成挂账 / 部分收款）</button>` : ''}
+${isVoid ? html`<button class="btn block ac-danger-line" data-act="delete-order" data-id="${o.id}">${icon('trash')}彻底删除这张单</button>` : ''}
+<div class="ac-row3"><button class="btn" data-act="print-order" data-id="${o.id}">${icon('print')}打印</button><button class="btn" data-act="copy-order" data-id="${o.id}">${icon('copy')}复制</button><button class="btn" data-act="share-order" data-id="${o.id}">${icon('image')}图片</button></div>
+${isVoid ? html`<div class="ac-voided"><p>该单已于 ${dayOf(n0(o.voidAt) || o.ts)} 作废</p>${owner
+    ? html`<button class="btn block" data-act="unvoid-order" data-id="${o.id}">取消作废，恢复这单</button><p class="muted ac-note">恢复时会重新扣一次库存，库存不够会提示</p>`
+    : html`<p class="muted ac-note">要恢复这张单，请找老板操作</p>`}</div>` : ''}
+${!isVoid && owner ? html`<button class="btn danger block" data-act="void-order" data-id="${o.id}">作废订单并退回库存</button><p class="muted ac-note">作废后库存退回原批次，此单不再计入报表</p>` : ''}
+</div></div>`;
+}
+
+definePage('order', { view: (p) => pageOrder(p.params), title: '订单详情', narrow: true });
+
+function tag(creditTag: 'confirmed' | 'wechat', okText: string) {
+  return (data: Readonly<Record<string, string | undefined>>) => {
+    const r = commitOp({ type: 'order.creditTag', orderId: data.id ?? '', creditTag } as never);
+    if (!r.ok) return { toast: r.error || '改不了', error: true };
+    return { toast: okText };
+  };
+}
+const tagStaff = () => staffCan('order.creditTag');
+defineAction('credit-confirm', { perform: tag('confirmed', '已改成「已确认挂账」'), staff: tagStaff });
+defineAction('credit-to-wechat', { perform: tag('wechat', '已改回「微信待付」'), staff: tagStaff });
+
+defineAction('void-order', {
+  staff: () => staffCan('order.void'),
+  perform: (data) => {
+    const id = data.id ?? '';
+    confirmBox('作废后库存会退回原批次，此单不计入报表，确定吗？', () => {
+      const r = commitOp({ type: 'order.void', orderId: id } as never);
+      if (!r.ok) {
+        render();
+        toast(r.error || '作废失败', true);
+        return;
+      }
+      pop();
+      toast('已作废');
+    }, '作废');
+    return 'keep';
+  },
+});
+
+defineAction('unvoid-order', {
+  staff: () => staffCan('order.unvoid'),
+  perform: (data) => {
+    const id = data.id ?? '';
+    confirmBox('取消作废？这张单会恢复成正常单据，货重新扣一次库存。', () => {
+      const r = commitOp({ type: 'order.unvoid', orderId: id } as never);
+      render();
+      if (!r.ok) toast(r.error || '取消作废失败', true);
+      else toast('已恢复');
+    }, '取消作废');
+    return 'keep';
+  },
+});
+
+/** The confirm text for deleting an order: the payments that go with it are named. */
+export function deleteText(paymentsFor: ReadonlyArray<{ amountCents: number }>): string {
+  let text = '彻底删除这张单？\n删了就找不回来了（库存已经退回去了）。';
+  if (paymentsFor.length) {
+    const sum = paymentsFor.reduce((a, p) => a + n0(p.amountCents), 0);
+    text += `\n这单还有 ${paymentsFor.length} 笔收款 ${yuan(sum)} 会一起删除，客户欠款会增加`;
+  }
+  return text;
+}
+
+defineAction('delete-order', { staff: () => staffCan('order.delete'), perform: (data) => {
+  const id = data.id ?? '';
+  const pays = (S.db.payments ?? []).filter((p) => p && p.orderId === id);
+  confirmBox(deleteText(pays), () => {
+    const r = commitOp({ type: 'order.delete', orderId: id } as never);
+    if (!r.ok) {
+      render();
+      toast(r.error || '删不掉', true);
+      return;
+    }
+    pop();
+    toast('已删除');
+  }, '删除');
+  return 'keep';
+} });

@@ -1,0 +1,225 @@
+/**
+ * The list of all sales orders: newest first, grouped by day, with quick filters, a free-text
+ * search and a filter sheet (date range, customer, settled or not); and the sales-detail file.
+ *
+ * The filters live in `S.ui` (kept through redraws such as a sync, reset by navigation); the
+ * sheet's choices live in its modal record and reach the list only through "看结果". Paid
+ * amounts come from one allocation map per ledger state, so an order settled by a later payment
+ * is settled here as everywhere else. The list draws its first rows and offers the rest on
+ * request: a year holds eleven thousand orders, and nobody scrolls past the first hundred.
+ */
+import { html, type Html } from '../html.ts';
+import { closeModal, push, render, setModal, toast } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
+import { S } from '../state.ts';
+import { dayOf, money } from '../../core/format.ts';
+import { now } from '../../core/clock.ts';
+import { openCustomerPicker } from '../selling/pickers.ts';
+import { dayLabel, orderRow } from '../selling/order-rows.ts';
+import { orderById } from '../selling/core-api.ts';
+import { downloadFile } from '../download.ts';
+import { CSV_TYPE, salesCsvRows, toCsv } from './csv.ts';
+import { customerOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
+import type { Ledger, Order } from '../../core/types.ts';
+
+export interface OrderFilter {
+  range: '' | 'today' | 'week' | 'month';
+  customerId: string;
+  pay: '' | 'paid' | 'unpaid';
+}
+
+function emptyFilter(): OrderFilter {
+  return { range: '', customerId: '', pay: '' };
+}
+
+function filterOf(): OrderFilter {
+  S.ui.of ??= emptyFilter();
+  return S.ui.of as OrderFilter;
+}
+
+/** All orders by time, newest first; equal times keep ledger order. */
+function sortedOrders(db: Ledger): Order[] {
+  return perLedger('acc:sorted', db, () =>
+    db.orders
+      .map((o, i) => ({ o, i }))
+      .filter((x) => x.o)
+      .sort((a, b) => n0(b.o.ts) - n0(a.o.ts) || a.i - b.i)
+      .map((x) => x.o));
+}
+
+/** The list's rule, over the given orders and paid-so-far lookup (table-tested without the app). */
+export function filterOrders(
+  orders: readonly Order[], paid: (o: Order) => number, quick: string, f: OrderFilter, q: string, at: number,
+): Order[] {
+  const today = dayOf(at);
+  const month = today.slice(0, 7);
+  const weekFrom = at - 7 * 86_400_000;
+  const needle = q.trim().toLowerCase();
+  const unpaid = (o: Order) => o.status !== 'void' && n0(o.totalCents) > paid(o);
+  return orders.filter((o) => {
+    if (quick === 'unpaid' && !unpaid(o)) return false;
+    if (quick === 'wechat' && !(unpaid(o) && o.creditTag === 'wechat')) return false;
+    if (quick === 'void' && o.status !== 'void') return false;
+    if (f.range === 'today' && o.day !== today) return false;
+    if (f.range === 'week' && !(n0(o.ts) >= weekFrom)) return false;
+    if (f.range === 'month' && !String(o.day ?? '').startsWith(month)) return false;
+    if (f.customerId && o.customerId !== f.customerId) return false;
+    if (f.pay === 'paid' && !(n0(o.totalCents) <= paid(o))) return false;
+    if (f.pay === 'unpaid' && !unpaid(o)) return false;
+    if (needle && !`${o.no ?? ''}${o.customerName ?? ''}${o.note ?? ''}`.toLowerCase().includes(needle)) return false;
+    return true;
+  });
+}
+
+const RANGE_LABEL: Record<string, string> = { today: '今天', week: '近 7 天', month: '本月' };
+const PAGE_ROWS = 100;
+
+export function pageOrders(): Html {
+  const db = S.db;
+  const quick = String(S.ui.ofilter ?? 'all');
+  const f = filterOf();
+  const q = String(S.ui.oq ?? '');
+  const list = filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, now());
+  const active = (f.range ? 1 : 0) + (f.customerId ? 1 : 0) + (f.pay ? 1 : 0);
+  const head = html`<div class="ac-ohead"><div class="ac-searchbar">${icon('search')}<div class="ac-search"><input type="search" data-input="ord-q" data-focus="ord-q" value="${q}" placeholder="搜单号 / 客户 / 备注" autocomplete="off">${q ? html`<button class="ac-clear" data-act="ord-q-clear" aria-label="清空">×</button>` : ''}</div></div>
+<button class="btn ac-filter${active ? ' on' : ''}" data-act="ord-filter">${icon('filter')}${active ? html`<span>${active}</span>` : ''}</button></div>
+<div class="chips ac-chips">${([['全部', 'all'], ['未结清', 'unpaid'], ['微信待付', 'wechat'], ['已作废', 'void']] as const)
+    .map(([label, v]) => html`<button class="chip${quick === v ? ' on' : ''}" data-act="ofilter" data-value="${v}">${label}</button>`)}</div>
+${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;
+  if (!list.length) return html`<div class="ac-orders">${head}<div class="empty">没有符合条件的订单</div></div>`;
+  const shown = n0(S.ui.oMore) || PAGE_ROWS;
+  const paid = paidMap(db);
+  const sums = daySums(db);
+  const parts: Html[] = [];
+  let rows: Html[] = [];
+  let day = '';
+  let dayTs = 0;
+  const flush = () => {
+    if (day) parts.push(html`<div class="ac-dayhead"><b>${dayLabel(dayTs)} · ${day.slice(5)}</b><span class="money">${money(sums.get(day) ?? 0)}</span></div><div class="list">${rows}</div>`);
+    rows = [];
+  };
+  for (const o of list.slice(0, shown)) {
+    const d = dayOf(o.ts);
+    if (d !== day) {
+      flush();
+      day = d;
+      dayTs = n0(o.ts);
+    }
+    rows.push(orderRow(o, false, paid));
+  }
+  flush();
+  return html`<div class="ac-orders">${head}${parts}
+${list.length > shown ? html`<button class="btn block ac-more" data-act="ord-more">再显示 ${Math.min(PAGE_ROWS, list.length - shown)} 单（共 ${list.length} 单）</button>` : ''}</div>`;
+}
+
+definePage('orders', { view: () => pageOrders(), title: '全部订单' });
+
+defineAction('ofilter', (data) => {
+  S.ui.ofilter = data.value || 'all';
+  delete S.ui.oMore;
+  return 'redraw';
+});
+defineAction('ord-q-clear', () => {
+  S.ui.oq = '';
+  return 'redraw';
+});
+defineAction('ord-more', () => {
+  S.ui.oMore = (n0(S.ui.oMore) || PAGE_ROWS) + PAGE_ROWS;
+  return 'redraw';
+});
+defineAction('ord-unset', (data) => {
+  const f = filterOf();
+  if (data.value === 'range') f.range = '';
+  else if (data.value === 'customerId') f.customerId = '';
+  else if (data.value === 'pay') f.pay = '';
+  return 'redraw';
+});
+defineInputs({
+  'ord-q': (_el, _ev, value) => {
+    S.ui.oq = value;
+    delete S.ui.oMore;
+    render();
+  },
+});
+
+// ---- the filter sheet --------------------------------------------------------------------------
+
+function openSheet(choices: OrderFilter): void {
+  setModal({ kind: 'ordfilter', range: choices.range, customerId: choices.customerId, pay: choices.pay });
+}
+
+defineAction('ord-filter', () => {
+  openSheet({ ...filterOf() });
+  return 'keep';
+});
+
+defineModal('ordfilter', {
+  title: () => '筛选订单',
+  body: (m) => {
+    const cust = m.customerId ? customerOf(m.customerId) : undefined;
+    const chip = (act: string, cur: unknown, label: string, v: string) => html`<button class="chip${(cur ?? '') === v ? ' on' : ''}" data-act="${act}" data-value="${v}">${label}</button>`;
+    return html`<div class="ac-sheet">
+<div class="field"><span class="field-label">日期</span><div class="chips ac-wrap">${chip('of-range', m.range, '全部', '')}${chip('of-range', m.range, '今天', 'today')}${chip('of-range', m.range, '近 7 天', 'week')}${chip('of-range', m.range, '本月', 'month')}</div></div>
+<div class="field"><span class="field-label">客户</span><button class="card ac-pick" data-act="of-customer"><b>${cust ? cust.name : '不限客户'}</b><span class="ac-chev">›</span></button></div>
+<div class="field"><span class="field-label">结清状态</span><div class="chips ac-wrap">${chip('of-pay', m.pay, '全部', '')}${chip('of-pay', m.pay, '已结清', 'paid')}${chip('of-pay', m.pay, '未结清', 'unpaid')}</div></div></div>`;
+  },
+  foot: () => html`<button class="btn" data-act="of-clear">重置</button><button class="btn primary" data-act="of-apply">看结果</button>`,
+});
+
+function sheet(): Record<string, unknown> | null {
+  return S.modal && S.modal.kind === 'ordfilter' ? S.modal : null;
+}
+
+defineAction('of-range', (data) => {
+  const m = sheet();
+  if (m) m.range = data.value ?? '';
+  return 'redraw';
+});
+defineAction('of-pay', (data) => {
+  const m = sheet();
+  if (m) m.pay = data.value ?? '';
+  return 'redraw';
+});
+defineAction('of-customer', () => {
+  const m = sheet();
+  if (!m) return 'keep';
+  const earlier: OrderFilter = { range: (m.range as OrderFilter['range']) ?? '', customerId: String(m.customerId ?? ''), pay: (m.pay as OrderFilter['pay']) ?? '' };
+  openCustomerPicker((id) => {
+    openSheet({ ...earlier, customerId: id === earlier.customerId ? '' : id });
+  });
+  return 'keep';
+});
+defineAction('of-apply', () => {
+  const m = sheet();
+  if (m) S.ui.of = { range: m.range ?? '', customerId: m.customerId ?? '', pay: m.pay ?? '' };
+  delete S.ui.oMore;
+  closeModal();
+  return 'keep';
+});
+defineAction('of-clear', () => {
+  S.ui.of = emptyFilter();
+  delete S.ui.oMore;
+  closeModal();
+  return 'keep';
+});
+
+// ---- opening an order, and the sales file ------------------------------------------------------
+
+defineAction('open-order', (data) => {
+  if (!orderById(S.db, data.id)) return { toast: '订单不存在', error: true };
+  push('order', { id: data.id });
+  return 'keep';
+});
+
+export async function exportOrdersCsv(): Promise<void> {
+  const text = toCsv(salesCsvRows(S.db));
+  const r = await downloadFile(`销售明细-${dayOf(now())}.csv`, CSV_TYPE, text);
+  if (!r.ok) toast(r.message, true);
+  else toast('已导出销售明细');
+}
+
+defineAction('export-csv', async (): Promise<'keep'> => {
+  await exportOrdersCsv();
+  return 'keep';
+});

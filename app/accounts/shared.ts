@@ -1,0 +1,97 @@
+/**
+ * What the account screens share: the figures they read off the ledger (kept once per ledger
+ * state, so a redraw or a keystroke does not walk a year of orders again), the customer search
+ * rule, the level tag and the small mark-up pieces every account page draws the same way.
+ *
+ * Every figure comes from the core's account rules (`balanceOf`, `orderPaidAll`,
+ * `customerSummary`, `debtors`, `debtTotal`); the caches only decide when to ask again: a
+ * change of the ledger object or of its change counter (`ledgerRev`).
+ */
+import { html, type Html } from '../html.ts';
+import { customerSummary, debtTotal, debtors, type CustomerSummary } from '../../core/accounts.ts';
+import { dayOf } from '../../core/format.ts';
+import { balanceMap, customerById, paidMap, perLedger } from '../selling/core-api.ts';
+import { S } from '../state.ts';
+import type { Customer, Ledger, Order } from '../../core/types.ts';
+
+export { balanceMap, customerById, paidMap, perLedger };
+
+export function n0(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A customer's balance, from the per-ledger map (0 for a customer without records). */
+export function balanceOfC(db: Ledger, id: string): number {
+  return balanceMap(db).get(id) ?? 0;
+}
+
+export function debtTotalC(db: Ledger): number {
+  return perLedger('acc:debtTotal', db, () => debtTotal(db));
+}
+
+export function debtorsC(db: Ledger): { customer: Customer; balance: number }[] {
+  return perLedger('acc:debtors', db, () => debtors(db));
+}
+
+/** One customer's summary, kept for the customer last asked about. */
+export function summaryC(db: Ledger, id: string): CustomerSummary {
+  return perLedger('acc:summary', db, () => customerSummary(db, id), id);
+}
+
+/** The newest non-void order time per customer id (absent: none), for lists of many customers. */
+export function lastOrderMap(db: Ledger): Map<string, number> {
+  return perLedger('acc:lastOrder', db, () => {
+    const m = new Map<string, number>();
+    for (const o of db.orders) {
+      if (!o || o.status === 'void') continue;
+      const t = n0(o.ts);
+      if (t > (m.get(o.customerId) ?? 0)) m.set(o.customerId, t);
+    }
+    return m;
+  });
+}
+
+/** Sum of the totals of the non-void orders per day key, for the order list's day heads. */
+export function daySums(db: Ledger): Map<string, number> {
+  return perLedger('acc:daySums', db, () => {
+    const m = new Map<string, number>();
+    for (const o of db.orders) {
+      if (!o || o.status === 'void') continue;
+      const d = dayOf(o.ts);
+      m.set(d, (m.get(d) ?? 0) + n0(o.totalCents));
+    }
+    return m;
+  });
+}
+
+/** Paid so far of an order: the allocation's figure, or its own `paidCents` when absent (void). */
+export function paidSoFar(db: Ledger, o: Order): number {
+  const v = paidMap(db).get(o.id);
+  return v === undefined ? n0(o.paidCents) : v;
+}
+
+/** The customer search rule: name + contact + phone + area, lower-cased, holds the text. */
+export function customerMatches(c: Customer, q: string): boolean {
+  if (!q) return true;
+  return `${c.name ?? ''}${c.contact ?? ''}${c.phone ?? ''}${c.area ?? ''}`.toLowerCase().includes(q);
+}
+
+export function levelTag(level: unknown): Html | '' {
+  const l = typeof level === 'string' ? level : '';
+  if (!l) return '';
+  return html`<span class="tag${l === 'A' ? ' green' : l === 'B' ? ' blue' : ''} ac-level">${l}</span>`;
+}
+
+/** The search field with its clear button, the same on every account list. */
+export function searchField(input: string, value: string, placeholder: string, clearAct: string): Html {
+  return html`<div class="ac-search"><input type="search" data-input="${input}" data-focus="${input}" value="${value}" placeholder="${placeholder}" autocomplete="off">${value ? html`<button class="ac-clear" data-act="${clearAct}" aria-label="清空">×</button>` : ''}</div>`;
+}
+
+export function chips(act: string, current: string, items: ReadonlyArray<readonly [string, string]>): Html {
+  return html`<div class="chips ac-chips">${items.map(([label, value]) => html`<button class="chip${value === current ? ' on' : ''}" data-act="${act}" data-value="${value}">${label}</button>`)}</div>`;
+}
+
+export function customerOf(id: unknown): Customer | undefined {
+  return customerById(S.db, id);
+}
