@@ -24,6 +24,7 @@ import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
 import type { Ledger, Result } from '../core/types.ts';
 import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit } from '../core/staff.ts';
+import { LEDGER_MAX_BYTES, LEDGER_TOO_BIG } from '../core/limits.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
 import { isStorageFailure, type Store } from './store.ts';
@@ -139,7 +140,21 @@ function broken(r: Result): boolean {
 export class Books {
   private books = new Map<string, Book>();
 
+  /** Each shop's ledger size in bytes: its last snapshot plus the text of the ops logged since. */
+  private bytes = new Map<string, number>();
+  /** Ledger bytes beyond which only deletes are applied. */
+  maxBytes = LEDGER_MAX_BYTES;
+
   constructor(private store: Store, private snapshotEvery = 300, private apply: Applier = applyOp) {}
+
+  private sizeOf(b: Book): number {
+    let n = this.bytes.get(b.code);
+    if (n === undefined) {
+      n = this.store.q.shopGet.get(b.code)?.ledger_bytes ?? 0;
+      this.bytes.set(b.code, n);
+    }
+    return n;
+  }
 
   /** The shop's book, loaded from its snapshot and log on first use. */
   private book(code: string): Book {
@@ -290,6 +305,9 @@ export class Books {
     }
     const key = typeof id === 'string' && id !== '' ? id : null;
     if (key && this.store.q.appliedHas.get(b.code, key)) return { result: { ok: true, duplicate: true }, changed: false };
+    // A ledger past its size takes no more growth (deletes still go through), so the owner can
+    // always upload it again and no login can bloat it without end.
+    if (this.sizeOf(b) > this.maxBytes && !op.type.endsWith('.delete')) return { result: { ok: false, error: LEDGER_TOO_BIG }, changed: false };
     // A change-sized client applied the op already, with the clock it sends: applied with the
     // same one here, the device's ledger is the server's without a byte of it sent back.
     const clock = readClock(sent);
@@ -301,7 +319,9 @@ export class Books {
     if (did) {
       // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.
       b.rev++;
-      const info = this.store.q.logAddRev.run(b.code, JSON.stringify(op), at, seed, b.rev);
+      const opText = JSON.stringify(op);
+      const info = this.store.q.logAddRev.run(b.code, opText, at, seed, b.rev);
+      this.bytes.set(b.code, this.sizeOf(b) + opText.length);
       b.seq = Number(info.lastInsertRowid);
       b.sinceSnap++;
     }
@@ -339,6 +359,7 @@ export class Books {
     this.store.q.snapPut.run(b.code, b.seq, b.rev, body, Date.now());
     this.store.q.logTrimKeep.run(b.code, b.seq, b.rev - KEEP_REVS);
     this.store.q.shopSize.run(body.length, String(b.ledger.settings?.shopName ?? ''), b.code);
+    this.bytes.set(b.code, body.length);
     b.sinceSnap = 0;
   }
 
