@@ -12,16 +12,11 @@ import { html, raw, type Html } from '../html.ts';
 import { copyText, toast } from '../frame.ts';
 import { ACTIONS, ACTION_DEFS, defineAction, defineStartStep, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
-import { saveFile, hasBridge, inAndroid, openInApp } from '../bridge.ts';
+import { hasBridge, inAndroid, openInApp } from '../bridge.ts';
+import { downloadImage, safeFileName } from './save-image.ts';
 import { fillPrintArea, openPrintDialog } from '../selling/print-area.ts';
 import { qrPngDataUrl, qrPosterPng, qrSvg, POSTER_FOOTER, POSTER_NO_PHONE, POSTER_SUBTITLE } from './qr-code.ts';
 import { isLocalAddress, isOrderShop, shopCode, webOrderOn, webOrderUrl } from './site-address.ts';
-
-/** A file name safe on every system: path, wildcard and control characters become "_". */
-export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return String(name).replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_');
-}
 
 function shopName(): string {
   const n = S.db?.settings?.shopName;
@@ -62,27 +57,6 @@ ${isLocalAddress(url) ? html`<div class="card sq-warn"><b>这个二维码是本�
 }
 
 definePage('shopQr', { view: () => pageShopQr(), title: '店铺二维码', narrow: true });
-
-/** Saves an image: through the Android shell when it can, else as a browser download. */
-export function downloadImage(fileName: string, dataAddress: string): void {
-  if (!dataAddress) return;
-  if (hasBridge('saveFile')) {
-    const answer = saveFile(fileName, 'image/png', dataAddress.slice(dataAddress.indexOf(',') + 1));
-    if (answer !== null) {
-      if (answer === '' || answer.startsWith('ERR:')) toast('保存失败：' + answer.slice(4), true);
-      else toast('已保存到 ' + answer);
-      return;
-    }
-  }
-  const a = document.createElement('a');
-  a.href = dataAddress;
-  a.download = fileName;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => a.remove(), 1500);
-  toast('图片已保存，可发微信或打印');
-}
 
 const POSTER_CSS = `@page { size: A5 portrait; margin: 8mm; }
 .qh-poster { font-family: -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif; color: #111;

@@ -1,0 +1,222 @@
+/**
+ * The paper delivery note: four paper presets, the sheet's mark-up and its style sheet.
+ *
+ * A sheet is self-contained: `printCss(preset)` sizes the page box and the sheet for the paper,
+ * `buildPrintSheet(order, preset)` writes the mark-up, and together they go either to the
+ * Android shell as one document or into the page's print area. Every rule of the style sheet is
+ * scoped to the sheet's wrapper (`.qh-sheet`), so a sheet left in the print area never restyles
+ * the app; only the page box is global, and it counts for printing alone.
+ *
+ * Figures are the order's as stored, with what was paid so far including later collections;
+ * the quantity-unit preference decides how lines are counted (`lineView`). Numbers never wrap:
+ * on a 58 mm roll the names and specs give way instead.
+ */
+import { esc, html, type Html } from '../html.ts';
+import { brandLine, brandTag } from '../helpers.ts';
+import { S } from '../state.ts';
+import { C, customerById, n0, paidMap } from './core-api.ts';
+import { lineView, payMethodText, printUnit, qrImg } from './receipt.ts';
+import type { Order } from '../../core/types.ts';
+
+export interface PaperPreset {
+  key: string;
+  name: string;
+  desc: string;
+  /** The page size as the paper's notation gives it. */
+  size: string;
+  margin: string;
+  cls: string;
+  font: string;
+}
+
+export const PAPER_PRESETS: readonly PaperPreset[] = [
+  { key: 'a4', name: 'A4 纵向', desc: '普通打印机 / 激光打印，一页一张', size: 'A4 portrait', margin: '12mm 10mm 10mm', cls: 'pa4', font: '11px' },
+  { key: 'a5', name: 'A5 横向', desc: '两联送货单、针式打印纸（横向放）', size: 'A5 landscape', margin: '7mm 8mm', cls: 'pa5', font: '9.5px' },
+  { key: 'form', name: '241 × 140 两联', desc: '针式打印机 + 孔式打印纸（财务常用）', size: '241mm 140mm', margin: '5mm 6mm', cls: 'pform', font: '9px' },
+  { key: 'p58', name: '热敏小票 58mm', desc: '便携小票机（蓝牙/WiFi，一卷 58mm 纸）', size: '58mm auto', margin: '2mm', cls: 'p58', font: '8.5px' },
+];
+
+/**
+ * Page sizes that a print engine may not take, with the valid size written before them.
+ * Chromium drops "58mm auto" (a roll of any length) and falls back to Letter; a valid width and
+ * height first keeps the roll 58 mm wide there, while an engine that knows the roll notation
+ * takes the later rule.
+ */
+const SIZE_FIRST: Record<string, string> = { '58mm auto': '58mm 297mm' };
+
+const PAPER_KEY = 'qh.paper';
+
+export function paperOf(key: unknown): PaperPreset {
+  return PAPER_PRESETS.find((p) => p.key === key) ?? PAPER_PRESETS[0];
+}
+
+/** The saved paper key; "a4" when none is saved or storage fails. */
+export function getPaper(): string {
+  try {
+    return globalThis.localStorage?.getItem(PAPER_KEY) || 'a4';
+  } catch {
+    return 'a4';
+  }
+}
+
+export function setPaper(key: string): void {
+  try {
+    globalThis.localStorage?.setItem(PAPER_KEY, key);
+  } catch { /* the preference simply stays as it was */ }
+}
+
+/** Cell padding, QR side, shop-name, title, meta and caption sizes per sheet class. */
+const SIZES: Record<string, [string, string, string, string, string, string]> = {
+  pa4: ['4px', '24mm', '17px', '15px', '11px', '11px'],
+  pa5: ['2.6px', '17mm', '14px', '12.5px', '9.5px', '9.5px'],
+  pform: ['2px', '15mm', '13px', '12px', '9px', '9px'],
+  p58: ['1.5px', '12mm', '12px', '11px', '8px', '8px'],
+};
+
+const FONT = '-apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", "Helvetica Neue", Arial, sans-serif';
+
+/** The style sheet for a preset: page box, base type, and the per-paper sizes. */
+export function printCss(preset: PaperPreset = PAPER_PRESETS[0]): string {
+  const [pad, qr, shop, title, meta, cap] = SIZES[preset.cls] ?? SIZES.pa4;
+  const k = `.qh-sheet.${preset.cls}`;
+  const first = SIZE_FIRST[preset.size];
+  const size = first ? `size: ${first}; size: ${preset.size};` : `size: ${preset.size};`;
+  let css = `@page { ${size} margin: ${preset.margin}; }
+.qh-sheet { margin: 0; font-size: ${preset.font}; line-height: 1.5; font-family: ${FONT}; color: #111;
+  -webkit-print-color-adjust: exact; print-color-adjust: exact; background: #fff; }
+.qh-sheet * { box-sizing: border-box; }
+.qh-sheet table { border-collapse: collapse; width: 100%; }
+.qh-sheet .ps-table { table-layout: fixed; border: 1px solid #000; }
+.qh-sheet .ps-table thead { display: table-header-group; }
+.qh-sheet .ps-table tr { break-inside: avoid; page-break-inside: avoid; }
+.qh-sheet .ps-table th, .qh-sheet .ps-table td { padding: ${pad}; vertical-align: middle; }
+.qh-sheet .ps-cols th { background: #eee; border: 1px solid #000; font-weight: 700; white-space: nowrap; text-align: center; }
+.qh-sheet .ps-table tbody td { border: 1px solid #ccc; word-break: break-all; overflow-wrap: anywhere; }
+.qh-sheet .ps-table tbody tr:last-child td { border-bottom: 1px solid #000; }
+.qh-sheet .ps-table td.c-no, .qh-sheet .ps-table td.c-qty, .qh-sheet .ps-table td.c-price, .qh-sheet .ps-table td.c-amt {
+  white-space: nowrap; word-break: keep-all; overflow-wrap: normal; }
+.qh-sheet .c-no, .qh-sheet .c-unit { text-align: center; }
+.qh-sheet .c-qty, .qh-sheet .c-price, .qh-sheet .c-amt { text-align: right; font-variant-numeric: tabular-nums; }
+.qh-sheet .ps-headcell { border-bottom: 1px solid #000; }
+.qh-sheet .ps-head { display: flex; align-items: center; gap: 8px; }
+.qh-sheet .ps-shopblk { flex: 1; min-width: 0; }
+.qh-sheet .ps-shop { font-size: ${shop}; font-weight: 900; letter-spacing: 1px; }
+.qh-sheet .ps-brand, .qh-sheet .ps-contact, .qh-sheet .ps-debt { font-size: ${meta}; }
+.qh-sheet .ps-debt b { color: #d00; }
+.qh-sheet .ps-title { font-size: ${title}; font-weight: 700; letter-spacing: 7px; padding: 2px 2px 2px 9px; border: 1px solid #000; white-space: nowrap; }
+.qh-sheet .ps-qr { text-align: center; font-size: ${cap}; }
+.qh-sheet .ps-qr img { display: block; width: ${qr}; height: ${qr}; margin: 0 auto; }
+.qh-sheet .ps-meta { display: flex; justify-content: space-between; gap: 8px; font-size: ${meta}; font-weight: 400; text-align: left; }
+.qh-sheet .ps-meta > div > span { margin-right: 1em; }
+.qh-sheet .ps-meta-r { text-align: right; }
+.qh-sheet .ps-gift { display: inline-block; margin-left: 3px; padding: 0 2px; border: 1px solid #d00; color: #d00; font-size: 0.85em; line-height: 1.2; }
+.qh-sheet .ps-sum { display: flex; gap: 8px; border: 1px solid #000; border-top: 0; padding: ${pad}; break-inside: avoid; page-break-inside: avoid; }
+.qh-sheet .ps-sum-l { flex: 1; min-width: 0; }
+.qh-sheet .ps-nums { width: 62mm; flex: none; }
+.qh-sheet .ps-nums td { padding: 1px ${pad}; white-space: nowrap; }
+.qh-sheet .ps-nums td:last-child { text-align: right; font-variant-numeric: tabular-nums; }
+.qh-sheet .ps-nums tr.ps-due td { border-top: 1px solid #000; font-weight: 700; }
+.qh-sheet .ps-sign { display: flex; justify-content: space-between; gap: 8px; padding: 6px 2px; break-inside: avoid; page-break-inside: avoid; }
+.qh-sheet .ps-foot { text-align: center; border-top: 1px dashed #888; padding-top: 3px; font-size: ${cap}; color: #333; }
+`;
+  if (preset.cls === 'p58') {
+    // A 54 mm wide print line: the head and the figures stack, the totals table takes the width.
+    css += `${k} .ps-table { table-layout: auto; }
+${k} .ps-table th, ${k} .ps-table td { font-size: 8.5px; }
+${k} .ps-table tbody td, ${k} .ps-cols th { padding: 1px 2px; }
+${k} .ps-head { flex-direction: column; align-items: stretch; text-align: center; gap: 3px; }
+${k} .ps-title { align-self: center; }
+${k} .ps-meta { flex-direction: column; gap: 0; }
+${k} .ps-meta-r { text-align: left; }
+${k} .ps-sum { flex-direction: column; }
+${k} .ps-nums { width: 100%; }
+${k} .ps-sign { flex-direction: column; gap: 2px; }
+`;
+  }
+  return css;
+}
+
+/** Payment words next to a paid figure, or the credit words when nothing was paid. */
+export function paidMethodText(order: Order, paid: number): string {
+  if (paid <= 0) return '挂账' + (order.creditTag === 'wechat' ? ' · 微信待付' : order.creditTag === 'confirmed' ? '（已确认）' : '');
+  if (order.payMethod && order.payMethod !== '挂账') return payMethodText(order);
+  // Sold on credit and collected later: the order still says "挂账"; name how the money came.
+  let best: { method?: unknown; ts?: unknown } | null = null;
+  let bestOwn = false;
+  for (const p of S.db?.payments ?? []) {
+    if (!p || p.customerId !== order.customerId) continue;
+    const own = p.orderId === order.id;
+    if (!own && (p.orderId || n0(p.ts) < n0(order.ts))) continue;
+    if (!best || (own && !bestOwn) || (own === bestOwn && n0(p.ts) >= n0(best.ts))) {
+      best = p;
+      bestOwn = own;
+    }
+  }
+  const m = best && typeof best.method === 'string' ? best.method.trim() : '';
+  return m || payMethodText({ ...order, payMethod: order.payMethod === '挂账' ? '' : order.payMethod });
+}
+
+function summaryText(order: Order): string {
+  return C.qtySummary(order.items).replace(/^共计/, '').replace(/\s+/g, '');
+}
+
+/** The sheet mark-up of one order for a preset (A4 when none given). */
+export function buildPrintSheet(order: Order, preset: PaperPreset = PAPER_PRESETS[0]): Html {
+  const st = S.db.settings;
+  const total = n0(order.totalCents);
+  const paid = n0(paidMap(S.db).get(order.id));
+  const unpaid = Math.max(0, total - paid);
+  const cust = customerById(S.db, order.customerId);
+  const balance = n0(C.balanceOf(S.db, order.customerId));
+  const salesman = order.salesman || st.owner || '';
+  const mode = printUnit();
+  const items = Array.isArray(order.items) ? order.items : [];
+  const summary = summaryText(order);
+  const qr = qrImg();
+  const when = `${C.dayOf(order.ts)} ${C.timeOf(order.ts)}`;
+  const rows = items.map((l, i) => {
+    const v = lineView(l, mode);
+    return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${l.name}${l.gift ? html`<span class="ps-gift">赠</span>` : ''}</td><td class="c-spec">${l.spec || ''}${v.hint ? `（${v.hint}）` : ''}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${C.money(v.price)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
+  });
+  const discount = n0(order.discountCents);
+  return html`<div class="qh-sheet ${preset.cls}">
+<table class="ps-table"><colgroup><col style="width:7%"><col style="width:33%"><col style="width:20%"><col style="width:9%"><col style="width:7%"><col style="width:12%"><col style="width:12%"></colgroup>
+<thead>
+<tr><th colspan="7" class="ps-headcell"><div class="ps-head">
+<div class="ps-shopblk"><div class="ps-shop">${st.shopName || ''}</div><div class="ps-brand">${brandTag()}${brandLine()}</div>
+<div class="ps-contact">${st.address ? `地址：${st.address}\u3000` : ''}电话：${st.phone || ''}</div>
+<div class="ps-debt">客户累计欠款（含本单）：<b>¥${C.money(balance)}</b></div></div>
+<div class="ps-title">送货单</div>
+${qr ? html`<div class="ps-qr"><img src="${qr}" alt="联系二维码"><div>扫码加微信${preset.key === 'a4' ? ' · 订货对账' : ''}</div></div>` : ''}
+</div></th></tr>
+<tr><th colspan="7" class="ps-metacell"><div class="ps-meta">
+<div class="ps-meta-l"><span>客户：<b>${order.customerName}</b></span><span>电话：${cust?.phone || ''}</span><span>地址：${cust?.address || ''}</span></div>
+<div class="ps-meta-r"><span>单号：${order.no}</span><span>日期：${when}</span><span>业务员：${salesman}</span></div>
+</div></th></tr>
+<tr class="ps-cols"><th>序号</th><th>品名</th><th>规格</th><th>数量</th><th>单位</th><th>单价</th><th>金额</th></tr>
+</thead>
+<tbody>${rows}</tbody>
+</table>
+<div class="ps-sum">
+<div class="ps-sum-l"><div>合计人民币（大写）：<b>${C.rmbUpper(total)}</b></div><div>共 ${summary}</div>
+<div>${order.note ? `备注：${order.note}` : '本单为送货凭证，请当面点清货品、核对金额后签字。'}</div></div>
+<table class="ps-nums"><tbody>
+<tr><td>商品合计</td><td>${C.money(order.subtotalCents)}</td></tr>
+<tr><td>共计</td><td>${summary}</td></tr>
+${discount ? html`<tr><td>优惠</td><td>-${C.money(discount)}</td></tr>` : ''}
+<tr class="ps-due"><td>应收金额</td><td>${C.money(total)}</td></tr>
+<tr><td>已收</td><td>${C.money(paid)}</td></tr>
+<tr><td>收款方式</td><td>${paidMethodText(order, paid)}</td></tr>
+<tr><td>本单欠款</td><td>${C.money(unpaid)}</td></tr>
+</tbody></table>
+</div>
+<div class="ps-sign"><span>客户签字：____________</span><span>送货人：____________</span><span>制单：${salesman}</span></div>
+<div class="ps-foot">雪糕请及时入柜冷冻，避免反复化冻 · 感谢惠顾 · 有问题请联系 ${st.phone || ''}</div>
+</div>`;
+}
+
+/** One complete document for the Android shell's print service. */
+export function printDocument(order: Order, preset: PaperPreset): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>送货单 ${esc(order.no)}</title><style>body{margin:0;background:#fff}\n${printCss(preset)}</style></head><body>${buildPrintSheet(order, preset)}</body></html>`;
+}
+

@@ -1,0 +1,100 @@
+/**
+ * Printing a delivery note: the print settings page ("print"), the `print-order` action that
+ * opens it, and `printOrder`, which hands the sheet to the Android shell's print service or to
+ * the web view's print dialog.
+ *
+ * The paper and the unit mode are device preferences, remembered once chosen. The page always
+ * prints the order it was opened for (its `id`, else the last order), and the sheet is built
+ * from the ledger at the moment of printing, so a payment collected meanwhile is on the paper.
+ * The print area keeps the last sheet until the next print; the start route's print preview
+ * draws the newest order's sheet through the same builders.
+ */
+import { html, type Html } from '../html.ts';
+import { page, push, toast } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { defineAction, definePage, type ActData, type ActResult, type PageEntry } from '../registry.ts';
+import { definePrintSheet } from '../routes.ts';
+import { S } from '../state.ts';
+import { printPage as shellPrint, hasBridge } from '../bridge.ts';
+import { C, orderById } from './core-api.ts';
+import { printUnit, setPrintUnit } from './receipt.ts';
+import { PAPER_PRESETS, buildPrintSheet, getPaper, paperOf, printCss, printDocument, setPaper } from './print-sheets.ts';
+import { fillPrintArea, openPrintDialog, picturesReady } from './print-area.ts';
+import type { Order } from '../../core/types.ts';
+
+/** The order a button or page names, else the current page's, else the last order. */
+export function orderFor(id?: unknown): Order | undefined {
+  if (typeof id === 'string' && id) return orderById(S.db, id);
+  return orderById(S.db, page()?.params?.id ?? S.lastOrderId);
+}
+
+/** The print area's content for an order: the preset's style sheet, then the sheet. */
+export function printMarkup(order: Order, paperKey: string): string {
+  const preset = paperOf(paperKey);
+  return `<style>${printCss(preset)}</style>${buildPrintSheet(order, preset)}`;
+}
+
+/**
+ * Prints the order on the paper: through the shell when it prints, else through the print
+ * area and the browser's dialog, once the sheet's pictures are decoded.
+ */
+export async function printOrder(order: Order, paperKey: string): Promise<void> {
+  const preset = paperOf(paperKey);
+  if (hasBridge('printPage') && shellPrint(printDocument(order, preset))) return;
+  const box = fillPrintArea(printMarkup(order, preset.key));
+  if (!box) {
+    toast('这个浏览器不支持打印', true);
+    return;
+  }
+  await picturesReady(box);
+  openPrintDialog();
+}
+
+function checkRow(on: boolean, act: string, attrs: Record<string, string>, title: string, sub: string): Html {
+  const data = Object.entries(attrs).map(([k, v]) => html` data-${k}="${v}"`);
+  return html`<button class="row pp-row${on ? ' on' : ''}" data-act="${act}"${data}><span class="row-main"><b>${title}</b><span class="row-sub">${sub}</span></span><span class="pp-check">${on ? icon('check') : ''}</span></button>`;
+}
+
+export function pagePrint(params: Record<string, unknown> = {}): Html {
+  const o = orderById(S.db, params.id ?? S.lastOrderId);
+  if (!o) return html`<div class="empty">订单不存在</div>`;
+  const paper = paperOf(getPaper()).key;
+  const unit = printUnit();
+  return html`<div class="print-page">
+<div class="card pp-order"><b>${o.customerName}</b><div class="muted">${o.no} · ${C.money(o.totalCents)} 元 · ${C.qtySummary(o.items)}</div></div>
+<div class="card pp-card"><div class="card-head">纸张<small>选一次就记住了</small></div>
+<div class="pp-list">${PAPER_PRESETS.map((p) => checkRow(p.key === paper, 'pp-paper', { key: p.key }, p.name, p.desc))}</div></div>
+<div class="card pp-card"><div class="card-head">单价怎么显示<small>只影响打印和图片</small></div>
+<div class="pp-list">${checkRow(unit === 'piece', 'pu-set', { value: 'piece' }, '按支（单支价）', '例：48 支 × 1.75 = 84.00')}${checkRow(unit === 'case', 'pu-set', { value: 'case' }, '按箱（整箱价）', '例：2 箱 × 42.00 = 84.00')}</div></div>
+<div class="pp-notice">点下面的按钮会弹出浏览器打印窗口。<b>纸张和横竖</b>也能在窗口左侧「更多设置 → 纸张尺寸 / 布局」里改；如果看不到，点左下角「更多设置」。</div>
+<button class="btn primary block" data-act="pp-go" data-id="${o.id}" data-paper="${paper}">${icon('print')}开始打印</button>
+<p class="pp-after muted">打印完点左上角返回，可以继续开单</p>
+</div>`;
+}
+
+definePage('print', { view: (p: PageEntry) => pagePrint(p.params), title: '打印送货单', narrow: true });
+
+defineAction('pp-paper', (data: ActData) => {
+  if (data.key) setPaper(data.key);
+});
+
+defineAction('pu-set', (data: ActData) => {
+  setPrintUnit(data.value === 'case' ? 'case' : 'piece');
+});
+
+defineAction('pp-go', async (data: ActData): Promise<ActResult> => {
+  const o = orderById(S.db, data.id || S.lastOrderId);
+  if (!o) return 'keep';
+  await printOrder(o, data.paper || getPaper());
+  return 'keep';
+});
+
+defineAction('print-order', (data: ActData) => {
+  const o = orderFor(data.id);
+  if (!o) return 'keep';
+  push('print', { id: o.id });
+  return 'keep';
+});
+
+// The start route "?print=1" checks layouts on the newest order with the saved paper.
+definePrintSheet((order) => printMarkup(order, getPaper()));
