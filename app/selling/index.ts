@@ -3,6 +3,8 @@ import './pickers.ts';
 import './sell.ts';
 import './checkout.ts';
 import './receipt.ts';
+import './printing.ts';
+import './order-image.ts';
 import './home.ts';
 import './import-screens.ts';
 

@@ -4,10 +4,10 @@ import { lanBaseFrom, shopOrderUrl, siteBase, webOrderUrl } from './site-address
 import { safeFileName } from './save-image.ts';
 import { S } from '../state.ts';
 
-type G = typeof globalThis & { location?: unknown; QH_CONFIG?: unknown };
+type G = { location?: unknown; QH_CONFIG?: unknown };
 
 function at(href: string | null, config: Record<string, string> = {}): void {
-  const g = globalThis as G;
+  const g = globalThis as unknown as G;
   if (href === null) delete g.location;
   else {
     const u = new URL(href);
