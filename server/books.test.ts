@@ -50,3 +50,42 @@ test('a half-applied op is rolled back; the ops around it stand, and survive a r
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the log answers what changed since a revision, across snapshots and idle eviction; an upload in between or a staff view of the owner settings it cannot', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qh-books-'));
+  try {
+    const store = openStore(dir);
+    const { code } = await addShop(store, { password: 'books-pass' });
+    const books = new Books(store, 3);
+    books.replace(code, { products: [] });
+    const start = books.rev(code);
+    const save = (id: string) => ({ type: 'customer.save', id: `op-${id}`, customer: { id, name: id } });
+    books.applyBatch(code, [save('a'), save('b')], { role: 'owner' }, 1000, [[1_700_000_000_000, 7], null]);
+    books.applyBatch(code, [save('c'), save('d'), save('e')], { role: 'owner' });
+    assert.equal(books.rev(code), start + 5, 'one revision per logged change');
+    // Snapshots were taken on the way (every 3 ops); the rows stay for answers all the same.
+    const d = books.delta(code, start, false)!;
+    assert.deepEqual(d.entries.map((e) => e.id), ['op-a', 'op-b', 'op-c', 'op-d', 'op-e']);
+    assert.deepEqual([d.entries[0].at, d.entries[0].seed], [1_700_000_000_000, 7], 'the clock the device sent');
+    assert.equal(d.entries[1].at, 1000, 'no clock sent: the server time');
+    assert.deepEqual(books.delta(code, start + 5, false)!.entries, []);
+    assert.equal(books.delta(code, start + 6, false), null, 'a revision the server never had');
+
+    assert.equal(books.evictIdle(0, Date.now() + 1), 1);
+    assert.equal(books.loadedCount(), 0);
+    assert.deepEqual(books.peek(code)!.customers.map((c) => c.id), ['a', 'b', 'c', 'd', 'e'], 'loaded again on use');
+    assert.equal(books.delta(code, start + 2, false)!.entries.length, 3);
+
+    books.applyBatch(code, [{ type: 'settings.save', id: 'op-set', settings: { shopName: '新名' } }], { role: 'owner' });
+    assert.equal(books.delta(code, start + 5, true), null, 'staff never see the owner settings op');
+    assert.equal(books.delta(code, start + 5, false)!.entries.length, 1);
+    const before = books.rev(code);
+    books.replace(code, { products: [] });
+    books.applyBatch(code, [save('f')], { role: 'owner' });
+    assert.equal(books.delta(code, before, false), null, 'an upload in between');
+    assert.equal(books.delta(code, before + 1, false)!.entries.length, 1);
+    store.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,177 @@
+// Change-sized answers between the sync client and the real server (dist/server.mjs): what goes
+// over the wire, and that the device lands on the server's ledger exactly, also when another
+// phone's changes come in between, its own ledger went astray, or it is a staff phone.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { applyOp } from '../core/apply.ts';
+import { withClock } from '../core/clock.ts';
+import { mulberry32 } from '../core/demo.ts';
+import { normalize } from '../core/ledger.ts';
+import type { Ledger, Op } from '../core/types.ts';
+import { startServer, type RunningServer } from '../e2e/server.ts';
+import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
+import { ledgerCheck, SINCE_HEADER, type LogEntry } from './delta.ts';
+
+const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+interface Answer { path: string; text: string }
+
+interface Phone {
+  client: SyncClient;
+  ledger: Ledger;
+  answers: Answer[];
+  n: number;
+  sell(qty?: number): Op;
+}
+
+let srv: RunningServer;
+let token = '';
+const phones: Phone[] = [];
+
+async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
+  const answers: Answer[] = [];
+  const env = nodeEnv({
+    storage: memoryStorage(),
+    fetch: async (url: string, init: RequestInit) => {
+      const r = await fetch(url, init);
+      const text = await r.text();
+      answers.push({ path: new URL(url).pathname, text });
+      return new Response(text, { status: r.status, headers: r.headers });
+    },
+  });
+  const p = { client: createSync(env), ledger: normalize({}), answers, n: 0 } as Phone;
+  const name = `ph${phones.length}`;
+  p.sell = (qty = 1) => {
+    const op = { type: 'order.create', id: `op-${name}-${++p.n}`, ts: Date.now(), customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty }], paidCents: 0 } as Op;
+    const at = Date.now();
+    const seed = (Math.random() * 0x100000000) >>> 0;
+    const r = withClock(at, mulberry32(seed), () => applyOp(p.ledger, op));
+    assert.ok(r.ok, r.error);
+    p.client.push(op, [at, seed]);
+    return op;
+  };
+  phones.push(p);
+  await p.client.init({
+    onDb: (db) => { p.ledger = normalize(json(db)); },
+    onOps: (entries: LogEntry[], _kind, check) => {
+      for (const e of entries) withClock(e.at, mulberry32(e.seed), () => applyOp(p.ledger, e.op));
+      return check === undefined || ledgerCheck(p.ledger) === check;
+    },
+  });
+  if (opts.staff) await p.client.loginStaff(srv.shopCode, '1357', '小李', srv.base);
+  else await p.client.login(srv.shopCode, srv.password, srv.base);
+  await p.client.pull(true);
+  return p;
+}
+
+async function serverView(t = token): Promise<{ rev: number; db: Ledger }> {
+  const r = await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${t}` } });
+  return (await r.json()) as { rev: number; db: Ledger };
+}
+
+async function assertOnServer(p: Phone): Promise<void> {
+  const s = await serverView(p.client.state.token);
+  assert.equal(JSON.stringify(json(p.ledger)), JSON.stringify(s.db));
+  assert.equal(p.client.status().rev, s.rev);
+}
+
+const last = (p: Phone, path: string) => [...p.answers].reverse().find((a) => a.path === path)!;
+
+describe('change-sized answers against the real server', () => {
+  before(async () => {
+    srv = await startServer();
+    const login = await fetch(`${srv.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: srv.shopCode, password: srv.password }) });
+    token = ((await login.json()) as { token: string }).token;
+    const l = normalize({ settings: { shopName: '增量店', staffPin: '1357' } });
+    applyOp(l, { type: 'product.save', id: 'o1', product: { id: 'p1', name: '雪糕', unitsPerCase: 10, casePriceCents: 3000, piecePriceCents: 350 } } as Op);
+    applyOp(l, { type: 'stockIn', id: 'o2', data: { productId: 'p1', qtyPieces: 5000, costCents: 200 } } as Op);
+    applyOp(l, { type: 'customer.save', id: 'o3', customer: { id: 'c1', name: '张三' } } as Op);
+    const up = await fetch(`${srv.base}/api/replace`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ db: l }) });
+    assert.equal(up.status, 200);
+  });
+  after(async () => {
+    for (const p of phones) p.client.stop();
+    await srv.stop();
+  });
+
+  test('a client that declares nothing gets the whole ledger, byte for byte as the ledger answer always was', async () => {
+    const op = { type: 'customer.save', id: `op-old-${Date.now()}`, ts: Date.now(), customer: { id: 'c-old', name: '老版本' } };
+    for (const headers of [{}, { [SINCE_HEADER]: '1' }]) {
+      const r = await fetch(`${srv.base}/api/ops`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers }, body: JSON.stringify({ ops: [op] }) });
+      const text = await r.text();
+      const state = await (await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } })).text();
+      const { rev } = JSON.parse(state) as { rev: number };
+      // The same bytes the state answer carries, after the same head fields as before.
+      assert.equal(text, `{"rev":${rev},"rejected":[],"db":${state.slice(`{"rev":${rev},"db":`.length)}`);
+    }
+  });
+
+  test('one sale: the answer is that sale, a few hundred bytes; a pull after another phone’s 20 sales brings those 20', async () => {
+    const a = await phone();
+    const b = await phone();
+    a.sell();
+    await a.client.flush();
+    const answer = JSON.parse(last(a, '/api/ops').text) as Record<string, unknown>;
+    assert.equal(answer.db, undefined);
+    assert.equal((answer.ops as unknown[]).length, 1);
+    assert.ok(last(a, '/api/ops').text.length < 4096, `${last(a, '/api/ops').text.length} bytes`);
+    await assertOnServer(a);
+
+    for (let i = 0; i < 20; i++) b.sell(1 + (i % 3));
+    await b.client.flush();
+    await b.client.flush();
+    await a.client.pull();
+    const pulled = JSON.parse(last(a, '/api/state').text) as Record<string, unknown>;
+    assert.equal(pulled.db, undefined);
+    assert.equal((pulled.ops as unknown[]).length, 20);
+    await assertOnServer(a);
+  });
+
+  test('another phone’s sale in between: the whole ledger comes back, and a change made meanwhile stays on screen and goes out next', async () => {
+    const a = await phone();
+    const b = await phone();
+    b.sell();
+    await b.client.flush();
+    a.sell();
+    const sending = a.client.flush();
+    const meanwhile = a.sell(2);
+    await sending;
+    assert.ok(JSON.parse(last(a, '/api/ops').text).db, 'a whole ledger');
+    assert.ok(a.ledger.orders.some((o) => o.id === meanwhile.id), 'the queued sale is laid on the adopted ledger');
+    await a.client.flush();
+    await assertOnServer(a);
+  });
+
+  test('a ledger gone astray fails the check and is fetched whole', async () => {
+    const a = await phone();
+    const b = await phone();
+    a.ledger.customers.push({ id: 'ghost', name: '不该有' } as never);
+    b.sell();
+    await b.client.flush();
+    await a.client.pull();
+    assert.ok(a.answers.some((x) => x.path === '/api/state' && JSON.parse(x.text).ops), 'the change-sized answer came first');
+    await assertOnServer(a);
+    assert.ok(!a.ledger.customers.some((c) => c.id === 'ghost'));
+  });
+
+  test('a staff phone never sees the staff PIN: owner settings come as a whole staff ledger', async () => {
+    const owner = await phone();
+    const staff = await phone({ staff: true });
+    owner.sell();
+    await owner.client.flush();
+    await staff.client.pull();
+    assert.equal(JSON.parse(last(staff, '/api/state').text).ops.length, 1);
+    await owner.client.flush();
+    const op = { type: 'settings.save', id: `op-set-${Date.now()}`, ts: Date.now(), settings: { shopName: '增量店二' } } as Op;
+    const at = Date.now();
+    withClock(at, mulberry32(3), () => applyOp(owner.ledger, op));
+    owner.client.push(op, [at, 3]);
+    await owner.client.flush();
+    await staff.client.pull();
+    const text = last(staff, '/api/state').text;
+    assert.ok(JSON.parse(text).db && !text.includes('1357'));
+    assert.equal(staff.ledger.settings.shopName, '增量店二');
+    await assertOnServer(staff);
+    await assertOnServer(owner);
+  });
+});
