@@ -38,16 +38,16 @@ export function shopLedger(opts: ShopOpts = {}): Ledger {
   return db;
 }
 
-/** Opens the app (no login prompt) on `db`; `before` runs in the page before the app starts. */
-export async function openShop(page: Page, base: string, db: Ledger, query = '', draft?: unknown): Promise<void> {
-  await page.addInitScript(([t, d]) => {
+/** Opens the app (no login prompt) on `db`, with `draft` as the stored draft when given. */
+export async function openShop(page: Page, base: string, db: Ledger, query = '', draft?: unknown, opts: { voiceHint?: boolean } = {}): Promise<void> {
+  await page.addInitScript(([t, d, hint]) => {
     if (localStorage.getItem('qh.test.seeded')) return;
     localStorage.setItem('qh.test.seeded', '1');
     localStorage.setItem('qh.db.v1', t as string);
     localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
+    if (hint) localStorage.setItem('qh.voiceHint', '1');
     if (d) localStorage.setItem('qh.draft.v1', d as string);
-  }, [JSON.stringify(db), draft ? JSON.stringify(draft) : ''] as const);
+  }, [JSON.stringify(db), draft ? JSON.stringify(draft) : '', opts.voiceHint !== false] as const);
   page.on('dialog', (d) => { throw new Error('unexpected dialog: ' + d.message()); });
   await page.goto(`${base}/use/?local=1${query}`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
