@@ -68,9 +68,14 @@ export interface SyncState {
   clocks: Record<string, Clock>;
   /** The app's ledger is the server's at `rev` plus the queue (see the header). */
   based: boolean;
+  /** Changes queued for another shop than the one signed in, by shop code (see `switchShop`). */
+  aside: Record<string, Op[]>;
 }
 
 export interface SyncStatus {
+  /** Changes kept aside for other shops, and those shops' codes. */
+  aside: number;
+  asideShops: string[];
   enabled: boolean;
   loggedIn: boolean;
   online: boolean;
@@ -120,7 +125,7 @@ export interface Health extends Answer {
   port?: number;
 }
 
-const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra'] as const;
+const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside'] as const;
 /** Stored too when the app takes change-sized answers; an app that does not never sees them. */
 const DELTA_FIELDS = ['clocks', 'based'] as const;
 
@@ -128,7 +133,7 @@ function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false,
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {},
   };
 }
 
@@ -171,6 +176,13 @@ export function readStored(text: string | null | undefined, into: SyncState = in
     }
   }
   into.based = rec.based === true;
+  into.aside = {};
+  if (isRecord(rec.aside)) {
+    for (const [shop, ops] of Object.entries(rec.aside)) {
+      const list = Array.isArray(ops) ? (ops.filter(isRecord) as Op[]) : [];
+      if (shop && list.length) into.aside[shop] = list;
+    }
+  }
   return into;
 }
 
@@ -208,6 +220,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       pending: st.queue.length, rev: st.rev, lastSync: st.lastSync, error: st.error,
       base: st.base, shopCode: st.shopCode, setupPending: st.setupPending, role: st.role,
       staffName: st.staffName, staffExtra: [...st.staffExtra],
+      aside: Object.values(st.aside).reduce((n, l) => n + l.length, 0), asideShops: Object.keys(st.aside),
     };
   }
 
@@ -569,9 +582,28 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     return a;
   }
 
+  /**
+   * Queued changes belong to the shop they were made for and never go to another: a login to a
+   * different shop (after the first login expired, say) keeps them aside, and a later login back
+   * to their shop puts them in front of the queue again.
+   */
+  function switchShop(code: string): void {
+    const prev = st.shopCode.trim();
+    if (prev && prev !== code && st.queue.length) {
+      st.aside[prev] = [...(st.aside[prev] ?? []), ...st.queue];
+      st.queue = [];
+    }
+    const back = st.aside[code];
+    if (back) {
+      st.queue = [...back, ...st.queue];
+      delete st.aside[code];
+    }
+    st.shopCode = code;
+  }
+
   async function login(code: string, password: string, base: string): Promise<Answer> {
     const a = await signIn('/api/login', { code: String(code ?? '').trim(), password }, base);
-    st.shopCode = String(code ?? '');
+    switchShop(String(code ?? '').trim());
     st.role = 'owner';
     st.staffName = '';
     store();
@@ -582,7 +614,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   async function loginStaff(code: string, pin: string, name: string, base: string): Promise<Answer> {
     const trimmedName = String(name ?? '').trim();
     const a = await signIn('/api/staff-login', { code: String(code ?? '').trim(), pin, name: trimmedName }, base);
-    st.shopCode = String(code ?? '');
+    switchShop(String(code ?? '').trim());
     st.role = 'staff';
     st.staffName = str(a.staffName) || trimmedName;
     store();
