@@ -43,6 +43,8 @@ async function openWith(page: Page, db: Ledger): Promise<void> {
     localStorage.setItem('qh.test.seeded', '1');
     localStorage.setItem('qh.db.v1', t);
     localStorage.setItem('qh.welcomed', '1');
+    // The microphone's first-use hint would otherwise be the last toast of a test.
+    localStorage.setItem('qh.voiceHint', '1');
   }, text);
   page.on('dialog', (d) => { throw new Error('unexpected dialog: ' + d.message()); });
   await page.goto(`${server.base}/use/?local=1`);
