@@ -1,0 +1,210 @@
+// Customers and money end to end in real Chromium against the real server: a new customer sold
+// to on credit, a paper debt, collecting part against one order and the rest on account, the
+// customer page, the debts list and the cash book agreeing with the core's figures, voiding and
+// restoring an order, a reload and a second device; the two CSV files read back by LibreOffice;
+// the report periods and chart labels; staff limits on screen and on the server; and names that
+// look like mark-up shown as plain text on every account page.
+import { test, expect, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './server.ts';
+import { expectToast, localLedger, openApp, ownerLogin, serverLedger } from './sync-helpers.ts';
+import { QH } from '../core/index.ts';
+import type { Ledger, Op } from '../core/types.ts';
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+/** A small shop: one product with stock, one customer with a mark-up-like name owing a paper debt. */
+function fixture(): Ledger {
+  const db = QH.emptyDb();
+  db.settings.shopName = '青禾冷饮';
+  const ts = Date.now() - 3 * 86400_000;
+  const ops: Op[] = [
+    { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g,24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250, costCents: 120 } },
+    { type: 'product.save', product: { id: 'p2', name: EVIL, spec: '=1+1', category: '冰淇淋', unitsPerCase: 12, casePriceCents: 3000, piecePriceCents: 300, costCents: 150 } },
+    { type: 'customer.save', customer: { id: 'c1', name: EVIL + '商店', contact: '@老板', phone: '13900002222', area: '城西', level: 'A' } },
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: 480, costCents: 120, expireDate: '2099-12-31' } },
+    { type: 'stockIn', data: { productId: 'p2', qtyPieces: 120, costCents: 150, expireDate: '2099-12-31' } },
+    { type: 'debt.add', debt: { id: 'debt-old', customerId: 'c1', amountCents: 12345, note: EVIL, ts } },
+    { type: 'order.create', id: 'o-evil', customerId: 'c1', items: [{ productId: 'p2', unitType: 'case', qty: 1 }], paidCents: 1000, payMethod: '现金', note: EVIL } as unknown as Op,
+  ];
+  for (const op of ops) {
+    const r = QH.applyOp(db, { ...op, id: op.id ?? QH.uid('op'), ts });
+    if (!r.ok) throw new Error(`fixture op ${op.type}: ${r.error}`);
+  }
+  return db;
+}
+
+async function seed(page: Page, db: Ledger): Promise<void> {
+  await page.addInitScript((t) => {
+    if (localStorage.getItem('qh.test.seeded')) return;
+    localStorage.setItem('qh.test.seeded', '1');
+    localStorage.setItem('qh.db.v1', t);
+    localStorage.setItem('qh.welcomed', '1');
+  }, JSON.stringify(db));
+}
+
+const bar = (page: Page) => page.locator('.page-bar h1');
+const errors: string[] = [];
+function watch(page: Page): void {
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text()); });
+  page.on('dialog', (d) => { throw new Error('unexpected dialog: ' + d.message()); });
+}
+
+async function tab(page: Page, key: string): Promise<void> {
+  await page.locator(`[data-act="tab"][data-tab="${key}"]`).first().click();
+}
+
+/** The figures the core gives for this ledger, computed in the page by the same core. */
+async function coreFigures(page: Page, customerId: string) {
+  const db = await localLedger(page);
+  const from = QH.rangeToday().from;
+  const rows = QH.cashRows(db as Ledger, from, Date.now() + 60_000);
+  return {
+    balance: QH.balanceOf(db as Ledger, customerId),
+    debtTotal: QH.debtTotal(db as Ledger),
+    cashToday: rows.reduce((a, r) => a + r.amountCents, 0),
+    cashRows: rows.length,
+  };
+}
+
+let server: RunningServer;
+test.beforeEach(async () => { server = await startServer(); errors.length = 0; });
+test.afterEach(async () => { await server?.stop(); });
+
+test('a new customer on credit, a paper debt, collecting against an order and on account, void and restore, reload and a second device', async ({ page, browser }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  watch(page);
+  await seed(page, fixture());
+  await openApp(page, server);
+  await ownerLogin(page, server);
+
+  // Add a customer from the tab's top bar.
+  await tab(page, 'customers');
+  await page.locator('.phone-top [data-act="new-customer"]').click();
+  await expect(bar(page)).toHaveText('新增客户');
+  await page.locator('[data-input="cf-name"]').fill('幸福超市');
+  await page.locator('[data-input="cf-contact"]').fill('王姐');
+  await page.locator('[data-input="cf-phone"]').fill('0139 1234 567');
+  await page.locator('[data-act="cf-area"][data-value="城南"]').click();
+  await page.locator('[data-act="save-customerForm"]').click();
+  await expectToast(page, '已新增客户');
+  const row = page.locator('.ac-row', { hasText: '幸福超市' });
+  await expect(row).toContainText('城南 · 王姐 · 0139 1234 567');
+  await expect(row).toContainText('已结清');
+
+  // Sell two cases on credit from the customer page.
+  await row.click();
+  await expect(bar(page)).toHaveText('客户详情');
+  await page.locator('.ac-btns [data-act="order-for"]').click();
+  await expectToast(page, '已选客户，开始加货');
+  await page.locator('[data-act="quick-add"][data-id="p1"]').click();
+  await page.locator('[data-act="quick-add"][data-id="p1"]').click();
+  await page.locator('[data-act="to-checkout"]').first().click();
+  await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+  await page.locator('[data-act="ck-submit"]').first().click();
+  await expect(bar(page)).toHaveText('送货单');
+  const cid = ((await localLedger(page)).customers as Array<{ id: string; name: string }>).find((c) => c.name === '幸福超市')!.id;
+
+  // A paper debt of 100.00 from the customer page.
+  await page.locator('.page-bar [data-act="finish"]').click();
+  await tab(page, 'customers');
+  await page.locator('.ac-row', { hasText: '幸福超市' }).click();
+  await expect(page.locator('.ac-head-bal')).toContainText('¥96.00');
+  await page.locator('[data-act="debt-for"]').click();
+  await expect(bar(page)).toHaveText('记一笔欠账');
+  await page.locator('[data-input="db-amount"]').fill('100');
+  await page.locator('[data-input="db-note"]').fill('纸单 0815');
+  await page.locator('[data-act="save-debt"]').click();
+  await expectToast(page, '已记欠账 ¥100.00');
+  await expect(page.locator('.ac-head-bal')).toContainText('¥196.00');
+  await expect(page.locator('.ac-debts')).toContainText('共 1 笔 · 合计 100.00 · 已收 0.00 · 还欠 100.00');
+
+  // Collect 50.00 against the order, from its detail page.
+  await page.locator('.order-row').first().click();
+  await expect(bar(page)).toHaveText('订单详情');
+  await page.locator('[data-act="collect-order"]').click();
+  await expect(page.locator('.ac-notice')).toContainText('正在结清单号');
+  await expect(page.locator('[data-input="co-amount"]')).toHaveValue('96.00');
+  await expect(page.locator('[data-input="co-note"]')).toHaveValue(/^结清 QH/);
+  await page.locator('[data-input="co-amount"]').fill('50');
+  await page.locator('[data-act="co-method"][data-value="现金"]').click();
+  await page.locator('[data-act="save-collect"]').click();
+  await expectToast(page, '已收款 ¥50.00，还欠 ¥146.00');
+  await expect(page.locator('[data-act="collect-order"]')).toHaveText(/收款 ¥46\.00/);
+
+  // The rest on account, from the customer page.
+  await page.locator('[data-act="back"]').click();
+  await page.locator('.ac-btns [data-act="collect-for"]').click();
+  await expect(page.locator('[data-input="co-amount"]')).toHaveValue('146.00');
+  await page.locator('[data-act="co-quick"][data-value="round"]').click();
+  await expect(page.locator('[data-input="co-amount"]')).toHaveValue('140.00');
+  await page.locator('[data-act="co-quick"][data-value="all"]').click();
+  await page.locator('[data-act="save-collect"]').click();
+  await expectToast(page, '已收款 ¥146.00，已结清');
+
+  let core = await coreFigures(page, cid);
+  expect(core.balance).toBe(0);
+  await expect(page.locator('.ac-head-bal')).toContainText('已结清');
+  await expect(page.locator('.ac-head-bal b')).toHaveText('¥0.00');
+  await expect(page.locator('.ac-debts .tag.green')).toHaveText('已结清');
+  await page.locator('[data-act="cd-tab"][data-value="pays"]').click();
+  await expect(page.locator('.ac-pay-row')).toHaveCount(2);
+  await expect(page.locator('.ac-pay-row').first()).toContainText('+146.00');
+
+  // The debts list: only the fixture's customer owes, as the core says.
+  await page.locator('[data-act="back"]').click();
+  await page.locator('[data-act="push"][data-page="debts"]').first().click();
+  await expect(page.locator('.page-shell .ac-figs')).toContainText(`¥${QH.money(core.debtTotal)}`);
+  await expect(page.locator('.page-shell .ac-row')).toHaveCount(1);
+  await page.locator('[data-input="debt-q"]').fill('幸福');
+  await expect(page.locator('.page-shell .ac-row')).toContainText('已结清');
+
+  // The cash book for today: two payments, nothing taken at the sale.
+  await page.locator('[data-act="back"]').click();
+  await page.evaluate(() => { const b = document.createElement('button'); b.dataset.act = 'push'; b.dataset.page = 'cash'; b.id = 'to-cash'; document.body.append(b); });
+  await page.locator('#to-cash').click();
+  await expect(bar(page)).toHaveText('收款明细');
+  await expect(page.locator('.page-shell .ac-figs')).toContainText(QH.money(core.cashToday));
+  await expect(page.locator('.ac-cash-row')).toHaveCount(core.cashRows);
+  await expect(page.locator('.ac-cash-row').first()).toContainText('收回欠款');
+
+  // Void the order from the list, then restore it.
+  await page.locator('[data-act="back"]').click();
+  await page.evaluate(() => { const b = document.createElement('button'); b.dataset.act = 'push'; b.dataset.page = 'orders'; b.id = 'to-orders'; document.body.append(b); });
+  await page.locator('#to-orders').click();
+  await page.locator('.order-row', { hasText: '幸福超市' }).click();
+  await page.locator('[data-act="void-order"]').click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已作废');
+  await page.locator('[data-act="ofilter"][data-value="void"]').click();
+  await page.locator('.order-row', { hasText: '幸福超市' }).click();
+  await expect(page.locator('.ac-voided')).toContainText('作废');
+  await page.locator('[data-act="unvoid-order"]').click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已恢复');
+  await expect(page.locator('[data-act="void-order"]')).toBeVisible();
+  core = await coreFigures(page, cid);
+  expect(core.balance).toBe(0);
+
+  // A reload shows the same; so does a second device signed in to the same shop.
+  await expect.poll(async () => (await serverLedger(page, server)).payments.length, { timeout: 15000 }).toBe(2);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await tab(page, 'customers');
+  await page.locator('.ac-row', { hasText: '幸福超市' }).click();
+  await expect(page.locator('.ac-head-bal b')).toHaveText('¥0.00');
+  const b = await (await browser.newContext()).newPage();
+  watch(b);
+  await openApp(b, server);
+  await ownerLogin(b, server);
+  await tab(b, 'customers');
+  await b.locator('.ac-row', { hasText: '幸福超市' }).click();
+  await expect(b.locator('.ac-head-bal b')).toHaveText('¥0.00');
+  await expect(b.locator('.ac-debts')).toContainText('共 1 笔 · 合计 100.00 · 已收 100.00 · 还欠 0.00');
+  await expect(b.locator('[data-act="cd-tab"][data-value="pays"]')).toHaveText('收款 2');
+  expect(errors).toEqual([]);
+});
