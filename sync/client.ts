@@ -515,9 +515,13 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const token = st.token;
     const seenAt = changes;
     const since = !force && deltas() ? st.rev : undefined;
+    // An app that takes change-sized answers but whose ledger we cannot vouch for (after a
+    // login, an upload, a page killed mid-write) needs one whole ledger to build on, even when
+    // the server's revision has not moved.
+    const rebuild = !!hooks.onOps && !st.based;
     let whole = false;
     try {
-      const a = await request(`/api/state?rev=${force ? -1 : st.rev}`, { since });
+      const a = await request(`/api/state?rev=${force || rebuild ? -1 : st.rev}`, { since });
       if (st.token !== token || st.setupPending) return;
       st.online = true;
       st.error = '';

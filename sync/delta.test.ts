@@ -96,7 +96,7 @@ describe('change-sized answers against the real server', () => {
 
   test('a client that declares nothing gets the whole ledger, byte for byte as the ledger answer always was', async () => {
     const op = { type: 'customer.save', id: `op-old-${Date.now()}`, ts: Date.now(), customer: { id: 'c-old', name: '老版本' } };
-    for (const headers of [{}, { [SINCE_HEADER]: '1' }]) {
+    for (const headers of [{}, { [SINCE_HEADER]: '1' }] as Array<Record<string, string>>) {
       const r = await fetch(`${srv.base}/api/ops`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers }, body: JSON.stringify({ ops: [op] }) });
       const text = await r.text();
       const state = await (await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } })).text();

@@ -1,0 +1,181 @@
+// What a sync answer costs, whole ledger (a client that declares nothing) beside change-sized
+// (X-Since-Rev), on a one-year and a three-year ledger: bytes on the wire (brotli, as the page
+// asks) for the answer to a one-sale batch and for a pull after another phone's 20 sales, and
+// the device's work per answer in Node (parse the whole ledger, or parse the ops, replay them
+// and compute the check). Then the resident memory of a server holding 200 demo shops and 3
+// one-year shops, all loaded and after the idle ones left memory.
+//   npm run bench -- sync-delta        (BENCH_YEARS=1,3 picks the ledgers)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { applyOp } from '../core/apply.ts';
+import { withClock } from '../core/clock.ts';
+import { mulberry32, seed as demoSeed } from '../core/demo.ts';
+import { normalize } from '../core/ledger.ts';
+import { stockOf } from '../core/stock.ts';
+import type { Ledger, Op } from '../core/types.ts';
+import { buildServer } from '../server/app.ts';
+import { addShop } from '../server/shops.ts';
+import { ledgerCheck, type LogEntry } from '../sync/delta.ts';
+import { buildYearLedger } from './year-ledger.ts';
+
+const g = globalThis as { gc?: () => void };
+if (!g.gc && !process.env.QH_BENCH_CHILD) {
+  // Memory figures need a collection before each reading.
+  const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, QH_BENCH_CHILD: '1' } });
+  process.exit(r.status ?? 1);
+}
+
+interface Hit { bytes: number; status: number; body: Buffer }
+
+function hit(base: string, path: string, opts: { token: string; body?: unknown; since?: number }): Promise<Hit> {
+  const data = opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body));
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, {
+      method: data ? 'POST' : 'GET',
+      headers: {
+        authorization: `Bearer ${opts.token}`,
+        'accept-encoding': 'br',
+        ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
+        ...(opts.since !== undefined ? { 'x-since-rev': String(opts.since) } : {}),
+      },
+    }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(parts);
+        const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw) : raw;
+        resolve({ bytes: raw.length, status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const kb = (n: number) => (n < 10_240 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(2)} MB`);
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+function median(fn: () => void, runs = 5): number {
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) { const t = performance.now(); fn(); xs.push(performance.now() - t); }
+  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
+async function ledgerRun(years: number): Promise<string[][]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-delta-'));
+  const app = await buildServer({ dataDir, adminPassword: 'bench-admin-pass', backups: false, log: () => {}, ledgerBodyLimit: 1 << 30 } as never);
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${app.ctx.port()}`;
+    const shop = await addShop(app.ctx.store, { password: 'bench-pass-1' });
+    const ledger = buildYearLedger({ lots: 30_000 * years, orders: 11_000 * years });
+    const chars = JSON.stringify(ledger).length;
+    app.ctx.books.replace(shop.code, ledger);
+    const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: shop.code, password: shop.password }) });
+    const token = ((await login.json()) as { token: string }).token;
+    // The device's copy, as the whole answer gives it.
+    const whole = await hit(base, '/api/state?rev=-1', { token });
+    let device = normalize(JSON.parse(whole.body.toString('utf8')).db);
+    let rev = JSON.parse(whole.body.toString('utf8')).rev as number;
+    const customer = device.customers[0].id;
+    const stocked = device.products.filter((p) => stockOf(device, p.id) > 50).map((p) => p.id);
+    let k = 0;
+    const sale = (): Op => ({ type: 'order.create', id: `bench-sale-${k++}`, ts: Date.now(), customerId: customer, items: [{ productId: stocked[k % stocked.length], unitType: 'piece', qty: 1 }], paidCents: 0 } as Op);
+
+    // A one-sale batch: the old answer, then the new one (the device applied it first).
+    const oldOps = await hit(base, '/api/ops', { token, body: { ops: [sale()] } });
+    const parsedOld = JSON.parse(oldOps.body.toString('utf8'));
+    device = normalize(parsedOld.db);
+    rev = parsedOld.rev;
+    const op = sale();
+    const clock: [number, number] = [Date.now(), 12345];
+    withClock(clock[0], mulberry32(clock[1]), () => applyOp(device, op));
+    const newOps = await hit(base, '/api/ops', { token, body: { ops: [op], clocks: [clock] }, since: rev });
+    const newAnswer = JSON.parse(newOps.body.toString('utf8'));
+    if (newAnswer.db || newAnswer.ops?.length !== 1) throw new Error('no change-sized answer to the sale');
+    rev = newAnswer.rev;
+    const parseWhole = median(() => JSON.parse(oldOps.body.toString('utf8')), 3);
+    const checkOwn = median(() => ledgerCheck(device));
+
+    // Another phone's 20 sales, then this device's pull, old and new.
+    for (let i = 0; i < 20; i++) await hit(base, '/api/ops', { token, body: { ops: [sale()] } });
+    const oldPull = await hit(base, `/api/state?rev=${rev}`, { token });
+    const newPull = await hit(base, `/api/state?rev=${rev}`, { token, since: rev });
+    const pulled = JSON.parse(newPull.body.toString('utf8')) as { ops: LogEntry[]; check: string };
+    if (!Array.isArray(pulled.ops) || pulled.ops.length !== 20) throw new Error('no change-sized pull');
+    const text = newPull.body.toString('utf8');
+    let same = false;
+    const applyPull = (() => {
+      const t = performance.now();
+      const a = JSON.parse(text) as { ops: LogEntry[]; check: string };
+      for (const e of a.ops) withClock(e.at, mulberry32(e.seed), () => applyOp(device, e.op));
+      same = ledgerCheck(device) === a.check;
+      return performance.now() - t;
+    })();
+    if (!same) throw new Error('the replayed ledger fails the check');
+    const parsePull = median(() => JSON.parse(oldPull.body.toString('utf8')), 3);
+    const label = `${years === 1 ? 'one' : years === 3 ? 'three' : years}-year ledger (${(chars / 1e6).toFixed(1)} M chars)`;
+    return [
+      [label, 'whole ledger (today)', 'change-sized'],
+      ['one-sale batch answer, bytes on the wire', kb(oldOps.bytes), kb(newOps.bytes)],
+      ['pull after another phone\'s 20 sales, bytes', kb(oldPull.bytes), kb(newPull.bytes)],
+      ['device work, one-sale answer (Node, 1×)', ms(parseWhole) + ' parse', ms(checkOwn) + ' check'],
+      ['device work, 20-sale pull (Node, 1×)', ms(parsePull) + ' parse', ms(applyPull) + ' parse+replay+check'],
+    ];
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function memoryRun(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-mem-'));
+  const app = await buildServer({ dataDir, adminPassword: 'bench-admin-pass', backups: false, log: () => {} } as never);
+  const books = app.ctx.books;
+  const rss = () => { g.gc?.(); g.gc?.(); return process.memoryUsage().rss / 1048576; };
+  try {
+    const base0 = rss();
+    const codes: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const s = await addShop(app.ctx.store, { password: `bench-pass-${i}` });
+      books.replace(s.code, demoSeed());
+      codes.push(s.code);
+    }
+    const years: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const s = await addShop(app.ctx.store, { password: `bench-year-${i}` });
+      books.replace(s.code, buildYearLedger({ seed: 100 + i }));
+      years.push(s.code);
+    }
+    // Every shop answers one request, the way a server has them after a busy morning.
+    for (const c of [...codes, ...years]) books.ledgerParts(c, false);
+    const all = rss();
+    const loaded = books.loadedCount();
+    // An hour later only the three year shops are still in use.
+    const later = Date.now() + 60 * 60_000;
+    for (const c of years) books.peek(c);
+    for (const c of years) (books as unknown as { books: Map<string, { usedAt: number }> }).books.get(c)!.usedAt = later;
+    books.evictIdle(20 * 60_000, later);
+    const after = rss();
+    console.log(`\nserver memory (RSS), 200 demo shops + 3 one-year shops (process at start ${base0.toFixed(0)} MB)`);
+    console.log(`  every shop loaded (${loaded} shops, as the server kept them before)  ${all.toFixed(0)} MB`);
+    console.log(`  idle shops left memory (${books.loadedCount()} loaded)                  ${after.toFixed(0)} MB`);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const yearsList = (process.env.BENCH_YEARS ?? '1,3').split(',').map(Number);
+const tables: string[][][] = [];
+for (const y of yearsList) tables.push(await ledgerRun(y));
+for (const rows of tables) {
+  const w = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  console.log('');
+  for (const r of rows) console.log('  ' + r.map((cell, c) => cell.padEnd(w[c])).join('   '));
+}
+await memoryRun();
