@@ -99,7 +99,7 @@ export function printCss(preset: PaperPreset = PAPER_PRESETS[0]): string {
 .qh-sheet .c-qty, .qh-sheet .c-price, .qh-sheet .c-amt { text-align: right; font-variant-numeric: tabular-nums; }
 .qh-sheet .ps-headcell { border-bottom: 1px solid #000; }
 .qh-sheet .ps-head { display: flex; align-items: center; gap: 8px; }
-.qh-sheet .ps-shopblk { flex: 1; min-width: 0; }
+.qh-sheet .ps-shopblk { flex: 1; min-width: 0; text-align: left; }
 .qh-sheet .ps-shop { font-size: ${shop}; font-weight: 900; letter-spacing: 1px; }
 .qh-sheet .ps-brand, .qh-sheet .ps-contact, .qh-sheet .ps-debt { font-size: ${meta}; }
 .qh-sheet .ps-debt b { color: #d00; }
@@ -107,7 +107,7 @@ export function printCss(preset: PaperPreset = PAPER_PRESETS[0]): string {
 .qh-sheet .ps-qr { text-align: center; font-size: ${cap}; }
 .qh-sheet .ps-qr img { display: block; width: ${qr}; height: ${qr}; margin: 0 auto; }
 .qh-sheet .ps-meta { display: flex; justify-content: space-between; gap: 8px; font-size: ${meta}; font-weight: 400; text-align: left; }
-.qh-sheet .ps-meta > div > span { margin-right: 1em; }
+.qh-sheet .ps-meta > div > span { display: inline-block; margin-right: 1em; }
 .qh-sheet .ps-meta-r { text-align: right; }
 .qh-sheet .ps-gift { display: inline-block; margin-left: 3px; padding: 0 2px; border: 1px solid #d00; color: #d00; font-size: 0.85em; line-height: 1.2; }
 .qh-sheet .ps-sum { display: flex; gap: 8px; border: 1px solid #000; border-top: 0; padding: ${pad}; break-inside: avoid; page-break-inside: avoid; }
