@@ -445,7 +445,25 @@ test('names that look like mark-up are plain text on every stock page', async ({
 });
 
 test('a product made from the stock-in picker returns to the stock-in as typed; freezers register and delete', async ({ page }) => {
-  const problems = await openWith(page, ledgerOf([product('p1', '巧乐兹'), customer('c1', '张记小卖部')]));
+  const problems = await openWith(page, ledgerOf([product('p1', '巧乐兹', { safetyStock: 11, costCents: 87.5, image: 'img/p1.jpg' }), customer('c1', '张记小卖部')]));
+  // An edit that leaves the rounded safety and cost texts alone keeps the stored figures.
+  await openProduct(page, '巧乐兹');
+  await page.locator('[data-act="edit-product"]').click();
+  await expect(page.locator('[data-input="pf-safety"]')).toHaveValue('0.5');
+  await expect(page.locator('[data-input="pf-cost"]')).toHaveValue('21');
+  await page.locator('[data-input="pf-name"]').fill('巧乐兹经典');
+  await foot(page).click();
+  await expectToast(page, '已保存');
+  await expect(title(page)).toHaveText('商品详情');
+  const stored = async () => (await localLedger(page)).products[0] as { name: string; safetyStock: number; costCents: number; image: string };
+  await expect.poll(async () => (await stored()).name).toBe('巧乐兹经典');
+  expect(await stored()).toMatchObject({ safetyStock: 11, costCents: 87.5, image: 'img/p1.jpg' });
+  await page.locator('[data-act="edit-product"]').click();
+  await page.locator('[data-input="pf-safety"]').fill('1');
+  await foot(page).click();
+  await expect.poll(async () => (await stored()).safetyStock).toBe(24);
+  await back(page);
+  await toTab(page, 'home');
   await page.locator('[data-act="push"][data-page="stockIn"]').first().click();
   await page.locator('[data-input="si-note"]').fill('三号车');
   await page.locator('[data-input="si-cases"]').fill('2');
@@ -460,7 +478,7 @@ test('a product made from the stock-in picker returns to the stock-in as typed; 
   await expect(page.locator('[data-input="si-note"]')).toHaveValue('三号车');
   await expect(page.locator('[data-input="si-cases"]')).toHaveValue('2');
   // The cost typed for the first product stays; only an empty cost is filled from the new one.
-  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('24.00');
+  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('21.00');
   await expect(page.locator('[data-input="si-exp"]')).toHaveValue(dayKey(100));
   await foot(page).click();
   await expectToast(page, '已入库 2箱');
