@@ -208,3 +208,97 @@ test('a new customer on credit, a paper debt, collecting against an order and on
   await expect(b.locator('[data-act="cd-tab"][data-value="pays"]')).toHaveText('收款 2');
   expect(errors).toEqual([]);
 });
+
+/** LibreOffice when installed (CI installs it when it can); the file test skips without it. */
+function soffice(): string | null {
+  for (const bin of ['soffice', 'libreoffice']) {
+    const r = spawnSync('sh', ['-c', `command -v ${bin}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+type SheetCell = string | number;
+
+/** The cells of a CSV file as LibreOffice reads it (UTF-8): numbers as numbers, texts as shown. */
+function readWithLibreOffice(bin: string, csvPath: string): SheetCell[][] {
+  const out = mkdtempSync(join(tmpdir(), 'qh-lo-'));
+  const r = spawnSync(bin, ['--headless', `-env:UserInstallation=file://${out}/profile`, '--infilter=CSV:44,34,76,1', '--convert-to', 'fods', '--outdir', out, csvPath], { encoding: 'utf8', timeout: 60_000 });
+  const file = readdirSync(out).find((f) => f.endsWith('.fods'));
+  if (!file) throw new Error('LibreOffice did not convert: ' + r.stderr + r.stdout);
+  const xml = readFileSync(join(out, file), 'utf8');
+  const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+  const rows: SheetCell[][] = [];
+  for (const rm of xml.matchAll(/<table:table-row[^>]*>([\s\S]*?)<\/table:table-row>/g)) {
+    const cells: SheetCell[] = [];
+    for (const cm of rm[1].matchAll(/<table:table-cell([^>]*?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g)) {
+      const attrs = cm[1];
+      const rep = Math.min(Number(/table:number-columns-repeated="(\d+)"/.exec(attrs)?.[1] ?? 1), 30);
+      let v: SheetCell = '';
+      if (/office:value-type="float"/.test(attrs)) v = Number(/office:value="([^"]*)"/.exec(attrs)![1]);
+      else if (/office:string-value="/.test(attrs)) v = unescape(/office:string-value="([^"]*)"/.exec(attrs)![1]);
+      else if (cm[2]) v = unescape([...cm[2].matchAll(/<text:p>([\s\S]*?)<\/text:p>/g)].map((p) => p[1].replace(/<[^>]+>/g, '')).join('\n'));
+      for (let i = 0; i < rep; i++) cells.push(v);
+    }
+    while (cells.length && cells[cells.length - 1] === '') cells.pop();
+    if (cells.length) rows.push(cells);
+  }
+  return rows;
+}
+
+test('the receivables and sales files read back by a spreadsheet program give the exact cells', async ({ page }) => {
+  const bin = soffice();
+  test.skip(!bin, 'LibreOffice (soffice) is not installed: apt-get install libreoffice-calc-nogui');
+  watch(page);
+  const db = fixture();
+  for (const op of [
+    { type: 'customer.save', customer: { id: 'c2', name: '=1+1', contact: '-王', phone: '01391234567', area: '城东' } },
+    { type: 'customer.save', customer: { id: 'c3', name: '预存户', phone: '138 0000 1111' } },
+    { type: 'payment.add', payment: { id: 'pay-pre', customerId: 'c3', amountCents: 500, method: '现金' } },
+    { type: 'order.create', id: 'o-2', customerId: 'c2', items: [{ productId: 'p1', unitType: 'case', qty: 1.5 }, { productId: 'p1', unitType: 'piece', qty: 3, gift: true }], paidCents: 0 },
+    { type: 'payment.add', payment: { id: 'pay-o2', customerId: 'c2', orderId: 'o-2', amountCents: 2000, method: '微信' } },
+  ] as unknown as Op[]) {
+    const r = QH.applyOp(db, { ...op, id: op.id ?? QH.uid('op'), ts: Date.now() - 3600_000 });
+    if (!r.ok) throw new Error(`${op.type}: ${r.error}`);
+  }
+  await seed(page, db);
+  await page.goto(`${server.base}/use/?local=1`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  const dir = mkdtempSync(join(tmpdir(), 'qh-csv-'));
+  const save = async (act: string) => {
+    await page.evaluate((a) => { const b = document.createElement('button'); b.dataset.act = a; b.id = 'x-' + a; document.body.append(b); }, act);
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#x-' + act).click()]);
+    const path = join(dir, dl.suggestedFilename());
+    await dl.saveAs(path);
+    return { name: dl.suggestedFilename(), path };
+  };
+  const today = QH.dayOf(Date.now());
+
+  const debt = await save('export-debt');
+  await expectToast(page, '已导出客户欠款');
+  expect(debt.name).toBe(`客户欠款-${today}.csv`);
+  const bytes = readFileSync(debt.path);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(bytes.toString('utf8')).toContain('\r\n');
+  const day = QH.dayOf(Date.now() - 3600_000);
+  expect(readWithLibreOffice(bin!, debt.path)).toEqual([
+    ['客户', '联系人', '电话', '片区', '累计销售', '当前欠款', '最近下单'],
+    [EVIL + '商店', "'@老板", '13900002222', '城西', 30, 143.45, QH.dayOf(Date.now() - 3 * 86400_000)],
+    ["'=1+1", "'-王", '01391234567', '城东', 72, 52, day],
+    // A prepaid customer: a negative number; no last order (the empty last cell is dropped).
+    ['预存户', '', '138 0000 1111', '', 0, -5],
+  ]);
+
+  const sales = await save('export-csv');
+  await expectToast(page, '已导出销售明细');
+  expect(sales.name).toBe(`销售明细-${today}.csv`);
+  const cells = readWithLibreOffice(bin!, sales.path);
+  expect(cells[0]).toEqual(['单号', '日期', '时间', '客户', '商品', '规格', '数量', '单位', '单价', '金额', '是否赠品', '收款方式', '已收', '欠款', '订单状态']);
+  expect(cells.length).toBe(4);
+  expect(cells[1].slice(3, 14)).toEqual([EVIL + '商店', EVIL, "'=1+1", 1, '箱', 30, 30, '否', '现金', 10, 20]);
+  // Both lines of the two-line order repeat its figures; "欠款" counts the later payment.
+  expect(cells[2].slice(3, 15)).toEqual(["'=1+1", '巧乐兹', '75g,24支', 1.5, '箱', 48, 72, '否', '挂账', 0, 52, '正常']);
+  expect(cells[3].slice(6, 15)).toEqual([3, '支', 0, 0, '是', '挂账', 0, 52, '正常']);
+  expect(cells[2][0]).toBe(cells[3][0]);
+  expect(errors).toEqual([]);
+});
