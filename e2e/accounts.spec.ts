@@ -302,3 +302,93 @@ test('the receivables and sales files read back by a spreadsheet program give th
   expect(cells[2][0]).toBe(cells[3][0]);
   expect(errors).toEqual([]);
 });
+
+/** Pushes a page the way the shortcuts do, without depending on where the shortcut sits. */
+async function openPage(page: Page, name: string, id = ''): Promise<void> {
+  await page.evaluate(([n, i]) => {
+    document.getElementById('x-open')?.remove();
+    const b = document.createElement('button');
+    b.dataset.act = 'push';
+    b.dataset.page = n;
+    if (i) b.dataset.id = i;
+    b.id = 'x-open';
+    document.body.append(b);
+  }, [name, id]);
+  await page.locator('#x-open').click();
+}
+
+test('reports: periods, month and year navigation, bar labels, figures equal to the core; every account page shows names as text', async ({ page }) => {
+  const NOW = new Date('2025-01-15T10:00:00+08:00').getTime();
+  await page.clock.install({ time: NOW });
+  watch(page);
+  const db = fixture();
+  const at = (day: string, hm = '09:30') => new Date(`${day}T${hm}:00+08:00`).getTime();
+  for (const [ts, op] of [
+    [at('2024-12-20'), { type: 'order.create', id: 'o-dec', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 2 }], paidCents: 5000, payMethod: '微信' }],
+    [at('2025-01-10'), { type: 'order.create', id: 'o-jan', customerId: 'c1', items: [{ productId: 'p2', unitType: 'case', qty: 1 }, { productId: 'p1', unitType: 'piece', qty: 4, gift: true }], paidCents: 0 }],
+    [at('2025-01-15', '08:00'), { type: 'payment.add', payment: { id: 'pay-1', customerId: 'c1', orderId: 'o-jan', amountCents: 1234, method: '现金', note: EVIL } }],
+  ] as Array<[number, Op]>) {
+    const r = QH.applyOp(db, { ...op, id: op.id ?? QH.uid('op'), ts });
+    if (!r.ok) throw new Error(`${op.type}: ${r.error}`);
+  }
+  await seed(page, db);
+  await page.goto(`${server.base}/use/?local=1`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  const shell = page.locator('.page-shell');
+  const labels = () => shell.locator('.ac-chart-labels span').allTextContents();
+  const revenue = () => shell.locator('.ac-rfigs .stat').first().locator('b');
+
+  await openPage(page, 'reports');
+  await expect(bar(page)).toHaveText('经营报表');
+  await expect(shell.locator('[data-act="r-period"].on')).toHaveText('近 7 天');
+  expect(await labels()).toEqual(['1/9', '1/10', '1/11', '1/12', '1/13', '1/14', '1/15']);
+  const week = QH.stats(db, QH.rangeLastDays(7, NOW).from, NOW);
+  await expect(revenue()).toHaveText(QH.money(week.revenueCents));
+  await expect(shell.locator('.ac-rfigs .stat').nth(1).locator('b')).toHaveText(QH.money(week.salesCents));
+  await expect(shell.locator('.ac-rfigs .stat').nth(2).locator('b')).toHaveText(QH.money(week.profitCents));
+  await expect(shell.locator('.ac-rfigs .stat').nth(3)).toContainText(`${week.pieces} 支含搭赠 ${week.giftPieces} 支`);
+  await expect(shell.locator('.ac-rank')).toHaveCount(3);
+
+  await shell.locator('[data-act="r-period"][data-value="30"]').click();
+  const days = QH.stats(db, QH.rangeLastDays(30, NOW).from, NOW).byDay.map((e) => e.day);
+  expect(await labels()).toEqual(days.map((d, i) => (i % 5 === 0 || i === days.length - 1 ? String(Number(d.slice(8))) : '')));
+  expect((await labels())[0]).toBe('17');
+
+  await shell.locator('[data-act="r-period"][data-value="ym"]').click();
+  await expect(shell.locator('.ac-pnav b')).toHaveText('2025 年 1 月');
+  await shell.locator('[data-act="r-prev"]').click();
+  await expect(shell.locator('.ac-pnav b')).toHaveText('2024 年 12 月');
+  const dec = QH.rangeOfMonth(2024, 12);
+  await expect(revenue()).toHaveText(QH.money(QH.stats(db, dec.from, dec.to).revenueCents));
+  await shell.locator('[data-act="r-period"][data-value="year"]').click();
+  await expect(shell.locator('.ac-pnav b')).toHaveText('2024 年');
+  await shell.locator('[data-act="r-next"]').click();
+  await expect(shell.locator('.ac-pnav b')).toHaveText('2025 年');
+  expect(await labels()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
+  const jan = QH.rangeOfMonth(2025, 1);
+  await expect(shell.locator('.ac-bar').first().locator('title')).toHaveText(`2025 年 1 月 ${QH.money(QH.stats(db, jan.from, jan.to).revenueCents)}`);
+  await expect(shell.locator('.ac-bar.zero')).toHaveCount(11);
+  await shell.locator('[data-act="r-now"]').click();
+  await expect(shell.locator('.ac-pnav b')).toHaveText('2025 年');
+
+  // The cash book from the revenue figure: today's payment, not last week's order.
+  await shell.locator('[data-act="r-period"][data-value="1"]').click();
+  await shell.locator('.ac-rfigs .stat').first().click();
+  await expect(bar(page)).toHaveText('收款明细');
+  await expect(shell.locator('.ac-cash-row')).toHaveCount(1);
+  await expect(shell.locator('.ac-cash-row')).toContainText('回款');
+  await expect(shell.locator('.ac-cash-row')).toContainText(`08:00 · 现金 · ${EVIL}`);
+  await shell.locator('[data-act="crange"][data-value="0"]').click();
+  await expect(shell.locator('.ac-cash-row')).toHaveCount(QH.cashRows(db, QH.rangeMonth(NOW).from, NOW).length);
+
+  // Names that look like mark-up stay text everywhere.
+  for (const [name, id] of [['debts', ''], ['customer', 'c1'], ['orders', ''], ['order', 'o-evil'], ['collect', 'c1'], ['debtForm', 'c1']]) {
+    await openPage(page, name, id);
+    await expect(shell.last()).toContainText(EVIL);
+  }
+  await shell.last().locator('[data-act="back"]').click();
+  await tab(page, 'customers');
+  await expect(page.locator('.tab-view')).toContainText(EVIL + '商店');
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+  expect(errors).toEqual([]);
+});
