@@ -64,7 +64,7 @@ function rows(staff: boolean): Html {
 
 export function viewMine(): Html {
   const staff = isStaff();
-  return html`<div class="tab-mine">
+  return html`<div class="mine">
 ${staff ? html`<div class="card notice mine-staff"><b>员工模式 · ${staffName()}</b><p class="muted">能开单、收款、看库存；报表、改价、删单、备份都看不到。</p></div>` : ''}
 ${shopCard(staff)}
 ${heldNotice()}
