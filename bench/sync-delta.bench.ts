@@ -74,6 +74,8 @@ async function ledgerRun(years: number): Promise<string[][]> {
     const shop = await addShop(app.ctx.store, { password: 'bench-pass-1' });
     const ledger = buildYearLedger({ lots: 30_000 * years, orders: 11_000 * years });
     const chars = JSON.stringify(ledger).length;
+    // The server refuses new records beyond its ledger size cap; the three-year ledger is past it.
+    (app.ctx.books as unknown as { maxBytes: number }).maxBytes = Infinity;
     app.ctx.books.replace(shop.code, ledger);
     const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: shop.code, password: shop.password }) });
     const token = ((await login.json()) as { token: string }).token;
@@ -96,7 +98,7 @@ async function ledgerRun(years: number): Promise<string[][]> {
     withClock(clock[0], mulberry32(clock[1]), () => applyOp(device, op));
     const newOps = await hit(base, '/api/ops', { token, body: { ops: [op], clocks: [clock] }, since: rev });
     const newAnswer = JSON.parse(newOps.body.toString('utf8'));
-    if (newAnswer.db || newAnswer.ops?.length !== 1) throw new Error('no change-sized answer to the sale');
+    if (newAnswer.db || newAnswer.ops?.length !== 1) throw new Error(`no change-sized answer to the sale: ${JSON.stringify(newAnswer.rejected)} rev ${newAnswer.rev} since ${rev}`);
     rev = newAnswer.rev;
     const parseWhole = median(() => JSON.parse(oldOps.body.toString('utf8')), 3);
     const checkOwn = median(() => ledgerCheck(device));
@@ -137,6 +139,8 @@ async function memoryRun(): Promise<void> {
   const app = await buildServer({ dataDir, adminPassword: 'bench-admin-pass', backups: false, log: () => {} } as never);
   const books = app.ctx.books;
   const rss = () => { g.gc?.(); g.gc?.(); return process.memoryUsage().rss / 1048576; };
+  // RSS seldom shrinks once the heap grew; the live heap and buffers show what eviction freed.
+  const live = () => { const m = process.memoryUsage(); return (m.heapUsed + m.external + m.arrayBuffers) / 1048576; };
   try {
     const base0 = rss();
     const codes: string[] = [];
@@ -154,6 +158,7 @@ async function memoryRun(): Promise<void> {
     // Every shop answers one request, the way a server has them after a busy morning.
     for (const c of [...codes, ...years]) books.ledgerParts(c, false);
     const all = rss();
+    const allLive = live();
     const loaded = books.loadedCount();
     // An hour later only the three year shops are still in use.
     const later = Date.now() + 60 * 60_000;
@@ -161,9 +166,10 @@ async function memoryRun(): Promise<void> {
     for (const c of years) (books as unknown as { books: Map<string, { usedAt: number }> }).books.get(c)!.usedAt = later;
     books.evictIdle(20 * 60_000, later);
     const after = rss();
+    const afterLive = live();
     console.log(`\nserver memory (RSS), 200 demo shops + 3 one-year shops (process at start ${base0.toFixed(0)} MB)`);
-    console.log(`  every shop loaded (${loaded} shops, as the server kept them before)  ${all.toFixed(0)} MB`);
-    console.log(`  idle shops left memory (${books.loadedCount()} loaded)                  ${after.toFixed(0)} MB`);
+    console.log(`  every shop loaded (${loaded} shops, as the server kept them before): RSS ${all.toFixed(0)} MB, live heap + buffers ${allLive.toFixed(0)} MB`);
+    console.log(`  idle shops left memory (${books.loadedCount()} loaded): RSS ${after.toFixed(0)} MB, live heap + buffers ${afterLive.toFixed(0)} MB`);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
