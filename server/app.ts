@@ -14,6 +14,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { Books } from './books.ts';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { addFormParser, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
+import { FailureLog } from './devices.ts';
 import { FailureGate, RateWindow } from './limiter.ts';
 import { notFoundPage, page, html } from './pages/layout.ts';
 import { SITE_CSS } from './pages/site-css.ts';
@@ -161,7 +162,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       staff: new FailureGate({ perAddress: 5, perScope: 10, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
       admin: new FailureGate({ perAddress: 5, perScope: 20, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
     },
-    orderLimits: { perAddress: new RateWindow(5, 10 * MIN), perShop: new RateWindow(60, 60 * MIN) },
+    orderLimits: { perAddress: new RateWindow(5, 10 * MIN), perPhone: new RateWindow(10, 24 * 60 * MIN), perShop: new RateWindow(200, 60 * MIN) },
+    failures: new FailureLog(),
     lan: () => {
       if (!lanCache || Date.now() - lanCache.at > MIN) lanCache = { at: Date.now(), ip: lanAddresses()[0] ?? '' };
       return lanCache.ip;

@@ -9,6 +9,11 @@ let srv: TestServer;
 before(async () => { srv = await startTestServer(); });
 after(async () => { await srv.close(); });
 
+async function ftOf(code: string): Promise<string> {
+  const page = await (await fetch(`${srv.base}/s/${code}`)).text();
+  return /name="ft" value="([^"]*)"/.exec(page)?.[1] ?? '';
+}
+
 /** JSON text of a list nested `depth` deep (too deep for JSON.stringify to write). */
 const nested = (depth: number) => '['.repeat(depth) + '"x"' + ']'.repeat(depth);
 
@@ -47,8 +52,72 @@ describe('only the ordering page makes web orders', () => {
       assert.equal(r.body.rejected[0].error, '网上订单只能由顾客在订货页提交');
       assert.equal(r.body.db.onlineOrders.length, 0);
     }
-    const page = await call(srv.base, `/s/${shop.code}/order`, { body: { name: '真客户', phone: '13900000001', items: [{ productId: 'p1', qty: 2, byCase: false }] }, headers: { origin: srv.base } });
+    const ft = await ftOf(shop.code);
+    const page = await call(srv.base, `/s/${shop.code}/order`, { body: { name: '真客户', phone: '13900000001', items: [{ productId: 'p1', qty: 2, byCase: false }], ft }, headers: { origin: srv.base } });
     assert.equal(page.status, 200, JSON.stringify(page.body));
+  });
+
+  test('the ordering form checks its origin and its form token', async () => {
+    const shop = await seededShop(srv, { webOrderOn: true });
+    const body = { name: '客户', phone: '13900000002', items: [{ productId: 'p1', qty: 1, byCase: false }] };
+    const cases: Array<[string, Record<string, unknown>, Record<string, string>, number, RegExp]> = [
+      ['another site', { ...body, ft: await ftOf(shop.code) }, { origin: 'http://evil.example' }, 403, /请在店铺的订货页里下单/],
+      ['a cross-site fetch', { ...body, ft: await ftOf(shop.code) }, { 'sec-fetch-site': 'cross-site' }, 403, /请在店铺的订货页里下单/],
+      ['no form token', body, {}, 403, /页面已过期/],
+      ['a made-up form token', { ...body, ft: '12345.abc' }, {}, 403, /页面已过期/],
+      ['another shop\'s form token', { ...body, ft: await ftOf((await seededShop(srv)).code) }, {}, 403, /页面已过期/],
+    ];
+    for (const [name, b, headers, status, message] of cases) {
+      const r = await call(srv.base, `/s/${shop.code}/order`, { body: b, headers });
+      assert.equal(r.status, status, name);
+      assert.match(r.body.error, message, name);
+    }
+    const ok = await call(srv.base, `/s/${shop.code}/order`, { body: { ...body, ft: await ftOf(shop.code) }, headers: { origin: srv.base } });
+    assert.equal(ok.status, 200);
+  });
+});
+
+describe('web order limits count per shop and per phone', () => {
+  test('13 addresses cannot use up a shop\'s hour, and one phone number is limited wherever it comes from', async () => {
+    const own = await startTestServer({ trustProxy: true });
+    try {
+      const shop = await seededShop(own, { webOrderOn: true });
+      const other = await seededShop(own, { webOrderOn: true });
+      const post = async (code: string, addr: string, phone: string) => {
+        const page = await (await fetch(`${own.base}/s/${code}`)).text();
+        const ft = /name="ft" value="([^"]*)"/.exec(page)![1];
+        return call(own.base, `/s/${code}/order`, { body: { name: '客户', phone, items: [{ productId: 'p1', qty: 1, byCase: false }], ft }, headers: { 'x-forwarded-for': addr } });
+      };
+      const flood: number[] = [];
+      for (let a = 0; a < 13; a++) for (let i = 0; i < 5; i++) flood.push((await post(shop.code, `10.0.0.${a}`, `1390000${String(a * 10 + i).padStart(4, '0')}`)).status);
+      assert.deepEqual([...new Set(flood)], [200], '65 orders from 13 addresses all taken');
+      const real = await post(shop.code, '10.9.9.9', '13812345678');
+      assert.equal(real.status, 200, 'a real customer still gets through');
+      assert.equal((await post(other.code, '10.0.0.1', '13811112222')).status, 200, 'the other shop is untouched');
+
+      const phone: number[] = [];
+      for (let i = 0; i < 12; i++) phone.push((await post(shop.code, `10.1.${i}.1`, '138 0000 9999')).status);
+      assert.deepEqual(phone.slice(0, 10), Array(10).fill(200));
+      assert.deepEqual(phone.slice(10), [429, 429]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('stored ledgers are read defensively', () => {
+  test('a web order with a null line, null orders and products do not break the ordering or status pages', async () => {
+    const shop = await seededShop(srv, { webOrderOn: true });
+    const db = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
+    const token = 'k'.repeat(40);
+    db.onlineOrders = [null, 'x', { id: 'wo1', token, no: 'WX1', ts: 1, status: 'pending', items: [null, { name: '脆筒', qty: 1, unitType: 'case' }, 7] }];
+    db.products.push(null);
+    assert.equal((await call(srv.base, '/api/replace', { token: shop.token, body: { db } })).status, 200);
+    const page = await fetch(`${srv.base}/s/${shop.code}`);
+    assert.equal(page.status, 200);
+    const st = await call(srv.base, `/s/${shop.code}/status`, { body: { tokens: [token] } });
+    assert.equal(st.status, 200);
+    assert.deepEqual(st.body.orders[0].items, [{ name: '脆筒', qty: 1, unit: '箱' }]);
   });
 });
 

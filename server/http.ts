@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Books } from './books.ts';
 import type { ServerConfig } from './config.ts';
+import type { FailureLog } from './devices.ts';
 import type { FailureGate, RateWindow } from './limiter.ts';
 import type { Session } from './sessions.ts';
 import type { Store } from './store.ts';
@@ -15,7 +16,9 @@ export interface Ctx {
   store: Store;
   books: Books;
   gates: { owner: FailureGate; staff: FailureGate; admin: FailureGate };
-  orderLimits: { perAddress: RateWindow; perShop: RateWindow };
+  /** Failed shop logins, shown to the owner. */
+  failures: FailureLog;
+  orderLimits: { perAddress: RateWindow; perPhone: RateWindow; perShop: RateWindow };
   /** The address phones on the same network open, or empty. */
   lan: () => string;
   /** The port the server listens on. */

@@ -22,6 +22,16 @@ const order = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** The form token the shop's ordering page hands out; every order post carries it. */
+async function ftOf(base: string, code: string): Promise<string> {
+  const page = await (await fetch(`${base}/s/${code}`)).text();
+  return /name="ft" value="([^"]*)"/.exec(page)?.[1] ?? '';
+}
+
+async function orderCall(base: string, code: string, opts: { body: Record<string, unknown>; headers?: Record<string, string> }) {
+  return call(base, `/s/${code}/order`, { ...opts, body: { ...opts.body, ft: await ftOf(base, code) } });
+}
+
 async function ledgerOf(shop: { token: string }) {
   return (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
 }
@@ -37,12 +47,12 @@ describe('ordering page', () => {
 
   test('an order enters the ledger as a pending web order priced for the buyer type', async () => {
     const shop = await seededShop(srv);
-    const person = await call(srv.base, `/s/${shop.code}/order`, { body: order() });
+    const person = await orderCall(srv.base, shop.code, { body: order() });
     assert.equal(person.status, 200);
     assert.match(person.body.order.no, /^WX\d{8}-001$/);
     // 2 cases × 4800 × 1.2 + 6 pieces × round(152 × 1.2 = 182.4)
     assert.equal(person.body.order.totalCents, 2 * 5760 + 6 * 182);
-    const shopBuyer = await call(srv.base, `/s/${shop.code}/order`, { body: order({ buyerType: 'shop', phone: '13900002222' }) });
+    const shopBuyer = await orderCall(srv.base, shop.code, { body: order({ buyerType: 'shop', phone: '13900002222' }) });
     assert.equal(shopBuyer.body.order.totalCents, 2 * 4800 + 6 * 152);
     const db = await ledgerOf(shop);
     assert.deepEqual(db.onlineOrders.map((o: any) => [o.status, o.buyerType, o.totalCents]), [
@@ -54,14 +64,14 @@ describe('ordering page', () => {
 
   test('a plain form post without the script works too', async () => {
     const shop = await seededShop(srv);
-    const body = new URLSearchParams({ buyerType: 'shop', name: '李四', phone: '13700000000', 'c:p1': '1', 'u:p2': '3', 'u:p1': '' });
+    const body = new URLSearchParams({ ft: await ftOf(srv.base, shop.code), buyerType: 'shop', name: '李四', phone: '13700000000', 'c:p1': '1', 'u:p2': '3', 'u:p1': '' });
     const r = await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body, headers: { accept: 'text/html' } });
     assert.equal(r.status, 200);
     assert.match(await r.text(), /订单已提交[\s\S]*WX/);
     const wo = (await ledgerOf(shop)).onlineOrders[0];
     assert.deepEqual(wo.items.map((l: any) => [l.productId, l.unitType, l.qty]), [['p1', 'case', 1], ['p2', 'piece', 3]]);
     // A refused post shows the reason and keeps what was typed.
-    const bad = await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body: new URLSearchParams({ buyerType: 'shop', name: '李四"<b>', phone: '', 'c:p1': '4' }), headers: { accept: 'text/html' } });
+    const bad = await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body: new URLSearchParams({ ft: await ftOf(srv.base, shop.code), buyerType: 'shop', name: '李四"<b>', phone: '', 'c:p1': '4' }), headers: { accept: 'text/html' } });
     assert.equal(bad.status, 400);
     const text = await bad.text();
     assert.match(text, /role="alert">请填写收货人和电话/);
@@ -72,8 +82,8 @@ describe('ordering page', () => {
 
   test('a customer sees only the orders whose tokens they hold, with the reject reason', async () => {
     const shop = await seededShop(srv);
-    const mine = (await call(srv.base, `/s/${shop.code}/order`, { body: order({ phone: '13100000001' }) })).body.order;
-    const theirs = (await call(srv.base, `/s/${shop.code}/order`, { body: order({ phone: '13100000002' }) })).body.order;
+    const mine = (await orderCall(srv.base, shop.code, { body: order({ phone: '13100000001' }) })).body.order;
+    const theirs = (await orderCall(srv.base, shop.code, { body: order({ phone: '13100000002' }) })).body.order;
     const db = await ledgerOf(shop);
     const id = db.onlineOrders.find((o: any) => o.token === mine.token).id;
     await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'weborder.reject', id: 'rj1', webOrderId: id, reason: '今天没货' }] } });
@@ -89,7 +99,7 @@ describe('ordering page', () => {
     const page = await (await fetch(`${srv.base}/s/${shop.code}`)).text();
     assert.match(page, /暂停接单/);
     assert.doesNotMatch(page, /巧克力脆筒|¥/);
-    const r = await call(srv.base, `/s/${shop.code}/order`, { body: order() });
+    const r = await orderCall(srv.base, shop.code, { body: order() });
     assert.equal(r.status, 403);
     assert.equal(r.body.error, '暂停接单');
   });
@@ -111,7 +121,7 @@ describe('ordering page', () => {
       ['unknown goods only', order({ items: [{ productId: 'nope', qty: 1, byCase: true }] }), /商品都不存在了/],
     ];
     for (const [name, body, want] of cases) {
-      const r = await call(srv.base, `/s/${shop.code}/order`, { body, headers: { 'x-forwarded-for': name } });
+      const r = await orderCall(srv.base, shop.code, { body, headers: { 'x-forwarded-for': name } });
       assert.equal(r.status, 400, name);
       assert.match(r.body.error, want, name);
     }
@@ -123,7 +133,7 @@ describe('ordering page', () => {
     try {
       const shop = await seededShop(own);
       const statuses: number[] = [];
-      for (let i = 0; i < 7; i++) statuses.push((await call(own.base, `/s/${shop.code}/order`, { body: order({ phone: `1380000000${i}` }) })).status);
+      for (let i = 0; i < 7; i++) statuses.push((await orderCall(own.base, shop.code, { body: order({ phone: `1380000000${i}` }) })).status);
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
     } finally {
       await own.close();
@@ -135,7 +145,7 @@ describe('ordering page', () => {
     const shop = await seededShop(srv, { shopName: evil });
     await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'product.save', id: 'ev', product: { id: 'p1', name: evil, category: evil, spec: '"><img src=x onerror=alert(2)>' } }] } });
     const page = await (await fetch(`${srv.base}/s/${shop.code}`)).text();
-    const done = await (await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body: new URLSearchParams({ name: evil, phone: '13800000000', 'c:p1': '1' }), headers: { accept: 'text/html', 'x-forwarded-for': 'e1' } })).text();
+    const done = await (await fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', body: new URLSearchParams({ ft: await ftOf(srv.base, shop.code), name: evil, phone: '13800000000', 'c:p1': '1' }), headers: { accept: 'text/html', 'x-forwarded-for': 'e1' } })).text();
     const login = await fetch(`${srv.base}/admin/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: 'admin-test-pass' }), headers: { 'x-forwarded-for': '10.3.3.3' } });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
     const adminText = await (await fetch(`${srv.base}/admin/`, { headers: { cookie } })).text();

@@ -21,6 +21,26 @@ export function pinTag(shop: string, pin: string): string {
   return sha256(`pin|${shop}|${pin}`);
 }
 
+/**
+ * The stamp staff tokens carry: the PIN's tag and a version raised at every change of the PIN
+ * the server sees, so a PIN changed and later set back does not revive the logins made before.
+ * Called after every change of a shop's ledger and at every staff check.
+ */
+export function pinStamp(store: Store, shop: string, pin: string): string {
+  const tag = pinTag(shop, pin);
+  const row = store.q.pinGet.get(shop);
+  let version = row?.version ?? 1;
+  if (!row || row.tag !== tag) {
+    if (row) version++;
+    try {
+      store.q.pinPut.run(shop, tag, version);
+    } catch (e) {
+      if (!isStorageFailure(e)) throw e;
+    }
+  }
+  return `v${version}|${tag}`;
+}
+
 export function currentPin(ledger: Ledger | null): string {
   const pin = ledger?.settings?.staffPin;
   return typeof pin === 'string' && /^\d{4,6}$/.test(pin) ? pin : '';
@@ -29,7 +49,7 @@ export function currentPin(ledger: Ledger | null): string {
 export function issueToken(store: Store, s: { shop: string; role: 'owner' | 'staff'; staffName?: string; pin?: string }, ttlMs: number): string {
   const token = newToken();
   const now = Date.now();
-  const row: TokenRow = { hash: sha256(token), shop: s.shop, role: s.role, staff_name: s.staffName ?? '', pin_tag: s.pin ? pinTag(s.shop, s.pin) : '', created_at: now, expires_at: now + ttlMs };
+  const row: TokenRow = { hash: sha256(token), shop: s.shop, role: s.role, staff_name: s.staffName ?? '', pin_tag: s.pin ? pinStamp(store, s.shop, s.pin) : '', created_at: now, expires_at: now + ttlMs };
   try {
     store.tx(() => {
       store.q.tokenExpire.run(now);
@@ -63,7 +83,7 @@ export function resolveToken(store: Store, token: string, ledgerOf: (shop: strin
   if (!shop || shop.disabled) return null;
   if (row.role === 'staff') {
     const pin = currentPin(ledgerOf(row.shop));
-    if (!pin || pinTag(row.shop, pin) !== row.pin_tag) return null;
+    if (!pin || pinStamp(store, row.shop, pin) !== row.pin_tag) return null;
   }
   return {
     shop: row.shop,

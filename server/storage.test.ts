@@ -178,7 +178,7 @@ describe('a full disk and a read-only folder', () => {
       } catch { /* stops at "no space left" */ }
       srv.app.ctx.books.forget(shop.code); // the next read loads from disk, as after a restart
 
-      const op = { type: 'customer.save', id: 'full-1', customer: { id: 'c-full', name: '磁盘满时的客户'.repeat(20) } };
+      const op = { type: 'customer.save', id: 'full-1', customer: { id: 'c-full', name: '磁盘满时的客户'.repeat(8) } };
       let r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: Array.from({ length: 40 }, (_, i) => ({ ...op, id: `full-${i}`, customer: { ...op.customer, id: `cf${i}` } })) } });
       assert.equal(r.status, 503);
       assert.match(r.body.error, /磁盘满了或不能写入/);

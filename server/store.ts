@@ -143,6 +143,18 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_shop ON tokens (shop);
+CREATE TABLE IF NOT EXISTS devices (
+  hash TEXT PRIMARY KEY,
+  shop TEXT NOT NULL,
+  role TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pin_versions (
+  shop TEXT PRIMARY KEY,
+  tag TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
 `;
 
 /** A new database is built aside and moved into place whole, so a crash leaves no half-made file. */
@@ -224,6 +236,12 @@ export function openStore(dataDir: string) {
     tokenDrop: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     tokenDropShop: db.prepare('DELETE FROM tokens WHERE shop = ?'),
     tokenExpire: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    deviceAdd: db.prepare('INSERT INTO devices (hash, shop, role, created_at, used_at) VALUES (?, ?, ?, ?, ?)'),
+    deviceGet: db.prepare<[string], { shop: string; role: string }>('SELECT shop, role FROM devices WHERE hash = ?'),
+    deviceUsed: db.prepare('UPDATE devices SET used_at = ? WHERE hash = ?'),
+    deviceDropShop: db.prepare('DELETE FROM devices WHERE shop = ?'),
+    pinGet: db.prepare<[string], { tag: string; version: number }>('SELECT tag, version FROM pin_versions WHERE shop = ?'),
+    pinPut: db.prepare('INSERT INTO pin_versions (shop, tag, version) VALUES (?, ?, ?) ON CONFLICT(shop) DO UPDATE SET tag = excluded.tag, version = excluded.version'),
   };
 
   let probe = { at: 0, ok: true };

@@ -127,6 +127,7 @@ export const ORDER_JS = String.raw`(function () {
       buyerType: buyer(),
       name: f.namedItem('name').value, phone: f.namedItem('phone').value,
       addr: f.namedItem('addr').value, note: f.namedItem('note').value,
+      ft: f.namedItem('ft') ? f.namedItem('ft').value : '',
       items: chosen.map(function (it) { return { productId: it.productId, qty: it.qty, byCase: it.byCase }; })
     };
     button.disabled = true;

@@ -17,7 +17,7 @@ export function isOpen(ledger: Ledger): boolean {
 }
 
 function shopHead(ledger: Ledger): Html {
-  const s = ledger.settings;
+  const s = ledger.settings ?? ({} as Ledger['settings']);
   return html`<header class="shop-head"><div class="wrap"><h1>${s.shopName || '店铺'}</h1>
 ${s.phone ? html`<div>电话：<a href="tel:${s.phone}">${s.phone}</a></div>` : ''}
 ${s.address ? html`<div class="addr">${s.address}</div>` : ''}</div></header>`;
@@ -47,7 +47,7 @@ function productCard(p: Product, values?: Values): Html {
 }
 
 function goods(ledger: Ledger, values?: Values): Html {
-  const active = ledger.products.filter((p) => p && p.active !== false && typeof p.id === 'string' && p.id);
+  const active = (Array.isArray(ledger.products) ? ledger.products : []).filter((p) => p && p.active !== false && typeof p.id === 'string' && p.id);
   if (!active.length) return html`<div class="card center muted">店里还没有上架货品</div>`;
   const groups = new Map<string, Product[]>();
   for (const c of categoriesOf(ledger)) groups.set(c, []);
@@ -60,7 +60,12 @@ function goods(ledger: Ledger, values?: Values): Html {
 }
 
 /** `values` refills the form after a refused plain form post. */
-export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: string; values?: Values }): string {
+/** Lines of a stored web order that are records; a null or a text in the list is skipped. */
+function linesOf(o: WebOrder): WebOrder['items'] {
+  return (Array.isArray(o.items) ? o.items : []).filter((l) => typeof l === 'object' && l !== null);
+}
+
+export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: string; values?: Values }, formToken = ''): string {
   const values = flash?.values;
   const shopBuyer = val(values, 'buyerType') === 'shop';
   const open = isOpen(ledger);
@@ -73,6 +78,7 @@ export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: st
 ${flash?.error ? html`<div class="err" role="alert">${flash.error}</div>` : ''}
 ${mine}
 <form method="post" action="/s/${code}/order" id="order-form" autocomplete="on">
+<input type="hidden" name="ft" value="${formToken}">
 <div class="card"><div class="muted">选一下你是：</div>
 <div class="buyer"><label><input type="radio" name="buyerType" value="person"${shopBuyer ? '' : html` checked`}>个人</label><label><input type="radio" name="buyerType" value="shop"${shopBuyer ? html` checked` : ''}>店铺</label></div>
 <div class="muted">店铺按批发价；个人价高一些。</div></div>
@@ -103,7 +109,7 @@ export function orderView(o: WebOrder, withPrices: boolean) {
     statusText: statusText(o),
     rejectReason: o.status === 'rejected' ? o.rejectReason : '',
     totalCents: withPrices ? o.totalCents : undefined,
-    items: (Array.isArray(o.items) ? o.items : []).map((l) => ({
+    items: linesOf(o).map((l) => ({
       name: l.name, qty: l.qty, unit: l.unitType === 'case' ? '箱' : l.unitName || '支',
     })),
   };
@@ -113,7 +119,7 @@ export function orderDonePage(code: string, ledger: Ledger, o: WebOrder): string
   return page('订单已提交', html`${shopHead(ledger)}<main class="wrap narrow"><div class="card">
 <h2>订单已提交</h2>
 <dl class="kv"><dt>订单号</dt><dd>${o.no}</dd><dt>金额</dt><dd>¥${money(o.totalCents)}</dd><dt>状态</dt><dd>${statusText(o)}</dd></dl>
-<ul>${o.items.map((l) => html`<li>${l.name} × ${l.qty}${l.unitType === 'case' ? '箱' : l.unitName || '支'}</li>`)}</ul>
+<ul>${linesOf(o).map((l) => html`<li>${l.name} × ${l.qty}${l.unitType === 'case' ? '箱' : l.unitName || '支'}</li>`)}</ul>
 <p class="muted">商家接单后会联系你，货到付款。</p>
 <p><a class="btn ghost" href="/s/${code}">返回继续下单</a></p></div></main>`);
 }

@@ -13,9 +13,14 @@ import { ORDER_JS } from '../pages/order-js.ts';
 import { isOpen, LIMITS, orderDonePage, orderView, shopOrderPage } from '../pages/shop-order.ts';
 import { newToken } from '../secrets.ts';
 import { getShop } from '../shops.ts';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { sameText } from '../secrets.ts';
 
 const PAUSED = '暂停接单';
+const FOREIGN = '请在店铺的订货页里下单';
+const STALE = '页面已过期，请刷新后再下单';
+/** A form token is good for the six hours it was made in and the six after. */
+const FORM_SLOT_MS = 6 * 3600_000;
 
 interface OrderInput {
   buyerType: 'person' | 'shop';
@@ -79,6 +84,35 @@ function readOrder(body: unknown): OrderInput {
 export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
   const { store, books, orderLimits } = ctx;
 
+  // The ordering form carries a token made from this server's secret, the shop and the time:
+  // an order posted by a script elsewhere, without first loading the page, is refused.
+  let secret = store.meta('form_secret');
+  if (!secret) {
+    secret = randomBytes(32).toString('base64url');
+    store.setMeta('form_secret', secret);
+  }
+  const formKey = secret;
+  const formToken = (code: string, slot = Math.floor(Date.now() / FORM_SLOT_MS)) =>
+    `${slot}.${createHmac('sha256', formKey).update(`order|${code}|${slot}`).digest('base64url')}`;
+  function formTokenOk(code: string, given: unknown): boolean {
+    const t = Array.isArray(given) ? given[0] : given;
+    if (typeof t !== 'string' || t.length > 100) return false;
+    const now = Math.floor(Date.now() / FORM_SLOT_MS);
+    return [now, now - 1].some((slot) => sameText(t, formToken(code, slot)));
+  }
+
+  /** A browser names the page a post comes from; one of another site is refused. */
+  function sameOrigin(req: FastifyRequest): boolean {
+    const origin = req.headers.origin;
+    if (req.headers['sec-fetch-site'] === 'cross-site') return false;
+    if (typeof origin !== 'string' || origin === '') return true;
+    try {
+      return new URL(origin).host === req.host;
+    } catch {
+      return false;
+    }
+  }
+
   /** The shop's ledger, or null when there is no such (open) shop. */
   function shopLedger(code: string): Ledger | null {
     const row = getShop(store, code);
@@ -97,7 +131,7 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
   app.get('/_qh/order.js', { schema: NO_INPUT }, async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(ORDER_JS));
 
-  app.get('/s/:code', { schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) => {
+  app.get('/s/:code', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } }, schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) => {
     const { code } = req.params as { code: string };
     const row = getShop(store, code);
     if (!row || row.disabled) return missing(reply);
@@ -106,7 +140,7 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
       // A shop that has not uploaded its books yet has nothing to sell.
       return sendHtml(reply, 200, shopOrderPage(code, { settings: { shopName: '店铺', webOrderOn: false } } as unknown as Ledger));
     }
-    return sendHtml(reply, 200, shopOrderPage(code, ledger));
+    return sendHtml(reply, 200, shopOrderPage(code, ledger, undefined, formToken(code)));
   });
   app.get('/s/:code/', { schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) =>
     reply.redirect(`/s/${encodeURIComponent((req.params as { code: string }).code)}`, 301));
@@ -125,9 +159,14 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
       return missing(reply);
     }
     try {
+      if (!sameOrigin(req)) throw fail(403, FOREIGN);
       if (!isOpen(ledger)) throw fail(403, PAUSED);
+      if (!formTokenOk(code, isRecord(req.body) ? req.body.ft : undefined)) throw fail(403, STALE);
       const input = readOrder(req.body);
-      if (!orderLimits.perAddress.hit(addrOf(req))) throw fail(429, '提交太频繁了，请过几分钟再试');
+      // Counted per shop: many addresses or phone numbers wear down one shop's allowance only
+      // slowly, and one customer's many orders never use up another shop's.
+      if (!orderLimits.perAddress.hit(`${code}|${addrOf(req)}`)) throw fail(429, '提交太频繁了，请过几分钟再试');
+      if (!orderLimits.perPhone.hit(`${code}|${input.phone.replace(/\D/g, '')}`)) throw fail(429, '这个电话今天下单太多了，请直接打电话给商家');
       if (!orderLimits.perShop.hit(code)) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
       const id = `wo${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
       const op = { type: 'weborder.create', id, ts: Date.now(), token: newToken(), ...input };
@@ -139,7 +178,7 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
       return sendHtml(reply, 200, orderDonePage(code, books.peek(code)!, wo));
     } catch (e) {
       if (json || !(e instanceof Error) || !('statusCode' in e)) throw e;
-      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message, values: isRecord(req.body) ? req.body : undefined }));
+      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message, values: isRecord(req.body) ? req.body : undefined }, formToken(code)));
     }
   });
 
@@ -159,8 +198,8 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
     if (!ledger) throw fail(404, '店铺不存在');
     const want = new Set((req.body as { tokens: string[] }).tokens.filter((t) => t.length >= 20));
     const open = isOpen(ledger);
-    const orders = ledger.onlineOrders
-      .filter((o) => o && typeof o.token === 'string' && want.has(o.token))
+    const orders = (Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [])
+      .filter((o) => o && typeof o === 'object' && typeof o.token === 'string' && want.has(o.token))
       .map((o) => orderView(o, open))
       .sort((a, b) => b.ts - a.ts);
     return reply.header('Cache-Control', 'no-store').send({ orders });

@@ -18,8 +18,9 @@ import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
 import { verifySecret, sameText } from '../secrets.ts';
-import { currentPin, issueToken, resolveToken } from '../sessions.ts';
+import { currentPin, issueToken, pinStamp, resolveToken } from '../sessions.ts';
 import { CODE_RE, getShop, staffExtraOf } from '../shops.ts';
+import { gateOf, issueDevice, knownDevice, touchDevice } from '../devices.ts';
 
 const WRONG_OWNER = '店铺码或密码不对';
 const WRONG_STAFF = '店铺码或员工口令不对';
@@ -100,32 +101,37 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       body: {
         type: 'object',
         required: ['code', 'password'],
-        properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 } },
+        properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 } },
       },
       response: { '4xx': errorSchema },
     },
   }, async (req, reply) => {
-    const body = req.body as { code: string; password: string };
+    const body = req.body as { code: string; password: string; device?: string };
     const code = body.code.trim();
     const addr = addrOf(req);
     const scope = scopeOf(code);
-    const wait = gates.owner.wait(scope, addr);
+    const known = CODE_RE.test(code) ? knownDevice(store, code, 'owner', body.device) : null;
+    const gate = gateOf(gates.owner, scope, addr, known);
+    const wait = gate.wait();
     if (wait > 0) throw lockedOut(wait);
     const row = getShop(store, code);
     const ok = await verifySecret(body.password, row?.pw_hash);
     if (!ok || !row) {
-      gates.owner.fail(scope, addr);
+      gate.fail();
+      if (row) ctx.failures.record(code, 'owner');
       throw fail(401, WRONG_OWNER);
     }
-    gates.owner.succeed(scope, addr);
+    gate.succeed();
     if (row.disabled) throw fail(403, DISABLED);
     const token = issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
     const staffExtra = staffExtraOf(row);
+    const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'owner');
+    const failedLogins = ctx.failures.summary(code);
     books.touch(code, Date.now());
     if (!books.has(code)) {
-      return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra });
+      return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins });
     }
-    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra }, false);
+    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins }, false);
   });
 
   app.post('/api/staff-login', {
@@ -138,30 +144,35 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
           code: { type: 'string', maxLength: 32 },
           pin: { type: 'string', maxLength: 20 },
           name: { type: 'string', maxLength: 100 },
+          device: { type: 'string', maxLength: 100 },
         },
       },
       response: { '4xx': errorSchema },
     },
   }, async (req, reply) => {
-    const body = req.body as { code: string; pin: string; name?: string };
+    const body = req.body as { code: string; pin: string; name?: string; device?: string };
     const code = body.code.trim();
     const addr = addrOf(req);
     const scope = scopeOf(code);
-    const wait = gates.staff.wait(scope, addr);
+    const known = CODE_RE.test(code) ? knownDevice(store, code, 'staff', body.device) : null;
+    const gate = gateOf(gates.staff, scope, addr, known);
+    const wait = gate.wait();
     if (wait > 0) throw lockedOut(wait);
     const row = getShop(store, code);
     const pin = row && books.has(code) ? currentPin(books.peek(code)) : '';
     if (row && !pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
     if (!row || !sameText(body.pin, pin)) {
-      gates.staff.fail(scope, addr);
+      gate.fail();
+      if (row) ctx.failures.record(code, 'staff');
       throw fail(401, WRONG_STAFF);
     }
-    gates.staff.succeed(scope, addr);
+    gate.succeed();
     if (row.disabled) throw fail(403, DISABLED);
     const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
     const token = issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
     books.touch(code, Date.now());
-    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row) }, true);
+    const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'staff');
+    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device }, true);
   });
 
   app.post('/api/ops', {
@@ -183,6 +194,8 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     const since = sinceOf(req);
     const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
     const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
+    // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
+    pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
     if (since !== null && sent && r.rejected.length === 0) {
       const d = books.delta(s.shop, since, s.role === 'staff');
       if (d && isTheBatch(d, ops, sent)) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
@@ -226,6 +239,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     const { db } = req.body as { db: unknown };
     if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
     const rev = books.replace(s.shop, db);
+    pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
     return sendWithLedger(req, reply, s.shop, { rev }, false);
   });
 }

@@ -1,0 +1,91 @@
+/**
+ * Known devices and the record of failed logins. Shop codes are public (they are printed on
+ * the QR poster), so a lock-out by shop is a weapon in a stranger's hand. A device that has
+ * signed in once carries a device credential (256 random bits, kept here only as a hash) and
+ * sends it with each later login: its attempts are counted for that device alone, so guessing
+ * from elsewhere never locks it out. Everyone else meets the per-address lock and the
+ * shop-wide brake of the gate. Failed attempts are kept per shop for the owner to see.
+ */
+import type { FailureGate } from './limiter.ts';
+import { newToken, sha256 } from './secrets.ts';
+import { isStorageFailure, type Store } from './store.ts';
+
+export type LoginKind = 'owner' | 'staff';
+
+/** A new credential for a device that has just signed in; empty when it cannot be stored. */
+export function issueDevice(store: Store, shop: string, role: LoginKind): string {
+  const cred = newToken();
+  const now = Date.now();
+  try {
+    store.q.deviceAdd.run(sha256(`device|${cred}`), shop, role, now, now);
+  } catch (e) {
+    if (!isStorageFailure(e)) throw e;
+    return '';
+  }
+  return cred;
+}
+
+/** The stored key of a device credential valid for this shop and role, else null. */
+export function knownDevice(store: Store, shop: string, role: LoginKind, cred: unknown): string | null {
+  if (typeof cred !== 'string' || cred.length < 20 || cred.length > 100) return null;
+  const hash = sha256(`device|${cred}`);
+  const row = store.q.deviceGet.get(hash);
+  return row && row.shop === shop && row.role === role ? hash : null;
+}
+
+export function touchDevice(store: Store, key: string): void {
+  try {
+    store.q.deviceUsed.run(Date.now(), key);
+  } catch (e) {
+    if (!isStorageFailure(e)) throw e;
+  }
+}
+
+/**
+ * The lock-out a login attempt meets: a known device its own, anyone else the address and the
+ * shop of the gate.
+ */
+export function gateOf(gate: FailureGate, scope: string, addr: string, device: string | null) {
+  const [s, a] = device ? [`device|${device}`, 'device'] : [scope, addr];
+  return {
+    wait: () => gate.wait(s, a),
+    fail: () => gate.fail(s, a),
+    succeed: () => gate.succeed(s, a),
+  };
+}
+
+export interface FailureSummary {
+  owner: number;
+  staff: number;
+  lastAt: number;
+}
+
+const KEEP_MS = 7 * 86_400_000;
+const MAX_SHOPS = 10_000;
+
+/** Failed logins per shop over the last week, in memory (a restart forgets them). */
+export class FailureLog {
+  private byShop = new Map<string, Array<{ kind: LoginKind; at: number }>>();
+
+  constructor(private clock: () => number = Date.now) {}
+
+  record(shop: string, kind: LoginKind): void {
+    const now = this.clock();
+    if (!this.byShop.has(shop) && this.byShop.size >= MAX_SHOPS) this.byShop.clear();
+    const list = (this.byShop.get(shop) ?? []).filter((f) => now - f.at < KEEP_MS);
+    // A flood keeps the newest few thousand; the count stays honest enough to alarm.
+    if (list.length >= 5000) list.shift();
+    list.push({ kind, at: now });
+    this.byShop.set(shop, list);
+  }
+
+  summary(shop: string): FailureSummary {
+    const now = this.clock();
+    const list = (this.byShop.get(shop) ?? []).filter((f) => now - f.at < KEEP_MS);
+    return {
+      owner: list.filter((f) => f.kind === 'owner').length,
+      staff: list.filter((f) => f.kind === 'staff').length,
+      lastAt: list.length ? list[list.length - 1].at : 0,
+    };
+  }
+}
