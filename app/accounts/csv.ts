@@ -43,8 +43,9 @@ export function userCell(value: unknown): string {
  * LibreOffice all show as the text itself, leading zeros and all; anything else is a user text.
  */
 export function phoneCell(value: unknown): string {
-  const s = value == null ? '' : String(value).trim();
-  return /^\d+$/.test(s) ? `="${s}"` : userCell(s);
+  const s = value == null ? '' : String(value);
+  const digits = s.trim();
+  return /^\d+$/.test(digits) ? `="${digits}"` : userCell(s);
 }
 
 /** Cents as a number with two decimals in the file (−1234 → -12.34). */
