@@ -70,6 +70,8 @@ export interface SyncState {
   based: boolean;
   /** Changes queued for another shop than the one signed in, by shop code (see `switchShop`). */
   aside: Record<string, Op[]>;
+  /** This device's credential per shop and role (`{code}|{role}`), sent with each login. */
+  devices: Record<string, string>;
 }
 
 export interface SyncStatus {
@@ -125,7 +127,7 @@ export interface Health extends Answer {
   port?: number;
 }
 
-const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside'] as const;
+const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside', 'devices'] as const;
 /** Stored too when the app takes change-sized answers; an app that does not never sees them. */
 const DELTA_FIELDS = ['clocks', 'based'] as const;
 
@@ -133,7 +135,7 @@ function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {},
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {},
   };
 }
 
@@ -176,6 +178,8 @@ export function readStored(text: string | null | undefined, into: SyncState = in
     }
   }
   into.based = rec.based === true;
+  into.devices = {};
+  if (isRecord(rec.devices)) for (const [k, v] of Object.entries(rec.devices)) if (typeof v === 'string' && v) into.devices[k] = v;
   into.aside = {};
   if (isRecord(rec.aside)) {
     for (const [shop, ops] of Object.entries(rec.aside)) {
@@ -606,7 +610,10 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   }
 
   async function login(code: string, password: string, base: string): Promise<Answer> {
-    const a = await signIn('/api/login', { code: String(code ?? '').trim(), password }, base);
+    const shop = String(code ?? '').trim();
+    // A device that signed in here before says so: guessing by strangers does not lock it out.
+    const a = await signIn('/api/login', { code: shop, password, device: st.devices[`${shop}|owner`] }, base);
+    if (str(a.device)) st.devices[`${shop}|owner`] = str(a.device);
     switchShop(String(code ?? '').trim());
     st.role = 'owner';
     st.staffName = '';
@@ -617,7 +624,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
 
   async function loginStaff(code: string, pin: string, name: string, base: string): Promise<Answer> {
     const trimmedName = String(name ?? '').trim();
-    const a = await signIn('/api/staff-login', { code: String(code ?? '').trim(), pin, name: trimmedName }, base);
+    const shop = String(code ?? '').trim();
+    const a = await signIn('/api/staff-login', { code: shop, pin, name: trimmedName, device: st.devices[`${shop}|staff`] }, base);
+    if (str(a.device)) st.devices[`${shop}|staff`] = str(a.device);
     switchShop(String(code ?? '').trim());
     st.role = 'staff';
     st.staffName = str(a.staffName) || trimmedName;

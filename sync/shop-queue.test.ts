@@ -76,3 +76,19 @@ test('changes queued for one shop never go to another; they go out back on their
     client.stop();
   }
 });
+
+test('the device keeps its credential per shop and role and sends it with the next login', { timeout: 30_000 }, async () => {
+  const storage = memoryStorage();
+  const client: SyncClient = createSync(nodeEnv({ storage, origin: null, appVersion: () => '', timeouts: { request: 5000 } }));
+  await client.init({});
+  try {
+    const first = await client.login(other.code, other.password, srv.base);
+    assert.ok(typeof first.device === 'string' && first.device.length >= 40);
+    const stored = JSON.parse(client.storedText()) as { devices: Record<string, string> };
+    assert.equal(stored.devices[`${other.code}|owner`], first.device);
+    const again = await client.login(other.code, other.password, srv.base);
+    assert.equal(again.device, first.device, 'the server knows the device');
+  } finally {
+    client.stop();
+  }
+});
