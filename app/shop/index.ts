@@ -1,5 +1,6 @@
 // Screens of this area register themselves when this module is imported.
 import './web-orders.ts';
+import './shop-qr.ts';
 import './shop-settings.ts';
 import './backup.ts';
 import './mine.ts';
