@@ -200,8 +200,8 @@ function saveProductForm(): 'keep' | { toast: string; error: true; redraw: false
     // Back to the page the picker was opened on, as it was left, with the new product picked.
     S.stack = rest;
     S.ui = back.ui;
-    render();
     if (back.onPick) back.onPick(built.product.id);
+    render();
     toast('已新增货品');
     return 'keep';
   }
