@@ -20,7 +20,7 @@ const T0 = Date.UTC(2025, 4, 20, 2, 0, 0);
  * A shop with mark-up-like names and these orders (ids): "oMain" 2 cases sold at 42.00 of a
  * product with 24 per case (since repacked to 12) plus a gift, 30.00 paid at the sale and 54.00
  * collected later, with a note; "oCredit" on credit, 20.00 collected later by transfer; "oDisc"
- * 3 lines with 5.00 off; "oTen" 10 lines; "oLong" 68 lines (newest).
+ * 3 lines with 5.00 off; "oTen" 10 lines; "oForty" 40 lines; "oLong" 68 lines (newest).
  */
 export function printFixture(): Ledger {
   const db = QH.emptyDb();
@@ -50,6 +50,7 @@ export function printFixture(): Ledger {
   ops.push({ type: 'payment.add', payment: { id: 'pay2', customerId: 'c2', orderId: 'oCredit', amountCents: 2000, method: '转账' } } as Op);
   ops.push(sale('oDisc', 'c2', [0, 1, 2].map((i) => ({ productId: `q${i}`, unitType: 'case', qty: 1 })), { discountCents: 500, paidCents: 0, creditTag: 'wechat' }));
   ops.push(sale('oTen', 'c2', Array.from({ length: 10 }, (_, i) => ({ productId: `q${i}`, unitType: 'piece', qty: 3 })), { paidCents: 7500, payMethod: '现金' }));
+  ops.push(sale('oForty', 'c1', Array.from({ length: 40 }, (_, i) => ({ productId: `q${i}`, unitType: i % 2 ? 'piece' : 'case', qty: 2 })), { paidCents: 1000, payMethod: '微信' }));
   ops.push(sale('oLong', 'c2', Array.from({ length: 68 }, (_, i) => ({ productId: `q${i}`, unitType: 'case', qty: 1 })), { paidCents: 0 }));
   for (const op of ops) {
     ts += 60_000;

@@ -47,7 +47,7 @@ test('the print page remembers paper and unit; the receipt and order detail butt
   await page.goto(`${server.base}/use/?local=1&p=receipt`);
   await page.locator('.receipt [data-act="print-order"]').click();
   await expect(page.locator('.page-bar h1')).toHaveText('打印送货单');
-  await expect(page.locator('.pp-order')).toContainText('QH20250520-005 · 1,587.80 元 · 共计 68 箱');
+  await expect(page.locator('.pp-order')).toContainText('QH20250520-006 · 1,587.80 元 · 共计 68 箱');
   // The saved paper is A4 until chosen; a choice is kept on the device.
   await expect(page.locator('.pp-row.on')).toHaveCount(2);
   await expect(page.locator('.pp-row.on').first()).toContainText('A4 纵向');
@@ -111,7 +111,7 @@ test('each paper prints at its page size; 58 mm figures stay on the roll; a long
   expect(long.length).toBeGreaterThanOrEqual(2);
   for (const p of long.slice(0, 2)) {
     const texts = p.words.map((w) => w.text);
-    expect(texts).toEqual(expect.arrayContaining(['序号', '品名', '规格', '数量', '单位', '单价', '金额', '单号：QH20250520-005']));
+    expect(texts).toEqual(expect.arrayContaining(['序号', '品名', '规格', '数量', '单位', '单价', '金额', '单号：QH20250520-006']));
   }
 });
 

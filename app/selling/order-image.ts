@@ -66,10 +66,13 @@ function round1(x: number): number {
   return C.roundHalfUp(x * 10) / 10;
 }
 
-/** Pieces per case of a line as sold; an old line without it falls back to the product's. */
+/**
+ * Pieces per case of a line: a case line as it was sold (the product may be packed differently
+ * today), a piece line or an old line without it by the product's case size.
+ */
 function perOf(line: OrderLine): number {
   const own = n0(line.per);
-  if (own > 0) return own;
+  if (line.unitType === 'case' && own > 0) return own;
   return n0(productById(S.db, line.productId)?.unitsPerCase);
 }
 
