@@ -95,151 +95,156 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     rateLimit: { max, timeWindow: '1 minute', hook: 'preHandler' as const, keyGenerator: (req: FastifyRequest) => (req.session ? `login|${req.session.key}` : addrOf(req)) },
   });
 
-  app.post('/api/login', {
-    config: limits(30),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['code', 'password'],
-        properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 } },
-      },
-      response: { '4xx': errorSchema },
-    },
-  }, async (req, reply) => {
-    const body = req.body as { code: string; password: string; device?: string };
-    const code = body.code.trim();
-    const addr = addrOf(req);
-    const scope = scopeOf(code);
-    const known = CODE_RE.test(code) ? knownDevice(store, code, 'owner', body.device) : null;
-    const gate = gateOf(gates.owner, scope, addr, known);
-    const wait = gate.wait();
-    if (wait > 0) throw lockedOut(wait);
-    const row = getShop(store, code);
-    const ok = await verifySecret(body.password, row?.pw_hash);
-    if (!ok || !row) {
-      gate.fail();
-      if (row) ctx.failures.record(code, 'owner');
-      throw fail(401, WRONG_OWNER);
-    }
-    gate.succeed();
-    if (row.disabled) throw fail(403, DISABLED);
-    const token = issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
-    const staffExtra = staffExtraOf(row);
-    const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'owner');
-    const failedLogins = ctx.failures.summary(code);
-    books.touch(code, Date.now());
-    if (!books.has(code)) {
-      return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins });
-    }
-    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins }, false);
-  });
-
-  app.post('/api/staff-login', {
-    config: limits(30),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['code', 'pin'],
-        properties: {
-          code: { type: 'string', maxLength: 32 },
-          pin: { type: 'string', maxLength: 20 },
-          name: { type: 'string', maxLength: 100 },
-          device: { type: 'string', maxLength: 100 },
+  // Logins carry no token yet: guessing is met by the gates and the per-address limit.
+  await app.register(async (logins) => {
+    logins.post('/api/login', {
+      config: limits(30),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code', 'password'],
+          properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 } },
         },
+        response: { '4xx': errorSchema },
       },
-      response: { '4xx': errorSchema },
-    },
-  }, async (req, reply) => {
-    const body = req.body as { code: string; pin: string; name?: string; device?: string };
-    const code = body.code.trim();
-    const addr = addrOf(req);
-    const scope = scopeOf(code);
-    const known = CODE_RE.test(code) ? knownDevice(store, code, 'staff', body.device) : null;
-    const gate = gateOf(gates.staff, scope, addr, known);
-    const wait = gate.wait();
-    if (wait > 0) throw lockedOut(wait);
-    const row = getShop(store, code);
-    const pin = row && books.has(code) ? currentPin(books.peek(code)) : '';
-    if (row && !pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
-    if (!row || !sameText(body.pin, pin)) {
-      gate.fail();
-      if (row) ctx.failures.record(code, 'staff');
-      throw fail(401, WRONG_STAFF);
-    }
-    gate.succeed();
-    if (row.disabled) throw fail(403, DISABLED);
-    const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
-    const token = issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
-    books.touch(code, Date.now());
-    const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'staff');
-    return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device }, true);
-  });
+    }, async (req, reply) => {
+      const body = req.body as { code: string; password: string; device?: string };
+      const code = body.code.trim();
+      const addr = addrOf(req);
+      const scope = scopeOf(code);
+      const known = CODE_RE.test(code) ? knownDevice(store, code, 'owner', body.device) : null;
+      const gate = gateOf(gates.owner, scope, addr, known);
+      const wait = gate.wait();
+      if (wait > 0) throw lockedOut(wait);
+      const row = getShop(store, code);
+      const ok = await verifySecret(body.password, row?.pw_hash);
+      if (!ok || !row) {
+        gate.fail();
+        if (row) ctx.failures.record(code, 'owner');
+        throw fail(401, WRONG_OWNER);
+      }
+      gate.succeed();
+      if (row.disabled) throw fail(403, DISABLED);
+      const token = issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
+      const staffExtra = staffExtraOf(row);
+      const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'owner');
+      const failedLogins = ctx.failures.summary(code);
+      books.touch(code, Date.now());
+      if (!books.has(code)) {
+        return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins });
+      }
+      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins }, false);
+    });
 
-  app.post('/api/ops', {
-    config: perLogin(600),
-    bodyLimit: 4 * 1024 * 1024,
-    onRequest: authenticate,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['ops'],
-        properties: { ops: { type: 'array', maxItems: 50 }, clocks: { type: 'array', maxItems: 50 } },
+    logins.post('/api/staff-login', {
+      config: limits(30),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code', 'pin'],
+          properties: {
+            code: { type: 'string', maxLength: 32 },
+            pin: { type: 'string', maxLength: 20 },
+            name: { type: 'string', maxLength: 100 },
+            device: { type: 'string', maxLength: 100 },
+          },
+        },
+        response: { '4xx': errorSchema },
       },
-      response: { '4xx': errorSchema },
-    },
-  }, async (req, reply) => {
-    const s = req.session!;
-    const { ops, clocks } = req.body as { ops: unknown[]; clocks?: unknown[] };
-    if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
-    const since = sinceOf(req);
-    const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
-    const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
-    // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
-    pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
-    if (since !== null && sent && r.rejected.length === 0) {
-      const d = books.delta(s.shop, since, s.role === 'staff');
-      if (d && isTheBatch(d, ops, sent)) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
-    }
-    return sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
+    }, async (req, reply) => {
+      const body = req.body as { code: string; pin: string; name?: string; device?: string };
+      const code = body.code.trim();
+      const addr = addrOf(req);
+      const scope = scopeOf(code);
+      const known = CODE_RE.test(code) ? knownDevice(store, code, 'staff', body.device) : null;
+      const gate = gateOf(gates.staff, scope, addr, known);
+      const wait = gate.wait();
+      if (wait > 0) throw lockedOut(wait);
+      const row = getShop(store, code);
+      const pin = row && books.has(code) ? currentPin(books.peek(code)) : '';
+      if (row && !pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
+      if (!row || !sameText(body.pin, pin)) {
+        gate.fail();
+        if (row) ctx.failures.record(code, 'staff');
+        throw fail(401, WRONG_STAFF);
+      }
+      gate.succeed();
+      if (row.disabled) throw fail(403, DISABLED);
+      const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
+      const token = issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
+      books.touch(code, Date.now());
+      const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'staff');
+      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device }, true);
+    });
   });
 
-  app.get('/api/state', {
-    config: perLogin(240),
-    onRequest: authenticate,
-    schema: {
-      querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } },
-      response: { '4xx': errorSchema },
-    },
-  }, async (req, reply) => {
-    const s = req.session!;
-    const q = (req.query as { rev?: string }).rev;
-    const n = q === undefined ? -1 : Number(q);
-    books.touch(s.shop, Date.now());
-    reply.header('Cache-Control', 'no-store');
-    if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };
-    const rev = books.rev(s.shop);
-    if (n === rev) return { rev };
-    const since = sinceOf(req);
-    const d = since === null ? null : books.delta(s.shop, since, s.role === 'staff');
-    if (d && since !== null) return sendDelta(reply, { rev }, since, d);
-    return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
-  });
+  // Everything else needs a login: one token check for the whole scope, before any body is read.
+  await app.register(async (ledger) => {
+    ledger.addHook('onRequest', authenticate);
 
-  app.post('/api/replace', {
-    config: perLogin(30),
-    bodyLimit: cfg.ledgerBodyLimit,
-    onRequest: authenticate,
-    schema: {
-      body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } },
-      response: { '4xx': errorSchema },
-    },
-  }, async (req, reply) => {
-    const s = req.session!;
-    if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
-    const { db } = req.body as { db: unknown };
-    if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
-    const rev = books.replace(s.shop, db);
-    pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
-    return sendWithLedger(req, reply, s.shop, { rev }, false);
+    ledger.post('/api/ops', {
+      config: perLogin(600),
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ops'],
+          properties: { ops: { type: 'array', maxItems: 50 }, clocks: { type: 'array', maxItems: 50 } },
+        },
+        response: { '4xx': errorSchema },
+      },
+    }, async (req, reply) => {
+      const s = req.session!;
+      const { ops, clocks } = req.body as { ops: unknown[]; clocks?: unknown[] };
+      if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
+      const since = sinceOf(req);
+      const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
+      const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
+      // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
+      pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
+      if (since !== null && sent && r.rejected.length === 0) {
+        const d = books.delta(s.shop, since, s.role === 'staff');
+        if (d && isTheBatch(d, ops, sent)) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
+      }
+      return sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
+    });
+
+    ledger.get('/api/state', {
+      config: perLogin(240),
+      schema: {
+        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } },
+        response: { '4xx': errorSchema },
+      },
+    }, async (req, reply) => {
+      const s = req.session!;
+      const q = (req.query as { rev?: string }).rev;
+      const n = q === undefined ? -1 : Number(q);
+      books.touch(s.shop, Date.now());
+      reply.header('Cache-Control', 'no-store');
+      if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };
+      const rev = books.rev(s.shop);
+      if (n === rev) return { rev };
+      const since = sinceOf(req);
+      const d = since === null ? null : books.delta(s.shop, since, s.role === 'staff');
+      if (d && since !== null) return sendDelta(reply, { rev }, since, d);
+      return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
+    });
+
+    ledger.post('/api/replace', {
+      config: perLogin(30),
+      bodyLimit: cfg.ledgerBodyLimit,
+      schema: {
+        body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } },
+        response: { '4xx': errorSchema },
+      },
+    }, async (req, reply) => {
+      const s = req.session!;
+      if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
+      const { db } = req.body as { db: unknown };
+      if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
+      const rev = books.replace(s.shop, db);
+      pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
+      return sendWithLedger(req, reply, s.shop, { rev }, false);
+    });
   });
 }
