@@ -10,6 +10,7 @@
  * else, and every answer to a client that declares nothing, is what it always was.
  */
 import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import { deltaJson, nestedDeeper, STAFF_DENIED, type Delta } from '../books.ts';
@@ -31,7 +32,7 @@ const NO_LEDGER = '云端还没有账本，请先上传本机的账';
 /** A ledger nests a handful of levels (orders → lines → fields); this leaves room for newer apps. */
 const MAX_LEDGER_DEPTH = 64;
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } };
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
 export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
   const { store, books, cfg, gates } = ctx;
@@ -96,7 +97,9 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   });
 
   // Logins carry no token yet: guessing is met by the gates and the per-address limit.
-  await app.register(async (logins) => {
+  // Routes are typed by their schemas: a handler reads its body as the schema checked it.
+  await app.register(async (plain) => {
+    const logins = plain.withTypeProvider<JsonSchemaToTsProvider>();
     logins.post('/api/login', {
       config: limits(30),
       schema: {
@@ -104,11 +107,11 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
           type: 'object',
           required: ['code', 'password'],
           properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 } },
-        },
+        } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
-      const body = req.body as { code: string; password: string; device?: string };
+      const body = req.body;
       const code = body.code.trim();
       const addr = addrOf(req);
       const scope = scopeOf(code);
@@ -148,11 +151,11 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
             name: { type: 'string', maxLength: 100 },
             device: { type: 'string', maxLength: 100 },
           },
-        },
+        } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
-      const body = req.body as { code: string; pin: string; name?: string; device?: string };
+      const body = req.body;
       const code = body.code.trim();
       const addr = addrOf(req);
       const scope = scopeOf(code);
@@ -179,7 +182,8 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   });
 
   // Everything else needs a login: one token check for the whole scope, before any body is read.
-  await app.register(async (ledger) => {
+  await app.register(async (plain) => {
+    const ledger = plain.withTypeProvider<JsonSchemaToTsProvider>();
     ledger.addHook('onRequest', authenticate);
 
     ledger.post('/api/ops', {
@@ -190,12 +194,12 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
           type: 'object',
           required: ['ops'],
           properties: { ops: { type: 'array', maxItems: 50 }, clocks: { type: 'array', maxItems: 50 } },
-        },
+        } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
       const s = req.session!;
-      const { ops, clocks } = req.body as { ops: unknown[]; clocks?: unknown[] };
+      const { ops, clocks } = req.body;
       if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
       const since = sinceOf(req);
       const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
@@ -212,12 +216,12 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     ledger.get('/api/state', {
       config: perLogin(240),
       schema: {
-        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } },
+        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
       const s = req.session!;
-      const q = (req.query as { rev?: string }).rev;
+      const q = req.query.rev;
       const n = q === undefined ? -1 : Number(q);
       books.touch(s.shop, Date.now());
       reply.header('Cache-Control', 'no-store');
@@ -234,13 +238,13 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       config: perLogin(30),
       bodyLimit: cfg.ledgerBodyLimit,
       schema: {
-        body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } },
+        body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
       const s = req.session!;
       if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
-      const { db } = req.body as { db: unknown };
+      const { db } = req.body;
       if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
       const rev = books.replace(s.shop, db);
       pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
