@@ -104,11 +104,11 @@ ${lines.map((l, i) => `<div style="font-size:${26 + (i % 2) * 2}px;color:#1f2a44
 }
 
 /**
- * `markup` drawn in Chromium, then shrunk by `scale`, blurred by `blur` px and saved as JPEG
+ * `markup` drawn in Chromium at `dpr` device pixels per CSS pixel (3, a phone's), then shrunk by `scale`, blurred by `blur` px and saved as JPEG
  * (quality 0.8), like a picture that went through a phone and a chat app. Answers a data URL.
  */
-export async function makePicture(browser: Browser, markup: string, opts: { scale?: number; blur?: number } = {}): Promise<{ dataUrl: string; bytes: Buffer }> {
-  const ctx = await browser.newContext({ deviceScaleFactor: 2 });
+export async function makePicture(browser: Browser, markup: string, opts: { scale?: number; blur?: number; dpr?: number } = {}): Promise<{ dataUrl: string; bytes: Buffer }> {
+  const ctx = await browser.newContext({ deviceScaleFactor: opts.dpr ?? 3 });
   const p = await ctx.newPage();
   await p.setContent(markup);
   await p.evaluate(() => document.fonts.ready);

@@ -4,10 +4,12 @@ import { greyValue, ocrSize, progressText, MAX_CANVAS_PIXELS } from './ocr.ts';
 
 describe('picture preparation for recognition', () => {
   const sizes: Array<[string, number, number, number, number]> = [
-    ['phone screenshot: width brought to 1600', 1080, 2400, 1600, 3556],
-    ['small picture: enlarged by 2.5 at most', 600, 800, 1500, 2000],
+    // Text in a phone screenshot is already as large as the model reads well: not enlarged.
+    ['phone screenshot: kept as it is', 1080, 2400, 1080, 2400],
+    ['small picture: enlarged up to a width of 1000', 600, 800, 1000, 1333],
+    ['tiny crop: enlarged by 2.5 at most', 300, 200, 750, 500],
     ['camera photo: kept as it is', 4032, 3024, 4032, 3024],
-    ['short wide strip: height rule limited to 3', 1000, 200, 3000, 600],
+    ['narrow long screenshot: width rule limited to 2.5', 360, 4000, 900, 10000],
   ];
   for (const [name, w, h, ww, hh] of sizes) {
     test(`${name} (${w} × ${h})`, () => assert.deepEqual(ocrSize(w, h), { width: ww, height: hh }));

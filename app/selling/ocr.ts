@@ -17,6 +17,8 @@ export const OCR_MISSING = '识别模块加载失败（assets/ocr 是否齐全�
 export const OCR_TIMEOUT = '识别引擎启动超时，请重试';
 /** iPhone canvases stop drawing above this many pixels (4096 × 4096). */
 export const MAX_CANVAS_PIXELS = 16_777_216;
+/** Enlarging a picture never takes its width beyond this (see `ocrScale`). */
+export const MAX_ENLARGED_WIDTH = 1000;
 /** Starting the engine (worker, core, model) should take about a second; this is a dead engine. */
 export const WORKER_TIMEOUT_MS = 30_000;
 
@@ -41,13 +43,18 @@ type G = typeof globalThis & { Tesseract?: OcrLib };
 
 /**
  * The enlargement factor for a w × h picture: height towards 1600 (1 … 3), long side towards
- * 2200 (at most 2.5), width at least 1600 (at most 2.5); then, for a huge photo, scaled down so
- * the canvas stays under `MAX_CANVAS_PIXELS`.
+ * 2200 (at most 2.5), width at least 1600 (at most 2.5), but never enlarged beyond a width of
+ * `MAX_ENLARGED_WIDTH` (a picture already that wide keeps its size); then, for a huge photo,
+ * scaled down so the canvas stays under `MAX_CANVAS_PIXELS`.
  */
 export function ocrScale(w: number, h: number): number {
   let s = Math.min(3, Math.max(1, 1600 / (h || 1)));
   if (w) s = Math.max(s, Math.min(2.5, 2200 / Math.max(w, h)));
   if (w * s < 1600) s = Math.min(2.5, 1600 / w);
+  // The Chinese model misreads characters drawn much taller than ~50 px (箱 becomes 相, 支 文):
+  // a phone screenshot already carries its text at about that size, and enlarging a 1080-wide
+  // one to 1600 wrecked its units and names. Enlarging therefore stops at `MAX_ENLARGED_WIDTH`.
+  if (w && s > 1) s = Math.max(1, Math.min(s, MAX_ENLARGED_WIDTH / w));
   const area = w * s * h * s;
   if (w && h && area > MAX_CANVAS_PIXELS) s = Math.sqrt(MAX_CANVAS_PIXELS / (w * h));
   return s;
