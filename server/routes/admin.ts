@@ -4,6 +4,7 @@
  * at most), a per-session form token on every change, and the same lock-out as shop logins.
  * Without a session every route but the password form answers 401.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { backupPath, listBackups } from '../backups.ts';
@@ -46,7 +47,8 @@ function cookieOf(req: FastifyRequest, name: string): string {
   return '';
 }
 
-export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, books, gates } = ctx;
   const sessions = new Map<string, AdminSession>();
 
@@ -92,8 +94,8 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
     return reply.code(303).header('Location', '/admin/').send();
   }
 
-  const formBody = { type: 'object', properties: { csrf: { type: 'string', maxLength: 100 } } };
-  const codeParams = { type: 'object', required: ['code'], properties: { code: { type: 'string', pattern: '^[0-9]{6}$' } } };
+  const formBody = { type: 'object', properties: { csrf: { type: 'string', maxLength: 100 } } } as const;
+  const codeParams = { type: 'object', required: ['code'], properties: { code: { type: 'string', pattern: '^[0-9]{6}$' } } } as const;
 
   app.get('/admin', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/admin/', 301));
 
@@ -106,10 +108,10 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
   });
 
   app.get('/admin/backups/:name', {
-    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } }, ...NO_INPUT },
+    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } } as const, ...NO_INPUT },
   }, async (req, reply) => {
     if (!session(req)) throw fail(401, '请先输入管理口令');
-    const { name } = req.params as { name: string };
+    const { name } = req.params;
     const file = backupPath(ctx.cfg.dataDir, name);
     if (!file) throw fail(404, '没有这个备份');
     return reply
@@ -121,12 +123,12 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
 
   app.post('/admin/login', {
     config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
-    schema: { body: { type: 'object', properties: { password: { type: 'string', maxLength: 200 } } } },
+    schema: { body: { type: 'object', properties: { password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
     const addr = addrOf(req);
     const wait = gates.admin.wait('admin', addr);
     if (wait > 0) return sendHtml(reply, 429, adminLoginPage(`尝试次数太多，请 ${minutesText(wait)} 分钟后再试`));
-    const pw = String((req.body as { password?: string }).password ?? '');
+    const pw = String(req.body.password ?? '');
     const ok = await verifySecret(pw, store.meta(ADMIN_KEY));
     if (!ok) {
       gates.admin.fail('admin', addr);
@@ -149,10 +151,10 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
   });
 
   app.post('/admin/shops', {
-    schema: { body: { type: 'object', properties: { csrf: { type: 'string' }, code: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 200 } } } },
+    schema: { body: { type: 'object', properties: { csrf: { type: 'string' }, code: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
     const s = changer(req);
-    const body = req.body as { code?: string; password?: string };
+    const body = req.body;
     try {
       const r = await addShop(store, { code: body.code?.trim() || undefined, password: body.password?.trim() || undefined });
       return back(reply, s, { ok: `已开店：店铺码 ${r.code}，密码 ${r.password}（只显示这一次）` });
@@ -163,12 +165,12 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
   });
 
   app.post('/admin/shops/:code/password', {
-    schema: { params: codeParams, body: { type: 'object', properties: { csrf: { type: 'string' }, password: { type: 'string', maxLength: 200 } } } },
+    schema: { params: codeParams, body: { type: 'object', properties: { csrf: { type: 'string' }, password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
     const s = changer(req);
-    const { code } = req.params as { code: string };
+    const { code } = req.params;
     try {
-      const pw = await setPassword(store, code, (req.body as { password?: string }).password?.trim() || undefined);
+      const pw = await setPassword(store, code, req.body.password?.trim() || undefined);
       return back(reply, s, { ok: `店铺 ${code} 的新密码：${pw}（只显示这一次；这个店铺的设备要重新登录）` });
     } catch (e) {
       if (e instanceof ShopError) return back(reply, s, { error: e.message });
@@ -179,7 +181,7 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
   for (const action of ['disable', 'enable'] as const) {
     app.post(`/admin/shops/:code/${action}`, { schema: { params: codeParams, body: formBody } }, async (req, reply) => {
       const s = changer(req);
-      const { code } = req.params as { code: string };
+      const { code } = req.params;
       try {
         setDisabled(store, code, action === 'disable');
         return back(reply, s, { ok: action === 'disable' ? `已停用店铺 ${code}` : `已启用店铺 ${code}` });
@@ -199,13 +201,13 @@ export default async function admin(app: FastifyInstance, { ctx }: CtxOpts): Pro
           csrf: { type: 'string' },
           types: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 40 } }] },
         },
-      },
+      } as const,
     },
   }, async (req, reply) => {
     const s = changer(req);
-    const { code } = req.params as { code: string };
+    const { code } = req.params;
     if (!CODE_RE.test(code)) throw fail(404, '店铺不存在');
-    const raw = (req.body as { types?: string | string[] }).types;
+    const raw = req.body.types;
     try {
       const list = setStaffExtra(store, code, raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]);
       return back(reply, s, { ok: `店铺 ${code} 的员工权限已保存（${list.length} 项），员工重新登录后生效` });

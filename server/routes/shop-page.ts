@@ -4,6 +4,7 @@
  * token made here, and the state lookup by token, so a customer sees only orders whose token
  * their own browser holds. Submissions are limited per address and per shop.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import type { Ledger, WebOrder } from '../../core/types.ts';
@@ -81,7 +82,8 @@ function readOrder(body: unknown): OrderInput {
   return { buyerType, name, phone, addr, note, items };
 }
 
-export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, books, orderLimits } = ctx;
 
   // The ordering form carries a token made from this server's secret, the shop and the time:
@@ -126,13 +128,13 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
     return sendHtml(reply, 404, notFoundPage('店铺不存在'));
   }
 
-  const codeParams = { type: 'object', properties: { code: { type: 'string', maxLength: 20 } }, required: ['code'] };
+  const codeParams = { type: 'object', properties: { code: { type: 'string', maxLength: 20 } }, required: ['code'] } as const;
 
   app.get('/_qh/order.js', { schema: NO_INPUT }, async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(ORDER_JS));
 
   app.get('/s/:code', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } }, schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) => {
-    const { code } = req.params as { code: string };
+    const { code } = req.params;
     const row = getShop(store, code);
     if (!row || row.disabled) return missing(reply);
     const ledger = books.peek(code);
@@ -143,15 +145,15 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
     return sendHtml(reply, 200, shopOrderPage(code, ledger, undefined, formToken(code)));
   });
   app.get('/s/:code/', { schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) =>
-    reply.redirect(`/s/${encodeURIComponent((req.params as { code: string }).code)}`, 301));
+    reply.redirect(`/s/${encodeURIComponent(req.params.code)}`, 301));
 
   app.post('/s/:code/order', {
     config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
     // The page without its script posts two quantity fields per product; leave room for a big catalogue.
     bodyLimit: 512 * 1024,
-    schema: { params: codeParams, body: { type: 'object' } },
+    schema: { params: codeParams, body: { type: 'object' } as const },
   }, async (req, reply) => {
-    const { code } = req.params as { code: string };
+    const { code } = req.params;
     const json = wantsJson(req);
     const ledger = shopLedger(code);
     if (!ledger) {
@@ -190,13 +192,13 @@ export default async function shopPage(app: FastifyInstance, { ctx }: CtxOpts): 
         type: 'object',
         required: ['tokens'],
         properties: { tokens: { type: 'array', maxItems: 30, items: { type: 'string', maxLength: 100 } } },
-      },
+      } as const,
     },
   }, async (req, reply) => {
-    const { code } = req.params as { code: string };
+    const { code } = req.params;
     const ledger = shopLedger(code);
     if (!ledger) throw fail(404, '店铺不存在');
-    const want = new Set((req.body as { tokens: string[] }).tokens.filter((t) => t.length >= 20));
+    const want = new Set(req.body.tokens.filter((t) => t.length >= 20));
     const open = isOpen(ledger);
     const orders = (Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [])
       .filter((o) => o && typeof o === 'object' && typeof o.token === 'string' && want.has(o.token))
