@@ -9,7 +9,7 @@
  */
 import { QHSync, type Answer } from '../sync/client.ts';
 import type { Ledger } from '../core/types.ts';
-import { definePage, defineActions, defineInputs } from './registry.ts';
+import { definePage, defineAction, defineInputs } from './registry.ts';
 import { html, type Html } from './html.ts';
 import { field } from './helpers.ts';
 import { config } from './config.ts';
@@ -78,8 +78,8 @@ export function pageLogin(): Html {
     : field('服务器地址', html`<input class="input" data-input="lg-base" value="${f.base}" placeholder="${config().DEFAULT_SITE}" autocomplete="off" autocapitalize="off" spellcheck="false" inputmode="url">`, '老板给你的那个网址，前面带 http://');
   return html`<div class="login-page">
   <div class="seg login-seg">
-    <button class="seg-btn${staff ? '' : ' on'}" data-act="login-mode" value="owner">我是老板</button>
-    <button class="seg-btn${staff ? ' on' : ''}" data-act="login-mode" value="staff">我是员工</button>
+    <button class="seg-btn${staff ? '' : ' on'}" data-act="login-mode" data-mode="owner" value="owner">我是老板</button>
+    <button class="seg-btn${staff ? ' on' : ''}" data-act="login-mode" data-mode="staff" value="staff">我是员工</button>
   </div>
   <div class="card login-intro">
     <div class="login-intro-title">${staff ? '员工登录' : '两台手机，同一份账'}</div>
@@ -214,24 +214,25 @@ export async function doStaffLogin(): Promise<void> {
   toast(`员工模式：${S.sync.staffName || '员工'}，可以开始开单了`);
 }
 
-definePage('login', () => pageLogin());
-
-defineActions({
-  'open-login': () => openLoginPage(),
-  'login-mode': (el) => {
-    form().mode = (el as HTMLButtonElement).value === 'staff' || el.getAttribute('value') === 'staff' ? 'staff' : 'owner';
-    S.loginError = '';
-    render();
-  },
-  'login-skip': () => {
-    lsSet(LOGIN_SKIPPED_KEY, '1');
-    S.stack = [];
-    go('home');
-    toast('已使用本机模式，可随时到「我的」连接云端');
-  },
-  'do-login': () => { void doLogin(); },
-  'do-staff-login': () => { void doStaffLogin(); },
+definePage('login', {
+  view: () => pageLogin(),
+  title: () => (S.forms.login?.mode === 'staff' ? '员工登录' : '登录'),
+  narrow: true,
 });
+
+defineAction('open-login', () => { openLoginPage(); return 'keep'; });
+defineAction('login-mode', (d) => {
+  form().mode = d.mode === 'staff' ? 'staff' : 'owner';
+  S.loginError = '';
+});
+defineAction('login-skip', () => {
+  lsSet(LOGIN_SKIPPED_KEY, '1');
+  S.stack = [];
+  go('home');
+  return { toast: '已使用本机模式，可随时到「我的」连接云端', redraw: false };
+});
+defineAction('do-login', () => { void doLogin(); return 'keep'; });
+defineAction('do-staff-login', () => { void doStaffLogin(); return 'keep'; });
 
 function keep(key: keyof LoginForm) {
   return (_el: HTMLInputElement | HTMLTextAreaElement, _ev: Event, value: string) => {

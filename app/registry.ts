@@ -8,7 +8,6 @@
  */
 import type { Html } from './html.ts';
 
-export type ActionHandler = (el: HTMLElement, ev: Event) => void;
 export type InputHandler = (el: HTMLInputElement | HTMLTextAreaElement, ev: Event, value: string) => void;
 export type ChangeHandler = (el: HTMLElement, ev: Event, value: unknown) => void;
 
@@ -22,12 +21,26 @@ export interface ModalView {
   title?: (m: Record<string, unknown>) => string | Html;
   body: (m: Record<string, unknown>) => string | Html;
   foot?: (m: Record<string, unknown>) => string | Html;
+  /** Drawn as a centred dialog instead of a bottom sheet. */
+  dialog?: boolean;
+  /** The action of a tap on the dimmed area ("close-modal" unless given). */
+  maskAct?: string;
 }
 
-export const ACTIONS: Record<string, ActionHandler> = Object.create(null);
 export const INPUTS: Record<string, InputHandler> = Object.create(null);
 export const CHANGES: Record<string, ChangeHandler> = Object.create(null);
 export const TAB_VIEWS: Record<string, () => string | Html> = Object.create(null);
+/** What a tab adds to the frame besides its body: buttons in the tab's top bar. */
+export interface TabExtras {
+  /** The top bar's buttons; `desktop` tells the wide layout's bar from the phone's. */
+  top?: (desktop: boolean) => string | Html;
+}
+export const TAB_EXTRAS: Record<string, TabExtras> = Object.create(null);
+/**
+ * Places in the frame's chrome that a screen fills ("side-foot": the foot of the wide layout's
+ * side bar). An unfilled slot draws nothing.
+ */
+export const SLOTS: Record<string, () => string | Html> = Object.create(null);
 export const PAGE_VIEWS: Record<string, (page: PageEntry) => string | Html> = Object.create(null);
 export const MODAL_VIEWS: Record<string, ModalView> = Object.create(null);
 /** Steps run once after the first render (sync start, LAN probe, update check …), in order. */
@@ -40,18 +53,18 @@ function into<T>(table: Record<string, T>, what: string, entries: Record<string,
   }
 }
 
-export function defineActions(entries: Record<string, ActionHandler>): void {
-  for (const name of Object.keys(entries)) if (name in ACTION_DEFS) throw new Error(`duplicate action name: ${name}`);
-  into(ACTIONS, 'action', entries);
-}
 export function defineInputs(entries: Record<string, InputHandler>): void {
   into(INPUTS, 'input', entries);
 }
 export function defineChanges(entries: Record<string, ChangeHandler>): void {
   into(CHANGES, 'change', entries);
 }
-export function defineTab(key: string, view: () => string | Html): void {
+export function defineTab(key: string, view: () => string | Html, extras: TabExtras = {}): void {
   into(TAB_VIEWS, 'tab', { [key]: view });
+  TAB_EXTRAS[key] = extras;
+}
+export function defineSlot(name: string, view: () => string | Html): void {
+  into(SLOTS, 'slot', { [name]: view });
 }
 /** A page: its description (see `PageDef`), or only its body for the older form. */
 export function definePage(key: string, def: PageDef | ((page: PageEntry) => string | Html)): void {
@@ -119,12 +132,17 @@ export interface PageDef {
   staff?: boolean | (() => boolean);
   /** The action of the page bar's back button ("back" unless given). */
   backAct?: string;
+  /**
+   * Listed among the wide layout's side-bar shortcuts under its title, in this order
+   * (lower first); absent: not listed.
+   */
+  shortcut?: number;
 }
 
 export const ACTION_DEFS: Record<string, ActionDef> = Object.create(null);
 export const PAGE_DEFS: Record<string, PageDef> = Object.create(null);
 
 export function defineAction(name: string, def: ActionDef | ActionDef['perform']): void {
-  if (name in ACTION_DEFS || name in ACTIONS) throw new Error(`duplicate action name: ${name}`);
+  if (name in ACTION_DEFS) throw new Error(`duplicate action name: ${name}`);
   ACTION_DEFS[name] = typeof def === 'function' ? { perform: def } : def;
 }

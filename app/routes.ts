@@ -5,9 +5,8 @@
  *
  * Routes open pages directly, without the staff check of the generic `push` action; a route
  * that needs a record does nothing when the ledger has none, and an unknown value leaves the
- * home tab. Form pages are prepared by their own screens: through the page openers
- * (`definePageOpener`) or their "new-…"/"edit-…" actions, so the route never knows a form's
- * fields. The print sheet itself comes from the printing screen through `definePrintSheet`.
+ * home tab. Form pages are prepared by their own screens: through their page's `open` or their
+ * "new-…"/"edit-…" actions, so the route never knows a form's fields. The print sheet itself comes from the printing screen through `definePrintSheet`.
  *
  * Boot runs before the sync client has started, so whether this device is a staff device is read
  * from the client's stored state: a staff device asking for a page closed to staff gets the staff
@@ -17,10 +16,10 @@
 import type { Order } from '../core/types.ts';
 import { recentOrders } from '../core/stats.ts';
 import { PAGE_DEFS } from './registry.ts';
-import { S, STAFF_BLOCKED_PAGE, emptyDraft, staffDenied, syncStorage, type DraftLine } from './state.ts';
+import { S, emptyDraft, staffDenied, syncStorage, type DraftLine } from './state.ts';
 import { readStored } from '../sync/client.ts';
 import { getPaper, paperOf } from './selling/print-sheets.ts';
-import { PAGE_OPENERS, TAB_KEYS, defineBootRoute, push, runAction as runNamedAction } from './frame.ts';
+import { TAB_KEYS, defineBootRoute, push, runAction as runNamedAction } from './frame.ts';
 
 const PLAIN_PAGES: Record<string, string> = {
   reports: 'reports', cash: 'cash', import: 'import', orders: 'orders', expiry: 'expiry', freezers: 'freezers',
@@ -38,26 +37,20 @@ function runAction(name: string, data: Record<string, string> = {}): boolean {
 }
 
 /** The stored sync state's role, for the time before the sync client has started. */
-function bootStaff(): { staff: boolean; extra: string[] } {
-  if (S.sync) return { staff: S.sync.role === 'staff', extra: S.sync.staffExtra ?? [] };
+function bootStaff(): { staff: boolean } {
+  if (S.sync) return { staff: S.sync.role === 'staff' };
   let text: string | null = null;
   try { text = syncStorage.get() as string | null; } catch { text = null; }
   const st = readStored(text);
-  return { staff: st.role === 'staff' && (st.token !== '' || st.queue.length > 0), extra: st.staffExtra };
+  return { staff: st.role === 'staff' && (st.token !== '' || st.queue.length > 0) };
 }
 
 /** true when a staff device may not open `name` (refused with the staff message). */
 export function routeBlocked(name: string): boolean {
-  const { staff, extra } = bootStaff();
-  if (!staff) return false;
+  if (!bootStaff().staff) return false;
   const def = PAGE_DEFS[name];
-  if (def && def.staff !== undefined) {
-    const ok = typeof def.staff === 'function' ? def.staff() : def.staff;
-    if (!ok) return true;
-  }
-  if (STAFF_BLOCKED_PAGE[name] !== 1) return false;
-  if (name === 'stockIn' && extra.includes('stockIn')) return false;
-  return true;
+  if (!def || def.staff === undefined) return false;
+  return !(typeof def.staff === 'function' ? def.staff() : def.staff);
 }
 
 function checkoutDraft(): void {
@@ -90,9 +83,7 @@ export function applyBootRoute(key: string): void {
   if (FORM_PAGES[key]) {
     const name = FORM_PAGES[key];
     const def = PAGE_DEFS[name];
-    const open = PAGE_OPENERS[name];
     if (def?.open) def.open(null, {});
-    else if (open) open(null, null);
     else push(name, {});
     return;
   }

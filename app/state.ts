@@ -25,7 +25,9 @@ import type { Ledger, Op, Result, Settings } from '../core/types.ts';
 import { QHSync } from '../sync/client.ts';
 import { SYNC_KEY, type SyncStorage } from '../sync/env.ts';
 import type { PageEntry } from './registry.ts';
-import { render, toast } from './frame.ts';
+import { toast } from './toast.ts';
+import { redraw } from './redraw.ts';
+import { emptyDraft, parseDraft, type Draft } from './selling/draft.ts';
 import {
   askPersistence, idbLog, idbRead, idbSnapshot, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
 } from './store-idb.ts';
@@ -80,26 +82,7 @@ function demoDb(): Ledger {
 
 // ---- types -----------------------------------------------------------------------------------
 
-export interface DraftLine {
-  productId: string;
-  unitType: 'case' | 'piece';
-  qty: number;
-  unitPriceCents: number;
-  gift: boolean;
-  [field: string]: unknown;
-}
-
-export interface Draft {
-  customerId: string | null;
-  items: DraftLine[];
-  discountCents: number;
-  paidMode: 'full' | 'part' | 'none';
-  paidCents: number;
-  payMethod: string;
-  note: string;
-  creditTag?: 'wechat' | 'confirmed';
-  [field: string]: unknown;
-}
+export { emptyDraft, type Draft, type DraftLine } from './selling/draft.ts';
 
 /** The sync client's status snapshot, as far as the app reads it. */
 export interface SyncSnapshot {
@@ -463,11 +446,6 @@ export const STAFF_BLOCKED_OP: ReadonlySet<string> = new Set([
   'freezer.delete', 'settings.save',
 ]);
 
-/** 1 = blocked for staff through the generic `push`; 0 = listed but open. */
-export const STAFF_BLOCKED_PAGE: Readonly<Record<string, 0 | 1>> = {
-  reports: 1, backup: 1, stockIn: 1, adjust: 1, productForm: 1, customerForm: 0,
-};
-
 export function isStaff(): boolean {
   return !!S.sync && S.sync.role === 'staff';
 }
@@ -483,14 +461,6 @@ export function staffName(): string {
 
 export function staffDenied(): void {
   toast(MSG_STAFF_DENIED, true);
-}
-
-/** true when a staff member may not open `page` through the generic push. */
-export function staffPageBlocked(page: string): boolean {
-  if (!isStaff() || STAFF_BLOCKED_PAGE[page] !== 1) return false;
-  if (page === 'stockIn' && staffCan('stockIn')) return false;
-  if (page === 'customerForm' && staffCan('customer.save')) return false;
-  return true;
 }
 
 function newId(prefix: string): string {
@@ -575,7 +545,7 @@ export function ledgerKnown(): boolean {
  */
 export function replaceAll(next: unknown, opts: { queuedIncluded?: boolean } = {}): Promise<boolean> {
   setDb(next);
-  render();
+  redraw();
   const c = syncClient;
   let signedIn = false;
   try { signedIn = !!c && !!c.status().loggedIn; } catch { signedIn = false; }
@@ -590,20 +560,8 @@ export function replaceAll(next: unknown, opts: { queuedIncluded?: boolean } = {
 
 // ---- the draft -------------------------------------------------------------------------------
 
-export function emptyDraft(): Draft {
-  return { customerId: null, items: [], discountCents: 0, paidMode: 'full', paidCents: 0, payMethod: '微信', note: '' };
-}
-
 export function loadDraft(): Draft {
-  const text = lsGet(DRAFT_KEY);
-  if (!text) return emptyDraft();
-  try {
-    const rec = JSON.parse(text);
-    if (rec && typeof rec === 'object' && !Array.isArray(rec) && Array.isArray(rec.items)) {
-      return { ...emptyDraft(), ...rec };
-    }
-  } catch { /* unreadable: fresh draft */ }
-  return emptyDraft();
+  return parseDraft(lsGet(DRAFT_KEY));
 }
 
 export function saveDraft(): void {

@@ -10,7 +10,7 @@
  */
 import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
 import { shortDate, timeOf } from '../core/format.ts';
-import { defineActions, defineInputs, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
+import { defineAction, defineInputs, defineSlot, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
 import { html, type Html } from './html.ts';
 import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown } from './state.ts';
 import { render, toast, confirmBox } from './frame.ts';
@@ -59,7 +59,7 @@ export function syncStripHtml(): Html | string {
   return html`<div class="sync-strip" data-act="sync-now" data-sync="strip"><span class="sync-dot dot-${st.dot}" data-sync-dot></span><span class="sync-text" data-sync-text>${st.text}</span><span class="sync-time" data-sync-time>${st.time}</span></div>`;
 }
 
-/** The side navigation's foot (the frame places it); a tap opens the "mine" tab. */
+/** The side navigation's foot (the "side-foot" slot); a tap opens the "mine" tab. */
 export function syncFootHtml(): Html {
   const f = footState(snap());
   return html`<div class="side-foot sync-foot" data-act="tab" data-tab="mine"><span class="sync-dot dot-${f.dot}" data-sync-foot-dot></span><span class="sync-foot-text" data-sync-foot-text>${f.text}</span></div>`;
@@ -229,29 +229,29 @@ export function saveStaffPin(): void {
   render();
 }
 
-defineActions({
-  'sync-now': () => { void QHSync.syncNow(); toast('正在同步…'); },
-  'sync-pull': () => { void QHSync.pull(true); toast('正在从云端刷新…'); },
-  'sync-upload': () => upload(),
-  'sync-logout': () => {
-    confirmBox('退出后这台手机不再同步，数据仍留在本机。确定吗？', () => {
-      QHSync.logout();
-      S.sync = QHSync.status();
-      render();
-      toast('已退出云端同步');
-    }, '退出');
-  },
-  'switch-account': () => {
-    confirmBox('退出当前账号？退出后要重新输入店铺码和密码。', () => {
-      QHSync.logout();
-      S.sync = QHSync.status();
-      clearLoginSkipped();
-      S.stack = [];
-      openLoginPage();
-    }, '退出登录');
-  },
-  'save-staff-pin': () => saveStaffPin(),
+defineAction('sync-now', () => { void QHSync.syncNow(); return { toast: '正在同步…', redraw: false }; });
+defineAction('sync-pull', () => { void QHSync.pull(true); return { toast: '正在从云端刷新…', redraw: false }; });
+defineAction('sync-upload', () => { upload(); return 'keep'; });
+defineAction('sync-logout', () => {
+  confirmBox('退出后这台手机不再同步，数据仍留在本机。确定吗？', () => {
+    QHSync.logout();
+    S.sync = QHSync.status();
+    render();
+    toast('已退出云端同步');
+  }, '退出');
+  return 'keep';
 });
+defineAction('switch-account', () => {
+  confirmBox('退出当前账号？退出后要重新输入店铺码和密码。', () => {
+    QHSync.logout();
+    S.sync = QHSync.status();
+    clearLoginSkipped();
+    S.stack = [];
+    openLoginPage();
+  }, '退出登录');
+  return 'keep';
+});
+defineAction('save-staff-pin', () => { saveStaffPin(); return 'keep'; });
 
 defineInputs({
   'staff-pin': (el, _ev, value) => {
@@ -260,6 +260,8 @@ defineInputs({
     S.ui.staffPin = digits;
   },
 });
+
+defineSlot('side-foot', syncFootHtml);
 
 defineStartStep('initSync', 10, () => { void initSync(); });
 

@@ -36,7 +36,7 @@ export function customerRow(c: Customer, sub: string, side: Html): Html {
 }
 
 /** How many rows a list draws before it offers the rest (a year's ledger has hundreds). */
-const PAGE_ROWS = 150;
+export const PAGE_ROWS = 100;
 
 export function viewCustomers(): Html {
   const db = S.db;
@@ -63,7 +63,11 @@ ${list.length > shown ? html`<button class="btn block ac-more" data-act="cust-mo
 <button class="ac-fab" data-act="new-customer" aria-label="新增客户">${icon('plus')}</button></div>`;
 }
 
-defineTab('customers', viewCustomers);
+defineTab('customers', viewCustomers, {
+  top: (desktop) => (desktop
+    ? html`<button class="btn primary" data-act="new-customer">+ 新增客户</button>`
+    : html`<button class="btn small primary" data-act="new-customer">+ 新增</button>`),
+});
 
 defineInputs({
   'cust-q': (_el, _ev, value) => {

@@ -18,8 +18,8 @@ import { openCustomerPicker } from '../selling/pickers.ts';
 import { relDay } from '../selling/order-rows.ts';
 import { downloadFile } from '../download.ts';
 import { CSV_TYPE, debtCsvRows, toCsv } from './csv.ts';
-import { customerRow } from './customers.ts';
-import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, searchField } from './shared.ts';
+import { PAGE_ROWS, customerRow } from './customers.ts';
+import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, n0, searchField } from './shared.ts';
 import type { Customer } from '../../core/types.ts';
 
 // ---- debts page --------------------------------------------------------------------------------
@@ -50,7 +50,8 @@ export function pageDebts() {
       ? html`<div class="empty">没找到「${qRaw.trim()}」<button class="btn" data-act="debt-q-clear">清空搜索</button></div>`
       : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有欠款，都结清了</p></div>`;
   } else {
-    body = html`<div class="list ac-list">${entries.map(({ customer: c, balance }) => {
+    const shown = n0(S.ui.debtMore) || PAGE_ROWS;
+    body = html`<div class="list ac-list">${entries.slice(0, shown).map(({ customer: c, balance }) => {
       const lastAt = last.get(c.id) ?? 0;
       const sub = [c.area, c.contact].filter((x) => x).join(' · ') + (lastAt ? ` · 最近 ${relDay(lastAt)}` : '');
       const side = balance > 0
@@ -59,7 +60,8 @@ export function pageDebts() {
           ? html`<div class="row-side"><b class="money ac-accent">预存 ${money(-balance)}</b><small class="ac-under">账户余额</small></div>`
           : html`<div class="row-side"><b class="money">0.00</b><small class="ac-under">已结清</small></div>`;
       return customerRow(c, sub.replace(/^ · /, ''), side);
-    })}</div>`;
+    })}</div>
+${entries.length > shown ? html`<button class="btn block ac-more" data-act="debt-more">再显示 ${Math.min(PAGE_ROWS, entries.length - shown)} 家（共 ${entries.length} 家）</button>` : ''}`;
   }
   return html`<div class="ac-debts-page">${head}
 <div class="section-head"><b>${q ? '搜索结果' : html`欠款客户 <small class="muted">共 ${entries.length} 家 · 向下滚动看全部</small>`}</b><a data-act="new-debt">+ 记一笔手工欠账</a></div>
@@ -67,16 +69,22 @@ ${body}
 <p class="muted ac-bottom">点客户看对账明细；点「收款」可以结清或收一部分</p></div>`;
 }
 
-definePage('debts', { view: () => pageDebts(), title: '应收欠款' });
+definePage('debts', { view: () => pageDebts(), title: '应收欠款', shortcut: 3 });
 
 defineInputs({
   'debt-q': (_el, _ev, value) => {
     S.ui.debtQ = value;
+    delete S.ui.debtMore;
     render();
   },
 });
 defineAction('debt-q-clear', () => {
   S.ui.debtQ = '';
+  delete S.ui.debtMore;
+  return 'redraw';
+});
+defineAction('debt-more', () => {
+  S.ui.debtMore = (n0(S.ui.debtMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
 

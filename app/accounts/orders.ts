@@ -113,7 +113,7 @@ ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unse
 ${list.length > shown ? html`<button class="btn block ac-more" data-act="ord-more">再显示 ${Math.min(PAGE_ROWS, list.length - shown)} 单（共 ${list.length} 单）</button>` : ''}</div>`;
 }
 
-definePage('orders', { view: () => pageOrders(), title: '全部订单' });
+definePage('orders', { view: () => pageOrders(), title: '全部订单', shortcut: 2 });
 
 defineAction('ofilter', (data) => {
   S.ui.ofilter = data.value || 'all';

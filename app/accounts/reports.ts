@@ -191,7 +191,7 @@ ${t.debtsInCents !== 0 ? html`<div class="ac-kv"><span>本期录入欠单（只�
 </div>`;
 }
 
-definePage('reports', { view: () => pageReports(), title: '经营报表', staff: false });
+definePage('reports', { view: () => pageReports(), title: '经营报表', staff: false, shortcut: 1 });
 
 defineAction('r-period', (data) => {
   S.ui.rPeriod = String(data.value ?? '7');

@@ -7,8 +7,9 @@
  * one product stay separate, and gift lines never absorb additions. Every change is stored at
  * once (`saveDraft`), so an unfinished sale survives a restart.
  */
-import { S, saveDraft, type Draft, type DraftLine } from '../state.ts';
-import { C, n0, productById, r2 } from './core-api.ts';
+import { S, saveDraft } from '../state.ts';
+import { C, n0, productById } from './core-api.ts';
+import { addLine, clearLines, lineMinus, linePlus, lineUnit, removeAt, type Draft, type DraftLine } from './draft.ts';
 import type { Preview } from './core-api.ts';
 
 // While an order is being edited, the draft holds that order's lines; the sale draft that was
@@ -78,73 +79,42 @@ export function lineInfo(line: DraftLine): LineInfo | null {
 export function addToDraft(productId: string, unitType: 'case' | 'piece' = 'case', qty = 1): void {
   const p = productById(S.db, productId);
   if (!p) return;
-  const unit = unitType === 'piece' ? 'piece' : 'case';
-  const items = S.draft.items;
-  const same = items.find((l) => l.productId === productId && l.unitType === unit && !l.gift);
-  if (same) {
-    same.qty = r2(n0(same.qty) + qty);
-  } else {
-    items.push({
-      productId,
-      unitType: unit,
-      qty: r2(qty),
-      unitPriceCents: n0(unit === 'case' ? p.casePriceCents : p.piecePriceCents),
-      gift: false,
-    });
-  }
+  addLine(S.draft, p, unitType, qty);
   storeDraft();
 }
 
-/** +1 (a fractional case goes up to the next whole case). */
+/** +1 on line `i` (see `linePlus`), stored. */
 export function stepPlus(i: number): void {
-  const l = S.draft.items[i];
-  if (!l) return;
-  const q = n0(l.qty);
-  if (l.unitType === 'case' && !Number.isInteger(r2(q))) l.qty = r2(Math.ceil(q));
-  else l.qty = r2(q + 1);
+  if (!S.draft.items[i]) return;
+  linePlus(S.draft, i);
   storeDraft();
 }
 
-/** −1 (−0.5 for a case line at one case or less); answers true when the line was removed. */
+/** −1 on line `i` (see `lineMinus`), stored; answers true when the line was removed. */
 export function stepMinus(i: number): boolean {
-  const l = S.draft.items[i];
-  if (!l) return false;
-  const q = n0(l.qty);
-  const next = r2(l.unitType === 'case' && q <= 1 ? q - 0.5 : q - 1);
-  if (next <= 0) {
-    S.draft.items.splice(i, 1);
-    storeDraft();
-    return true;
-  }
-  l.qty = next;
+  if (!S.draft.items[i]) return false;
+  const removed = lineMinus(S.draft, i);
   storeDraft();
-  return false;
+  return removed;
 }
 
-/** Switches a line between cases and pieces, re-pricing it at the product's list price. */
+/** Switches line `i` between cases and pieces at the product's list price, stored. */
 export function stepUnit(i: number, to: string): void {
   const l = S.draft.items[i];
-  const unit = to === 'piece' ? 'piece' : 'case';
-  if (!l || l.unitType === unit) return;
-  const p = productById(S.db, l.productId);
-  const per = p ? perOf(p.unitsPerCase) : 1;
-  const q = n0(l.qty);
-  if (unit === 'piece') {
-    l.qty = C.roundHalfUp(q * per);
-    if (p) l.unitPriceCents = n0(p.piecePriceCents);
-  } else {
-    l.qty = Math.max(0.5, r2(q / per));
-    if (p) l.unitPriceCents = n0(p.casePriceCents);
-  }
-  l.unitType = unit;
+  if (!l || l.unitType === (to === 'piece' ? 'piece' : 'case')) return;
+  lineUnit(S.draft, i, to, productById(S.db, l.productId));
   storeDraft();
 }
 
 export function removeLine(i: number): void {
-  if (i >= 0 && i < S.draft.items.length) {
-    S.draft.items.splice(i, 1);
-    storeDraft();
-  }
+  if (removeAt(S.draft, i)) storeDraft();
+}
+
+export { clearLines };
+
+/** The row of the control an event came from (see `rowOf`). */
+export function rowOfEvent(ev: Event): number {
+  return ev.target instanceof Element ? rowOf(ev.target as HTMLElement) : -1;
 }
 
 /** Row position carried by a control (`data-i`). */

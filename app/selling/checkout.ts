@@ -11,11 +11,11 @@
  */
 import { html, raw, type Html } from '../html.ts';
 import {
-  bound, definePageLive, isDesktop, onAfterRender, page, pop, push, render, toast,
+  bound, isDesktop, onAfterRender, page, pop, push, render, toast,
 } from '../frame.ts';
 import { num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { defineActions, defineChanges, defineInputs, definePage } from '../registry.ts';
+import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp, emptyDraft, flushed, isStaff, staffName, type Draft } from '../state.ts';
 import { C, customerById, dropTaskCache, n0, orderById, productById, r2, stockMap, type Preview } from './core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
@@ -274,8 +274,13 @@ export function editOrder(id: string | null | undefined): void {
   push('checkout');
 }
 
-definePage('checkout', () => pageCheckout());
-definePageLive('checkout', { footLabel: () => footLabel() });
+definePage('checkout', {
+  view: () => pageCheckout(),
+  title: () => (S.editingOrder ? '编辑订单' : '开单结算'),
+  // The label is patched in place (`ck-btn`) while the amounts are typed; the wide layout has
+  // its own submit button in the page body.
+  foot: () => ({ label: html`<span data-bind="ck-btn">${footLabel()}</span>`, act: 'ck-submit', phoneOnly: true }),
+});
 
 // Edit mode ends as soon as the checkout page is no longer on the stack (back, the Android back
 // key, a tab switch), bringing the waiting sale draft back.
@@ -291,53 +296,50 @@ function storeAndSync(): void {
   syncCheckout();
 }
 
-defineActions({
-  'add-more': () => openProductPicker((id) => addToDraft(id, 'case', 1)),
-  'ck-round': () => {
+defineAction('add-more', () => {
+  openProductPicker((id) => addToDraft(id, 'case', 1));
+  return 'keep';
+});
+defineAction('ck-round', () => {
+  const pv = draftPreview();
+  if (!pv.ok) return 'keep';
+  const total = n0(pv.totalCents);
+  const y = Math.floor(total / 100) * 100;
+  S.draft.discountCents = n0(pv.subtotalCents) - y;
+  storeDraft();
+  return { toast: `已抹零 ${C.money(total - y)} 元` };
+});
+defineAction('paid-mode', (d) => {
+  const v = d.v === 'part' ? 'part' : d.v === 'none' ? 'none' : 'full';
+  S.draft.paidMode = v;
+  if (v === 'part' && !n0(S.draft.paidCents)) {
     const pv = draftPreview();
-    if (!pv.ok) return;
-    const total = n0(pv.totalCents);
-    const y = Math.floor(total / 100) * 100;
-    S.draft.discountCents = n0(pv.subtotalCents) - y;
-    storeDraft();
-    render();
-    toast(`已抹零 ${C.money(total - y)} 元`);
-  },
-  'paid-mode': (el) => {
-    const v = el.dataset.v === 'part' ? 'part' : el.dataset.v === 'none' ? 'none' : 'full';
-    S.draft.paidMode = v;
-    if (v === 'part' && !n0(S.draft.paidCents)) {
-      const pv = draftPreview();
-      S.draft.paidCents = pv.ok ? n0(pv.totalCents) : 0;
-    }
-    storeDraft();
-    render();
-  },
-  'paid-full': () => {
-    const pv = draftPreview();
-    if (!pv.ok) return;
-    S.draft.paidCents = n0(pv.totalCents);
-    storeDraft();
-    render();
-  },
-  'pay-method': (el) => {
-    S.draft.payMethod = el.dataset.v || '微信';
-    storeDraft();
-    render();
-  },
-  'credit-tag': (el) => {
-    S.draft.creditTag = el.dataset.v === 'confirmed' ? 'confirmed' : 'wechat';
-    storeDraft();
-    render();
-  },
-  'ck-submit': () => {
-    if (submitting) return;
-    void submit();
-  },
-  'edit-order': (el) => {
-    const p = page();
-    editOrder(el.dataset.id || (p?.params?.id as string | undefined) || S.lastOrderId);
-  },
+    S.draft.paidCents = pv.ok ? n0(pv.totalCents) : 0;
+  }
+  storeDraft();
+});
+defineAction('paid-full', () => {
+  const pv = draftPreview();
+  if (!pv.ok) return 'keep';
+  S.draft.paidCents = n0(pv.totalCents);
+  storeDraft();
+});
+defineAction('pay-method', (d) => {
+  S.draft.payMethod = d.v || '微信';
+  storeDraft();
+});
+defineAction('credit-tag', (d) => {
+  S.draft.creditTag = d.v === 'confirmed' ? 'confirmed' : 'wechat';
+  storeDraft();
+});
+defineAction('ck-submit', () => {
+  if (!submitting) void submit();
+  return 'keep';
+});
+defineAction('edit-order', (d) => {
+  const p = page();
+  editOrder(d.id || (p?.params?.id as string | undefined) || S.lastOrderId);
+  return 'keep';
 });
 
 defineInputs({

@@ -14,6 +14,7 @@
  */
 import { QH } from '../../core/index.ts';
 import { ledgerRev } from '../state.ts';
+import { n0 } from './draft.ts';
 import type { Customer, Ledger, Order, Product } from '../../core/types.ts';
 
 export type { Stats } from '../../core/stats.ts';
@@ -23,15 +24,7 @@ export const C = QH;
 /** What `preview` answers: the figures, or a refusal with empty lines. */
 export type Preview = ReturnType<typeof QH.preview>;
 
-/** Rounds to 2 decimals, halves upward (the draft-line rule for quantities). */
-export function r2(x: number): number {
-  return C.roundHalfUp(Number((x * 100).toPrecision(12))) / 100;
-}
-
-export function n0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
+export { n0, r2 } from './draft.ts';
 
 // ---- keyed caches ---------------------------------------------------------------------------
 

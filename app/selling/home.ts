@@ -12,7 +12,7 @@ import { html, type Html } from '../html.ts';
 import { isDesktop } from '../frame.ts';
 import { brandTag, weekday } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { defineActions, defineTab } from '../registry.ts';
+import { defineAction, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
 import { render } from '../frame.ts';
@@ -244,11 +244,8 @@ ${linksEntryHtml()}
 
 defineTab('home', viewHome);
 
-defineActions({
-  'ios-tip-close': () => {
-    try {
-      globalThis.localStorage.setItem(IOS_TIP_KEY, '1');
-    } catch { /* shown again next time */ }
-    render();
-  },
+defineAction('ios-tip-close', () => {
+  try {
+    globalThis.localStorage.setItem(IOS_TIP_KEY, '1');
+  } catch { /* shown again next time */ }
 });

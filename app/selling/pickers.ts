@@ -8,7 +8,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { closeModal, render, setModal } from '../frame.ts';
-import { defineActions, defineInputs, defineModal } from '../registry.ts';
+import { defineAction, defineInputs, defineModal } from '../registry.ts';
 import { S, saveDraft } from '../state.ts';
 import { C, balanceMap, stockMap } from './core-api.ts';
 import { nameMatches, searchQuery } from '../search.ts';
@@ -67,10 +67,9 @@ defineModal('product', {
   foot: () => html`<button class="btn block" data-act="new-product">+ 新增货品</button>`,
 });
 
-function hand(kind: string, el: HTMLElement): void {
+function hand(kind: string, id: string): void {
   const m = S.modal;
   if (!m || m.kind !== kind) return;
-  const id = el.dataset.id ?? '';
   const cb = typeof m.onPick === 'function' ? (m.onPick as OnPick) : null;
   closeModal();
   if (cb) cb(id);
@@ -81,11 +80,9 @@ function hand(kind: string, el: HTMLElement): void {
   render();
 }
 
-defineActions({
-  'pick-customer': () => openCustomerPicker(),
-  'pick-customer-ok': (el) => hand('customer', el),
-  'pick-product-ok': (el) => hand('product', el),
-});
+defineAction('pick-customer', () => { openCustomerPicker(); return 'keep'; });
+defineAction('pick-customer-ok', (d) => { hand('customer', d.id ?? ''); return 'keep'; });
+defineAction('pick-product-ok', (d) => { hand('product', d.id ?? ''); return 'keep'; });
 
 defineInputs({
   'modal-q': (_el, _ev, value) => {

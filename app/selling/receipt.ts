@@ -13,7 +13,7 @@ import { html, type Html } from '../html.ts';
 import { copyText, go, page, toast } from '../frame.ts';
 import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { ACTIONS, ACTION_DEFS, defineActions, definePage, defineStartStep, type PageEntry } from '../registry.ts';
+import { defineAction, definePage, type PageEntry } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
 import { C, n0, orderById, productById } from './core-api.ts';
 import { QR_IMG } from './contact-picture.ts';
@@ -168,27 +168,26 @@ ${owner && !isVoid && n0(o.paidCents) > 0 ? html`<button class="btn block ghost-
 </div>`;
 }
 
-definePage('receipt', (p: PageEntry) => pageReceipt(p.params));
+definePage('receipt', {
+  view: (p: PageEntry) => pageReceipt(p.params),
+  title: '送货单',
+  foot: { label: '继续开单', act: 'sell-again' },
+  narrow: true,
+  // The sale is done: back leads home, not into the emptied checkout.
+  backAct: 'finish',
+});
 
 function currentOrder(): Order | undefined {
   return orderOfPage(page()?.params);
 }
 
-defineActions({
-  'sell-again': () => {
-    S.stack = [];
-    go('sell');
-  },
-  'copy-order': () => {
-    const o = currentOrder();
-    if (o) copyText(C.orderText(S.db, o));
-  },
+defineAction('sell-again', () => {
+  S.stack = [];
+  go('sell');
+  return 'keep';
 });
-
-// The order image and the print sheet come with their own screens; until those are part of the
-// build the buttons say so instead of doing nothing.
-defineStartStep('selling-pending-actions', 0, () => {
-  for (const name of ['share-order', 'print-order']) {
-    if (!(name in ACTIONS) && !(name in ACTION_DEFS)) defineActions({ [name]: () => toast('即将推出') });
-  }
+defineAction('copy-order', () => {
+  const o = currentOrder();
+  if (o) copyText(C.orderText(S.db, o));
+  return 'keep';
 });

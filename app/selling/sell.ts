@@ -10,10 +10,10 @@
 import { html, join, type Html } from '../html.ts';
 import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
-import { defineActions, defineInputs, defineTab } from '../registry.ts';
+import { defineAction, defineInputs, defineTab } from '../registry.ts';
 import { S } from '../state.ts';
 import { C, balanceMap, customerById, n0, productById, r2, stockMap } from './core-api.ts';
-import { addToDraft, draftPreview, removeLine, rowOf, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
+import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
 import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
 import { searchKey, searchQuery } from '../search.ts';
@@ -221,106 +221,98 @@ function sheetOpen(): boolean {
 
 defineTab('sell', viewSell);
 
-defineActions({
-  'sell-cat': (el) => {
-    S.ui.cat = el.dataset.v || '全部';
-    S.ui.tileCount = 0;
-    render();
-  },
-  'open-add': (el) => {
-    const p = productById(S.db, el.dataset.id);
-    if (!p) return;
-    S.ui.addProd = p.id;
-    S.ui.addUnit = (stockMap(S.db).get(p.id) ?? 0) < n0(p.unitsPerCase) ? 'piece' : 'case';
-    S.ui.addQty = '1';
-    S.ui.addAnim = true;
-    render();
-  },
-  'quick-add': (el) => {
-    const id = el.dataset.id ?? '';
-    if (!productById(S.db, id)) return;
-    addToDraft(id, 'case', 1);
-    // Only the cart figures change; the 800 tiles stay as they are.
-    if (!patchCart()) render();
-    toast('已加入：+1 箱');
-  },
-  'add-close': () => {
-    S.ui.addProd = null;
-    render();
-  },
-  'add-unit': (el) => {
-    S.ui.addUnit = el.dataset.v === 'piece' ? 'piece' : 'case';
-    render();
-  },
-  'add-step': (el) => {
-    const q = Math.max(0, r2(n0(Number(S.ui.addQty)) + n0(Number(el.dataset.v))));
-    S.ui.addQty = String(q);
-    render();
-  },
-  'add-confirm': () => {
-    const p = productById(S.db, S.ui.addProd);
-    if (!p) return;
-    const qty = n0(Number(S.ui.addQty));
-    if (qty <= 0) {
-      toast('数量要大于 0', true);
-      return;
-    }
-    const unit = S.ui.addUnit === 'piece' ? 'piece' : 'case';
-    addToDraft(p.id, unit, qty);
-    S.ui.addProd = null;
-    render();
-    toast(unit === 'case' ? `已加入：${qty} 箱` : `已加入：${qty} ${C.unitOf(p)}`);
-  },
-  'cart-open': () => {
-    S.ui.cartOpen = true;
-    S.ui.cartAnim = true;
-    render();
-  },
-  'cart-close': () => {
-    S.ui.cartOpen = false;
-    render();
-  },
-  'cart-checkout': () => {
-    S.ui.cartOpen = false;
-    startCheckout();
-  },
-  'to-checkout': () => startCheckout(),
-  'cart-clear': () => {
-    if (!S.draft.items.length) return;
-    confirmBox('清空当前这一单的商品？', () => {
-      S.draft.items = [];
-      S.draft.discountCents = 0;
-      S.draft.paidMode = 'full';
-      storeDraft();
-      render();
-    }, '清空');
-  },
-  'ck-plus': (el) => {
-    stepPlus(rowOf(el));
-    if (sheetOpen()) refreshCartSheet();
-    else render();
-  },
-  'ck-minus': (el) => {
-    const removed = stepMinus(rowOf(el));
-    if (sheetOpen() && !removed) refreshCartSheet();
-    else render();
-  },
-  'ck-unit': (el) => {
-    stepUnit(rowOf(el), el.dataset.v ?? '');
-    if (sheetOpen()) refreshCartSheet();
-    else render();
-  },
-  'ck-del': (el) => {
-    removeLine(rowOf(el));
-    render();
-  },
-  'imp-open': () => {
-    S.imp = null;
-    push('import');
-  },
-  // Pressing and holding is the voice screen's business; a plain tap does nothing.
-  'voice-hold': () => {},
+defineAction('sell-cat', (d) => {
+  S.ui.cat = d.v || '全部';
+  S.ui.tileCount = 0;
 });
+defineAction('open-add', (d) => {
+  const p = productById(S.db, d.id);
+  if (!p) return 'keep';
+  S.ui.addProd = p.id;
+  S.ui.addUnit = (stockMap(S.db).get(p.id) ?? 0) < n0(p.unitsPerCase) ? 'piece' : 'case';
+  S.ui.addQty = '1';
+  S.ui.addAnim = true;
+});
+defineAction('quick-add', (d) => {
+  const id = d.id ?? '';
+  if (!productById(S.db, id)) return 'keep';
+  addToDraft(id, 'case', 1);
+  // Only the cart figures change; the 800 tiles stay as they are.
+  return { toast: '已加入：+1 箱', redraw: !patchCart() };
+});
+defineAction('add-close', () => {
+  S.ui.addProd = null;
+});
+defineAction('add-unit', (d) => {
+  S.ui.addUnit = d.v === 'piece' ? 'piece' : 'case';
+});
+defineAction('add-step', (d) => {
+  S.ui.addQty = String(Math.max(0, r2(n0(Number(S.ui.addQty)) + n0(Number(d.v)))));
+});
+defineAction('add-confirm', () => {
+  const p = productById(S.db, S.ui.addProd);
+  if (!p) return 'keep';
+  const qty = n0(Number(S.ui.addQty));
+  if (qty <= 0) return { toast: '数量要大于 0', error: true, redraw: false };
+  const unit = S.ui.addUnit === 'piece' ? 'piece' : 'case';
+  addToDraft(p.id, unit, qty);
+  S.ui.addProd = null;
+  return { toast: unit === 'case' ? `已加入：${qty} 箱` : `已加入：${qty} ${C.unitOf(p)}` };
+});
+defineAction('cart-open', () => {
+  S.ui.cartOpen = true;
+  S.ui.cartAnim = true;
+});
+defineAction('cart-close', () => {
+  S.ui.cartOpen = false;
+});
+defineAction('cart-checkout', () => {
+  S.ui.cartOpen = false;
+  startCheckout();
+  return 'keep';
+});
+defineAction('to-checkout', () => {
+  startCheckout();
+  return 'keep';
+});
+defineAction('cart-clear', () => {
+  if (!S.draft.items.length) return 'keep';
+  confirmBox('清空当前这一单的商品？', () => {
+    clearLines(S.draft);
+    storeDraft();
+    render();
+  }, '清空');
+  return 'keep';
+});
+// The open cart sheet is patched in place; the sell tab behind it stays as it is.
+defineAction('ck-plus', (_d, ev) => {
+  stepPlus(rowOfEvent(ev));
+  if (!sheetOpen()) return 'redraw';
+  refreshCartSheet();
+  return 'keep';
+});
+defineAction('ck-minus', (_d, ev) => {
+  const removed = stepMinus(rowOfEvent(ev));
+  if (!sheetOpen() || removed) return 'redraw';
+  refreshCartSheet();
+  return 'keep';
+});
+defineAction('ck-unit', (d, ev) => {
+  stepUnit(rowOfEvent(ev), d.v ?? '');
+  if (!sheetOpen()) return 'redraw';
+  refreshCartSheet();
+  return 'keep';
+});
+defineAction('ck-del', (_d, ev) => {
+  removeLine(rowOfEvent(ev));
+});
+defineAction('imp-open', () => {
+  S.imp = null;
+  push('import');
+  return 'keep';
+});
+// Pressing and holding is the voice screen's business; a plain tap does nothing.
+defineAction('voice-hold', () => 'keep');
 
 defineInputs({
   'sell-q': (_el, _ev, value) => {

@@ -13,7 +13,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { confirmBox, go, toast } from '../frame.ts';
-import { ACTIONS, ACTION_DEFS, defineAction, defineChanges, definePage } from '../registry.ts';
+import { defineAction, defineChanges, definePage } from '../registry.ts';
 import { S, isStaff, ledgerRev, replaceAll, sync, MSG_STAFF_DENIED } from '../state.ts';
 import { QHSync } from '../../sync/client.ts';
 import { hasBridge } from '../bridge.ts';
@@ -212,10 +212,3 @@ export function heldNotice(): Html | '' {
 <button class="btn btn-primary btn-block" data-act="sync-upload">上传本机覆盖云端</button></div>`;
 }
 
-// The two CSV exports belong to the order and debt screens; until they register, their buttons
-// here say so instead of doing nothing.
-queueMicrotask(() => {
-  for (const name of ['export-csv', 'export-debt']) {
-    if (!(name in ACTIONS) && !(name in ACTION_DEFS)) defineAction(name, () => ({ toast: '即将推出', redraw: false }));
-  }
-});

@@ -10,7 +10,7 @@
  */
 import { html, raw, type Html } from '../html.ts';
 import { copyText, toast } from '../frame.ts';
-import { ACTIONS, ACTION_DEFS, defineAction, defineStartStep, definePage } from '../registry.ts';
+import { ACTION_DEFS, defineAction, defineStartStep, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { hasBridge, inAndroid, openInApp } from '../bridge.ts';
 import { downloadImage, safeFileName } from './save-image.ts';
@@ -160,6 +160,6 @@ const LINK_ACTIONS: Record<string, Parameters<typeof defineAction>[1]> = {
 };
 defineStartStep('shop-link-actions', 0, () => {
   for (const [name, def] of Object.entries(LINK_ACTIONS)) {
-    if (!(name in ACTIONS) && !(name in ACTION_DEFS)) defineAction(name, def);
+    if (!(name in ACTION_DEFS)) defineAction(name, def);
   }
 });

@@ -95,6 +95,9 @@ export async function checkUpdate(force: boolean): Promise<void> {
 }
 
 defineModal('update', {
+  dialog: true,
+  // Tapping beside the dialog means "later", which remembers the choice.
+  maskAct: 'update-later',
   title: (m) => `发现新版本 v${(m.answer as VersionAnswer | undefined)?.version ?? ''}`,
   body: (m) => {
     const a = m.answer as VersionAnswer | undefined;

@@ -13,7 +13,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { closeModal, confirmBox, push, render, setModal, toast } from '../frame.ts';
-import { ACTIONS, ACTION_DEFS, PAGE_VIEWS, defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
+import { ACTION_DEFS, PAGE_VIEWS, defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { isOrderShop } from './site-address.ts';
 import { dayOf, money, timeOf, unitOf, yuan } from '../../core/format.ts';
@@ -204,6 +204,7 @@ defineInputs({
 });
 
 defineModal('webreject', {
+  dialog: true,
   title: () => '不接这单',
   body: () => {
     const cur = String(S.ui.waReason ?? '');
@@ -217,7 +218,7 @@ defineModal('webreject', {
 // The order detail belongs to the order screens; until they register their opener, a web
 // order's "看送货单" opens the order page directly.
 queueMicrotask(() => {
-  if ('open-order' in ACTIONS || 'open-order' in ACTION_DEFS) return;
+  if ('open-order' in ACTION_DEFS) return;
   defineAction('open-order', (data) => {
     if (!data.id || !('order' in PAGE_VIEWS)) return { toast: '即将推出', redraw: false };
     push('order', { id: data.id });

@@ -164,7 +164,7 @@ defineInputs({
   'fz-note': store('note'),
 });
 
-definePage('freezers', { view: () => pageFreezers(), title: '冰柜台账' });
+definePage('freezers', { view: () => pageFreezers(), title: '冰柜台账', shortcut: 5 });
 definePage('freezerForm', {
   view: () => pageFreezerForm(),
   title: '冰柜登记',

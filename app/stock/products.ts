@@ -116,7 +116,11 @@ onAfterRender(() => {
   if (sc) sc.addEventListener('scroll', growRows, { passive: true });
 });
 
-defineTab('products', viewProducts);
+defineTab('products', viewProducts, {
+  top: (desktop) => (isStaff() ? '' : desktop
+    ? html`<button class="btn primary" data-act="new-product">+ 新增货品</button>`
+    : html`<button class="btn small primary" data-act="new-product">+ 新增</button>`),
+});
 
 defineInputs({
   'prod-q': (_el, _ev, value) => {

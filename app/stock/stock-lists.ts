@@ -56,5 +56,5 @@ export function pageMoves(): Html {
 }
 
 definePage('lowstock', { view: () => pageLowStock(), title: '' });
-definePage('expiry', { view: () => pageExpiry(), title: '临期预警' });
-definePage('moves', { view: () => pageMoves(), title: '库存流水' });
+definePage('expiry', { view: () => pageExpiry(), title: '临期预警', shortcut: 4 });
+definePage('moves', { view: () => pageMoves(), title: '库存流水', shortcut: 6 });
