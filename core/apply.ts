@@ -20,7 +20,9 @@ import { OPS as orderOps } from './orders.ts';
 import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps, balanceOf } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
-import { text, cut } from './fields.ts';
+import { text, cut, cleanMoney } from './fields.ts';
+
+export { cleanMoney };
 import { customerError, freezerError, productError } from './limits.ts';
 
 export { OP_TYPES };
@@ -47,15 +49,6 @@ function readNum(v: unknown): number {
 /** An id as text; empty when it is missing or not a text or number. */
 function idOf(v: unknown): string {
   return text(v);
-}
-
-/**
- * Money as an integer number of cents, halves upward. Anything that is not a finite number
- * gives 0; negative amounts stay negative.
- */
-export function cleanMoney(value: unknown): number {
-  const n = readNum(value);
-  return Number.isFinite(n) ? roundHalfUp(n) : 0;
 }
 
 /** The op time: `ts` when it is a usable time, else the applier's clock. */

@@ -4,6 +4,7 @@
  * through these so that a text "12", a null or an object never turns into NaN inside a ledger.
  * Internal to the core: not part of `QH`.
  */
+import { roundHalfUp } from './format.ts';
 
 /** A finite number from a number or a numeric text; NaN for anything else. */
 export function readNum(v: unknown): number {
@@ -56,4 +57,13 @@ export function round3(x: number): number {
 
 export function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
+}
+
+/**
+ * Money as an integer number of cents, halves upward. Anything that is not a finite number
+ * gives 0; negative amounts stay negative.
+ */
+export function cleanMoney(value: unknown): number {
+  const n = readNum(value);
+  return Number.isFinite(n) ? roundHalfUp(n) : 0;
 }

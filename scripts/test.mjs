@@ -38,13 +38,16 @@ if (!onlyE2e || !onlyUnit) {
   console.log('== type check');
   const tc = run('npx', ['tsc', '-p', 'tsconfig.json']);
   if (tc.status !== 0) { console.log('type check failed'); broken = true; }
+  console.log('== layer check');
+  const lc = run('node', ['scripts/layers.mjs']);
+  if (lc.status !== 0) { console.log('layer check failed'); broken = true; }
   console.log('== build');
   const b = run('node', ['scripts/build.mjs']);
   if (b.status !== 0) { console.log('build failed'); process.exit(1); }
 }
 
 if (!onlyE2e) {
-  const files = ['core', 'sync', 'app', 'server', 'scripts', 'bench']
+  const files = ['core', 'sync', 'app', 'lib', 'server', 'scripts', 'bench']
     .flatMap((d) => find(join(root, d), /\.test\.ts$/))
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .map((f) => relative(root, f));

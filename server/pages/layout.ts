@@ -3,7 +3,7 @@
  * where a page needs one, its own small script. Every value enters through the escaping
  * `html` template; only mark-up built here passes as `raw`.
  */
-import { html, raw, type Html } from '../../app/html.ts';
+import { html, raw, type Html } from '../../lib/html.ts';
 
 export { html, raw, type Html };
 

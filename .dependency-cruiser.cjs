@@ -1,0 +1,33 @@
+// Layer rules of the code base, checked by `npm test` (scripts/test.mjs):
+// the ledger core stays free of the app, sync, server and the DOM; the sync client reaches only
+// the core and the shared module; the server no app module; no import circle anywhere.
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'core-stays-pure', severity: 'error',
+      comment: 'The core runs unchanged in the browser and in Node: no app, sync, server, lib or DOM.',
+      from: { path: '^core/' }, to: { path: '^(app|sync|server|lib|e2e|bench)/' },
+    },
+    {
+      name: 'sync-only-core-and-lib', severity: 'error',
+      comment: 'The sync client talks HTTP and hands ledgers back through hooks; it knows no screen nor the server.',
+      from: { path: '^sync/', pathNot: '\\.test\\.ts$|^sync/convergence\\.ts$' }, to: { path: '^(app|server|e2e|bench)/' },
+    },
+    {
+      name: 'server-no-app', severity: 'error',
+      from: { path: '^server/' }, to: { path: '^app/' },
+    },
+    {
+      name: 'lib-is-a-leaf', severity: 'error',
+      comment: 'Shared helpers know nothing of the layers that use them.',
+      from: { path: '^lib/' }, to: { path: '^(app|sync|server|core)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|www)/' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+  },
+};
