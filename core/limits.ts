@@ -20,7 +20,7 @@ export const LEDGER_TOO_BIG = '账本已经太大了（超过 48 MB），新的�
 export type TextCaps = ReadonlyArray<readonly [string, string, number]>;
 
 export const PRODUCT_TEXTS: TextCaps = [
-  ['name', '货品名称', 60], ['spec', '规格', 60], ['category', '分类', 20], ['code', '条码', 40],
+  ['name', '货品名称', 60], ['spec', '规格', 60], ['category', '分类', 40], ['code', '条码', 40],
 ];
 export const CUSTOMER_TEXTS: TextCaps = [
   ['name', '客户名称', 60], ['contact', '联系人', 30], ['phone', '电话', 40], ['area', '片区', 30],
