@@ -81,7 +81,7 @@ function rowView(r: StockItem, i: number): Html {
   if (r.unitType === 'case') parts.push(` · 共 ${pieces} 支`);
   if (r.costPerCase) parts.push(` · 进价 ¥${money(r.costPerCase)}/箱`);
   return html`<div class="simp-row">
-<button class="simp-main" data-act="simp-edit" data-i="${i}"><b>${r.name || '未识别'}</b>${p ? html` <span class="tag grey">已有</span>` : html` <span class="tag green">新建</span>`}${other ? html`<span class="simp-to">→ ${p.name}</span>` : ''}
+<button class="simp-main" data-act="simp-edit" data-i="${i}"><b>${r.name || '未识别'}</b>${p ? html` <span class="tag grey">已有</span>` : html` <span class="tag green">新建</span>`}${other ? html` <span class="simp-to">→ ${p.name}</span>` : ''}
 <small class="muted">${parts.join('')}</small></button>
 <button class="btn small" data-act="simp-pick" data-i="${i}">选</button><button class="btn small" data-act="simp-del" data-i="${i}">删</button>
 </div>`;
