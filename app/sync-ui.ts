@@ -84,6 +84,7 @@ export function syncCardHtml(): Html | string {
 <div class="kv"><span>上次同步</span><span>${s.lastSync ? `${shortDate(s.lastSync)} ${timeOf(s.lastSync)}` : '—'}</span></div>
 <div class="kv"><span>店铺码</span><span>${s.shopCode}</span></div>
 ${s.error ? html`<div class="warn-line">${s.error}</div>` : ''}
+${!staff && s.failedLogins && s.failedLogins.owner + s.failedLogins.staff > 0 ? html`<div class="warn-line" data-sync-failed>最近 7 天有人输错 ${s.failedLogins.owner} 次老板密码、${s.failedLogins.staff} 次员工口令（最近一次 ${shortDate(s.failedLogins.lastAt)} ${timeOf(s.failedLogins.lastAt)}）；不是你们自己输错的话，请换一个更难猜的密码和口令</div>` : ''}
 ${s.aside ? html`<div class="warn-line" data-sync-aside>有 ${s.aside} 条改动是在店铺 ${(s.asideShops ?? []).join('、')} 记的，没有发到这个店铺；登录回那个店铺后会自动发出</div>` : ''}
 <div class="btn-row"><button class="btn" data-act="sync-now">立即同步</button><button class="btn" data-act="sync-pull">从云端刷新</button></div>
 <div class="btn-row">${staff ? '' : html`<button class="btn" data-act="sync-upload">上传本机覆盖云端</button>`}<button class="btn btn-danger-ghost" data-act="sync-logout">${staff ? '退出员工模式' : '退出'}</button></div>

@@ -75,6 +75,8 @@ export interface SyncState {
 }
 
 export interface SyncStatus {
+  /** Failed logins to this shop over the last week, as the server told the owner at login. */
+  failedLogins: { owner: number; staff: number; lastAt: number };
   /** Changes kept aside for other shops, and those shops' codes. */
   aside: number;
   asideShops: string[];
@@ -214,6 +216,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   let expired = false;
   /** Counts queued changes, so a fetch can tell that one was made while it was on its way. */
   let changes = 0;
+  let failedLogins = { owner: 0, staff: 0, lastAt: 0 };
 
   const timeout = (k: 'request' | 'replace' | 'probe'): number =>
     E().timeouts?.[k] ?? (k === 'request' ? REQUEST_TIMEOUT : k === 'replace' ? REPLACE_TIMEOUT : PROBE_TIMEOUT);
@@ -225,6 +228,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       base: st.base, shopCode: st.shopCode, setupPending: st.setupPending, role: st.role,
       staffName: st.staffName, staffExtra: [...st.staffExtra],
       aside: Object.values(st.aside).reduce((n, l) => n + l.length, 0), asideShops: Object.keys(st.aside),
+      failedLogins: { ...failedLogins },
     };
   }
 
@@ -614,6 +618,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     // A device that signed in here before says so: guessing by strangers does not lock it out.
     const a = await signIn('/api/login', { code: shop, password, device: st.devices[`${shop}|owner`] }, base);
     if (str(a.device)) st.devices[`${shop}|owner`] = str(a.device);
+    const f = isRecord(a.failedLogins) ? a.failedLogins : {};
+    const n = (v: unknown) => (typeof v === 'number' && v >= 0 ? v : 0);
+    failedLogins = { owner: n(f.owner), staff: n(f.staff), lastAt: n(f.lastAt) };
     switchShop(String(code ?? '').trim());
     st.role = 'owner';
     st.staffName = '';

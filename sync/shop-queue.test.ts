@@ -77,7 +77,7 @@ test('changes queued for one shop never go to another; they go out back on their
   }
 });
 
-test('the device keeps its credential per shop and role and sends it with the next login', { timeout: 30_000 }, async () => {
+test('the device keeps its credential per shop and role and sends it with the next login; the owner hears of failed attempts', { timeout: 30_000 }, async () => {
   const storage = memoryStorage();
   const client: SyncClient = createSync(nodeEnv({ storage, origin: null, appVersion: () => '', timeouts: { request: 5000 } }));
   await client.init({});
@@ -86,8 +86,10 @@ test('the device keeps its credential per shop and role and sends it with the ne
     assert.ok(typeof first.device === 'string' && first.device.length >= 40);
     const stored = JSON.parse(client.storedText()) as { devices: Record<string, string> };
     assert.equal(stored.devices[`${other.code}|owner`], first.device);
+    await assert.rejects(client.login(other.code, 'wrong-password', srv.base));
     const again = await client.login(other.code, other.password, srv.base);
     assert.equal(again.device, first.device, 'the server knows the device');
+    assert.equal(client.status().failedLogins.owner, 1, 'the owner is told of the failed attempt');
   } finally {
     client.stop();
   }
