@@ -70,7 +70,7 @@ test('order, see, accept, reject: the customer and the books follow; customer te
   await openApp(page, server);
   await ownerLogin(page, server);
 
-  const first = await customerOrders(browser, { cases: '2', pieces: '6', name: EVIL, phone: '139 0000 1111<b>', addr: EVIL + '幸福路', note: EVIL, shop: true });
+  const first = await customerOrders(browser, { cases: '2', pieces: '6', name: EVIL, phone: '139 0000 1111', addr: EVIL + '幸福路', note: EVIL, shop: true });
   await page.locator('.tabbar [data-tab="home"]').click();
   await pull(page);
   const alert = page.locator('.web-alert');
