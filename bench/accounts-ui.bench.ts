@@ -8,6 +8,7 @@
 //   node --import tsx bench/accounts-ui.bench.ts      (or: npm run bench -- accounts-ui)
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../e2e/server.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
@@ -36,7 +37,9 @@ import * as frame from './app/frame.ts';
       resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-harness.ts',
     },
     bundle: true, write: false, format: 'iife', target: ['es2020'],
-    define: { __QH_VERSION__: '"0.0.0-bench"' }, logLevel: 'warning',
+    // The server's own version, so the update check finds nothing new and no dialog covers the page.
+    define: { __QH_VERSION__: JSON.stringify(/APP_VERSION\s*=\s*'([^']+)'/.exec(readFileSync(join(ROOT, 'server/config.ts'), 'utf8'))?.[1] ?? '0.0.0') },
+    logLevel: 'warning',
   });
   return out.outputFiles[0].text;
 }
@@ -91,15 +94,21 @@ async function timed(page: Page, step: () => Promise<void>): Promise<number[]> {
 
 async function main(): Promise<void> {
   const { ledger } = buildYearLedgerWithInfo();
-  // One busy shop: 200 of the year's orders go to the first customer.
+  // One busy shop with exactly 200 orders: the first customer's extra orders go to the second,
+  // or orders of others are handed to it until it has 200.
   const heavy = ledger.customers[0];
-  let moved = 0;
+  const other = ledger.customers[1];
+  let count = ledger.orders.filter((o) => o.customerId === heavy.id && o.status !== 'void').length;
   for (const o of ledger.orders) {
-    if (moved >= 200) break;
-    if (o.customerId !== heavy.id && o.status !== 'void') {
+    if (o.status === 'void' || count === 200) continue;
+    if (count > 200 && o.customerId === heavy.id) {
+      o.customerId = other.id;
+      o.customerName = other.name;
+      count--;
+    } else if (count < 200 && o.customerId !== heavy.id) {
       o.customerId = heavy.id;
       o.customerName = heavy.name;
-      moved++;
+      count++;
     }
   }
   const heavyCount = ledger.orders.filter((o) => o.customerId === heavy.id && o.status !== 'void').length;
@@ -159,6 +168,19 @@ async function main(): Promise<void> {
       results.push([label, xs]);
     };
     const click = (sel: string) => async () => { await page.locator(sel).first().click(); };
+    // A page opened right after a change (a sale, a payment, a sync): the figures kept for the
+    // ledger are gone. One unchanged customer saved again counts as a change; the screen on
+    // show is redrawn after it, as the app does after every action.
+    const touch = async () => {
+      await page.evaluate(() => {
+        const b = (window as unknown as { __b: any }).__b;
+        const c = b.state.S.db.customers[5];
+        b.state.commitOp({ type: 'customer.save', customer: { ...c } });
+        b.frame.render();
+      });
+      // Let the write of that change (and any idle-time store work) pass first.
+      await page.waitForTimeout(900);
+    };
 
     await measure('open customers tab', back, click('[data-act="tab"][data-tab="customers"]'));
     await keys('keystroke in customers search', async () => { await back(); await page.locator('[data-act="tab"][data-tab="customers"]').first().click(); await settle(page); }, 'cust-q', '13');
@@ -179,8 +201,17 @@ async function main(): Promise<void> {
     await measure('cash book: 近 30 天', async () => {
       await back(); await opener(page, 'cash'); await page.locator('#b-open').click(); await settle(page);
     }, click('.page-shell [data-act="crange"][data-value="30"]'));
+    await measure('open reports 按年 after a change', async () => {
+      await back(); await opener(page, 'reports'); await page.locator('#b-open').click(); await settle(page); await touch();
+    }, click('.page-shell [data-act="r-period"][data-value="year"]'));
+    await measure('open cash book 近 30 天 after a change', async () => {
+      await back(); await opener(page, 'cash'); await page.locator('#b-open').click(); await settle(page); await touch();
+    }, click('.page-shell [data-act="crange"][data-value="30"]'));
+    await measure('open customer (200 orders) after a change', async () => { await back(); await touch(); await opener(page, 'customer', heavy.id); }, click('#b-open'));
+    await measure('open order list after a change', async () => { await back(); await touch(); await opener(page, 'orders'); }, click('#b-open'));
+    await measure('open customers tab after a change', async () => { await back(); await touch(); }, click('[data-act="tab"][data-tab="customers"]'));
     await measure('open debts list', async () => { await back(); await opener(page, 'debts'); }, click('#b-open'));
-    await keys('keystroke in debts search', async () => { await back(); await opener(page, 'debts'); await page.locator('#b-open').click(); await settle(page); }, 'debt-q', '城');
+    await keys('keystroke in debts search', async () => { await back(); await opener(page, 'debts'); await page.locator('#b-open').click(); await settle(page); }, 'debt-q', '12');
 
     console.log('\nphone 390×844, CPU 4× slower (open = tap → next painted frame)');
     for (const [label, xs] of results) console.log(line(label, xs));

@@ -131,3 +131,10 @@ test('bar heights and labels', () => {
   const month = Array.from({ length: 30 }, (_, i) => ({ day: `2024-03-${String(i + 1).padStart(2, '0')}`, amount: 0 }));
   assert.deepEqual(dayItems(month).map((i) => i.label).filter((l) => l), ['1', '6', '11', '16', '21', '26', '30']);
 });
+
+test('newest first: equal times keep ledger order, whether or not the list is in time order', async () => {
+  const { newestFirst } = await import('./orders.ts');
+  const o = (id: string, ts: number) => ({ id, ts }) as Order;
+  assert.deepEqual(newestFirst([o('a', 1), o('b', 2), o('c', 2), o('d', 3)]).map((x) => x.id), ['d', 'b', 'c', 'a']);
+  assert.deepEqual(newestFirst([o('a', 2), o('b', 1), o('c', 2), o('d', 3)]).map((x) => x.id), ['d', 'a', 'c', 'b']);
+});

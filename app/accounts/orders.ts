@@ -20,7 +20,7 @@ import { dayLabel, orderRow } from '../selling/order-rows.ts';
 import { orderById } from '../selling/core-api.ts';
 import { downloadFile } from '../download.ts';
 import { CSV_TYPE, salesCsvRows, toCsv } from './csv.ts';
-import { customerOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
+import { customerOf, dayKeyOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 
 export interface OrderFilter {
@@ -38,14 +38,32 @@ function filterOf(): OrderFilter {
   return S.ui.of as OrderFilter;
 }
 
-/** All orders by time, newest first; equal times keep ledger order. */
+/**
+ * All orders by time, newest first; equal times keep ledger order. Orders are appended as they
+ * are made, so the list is nearly always in time order already: then it is read backwards, runs
+ * of equal times kept in ledger order, instead of sorting a year of orders.
+ */
+export function newestFirst(orders: readonly Order[]): Order[] {
+  const list = orders.filter((o) => o);
+  let ascending = true;
+  for (let i = 1; i < list.length && ascending; i++) if (n0(list[i].ts) < n0(list[i - 1].ts)) ascending = false;
+  if (!ascending) {
+    return list.map((o, i) => ({ o, i })).sort((a, b) => n0(b.o.ts) - n0(a.o.ts) || a.i - b.i).map((x) => x.o);
+  }
+  const out: Order[] = [];
+  let end = list.length;
+  while (end > 0) {
+    let start = end - 1;
+    const t = n0(list[start].ts);
+    while (start > 0 && n0(list[start - 1].ts) === t) start--;
+    for (let i = start; i < end; i++) out.push(list[i]);
+    end = start;
+  }
+  return out;
+}
+
 function sortedOrders(db: Ledger): Order[] {
-  return perLedger('acc:sorted', db, () =>
-    db.orders
-      .map((o, i) => ({ o, i }))
-      .filter((x) => x.o)
-      .sort((a, b) => n0(b.o.ts) - n0(a.o.ts) || a.i - b.i)
-      .map((x) => x.o));
+  return perLedger('acc:sorted', db, () => newestFirst(db.orders));
 }
 
 /** The list's rule, over the given orders and paid-so-far lookup (table-tested without the app). */
@@ -100,7 +118,7 @@ ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unse
     rows = [];
   };
   for (const o of list.slice(0, shown)) {
-    const d = dayOf(o.ts);
+    const d = dayKeyOf(o);
     if (d !== day) {
       flush();
       day = d;

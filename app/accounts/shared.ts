@@ -58,11 +58,19 @@ export function daySums(db: Ledger): Map<string, number> {
     const m = new Map<string, number>();
     for (const o of db.orders) {
       if (!o || o.status === 'void') continue;
-      const d = dayOf(o.ts);
+      const d = dayKeyOf(o);
       m.set(d, (m.get(d) ?? 0) + n0(o.totalCents));
     }
     return m;
   });
+}
+
+/**
+ * The local day of an order: its stored `day` (written at the sale from the same clock), read
+ * instead of building a date for each of a year's orders; `dayOf(ts)` when it has none.
+ */
+export function dayKeyOf(o: Order): string {
+  return typeof o.day === 'string' && o.day.length === 10 ? o.day : dayOf(o.ts);
 }
 
 /** Paid so far of an order: the allocation's figure, or its own `paidCents` when absent (void). */
