@@ -1,0 +1,151 @@
+// The browser sweep: every tab and every registered page, as the owner and as a staff device,
+// in the phone (390 px) and the PC (1280 px) layout. On each it taps every element that names
+// an action (one of each kind: a list of 800 tiles is one kind) and fails on a page error, a
+// console error, an action name nobody registered, or a blank body. Pages and tabs come from
+// the registry of the running app, so screens added later are swept without touching this file.
+import { test, expect, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './server.ts';
+
+// Four independent sweeps: let them run on the parallel workers.
+test.describe.configure({ mode: 'parallel' });
+
+let server: RunningServer;
+let harnessJs = '';
+
+test.beforeAll(async () => {
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures/sweep-harness.ts')],
+    bundle: true, write: false, format: 'iife', target: ['es2020'],
+    define: { __QH_VERSION__: '"0.0.0-test"' }, logLevel: 'warning',
+  });
+  harnessJs = out.outputFiles[0].text;
+  server = await startServer();
+});
+test.afterAll(async () => { await server?.stop(); });
+
+declare global {
+  interface Window { __s: any }
+}
+
+/** One place to sweep: a tab, or a page with the parameters a button of the app opens it with. */
+interface Spot { tab?: string; page?: string; params?: Record<string, unknown> }
+
+const LAYOUTS = [['phone', { width: 390, height: 844 }], ['pc', { width: 1280, height: 800 }]] as const;
+const ROLES = ['owner', 'staff'] as const;
+
+/** Puts the app on `spot` with nothing open over it, as `role`. */
+async function goTo(page: Page, spot: Spot, role: string): Promise<void> {
+  await page.evaluate(({ spot, role }) => {
+    const { S, frame } = window.__s;
+    S.sync = role === 'staff' ? { enabled: true, loggedIn: true, online: true, pending: 0, role: 'staff', staffName: '小王', staffExtra: [] } : null;
+    S.modal = null;
+    S.stack = [];
+    frame.go(spot.tab ?? 'home');
+    if (spot.page) frame.push(spot.page, spot.params ?? {});
+  }, { spot, role });
+}
+
+/** The text of the body drawn for the spot (tab view or page body); '' when it is blank. */
+function bodyText(page: Page, spot: Spot): Promise<string> {
+  return page.evaluate((isPage) => {
+    const el = document.querySelector(isPage ? '.page-shell .page-body' : 'main.tab-view');
+    if (!el) return '';
+    const t = (el as HTMLElement).innerText.trim();
+    return t || (el.querySelector('img, svg, canvas, input, textarea, select') ? '[graphics]' : '');
+  }, !!spot.page);
+}
+
+/**
+ * One element per distinct action (and target page) on screen: the page with its bar and
+ * footer when a page is open (the tab behind it is swept as a tab), else the whole frame.
+ */
+function actsOnScreen(page: Page, scope: string): Promise<Array<{ act: string; target: string }>> {
+  return page.evaluate((scope) => {
+    const seen = new Set<string>();
+    const out: Array<{ act: string; target: string }> = [];
+    document.querySelectorAll<HTMLElement>(scope + ' [data-act]').forEach((el) => {
+      const act = el.dataset.act ?? '';
+      const target = el.dataset.page ?? '';
+      if (seen.has(act + ':' + target)) return;
+      seen.add(act + ':' + target);
+      out.push({ act, target });
+    });
+    return out;
+  }, scope);
+}
+
+/** The pages the app's own buttons open, with their parameters (the first button seen wins). */
+function pushTargets(page: Page): Promise<Array<{ page: string; params: Record<string, unknown> }>> {
+  return page.evaluate(() => {
+    const out: Array<{ page: string; params: Record<string, unknown> }> = [];
+    document.querySelectorAll<HTMLElement>('#root [data-act="push"][data-page]').forEach((el) => {
+      let params: Record<string, unknown> = {};
+      try { params = el.dataset.params ? JSON.parse(el.dataset.params) : {}; } catch { params = {}; }
+      if (el.dataset.id) params.id = el.dataset.id;
+      out.push({ page: el.dataset.page ?? '', params });
+    });
+    return out;
+  });
+}
+
+for (const [layout, viewport] of LAYOUTS) {
+  for (const role of ROLES) {
+    test(`sweep: every tab and page, ${role}, ${layout} layout`, async ({ browser }) => {
+      test.setTimeout(300_000);
+      const ctx = await browser.newContext({ viewport, serviceWorkers: 'block', acceptDownloads: true });
+      await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: harnessJs }));
+      const page = await ctx.newPage();
+      const faults: string[] = [];
+      let where = 'start';
+      page.on('pageerror', (e) => faults.push(`${where}: page error ${e.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error') faults.push(`${where}: console error ${m.text()}`);
+        if (m.text().includes('[action] 未登记的操作')) faults.push(`${where}: ${m.text()}`);
+      });
+      page.on('dialog', (d) => void d.dismiss());
+      await page.goto(`${server.base}/use/?local=1`);
+      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+
+      const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
+      const pages: string[] = await page.evaluate(() => Object.keys(window.__s.registry.PAGE_VIEWS));
+      const spots: Spot[] = tabs.map((tab) => ({ tab }));
+      const found = new Map<string, Record<string, unknown>>();
+      const visit = async (spot: Spot) => {
+        await goTo(page, spot, role);
+        for (const t of await pushTargets(page)) if (!found.has(t.page)) found.set(t.page, t.params);
+      };
+      for (const spot of spots) await visit(spot);
+      // Pages opened from other pages (an order from the order list, say) are found one level down.
+      for (const name of [...found.keys()]) await visit({ page: name, params: found.get(name) });
+      for (const name of pages) spots.push({ page: name, params: found.get(name) ?? {} });
+
+      let taps = 0;
+      for (const spot of spots) {
+        const label = spot.tab ? `tab ${spot.tab}` : `page ${spot.page}`;
+        where = `${role}/${layout} ${label}`;
+        await goTo(page, spot, role);
+        const staffRefused = role === 'staff' && spot.page && !(await page.evaluate(() => window.__s.S.stack.length));
+        if (!staffRefused) expect(await bodyText(page, spot), `${where}: blank body`).not.toBe('');
+        const scope = spot.page ? '#root .page-shell' : '#root';
+        for (const { act, target } of await actsOnScreen(page, scope)) {
+          where = `${role}/${layout} ${label} tap ${act}${target ? ':' + target : ''}`;
+          taps++;
+          await goTo(page, spot, role);
+          await page.evaluate(({ act, target, scope }) => {
+            const all = document.querySelectorAll<HTMLElement>(scope + ' [data-act]');
+            const el = [...all].find((e) => e.dataset.act === act && (e.dataset.page ?? '') === target);
+            el?.click();
+          }, { act, target, scope });
+          // Long actions (pictures, files) answer later; their failures still land in `faults`.
+          await page.waitForTimeout(20);
+        }
+      }
+      await page.waitForTimeout(300);
+      test.info().annotations.push({ type: 'swept', description: `${spots.length} screens, ${taps} taps` });
+      expect(faults).toEqual([]);
+      await ctx.close();
+    });
+  }
+}
