@@ -14,7 +14,7 @@
  * message, never a toast.
  */
 import { html, type Html } from '../html.ts';
-import { closeModal, page, render, setModal, toast } from '../frame.ts';
+import { bound, closeModal, page, render, setModal, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S, commitOp, isStaff, staffCan, staffDenied, STAFF_BLOCKED_OP } from '../state.ts';
@@ -27,7 +27,7 @@ import {
   FILE_UNREADABLE, type CellRow, type StockItem,
 } from './table-readers.ts';
 import { LAST_IMPORT_KEY } from './bulk-price.ts';
-import { ocrImageToText, preprocessImage } from '../selling/ocr.ts';
+import { ocrImageToText, preprocessImage, progressText } from '../selling/ocr.ts';
 import { openProductPicker } from '../selling/pickers.ts';
 
 export interface StockImpState {
@@ -97,7 +97,7 @@ export function pageStockImport(): Html {
 <div class="simp-btns"><label class="btn primary file-btn">${icon('camera')}拍单识别<input type="file" accept="image/*" data-change="simp-img-file" hidden></label><label class="btn file-btn">${icon('upload')}导入表格<input type="file" accept=".csv,.txt,.tsv,.xlsx" data-change="simp-file-file" hidden></label></div>
 <p class="field-hint">表格列名认这些：品名/名称、数量、单位（箱/支）、单价（每箱）。识别不准时，改下面的文字再点「按文字识别」即可。</p>
 </div>
-${st.busy ? html`<div class="notice">${st.busy === 'ocr' ? '正在识别图片，稍等…' : '正在读取表格…'}</div>` : ''}
+${st.busy ? html`<div class="notice">${st.busy === 'ocr' ? '正在识别图片，稍等…' : '正在读取表格…'}${st.busy === 'ocr' ? html` <span class="muted" data-bind="simp-progress"></span>` : ''}</div>` : ''}
 ${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
 ${rows.length
     ? html`<div class="card simp-rows"><div class="card-head"><b>准备入库</b><span class="muted">${rows.length} 项</span></div>${rows.map(rowView)}
@@ -127,7 +127,10 @@ export async function runStockOcr(file: Blob): Promise<void> {
   render();
   try {
     const url = await readFileAsDataUrl(file);
-    const text = (await ocrImageToText(await preprocessImage(url))).trim();
+    const text = (await ocrImageToText(await preprocessImage(url), (p) => {
+      const el = S.simp === st ? bound('simp-progress') : null;
+      if (el) el.textContent = progressText(p);
+    })).trim();
     st.text = text;
     st.rows = parseTableText(text, S.db.products);
     if (!st.rows.length) st.err = '没认出表格：下面是识别到的文字，可以手动改一改，再点「按文字识别」';
