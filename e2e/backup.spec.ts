@@ -61,6 +61,26 @@ test('local: export matches the ledger, foreign files are refused, the size line
   expect((await localLedger(page)).orders.length).toBe(before);
 });
 
+test('in the Android shell the export goes through saveFile and reports its answer', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as any).Android = {
+      saveFile: (name: string, mime: string, b64: string) => {
+        (window as any).__saved = { name, mime, size: b64.length };
+        return (window as any).__answer;
+      },
+    };
+  });
+  await openApp(page, server, '?local=1');
+  await backupPage(page);
+  for (const [answer, shown] of [['ERR:存储空间不足', '保存失败：存储空间不足'], ['/sdcard/Download/青禾账备份.json', '已保存到 /sdcard/Download/青禾账备份.json']]) {
+    await page.evaluate((a) => { (window as any).__answer = a; }, answer);
+    await page.locator('[data-act="export-json"]').click();
+    await expectToast(page, shown);
+  }
+  const saved = await page.evaluate(() => (window as any).__saved);
+  expect([saved.name, saved.mime, saved.size > 100]).toEqual([`青禾账备份-${today()}.json`, 'application/json', true]);
+});
+
 test('signed in: export, clear, import back; the server and a second device follow', async ({ page, browser }) => {
   await openApp(page, server);
   await ownerLogin(page, server);

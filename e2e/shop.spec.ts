@@ -140,6 +140,27 @@ test.describe('mine tab and shop settings', () => {
     await page.locator('[data-act="save-shop"]').click();
     await expect.poll(async () => 'qrImg' in (await stored(page)).settings).toBe(false);
   });
+
+  test('a photo too large for the settings as PNG is kept as a smaller JPEG, never dropped', async ({ page }) => {
+    await seedPage(page, fixture());
+    await open(page);
+    await page.locator('.tabbar [data-tab="mine"]').click();
+    await page.locator('[data-act="edit-shop"]').click();
+    const noisy = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 320; c.height = 320;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(320, 320);
+      for (let at = 0; at < img.data.length; at += 65536) crypto.getRandomValues(img.data.subarray(at, at + 65536));
+      for (let i = 3; i < img.data.length; i += 4) img.data[i] = 255;
+      g.putImageData(img, 0, 0);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    await page.locator('[data-change="qr-file"]').setInputFiles({ name: 'noise.png', mimeType: 'image/png', buffer: Buffer.from(noisy, 'base64') });
+    await expectToast(page, '二维码已选好，点保存生效');
+    await page.locator('[data-act="save-shop"]').click();
+    await expect.poll(async () => String((await stored(page)).settings.qrImg ?? '').slice(0, 15)).toBe('data:image/jpeg');
+  });
 });
 
 test.describe('update check', () => {
