@@ -146,8 +146,9 @@ test('a new customer on credit, a paper debt, collecting against an order and on
   await page.locator('[data-act="save-collect"]').click();
   await expectToast(page, '已收款 ¥146.00，已结清');
 
+  // The local-storage mirror follows the stored log a moment later.
+  await expect.poll(async () => (await coreFigures(page, cid)).balance).toBe(0);
   let core = await coreFigures(page, cid);
-  expect(core.balance).toBe(0);
   await expect(page.locator('.ac-head-bal')).toContainText('已结清');
   await expect(page.locator('.ac-head-bal b')).toHaveText('¥0.00');
   await expect(page.locator('.ac-debts .tag.green')).toHaveText('已结清');
@@ -187,6 +188,7 @@ test('a new customer on credit, a paper debt, collecting against an order and on
   await page.locator('[data-act="confirm-ok"]').click();
   await expectToast(page, '已恢复');
   await expect(page.locator('[data-act="void-order"]')).toBeVisible();
+  await expect.poll(async () => ((await localLedger(page)).orders as Array<{ status: string; customerId: string }>).find((o) => o.customerId === cid)?.status).toBe('done');
   core = await coreFigures(page, cid);
   expect(core.balance).toBe(0);
 
@@ -390,5 +392,65 @@ test('reports: periods, month and year navigation, bar labels, figures equal to 
   await tab(page, 'customers');
   await expect(page.locator('.tab-view')).toContainText(EVIL + '商店');
   expect(await page.locator('img[src="x"]').count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('staff: no reports, no edit, merge, delete or paid correction on screen; the server refuses them too', async ({ browser }) => {
+  const owner = await (await browser.newContext()).newPage();
+  await seed(owner, fixture());
+  await openApp(owner, server);
+  await ownerLogin(owner, server);
+  await tab(owner, 'mine');
+  await owner.locator('[data-input="staff-pin"]').pressSequentially('2468');
+  await owner.locator('[data-act="save-staff-pin"]').click();
+  await expect.poll(async () => (await serverLedger(owner, server)).settings.staffPin, { timeout: 8000 }).toBe('2468');
+
+  const staff = await (await browser.newContext()).newPage();
+  watch(staff);
+  await openApp(staff, server);
+  await staff.locator('[data-act="login-mode"][value="staff"]').click();
+  await staff.locator('[data-input="lg-code"]').fill(server.shopCode);
+  await staff.locator('[data-input="lg-name"]').fill('小张');
+  await staff.locator('[data-input="lg-pin"]').fill('2468');
+  await staff.locator('[data-act="do-staff-login"]').click();
+  await expectToast(staff, '员工模式：小张，可以开始开单了');
+
+  await tab(staff, 'customers');
+  await staff.locator('.ac-row').first().click();
+  await expect(bar(staff)).toHaveText('客户详情');
+  await expect(staff.locator('.ac-btns [data-act="collect-for"]')).toBeVisible();
+  for (const act of ['edit-customer', 'merge-customer', 'delete-customer']) await expect(staff.locator(`[data-act="${act}"]`)).toHaveCount(0);
+  await staff.locator('.order-row').first().click();
+  await expect(bar(staff)).toHaveText('订单详情');
+  for (const act of ['edit-order', 'edit-paid', 'void-order']) await expect(staff.locator(`[data-act="${act}"]`)).toHaveCount(0);
+  await expect(staff.locator('[data-act="collect-order"]')).toBeVisible();
+  await openPage(staff, 'reports');
+  await expectToast(staff, '员工模式没有这个权限，找老板操作');
+  await expect(bar(staff)).toHaveText('订单详情');
+  // A hand-made edit button is refused before anything is committed.
+  await staff.evaluate(() => { const b = document.createElement('button'); b.dataset.act = 'edit-paid'; b.dataset.id = 'o-evil'; b.id = 'forced'; document.body.append(b); });
+  await staff.locator('#forced').click();
+  await expect(bar(staff)).toHaveText('订单详情');
+
+  const token = await staff.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);
+  const ops = [
+    { type: 'customer.delete', customerId: 'c1', force: true },
+    { type: 'customer.merge', fromId: 'c1', toId: 'c1' },
+    { type: 'order.setPaid', orderId: 'o-evil', paidCents: 0 },
+    { type: 'debt.delete', debtId: 'debt-old' },
+  ];
+  for (const [i, op] of ops.entries()) {
+    const r = await fetch(`${server.base}/api/ops`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ops: [{ ...op, id: `op-staff-${i}`, ts: Date.now() }] }),
+    });
+    const body = (await r.json()) as { rejected?: unknown[] };
+    expect(r.status === 403 || (r.ok && (body.rejected ?? []).length === 1), op.type).toBe(true);
+  }
+  const after = await serverLedger(owner, server);
+  expect(after.customers.some((c: { id: string }) => c.id === 'c1')).toBe(true);
+  expect(after.debts.some((d: { id: string }) => d.id === 'debt-old')).toBe(true);
+  expect(after.orders.find((o: { id: string }) => o.id === 'o-evil').paidCents).toBe(1000);
   expect(errors).toEqual([]);
 });
