@@ -138,14 +138,20 @@ test('a change still queued reaches the old ledger before a clear, and never the
 test('a refused server replacement holds pulls until 上传本机覆盖云端', async ({ page }) => {
   await openApp(page, server);
   await ownerLogin(page, server);
+  // the shop's server ledger starts empty, so the demo is told apart from it
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);
+  await fetch(`${server.base}/api/replace`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ db: QH.emptyDb() }) });
   await page.evaluate(() => (window as any).QHSync.pull(true));
-  const serverBefore = (await serverLedger(page, server)).products.length;
+  await expect.poll(async () => (await localLedger(page)).products.length).toBe(0);
+  const serverBefore = 0;
   await page.route('**/api/replace', (r) => r.fulfill({ status: 503, json: { error: '服务器忙' } }));
   await backupPage(page);
   await page.locator('[data-act="reset-demo"]').click();
   await confirmReplace(page, true);
   await expectToast(page, '云端同步失败：服务器忙');
   await expect.poll(async () => (await status(page)).setupPending).toBe(true);
+  // the local storage mirror follows the stored ledger when the page is idle
+  await expect.poll(async () => (await localLedger(page)).products.length).toBeGreaterThan(serverBefore);
   const demo = lists(await localLedger(page));
   // a pull now must not bring the server's old ledger back
   await page.evaluate(() => (window as any).QHSync.pull(true));
