@@ -65,8 +65,28 @@ function messageOf(err: ServerError, status: number): string {
   return '服务器出错了，请稍后再试';
 }
 
+const GONE_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/**
+ * A phone that loses its signal or is locked in the middle of a request is everyday life for
+ * this server, not a fault: the request body stops short or the socket closes under the answer.
+ * Such a request gets one info line and no answer (there is nobody left to read it).
+ */
+function clientGone(err: ServerError, req: FastifyRequest): boolean {
+  // Only when this request's own socket is gone: a reset of some other connection (a database,
+  // say) is a real failure and is logged as one.
+  const closed = req.raw.destroyed || !req.raw.socket || req.raw.socket.destroyed;
+  return closed && (!req.raw.complete || (!!err.code && GONE_CODES.has(err.code)));
+}
+
 /** JSON `{ error }` for the API and for scripts, a plain page for a browser. */
 function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (clientGone(err, req)) {
+    req.log.info({ url: req.url, method: req.method }, 'client went away before the answer');
+    reply.hijack();
+    req.raw.destroy();
+    return reply;
+  }
   const status = isStorageFailure(err) ? 503 : err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) req.log.error({ err, url: req.routeOptions?.url }, 'request failed');
   const message = messageOf(err, status);
