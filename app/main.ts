@@ -5,6 +5,7 @@ import { QH } from '../core/index.ts';
 import { QHSync } from '../sync/client.ts';
 import './bridge.ts';
 import './routes.ts';
+import './back-history.ts';
 import './sync-ui.ts';
 import './selling/index.ts';
 import './stock/index.ts';

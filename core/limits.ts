@@ -12,9 +12,14 @@ import { isRecord } from './ledger.ts';
 export const MAX_CENTS = 10_000_000_000;
 /** Pieces in one line, lot or count. */
 export const MAX_PIECES = 10_000_000;
-/** The whole ledger's JSON, bytes: the server refuses changes that would grow it further. */
-export const LEDGER_MAX_BYTES = 48 * 1024 * 1024;
-export const LEDGER_TOO_BIG = '账本已经太大了（超过 48 MB），新的记录存不进去，请先删掉不要的旧记录或联系管理员';
+/**
+ * The whole ledger's JSON, bytes: the server refuses changes that would grow it further. A busy
+ * dealer's year is about 40 MB and three years about 120 MB, so the cap leaves room for several
+ * years of real trading while still stopping a device that fills the books with junk; the
+ * upload limit (QH_LEDGER_LIMIT_MB) is above it, so the owner can always upload what the server holds.
+ */
+export const LEDGER_MAX_BYTES = 320 * 1024 * 1024;
+export const LEDGER_TOO_BIG = '账本已经太大了（超过 320 MB），新的记录存不进去，请先删掉不要的旧记录或联系管理员';
 
 /** [field, label, longest] of a record's texts. */
 export type TextCaps = ReadonlyArray<readonly [string, string, number]>;

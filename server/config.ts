@@ -75,7 +75,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     appVersion: (env.QH_APP_VERSION ?? '').trim() || APP_VERSION,
     apkPath: apk && existsSync(apk) && statSync(apk).isFile() ? resolve(apk) : '',
     updateNotes: (env.QH_UPDATE_NOTES ?? '').split('\n').map((s) => s.trim()).filter(Boolean),
-    ledgerBodyLimit: intOr(env.QH_LEDGER_LIMIT_MB, 64) * 1024 * 1024,
+    ledgerBodyLimit: intOr(env.QH_LEDGER_LIMIT_MB, 400) * 1024 * 1024,
     tokenTtlMs: intOr(env.QH_TOKEN_DAYS, 90) * 86_400_000,
     snapshotEvery: intOr(env.QH_SNAPSHOT_EVERY, 300),
     shopIdleMs: intOr(env.QH_SHOP_IDLE_MINUTES, 20) * 60_000,
