@@ -98,7 +98,10 @@ export async function tapAct(page: Page, act: string, data: Record<string, strin
  */
 export async function decodeQr(page: Page, src: string, crop?: { x: number; y: number; w: number; h: number }): Promise<string | null> {
   const px = await page.evaluate(async ({ src, crop }) => {
-    const url = src.startsWith('<svg') ? 'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(src))) : src;
+    // A scalable code carries only a viewBox; without a size of its own the image would decode
+    // at the browser's default 300 × 150 and come out squashed.
+    const sized = src.startsWith('<svg') && !/^<svg[^>]*\swidth=/.test(src) ? src.replace('<svg', '<svg width="600" height="600"') : src;
+    const url = sized.startsWith('<svg') ? 'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(sized))) : sized;
     const img = new Image();
     img.src = url;
     await img.decode();

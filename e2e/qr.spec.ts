@@ -47,7 +47,7 @@ async function signIn(page: Page): Promise<void> {
 const pngOf = (file: string) => 'data:image/png;base64,' + readFileSync(file).toString('base64');
 
 // Held back while the sign-in on the server's own page leaves a blank page in this build.
-test.fixme('signed in on the server computer: the code, the poster and the print read as the LAN ordering address', async ({ page }) => {
+test('signed in on the server computer: the code, the poster and the print read as the LAN ordering address', async ({ page }) => {
   await page.addInitScript((t) => {
     if (!sessionStorage.getItem('seeded')) {
       sessionStorage.setItem('seeded', '1');
