@@ -8,7 +8,7 @@
  * before it changes anything: a refused op leaves the ledger exactly as it was. Every time an
  * op writes comes from its `ts`, so the app and the server record the same times.
  */
-import { now } from './clock.ts';
+import { mulberry32, now, withClock } from './clock.ts';
 import { dayOf, roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
 import { OP_TYPES } from './types.ts';
@@ -296,6 +296,16 @@ let table: OpHandlers | null = null;
 function handlers(): OpHandlers {
   table ??= { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...CATALOGUE };
   return table;
+}
+
+/**
+ * Applies an op with the clock stopped at `at` and randomness seeded with `seed`: the very ids
+ * and times it made the first time. The device's commits, the replay of its log and the
+ * server's changes it takes in go through here; the server applies each op with the clock and
+ * seed the device sent, so an op makes the same records on every device and on the server.
+ */
+export function applyPinned(ledger: Ledger, op: unknown, at: number, seed: number): Result {
+  return withClock(at, mulberry32(seed), () => applyOp(ledger, op));
 }
 
 /** Apply one op to the ledger in place and answer its result record. Never throws. */

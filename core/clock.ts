@@ -45,6 +45,26 @@ export function withClock<T>(at: number, rand: () => number, fn: () => T): T {
   }
 }
 
+/**
+ * The seeded generator (Mulberry32: one 32-bit state, every step modulo 2^32, shifts
+ * zero-filling). An op is applied on the device, replayed from its log and applied on the server
+ * with the same seed, so all three draw the same ids; the demo ledger is built from a fixed one.
+ */
+export function mulberry32(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(s ^ (s >>> 15), s | 1);
+    x = (x + Math.imul(x ^ (x >>> 7), x | 61)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A fresh seed for an op about to be applied for the first time (logged beside it). */
+export function newSeed(): number {
+  return (Math.random() * 4294967296) >>> 0;
+}
+
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** prefix + time in base 36 + five random base-36 characters. */

@@ -10,7 +10,7 @@
  * on the build time; record ids come from `uid` and differ between builds. Changing the order or
  * number of draws changes every demo ledger after that point, so keep it as it is.
  */
-import { now as clockNow, uid } from './clock.ts';
+import { mulberry32, now as clockNow, uid } from './clock.ts';
 import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
 import { emptyDb, getCustomer, getProduct, isRecord } from './ledger.ts';
 import { stockIn, stockOf } from './stock.ts';
@@ -98,16 +98,8 @@ const DEMO_SETTINGS = { owner: '林老板', phone: '13800138000', address: '城�
 
 const METHODS = ['微信', '现金', '支付宝'];
 
-/** Mulberry32: one 32-bit state, every step modulo 2^32, shifts zero-filling. */
-export function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(s ^ (s >>> 15), s | 1);
-    x = (x + Math.imul(x ^ (x >>> 7), x | 61)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The seeded generator lives with the clock; old importers find it here too.
+export { mulberry32 };
 
 /**
  * `percent` % of an amount in cents, rounded to whole yuan (halves up), in integers: 70 % of
