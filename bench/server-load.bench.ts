@@ -83,13 +83,13 @@ async function scenario(shopCount: number): Promise<string[]> {
   const shops: Array<{ code: string; owner: string }> = [];
   for (let i = 0; i < shopCount; i++) {
     const s = await addShop(store, { password: `load-pass-${i}` });
-    shops.push({ code: s.code, owner: issueToken(store, { shop: s.code, role: 'owner' }, 86_400_000) });
+    shops.push({ code: s.code, owner: await issueToken(store, { shop: s.code, role: 'owner' }, 86_400_000) });
   }
   // One token per client, as 50 devices each signed in once.
-  const tokens = Array.from({ length: CLIENTS }, (_, c) => {
+  const tokens = await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
     const shop = shops[c % shopCount];
-    return { shop: shop.code, token: issueToken(store, { shop: shop.code, role: 'owner' }, 86_400_000) };
-  });
+    return { shop: shop.code, token: await issueToken(store, { shop: shop.code, role: 'owner' }, 86_400_000) };
+  }));
   store.close();
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;

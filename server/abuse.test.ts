@@ -84,7 +84,7 @@ describe('limits of signed-in calls count per login', () => {
 
   test('50 devices behind one address all get their batches through; one device over its limit is stopped alone', { timeout: 60_000 }, async () => {
     const shop = await seededShop(srv);
-    const tokens = Array.from({ length: 50 }, () => issueToken(srv.app.ctx.store, { shop: shop.code, role: 'owner' }, 3_600_000));
+    const tokens = await Promise.all(Array.from({ length: 50 }, () => issueToken(srv.app.ctx.store, { shop: shop.code, role: 'owner' }, 3_600_000)));
     const statuses: number[] = [];
     await Promise.all(tokens.map(async (token, c) => {
       for (let b = 0; b < 15; b++) {

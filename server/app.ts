@@ -12,10 +12,15 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Books } from './books.ts';
+import type { ShopBooks } from './book-core.ts';
+import { PgBooks } from './pg-books.ts';
+import { PgAdminSessions, PgFailureLog, PgGate, PgWindow } from './pg-limits.ts';
+import { isPostgresUrl, openPgStore } from './pg-store.ts';
+import type { Storage } from './storage.ts';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { addFormParser, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
 import { FailureLog } from './devices.ts';
-import { FailureGate, RateWindow } from './limiter.ts';
+import { FailureGate, type GateOptions, MemoryAdminSessions, RateWindow } from './limiter.ts';
 import { notFoundPage, page, html } from './pages/layout.ts';
 import { SITE_CSS } from './pages/site-css.ts';
 import syncApi from './routes/sync-api.ts';
@@ -23,7 +28,7 @@ import site from './routes/site.ts';
 import shopPage from './routes/shop-page.ts';
 import admin, { ensureAdminPassword } from './routes/admin.ts';
 import { scheduleBackups } from './backups.ts';
-import { isStorageFailure, lockDataDir, openStore } from './store.ts';
+import { isStorageFailure, lockDataDir, openStore, type Store } from './store.ts';
 
 export interface BuildOptions extends Partial<ServerConfig> {
   logger?: FastifyServerOptions['logger'];
@@ -142,17 +147,44 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const { logger, trustProxy, ...cfgOverrides } = opts;
   const cfg = configFromEnv(process.env, cfgOverrides);
   const tls = readTls(cfg);
-  // One server per data folder: a second one on the same folder would answer from its own
-  // memory and each would lose the other's changes.
-  const lock = lockDataDir(cfg.dataDir);
-  let store: ReturnType<typeof openStore>;
-  try {
-    store = openStore(cfg.dataDir);
-  } catch (e) {
-    lock.release();
-    throw e;
+  const gateOpts = (perScope: number): GateOptions => ({ perAddress: 5, perScope, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN });
+  let store: Storage;
+  let sqlite: Store | null = null;
+  let books: ShopBooks;
+  let defences: Pick<Ctx, 'gates' | 'orderLimits' | 'failures' | 'adminSessions'>;
+  let lock: { release(): void } = { release() {} };
+  if (cfg.databaseUrl) {
+    // Several processes share one database: each write takes the shop's lock there, and the
+    // lock-outs, rate windows and admin sessions are rows of it, so no data folder is locked.
+    if (!isPostgresUrl(cfg.databaseUrl)) throw new Error('QH_DATABASE_URL 要以 postgres:// 开头');
+    const pg = await openPgStore(cfg.databaseUrl, { warn: (m) => cfg.log(m) });
+    store = pg;
+    books = new PgBooks(pg.pool, cfg.snapshotEvery);
+    defences = {
+      gates: { owner: new PgGate(pg.pool, 'owner', gateOpts(50)), staff: new PgGate(pg.pool, 'staff', gateOpts(10)), admin: new PgGate(pg.pool, 'admin', gateOpts(20)) },
+      orderLimits: { perAddress: new PgWindow(pg.pool, 'addr', 5, 10 * MIN), perPhone: new PgWindow(pg.pool, 'phone', 10, 24 * 60 * MIN), perShop: new PgWindow(pg.pool, 'shop', 200, 60 * MIN) },
+      failures: new PgFailureLog(pg.pool),
+      adminSessions: new PgAdminSessions(pg.pool),
+    };
+  } else {
+    // One server per data folder: a second one on the same folder would answer from its own
+    // memory and each would lose the other's changes.
+    lock = lockDataDir(cfg.dataDir);
+    try {
+      sqlite = openStore(cfg.dataDir);
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+    store = sqlite;
+    books = new Books(sqlite, cfg.snapshotEvery);
+    defences = {
+      gates: { owner: new FailureGate(gateOpts(50)), staff: new FailureGate(gateOpts(10)), admin: new FailureGate(gateOpts(20)) },
+      orderLimits: { perAddress: new RateWindow(5, 10 * MIN), perPhone: new RateWindow(10, 24 * 60 * MIN), perShop: new RateWindow(200, 60 * MIN) },
+      failures: new FailureLog(),
+      adminSessions: new MemoryAdminSessions(),
+    };
   }
-  const books = new Books(store, cfg.snapshotEvery);
   const proxied = trustProxy ?? (process.env.QH_TRUST_PROXY ? process.env.QH_TRUST_PROXY.split(',').map((s) => s.trim()) : false);
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
@@ -176,14 +208,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const ctx: Ctx = {
     cfg,
     store,
+    sqlite,
     books,
-    gates: {
-      owner: new FailureGate({ perAddress: 5, perScope: 50, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
-      staff: new FailureGate({ perAddress: 5, perScope: 10, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
-      admin: new FailureGate({ perAddress: 5, perScope: 20, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN }),
-    },
-    orderLimits: { perAddress: new RateWindow(5, 10 * MIN), perPhone: new RateWindow(10, 24 * 60 * MIN), perShop: new RateWindow(200, 60 * MIN) },
-    failures: new FailureLog(),
+    ...defences,
     lan: () => {
       if (!lanCache || Date.now() - lanCache.at > MIN) lanCache = { at: Date.now(), ip: lanAddresses()[0] ?? '' };
       return lanCache.ip;
@@ -239,11 +266,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   await app.register(shopPage, { ctx });
   await app.register(admin, { ctx });
 
-  const backups = cfg.backups ? scheduleBackups(store, cfg.dataDir, (m) => app.log.warn(m)) : null;
+  // A hosted database is backed up by its own service.
+  const backups = cfg.backups && sqlite ? scheduleBackups(sqlite, cfg.dataDir, (m) => app.log.warn(m)) : null;
 
   // Idle shops leave memory; looked at every minute (or a tenth of the idle time when shorter).
   const evictTimer = setInterval(() => {
-    try { books.evictIdle(cfg.shopIdleMs); } catch (e) { app.log.warn(`idle shops stay loaded: ${(e as Error).message}`); }
+    Promise.resolve().then(() => books.evictIdle(cfg.shopIdleMs)).catch((e) => app.log.warn(`idle shops stay loaded: ${(e as Error).message}`));
   }, Math.min(60_000, Math.max(1000, Math.floor(cfg.shopIdleMs / 10))));
   evictTimer.unref();
 
@@ -251,10 +279,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     clearInterval(evictTimer);
     backups?.stop();
     try {
-      books.flushAll();
+      await books.flushAll();
     } finally {
-      store.close();
-      lock.release();
+      try {
+        await store.close();
+      } finally {
+        lock.release();
+      }
     }
   });
 

@@ -13,6 +13,11 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://…) that holds shops, ledgers and logins instead of the
+   * SQLite file in the data folder, shared by every server process started with it; empty: SQLite.
+   */
+  databaseUrl: string;
   /** Folder of the built app (index.html, app.js …), served at /use/. */
   wwwDir: string;
   adminPassword: string;
@@ -66,6 +71,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     port: intOr(env.PORT, 8787),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.QH_DATA_DIR || join(root, 'data')),
+    databaseUrl: (env.QH_DATABASE_URL ?? '').trim(),
     wwwDir: resolve(env.QH_WWW_DIR || join(HOME, 'www')),
     adminPassword: env.QH_ADMIN_PASSWORD ?? '',
     defaultSite: (env.QH_DEFAULT_SITE ?? '').trim().replace(/\/+$/, ''),

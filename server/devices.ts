@@ -6,18 +6,17 @@
  * from elsewhere never locks it out. Everyone else meets the per-address lock and the
  * shop-wide brake of the gate. Failed attempts are kept per shop for the owner to see.
  */
-import type { FailureGate } from './limiter.ts';
+import type { Gate, Storage } from './storage.ts';
 import { newToken, sha256 } from './secrets.ts';
-import { isStorageFailure, type Store } from './store.ts';
+import { isStorageFailure } from './store.ts';
 
 export type LoginKind = 'owner' | 'staff';
 
 /** A new credential for a device that has just signed in; empty when it cannot be stored. */
-export function issueDevice(store: Store, shop: string, role: LoginKind): string {
+export async function issueDevice(store: Storage, shop: string, role: LoginKind): Promise<string> {
   const cred = newToken();
-  const now = Date.now();
   try {
-    store.q.deviceAdd.run(sha256(`device|${cred}`), shop, role, now, now);
+    await store.addDevice(sha256(`device|${cred}`), shop, role, Date.now());
   } catch (e) {
     if (!isStorageFailure(e)) throw e;
     return '';
@@ -26,16 +25,16 @@ export function issueDevice(store: Store, shop: string, role: LoginKind): string
 }
 
 /** The stored key of a device credential valid for this shop and role, else null. */
-export function knownDevice(store: Store, shop: string, role: LoginKind, cred: unknown): string | null {
+export async function knownDevice(store: Storage, shop: string, role: LoginKind, cred: unknown): Promise<string | null> {
   if (typeof cred !== 'string' || cred.length < 20 || cred.length > 100) return null;
   const hash = sha256(`device|${cred}`);
-  const row = store.q.deviceGet.get(hash);
+  const row = await store.getDevice(hash);
   return row && row.shop === shop && row.role === role ? hash : null;
 }
 
-export function touchDevice(store: Store, key: string): void {
+export async function touchDevice(store: Storage, key: string): Promise<void> {
   try {
-    store.q.deviceUsed.run(Date.now(), key);
+    await store.touchDevice(key, Date.now());
   } catch (e) {
     if (!isStorageFailure(e)) throw e;
   }
@@ -45,12 +44,12 @@ export function touchDevice(store: Store, key: string): void {
  * The lock-out a login attempt meets: a known device its own, anyone else the address and the
  * shop of the gate.
  */
-export function gateOf(gate: FailureGate, scope: string, addr: string, device: string | null) {
+export function gateOf(gate: Gate, scope: string, addr: string, device: string | null) {
   const [s, a] = device ? [`device|${device}`, 'device'] : [scope, addr];
   return {
-    wait: () => gate.wait(s, a),
-    fail: () => gate.fail(s, a),
-    succeed: () => gate.succeed(s, a),
+    wait: async () => gate.wait(s, a),
+    fail: async () => gate.fail(s, a),
+    succeed: async () => gate.succeed(s, a),
   };
 }
 

@@ -4,21 +4,24 @@
  * the content security policies of the app and of the server's own pages.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Books } from './books.ts';
+import type { ShopBooks } from './book-core.ts';
 import type { ServerConfig } from './config.ts';
-import type { FailureLog } from './devices.ts';
-import type { FailureGate, RateWindow } from './limiter.ts';
 import type { Session } from './sessions.ts';
+import type { AdminSessions, FailureRecord, Gate, HitWindow, Storage } from './storage.ts';
 import type { Store } from './store.ts';
 
 export interface Ctx {
   cfg: ServerConfig;
-  store: Store;
-  books: Books;
-  gates: { owner: FailureGate; staff: FailureGate; admin: FailureGate };
+  /** Shops, logins and settings, in SQLite or PostgreSQL. */
+  store: Storage;
+  /** The SQLite database when that is the storage (daily backups are made of it), else null. */
+  sqlite: Store | null;
+  books: ShopBooks;
+  gates: { owner: Gate; staff: Gate; admin: Gate };
   /** Failed shop logins, shown to the owner. */
-  failures: FailureLog;
-  orderLimits: { perAddress: RateWindow; perPhone: RateWindow; perShop: RateWindow };
+  failures: FailureRecord;
+  orderLimits: { perAddress: HitWindow; perPhone: HitWindow; perShop: HitWindow };
+  adminSessions: AdminSessions;
   /** The address phones on the same network open, or empty. */
   lan: () => string;
   /** The port the server listens on. */

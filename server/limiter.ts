@@ -2,10 +2,13 @@
  * Guessing defences kept in memory: failed logins counted per shop and address with a
  * lock-out that grows with each repeat, a ceiling of failures per shop across all addresses
  * (a 4-digit PIN must not fall to a crowd of addresses either), and plain sliding-window
- * counters for submissions. A restart forgets them, which an attacker cannot cause from outside.
+ * counters for submissions. A restart forgets them, which an attacker cannot cause from
+ * outside. Beside PostgreSQL the same rules run on rows of the database (pg-limits.ts), so that
+ * several server processes count together.
  */
+import type { AdminSession, AdminSessions } from './storage.ts';
 
-interface Entry {
+export interface GateEntry {
   fails: number;
   first: number;
   lockedUntil: number;
@@ -24,24 +27,60 @@ export interface GateOptions {
 
 const MAX_KEYS = 100_000;
 
+/** The keys of the two entries a login attempt counts on: its address on the scope, the scope. */
+export function gateKeys(scope: string, addr: string): { a: string; s: string } {
+  return { a: `a|${scope}|${addr}`, s: `s|${scope}` };
+}
+
+/**
+ * The entry as it stands now: when its window passed, the count starts again but earlier
+ * lock-outs are remembered for a while. A missing entry starts empty.
+ */
+export function gateEntryNow(e: GateEntry | undefined, now: number, opts: GateOptions): GateEntry {
+  if (!e) return { fails: 0, first: now, lockedUntil: 0, lockouts: 0 };
+  if (e.lockedUntil <= now && now - e.first > opts.windowMs) {
+    e.fails = 0;
+    e.first = now;
+    if (now - e.lockedUntil > opts.maxLockMs) e.lockouts = 0;
+  }
+  return e;
+}
+
+/** Milliseconds until the address and scope of these entries may try again. */
+export function gateWait(a: GateEntry | undefined, s: GateEntry | undefined, now: number): number {
+  return Math.max(0, (a?.lockedUntil ?? 0) - now, (s?.lockedUntil ?? 0) - now);
+}
+
+/** Counts one failure on both entries (as they stand now), locking them past their limits. */
+export function gateFail(a: GateEntry, s: GateEntry, now: number, opts: GateOptions): void {
+  a.fails++;
+  if (a.fails >= opts.perAddress) {
+    a.lockouts++;
+    a.lockedUntil = now + Math.min(opts.maxLockMs, opts.lockMs * 2 ** (a.lockouts - 1));
+    a.fails = 0;
+    a.first = now;
+  }
+  s.fails++;
+  if (s.fails >= opts.perScope) {
+    // Each repeat doubles the shop-wide lock, so many addresses together still get only a
+    // handful of guesses a day once they have used up the first window.
+    s.lockouts++;
+    s.lockedUntil = now + Math.min(opts.maxLockMs, opts.windowMs * 2 ** (s.lockouts - 1));
+    s.fails = 0;
+    s.first = now;
+  }
+}
+
 export class FailureGate {
-  private entries = new Map<string, Entry>();
+  private entries = new Map<string, GateEntry>();
 
   constructor(private opts: GateOptions, private clock: () => number = Date.now) {}
 
-  private entry(key: string, now: number): Entry {
+  private entry(key: string, now: number): GateEntry {
     let e = this.entries.get(key);
-    if (e && e.lockedUntil <= now && now - e.first > this.opts.windowMs) {
-      // The window passed: start counting again but remember earlier lock-outs for a while.
-      e.fails = 0;
-      e.first = now;
-      if (now - e.lockedUntil > this.opts.maxLockMs) e.lockouts = 0;
-    }
-    if (!e) {
-      if (this.entries.size >= MAX_KEYS) this.prune(now);
-      e = { fails: 0, first: now, lockedUntil: 0, lockouts: 0 };
-      this.entries.set(key, e);
-    }
+    if (!e && this.entries.size >= MAX_KEYS) this.prune(now);
+    e = gateEntryNow(e, now, this.opts);
+    this.entries.set(key, e);
     return e;
   }
 
@@ -54,38 +93,21 @@ export class FailureGate {
 
   /** Milliseconds until this scope and address may try again; 0 when they may now. */
   wait(scope: string, addr: string): number {
-    const now = this.clock();
-    const a = this.entries.get(`a|${scope}|${addr}`);
-    const s = this.entries.get(`s|${scope}`);
-    return Math.max(0, (a?.lockedUntil ?? 0) - now, (s?.lockedUntil ?? 0) - now);
+    const k = gateKeys(scope, addr);
+    return gateWait(this.entries.get(k.a), this.entries.get(k.s), this.clock());
   }
 
   fail(scope: string, addr: string): void {
     const now = this.clock();
-    const a = this.entry(`a|${scope}|${addr}`, now);
-    a.fails++;
-    if (a.fails >= this.opts.perAddress) {
-      a.lockouts++;
-      a.lockedUntil = now + Math.min(this.opts.maxLockMs, this.opts.lockMs * 2 ** (a.lockouts - 1));
-      a.fails = 0;
-      a.first = now;
-    }
-    const s = this.entry(`s|${scope}`, now);
-    s.fails++;
-    if (s.fails >= this.opts.perScope) {
-      // Each repeat doubles the shop-wide lock, so many addresses together still get only a
-      // handful of guesses a day once they have used up the first window.
-      s.lockouts++;
-      s.lockedUntil = now + Math.min(this.opts.maxLockMs, this.opts.windowMs * 2 ** (s.lockouts - 1));
-      s.fails = 0;
-      s.first = now;
-    }
+    const k = gateKeys(scope, addr);
+    gateFail(this.entry(k.a, now), this.entry(k.s, now), now, this.opts);
   }
 
   /** A success clears the address's count (not the shop-wide one: that counts attackers). */
   succeed(scope: string, addr: string): void {
-    const a = this.entries.get(`a|${scope}|${addr}`);
-    if (a && a.lockedUntil <= this.clock()) this.entries.delete(`a|${scope}|${addr}`);
+    const k = gateKeys(scope, addr);
+    const a = this.entries.get(k.a);
+    if (a && a.lockedUntil <= this.clock()) this.entries.delete(k.a);
   }
 }
 
@@ -107,6 +129,28 @@ export class RateWindow {
     list.push(now);
     this.hits.set(key, list);
     return true;
+  }
+}
+
+/** Administration sessions of a single process, kept in memory like the lock-outs. */
+export class MemoryAdminSessions implements AdminSessions {
+  private map = new Map<string, AdminSession>();
+
+  async get(key: string): Promise<AdminSession | undefined> {
+    const s = this.map.get(key);
+    return s && { ...s };
+  }
+
+  async put(key: string, s: AdminSession): Promise<void> {
+    this.map.set(key, { ...s });
+  }
+
+  async drop(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+
+  async prune(now: number, idleMs: number, maxMs: number): Promise<void> {
+    for (const [k, v] of this.map) if (now - v.seen > idleMs || now - v.created > maxMs) this.map.delete(k);
   }
 }
 

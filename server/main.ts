@@ -7,13 +7,14 @@
 import { buildServer, lanAddresses } from './app.ts';
 import { addShop, listShops } from './shops.ts';
 import { terminalQr } from './terminal-qr.ts';
+import { describeUrl } from './pg-store.ts';
 
 async function main(): Promise<void> {
   const say = (line: string) => console.log(line);
   const app = await buildServer({ logger: { level: process.env.QH_LOG_LEVEL || 'warn' }, log: say });
   const { cfg, store } = app.ctx;
 
-  const shops = listShops(store);
+  const shops = await listShops(store);
   if (shops.length === 0) {
     const { code, password } = await addShop(store);
     say('已创建第一个店铺（只显示这一次，请记下来）：');
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     say('手机要和这台电脑连同一个 Wi-Fi，用手机扫下面的二维码打开：');
     say(terminalQr(phoneUrls[0]));
   }
-  say(`数据目录：${cfg.dataDir}`);
+  say(cfg.databaseUrl ? `数据库：PostgreSQL ${describeUrl(cfg.databaseUrl)}` : `数据目录：${cfg.dataDir}`);
 
   let closing = false;
   const stop = (signal: string) => {

@@ -6,7 +6,8 @@
 import type { Ledger } from '../core/types.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { staffExtraOf } from './shops.ts';
-import { isStorageFailure, type Store, type TokenRow } from './store.ts';
+import type { Storage, TokenRow } from './storage.ts';
+import { isStorageFailure } from './store.ts';
 
 export interface Session {
   shop: string;
@@ -26,18 +27,9 @@ export function pinTag(shop: string, pin: string): string {
  * the server sees, so a PIN changed and later set back does not revive the logins made before.
  * Called after every change of a shop's ledger and at every staff check.
  */
-export function pinStamp(store: Store, shop: string, pin: string): string {
+export async function pinStamp(store: Storage, shop: string, pin: string): Promise<string> {
   const tag = pinTag(shop, pin);
-  const row = store.q.pinGet.get(shop);
-  let version = row?.version ?? 1;
-  if (!row || row.tag !== tag) {
-    if (row) version++;
-    try {
-      store.q.pinPut.run(shop, tag, version);
-    } catch (e) {
-      if (!isStorageFailure(e)) throw e;
-    }
-  }
+  const version = await store.stampPin(shop, tag);
   return `v${version}|${tag}`;
 }
 
@@ -46,15 +38,12 @@ export function currentPin(ledger: Ledger | null): string {
   return typeof pin === 'string' && /^\d{4,6}$/.test(pin) ? pin : '';
 }
 
-export function issueToken(store: Store, s: { shop: string; role: 'owner' | 'staff'; staffName?: string; pin?: string }, ttlMs: number): string {
+export async function issueToken(store: Storage, s: { shop: string; role: 'owner' | 'staff'; staffName?: string; pin?: string }, ttlMs: number): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  const row: TokenRow = { hash: sha256(token), shop: s.shop, role: s.role, staff_name: s.staffName ?? '', pin_tag: s.pin ? pinStamp(store, s.shop, s.pin) : '', created_at: now, expires_at: now + ttlMs };
+  const row: TokenRow = { hash: sha256(token), shop: s.shop, role: s.role, staff_name: s.staffName ?? '', pin_tag: s.pin ? await pinStamp(store, s.shop, s.pin) : '', created_at: now, expires_at: now + ttlMs };
   try {
-    store.tx(() => {
-      store.q.tokenExpire.run(now);
-      store.q.tokenAdd.run(row.hash, row.shop, row.role, row.staff_name, row.pin_tag, row.created_at, row.expires_at);
-    });
+    await store.addToken(row, now);
   } catch (e) {
     // A full disk must not lock the shop out of reading its books: the login is held in memory.
     if (!isStorageFailure(e)) throw e;
@@ -65,25 +54,25 @@ export function issueToken(store: Store, s: { shop: string; role: 'owner' | 'sta
 }
 
 /** The session of a bearer token, or null when it is unknown, expired or no longer valid. */
-export function resolveToken(store: Store, token: string, ledgerOf: (shop: string) => Ledger | null): Session | null {
+export async function resolveToken(store: Storage, token: string, ledgerOf: (shop: string) => Ledger | null | Promise<Ledger | null>): Promise<Session | null> {
   if (!token || token.length > 200) return null;
   const hash = sha256(token);
-  const row = store.q.tokenGet.get(hash) ?? store.heldTokens.get(hash);
+  const row = (await store.getToken(hash)) ?? store.heldTokens.get(hash);
   if (!row) return null;
   if (row.expires_at < Date.now()) {
     store.heldTokens.delete(hash);
     try {
-      store.q.tokenDrop.run(hash);
+      await store.dropToken(hash);
     } catch (e) {
       if (!isStorageFailure(e)) throw e;
     }
     return null;
   }
-  const shop = store.q.shopGet.get(row.shop);
+  const shop = await store.getShop(row.shop);
   if (!shop || shop.disabled) return null;
   if (row.role === 'staff') {
-    const pin = currentPin(ledgerOf(row.shop));
-    if (!pin || pinStamp(store, row.shop, pin) !== row.pin_tag) return null;
+    const pin = currentPin(await ledgerOf(row.shop));
+    if (!pin || (await pinStamp(store, row.shop, pin)) !== row.pin_tag) return null;
   }
   return {
     shop: row.shop,

@@ -1,5 +1,6 @@
 /**
- * Shop administration from the command line, on the data folder of QH_DATA_DIR:
+ * Shop administration from the command line, on the data folder of QH_DATA_DIR (or the
+ * PostgreSQL database of QH_DATABASE_URL):
  *   add [--code 123456] [--password P]   open a shop; prints its code and password
  *   list                                  shops with state, revision and last sync
  *   passwd --code 123456 [--password P]   set (or generate) a new password; ends its logins
@@ -8,6 +9,8 @@
 import { configFromEnv } from './config.ts';
 import { addShop, listShops, setDisabled, setPassword, ShopError } from './shops.ts';
 import { openStore } from './store.ts';
+import { openPgStore } from './pg-store.ts';
+import type { Storage } from './storage.ts';
 
 function argOf(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -24,7 +27,7 @@ function time(ms: number): string {
 async function run(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
   const cfg = configFromEnv();
-  const store = openStore(cfg.dataDir);
+  const store: Storage = cfg.databaseUrl ? await openPgStore(cfg.databaseUrl) : openStore(cfg.dataDir);
   try {
     switch (cmd) {
       case 'add': {
@@ -34,7 +37,7 @@ async function run(argv: string[]): Promise<number> {
         return 0;
       }
       case 'list': {
-        const rows = listShops(store);
+        const rows = await listShops(store);
         if (!rows.length) console.log('还没有店铺');
         for (const r of rows) {
           const state = r.disabled ? '已停用' : '正常';
@@ -54,7 +57,7 @@ async function run(argv: string[]): Promise<number> {
       case 'enable': {
         const code = argOf(args, 'code') ?? args.find((a) => /^\d{6}$/.test(a));
         if (!code) throw new ShopError(`要写店铺码：${cmd} --code 123456`);
-        setDisabled(store, code, cmd === 'disable');
+        await setDisabled(store, code, cmd === 'disable');
         console.log(cmd === 'disable' ? `已停用 ${code}` : `已启用 ${code}`);
         return 0;
       }
@@ -69,7 +72,7 @@ async function run(argv: string[]): Promise<number> {
     }
     throw e;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

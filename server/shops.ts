@@ -5,7 +5,7 @@
  */
 import { cleanStaffExtra } from '../core/staff.ts';
 import { hashSecret, newPassword, newShopCode } from './secrets.ts';
-import type { ShopRow, Store } from './store.ts';
+import type { ShopRow, Storage } from './storage.ts';
 
 export class ShopError extends Error {}
 
@@ -16,55 +16,53 @@ export function checkPassword(pw: string): void {
   if (pw.length > 128) throw new ShopError('密码太长');
 }
 
-export async function addShop(store: Store, opts: { code?: string; password?: string } = {}): Promise<{ code: string; password: string }> {
+export async function addShop(store: Storage, opts: { code?: string; password?: string } = {}): Promise<{ code: string; password: string }> {
   let code = (opts.code ?? '').trim();
   if (code && !CODE_RE.test(code)) throw new ShopError('店铺码要 6 位数字');
-  if (code && store.q.shopGet.get(code)) throw new ShopError(`店铺码 ${code} 已经有了`);
-  if (!code) {
-    for (let i = 0; i < 50 && (!code || store.q.shopGet.get(code)); i++) code = newShopCode();
-    if (store.q.shopGet.get(code)) throw new ShopError('没有空闲的店铺码了');
-  }
+  if (code && (await store.getShop(code))) throw new ShopError(`店铺码 ${code} 已经有了`);
   const password = opts.password ?? newPassword();
   checkPassword(password);
   const hash = await hashSecret(password);
-  store.q.shopAdd.run(code, hash, Date.now());
-  return { code, password };
+  if (code) {
+    // Another process may have taken the code in the meantime.
+    if (!(await store.addShop(code, hash, Date.now()))) throw new ShopError(`店铺码 ${code} 已经有了`);
+    return { code, password };
+  }
+  for (let i = 0; i < 50; i++) {
+    code = newShopCode();
+    if (!(await store.getShop(code)) && (await store.addShop(code, hash, Date.now()))) return { code, password };
+  }
+  throw new ShopError('没有空闲的店铺码了');
 }
 
-export function getShop(store: Store, code: string): ShopRow | undefined {
-  return CODE_RE.test(code) ? store.q.shopGet.get(code) : undefined;
+export async function getShop(store: Storage, code: string): Promise<ShopRow | undefined> {
+  return CODE_RE.test(code) ? store.getShop(code) : undefined;
 }
 
-function need(store: Store, code: string): ShopRow {
-  const row = getShop(store, code);
+async function need(store: Storage, code: string): Promise<ShopRow> {
+  const row = await getShop(store, code);
   if (!row) throw new ShopError(`没有店铺 ${code}`);
   return row;
 }
 
-export async function setPassword(store: Store, code: string, password?: string): Promise<string> {
-  need(store, code);
+export async function setPassword(store: Storage, code: string, password?: string): Promise<string> {
+  await need(store, code);
   const pw = password ?? newPassword();
   checkPassword(pw);
   const hash = await hashSecret(pw);
-  store.tx(() => {
-    store.q.shopPw.run(hash, code);
-    store.q.tokenDropShop.run(code);
-  });
+  await store.setShopPassword(code, hash);
   return pw;
 }
 
-export function setDisabled(store: Store, code: string, disabled: boolean): void {
-  need(store, code);
-  store.tx(() => {
-    store.q.shopDisabled.run(disabled ? 1 : 0, code);
-    if (disabled) store.q.tokenDropShop.run(code);
-  });
+export async function setDisabled(store: Storage, code: string, disabled: boolean): Promise<void> {
+  await need(store, code);
+  await store.setShopDisabled(code, disabled);
 }
 
-export function setStaffExtra(store: Store, code: string, list: unknown): string[] {
-  need(store, code);
+export async function setStaffExtra(store: Storage, code: string, list: unknown): Promise<string[]> {
+  await need(store, code);
   const clean = cleanStaffExtra(list);
-  store.q.shopExtra.run(JSON.stringify(clean), code);
+  await store.setShopExtra(code, JSON.stringify(clean));
   return clean;
 }
 
@@ -77,6 +75,6 @@ export function staffExtraOf(row: ShopRow | undefined): string[] {
   }
 }
 
-export function listShops(store: Store): ShopRow[] {
-  return store.q.shopList.all();
+export function listShops(store: Storage): Promise<ShopRow[]> {
+  return store.listShops();
 }

@@ -83,9 +83,9 @@ describe('daily backups', () => {
   test('a backup restored in place of the database brings back every shop and its ledger', async () => {
     const srv = await startTestServer();
     const shops = [await seededShop(srv, { shopName: '一号店' }), await seededShop(srv, { shopName: '二号店' })];
-    const name = await backupToday(srv.app.ctx.store, srv.dataDir);
+    const name = await backupToday(srv.app.ctx.sqlite!, srv.dataDir);
     assert.match(name, /^qinghe-\d{4}-\d{2}-\d{2}\.sqlite$/);
-    assert.equal(await backupToday(srv.app.ctx.store, srv.dataDir), name, 'one backup a day');
+    assert.equal(await backupToday(srv.app.ctx.sqlite!, srv.dataDir), name, 'one backup a day');
     // A change after the backup is not in it.
     await call(srv.base, '/api/ops', { token: shops[0].token, body: { ops: [{ type: 'customer.save', id: 'late', customer: { id: 'c-late', name: '后来的客户' } }] } });
     const backup = join(srv.dataDir, 'backups', name);
@@ -95,7 +95,7 @@ describe('daily backups', () => {
     copyFileSync(backup, join(restored, 'qinghe.sqlite'));
     const again = await startTestServer({ keepDir: restored });
     try {
-      assert.deepEqual(listShops(again.app.ctx.store).map((r) => r.code).sort(), shops.map((s) => s.code).sort());
+      assert.deepEqual((await listShops(again.app.ctx.store)).map((r) => r.code).sort(), shops.map((s) => s.code).sort());
       for (const [i, s] of shops.entries()) {
         const login = await call(again.base, '/api/login', { body: { code: s.code, password: s.password } });
         assert.equal(login.status, 200);
@@ -115,7 +115,7 @@ describe('daily backups', () => {
     try {
       const day = 86_400_000;
       const start = new Date(2026, 0, 1, 12).getTime();
-      for (let i = 0; i < KEEP_DAYS + 3; i++) await backupToday(srv.app.ctx.store, srv.dataDir, start + i * day);
+      for (let i = 0; i < KEEP_DAYS + 3; i++) await backupToday(srv.app.ctx.sqlite!, srv.dataDir, start + i * day);
       const list = listBackups(srv.dataDir);
       assert.equal(list.length, KEEP_DAYS);
       assert.equal(list[0].name, 'qinghe-2026-01-17.sqlite');

@@ -8,16 +8,19 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ShopRow, Storage, TokenRow } from './storage.ts';
 
 export const DB_FILE = 'qinghe.sqlite';
 
 /** Why the server cannot start on this data folder; main.ts prints the message and stops. */
 export class StoreError extends Error {}
 
-/** SQLite's answers when a write cannot reach the disk: full, read-only, or an I/O failure. */
+/** The storage's answers when a write cannot reach the disk: full, read-only, or an I/O failure. */
 export function isStorageFailure(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|PERM)/.test(code);
+  if (typeof code !== 'string') return false;
+  // PostgreSQL's: disk full, out of memory, read-only, the connection lost or the server going down.
+  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|PERM)/.test(code) || /^(53100|53200|25006|08\d{3}|57P0[1-3])$/.test(code);
 }
 
 const HEADER = 'SQLite format 3\0';
@@ -62,18 +65,7 @@ function checkWritable(dataDir: string): void {
   }
 }
 
-export interface ShopRow {
-  code: string;
-  pw_hash: string;
-  disabled: number;
-  staff_extra: string;
-  rev: number;
-  has_ledger: number;
-  created_at: number;
-  last_sync_at: number;
-  ledger_bytes: number;
-  shop_name: string;
-}
+export type { ShopRow, TokenRow } from './storage.ts';
 
 export interface SnapshotRow {
   shop: string;
@@ -87,16 +79,6 @@ export interface LogRow {
   op: string;
   at: number;
   seed: number;
-}
-
-export interface TokenRow {
-  hash: string;
-  shop: string;
-  role: string;
-  staff_name: string;
-  pin_tag: string;
-  created_at: number;
-  expires_at: number;
 }
 
 const SCHEMA = `
@@ -248,43 +230,98 @@ export function openStore(dataDir: string) {
   /** Logins made while the disk takes no writes; they hold until the server restarts. */
   const heldTokens = new Map<string, TokenRow>();
 
-  return {
-    db,
-    q,
+  function writable(now = Date.now()): boolean {
+    if (now - probe.at < 5_000) return probe.ok;
+    let ok = true;
+    try {
+      q.metaSet.run('probe_at', String(now));
+    } catch (e) {
+      if (!isStorageFailure(e)) throw e;
+      ok = false;
+    }
+    probe = { at: now, ok };
+    return ok;
+  }
+
+  const tx = <T>(fn: () => T): T => db.transaction(fn)();
+
+  // The shared storage interface (storage.ts). better-sqlite3 is synchronous: each method has
+  // done its work by the time it hands back its promise.
+  const storage: Storage = {
+    kind: 'sqlite',
     heldTokens,
+    async getShop(code) { return q.shopGet.get(code); },
+    async listShops() { return q.shopList.all(); },
+    async addShop(code, pwHash, at) {
+      if (q.shopGet.get(code)) return false;
+      q.shopAdd.run(code, pwHash, at);
+      return true;
+    },
+    async setShopPassword(code, pwHash) {
+      tx(() => {
+        q.shopPw.run(pwHash, code);
+        q.tokenDropShop.run(code);
+      });
+    },
+    async setShopDisabled(code, disabled) {
+      tx(() => {
+        q.shopDisabled.run(disabled ? 1 : 0, code);
+        if (disabled) q.tokenDropShop.run(code);
+      });
+    },
+    async setShopExtra(code, json) { q.shopExtra.run(json, code); },
+    async addToken(row, now) {
+      tx(() => {
+        q.tokenExpire.run(now);
+        q.tokenAdd.run(row.hash, row.shop, row.role, row.staff_name, row.pin_tag, row.created_at, row.expires_at);
+      });
+    },
+    async getToken(hash) { return q.tokenGet.get(hash); },
+    async dropToken(hash) { q.tokenDrop.run(hash); },
+    async addDevice(hash, shop, role, at) { q.deviceAdd.run(hash, shop, role, at, at); },
+    async getDevice(hash) { return q.deviceGet.get(hash); },
+    async touchDevice(hash, at) { q.deviceUsed.run(at, hash); },
+    async stampPin(shop, tag) {
+      const row = q.pinGet.get(shop);
+      let version = row?.version ?? 1;
+      if (!row || row.tag !== tag) {
+        if (row) version++;
+        try {
+          q.pinPut.run(shop, tag, version);
+        } catch (e) {
+          if (!isStorageFailure(e)) throw e;
+        }
+      }
+      return version;
+    },
+    async meta(key) { return q.metaGet.get(key)?.value; },
+    async setMeta(key, value) { q.metaSet.run(key, value); },
+    async metaOnce(key, value) {
+      const had = q.metaGet.get(key)?.value;
+      if (had !== undefined) return had;
+      q.metaSet.run(key, value);
+      return value;
+    },
     /**
      * Whether a write reaches the disk now: a tiny meta write, tried at most every few seconds
      * (the health check asks often). A full disk or a read-only folder answers false.
      */
-    writable(now = Date.now()): boolean {
-      if (now - probe.at < 5_000) return probe.ok;
-      let ok = true;
-      try {
-        q.metaSet.run('probe_at', String(now));
-      } catch (e) {
-        if (!isStorageFailure(e)) throw e;
-        ok = false;
-      }
-      probe = { at: now, ok };
-      return ok;
-    },
+    async writable(now) { return writable(now); },
     /** A write failed: the health answer says so until a write succeeds again. */
     noteWriteFailure(now = Date.now()): void {
       probe = { at: now, ok: false };
-    },
-    tx<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
-    meta(key: string): string | undefined {
-      return q.metaGet.get(key)?.value;
-    },
-    setMeta(key: string, value: string): void {
-      q.metaSet.run(key, value);
     },
     close(): void {
       if (db.open) db.close();
     },
   };
+
+  return Object.assign(storage, {
+    kind: 'sqlite' as const,
+    db,
+    q,
+    tx,
+  });
 }
 
 /**

@@ -77,7 +77,7 @@ describe('health and login', () => {
     assert.equal((await call(srv.base, '/api/login', { body: { code: shop.code, password: shop.password } })).status, 401);
     const ok = await call(srv.base, '/api/login', { body: { code: shop.code, password: 'another-pass' } });
     assert.equal(ok.status, 200);
-    setDisabled(srv.app.ctx.store, shop.code, true);
+    await setDisabled(srv.app.ctx.store, shop.code, true);
     assert.equal((await call(srv.base, '/api/state?rev=-1', { token: ok.body.token })).status, 401);
     const refused = await call(srv.base, '/api/login', { body: { code: shop.code, password: 'another-pass' } });
     assert.equal(refused.status, 403);
@@ -205,7 +205,7 @@ describe('staff', () => {
     assert.equal(up.body.error, '员工模式没有这个权限');
 
     // The owner releases stock-in for staff: it goes through, and the owner still sees the PIN.
-    setStaffExtra(srv.app.ctx.store, shop.code, ['stockIn', 'bogus']);
+    await setStaffExtra(srv.app.ctx.store, shop.code, ['stockIn', 'bogus']);
     const again = await call(srv.base, '/api/ops', { token, body: { ops: [{ type: 'stockIn', id: 's5', ts, data: { productId: 'p1', qtyPieces: 24 } }] } });
     assert.deepEqual(again.body.rejected, []);
     const owner = await call(srv.base, '/api/login', { body: { code: shop.code, password: shop.password } });

@@ -8,6 +8,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { backupPath, listBackups } from '../backups.ts';
+import type { AdminSession } from '../storage.ts';
 import { addrOf, type Ctx, type CtxOpts, fail, NO_INPUT, sendHtml } from '../http.ts';
 import { minutesText } from '../limiter.ts';
 import { adminLoginPage, adminPage, type AdminShop } from '../pages/admin-pages.ts';
@@ -19,23 +20,19 @@ const COOKIE = 'qh_admin';
 const IDLE_MS = 30 * 60_000;
 const MAX_MS = 8 * 3600_000;
 
-interface AdminSession {
-  csrf: string;
-  created: number;
-  seen: number;
-  flash?: { ok?: string; error?: string };
-}
 
 /** Sets the administration password from the setting, or makes and prints one on first start. */
 export async function ensureAdminPassword(ctx: Ctx): Promise<void> {
   const { store, cfg } = ctx;
-  const stored = store.meta(ADMIN_KEY);
+  const stored = await store.meta(ADMIN_KEY);
   if (cfg.adminPassword) {
-    if (!(await verifySecret(cfg.adminPassword, stored))) store.setMeta(ADMIN_KEY, await hashSecret(cfg.adminPassword));
+    if (!(await verifySecret(cfg.adminPassword, stored))) await store.setMeta(ADMIN_KEY, await hashSecret(cfg.adminPassword));
   } else if (!stored) {
+    // Several processes starting together on one database print a password only from the one
+    // whose hash was stored.
     const pw = newPassword(14);
-    store.setMeta(ADMIN_KEY, await hashSecret(pw));
-    cfg.log(`管理后台口令（只显示这一次）：${pw}`);
+    const hash = await hashSecret(pw);
+    if ((await store.metaOnce(ADMIN_KEY, hash)) === hash) cfg.log(`管理后台口令（只显示这一次）：${pw}`);
   }
 }
 
@@ -49,22 +46,23 @@ function cookieOf(req: FastifyRequest, name: string): string {
 
 export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
-  const { store, books, gates } = ctx;
-  const sessions = new Map<string, AdminSession>();
+  const { store, books, gates, adminSessions: sessions } = ctx;
 
-  function session(req: FastifyRequest): AdminSession | null {
+  /** The session of the request's cookie, its last use moved to now; null without one. */
+  async function session(req: FastifyRequest): Promise<(AdminSession & { key: string }) | null> {
     const token = cookieOf(req, COOKIE);
     if (!token || token.length > 100) return null;
     const key = sha256(token);
-    const s = sessions.get(key);
+    const s = await sessions.get(key);
     const now = Date.now();
     if (!s) return null;
     if (now - s.seen > IDLE_MS || now - s.created > MAX_MS) {
-      sessions.delete(key);
+      await sessions.drop(key);
       return null;
     }
     s.seen = now;
-    return s;
+    await sessions.put(key, s);
+    return Object.assign(s, { key });
   }
 
   function secureFlag(req: FastifyRequest): string {
@@ -72,16 +70,16 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
   }
 
   /** A change needs the session and the form token of that session. */
-  function changer(req: FastifyRequest): AdminSession {
-    const s = session(req);
+  async function changer(req: FastifyRequest): Promise<AdminSession & { key: string }> {
+    const s = await session(req);
     if (!s) throw fail(401, '请先输入管理口令');
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body.csrf !== 'string' || !sameText(body.csrf, s.csrf)) throw fail(403, '页面已过期，请刷新后再试');
     return s;
   }
 
-  function shopsView(): AdminShop[] {
-    return listShops(store).map((row) => ({
+  async function shopsView(): Promise<AdminShop[]> {
+    return (await listShops(store)).map((row) => ({
       row: { ...row, shop_name: books.loadedName(row.code) || row.shop_name },
       staffExtra: staffExtraOf(row),
       lastSync: Math.max(row.last_sync_at, books.lastSeen(row.code)),
@@ -89,8 +87,9 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
     }));
   }
 
-  function back(reply: FastifyReply, s: AdminSession, flash: AdminSession['flash']) {
-    s.flash = flash;
+  async function back(reply: FastifyReply, s: AdminSession & { key: string }, flash: AdminSession['flash']) {
+    const { key, ...rest } = s;
+    await sessions.put(key, { ...rest, flash });
     return reply.code(303).header('Location', '/admin/').send();
   }
 
@@ -100,18 +99,22 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
   app.get('/admin', { schema: NO_INPUT }, async (_req, reply) => reply.redirect('/admin/', 301));
 
   app.get('/admin/', { schema: NO_INPUT }, async (req, reply) => {
-    const s = session(req);
+    const s = await session(req);
     if (!s) return sendHtml(reply, 200, adminLoginPage());
     const flash = s.flash;
-    s.flash = undefined;
-    return sendHtml(reply, 200, adminPage(shopsView(), s.csrf, flash, listBackups(ctx.cfg.dataDir)));
+    if (flash) {
+      const { key, flash: _shown, ...rest } = s;
+      await sessions.put(key, rest);
+    }
+    return sendHtml(reply, 200, adminPage(await shopsView(), s.csrf, flash, ctx.sqlite ? listBackups(ctx.cfg.dataDir) : []));
   });
 
   app.get('/admin/backups/:name', {
     schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 40 } } } as const, ...NO_INPUT },
   }, async (req, reply) => {
-    if (!session(req)) throw fail(401, '请先输入管理口令');
+    if (!(await session(req))) throw fail(401, '请先输入管理口令');
     const { name } = req.params;
+    if (!ctx.sqlite) throw fail(404, '没有这个备份');
     const file = backupPath(ctx.cfg.dataDir, name);
     if (!file) throw fail(404, '没有这个备份');
     return reply
@@ -126,26 +129,26 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
     schema: { body: { type: 'object', properties: { password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
     const addr = addrOf(req);
-    const wait = gates.admin.wait('admin', addr);
+    const wait = await gates.admin.wait('admin', addr);
     if (wait > 0) return sendHtml(reply, 429, adminLoginPage(`尝试次数太多，请 ${minutesText(wait)} 分钟后再试`));
     const pw = String(req.body.password ?? '');
-    const ok = await verifySecret(pw, store.meta(ADMIN_KEY));
+    const ok = await verifySecret(pw, await store.meta(ADMIN_KEY));
     if (!ok) {
-      gates.admin.fail('admin', addr);
+      await gates.admin.fail('admin', addr);
       return sendHtml(reply, 401, adminLoginPage('管理口令不对'));
     }
-    gates.admin.succeed('admin', addr);
+    await gates.admin.succeed('admin', addr);
     const token = newToken();
     const now = Date.now();
-    for (const [k, v] of sessions) if (now - v.seen > IDLE_MS || now - v.created > MAX_MS) sessions.delete(k);
-    sessions.set(sha256(token), { csrf: newToken(), created: now, seen: now });
+    await sessions.prune(now, IDLE_MS, MAX_MS);
+    await sessions.put(sha256(token), { csrf: newToken(), created: now, seen: now });
     reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${MAX_MS / 1000}${secureFlag(req)}`);
     return reply.code(303).header('Location', '/admin/').send();
   });
 
   app.post('/admin/logout', { schema: { body: formBody } }, async (req, reply) => {
     const token = cookieOf(req, COOKIE);
-    if (token) sessions.delete(sha256(token));
+    if (token) await sessions.drop(sha256(token));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secureFlag(req)}`);
     return reply.code(303).header('Location', '/admin/').send();
   });
@@ -153,7 +156,7 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
   app.post('/admin/shops', {
     schema: { body: { type: 'object', properties: { csrf: { type: 'string' }, code: { type: 'string', maxLength: 20 }, password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
-    const s = changer(req);
+    const s = await changer(req);
     const body = req.body;
     try {
       const r = await addShop(store, { code: body.code?.trim() || undefined, password: body.password?.trim() || undefined });
@@ -167,7 +170,7 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
   app.post('/admin/shops/:code/password', {
     schema: { params: codeParams, body: { type: 'object', properties: { csrf: { type: 'string' }, password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
-    const s = changer(req);
+    const s = await changer(req);
     const { code } = req.params;
     try {
       const pw = await setPassword(store, code, req.body.password?.trim() || undefined);
@@ -180,10 +183,10 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
 
   for (const action of ['disable', 'enable'] as const) {
     app.post(`/admin/shops/:code/${action}`, { schema: { params: codeParams, body: formBody } }, async (req, reply) => {
-      const s = changer(req);
+      const s = await changer(req);
       const { code } = req.params;
       try {
-        setDisabled(store, code, action === 'disable');
+        await setDisabled(store, code, action === 'disable');
         return back(reply, s, { ok: action === 'disable' ? `已停用店铺 ${code}` : `已启用店铺 ${code}` });
       } catch (e) {
         if (e instanceof ShopError) return back(reply, s, { error: e.message });
@@ -204,12 +207,12 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
       } as const,
     },
   }, async (req, reply) => {
-    const s = changer(req);
+    const s = await changer(req);
     const { code } = req.params;
     if (!CODE_RE.test(code)) throw fail(404, '店铺不存在');
     const raw = req.body.types;
     try {
-      const list = setStaffExtra(store, code, raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]);
+      const list = await setStaffExtra(store, code, raw === undefined ? [] : Array.isArray(raw) ? raw : [raw]);
       return back(reply, s, { ok: `店铺 ${code} 的员工权限已保存（${list.length} 项），员工重新登录后生效` });
     } catch (e) {
       if (e instanceof ShopError) return back(reply, s, { error: e.message });

@@ -88,12 +88,8 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
 
   // The ordering form carries a token made from this server's secret, the shop and the time:
   // an order posted by a script elsewhere, without first loading the page, is refused.
-  let secret = store.meta('form_secret');
-  if (!secret) {
-    secret = randomBytes(32).toString('base64url');
-    store.setMeta('form_secret', secret);
-  }
-  const formKey = secret;
+  // Every process of one database signs with the same secret: the first one to start makes it.
+  const formKey = (await store.meta('form_secret')) ?? (await store.metaOnce('form_secret', randomBytes(32).toString('base64url')));
   const formToken = (code: string, slot = Math.floor(Date.now() / FORM_SLOT_MS)) =>
     `${slot}.${createHmac('sha256', formKey).update(`order|${code}|${slot}`).digest('base64url')}`;
   function formTokenOk(code: string, given: unknown): boolean {
@@ -116,9 +112,10 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
   }
 
   /** The shop's ledger, or null when there is no such (open) shop. */
-  function shopLedger(code: string): Ledger | null {
-    const row = getShop(store, code);
+  async function shopLedger(code: string): Promise<Ledger | null> {
+    const row = await getShop(store, code);
     if (!row || row.disabled) return null;
+    await books.fresh(code);
     return books.peek(code);
   }
 
@@ -135,8 +132,9 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
 
   app.get('/s/:code', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } }, schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) => {
     const { code } = req.params;
-    const row = getShop(store, code);
+    const row = await getShop(store, code);
     if (!row || row.disabled) return missing(reply);
+    await books.fresh(code);
     const ledger = books.peek(code);
     if (!ledger) {
       // A shop that has not uploaded its books yet has nothing to sell.
@@ -155,7 +153,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
   }, async (req, reply) => {
     const { code } = req.params;
     const json = wantsJson(req);
-    const ledger = shopLedger(code);
+    const ledger = await shopLedger(code);
     if (!ledger) {
       if (json) throw fail(404, '店铺不存在');
       return missing(reply);
@@ -167,12 +165,12 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
       const input = readOrder(req.body);
       // Counted per shop: many addresses or phone numbers wear down one shop's allowance only
       // slowly, and one customer's many orders never use up another shop's.
-      if (!orderLimits.perAddress.hit(`${code}|${addrOf(req)}`)) throw fail(429, '提交太频繁了，请过几分钟再试');
-      if (!orderLimits.perPhone.hit(`${code}|${input.phone.replace(/\D/g, '')}`)) throw fail(429, '这个电话今天下单太多了，请直接打电话给商家');
-      if (!orderLimits.perShop.hit(code)) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
+      if (!(await orderLimits.perAddress.hit(`${code}|${addrOf(req)}`))) throw fail(429, '提交太频繁了，请过几分钟再试');
+      if (!(await orderLimits.perPhone.hit(`${code}|${input.phone.replace(/\D/g, '')}`))) throw fail(429, '这个电话今天下单太多了，请直接打电话给商家');
+      if (!(await orderLimits.perShop.hit(code))) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
       const id = `wo${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
       const op = { type: 'weborder.create', id, ts: Date.now(), token: newToken(), ...input };
-      const r = books.applyBatch(code, [op], { role: 'server' });
+      const r = await books.applyBatch(code, [op], { role: 'server' });
       const result = r.results[0];
       if (!result?.ok) throw fail(400, String(result?.error || '下单没有成功，请重试'));
       const wo = result.webOrder as WebOrder;
@@ -196,7 +194,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     },
   }, async (req, reply) => {
     const { code } = req.params;
-    const ledger = shopLedger(code);
+    const ledger = await shopLedger(code);
     if (!ledger) throw fail(404, '店铺不存在');
     const want = new Set(req.body.tokens.filter((t) => t.length >= 20));
     const open = isOpen(ledger);

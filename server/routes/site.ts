@@ -48,7 +48,7 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
       },
     },
   }, async (req, reply) => {
-    const writable = ctx.store.writable();
+    const writable = await ctx.store.writable();
     const info = {
       ok: true, app: 'qinghe', lan: ctx.lan(), port: ctx.port(), version: cfg.appVersion, writable,
       ...(writable ? {} : { storage: STORAGE_DOWN }),

@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
-import { deltaJson, nestedDeeper, STAFF_DENIED, type Delta } from '../books.ts';
+import { deltaJson, nestedDeeper, STAFF_DENIED, type Delta } from '../book-core.ts';
 import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
 import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
@@ -84,7 +84,10 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     const h = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(h);
     if (!m) throw fail(401, '请先登录');
-    const s = resolveToken(store, m[1], (shop) => books.peek(shop));
+    const s = await resolveToken(store, m[1], async (shop) => {
+      await books.fresh(shop);
+      return books.peek(shop);
+    });
     if (!s) throw fail(401, EXPIRED);
     req.session = s;
   }
@@ -115,23 +118,24 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const code = body.code.trim();
       const addr = addrOf(req);
       const scope = scopeOf(code);
-      const known = CODE_RE.test(code) ? knownDevice(store, code, 'owner', body.device) : null;
+      const known = CODE_RE.test(code) ? await knownDevice(store, code, 'owner', body.device) : null;
       const gate = gateOf(gates.owner, scope, addr, known);
-      const wait = gate.wait();
+      const wait = await gate.wait();
       if (wait > 0) throw lockedOut(wait);
-      const row = getShop(store, code);
+      const row = await getShop(store, code);
       const ok = await verifySecret(body.password, row?.pw_hash);
       if (!ok || !row) {
-        gate.fail();
-        if (row) ctx.failures.record(code, 'owner');
+        await gate.fail();
+        if (row) await ctx.failures.record(code, 'owner');
         throw fail(401, WRONG_OWNER);
       }
-      gate.succeed();
+      await gate.succeed();
       if (row.disabled) throw fail(403, DISABLED);
-      const token = issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
+      const token = await issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
       const staffExtra = staffExtraOf(row);
-      const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'owner');
-      const failedLogins = ctx.failures.summary(code);
+      const device = known ? (await touchDevice(store, known), body.device) : await issueDevice(store, code, 'owner');
+      const failedLogins = await ctx.failures.summary(code);
+      await books.fresh(code);
       books.touch(code, Date.now());
       if (!books.has(code)) {
         return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins });
@@ -159,24 +163,26 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const code = body.code.trim();
       const addr = addrOf(req);
       const scope = scopeOf(code);
-      const known = CODE_RE.test(code) ? knownDevice(store, code, 'staff', body.device) : null;
+      const known = CODE_RE.test(code) ? await knownDevice(store, code, 'staff', body.device) : null;
       const gate = gateOf(gates.staff, scope, addr, known);
-      const wait = gate.wait();
+      const wait = await gate.wait();
       if (wait > 0) throw lockedOut(wait);
-      const row = getShop(store, code);
+      const row = await getShop(store, code);
+      if (row) await books.fresh(code);
       const pin = row && books.has(code) ? currentPin(books.peek(code)) : '';
       if (row && !pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
       if (!row || !sameText(body.pin, pin)) {
-        gate.fail();
-        if (row) ctx.failures.record(code, 'staff');
+        await gate.fail();
+        if (row) await ctx.failures.record(code, 'staff');
         throw fail(401, WRONG_STAFF);
       }
-      gate.succeed();
+      await gate.succeed();
       if (row.disabled) throw fail(403, DISABLED);
       const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
-      const token = issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
+      const token = await issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
+      const device = known ? (await touchDevice(store, known), body.device) : await issueDevice(store, code, 'staff');
+      await books.fresh(code);
       books.touch(code, Date.now());
-      const device = known ? (touchDevice(store, known), body.device) : issueDevice(store, code, 'staff');
       return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device }, true);
     });
   });
@@ -200,17 +206,23 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     }, async (req, reply) => {
       const s = req.session!;
       const { ops, clocks } = req.body;
+      await books.fresh(s.shop);
       if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
       const since = sinceOf(req);
       const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
-      const r = books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
-      // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
-      pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
+      const r = await books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
+      // The answer is cut from the book as the batch left it, before anything else is awaited.
+      const pin = currentPin(books.peek(s.shop));
+      let d: Delta | null = null;
       if (since !== null && sent && r.rejected.length === 0) {
-        const d = books.delta(s.shop, since, s.role === 'staff');
-        if (d && isTheBatch(d, ops, sent)) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
+        d = books.delta(s.shop, since, s.role === 'staff');
+        if (d && !isTheBatch(d, ops, sent)) d = null;
       }
-      return sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
+      const answer = d ? null : sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
+      // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
+      await pinStamp(store, s.shop, pin);
+      if (d && since !== null) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
+      return answer!;
     });
 
     ledger.get('/api/state', {
@@ -223,6 +235,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const s = req.session!;
       const q = req.query.rev;
       const n = q === undefined ? -1 : Number(q);
+      await books.fresh(s.shop);
       books.touch(s.shop, Date.now());
       reply.header('Cache-Control', 'no-store');
       if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };
@@ -246,9 +259,11 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
       const { db } = req.body;
       if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
-      const rev = books.replace(s.shop, db);
-      pinStamp(store, s.shop, currentPin(books.peek(s.shop)));
-      return sendWithLedger(req, reply, s.shop, { rev }, false);
+      const rev = await books.replace(s.shop, db);
+      const pin = currentPin(books.peek(s.shop));
+      const answer = sendWithLedger(req, reply, s.shop, { rev }, false);
+      await pinStamp(store, s.shop, pin);
+      return answer;
     });
   });
 }
