@@ -22,6 +22,7 @@ import { downloadFile } from '../download.ts';
 import { CSV_TYPE, salesCsvRows, toCsv } from './csv.ts';
 import { customerOf, dayKeyOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
 import type { Ledger, Order } from '../../core/types.ts';
+import { nameMatches, searchQuery } from '../search.ts';
 
 export interface OrderFilter {
   range: '' | 'today' | 'week' | 'month';
@@ -74,6 +75,7 @@ export function filterOrders(
   const month = today.slice(0, 7);
   const weekFrom = at - 7 * 86_400_000;
   const needle = q.trim().toLowerCase();
+  const sneedle = searchQuery(needle);
   const unpaid = (o: Order) => o.status !== 'void' && n0(o.totalCents) > paid(o);
   return orders.filter((o) => {
     if (quick === 'unpaid' && !unpaid(o)) return false;
@@ -85,7 +87,7 @@ export function filterOrders(
     if (f.customerId && o.customerId !== f.customerId) return false;
     if (f.pay === 'paid' && !(n0(o.totalCents) <= paid(o))) return false;
     if (f.pay === 'unpaid' && !unpaid(o)) return false;
-    if (needle && !`${o.no ?? ''}${o.customerName ?? ''}${o.note ?? ''}`.toLowerCase().includes(needle)) return false;
+    if (needle && !`${o.no ?? ''}${o.customerName ?? ''}${o.note ?? ''}`.toLowerCase().includes(needle) && !nameMatches(sneedle, o.customerName)) return false;
     return true;
   });
 }

@@ -13,6 +13,7 @@ import { dayOf } from '../../core/format.ts';
 import { balanceMap, customerById, paidMap, perLedger } from '../selling/core-api.ts';
 import { S } from '../state.ts';
 import type { Customer, Ledger, Order } from '../../core/types.ts';
+import { nameMatches, searchQuery } from '../search.ts';
 
 export { balanceMap, customerById, paidMap, perLedger };
 
@@ -82,7 +83,8 @@ export function paidSoFar(db: Ledger, o: Order): number {
 /** The customer search rule: name + contact + phone + area, lower-cased, holds the text. */
 export function customerMatches(c: Customer, q: string): boolean {
   if (!q) return true;
-  return `${c.name ?? ''}${c.contact ?? ''}${c.phone ?? ''}${c.area ?? ''}`.toLowerCase().includes(q);
+  return `${c.name ?? ''}${c.contact ?? ''}${c.phone ?? ''}${c.area ?? ''}`.toLowerCase().includes(q)
+    || nameMatches(searchQuery(q), c.name, c.contact, c.area);
 }
 
 export function levelTag(level: unknown): Html | '' {

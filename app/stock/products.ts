@@ -20,14 +20,15 @@ import { S, commitOp, isStaff } from '../state.ts';
 import { categoriesOf, money, qtyText, shortDate, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { lotsOf } from '../../core/lot-index.ts';
 import type { Ledger, Move, Product } from '../../core/types.ts';
+import { nameMatches, searchQuery } from '../search.ts';
 import { lowList, moveTypeName, productById, signed, stockFor, stockMap, stockValueOf, today, warnDays } from './shared.ts';
 
 // ---- the list -----------------------------------------------------------------------------------
 
-function matches(p: Product, cat: string, q: string): boolean {
+function matches(p: Product, cat: string, q: string, sq: string): boolean {
   if (cat && p.category !== cat) return false;
   if (!q) return true;
-  return `${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`.toLowerCase().includes(q);
+  return `${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`.toLowerCase().includes(q) || nameMatches(sq, p.name);
 }
 
 /** The products the list shows under the current search and category, in ledger order. */
@@ -35,7 +36,8 @@ export function listedProducts(db: Ledger = S.db): Product[] {
   const cat = String(S.ui.cat ?? '');
   const q = String(S.ui.q ?? '').trim().toLowerCase();
   if (!cat && !q) return db.products.filter((p) => p);
-  return db.products.filter((p) => p && matches(p, cat, q));
+  const sq = searchQuery(q);
+  return db.products.filter((p) => p && matches(p, cat, q, sq));
 }
 
 function picks(): string[] {
