@@ -14,6 +14,7 @@
  */
 import { isRecord } from './ledger.ts';
 import type { Ledger } from './types.ts';
+import { readList } from './fields.ts';
 
 export interface CustomerSlots {
   orders: number[];
@@ -39,8 +40,7 @@ interface AccountIndex {
 const indexes = new WeakMap<object, AccountIndex>();
 
 function listOf(ledger: Ledger, key: Kind | 'customers'): unknown[] {
-  const v = ledger[key];
-  return Array.isArray(v) ? v : [];
+  return readList<unknown>(ledger, key);
 }
 
 function mark(list: unknown[]): ListMark {

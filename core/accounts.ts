@@ -285,7 +285,7 @@ export function removeDebt(ledger: Ledger, debtId: unknown): Result {
   return { ok: true };
 }
 
-const paymentAdd: OpHandler = (ledger, op, ts) => {
+const paymentAdd: OpHandler<'payment.add'> = (ledger, op, ts) => {
   const p = isRecord(op.payment) ? op.payment : {};
   const id = text(p.id);
   if (id === '') return { ok: false, error: '收款记录缺少编号' };
@@ -303,7 +303,7 @@ const paymentAdd: OpHandler = (ledger, op, ts) => {
   return { ok: true, payment };
 };
 
-const debtAdd: OpHandler = (ledger, op, ts) => {
+const debtAdd: OpHandler<'debt.add'> = (ledger, op, ts) => {
   const d = isRecord(op.debt) ? op.debt : {};
   const id = text(d.id);
   if (id === '') return { ok: false, error: '欠账记录缺少编号' };

@@ -1,10 +1,12 @@
 /**
- * Reading fields of records that arrive as untrusted data (ops from another device, stored
- * ledgers of older apps). The stock, order and account rules read every number and text
- * through these so that a text "12", a null or an object never turns into NaN inside a ledger.
+ * The core's small readers, once: fields of records that arrive as untrusted data (ops from
+ * another device, stored ledgers of older apps) — numbers, texts, ids, money — and the ledger's
+ * lists. Every rule reads through these so that a text "12", a null or an object never turns
+ * into NaN inside a ledger, and a ledger missing a list reads as an empty one.
  * Internal to the core: not part of `QH`.
  */
 import { roundHalfUp } from './format.ts';
+import type { Ledger } from './types.ts';
 
 /** A finite number from a number or a numeric text; NaN for anything else. */
 export function readNum(v: unknown): number {
@@ -66,4 +68,23 @@ export function clamp(x: number, lo: number, hi: number): number {
 export function cleanMoney(value: unknown): number {
   const n = readNum(value);
   return Number.isFinite(n) ? roundHalfUp(n) : 0;
+}
+
+/** An id as text; empty when it is missing or not a text or number. */
+export function idOf(v: unknown): string {
+  return text(v);
+}
+
+type ListKey = 'products' | 'customers' | 'orders' | 'onlineOrders' | 'payments' | 'debts' | 'lots' | 'moves' | 'freezers';
+
+/** A list of the ledger to read; an empty one when the ledger (or the list) is missing. */
+export function readList<T = Ledger[ListKey][number]>(ledger: Ledger | null | undefined, key: ListKey): T[] {
+  const l = ledger ? (ledger as unknown as Record<string, unknown>)[key] : undefined;
+  return Array.isArray(l) ? (l as T[]) : [];
+}
+
+/** A list of the ledger to write to, put in place first when it is missing. */
+export function ownList<K extends ListKey>(ledger: Ledger, key: K): Ledger[K] {
+  if (!Array.isArray(ledger[key])) ledger[key] = [] as unknown as Ledger[K];
+  return ledger[key];
 }

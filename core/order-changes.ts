@@ -171,22 +171,22 @@ export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit |
   return { ok: true, order };
 }
 
-const voidOp: OpHandler = (ledger, op, ts) => {
+const voidOp: OpHandler<'order.void'> = (ledger, op, ts) => {
   const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: true, duplicate: true };
   return voidOrder(ledger, order.id, ts);
 };
 
-const unvoidOp: OpHandler = (ledger, op, ts) => unvoidOrder(ledger, text(op.orderId), ts);
+const unvoidOp: OpHandler<'order.unvoid'> = (ledger, op, ts) => unvoidOrder(ledger, text(op.orderId), ts);
 
-const editOp: OpHandler = (ledger, op, ts) => {
+const editOp: OpHandler<'order.edit'> = (ledger, op, ts) => {
   const edit: OrderEdit = { items: op.items, discountCents: op.discountCents, payMethod: op.payMethod };
   if ('note' in op) edit.note = op.note;
   return updateOrder(ledger, text(op.orderId), edit, ts);
 };
 
-const setPaidOp: OpHandler = (ledger, op, ts) => {
+const setPaidOp: OpHandler<'order.setPaid'> = (ledger, op, ts) => {
   const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改收款' };
@@ -204,7 +204,7 @@ const setPaidOp: OpHandler = (ledger, op, ts) => {
   return { ok: true, order };
 };
 
-const creditTagOp: OpHandler = (ledger, op) => {
+const creditTagOp: OpHandler<'order.creditTag'> = (ledger, op) => {
   const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
@@ -227,7 +227,7 @@ function cutOut(list: unknown, drop: (r: Record<string, unknown>) => boolean): v
   list.length = w;
 }
 
-const deleteOp: OpHandler = (ledger, op) => {
+const deleteOp: OpHandler<'order.delete'> = (ledger, op) => {
   const order = findOrder(ledger, text(op.orderId));
   if (!order) return { ok: true, duplicate: true };
   if (order.status !== 'void') return { ok: false, error: '只有已作废的单才能删除' };

@@ -12,6 +12,7 @@
 import { now as clockNow } from './clock.ts';
 import { addDays, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
 import type { Ledger, Order, Payment } from './types.ts';
+import { readList, text } from './fields.ts';
 
 export interface Range {
   from: number;
@@ -88,14 +89,6 @@ function cents(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-function listOf<T>(db: Ledger | null | undefined, key: 'orders' | 'payments' | 'debts'): T[] {
-  const l = db ? (db as unknown as Record<string, unknown>)[key] : undefined;
-  return Array.isArray(l) ? (l as T[]) : [];
-}
 
 function isRec(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
@@ -137,7 +130,7 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
   let pieces = 0;
   let giftPieces = 0;
 
-  for (const o of listOf<Order>(db, 'orders')) {
+  for (const o of readList<Order>(db, 'orders')) {
     if (!isRec(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
     periodOrders.push(o);
     const total = cents(o.totalCents);
@@ -182,7 +175,7 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
   }
 
   let paymentsIn = 0;
-  for (const p of listOf<Payment>(db, 'payments')) {
+  for (const p of readList<Payment>(db, 'payments')) {
     if (!isRec(p) || !inRange(p.ts, from, to)) continue;
     const a = cents(p.amountCents);
     paymentsIn += a;
@@ -192,7 +185,7 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
   }
 
   let debtsIn = 0;
-  for (const d of listOf<Record<string, unknown>>(db, 'debts')) {
+  for (const d of readList<Record<string, unknown>>(db, 'debts')) {
     if (isRec(d) && inRange(d.ts, from, to)) debtsIn += cents(d.amountCents);
   }
 
@@ -243,7 +236,7 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
   const from = typeof fromTs === 'number' ? fromTs : Number(fromTs);
   const to = typeof toTs === 'number' ? toTs : Number(toTs);
   const rows: CashRow[] = [];
-  for (const o of listOf<Order>(db, 'orders')) {
+  for (const o of readList<Order>(db, 'orders')) {
     if (!isRec(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
     const paid = cents(o.paidCents);
     if (paid === 0) continue;
@@ -260,7 +253,7 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
       orderTotalCents: cents(o.totalCents),
     });
   }
-  for (const p of listOf<Payment>(db, 'payments')) {
+  for (const p of readList<Payment>(db, 'payments')) {
     if (!isRec(p) || !inRange(p.ts, from, to)) continue;
     rows.push({
       kind: 'payment',
@@ -341,5 +334,5 @@ export function rangeOfYear(year?: number): Range {
 export function recentOrders(db: Ledger, n?: number): Order[] {
   const k = whole(n);
   const count = Number.isNaN(k) || k === 0 ? 8 : Math.max(0, k);
-  return newestFirst(listOf<Order>(db, 'orders').filter(isRec)).slice(0, count);
+  return newestFirst(readList<Order>(db, 'orders').filter(isRec)).slice(0, count);
 }

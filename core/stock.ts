@@ -11,7 +11,7 @@
 import { now, uid } from './clock.ts';
 import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
-import { num0, readNum, text } from './fields.ts';
+import { num0, ownList, readNum, text } from './fields.ts';
 import { NOTE_TEXTS, numbersError, textError } from './limits.ts';
 import { remainingOf, stockFromLots, takeLots } from './lot-index.ts';
 import type { Consumed, Ledger, Lot, Move, OpHandlers, Product, Result, StockInData } from './types.ts';
@@ -52,10 +52,6 @@ function timeOr(ts: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : now();
 }
 
-function listOf<K extends 'lots' | 'moves'>(ledger: Ledger, key: K): Ledger[K] {
-  if (!Array.isArray(ledger[key])) ledger[key] = [] as unknown as Ledger[K];
-  return ledger[key];
-}
 
 /** Append a new lot; its dates and note are stored as given. */
 export function addLot(ledger: Ledger, input: LotInput): Lot {
@@ -71,7 +67,7 @@ export function addLot(ledger: Ledger, input: LotInput): Lot {
     note: text(input.note),
     createdAt: timeOr(input.ts),
   };
-  listOf(ledger, 'lots').push(lot);
+  ownList(ledger, 'lots').push(lot);
   return lot;
 }
 
@@ -88,7 +84,7 @@ export function pushMove(ledger: Ledger, input: MoveInput): Move {
     note: text(input.note),
     ts: timeOr(input.ts),
   };
-  listOf(ledger, 'moves').push(move);
+  ownList(ledger, 'moves').push(move);
   return move;
 }
 

@@ -247,7 +247,9 @@ export const OP_TYPES = [
 
 export type OpType = (typeof OP_TYPES)[number];
 
-interface OpBase extends Extra {
+// No index signature: a field an op type does not have is a type error where ops are made and
+// where their rules read them.
+interface OpBase {
   id?: string;
   ts?: number;
 }
@@ -348,8 +350,16 @@ export type Op =
 export type OpOf<T extends OpType> = Extract<Op, { type: T }>;
 
 /**
- * One op type's rule as the applier calls it: the ledger, the op exactly as received (fields
- * may be of any type — every handler checks what it reads) and the op time already resolved.
+ * An op of type `T` as it arrives: from another device, an older app, the public ordering page.
+ * Its field names are those of its type (reading one it does not have is a type error), their
+ * values anything at all until the rule has checked them.
  */
-export type OpHandler = (ledger: Ledger, op: Record<string, unknown>, ts: number) => Result;
-export type OpHandlers = Partial<Record<OpType, OpHandler>>;
+export type Received<T extends OpType> = { readonly type: T } & { readonly [K in Exclude<keyof OpOf<T>, 'type'>]?: unknown };
+
+/**
+ * One op type's rule as the applier calls it: the ledger, the op exactly as received and the op
+ * time already resolved.
+ */
+export type OpHandler<T extends OpType = OpType> = (ledger: Ledger, op: Received<T>, ts: number) => Result;
+/** The rules of an area, keyed by the op type each one handles. */
+export type OpHandlers = { [T in OpType]?: OpHandler<T> };

@@ -142,6 +142,8 @@ function initialState(): SyncState {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A queued op read back from storage: any record; the core checks it when it is applied. */
+const isStoredOp = (v: unknown): v is Op => isRecord(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
@@ -168,7 +170,7 @@ export function readStored(text: string | null | undefined, into: SyncState = in
   into.staffName = str(rec.staffName);
   const rev = typeof rec.rev === 'number' || typeof rec.rev === 'string' ? Number(rec.rev) : NaN;
   into.rev = Number.isFinite(rev) ? rev : 0;
-  if (Array.isArray(rec.queue)) into.queue = rec.queue.filter(isRecord) as Op[];
+  if (Array.isArray(rec.queue)) into.queue = rec.queue.filter(isStoredOp);
   if (Array.isArray(rec.staffExtra)) into.staffExtra = rec.staffExtra.filter((x): x is string => typeof x === 'string');
   into.role = rec.role === 'staff' ? 'staff' : 'owner';
   into.setupPending = Boolean(rec.setupPending);
@@ -185,7 +187,7 @@ export function readStored(text: string | null | undefined, into: SyncState = in
   into.aside = {};
   if (isRecord(rec.aside)) {
     for (const [shop, ops] of Object.entries(rec.aside)) {
-      const list = Array.isArray(ops) ? (ops.filter(isRecord) as Op[]) : [];
+      const list = Array.isArray(ops) ? ops.filter(isStoredOp) : [];
       if (shop && list.length) into.aside[shop] = list;
     }
   }
