@@ -1,13 +1,14 @@
 // Layer rules of the code base, checked by `npm test` (scripts/test.mjs):
 // the ledger core stays free of the app, sync, server and the DOM; the sync client reaches only
-// the core and the shared module; the server no app module; no import circle anywhere.
+// the core and the shared module (lib/, a leaf every layer may use); the server no app module;
+// no import circle anywhere.
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
       name: 'core-stays-pure', severity: 'error',
-      comment: 'The core runs unchanged in the browser and in Node: no app, sync, server, lib or DOM.',
-      from: { path: '^core/' }, to: { path: '^(app|sync|server|lib|e2e|bench)/' },
+      comment: 'The core runs unchanged in the browser and in Node: no app, sync, server or DOM (lib/ is shared by all).',
+      from: { path: '^core/' }, to: { path: '^(app|sync|server|e2e|bench)/' },
     },
     {
       name: 'sync-only-core-and-lib', severity: 'error',
@@ -28,6 +29,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^(node_modules|dist|www)/' },
     tsConfig: { fileName: 'tsconfig.json' },
+    // Type imports count: a circle closed by types is still two modules that know each other.
     tsPreCompilationDeps: true,
   },
 };

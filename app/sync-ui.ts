@@ -9,6 +9,7 @@
  * exposes the client as `window.QHSync` for the page.
  */
 import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
+import { UNSUPPORTED } from '../lib/wire.ts';
 import { shortDate, timeOf } from '../core/format.ts';
 import { defineAction, defineInputs, defineSlot, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
 import { html, type Html } from './html.ts';
@@ -124,7 +125,7 @@ export function paintSync(): void {
 
 function onRejected(list: Rejected[]): void {
   const message = String(list[0]?.error || '有改动未同步');
-  if (message.includes('不支持的操作类型')) {
+  if (message.includes(UNSUPPORTED)) {
     const base = String(S.sync?.base ?? '').replace(/\/+$/, '');
     if (/^https?:\/\/(127\.0\.0\.1|localhost)/i.test(base)) toast('电脑上的服务是旧版：关掉黑窗口，重新双击 start.bat 再试', true);
     else toast('云端版本较旧，这次改动没存上；稍等几分钟再同步一次，还不行请联系管理员', true);

@@ -20,13 +20,12 @@ import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
 import { cleanMoney, readNum } from './fields.ts';
+import { UNSUPPORTED } from '../lib/wire.ts';
 
 // Money reading moved to the field readers; kept here for older importers.
 export { cleanMoney };
 export { OP_TYPES };
 
-/** Must stay word for word: the app reads it in server answers as "the server is older". */
-const UNSUPPORTED = '不支持的操作类型';
 const NOT_YET = '暂不支持这个操作';
 const FAILED = '操作没有完成，请重试';
 const NO_LEDGER = '账本数据不可用';

@@ -6,15 +6,10 @@
  * because a staff device is not trusted to enforce its own limits.
  */
 import { OP_TYPES } from './types.ts';
+import { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP } from '../lib/wire.ts';
 
-/** Operation types a staff member may not commit. */
-export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
-  'product.save', 'product.delete', 'customer.delete', 'customer.merge',
-  'order.void', 'order.unvoid', 'order.setPaid', 'order.edit', 'order.creditTag', 'order.delete',
-  'payment.delete', 'debt.delete',
-  'stockIn', 'adjust',
-  'freezer.delete', 'settings.save',
-]);
+// The table itself is shared with both ends of the wire (lib/wire.ts).
+export { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP };
 
 const BLOCKED: ReadonlySet<string> = new Set(STAFF_BLOCKED_OP);
 
@@ -40,8 +35,6 @@ export function cleanStaffExtra(list: unknown): string[] {
  * staff) that sends one is refused, so a token cannot flood a shop with made-up web orders.
  */
 export const SERVER_ONLY_OP: readonly string[] = Object.freeze(['weborder.create']);
-
-export const SERVER_ONLY_DENIED = '网上订单只能由顾客在订货页提交';
 
 /** Whether a signed-in device may send an op of this type to the server. */
 export function deviceMayCommit(type: unknown): boolean {

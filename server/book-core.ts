@@ -19,10 +19,11 @@ import { newSeed } from './secrets.ts';
 // The core's own seeded generator; it only ever feeds the ids the core makes while replaying.
 import { mulberry32 as seeded } from '../core/demo.ts';
 import { ledgerCheck, readClock } from '../sync/delta.ts';
+import { STAFF_DENIED, UNSUPPORTED, type RefusedOp } from '../lib/wire.ts';
 
 
-export const STAFF_DENIED = '员工模式没有这个权限';
-export const UNSUPPORTED = '不支持的操作类型';
+// Refusal texts and the refused-op shape are shared with the app and the sync client.
+export { STAFF_DENIED, UNSUPPORTED };
 const BAD_ID = '改动记录不完整';
 const BAD_SHAPE = '改动记录格式不对';
 export const FAILED = '操作没有完成，请重试';
@@ -40,11 +41,7 @@ export interface Actor {
   staffExtra?: readonly string[];
 }
 
-export interface Rejected {
-  id?: string;
-  type?: string;
-  error: string;
-}
+export type Rejected = RefusedOp;
 
 /**
  * A refused op is named in the answer by its id and type as short texts only: whatever else it
@@ -286,7 +283,7 @@ export abstract class BookShelf {
     const at = clock ? clock[0] : now;
     const seed = clock ? clock[1] : newSeed();
     const result = applyPinned(this.apply, ledger, op, at, seed);
-    if (broken(result)) throw new RuleFailure(index, String(result.detail));
+    if (broken(result)) { if (process.env.QH_DBG) console.log("RULE", result); throw new RuleFailure(index, String(result.detail)); }
     const did = changed(op, result);
     if (did) {
       // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.

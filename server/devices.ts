@@ -6,11 +6,12 @@
  * from elsewhere never locks it out. Everyone else meets the per-address lock and the
  * shop-wide brake of the gate. Failed attempts are kept per shop for the owner to see.
  */
-import type { Gate, Storage } from './storage.ts';
+import type { FailureSummary, Gate, LoginKind, Storage } from './storage.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { isStorageFailure } from './store.ts';
 
-export type LoginKind = 'owner' | 'staff';
+// The kinds of login and the failure summary are part of the storage interface.
+export type { FailureSummary, LoginKind };
 
 /** A new credential for a device that has just signed in; empty when it cannot be stored. */
 export async function issueDevice(store: Storage, shop: string, role: LoginKind): Promise<string> {
@@ -51,12 +52,6 @@ export function gateOf(gate: Gate, scope: string, addr: string, device: string |
     fail: async () => gate.fail(s, a),
     succeed: async () => gate.succeed(s, a),
   };
-}
-
-export interface FailureSummary {
-  owner: number;
-  staff: number;
-  lastAt: number;
 }
 
 const KEEP_MS = 7 * 86_400_000;

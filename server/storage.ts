@@ -11,7 +11,15 @@
  * Every method answers a promise. On SQLite the work is done before the promise is handed back
  * (better-sqlite3 is synchronous), so the embedded server is exactly as fast as it was.
  */
-import type { FailureSummary, LoginKind } from './devices.ts';
+/** Who a login is for; failed attempts are counted per kind. */
+export type LoginKind = 'owner' | 'staff';
+
+/** Failed logins of a shop over the last week, per kind, and the time of the latest. */
+export interface FailureSummary {
+  owner: number;
+  staff: number;
+  lastAt: number;
+}
 
 export interface ShopRow {
   code: string;

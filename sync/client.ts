@@ -26,11 +26,12 @@
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv, type SyncStorage } from './env.ts';
 import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
+import { BATCH_SIZE, type RefusedOp } from '../lib/wire.ts';
 
 export { SYNC_KEY, browserEnv, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
 
-export const BATCH_SIZE = 50;
+export { BATCH_SIZE };
 export const PUSH_DELAY = 350;
 export const FOLLOW_DELAY = 200;
 export const PULL_INTERVAL = 20000;
@@ -96,19 +97,15 @@ export interface SyncStatus {
   staffExtra: string[];
 }
 
-/** One refused operation as the server lists it. */
-export interface Rejected {
-  id?: string;
-  type?: string;
-  error?: string;
-  [field: string]: unknown;
-}
+/** One refused operation as the server lists it (read from its answer, so any field may be missing). */
+export type Rejected = Partial<RefusedOp>;
 
 export interface SyncHooks {
   onDb?(ledger: Ledger): void;
   onStatus?(snapshot: SyncStatus): void;
   onAuth?(): void;
-  onRejected?(list: Rejected[]): void;
+  /** Refused operations as the server lists them, with the batch they came in (`sent`). */
+  onRejected?(list: Rejected[], sent?: readonly Op[]): void;
   /**
    * Apply these logged ops, in order, each with its clock and seed, to the app's ledger. `kind`
    * "server": ops the server applied (the app stores them like its own commits); "rebase": the
@@ -475,7 +472,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       const rejected = Array.isArray(a.rejected) ? (a.rejected.filter(isRecord) as Rejected[]) : [];
       if (rejected.length) {
         st.error = str(rejected[0].error) || MSG_REJECTED;
-        hooks.onRejected?.(rejected);
+        hooks.onRejected?.(rejected, batch);
       } else {
         st.error = '';
       }

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import { deltaJson, nestedDeeper, STAFF_DENIED, type Delta } from '../book-core.ts';
 import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
+import { BATCH_SIZE } from '../../lib/wire.ts';
 import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
@@ -199,7 +200,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
         body: {
           type: 'object',
           required: ['ops'],
-          properties: { ops: { type: 'array', maxItems: 50 }, clocks: { type: 'array', maxItems: 50 } },
+          properties: { ops: { type: 'array', maxItems: BATCH_SIZE }, clocks: { type: 'array', maxItems: BATCH_SIZE } },
         } as const,
         response: { '4xx': errorSchema },
       },

@@ -1,0 +1,35 @@
+/**
+ * What both ends of the sync wire agree on, kept once: the batch size the client sends and the
+ * server accepts, the refusal texts the server answers and the app recognises, the shape of a
+ * refused op in an answer, and the staff table (which op types a staff login may not commit
+ * unless the owner releases them) that the app checks before it commits and the server again
+ * for staff tokens. A leaf: it imports nothing.
+ */
+
+/** Operations per sync request; the server refuses a longer batch. */
+export const BATCH_SIZE = 50;
+
+/** Must stay word for word: the app reads it in server answers as "the server is older". */
+export const UNSUPPORTED = '不支持的操作类型';
+/** An op a staff login may not commit, refused on the device and on the server alike. */
+export const STAFF_DENIED = '员工模式没有这个权限';
+/** What the device tells a staff member it refused, with what to do. */
+export const STAFF_DENIED_HINT = STAFF_DENIED + '，找老板操作';
+/** A web order sent by a signed-in device instead of the customer's ordering page. */
+export const SERVER_ONLY_DENIED = '网上订单只能由顾客在订货页提交';
+
+/** One refused operation as a sync answer lists it: short texts only. */
+export interface RefusedOp {
+  id?: string;
+  type?: string;
+  error: string;
+}
+
+/** Operation types a staff member may not commit. */
+export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
+  'product.save', 'product.delete', 'customer.delete', 'customer.merge',
+  'order.void', 'order.unvoid', 'order.setPaid', 'order.edit', 'order.creditTag', 'order.delete',
+  'payment.delete', 'debt.delete',
+  'stockIn', 'adjust',
+  'freezer.delete', 'settings.save',
+]);
