@@ -26,7 +26,7 @@ import { redraw } from './redraw.ts';
 import { emptyDraft, parseDraft, type Draft } from './selling/draft.ts';
 import { lsGet, lsSet } from './store-idb.ts';
 import {
-  flushed, lastSaved, loadLedger, logsOps, replayEntry, storeAdopted, storeOp, storeWhole, syncStorage, type LogEntry,
+  lastSaved, loadLedger, logsOps, replayEntry, storeAdopted, storeOp, storeWhole, syncStorage, type LogEntry,
 } from './ledger-store.ts';
 
 export { flushed, ledgerKnown, ledgerMayBeStale, LOG_COMPACT, syncStorage } from './ledger-store.ts';

@@ -17,7 +17,7 @@ import { withClock } from '../core/clock.ts';
 import { mulberry32, seed as demoSeed } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
 import { stockOf } from '../core/stock.ts';
-import type { Ledger, Op } from '../core/types.ts';
+import type { Op } from '../core/types.ts';
 import { buildServer } from '../server/app.ts';
 import { addShop } from '../server/shops.ts';
 import { ledgerCheck, type LogEntry } from '../sync/delta.ts';

@@ -7,7 +7,6 @@
  * shelf only decides where the rows go and when a batch has committed; how an op is checked,
  * applied, logged and answered is written once, here.
  */
-import { applyOp } from '../core/apply.ts';
 import { withClock } from '../core/clock.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';

@@ -24,7 +24,7 @@
  * environment of sync/env.ts, so the same code runs in the page and in Node tests.
  */
 import type { Ledger, Op } from '../core/types.ts';
-import { browserEnv, SYNC_KEY, type SyncEnv, type SyncStorage } from './env.ts';
+import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
 import { BATCH_SIZE, type RefusedOp } from '../lib/wire.ts';
 

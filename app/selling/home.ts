@@ -15,7 +15,6 @@ import { icon } from '../icons.ts';
 import { defineAction, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
-import { render } from '../frame.ts';
 import { C, n0, paidMap, perLedger, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
 import type { WebOrder } from '../../core/types.ts';
@@ -194,7 +193,6 @@ function shortcutGrid(): Html {
 }
 
 function todoCard(): Html {
-  const db = S.db;
   const low = lowList();
   const exp = expList();
   if (!low.length && !exp.length) {

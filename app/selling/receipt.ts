@@ -10,7 +10,7 @@
  * amount), the order detail passes the amount paid so far.
  */
 import { html, type Html } from '../html.ts';
-import { copyText, go, page, toast } from '../frame.ts';
+import { copyText, go, page } from '../frame.ts';
 import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage, type PageEntry } from '../registry.ts';
