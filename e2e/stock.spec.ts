@@ -217,6 +217,11 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await ownerLogin(other, server);
   await openProduct(other, '巧乐兹');
   await checkProductPage(other);
+  // Deleting a product with stock says how much, in one sentence.
+  await other.locator('[data-act="edit-product"]').click();
+  await other.locator('[data-act="del-product"]').click();
+  await expect(other.locator('.confirm-text')).toHaveText('删除「巧乐兹」？当前还有 34 支库存，相关流水会保留。');
+  await other.locator('[data-act="confirm-cancel"]').click();
   expect(problems).toEqual([]);
   await ctx.close();
 });
