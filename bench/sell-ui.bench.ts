@@ -86,6 +86,9 @@ async function main(): Promise<void> {
       await ctx.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); });
       await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: js }));
       await ctx.route('**/bench-ledger.json', (r) => r.fulfill({ contentType: 'application/json', body: ledgerText }));
+      // The start-up update check would put its dialog over the tiles (the bench build's version
+      // is not the server's): it gets no answer here.
+      await ctx.route('**/api/version*', (r) => r.fulfill({ status: 404, body: '' }));
       const page = await ctx.newPage();
       await page.goto(`${server.base}/use/?local=1`);
       await page.waitForFunction(() => document.documentElement.classList.contains('ready'));

@@ -1,0 +1,207 @@
+/**
+ * Dispatch: taps, typing and change events reach the handlers screens registered in
+ * app/registry.ts. A tap's action runs through `runAction`: the staff rule of its registration,
+ * then `perform` with the element's data, then what it answered (see `ActResult`). An action name
+ * nobody registered says "即将推出" and is logged as "[action] 未登记的操作 {name}", which the
+ * browser sweep test treats as a fault. Typing through an input method triggers nothing until the
+ * composition ends, then the field's input handler runs once.
+ */
+import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, defineAction, type ActData, type ActResult } from './registry.ts';
+import { S, isStaff, staffDenied, type Modal } from './state.ts';
+import { errMessage } from './chrome.ts';
+import { toast } from './toast.ts';
+import { layoutChanged, render } from './render.ts';
+import { closeModal, go, pop, push, qhBack } from './nav.ts';
+
+function parseParams(text: string | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The generic `push` action: staff check, form openers, then the page with its parameters. */
+export function openPage(data: ActData): void {
+  const name = data.page;
+  if (!name) return;
+  const id = data.id ?? null;
+  const def = PAGE_DEFS[name];
+  if (def) {
+    const allowed = def.staff === undefined || (typeof def.staff === 'function' ? def.staff() : def.staff);
+    if (isStaff() && !allowed) {
+      staffDenied();
+      return;
+    }
+    if (def.open) {
+      def.open(id, data);
+      return;
+    }
+  }
+  const params = parseParams(data.params);
+  if (id !== null) params.id = id;
+  push(name, params);
+}
+
+/** `openPage` with the data of a button (tests and screens holding an element). */
+export function openPageFrom(el: HTMLElement): void {
+  openPage(dataOf(el));
+}
+
+/** The element's data attributes as a plain value, with a field's current value as `value`. */
+export function dataOf(el: HTMLElement): ActData {
+  const data: Record<string, string | undefined> = { ...el.dataset };
+  if (data.value === undefined && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) {
+    data.value = el.value;
+  }
+  return data;
+}
+
+/** Acts on what an action answered: a toast, then a render unless it said otherwise. */
+function settle(result: ActResult): void {
+  if (result === 'keep') return;
+  if (result && typeof result === 'object') {
+    if (result.toast) toast(result.toast, !!result.error);
+    if (result.redraw === false) return;
+  }
+  render();
+}
+
+/** Runs a registered action by name with `data`; false when no action has that name. */
+export function runAction(name: string, data: ActData, ev: Event = new Event('click')): boolean {
+  const def = ACTION_DEFS[name];
+  if (def) {
+    const allowed = def.staff === undefined || (typeof def.staff === 'function' ? def.staff(data) : def.staff);
+    if (isStaff() && !allowed) {
+      staffDenied();
+      return true;
+    }
+    let out: ActResult | Promise<ActResult>;
+    try {
+      out = def.perform(data, ev);
+    } catch (err) {
+      console.error('[action] ' + name, err);
+      toast('操作失败：' + errMessage(err), true);
+      return true;
+    }
+    if (out && typeof (out as Promise<ActResult>).then === 'function') {
+      (out as Promise<ActResult>).then(settle, (err: unknown) => {
+        console.error('[action] ' + name, err);
+        toast('操作失败：' + errMessage(err), true);
+      });
+    } else settle(out as ActResult);
+    return true;
+  }
+  return false;
+}
+
+function takeConfirm(): Modal | null {
+  const m = S.modal && S.modal.kind === 'confirm' ? S.modal : null;
+  S.modal = null;
+  render();
+  return m;
+}
+
+// The frame's own actions navigate, which draws by itself: they answer "keep".
+defineAction('tab', (d) => { go(d.tab || 'home'); return 'keep'; });
+defineAction('push', (d) => { openPage(d); return 'keep'; });
+defineAction('back', () => { pop(); return 'keep'; });
+defineAction('finish', () => { go('home'); return 'keep'; });
+defineAction('close-modal', () => { closeModal(); return 'keep'; });
+defineAction('confirm-ok', () => {
+  const m = takeConfirm();
+  if (m && typeof m.onOk === 'function') m.onOk();
+  return 'keep';
+});
+defineAction('confirm-cancel', () => {
+  const m = takeConfirm();
+  if (m && typeof m.onCancel === 'function') m.onCancel();
+  return 'keep';
+});
+
+let composing = false;
+
+function fieldValue(el: Element | null): string {
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return el.value;
+  return '';
+}
+
+function runInput(target: EventTarget | null, ev: Event): void {
+  const t = target instanceof Element ? target : null;
+  const el = t?.closest<HTMLElement>('[data-input]');
+  if (!el) return;
+  const fn = INPUTS[el.dataset.input ?? ''];
+  if (!fn) return;
+  const src = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : (t as HTMLInputElement);
+  fn(src as HTMLInputElement, ev, fieldValue(src) || fieldValue(el));
+}
+
+function onTap(ev: MouseEvent): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  const el = t?.closest<HTMLElement>('[data-act]');
+  if (!el) return;
+  if (el.classList.contains('mask') && t !== el && t?.closest('.modal-box')) return;
+  const name = el.dataset.act ?? '';
+  ev.preventDefault();
+  if (!runAction(name, dataOf(el), ev)) {
+    console.warn('[action] 未登记的操作 ' + name);
+    toast('即将推出');
+  }
+}
+
+function onInput(ev: Event): void {
+  const ie = ev as InputEvent & { keyCode?: number };
+  if (composing || ie.isComposing || ie.keyCode === 229) return;
+  runInput(ev.target, ev);
+}
+
+function onChange(ev: Event): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  if (!t) return;
+  const inp = t.closest<HTMLElement>('[data-input]');
+  if (inp) {
+    const fn = CHANGES[inp.dataset.input ?? ''];
+    if (fn) fn(inp, ev, fieldValue(t) || fieldValue(inp));
+    return;
+  }
+  const el = t.closest<HTMLElement>('[data-change]');
+  if (!el) return;
+  const fn = CHANGES[el.dataset.change ?? ''];
+  if (!fn) return;
+  if (t instanceof HTMLInputElement && t.type === 'file') {
+    const file = t.files?.[0];
+    if (file) fn(el, ev, file);
+    return;
+  }
+  if (t instanceof HTMLInputElement && (t.type === 'checkbox' || t.type === 'radio')) {
+    fn(el, ev, t.checked);
+    return;
+  }
+  fn(el, ev, fieldValue(t));
+}
+
+let listening = false;
+
+export function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('click', onTap);
+  document.addEventListener('compositionstart', () => { composing = true; }, true);
+  document.addEventListener('compositionend', (ev) => {
+    composing = false;
+    runInput(ev.target, ev);
+  }, true);
+  document.addEventListener('input', onInput);
+  document.addEventListener('change', onChange);
+  const mq = globalThis.matchMedia?.('(min-width: 900px)');
+  const onSize = () => {
+    if (layoutChanged()) render();
+  };
+  if (mq?.addEventListener) mq.addEventListener('change', onSize);
+  else globalThis.addEventListener('resize', onSize);
+  globalThis.addEventListener('error', (ev) => console.error('[page]', ev.error ?? ev.message));
+  globalThis.addEventListener('unhandledrejection', (ev) => console.error('[page]', ev.reason));
+  (globalThis as unknown as { __qhBack: () => boolean }).__qhBack = qhBack;
+}

@@ -1,0 +1,60 @@
+/**
+ * Navigation: five tabs, a stack of pages over the current tab, at most one modal. Each step
+ * changes the app state and draws once.
+ */
+import { S, type Modal } from './state.ts';
+import { render, rootEl } from './render.ts';
+
+export function go(tab: string): void {
+  S.stack = [];
+  S.tab = tab;
+  S.ui = {};
+  render();
+  const key = 'tab:' + tab;
+  S.scroll[key] = 0;
+  const sc = rootEl()?.querySelector<HTMLElement>('[data-scroller]');
+  if (sc) sc.scrollTop = 0;
+}
+
+export function push(name: string, params: Record<string, unknown> = {}): void {
+  S.stack.push({ name, params: params ?? {} });
+  S.ui = {};
+  S.animPage = true;
+  render();
+}
+
+export function pop(): void {
+  S.stack.pop();
+  S.ui = {};
+  render();
+}
+
+export function setModal(m: Modal): void {
+  S.modal = m;
+  S.animModal = true;
+  delete S.ui.modalScroll;
+  render();
+}
+
+export function closeModal(): void {
+  S.modal = null;
+  delete S.ui.modalScroll;
+  render();
+}
+
+export function confirmBox(text: string, onOk: () => void, okText = '确定', onCancel?: () => void): void {
+  setModal({ kind: 'confirm', text, okText, onOk, onCancel });
+}
+
+/** The Android shell's back key: closes a modal, else pops a page; false → the shell's turn. */
+export function qhBack(): boolean {
+  if (S.modal) {
+    closeModal();
+    return true;
+  }
+  if (S.stack.length) {
+    pop();
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,99 @@
+/**
+ * The render engine: one render rebuilds the root container from the app state through the
+ * chrome (app/chrome.ts). Focus (elements with `data-focus`), caret, the scrolling view's offset
+ * (per scroll key "tab:{tab}" / "page:{key}") and the modal body's offset survive it; hooks
+ * registered with `onAfterRender` run after each one (the voice button binds itself there).
+ */
+import { html, raw } from './html.ts';
+import { S } from './state.ts';
+import { isDesktop, modalHtml, page, pageShell, phoneTop, sideNav, tabBar, tabBody, wideTop } from './chrome.ts';
+import { setRenderer } from './redraw.ts';
+
+const AFTER_RENDER: Array<() => void> = [];
+export function onAfterRender(fn: () => void): void {
+  AFTER_RENDER.push(fn);
+}
+
+export function rootEl(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('root');
+}
+
+let wasDesktop = false;
+
+/** Whether the layout (phone or wide) changed since the last render. */
+export function layoutChanged(): boolean {
+  return isDesktop() !== wasDesktop;
+}
+
+export function render(): void {
+  const root = rootEl();
+  if (!root) return;
+  const desktop = isDesktop();
+  wasDesktop = desktop;
+
+  // 1. focus and caret
+  const active = document.activeElement as HTMLElement | null;
+  const focusKey = active && root.contains(active) ? active.getAttribute('data-focus') : null;
+  let caret: [number, number] | null = null;
+  if (focusKey && (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) {
+    try {
+      if (active.selectionStart !== null && active.selectionEnd !== null) caret = [active.selectionStart, active.selectionEnd];
+    } catch { /* field types without a caret */ }
+  }
+  // 2. scroll offsets
+  const oldScroller = root.querySelector<HTMLElement>('[data-scroller]');
+  if (oldScroller?.dataset.scrollKey) S.scroll[oldScroller.dataset.scrollKey] = oldScroller.scrollTop;
+  // Only the same modal still open keeps its offset; a newly opened one starts at the top.
+  const oldMask = root.querySelector<HTMLElement>('.mask');
+  const oldModalBody = oldMask?.querySelector<HTMLElement>('.modal-body');
+  if (oldModalBody && S.modal && !S.animModal && oldMask?.dataset.modal === S.modal.kind) S.ui.modalScroll = oldModalBody.scrollTop;
+  // 3. one-shot slide-in flags
+  const animPage = !!S.animPage;
+  const animModal = !!S.animModal;
+  S.animPage = false;
+  S.animModal = false;
+
+  // 4. the frame
+  const p = page();
+  const tabKey = 'tab:' + S.tab;
+  const tabView = html`<main class="view tab-view tab-${S.tab}" data-scroll-key="${tabKey}" ${p ? '' : raw('data-scroller')}>${raw(tabBody())}</main>`;
+  const shell = p ? pageShell(p, animPage, desktop) : '';
+  const modal = S.modal ? modalHtml(S.modal, animModal) : '';
+  const frame = desktop
+    ? html`<div class="app wide${p ? ' has-page' : ''}">${sideNav()}<div class="main">${p ? '' : wideTop()}${tabView}${shell}</div>${modal}</div>`
+    : html`<div class="app phone${p ? ' has-page' : ''}">${p ? '' : phoneTop()}${tabView}${p ? '' : tabBar()}${shell}${modal}</div>`;
+  root.innerHTML = frame.text;
+
+  // 5. restore offsets
+  const scroller = root.querySelector<HTMLElement>('[data-scroller]');
+  if (scroller?.dataset.scrollKey) scroller.scrollTop = S.scroll[scroller.dataset.scrollKey] ?? 0;
+  const modalBody = root.querySelector<HTMLElement>('.modal-box .modal-body');
+  if (modalBody && typeof S.ui.modalScroll === 'number') modalBody.scrollTop = S.ui.modalScroll;
+
+  // 6. after-render hooks (the voice button)
+  for (const fn of AFTER_RENDER) {
+    try { fn(); } catch (err) { console.error('[render] after', err); }
+  }
+
+  // 7. focus back
+  if (focusKey) {
+    const el = root.querySelector<HTMLElement>(`[data-focus="${cssEscape(focusKey)}"]`);
+    if (el) {
+      el.focus({ preventScroll: true });
+      if (caret && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
+        try { el.setSelectionRange(caret[0], caret[1]); } catch { /* no caret on this type */ }
+      }
+    }
+  }
+}
+
+function cssEscape(s: string): string {
+  return typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(s) : s.replace(/["\\]/g, '\\$&');
+}
+
+setRenderer(render);
+
+/** The element bound under `name` (data-bind), for in-place updates of live labels. */
+export function bound(name: string): HTMLElement | null {
+  return rootEl()?.querySelector<HTMLElement>(`[data-bind="${cssEscape(name)}"]`) ?? null;
+}
