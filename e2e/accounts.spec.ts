@@ -454,3 +454,26 @@ test('staff: no reports, no edit, merge, delete or paid correction on screen; th
   expect(after.orders.find((o: { id: string }) => o.id === 'o-evil').paidCents).toBe(1000);
   expect(errors).toEqual([]);
 });
+
+test('a customer added from the picker on the collection page comes back to it, picked, with what was typed', async ({ page }) => {
+  watch(page);
+  await seed(page, fixture());
+  await openApp(page, server, '?local=1');
+  await openPage(page, 'collect');
+  await expect(bar(page)).toHaveText('收款');
+  await page.locator('[data-input="co-note"]').fill('车次 7');
+  await page.locator('[data-act="co-method"][data-value="现金"]').click();
+  await page.locator('[data-act="co-pick"]').click();
+  await page.locator('[data-act="new-customer"]').click();
+  await expect(bar(page)).toHaveText('新增客户');
+  await page.locator('[data-input="cf-name"]').fill('新开的小卖部');
+  await page.locator('.page-foot .btn').click();
+  await expectToast(page, '已新增客户');
+  await expect(bar(page)).toHaveText('收款');
+  await expect(page.locator('.ac-pick')).toContainText('新开的小卖部');
+  await expect(page.locator('[data-input="co-note"]')).toHaveValue('车次 7');
+  await expect(page.locator('[data-act="co-method"].on')).toHaveText('现金');
+  await page.locator('.page-bar .icon-btn').click();
+  await expect(page.locator('.page-bar')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

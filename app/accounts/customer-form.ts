@@ -5,11 +5,15 @@
  * most one form page is on the stack. Only a new customer is checked against existing names (a
  * second "老王便利店" is asked about, not refused); an edit never is. Staff may add customers but
  * not edit them.
+ *
+ * Opened from a customer picker's "+ 新增客户" on top of another page (checkout, collection, debt
+ * or freezer form), a new customer returns to that page as it was left, picked there as if chosen
+ * in the picker; from a tab it ends on the customers tab.
  */
 import { html } from '../html.ts';
-import { closeModal, confirmBox, go, pop, push, toast } from '../frame.ts';
-import { defineAction, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp } from '../state.ts';
+import { closeModal, confirmBox, go, pop, push, render, toast } from '../frame.ts';
+import { defineAction, defineInputs, definePage, type PageEntry } from '../registry.ts';
+import { S, commitOp, saveDraft } from '../state.ts';
 import { AREAS, LEVELS } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import { customerOf } from './shared.ts';
@@ -23,6 +27,14 @@ export interface CustomerFormRec {
   level: string;
   address: string;
   note: string;
+  back?: BackTo | null;
+}
+
+/** Where a customer form opened from a picker returns to. */
+interface BackTo {
+  page: PageEntry;
+  ui: Record<string, unknown>;
+  onPick: ((id: string) => void) | null;
 }
 
 const LEVEL_LABEL: Record<string, string> = { A: 'A 类 · 大客户', B: 'B 类 · 稳定', C: 'C 类 · 零散' };
@@ -32,7 +44,7 @@ function form(): CustomerFormRec {
   return S.forms.customer as CustomerFormRec;
 }
 
-export function openCustomerForm(id?: string | null): void {
+export function openCustomerForm(id?: string | null, back: BackTo | null = null): void {
   let rec: CustomerFormRec;
   if (id) {
     const c = customerOf(id);
@@ -44,7 +56,7 @@ export function openCustomerForm(id?: string | null): void {
   } else {
     rec = { name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' };
   }
-  S.forms.customer = rec;
+  S.forms.customer = { ...rec, back };
   S.stack = S.stack.filter((p) => p.name !== 'customerForm');
   push('customerForm', rec.id ? { id: rec.id } : {});
 }
@@ -73,10 +85,11 @@ definePage('customerForm', {
 
 function doSaveCustomer(f: CustomerFormRec, name: string): void {
   const editing = !!f.id;
+  const id = f.id || uid('c');
   const r = commitOp({
     type: 'customer.save',
     customer: {
-      id: f.id || uid('c'), name, contact: f.contact.trim(), phone: f.phone.trim(), address: f.address.trim(),
+      id, name, contact: f.contact.trim(), phone: f.phone.trim(), address: f.address.trim(),
       note: f.note.trim(), area: f.area, level: f.level,
     },
   } as never);
@@ -87,11 +100,27 @@ function doSaveCustomer(f: CustomerFormRec, name: string): void {
   if (editing) {
     pop();
     toast('已保存');
-  } else {
-    S.stack = [];
-    go('customers');
-    toast('已新增客户');
+    return;
   }
+  const back = f.back;
+  f.back = null;
+  const rest = S.stack.filter((e) => e.name !== 'customerForm');
+  if (back && rest.length && rest[rest.length - 1] === back.page) {
+    // Back to the page the picker was opened on, as it was left, with the new customer picked.
+    S.stack = rest;
+    S.ui = back.ui;
+    if (back.onPick) back.onPick(id);
+    else {
+      S.draft.customerId = id;
+      saveDraft();
+    }
+    render();
+    toast('已新增客户');
+    return;
+  }
+  S.stack = [];
+  go('customers');
+  toast('已新增客户');
 }
 
 export function saveCustomerForm(): void {
@@ -112,8 +141,13 @@ export function saveCustomerForm(): void {
 }
 
 defineAction('new-customer', () => {
+  const m = S.modal;
+  const top = S.stack[S.stack.length - 1];
+  const back = m && m.kind === 'customer' && top
+    ? { page: top, ui: S.ui, onPick: typeof m.onPick === 'function' ? (m.onPick as (id: string) => void) : null }
+    : null;
   if (S.modal) closeModal();
-  openCustomerForm(null);
+  openCustomerForm(null, back);
   return 'keep';
 });
 defineAction('edit-customer', {
