@@ -81,6 +81,25 @@ test('a customer orders 2 cases and 6 pieces; the shop rejects; the customer rea
   expect(errors).toEqual([]);
 });
 
+test('a submit with nothing chosen, or without name and phone, is told in Chinese and books nothing', async ({ page }) => {
+  await page.goto(`${server.base}/s/${server.shopCode}`);
+  const before = (await api('/api/state?rev=-1')).db.onlineOrders.length;
+  const submit = page.getByRole('button', { name: '提交订单' });
+  await submit.click();
+  await expect(page.getByRole('alert')).toHaveText('请先填要订的数量');
+  await page.locator('input[name="c:p1"]').fill('1');
+  await submit.click();
+  await expect(page.getByRole('alert')).toHaveText('请填写收货人和电话');
+  // No browser bubble ("Please fill out this field") stands in for the page's own message.
+  expect(await page.locator('#order-form').evaluate((f: HTMLFormElement) => f.noValidate)).toBe(true);
+  await page.getByLabel('收货人').fill('张三');
+  await page.getByLabel('电话').fill('12');
+  await submit.click();
+  await expect(page.getByRole('alert')).toHaveText('电话号码填得不对');
+  await expect(page.locator('input[name="c:p1"]')).toHaveValue('1');
+  expect((await api('/api/state?rev=-1')).db.onlineOrders.length).toBe(before);
+});
+
 test('a shop buyer sees and pays the wholesale prices, then sees the order accepted', async ({ page }) => {
   await page.goto(`${server.base}/s/${server.shopCode}`);
   await page.getByText('店铺', { exact: true }).click();

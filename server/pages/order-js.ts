@@ -123,6 +123,12 @@ export const ORDER_JS = String.raw`(function () {
     var chosen = items();
     if (!chosen.length) { show('请先填要订的数量', true); return; }
     var f = form.elements;
+    // The form carries no browser checks (their bubbles speak the browser's language, not the
+    // customer's); the server checks everything again and answers in Chinese.
+    if (!f.namedItem('name').value.trim() || !f.namedItem('phone').value.trim()) {
+      show('请填写收货人和电话', true);
+      return;
+    }
     var body = {
       buyerType: buyer(),
       name: f.namedItem('name').value, phone: f.namedItem('phone').value,

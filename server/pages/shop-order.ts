@@ -77,7 +77,7 @@ export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: st
   return page(`${ledger.settings.shopName} · 在线下单`, html`${shopHead(ledger)}<main class="wrap" data-shop="${code}" id="shop">
 ${flash?.error ? html`<div class="err" role="alert">${flash.error}</div>` : ''}
 ${mine}
-<form method="post" action="/s/${code}/order" id="order-form" autocomplete="on">
+<form method="post" action="/s/${code}/order" id="order-form" autocomplete="on" novalidate>
 <input type="hidden" name="ft" value="${formToken}">
 <div class="card"><div class="muted">选一下你是：</div>
 <div class="buyer"><label><input type="radio" name="buyerType" value="person"${shopBuyer ? '' : html` checked`}>个人</label><label><input type="radio" name="buyerType" value="shop"${shopBuyer ? html` checked` : ''}>店铺</label></div>
