@@ -1,16 +1,25 @@
 /**
  * Where the device keeps its ledger: the persistence policy over IndexedDB (app/store-idb.ts)
  * and the local-storage mirror. It owns no ledger: every call names the ledger it stores, and
- * the latest one named is what the idle writes take.
+ * the latest one named is what the snapshot writes take.
  *
  * A committed operation is appended to an operation log in IndexedDB, in the same transaction as
- * the sync queue it joined, at the end of the current task; the whole ledger is written only by
- * `storeWhole` (whole replacements) and, when the log has grown to LOG_COMPACT entries or the
- * page goes to the background, during idle time — a one-year ledger takes far too long to clone
- * on every tap. Loading replays the log over the snapshot, each op with the clock and seed it
- * was first applied with. Nothing waits for the disk: a screen that must not show a result before
- * it is durable awaits `flushed()`. The local-storage copy ("qh.db.v1") is written when the page
- * is idle and only while it fits; a browser without IndexedDB keeps the ledger there alone.
+ * the sync queue it joined, at the end of the current task, under the next key of `logSeq`. The
+ * snapshot is rewritten only on whole replacements, when the log has grown to LOG_COMPACT
+ * entries (when the page is idle) and when the page goes to the background; it is taken in
+ * slices of a few milliseconds (app/snapshot-writer.ts), started again when the ledger changed
+ * meanwhile, and only chunks whose text changed are written. It becomes the snapshot in one
+ * small transaction that also drops the log entries it holds (keys below the `covers` it was
+ * taken at): a page killed at any moment before that restarts from the old snapshot and the
+ * whole log, so nothing shown as saved is lost. After a local replacement (restore, clear,
+ * demo) the log of the old ledger must not be laid on the new one: until the new snapshot has
+ * committed, commits are not logged but folded into it, and `flushed()` waits for it.
+ *
+ * Loading reads the chunks and parses each as it arrives, then replays the log, each op with
+ * the clock and seed it was first applied with. Nothing waits for the disk: a screen that must
+ * not show a result before it is durable awaits `flushed()`. The local-storage copy ("qh.db.v1")
+ * is written when the page is idle and only while it fits; a browser without IndexedDB keeps the
+ * ledger there alone.
  */
 import type { Ledger, Op } from '../core/types.ts';
 import { normalize } from '../core/ledger.ts';
@@ -18,8 +27,10 @@ import { seed as demoLedger } from '../core/demo.ts';
 import { applyOp, applyPinned } from '../core/apply.ts';
 import { SYNC_KEY, type SyncStorage } from '../sync/env.ts';
 import {
-  askPersistence, idbLog, idbRead, idbSnapshot, idbWrite, lsGet, lsRemove, lsSet, LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored,
+  askPersistence, idbCommitSnapshot, idbLog, idbPutChunks, idbRead, idbReadChunks, idbWrite, isManifest, lsGet, lsRemove, lsSet,
+  LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored, type ChunkRef, type Manifest,
 } from './store-idb.ts';
+import { captureChunks, chunkAssembler, yieldToPage } from './snapshot-writer.ts';
 import { toast } from './toast.ts';
 
 export const DB_KEY = 'qh.db.v1';
@@ -123,39 +134,144 @@ onWriteResult(
   },
 );
 
-function snapshotNow(): void {
-  if (snapshotOwed) idbWrite(STALE_KEY, () => false);
-  snapshotOwed = false;
-  idbSnapshot(() => current);
-  logCount = 0;
-  lastSave = whenStored();
+/** The key the next logged operation gets; every key below a manifest's `covers` is in its snapshot. */
+let logSeq = 1;
+/** Goes up with every change of the ledger this module is told of. */
+let version = 0;
+/** The committed snapshot's manifest (null: none yet, or an older database's whole snapshot). */
+let manifest: Manifest | null = null;
+/** Version of a local replacement not yet in a committed snapshot (-1: none); see the header. */
+let holdFrom = -1;
+/** Version of a server ledger adopted but not yet in a committed snapshot (-1: none). */
+let staleFrom = -1;
+let job: Promise<boolean> | null = null;
+let jobWanted = false;
+/** Chunk texts are written in transactions of about this many characters, one task each. */
+const WRITE_GROUP = 1_000_000;
+
+/** Starts (or joins) the snapshot writes; answers when the snapshot asked for has committed. */
+function snapshotNow(): Promise<boolean> {
+  jobWanted = true;
+  job ??= runSnapshots();
+  return job;
 }
 
-/**
- * A server answer's ledger waiting to be written. Cloning a year's ledger into IndexedDB blocks
- * the page for a second or more on a phone, and the answer usually arrives right after a sale,
- * while the receipt is on screen. Every local change is in the operation log meanwhile, so a
- * page killed before the write restarts with its own changes; only other phones' changes wait
- * for the server's next answer. So it is written when the page is next idle (within 3 s), or
- * at once when the page goes to the background.
- */
-let snapshotOwed = false;
+async function runSnapshots(): Promise<boolean> {
+  let ok = true;
+  try {
+    // A request made while a snapshot is being written (a replacement, say) is served by another
+    // round: what was already captured does not hold it.
+    while (jobWanted && ok) {
+      jobWanted = false;
+      ok = await writeSnapshot();
+    }
+  } catch (err) {
+    console.error('写入 IndexedDB 失败', err);
+    ok = false;
+  } finally {
+    job = null;
+  }
+  return ok;
+}
+
+async function writeSnapshot(): Promise<boolean> {
+  let ledger: Ledger | null;
+  let at: number;
+  let covers: number;
+  let chunks: Awaited<ReturnType<typeof captureChunks>>;
+  for (;;) {
+    ledger = current;
+    at = version;
+    covers = logSeq;
+    if (!ledger) return true;
+    const taken = ledger;
+    chunks = await captureChunks(taken, () => version !== at || current !== taken);
+    if (chunks) break;
+    await yieldToPage();
+  }
+  // Chunks are matched to the old snapshot's by list and place; an unchanged text is kept.
+  const old = new Map<string, ChunkRef>();
+  const place = (counts: Map<string, number>, list: string): string => {
+    const n = counts.get(list) ?? 0;
+    counts.set(list, n + 1);
+    return `${list}#${n}`;
+  };
+  const oldCounts = new Map<string, number>();
+  for (const ref of manifest?.chunks ?? []) old.set(place(oldCounts, ref.list), ref);
+  let next = manifest?.next ?? 1;
+  const refs: ChunkRef[] = [];
+  const toWrite: Array<{ key: string; text: string }> = [];
+  const counts = new Map<string, number>();
+  for (const c of chunks) {
+    const prev = old.get(place(counts, c.list));
+    if (prev && prev.fp === c.fp) {
+      refs.push(prev);
+      continue;
+    }
+    const key = `c${next++}`;
+    refs.push({ key, list: c.list, fp: c.fp });
+    toWrite.push({ key, text: c.text });
+  }
+  try {
+    let group: typeof toWrite = [];
+    let size = 0;
+    for (const w of toWrite) {
+      group.push(w);
+      size += w.text.length;
+      if (size >= WRITE_GROUP) {
+        await idbPutChunks(group);
+        group = [];
+        size = 0;
+      }
+    }
+    if (group.length) await idbPutChunks(group);
+  } catch (err) {
+    console.error('写入 IndexedDB 失败', err);
+    if (!mirrorLedger()) storageFull();
+    return false;
+  }
+  const m: Manifest = { v: 1, chunks: refs, covers, next };
+  // Decided when the transaction starts: an adoption after that writes its own marker later.
+  let clearsStale = false;
+  const ok = await idbCommitSnapshot(m, () => {
+    clearsStale = staleFrom >= 0 && at >= staleFrom;
+    return clearsStale ? { [STALE_KEY]: false } : {};
+  });
+  if (!ok) return false;
+  manifest = m;
+  if (clearsStale && at >= staleFrom) staleFrom = -1;
+  if (holdFrom >= 0 && at >= holdFrom) holdFrom = -1;
+  logCount = Math.max(0, logSeq - covers);
+  return true;
+}
+
 /**
  * Set in IndexedDB while a server ledger waits to be written. The sync client stores the
  * answer's revision at once, so a page killed in that window would restart with an older ledger
  * than its revision says and a plain pull would fetch nothing: the marker makes the next start
- * fetch the server's ledger whole (`ledgerMayBeStale`).
+ * fetch the server's ledger whole (`ledgerMayBeStale`). A whole replacement sets it too: the
+ * sync client's stored form goes with the new ledger the moment it is written.
  */
 const STALE_KEY = 'stale';
 let staleAtStart = false;
 export function ledgerMayBeStale(): boolean {
   return staleAtStart;
 }
-function snapshotWhenIdle(): void {
-  if (snapshotOwed) return;
-  snapshotOwed = true;
+function markStale(): void {
   idbWrite(STALE_KEY, () => true);
-  whenIdle(() => { if (snapshotOwed) snapshotNow(); }, 3000);
+  staleFrom = version;
+}
+
+/**
+ * A server answer's ledger is written when the page is next idle (within 3 s), or at once when
+ * the page goes to the background: it usually arrives right after a sale, while the receipt is
+ * on screen. Every local change is in the operation log meanwhile, so a page killed before the
+ * write restarts with its own changes; only other phones' changes wait for the server's next
+ * answer.
+ */
+function snapshotWhenIdle(): void {
+  markStale();
+  whenIdle(() => { if (staleFrom >= 0) void snapshotNow(); }, 3000);
 }
 
 /** Rewrites the snapshot (and empties the log) when the page is next idle. */
@@ -164,8 +280,13 @@ function scheduleCompact(): void {
   compactPending = true;
   whenIdle(() => {
     compactPending = false;
-    if (logCount > 0) snapshotNow();
+    if (logCount > 0 || !manifest) void snapshotNow();
   }, 30000);
+}
+
+/** Writes the snapshot now (the log folded in); answers when it has committed. */
+export function compactNow(): Promise<boolean> {
+  return idbUsable ? snapshotNow() : lastSave;
 }
 
 /**
@@ -174,8 +295,13 @@ function scheduleCompact(): void {
  */
 export function storeWhole(ledger: Ledger): void {
   current = ledger;
+  version++;
   if (idbUsable) {
-    snapshotNow();
+    holdFrom = version;
+    markStale();
+    const snap = snapshotNow();
+    const logged = whenStored();
+    lastSave = Promise.all([snap, logged]).then(([a, b]) => a && b);
     return;
   }
   const ok = mirrorLedger();
@@ -187,8 +313,15 @@ export function storeWhole(ledger: Ledger): void {
 /** Stores `ledger` adopted from the server: written when the page is next idle (see above). */
 export function storeAdopted(ledger: Ledger): void {
   current = ledger;
+  version++;
   if (idbUsable) snapshotWhenIdle();
   else storeWhole(ledger);
+}
+
+/** Tells the store that `ledger` was changed in a way it keeps no log of (folded into the next snapshot). */
+export function storeTouched(ledger: Ledger): void {
+  current = ledger;
+  version++;
 }
 
 function isLogEntry(v: unknown): v is LogEntry {
@@ -205,8 +338,17 @@ export function replayEntry(ledger: Ledger, entry: unknown): void {
 /** Stores one operation that was just applied to `ledger`. */
 export function storeOp(ledger: Ledger, entry: LogEntry): void {
   current = ledger;
+  version++;
   if (!idbUsable) return storeWhole(ledger);
-  idbLog(entry);
+  if (holdFrom >= 0) {
+    // The log still belongs to the ledger a replacement took the place of: this op goes into
+    // the replacement's snapshot, which is taken again since the ledger changed.
+    holdFrom = version;
+    const snap = snapshotNow();
+    lastSave = Promise.all([snap, whenStored()]).then(([a, b]) => a && b);
+    return;
+  }
+  idbLog(entry, logSeq++);
   logCount++;
   lastSave = whenStored();
   scheduleMirror();
@@ -221,7 +363,7 @@ export function logsOps(): boolean {
 /** A page sent to the background may be killed without notice: a good moment to compact. */
 function compactWhenHidden(): void {
   addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && (logCount > 0 || snapshotOwed)) snapshotNow();
+    if (document.visibilityState === 'hidden' && (logCount > 0 || staleFrom >= 0 || !manifest)) void snapshotNow();
   });
 }
 
@@ -232,12 +374,21 @@ export function lastSaved(): Promise<boolean> {
 
 /** Resolves once every write asked for so far has committed: true, or false when one failed. */
 export function flushed(): Promise<boolean> {
-  return idbUsable ? whenStored() : lastSave;
+  if (!idbUsable) return lastSave;
+  if (holdFrom >= 0) return lastSave;
+  return whenStored();
 }
 
 /** Whether the ledger loaded at start is the one the sync client's stored state goes with. */
 export function ledgerKnown(): boolean {
   return idbUsable && !staleAtStart;
+}
+
+/** The snapshot's chunks, each parsed as it arrives; null when they cannot all be read. */
+async function readSnapshot(m: Manifest): Promise<unknown> {
+  const out = chunkAssembler();
+  const ok = await idbReadChunks(m, (ref, text) => out.add(ref.list, text));
+  return ok ? out.result() : null;
 }
 
 /**
@@ -248,28 +399,49 @@ export function ledgerKnown(): boolean {
 export async function loadLedger(): Promise<Ledger> {
   await openIdb().then((db) => { idbUsable = !!db; });
   askPersistence();
-  const got = idbUsable ? await idbRead(['db', 'sync', STALE_KEY]) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[] };
+  const got = idbUsable ? await idbRead(['snap', 'db', 'sync', STALE_KEY]) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[], logKeys: [] as number[] };
   // A database that opens but cannot be read must not be overwritten with a demo ledger.
   if (!got.ok) idbUsable = false;
-  const stored = got.values.db;
   staleAtStart = got.values[STALE_KEY] === true;
   const storedSync = got.values.sync;
   syncText = typeof storedSync === 'string' ? storedSync : lsGet(SYNC_KEY);
 
+  let stored: unknown = got.values.db;
+  let covers = 0;
+  if (isManifest(got.values.snap)) {
+    const m = got.values.snap;
+    stored = await readSnapshot(m);
+    if (stored) {
+      manifest = m;
+      covers = m.covers;
+    } else {
+      // Chunks that cannot be read: the data is not there to start from, and must not be
+      // overwritten by a demo ledger either.
+      console.error('读取本地数据失败', new Error('snapshot chunks unreadable'));
+      idbUsable = false;
+    }
+  }
   if (stored && typeof stored === 'object') {
     const ledger = normalize(stored);
-    for (const entry of got.log) {
+    let replayed = 0;
+    for (let i = 0; i < got.log.length; i++) {
+      const key = got.logKeys[i] ?? 0;
+      logSeq = Math.max(logSeq, key + 1);
+      if (key < covers) continue;
       try {
-        replayEntry(ledger, entry);
+        replayEntry(ledger, got.log[i]);
       } catch (err) {
         console.error('读取本地数据失败', err);
       }
+      replayed++;
     }
+    logSeq = Math.max(logSeq, covers);
     current = ledger;
-    logCount = got.log.length;
+    logCount = replayed;
     if (lsGet(DB_KEY) === null && recordCount(ledger) > TOO_BIG_GUESS) tooBigAt = recordCount(ledger);
-    if (logCount >= LOG_COMPACT) scheduleCompact();
-    compactWhenHidden();
+    // A whole snapshot of an older database moves into chunks when the page is next idle.
+    if (logCount >= LOG_COMPACT || (idbUsable && !manifest)) scheduleCompact();
+    if (idbUsable) compactWhenHidden();
     return ledger;
   }
   let ledger: Ledger | null = null;
@@ -284,7 +456,8 @@ export async function loadLedger(): Promise<Ledger> {
   const fresh = !ledger;
   current = ledger ?? demoLedger();
   if (idbUsable) {
-    snapshotNow();
+    logSeq = Math.max(logSeq, ...got.logKeys.map((k) => k + 1));
+    storeWhole(current);
     if (syncText !== null) idbWrite('sync', () => syncText);
     compactWhenHidden();
   } else if (fresh) {

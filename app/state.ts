@@ -18,7 +18,7 @@ import { emptyDb, normalize } from '../core/ledger.ts';
 import { applyPinned } from '../core/apply.ts';
 import { newSeed, now, uid } from '../core/clock.ts';
 import { STAFF_BLOCKED_OP as STAFF_TABLE, staffMayCommit } from '../core/staff.ts';
-import { QHSync } from '../sync/client.ts';
+import { QHSync, readStored } from '../sync/client.ts';
 import { ledgerCheck } from '../sync/delta.ts';
 import type { PageEntry } from './registry.ts';
 import { toast } from './toast.ts';
@@ -26,10 +26,10 @@ import { redraw } from './redraw.ts';
 import { emptyDraft, parseDraft, type Draft } from './selling/draft.ts';
 import { lsGet, lsSet } from './store-idb.ts';
 import {
-  lastSaved, loadLedger, logsOps, replayEntry, storeAdopted, storeOp, storeWhole, syncStorage, type LogEntry,
+  lastSaved, loadLedger, logsOps, replayEntry, storeAdopted, storeOp, storeTouched, storeWhole, syncStorage, type LogEntry,
 } from './ledger-store.ts';
 
-export { flushed, ledgerKnown, ledgerMayBeStale, LOG_COMPACT, syncStorage } from './ledger-store.ts';
+export { compactNow, flushed, ledgerKnown, ledgerMayBeStale, LOG_COMPACT, syncStorage } from './ledger-store.ts';
 
 const DRAFT_KEY = 'qh.draft.v1';
 export const MSG_STAFF_DENIED = '员工模式没有这个权限，找老板操作';
@@ -112,7 +112,26 @@ export function ledgerRev(): number {
 export async function loadDb(): Promise<Ledger> {
   S.db = await loadLedger();
   ledgerChanges++;
+  presetRole();
   return S.db;
+}
+
+/**
+ * The role this device last signed in with, read from the sync client's stored form before the
+ * first render: the client reports its first status only after probing its server, and a staff
+ * device must not show the owner's figures even for that first moment. Only the role and the
+ * staff fields are taken; the client's own status replaces the whole snapshot soon after.
+ */
+function presetRole(): void {
+  let text: unknown;
+  try { text = syncStorage.get(); } catch { return; }
+  if (typeof text !== 'string') return;
+  const st = readStored(text);
+  if (st.role !== 'staff') return;
+  S.sync = {
+    enabled: false, loggedIn: st.token !== '', online: false, pending: st.queue.length, base: st.base, shopCode: st.shopCode,
+    role: 'staff', staffName: st.staffName, staffExtra: [...st.staffExtra],
+  };
 }
 
 /**
@@ -213,6 +232,8 @@ export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'reba
   if (entries.length) {
     ledgerChanges++;
     if (kind === 'server' && !logsOps()) save();
+    // A snapshot being taken must see that the ledger changed under it.
+    if (kind === 'rebase') storeTouched(S.db);
   }
   return check === undefined || ledgerCheck(S.db) === check;
 }

@@ -4,12 +4,15 @@
  * The ledger outgrows local storage (about five million characters per site) within months of
  * busy trading, and Chromium writes local storage to disk only seconds after `setItem`, so a
  * sale made just before the browser is killed could vanish. Here everything lives in one
- * IndexedDB database ("qinghe"): the store "kv" holds the ledger snapshot ("db"), the sync
- * client's stored form ("sync") and a small "meta" record; the store "log" holds every
- * operation committed since the snapshot. A one-year ledger is tens of megabytes and cloning it
- * costs half a second or more, so a commit appends only its operation; the snapshot is
- * rewritten on whole replacements and, off the busy path, when the log has grown (see
- * app/state.ts). Loading is snapshot plus replay of the log.
+ * IndexedDB database ("qinghe"): the store "kv" holds the sync client's stored form ("sync"),
+ * the snapshot's manifest ("snap") and small markers; the store "snap" holds the snapshot itself
+ * as JSON text in chunks of a few hundred records; the store "log" holds every operation
+ * committed since the snapshot, under keys the ledger store hands out in order. A one-year
+ * ledger is tens of megabytes and cloning it in one go blocks the page for a second, so a commit
+ * appends only its operation, and a snapshot is written chunk by chunk (app/snapshot-writer.ts)
+ * and becomes the snapshot only when its manifest commits, in the same transaction that drops
+ * the log entries it holds: until then the old manifest, its chunks and the log stand. Databases
+ * written before chunks keep their whole snapshot under "kv"/"db" until the next snapshot.
  *
  * Writes requested within one task are coalesced into a single strict-durability transaction
  * at the end of that task (a microtask), so an operation and the sync queue that carries it are
@@ -21,6 +24,7 @@
 const IDB_NAME = 'qinghe';
 const IDB_STORE = 'kv';
 const LOG_STORE = 'log';
+const SNAP_STORE = 'snap';
 /** Local storage in Chromium holds about 5 M characters per site; leave room for the rest. */
 export const LS_LEDGER_LIMIT = 4_500_000;
 
@@ -34,11 +38,12 @@ export function openIdb(): Promise<IDBDatabase | null> {
     try { idb = globalThis.indexedDB; } catch { idb = undefined; }
     if (!idb) return resolve(null);
     let req: IDBOpenDBRequest;
-    try { req = idb.open(IDB_NAME, 2); } catch { return resolve(null); }
+    try { req = idb.open(IDB_NAME, 3); } catch { return resolve(null); }
     req.onupgradeneeded = () => {
       const names = req.result.objectStoreNames;
       if (!names.contains(IDB_STORE)) req.result.createObjectStore(IDB_STORE);
       if (!names.contains(LOG_STORE)) req.result.createObjectStore(LOG_STORE, { autoIncrement: true });
+      if (!names.contains(SNAP_STORE)) req.result.createObjectStore(SNAP_STORE);
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -57,16 +62,19 @@ export interface Stored {
   values: Record<string, unknown>;
   /** Operations logged since the snapshot, oldest first. */
   log: unknown[];
+  /** Their keys, in the same order. */
+  logKeys: number[];
 }
 
 /** Reads several keys and the operation log in one transaction; an absent key answers undefined. */
 export async function idbRead(keys: string[]): Promise<Stored> {
   const db = await openIdb();
-  const none: Stored = { ok: false, values: {}, log: [] };
+  const none: Stored = { ok: false, values: {}, log: [], logKeys: [] };
   if (!db) return none;
   return new Promise((resolve) => {
     const values: Record<string, unknown> = {};
     let log: unknown[] = [];
+    let logKeys: number[] = [];
     try {
       const tx = db.transaction([IDB_STORE, LOG_STORE], 'readonly');
       const os = tx.objectStore(IDB_STORE);
@@ -76,7 +84,9 @@ export async function idbRead(keys: string[]): Promise<Stored> {
       }
       const all = tx.objectStore(LOG_STORE).getAll();
       all.onsuccess = () => { log = all.result; };
-      tx.oncomplete = () => resolve({ ok: true, values, log });
+      const allKeys = tx.objectStore(LOG_STORE).getAllKeys();
+      allKeys.onsuccess = () => { logKeys = allKeys.result.map(Number); };
+      tx.oncomplete = () => resolve({ ok: true, values, log, logKeys });
       tx.onerror = () => resolve(none);
       tx.onabort = () => resolve(none);
     } catch {
@@ -90,13 +100,11 @@ export async function idbRead(keys: string[]): Promise<Stored> {
 interface Batch {
   /** Values for the "kv" store, taken when the transaction starts. */
   kv: Map<string, () => unknown>;
-  /** Operations to append to the log. */
-  log: unknown[];
-  /** The ledger snapshot; when set, the log is cleared in the same transaction. */
-  snapshot: (() => unknown) | null;
+  /** Operations to append to the log, with their keys. */
+  log: Array<[number, unknown]>;
 }
 
-const emptyBatch = (): Batch => ({ kv: new Map(), log: [], snapshot: null });
+const emptyBatch = (): Batch => ({ kv: new Map(), log: [] });
 let pending: Batch = emptyBatch();
 let scheduled = false;
 let inFlight: Promise<boolean> = Promise.resolve(true);
@@ -131,19 +139,9 @@ export function idbWrite(key: string, get: () => unknown): void {
   schedule();
 }
 
-/** Appends one committed operation to the log (cheap: only the operation is cloned). */
-export function idbLog(op: unknown): void {
-  if (!pending.snapshot) pending.log.push(op);
-  schedule();
-}
-
-/**
- * Writes the whole ledger and empties the log in one transaction. The snapshot is taken at the
- * end of the task and so already holds every operation logged in it: those appends are dropped.
- */
-export function idbSnapshot(get: () => unknown): void {
-  pending.snapshot = get;
-  pending.log = [];
+/** Appends one committed operation to the log under `key` (cheap: only the operation is cloned). */
+export function idbLog(op: unknown, key: number): void {
+  pending.log.push([key, op]);
   schedule();
 }
 
@@ -151,10 +149,9 @@ function flushPending(): void {
   scheduled = false;
   const batch = pending;
   pending = emptyBatch();
-  if (!batch.snapshot && batch.log.length === 0 && batch.kv.size === 0) return;
-  const prev = inFlight;
-  const what: WriteReport = { snapshot: !!batch.snapshot, log: batch.log.length, keys: [...batch.kv.keys()] };
-  const run = openIdb().then((db) => new Promise<boolean>((resolve) => {
+  if (batch.log.length === 0 && batch.kv.size === 0) return;
+  const what: WriteReport = { snapshot: false, log: batch.log.length, keys: [...batch.kv.keys()] };
+  chain(openIdb().then((db) => new Promise<boolean>((resolve) => {
     if (!db) {
       failHandler?.(what, new Error('IndexedDB unavailable'));
       return resolve(false);
@@ -164,11 +161,7 @@ function flushPending(): void {
       tx = db.transaction([IDB_STORE, LOG_STORE], 'readwrite', { durability: 'strict' });
       const kv = tx.objectStore(IDB_STORE);
       const log = tx.objectStore(LOG_STORE);
-      if (batch.snapshot) {
-        kv.put(batch.snapshot(), 'db');
-        log.clear();
-      }
-      for (const op of batch.log) log.add(op);
+      for (const [key, op] of batch.log) log.put(op, key);
       for (const [k, get] of batch.kv) kv.put(get(), k);
     } catch (err) {
       failHandler?.(what, err);
@@ -177,9 +170,120 @@ function flushPending(): void {
     tx.oncomplete = () => { doneHandler?.(what); resolve(true); };
     tx.onabort = () => { failHandler?.(what, tx.error); resolve(false); };
     tx.onerror = (ev) => { ev.preventDefault(); };
-  }));
-  // Keep the chain ordered so that whenStored() covers every write asked for so far.
+  })));
+}
+
+/** Keeps the chain ordered so that whenStored() covers every write asked for so far. */
+function chain(run: Promise<boolean>): void {
+  const prev = inFlight;
   inFlight = Promise.all([prev, run]).then(([a, b]) => a && b);
+}
+
+// ---- the chunked snapshot --------------------------------------------------------------------
+
+/** One chunk of the snapshot as the manifest names it. */
+export interface ChunkRef {
+  /** Its key in the "snap" store. */
+  key: string;
+  /** The ledger field it holds a slice of ("" for the fields that are not lists). */
+  list: string;
+  /** Length and hashes of its text: an unchanged chunk is not written again. */
+  fp: string;
+}
+
+/** What "kv"/"snap" holds: the chunks in ledger order, and the log keys the snapshot holds. */
+export interface Manifest {
+  v: 1;
+  chunks: ChunkRef[];
+  /** Every log entry with a key below this is part of the snapshot. */
+  covers: number;
+  /** The number the next new chunk key is made from. */
+  next: number;
+}
+
+export function isManifest(v: unknown): v is Manifest {
+  const m = v as Manifest;
+  return !!m && typeof m === 'object' && m.v === 1 && Array.isArray(m.chunks) && typeof m.covers === 'number' && typeof m.next === 'number';
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+    tx.onerror = (ev) => { ev.preventDefault(); };
+  });
+}
+
+/**
+ * Reads the manifest's chunks; `each` gets every chunk's text as it arrives, in order (each
+ * arrival is a task of its own, so parsing there keeps the page responsive while the rest is
+ * still read). Answers false when a chunk is missing or the read failed.
+ */
+export async function idbReadChunks(m: Manifest, each: (ref: ChunkRef, text: string) => void): Promise<boolean> {
+  const db = await openIdb();
+  if (!db) return false;
+  let ok = true;
+  try {
+    const tx = db.transaction(SNAP_STORE, 'readonly');
+    const os = tx.objectStore(SNAP_STORE);
+    for (const ref of m.chunks) {
+      const r = os.get(ref.key);
+      r.onsuccess = () => {
+        const rec = r.result as { text?: unknown } | undefined;
+        if (!ok) return;
+        if (!rec || typeof rec.text !== 'string') { ok = false; return; }
+        try { each(ref, rec.text); } catch { ok = false; }
+      };
+    }
+    await txDone(tx);
+  } catch {
+    return false;
+  }
+  return ok;
+}
+
+/** Writes chunk texts (not yet part of any snapshot: nothing reads them before the manifest). */
+export async function idbPutChunks(chunks: Array<{ key: string; text: string }>): Promise<void> {
+  const db = await openIdb();
+  if (!db) throw new Error('IndexedDB unavailable');
+  const tx = db.transaction(SNAP_STORE, 'readwrite', { durability: 'strict' });
+  const os = tx.objectStore(SNAP_STORE);
+  for (const c of chunks) os.put({ text: c.text }, c.key);
+  await txDone(tx);
+}
+
+/**
+ * Makes `m` the snapshot: one transaction puts the manifest, drops the log entries it holds,
+ * the whole snapshot of older databases and every chunk it does not name (the old snapshot's,
+ * and those of a write cut short), and writes the `kv` values given.
+ */
+export function idbCommitSnapshot(m: Manifest, kvValuesAtStart: () => Record<string, unknown>): Promise<boolean> {
+  const what: WriteReport = { snapshot: true, log: 0, keys: [] };
+  const run = openIdb().then(async (db) => {
+    if (!db) throw new Error('IndexedDB unavailable');
+    const tx = db.transaction([IDB_STORE, LOG_STORE, SNAP_STORE], 'readwrite', { durability: 'strict' });
+    const kvValues = kvValuesAtStart();
+    what.keys = Object.keys(kvValues);
+    const kv = tx.objectStore(IDB_STORE);
+    kv.put(m, 'snap');
+    kv.delete('db');
+    for (const [k, v] of Object.entries(kvValues)) kv.put(v, k);
+    if (m.covers > 0) tx.objectStore(LOG_STORE).delete(IDBKeyRange.upperBound(m.covers, true));
+    const snap = tx.objectStore(SNAP_STORE);
+    const keep = new Set(m.chunks.map((c) => c.key));
+    const keys = snap.getAllKeys();
+    keys.onsuccess = () => {
+      for (const k of keys.result) if (!keep.has(String(k))) snap.delete(k);
+    };
+    await txDone(tx);
+    doneHandler?.(what);
+    return true;
+  }).catch((err: unknown) => {
+    failHandler?.(what, err);
+    return false;
+  });
+  chain(run);
+  return run;
 }
 
 /** Resolves true once every write requested so far has committed, false when one failed. */

@@ -17,6 +17,8 @@ import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown
 import { render, toast, confirmBox } from './frame.ts';
 import { appVersion } from './config.ts';
 import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace } from './login-page.ts';
+import { checkNumbers, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
+import type { Op } from '../core/types.ts';
 
 export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
 
@@ -86,6 +88,7 @@ export function syncCardHtml(): Html | string {
 <div class="kv"><span>店铺码</span><span>${s.shopCode}</span></div>
 ${s.error ? html`<div class="warn-line">${s.error}</div>` : ''}
 ${!staff && s.failedLogins && s.failedLogins.owner + s.failedLogins.staff > 0 ? html`<div class="warn-line" data-sync-failed>最近 7 天有人输错 ${s.failedLogins.owner} 次老板密码、${s.failedLogins.staff} 次员工口令（最近一次 ${shortDate(s.failedLogins.lastAt)} ${timeOf(s.failedLogins.lastAt)}）；不是你们自己输错的话，请换一个更难猜的密码和口令</div>` : ''}
+${problemsCard()}
 ${s.aside ? html`<div class="warn-line" data-sync-aside>有 ${s.aside} 条改动是在店铺 ${(s.asideShops ?? []).join('、')} 记的，没有发到这个店铺；登录回那个店铺后会自动发出</div>` : ''}
 <div class="btn-row"><button class="btn" data-act="sync-now">立即同步</button><button class="btn" data-act="sync-pull">从云端刷新</button></div>
 <div class="btn-row">${staff ? '' : html`<button class="btn" data-act="sync-upload">上传本机覆盖云端</button>`}<button class="btn btn-danger-ghost" data-act="sync-logout">${staff ? '退出员工模式' : '退出'}</button></div>
@@ -123,7 +126,9 @@ export function paintSync(): void {
   }
 }
 
-function onRejected(list: Rejected[]): void {
+function onRejected(list: Rejected[], sent?: readonly Op[]): void {
+  // Kept with what they were before the server's answer replaces the ledger that still holds them.
+  noteRefused(list, sent);
   const message = String(list[0]?.error || '有改动未同步');
   if (message.includes(UNSUPPORTED)) {
     const base = String(S.sync?.base ?? '').replace(/\/+$/, '');
@@ -173,16 +178,17 @@ async function resumeSetup(): Promise<void> {
 export async function initSync(): Promise<void> {
   try {
     await QHSync.init({
-      onDb: (ledger) => { setDb(ledger, { whenIdle: true }); render(); },
+      onDb: (ledger) => { setDb(ledger, { whenIdle: true }); checkNumbers(QHSync.state.queue); render(); },
       // Other phones' changes (or the queue laid on an adopted ledger), replayed here: the
       // answer to a sale of this phone brings none and costs no render.
       onOps: (entries, kind, check) => {
         const ok = applyLogged(entries, kind, check);
+        if (kind === 'server') checkNumbers(QHSync.state.queue);
         if (entries.length) render();
         return ok;
       },
       ledgerKnown,
-      onStatus: (s) => { S.sync = s; paintSync(); },
+      onStatus: (s) => { S.sync = s; trackQueued(QHSync.state.queue); paintSync(); },
       onAuth: () => toast('登录已过期，请重新连接云端', true),
       onRejected,
     });

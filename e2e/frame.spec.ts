@@ -49,6 +49,32 @@ function launchProfile(dir: string): Promise<BrowserContext> {
   });
 }
 
+/** The ledger as IndexedDB holds it: the snapshot's chunks laid together (no log replayed). */
+function storedLedger(page: Page): Promise<any> {
+  return page.evaluate(() => new Promise<any>((resolve, reject) => {
+    const req = indexedDB.open('qinghe');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const tx = db.transaction(['kv', 'snap']);
+      const m = tx.objectStore('kv').get('snap');
+      m.onsuccess = () => {
+        const out: Record<string, any> = {};
+        if (!m.result) { db.close(); resolve(null); return; }
+        for (const ref of m.result.chunks as Array<{ key: string; list: string }>) {
+          const g = tx.objectStore('snap').get(ref.key);
+          g.onsuccess = () => {
+            const v = JSON.parse(g.result.text);
+            if (ref.list === '') Object.assign(out, v);
+            else out[ref.list] = [...(out[ref.list] ?? []), ...v];
+          };
+        }
+        tx.oncomplete = () => { db.close(); resolve(out); };
+      };
+    };
+  }));
+}
+
 function killProfile(dir: string): void {
   const pids = execSync(`pgrep -f -- "--user-data-dir=${dir}" || true`, { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
   for (const pid of pids) {
@@ -62,19 +88,9 @@ test.describe('start and storage', () => {
   test('first start opens the demo ledger, stores it, and welcomes once', async ({ page }) => {
     await openApp(page);
     await expect(page.locator('.toast', { hasText: WELCOME })).toHaveCount(1, { timeout: 3000 });
-    const stored = await page.evaluate(() => new Promise<{ idb: number; ls: number }>((resolve, reject) => {
-      const req = indexedDB.open('qinghe');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const get = req.result.transaction('kv').objectStore('kv').get('db');
-        get.onsuccess = () => {
-          const ls = JSON.parse(localStorage.getItem('qh.db.v1') || '{"orders":[]}');
-          resolve({ idb: get.result?.orders?.length ?? -1, ls: ls.orders.length });
-        };
-      };
-    }));
-    expect(stored.idb).toBeGreaterThan(0);
-    expect(stored.ls).toBe(stored.idb);
+    await expect.poll(async () => (await storedLedger(page))?.orders?.length ?? -1).toBeGreaterThan(0);
+    const idb = (await storedLedger(page)).orders.length;
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || '{"orders":[]}').orders.length)).toBe(idb);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
     await page.waitForTimeout(1200);
@@ -189,6 +205,8 @@ test.describe('start and storage', () => {
     }));
     const n = await page.evaluate(async () => {
       const t = window.__t;
+      // The first start's snapshot first: until it has committed, commits are folded into it.
+      await t.state.flushed();
       for (let i = 0; i < 5; i++) t.state.commitOp({ type: 'customer.save', customer: { id: `c-log-${i}`, name: `日志客户${i}` } });
       await t.state.flushed();
       return t.S.db.customers.length;
@@ -212,13 +230,7 @@ test.describe('start and storage', () => {
   test('a ledger adopted from a sync answer is stored when the page is idle; a sale made before that write survives a reload', async ({ page }) => {
     await useHarness(page.context());
     await openApp(page);
-    const storedName = async () => page.evaluate(() => new Promise<string>((resolve) => {
-      const req = indexedDB.open('qinghe');
-      req.onsuccess = () => {
-        const g = req.result.transaction('kv').objectStore('kv').get('db');
-        g.onsuccess = () => { req.result.close(); resolve(String(g.result?.settings?.shopName ?? '')); };
-      };
-    }));
+    const storedName = async () => String((await storedLedger(page))?.settings?.shopName ?? '');
     await page.evaluate(async () => {
       const t = window.__t;
       await t.state.flushed();

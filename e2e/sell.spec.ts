@@ -493,7 +493,7 @@ test.describe('on an iPhone outside the home screen', () => {
   });
 });
 
-test('staff: the home tab without profit or receivables; the receipt of a sale keeps its business block but offers no corrections', async ({ browser }) => {
+test('staff: the home tab without profit or receivables; the receipt of a sale shows no profit and offers no corrections', async ({ browser }) => {
   const db = fixture();
   db.settings.staffPin = '2468';
   const owner = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
@@ -531,7 +531,9 @@ test('staff: the home tab without profit or receivables; the receipt of a sale k
   const receipt = page.locator('.receipt');
   await expect(receipt.locator('.rc-head h2')).toHaveText('开单成功');
   await expect(receipt.locator('.rp-cust')).toContainText('经办人 小张');
-  await expect(receipt.locator('.rp-biz .rp-line')).toHaveText(['客户累计欠款（含本单）0.00', `本单毛利${QH.money(4200 - 24 * 120)}`]);
+  // Staff see no profit anywhere, the paper's business block included.
+  await expect(receipt.locator('.rp-biz .rp-line')).toHaveText(['客户累计欠款（含本单）0.00']);
+  await expect(receipt).not.toContainText('毛利');
   await expect(receipt.locator('.rc-debt .sum-row')).toHaveText(['客户累计欠款¥0.00']);
   await expect(receipt.locator('[data-act="edit-order"], [data-act="edit-paid"]')).toHaveCount(0);
   await expect(receipt.locator('[data-act="copy-order"]')).toBeVisible();

@@ -13,15 +13,29 @@ import { C, n0, productById, stockMap } from './core-api.ts';
 import { cartTotal, draftPreview, lineInfo } from './cart.ts';
 import type { Preview } from './core-api.ts';
 import type { Product } from '../../core/types.ts';
+import type { DraftLine } from './draft.ts';
 
 export function sb(name: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-sb="${name}"]`);
 }
 
+/**
+ * The lines the cart shows as goods: a line whose product was deleted meanwhile is shown only
+ * as a row to remove, and counts in no figure.
+ */
+export function shownLines(): DraftLine[] {
+  return S.draft.items.filter((l) => l && productById(S.db, l.productId));
+}
+
+/** The row of a line whose product is gone: nothing to sell, one button to remove it. */
+function goneRow(i: number, cls: string): string {
+  return html`<div class="${cls} gone" data-i="${i}"><div class="gone-main"><b>这个商品已被删除</b><small class="muted">点 × 移除这一行</small></div><button class="icon-btn small" data-act="ck-del" title="删除这一项" aria-label="删除这一项">×</button></div>`.text;
+}
+
 export function cartBar(pv: Preview): Html | '' {
   if (!S.draft.items.length) return '';
   return html`<div class="cart-bar">
-<div class="cb-sum" data-act="cart-open"><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${C.qtySummary(S.draft.items)}</span> · 点开看</small></div>
+<div class="cb-sum" data-act="cart-open"><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${C.qtySummary(shownLines())}</span> · 点开看</small></div>
 <button class="btn primary" data-act="to-checkout">去结算</button>
 </div>`;
 }
@@ -30,7 +44,7 @@ function cartPanelRow(i: number): string {
   const l = S.draft.items[i];
   const p = productById(S.db, l.productId);
   const li = lineInfo(l);
-  if (!p || !li) return '';
+  if (!p || !li) return goneRow(i, 'cp-row');
   const q = l.unitType === 'case' ? `${li.qty} 箱` : `${li.qty} ${C.unitOf(p)}`;
   return html`<div class="cp-row" data-i="${i}">
 <div class="cp-main"><b>${p.name}</b><small>${q} × ${C.money(li.price)}${l.gift ? ' · 赠' : ''}</small></div>
@@ -46,9 +60,9 @@ export function cartPanel(pv: Preview): Html {
     return html`<aside class="cart-panel"><div class="empty">${icon('bag', 'empty-ic')}<b>还没选商品</b><small>点左边货品加进来</small></div></aside>`;
   }
   return html`<aside class="cart-panel">
-<div class="cp-head"><b>已选商品</b><small data-sb="cp-count">${items.length} 个品项</small></div>
+<div class="cp-head"><b>已选商品</b><small data-sb="cp-count">${shownLines().length} 个品项</small></div>
 <div class="cp-rows" data-sb="cp-rows">${raw(items.map((_l, i) => cartPanelRow(i)).join(''))}</div>
-<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${C.qtySummary(items)}</small>
+<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${C.qtySummary(shownLines())}</small>
 <div class="cp-btns"><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="to-checkout">去结算</button></div></div>
 </aside>`;
 }
@@ -62,17 +76,16 @@ export function patchCartPanel(pv: Preview): boolean {
   if (!rowsEl || !S.draft.items.length) return false;
   const rows = Array.from(rowsEl.children) as HTMLElement[];
   const fresh = S.draft.items.map((_l, i) => cartPanelRow(i));
-  // Rows of lines whose product is gone draw as nothing; positions would no longer line up.
-  if (fresh.some((r) => !r) || rows.length > fresh.length) return false;
+  if (rows.length > fresh.length) return false;
   fresh.forEach((text, i) => {
     const el = rows[i];
     if (!el) rowsEl.insertAdjacentHTML('beforeend', text);
     else if (el.outerHTML !== text) el.outerHTML = text;
   });
   const set = (name: string, text: string) => { const el = sb(name); if (el) el.textContent = text; };
-  set('cp-count', `${S.draft.items.length} 个品项`);
+  set('cp-count', `${shownLines().length} 个品项`);
   set('cp-total', C.yuan(cartTotal(pv)));
-  set('cp-qty', C.qtySummary(S.draft.items));
+  set('cp-qty', C.qtySummary(shownLines()));
   return true;
 }
 
@@ -148,11 +161,11 @@ export function refreshAddSheet(): void {
   }
 }
 
-function cartLineHtml(i: number): Html | '' {
+function cartLineHtml(i: number): Html | string {
   const l = S.draft.items[i];
   const p = productById(S.db, l.productId);
   const li = lineInfo(l);
-  if (!p || !li) return '';
+  if (!p || !li) return raw(goneRow(i, 'cs-line'));
   const unit = C.unitOf(p);
   const stock = stockMap(S.db).get(p.id) ?? 0;
   const byCase = l.unitType === 'case';
@@ -174,7 +187,7 @@ export function cartSheetHtml(pv: Preview): Html {
   }
   return sheetWrap(
     'cart-close', 'cartAnim',
-    html`<h3>已选商品 · ${items.length} 个品项</h3>`,
+    html`<h3>已选商品 · ${shownLines().length} 个品项</h3>`,
     html`<div class="cart-sheet">${items.map((_l, i) => cartLineHtml(i))}</div>`,
     html`<div class="cs-foot"><span>合计</span><b class="money" data-sb="cs-total">${C.yuan(cartTotal(pv))}</b></div><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="cart-checkout">去结算</button>`,
   );
@@ -205,5 +218,5 @@ export function refreshCartSheet(): void {
   const cb = sb('cb-total');
   if (cb) cb.textContent = total;
   const cq = sb('cb-qty');
-  if (cq) cq.textContent = C.qtySummary(S.draft.items);
+  if (cq) cq.textContent = C.qtySummary(shownLines());
 }

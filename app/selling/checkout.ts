@@ -16,8 +16,8 @@ import {
 import { num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp, emptyDraft, flushed, isStaff, staffName, type Draft } from '../state.ts';
-import { C, customerById, dropTaskCache, n0, orderById, productById, r2, stockMap, type Preview } from './core-api.ts';
+import { S, commitOp, emptyDraft, flushed, isStaff, staffCan, staffName, type Draft } from '../state.ts';
+import { C, customerById, dropTaskCache, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from './core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
 import { openCustomerPicker, openProductPicker } from './pickers.ts';
 import type { Op } from '../../core/types.ts';
@@ -62,11 +62,40 @@ function footLabel(): string {
   return pv.ok ? `确认开单 · ${C.yuan(pv.totalCents)}` : '确认开单';
 }
 
+/**
+ * Staff sell at list prices: the staff card promises that changing prices stays with the owner,
+ * unless the owner released product changes ("product.save") for staff.
+ */
+export function staffPricesFixed(): boolean {
+  return isStaff() && !staffCan('product.save');
+}
+
+/** Puts every line back on its product's list price (staff without price rights); true if any changed. */
+function listPrices(): boolean {
+  let changed = false;
+  for (const l of S.draft.items) {
+    const p = productById(S.db, l.productId);
+    if (!p || l.gift) continue;
+    const list = n0(l.unitType === 'case' ? p.casePriceCents : p.piecePriceCents);
+    if (l.unitPriceCents !== list) {
+      l.unitPriceCents = list;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** A line whose product was deleted meanwhile: named as such, with its own remove button. */
+function goneLine(i: number): Html {
+  return html`<div class="ck-line gone" data-i="${i}"><div class="ck-line-top"><div><b>这个商品已被删除</b><small class="muted">不能开单，点右边 × 移除这一行</small></div><button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div></div>`;
+}
+
 function lineBlock(i: number): Html | '' {
   const l = S.draft.items[i];
   const p = productById(S.db, l.productId);
   const li = lineInfo(l);
-  if (!p || !li) return '';
+  if (!p || !li) return goneLine(i);
+  const fixed = staffPricesFixed();
   const unit = C.unitOf(p);
   const byCase = l.unitType === 'case';
   const stock = stockMap(S.db).get(p.id) ?? 0;
@@ -77,8 +106,10 @@ function lineBlock(i: number): Html | '' {
 <div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
 <b class="ck-amt money" data-sb="ck-a-${i}">${C.money(li.amount)}</b>
 </div>
-<div class="ck-line-price"><span>单价</span><input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" ${l.gift ? raw('disabled') : ''}><span>元/${byCase ? '箱' : unit}</span>
-<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label><small class="muted">共 ${li.qtyPieces} 支</small></div>
+<div class="ck-line-price"><span>单价</span>${fixed
+    ? html`<b class="price-fixed money">${l.gift ? '0.00' : yuanInput(li.price)}</b>`
+    : html`<input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" ${l.gift ? raw('disabled') : ''}>`}<span>元/${byCase ? '箱' : unit}</span>
+<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label><small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} 支</small></div>
 </div>`;
 }
 
@@ -100,20 +131,63 @@ ${paid > 0
 </div>`;
 }
 
+/**
+ * What the order being edited has received so far (its sale-time payment plus payments
+ * allocated to it later). An edit never changes it, so the summary shows it instead of the
+ * payment choice of a sale.
+ */
+function editedPaid(id: string): number {
+  const o = orderById(S.db, id);
+  if (!o) return 0;
+  const v = paidMap(S.db).get(o.id);
+  return v === undefined ? n0(o.paidCents) : v;
+}
+
+/** Paid as the summary shows it: paid now for a sale, received so far for an edit. */
+function shownPaid(pv: Preview): number {
+  const edit = editing();
+  return edit ? editedPaid(edit) : effPaid(pv);
+}
+
+/**
+ * The stock shortages to warn of. An order being edited already took its own goods out of
+ * stock, and the edit gives them back before taking the new lines, so they count as available.
+ */
+function shortages(pv: Preview): Preview['shortage'] {
+  const list = pv.ok ? pv.shortage ?? [] : [];
+  const edit = editing();
+  if (!edit || !list.length) return list;
+  const o = orderById(S.db, edit);
+  if (!o || o.status === 'void') return list;
+  const own = new Map<string, number>();
+  for (const l of o.items ?? []) own.set(l.productId, (own.get(l.productId) ?? 0) + n0(l.qtyPieces));
+  return list.map((s) => ({ ...s, have: s.have + (own.get(s.productId) ?? 0) })).filter((s) => s.need > s.have);
+}
+
+function payHint(total: number, paid: number): string {
+  if (editing()) {
+    const unpaid = Math.max(0, total - paid);
+    return unpaid > 0 ? `这张单已收 ${C.yuan(paid)}，改后还欠 ${C.yuan(unpaid)}` : `这张单已收 ${C.yuan(paid)}，改后不欠款`;
+  }
+  return paid > 0 ? '客户当场付钱才选「全额收款」；没付就选「挂账」' : `本单全部挂账，客户还欠 ${C.yuan(total)}`;
+}
+
 export function pageCheckout(): Html {
   const d = S.draft;
+  if (staffPricesFixed() && listPrices()) storeDraft();
   const pv = draftPreview();
   const edit = editing();
   const c = customerById(S.db, d.customerId);
   const total = pv.ok ? n0(pv.totalCents) : 0;
-  const paid = effPaid(pv);
+  const paid = shownPaid(pv);
   const unpaid = Math.max(0, total - paid);
+  const short = shortages(pv);
   const custInner = c
     ? html`<b>${c.name}</b><small>${c.phone || c.address || ''}</small>`
     : html`<b>选择客户</b><small>必选，开单后计入客户往来</small>`;
   const lines = d.items.map((_l, i) => lineBlock(i));
-  const shortage = pv.ok && pv.shortage?.length
-    ? html`<div class="notice danger ck-short">${pv.shortage.map((s) => `${s.name} 库存不足（需 ${s.need} 支，剩 ${s.have} 支）`).join('；')}，请先进货或减少数量</div>`
+  const shortage = short.length
+    ? html`<div class="notice danger ck-short">${short.map((s) => `${s.name} 库存不足（需 ${s.need} 支，剩 ${s.have} 支）`).join('；')}，请先进货或减少数量</div>`
     : '';
   const failed = !pv.ok ? html`<div class="notice danger">${pv.error || '数据有误'}</div>` : '';
   return html`<div class="checkout">
@@ -138,11 +212,11 @@ ${edit
 <div class="card ck-sum">
 <div class="sum-row"><span>商品合计</span><b class="money" data-sb="ck-sub">${C.money(pv.subtotalCents)}</b></div>
 <div class="sum-row"><span>整单优惠</span><b class="money" data-sb="ck-disc">-${C.money(pv.discountCents)}</b></div>
-<div class="sum-row"><span>成本 / 毛利</span><b class="money">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>
+${isStaff() ? '' : html`<div class="sum-row"><span>成本 / 毛利</span><b class="money" data-sb="ck-cost">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>`}
 <div class="sum-row big"><span>应收金额</span><b class="money" data-sb="ck-total">${C.money(total)}</b></div>
-<div class="sum-row"><span>本次已收</span><b class="money" data-sb="ck-paid">${C.money(paid)}</b></div>
-<div class="sum-row"><span>本单欠款</span><b class="money${unpaid > 0 ? ' danger' : ''}" data-sb="ck-unpaid">${C.money(unpaid)}</b></div>
-<p class="hint muted">${paid > 0 ? '客户当场付钱才选「全额收款」；没付就选「挂账」' : `本单全部挂账，客户还欠 ${C.yuan(total)}`}</p>
+<div class="sum-row"><span>${edit ? '已收' : '本次已收'}</span><b class="money" data-sb="ck-paid">${C.money(paid)}</b></div>
+<div class="sum-row"><span>${edit ? '改后欠款' : '本单欠款'}</span><b class="money${unpaid > 0 ? ' danger' : ''}" data-sb="ck-unpaid">${C.money(unpaid)}</b></div>
+<p class="hint muted" data-sb="ck-hint">${payHint(total, paid)}</p>
 </div>
 ${isDesktop() ? html`<button class="btn primary block ck-submit" data-act="ck-submit" data-sb="ck-submit">${wideLabel(pv)}</button>` : ''}
 </div>`;
@@ -161,9 +235,11 @@ export function syncCheckout(): void {
   const pv = draftPreview();
   if (!pv.ok) return;
   const total = n0(pv.totalCents);
-  const paid = effPaid(pv);
+  const paid = shownPaid(pv);
   const unpaid = Math.max(0, total - paid);
   setText('ck-sub', C.money(pv.subtotalCents));
+  if (!isStaff()) setText('ck-cost', `${C.money(pv.costCents)} / ${C.money(pv.profitCents)}`);
+  setText('ck-hint', payHint(total, paid));
   setText('ck-disc', '-' + C.money(pv.discountCents));
   setText('ck-total', C.money(total));
   setText('ck-paid', C.money(paid));
@@ -176,6 +252,7 @@ export function syncCheckout(): void {
   S.draft.items.forEach((l, i) => {
     const li = lineInfo(l);
     setText(`ck-a-${i}`, li ? C.money(li.amount) : '0.00');
+    if (li) setText(`ck-pcs-${i}`, `共 ${li.qtyPieces} 支`);
   });
 }
 
@@ -198,6 +275,7 @@ async function submit(): Promise<void> {
     toast('请先添加商品', true);
     return;
   }
+  if (staffPricesFixed()) listPrices();
   const paid = effPaid(pv);
   const items = d.items.map((l) => ({
     productId: l.productId, unitType: l.unitType, qty: l.qty, unitPriceCents: l.unitPriceCents, gift: !!l.gift,
@@ -213,6 +291,9 @@ async function submit(): Promise<void> {
     S.editingOrder = null;
     endEditDraft(false, emptyDraft());
     pop();
+    // The receipt that opened the edit now shows a changed order, not a new sale.
+    const back = S.stack[S.stack.length - 1];
+    if (back?.name === 'receipt') back.params = { ...(back.params ?? {}), id: back.params?.id ?? edit, edited: true };
     toast('已保存修改');
     return;
   }
@@ -369,6 +450,14 @@ defineInputs({
   },
 });
 
+// A field is committed (change) when the user taps the next one; redrawing the page right then
+// would replace the field being tapped and lose the tap and the first keystroke. The figures are
+// already live, so a committed field only tidies itself, and a removed line redraws once the
+// focus has moved.
+function renderSoon(): void {
+  setTimeout(() => { if (page()?.name === 'checkout') render(); }, 0);
+}
+
 defineChanges({
   'ck-qty': (el) => {
     const i = rowOf(el);
@@ -376,10 +465,14 @@ defineChanges({
     if (l && !(n0(l.qty) > 0)) {
       S.draft.items.splice(i, 1);
       storeDraft();
+      renderSoon();
     }
-    render();
   },
-  'ck-price': () => render(),
+  'ck-price': (el) => {
+    const l = S.draft.items[rowOf(el)];
+    if (l && el instanceof HTMLInputElement) el.value = yuanInput(n0(l.unitPriceCents));
+    syncCheckout();
+  },
   'ck-gift': (el, _ev, value) => {
     const l = S.draft.items[rowOf(el)];
     if (!l) return;

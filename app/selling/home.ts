@@ -17,6 +17,7 @@ import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
 import { C, n0, paidMap, perLedger, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
+import { problemRows } from '../sync-problems.ts';
 import type { WebOrder } from '../../core/types.ts';
 
 const IOS_TIP_KEY = 'qh.iosTip';
@@ -195,7 +196,8 @@ function shortcutGrid(): Html {
 function todoCard(): Html {
   const low = lowList();
   const exp = expList();
-  if (!low.length && !exp.length) {
+  const problems = problemRows();
+  if (!low.length && !exp.length && !problems.length) {
     return html`<div class="card todo empty-card"><div class="empty small">${icon('checkCircle', 'empty-ic')}库存和效期都正常</div></div>`;
   }
   const lowRows = low.slice(0, 3).map(({ product: p, stock }) => {
@@ -206,7 +208,7 @@ function todoCard(): Html {
     const left = p ? C.qtyText(lot.remaining, p.unitsPerCase, C.unitOf(p)) : C.qtyText(lot.remaining, 1, '支');
     return html`<div class="row" ${pushAttr('expiry')}><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">到期 ${lot.expireDate} · 剩 ${left}</div></div><span class="tag ${expired ? 'red' : 'amber'}">${expired ? '已过期' : `${daysLeft}天`}</span></div>`;
   });
-  return html`<div class="card todo"><div class="card-head"><span>待处理</span><small>${low.length + exp.length} 项</small></div><div class="list flat">${lowRows}${expRows}</div></div>`;
+  return html`<div class="card todo"><div class="card-head"><span>待处理</span><small>${problems.length + low.length + exp.length} 项</small></div><div class="list flat">${problems}${lowRows}${expRows}</div></div>`;
 }
 
 function recentBlock(): Html {

@@ -137,7 +137,7 @@ ${n0(order.discountCents) ? html`<div class="rp-line sum"><span>整单优惠</sp
 </div>
 <div class="rp-biz"><div class="rp-biz-head">经营信息 · 仅自己可见</div>
 <div class="rp-line"><span>客户累计欠款（含本单）</span><span class="money">${C.money(customerBalance(order))}</span></div>
-<div class="rp-line"><span>本单毛利</span><span class="money">${C.money(order.profitCents)}</span></div>
+${isStaff() ? '' : html`<div class="rp-line"><span>本单毛利</span><span class="money">${C.money(order.profitCents)}</span></div>`}
 </div>
 <div class="rp-contact"><img src="${qrImg()}" width="88" height="88" alt="联系二维码"><div><b>扫码联系商家</b><small>订货 · 对账 · 售后</small>${phone ? html`<small>${phone}</small>` : ''}</div></div>
 ${order.note ? html`<div class="rp-note">备注：${order.note}</div>` : ''}
@@ -157,7 +157,9 @@ export function pageReceipt(params: Record<string, unknown> = {}): Html {
   const owner = !isStaff();
   const isVoid = o.status === 'void';
   return html`<div class="receipt">
-<div class="rc-head">${icon('checkCircle', 'rc-ok')}<h2>开单成功</h2><p class="muted">${unpaid > 0 ? `本单欠款 ${C.yuan(unpaid)}，已记入客户往来` : '本单已全额收款'}</p></div>
+<div class="rc-head">${icon('checkCircle', 'rc-ok')}<h2>${params.edited ? '订单已修改' : '开单成功'}</h2><p class="muted">${params.edited
+    ? `单号 ${o.no} · 货款、欠款已按修改后的单重算`
+    : unpaid > 0 ? `本单欠款 ${C.yuan(unpaid)}，已记入客户往来` : '本单已全额收款'}</p></div>
 ${receiptPaper(o)}
 <div class="card rc-debt"><div class="sum-row"><span>客户累计欠款</span><b class="money">${C.yuan(customerBalance(o))}</b></div>
 ${owner ? html`<div class="sum-row"><span>本单毛利</span><b class="money">${C.yuan(o.profitCents)}</b></div>` : ''}</div>

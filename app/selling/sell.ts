@@ -35,12 +35,37 @@ function matches(p: Product, cat: string, q: string): boolean {
   return h.text.includes(q);
 }
 
-function tile(p: Product, stock: number): Html {
+/**
+ * How much of each product the draft holds, as the tiles show it ("2箱", "1箱+6支"), made once
+ * per grid build from the draft's few lines.
+ */
+function cartCounts(): Map<string, string> {
+  const sums = new Map<string, { cases: number; pieces: number }>();
+  for (const l of S.draft.items) {
+    if (!l) continue;
+    const s = sums.get(l.productId) ?? { cases: 0, pieces: 0 };
+    if (l.unitType === 'case') s.cases += n0(l.qty);
+    else s.pieces += n0(l.qty);
+    sums.set(l.productId, s);
+  }
+  const out = new Map<string, string>();
+  for (const [id, s] of sums) {
+    const p = productById(S.db, id);
+    if (!p) continue;
+    const parts: string[] = [];
+    if (s.cases) parts.push(`${r2(s.cases)}箱`);
+    if (s.pieces) parts.push(`${r2(s.pieces)}${C.unitOf(p)}`);
+    if (parts.length) out.set(id, parts.join('+'));
+  }
+  return out;
+}
+
+function tile(p: Product, stock: number, inCart?: string): Html {
   const unit = C.unitOf(p);
   const short = n0(p.safetyStock) > 0 && stock < n0(p.safetyStock);
   // Kept lean (no inline SVG): a year's catalogue puts 800 of these on the screen at once.
-  return html`<div class="tile" data-act="open-add" data-id="${p.id}">
-${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
+  return html`<div class="tile${inCart ? ' in-cart' : ''}" data-act="open-add" data-id="${p.id}">
+${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}${inCart ? html`<span class="tile-cart" title="已选">已选 ${inCart}</span>` : ''}<div class="tile-name">${p.name}</div>
 <div class="tile-spec">${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
 <div class="tile-price">${C.money(p.casePriceCents)}<small>/箱</small></div>
 <div class="tile-stock">存 ${C.qtyText(stock, p.unitsPerCase, unit)}</div>
@@ -94,7 +119,8 @@ export function productGridHtml(): Html {
   const n = Math.min(list.length, tileBudget());
   S.ui.tileCount = n;
   const stock = stockMap(S.db);
-  return html`${list.slice(0, n).map((p) => tile(p, stock.get(p.id) ?? 0))}`;
+  const inCart = cartCounts();
+  return html`${list.slice(0, n).map((p) => tile(p, stock.get(p.id) ?? 0, inCart.get(p.id)))}`;
 }
 
 function sellOnScreen(): boolean {
@@ -120,6 +146,7 @@ export function applySellFilter(): boolean {
   const n = Math.min(list.length, tileBudget());
   S.ui.tileCount = n;
   const stock = stockMap(S.db);
+  const inCart = cartCounts();
   const old = new Map<string, TileEl>();
   for (const el of Array.from(box.children) as TileEl[]) {
     if (el.dataset.id && el.__tile === undefined) el.__tile = el.outerHTML;
@@ -130,7 +157,7 @@ export function applySellFilter(): boolean {
   let at: Element | null = null;
   for (let i = 0; i < n; i++) {
     const p = list[i];
-    const text = tile(p, stock.get(p.id) ?? 0).text;
+    const text = tile(p, stock.get(p.id) ?? 0, inCart.get(p.id)).text;
     let el = old.get(p.id);
     if (el && el.__tile === text) old.delete(p.id);
     else {
@@ -157,7 +184,8 @@ function growTiles(): void {
   if (from >= list.length) return;
   const stock = stockMap(S.db);
   const next = list.slice(from, from + CHUNK);
-  box.insertAdjacentHTML('beforeend', join(next.map((p) => tile(p, stock.get(p.id) ?? 0))).text);
+  const inCart = cartCounts();
+  box.insertAdjacentHTML('beforeend', join(next.map((p) => tile(p, stock.get(p.id) ?? 0, inCart.get(p.id)))).text);
   S.ui.tileCount = from + next.length;
 }
 
@@ -165,6 +193,21 @@ onAfterRender(() => {
   const sc = S.tab === 'sell' && !S.stack.length ? scroller() : null;
   if (sc) sc.addEventListener('scroll', growTiles, { passive: true });
 });
+
+/** Redraws one tile (its in-cart count after a plus), keeping the rest of the grid. */
+function patchTile(id: string): void {
+  const box = sb('tiles');
+  const p = productById(S.db, id);
+  if (!box || !p) return;
+  const el = Array.from(box.children).find((c) => (c as HTMLElement).dataset.id === id) as TileEl | undefined;
+  if (!el) return;
+  const text = tile(p, stockMap(S.db).get(id) ?? 0, cartCounts().get(id)).text;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = text;
+  const fresh = tpl.content.firstElementChild as TileEl;
+  fresh.__tile = text;
+  el.replaceWith(fresh);
+}
 
 /** Redraws the cart bar (phone) or cart panel (wide) alone; false when not on screen. */
 function patchCart(): boolean {
@@ -237,8 +280,10 @@ defineAction('quick-add', (d) => {
   const id = d.id ?? '';
   if (!productById(S.db, id)) return 'keep';
   addToDraft(id, 'case', 1);
-  // Only the cart figures change; the 800 tiles stay as they are.
-  return { toast: '已加入：+1 箱', redraw: !patchCart() };
+  // Only the cart figures and this tile's count change; the 800 tiles stay as they are.
+  const patched = patchCart();
+  if (patched) patchTile(id);
+  return { toast: '已加入：+1 箱', redraw: !patched };
 });
 defineAction('add-close', () => {
   S.ui.addProd = null;
