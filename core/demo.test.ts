@@ -56,10 +56,11 @@ describe('part payments in whole yuan', () => {
 
 describe('seed', () => {
   test('two builds with the same time agree on everything but ids', () => {
-    let k = 0;
-    setRandom(() => (k++ % 97) / 97);
+    // Two different random sources, each long enough that no two ids of one build collide
+    // (a short cycle made ids repeat depending on how many fell into one millisecond).
+    setRandom(mulberry32(97));
     const a = seed(NOW);
-    setRandom(() => (k++ % 89) / 89);
+    setRandom(mulberry32(89));
     const b = seed(NOW);
     setRandom(null);
     assert.notEqual(a.orders[0].id, b.orders[0].id);
