@@ -14,7 +14,10 @@ const onlyE2e = argv.includes('--e2e');
 const filters = argv.filter((a) => !a.startsWith('--'));
 
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: opts.capture ? ['ignore', 'pipe', 'inherit'] : 'inherit', encoding: 'utf8', env: { ...process.env, ...(opts.env || {}) }, maxBuffer: 1 << 30 });
+  // A run that hangs (a child that never exits) must fail the suite instead of holding CI
+  // until its own limit: each step gets a generous ceiling and is killed past it.
+  const r = spawnSync(cmd, args, { cwd: root, stdio: opts.capture ? ['ignore', 'pipe', 'inherit'] : 'inherit', encoding: 'utf8', env: { ...process.env, ...(opts.env || {}) }, maxBuffer: 1 << 30, timeout: opts.timeout, killSignal: 'SIGKILL' });
+  if (r.error && r.error.code === 'ETIMEDOUT') console.log(`${cmd} ${args[0] ?? ''}: stopped after ${Math.round((opts.timeout ?? 0) / 60000)} minutes`);
   if (opts.capture && r.stdout) process.stdout.write(r.stdout);
   return r;
 }
@@ -53,7 +56,7 @@ if (!onlyE2e) {
     .map((f) => relative(root, f));
   console.log(`== unit tests (${files.length} files)`);
   if (files.length) {
-    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { capture: true, env: { TZ: process.env.TZ || 'Asia/Shanghai' } });
+    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...files], { capture: true, timeout: 25 * 60_000, env: { TZ: process.env.TZ || 'Asia/Shanghai' } });
     const out = r.stdout || '';
     const pass = /ℹ pass (\d+)/.exec(out);
     const fail = /ℹ fail (\d+)/.exec(out);
@@ -69,7 +72,7 @@ if (!onlyUnit) {
   if (specs.length) {
     const jsonOut = join(root, 'test-results', 'e2e.json');
     rmSync(jsonOut, { force: true });
-    const r = run('npx', ['playwright', 'test', '--reporter=list,json', ...specs.map((f) => relative(root, f))], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: jsonOut } });
+    const r = run('npx', ['playwright', 'test', '--reporter=list,json', ...specs.map((f) => relative(root, f))], { timeout: 40 * 60_000, env: { PLAYWRIGHT_JSON_OUTPUT_NAME: jsonOut } });
     let counted = false;
     if (existsSync(jsonOut)) {
       try {
