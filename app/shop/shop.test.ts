@@ -65,3 +65,21 @@ test('print preview width follows the paper', () => {
   const cases: Array<[string, number]> = [['A4 portrait', 210], ['A5 landscape', 210], ['241mm 140mm', 241], ['58mm auto', 58], ['80mm 297mm', 80]];
   for (const [size, want] of cases) assert.equal(paperWidthMm(size), want, size);
 });
+
+test('every button the help text tells the user to tap is one the app shows', async () => {
+  const { GUIDE_SECTIONS } = await import('./guide.ts');
+  const { readFileSync, readdirSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const root = join(import.meta.dirname, '..');
+  const files = (readdirSync(root, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('guide.ts'));
+  const source = files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+  // What the user types, and the phone's and the browser's own menus, are not the app's labels.
+  const notOurs = new Set(['巧克力脆筒 2箱、绿豆冰棒 10支', '2箱', '3件', '10支', 'x2', '*2', '页眉和页脚', '分享', '添加到主屏幕']);
+  const quoted = GUIDE_SECTIONS.flatMap(([, paras]) => paras.flatMap((p) => [...p.matchAll(/「([^」]+)」/g)].map((m) => m[1])));
+  assert.ok(quoted.length > 20);
+  for (const label of quoted) {
+    if (notOurs.has(label)) continue;
+    for (const part of label.split(' → ')) assert.ok(source.includes(part), `the help text names 「${part}」, which no screen shows`);
+  }
+});
