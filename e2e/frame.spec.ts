@@ -304,6 +304,95 @@ test.describe('start and storage', () => {
     expect(after.status).toBe('void');
   });
 
+  test('a browser killed while a large snapshot is being written restarts whole: the old snapshot and the log until the new one has committed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-prof-'));
+    const BIG = 60_000;
+    const relaunch = async () => {
+      const ctx = await launchProfile(dir);
+      await useHarness(ctx);
+      const page = ctx.pages()[0] ?? await ctx.newPage();
+      await openApp(page);
+      return { ctx, page };
+    };
+    const look = (page: Page) => page.evaluate(() => {
+      const db = window.__t.S.db;
+      const ids = new Set(db.customers.map((c: { id: string }) => c.id));
+      return { shop: db.settings.shopName as string, customers: db.customers.length as number, has: (id: string) => ids.has(id), ids: [...ids].filter((id) => String(id).startsWith('c-k')) as string[] };
+    });
+    try {
+      let { page } = await relaunch();
+      const demo = await page.evaluate(async () => {
+        const t = window.__t;
+        await t.state.flushed();
+        t.state.commitOp({ type: 'customer.save', customer: { id: 'c-k-before', name: '替换前' } });
+        await t.state.flushed();
+        return t.S.db.customers.length as number;
+      });
+      // A replacement with a ledger large enough that its snapshot takes a while at this speed,
+      // killed on the way: the receipt-style wait (flushed) has not answered, so either ledger
+      // may come back, but only whole — never the old log laid on the new ledger.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+      await page.evaluate((n) => {
+        const t = window.__t;
+        const db = t.S.db;
+        const many = Array.from({ length: n }, (_, i) => ({ id: `c-big-${i}`, name: `批量客户${i}`, phone: '', addr: '', note: '' }));
+        t.state.setDb({ ...db, customers: [...db.customers, ...many], settings: { ...db.settings, shopName: '大账本' } });
+        t.state.commitOp({ type: 'customer.save', customer: { id: 'c-k-during', name: '替换中' } });
+      }, BIG);
+      // Killed once chunks of the new snapshot are on disk that no manifest names yet.
+      await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('qinghe');
+        req.onsuccess = () => {
+          const tx = req.result.transaction(['kv', 'snap']);
+          const m = tx.objectStore('kv').get('snap');
+          const n = tx.objectStore('snap').count();
+          tx.oncomplete = () => { req.result.close(); resolve(n.result > (m.result?.chunks?.length ?? 0)); };
+        };
+      }), null, { polling: 50, timeout: 20_000 });
+      killProfile(dir);
+      ({ page } = await relaunch());
+      let got = await look(page);
+      if (got.shop === '大账本') expect(got).toMatchObject({ customers: demo + BIG + 1, ids: ['c-k-before', 'c-k-during'] });
+      else expect(got).toMatchObject({ customers: demo, ids: ['c-k-before'] });
+
+      // A compaction of the large ledger, killed half-way; a change made while it runs is durable
+      // in the log at once and survives it.
+      await page.evaluate(async (n) => {
+        const t = window.__t;
+        const db = t.S.db;
+        if (db.customers.length < n) {
+          const many = Array.from({ length: n }, (_, i) => ({ id: `c-big-${i}`, name: `批量客户${i}`, phone: '', addr: '', note: '' }));
+          t.state.setDb({ ...db, customers: [...db.customers, ...many] });
+        }
+        await t.state.flushed();
+        for (let i = 0; i < 20; i++) t.state.commitOp({ type: 'customer.save', customer: { id: `c-k-log-${i}`, name: `日志${i}` } });
+        await t.state.flushed();
+      }, BIG);
+      const before = (await look(page)).customers;
+      const cdp2 = await page.context().newCDPSession(page);
+      await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+      const mid = await page.evaluate(async () => {
+        const t = window.__t;
+        let done = false;
+        void t.state.compactNow().then(() => { done = true; });
+        await new Promise((r) => setTimeout(r, 150));
+        const r = t.state.commitOp({ type: 'customer.save', customer: { id: 'c-k-mid', name: '整理中' } });
+        const stored = await t.state.flushed();
+        return { ok: r.ok, stored, done };
+      });
+      expect(mid).toEqual({ ok: true, stored: true, done: false });
+      killProfile(dir);
+      ({ page } = await relaunch());
+      got = await look(page);
+      expect(got.customers).toBe(before + 1);
+      expect(got.ids).toEqual(expect.arrayContaining(['c-k-mid', ...Array.from({ length: 20 }, (_, i) => `c-k-log-${i}`)]));
+    } finally {
+      killProfile(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('replaceAll while signed in also overwrites the server ledger; signed out it stays local', async ({ page }) => {
     const srv = await startServer();
     try {
