@@ -20,6 +20,7 @@ import { newSeed, now, uid } from '../core/clock.ts';
 import { STAFF_BLOCKED_OP as STAFF_TABLE, staffMayCommit } from '../core/staff.ts';
 import { QHSync, readStored } from '../sync/client.ts';
 import { ledgerCheck } from '../sync/delta.ts';
+import { STAFF_DENIED, STAFF_DENIED_HINT } from '../lib/wire.ts';
 import type { PageEntry } from './registry.ts';
 import { toast } from './toast.ts';
 import { redraw } from './redraw.ts';
@@ -32,7 +33,7 @@ import {
 export { compactNow, flushed, ledgerKnown, ledgerMayBeStale, LOG_COMPACT, syncStorage } from './ledger-store.ts';
 
 const DRAFT_KEY = 'qh.draft.v1';
-export const MSG_STAFF_DENIED = '员工模式没有这个权限，找老板操作';
+export const MSG_STAFF_DENIED = STAFF_DENIED_HINT;
 
 // ---- types -----------------------------------------------------------------------------------
 
@@ -77,7 +78,18 @@ export interface AppState {
   animModal?: boolean;
   /** Resolves when the writes asked for by the latest store call have committed (true) or failed. */
   readonly lastSave: Promise<boolean>;
-  [field: string]: any;
+  /** The order being edited at checkout (app/selling/checkout.ts); null or absent: a new sale. */
+  editingOrder?: { id: string } | null;
+  /** The order import page's state (app/selling/order-import.ts), kept across navigation. */
+  imp?: unknown;
+  /** The stock import page's state (app/stock/stock-import.ts), kept across navigation. */
+  simp?: unknown;
+  /** The login page's last refusal (app/login-page.ts). */
+  loginError?: string;
+  /** What the voice input heard last (app/selling/voice.ts). */
+  lastVoiceText?: string;
+  /** The shop computer's address on the shop's network, when the page found one (app/shop/site-address.ts). */
+  lanBase?: string;
 }
 
 export const S: AppState = {
@@ -179,7 +191,7 @@ export function staffDenied(): void {
 export function commitOp(op: Op): Result {
   if (isStaff() && !staffMayCommit(op.type, S.sync?.staffExtra)) {
     staffDenied();
-    return { ok: false, error: '员工模式没有这个权限' };
+    return { ok: false, error: STAFF_DENIED };
   }
   if (!op.id) op.id = uid('op');
   if (typeof op.ts !== 'number' || !Number.isFinite(op.ts)) op.ts = now();
