@@ -419,7 +419,8 @@ test('staff: no reports, no edit, merge, delete or paid correction on screen; th
   await staff.locator('.ac-row').first().click();
   await expect(bar(staff)).toHaveText('客户详情');
   await expect(staff.locator('.ac-btns [data-act="collect-for"]')).toBeVisible();
-  for (const act of ['edit-customer', 'merge-customer', 'delete-customer']) await expect(staff.locator(`[data-act="${act}"]`)).toHaveCount(0);
+  await expect(staff.locator('.ac-debt-row')).toHaveCount(1);
+  for (const act of ['edit-customer', 'merge-customer', 'delete-customer', 'del-debt']) await expect(staff.locator(`[data-act="${act}"]`)).toHaveCount(0);
   await staff.locator('.order-row').first().click();
   await expect(bar(staff)).toHaveText('订单详情');
   for (const act of ['edit-order', 'edit-paid', 'void-order']) await expect(staff.locator(`[data-act="${act}"]`)).toHaveCount(0);

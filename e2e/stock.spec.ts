@@ -331,6 +331,7 @@ async function staffLogin(page: Page, srv: RunningServer): Promise<void> {
 /** Taps a button the staff screen does not show, as a tampered page would. */
 async function forcedTap(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.evaluate((a) => {
+    document.getElementById('forced')?.remove();
     const b = document.createElement('button');
     b.id = 'forced';
     for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
@@ -343,7 +344,8 @@ async function forcedTap(page: Page, attrs: Record<string, string>): Promise<voi
 test('staff: no bulk delete, no owner figures, stock-in only when released, and the server refuses the rest', async ({ browser }) => {
   const srv = await startServer();
   try {
-    const db = ledgerOf([product('p1', '巧乐兹', { costCents: 120 }), stockIn('p1', 48, { costCents: 120 })], { staffPin: '2468' });
+    const freezer = { type: 'freezer.save', freezer: { id: 'fz1', code: 'MN-001', customerId: 'c1', depositCents: 150000, placedAt: '2024-05-01', status: '在用' } } as unknown as Op;
+    const db = ledgerOf([product('p1', '巧乐兹', { costCents: 120 }), stockIn('p1', 48, { costCents: 120 }), customer('c1', '张记小卖部'), freezer], { staffPin: '2468' });
     const login = await fetch(`${srv.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: srv.shopCode, password: srv.password }) });
     const { token: ownerToken } = (await login.json()) as { token: string };
     const up = await fetch(`${srv.base}/api/replace`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ownerToken}` }, body: JSON.stringify({ db }) });
@@ -369,6 +371,13 @@ test('staff: no bulk delete, no owner figures, stock-in only when released, and 
     await forcedTap(page, { 'data-act': 'push', 'data-page': 'stockIn' });
     await expectToast(page, '员工模式没有这个权限，找老板操作');
     await expect(title(page)).toHaveText('商品详情');
+
+    // Staff edit a freezer's record but are not offered its deletion.
+    await forcedTap(page, { 'data-act': 'edit-freezer', 'data-id': 'fz1' });
+    await expect(title(page)).toHaveText('冰柜登记');
+    await expect(page.locator('[data-input="fz-code"]')).toHaveValue('MN-001');
+    await expect(page.locator('[data-act="del-freezer"]')).toHaveCount(0);
+    await back(page);
 
     // Sent with the staff token, the server refuses the count, the product save and the stock-in.
     const staffToken = await page.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);

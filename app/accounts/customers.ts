@@ -6,7 +6,8 @@
  * Balances and lists come from the core's account rules through the per-ledger figures of
  * shared.ts; the page looks its customer up by id on every render, so a customer merged away on
  * another phone shows "客户不存在" after the next sync instead of stale figures. Merging and
- * deleting are the owner's: hidden from staff and refused for them by the write path.
+ * deleting are the owner's: hidden from staff and refused for them by the write path; so are the
+ * delete buttons of hand-written debts and payments, unless the owner released them.
  */
 import { html, type Html } from '../html.ts';
 import { confirmBox, go, pop, render, toast } from '../frame.ts';
@@ -99,6 +100,7 @@ export function historyOf(db: Ledger, id: string): { has: boolean; orders: numbe
 
 function debtsCard(db: Ledger, c: Customer): Html | '' {
   const s = summaryC(db, c.id);
+  const canDel = !isStaff() || staffCan('debt.delete');
   if (!s.debts.length) {
     return s.balance > 0
       ? html`<button class="btn block ac-gap" data-act="debt-for" data-id="${c.id}">记一笔手工欠账（纸上的欠单）</button>`
@@ -117,7 +119,7 @@ function debtsCard(db: Ledger, c: Customer): Html | '' {
     return html`<div class="row ac-debt-row"><div class="row-main"><b>${d.note || '手工欠账'}</b><div class="row-sub">${sub}</div></div>
 <div class="row-side ac-debt-side">${left > 0
       ? html`<span class="tag red">欠 ${money(left)}</span><button class="icon-btn ac-wallet" data-act="receive-debt" data-id="${d.id}" data-cid="${c.id}" aria-label="收这一笔" title="收这一笔">${icon('wallet')}</button>`
-      : html`<span class="tag green">已结清</span>`}<button class="icon-btn ac-del" data-act="del-debt" data-id="${d.id}" aria-label="删除">${icon('trash')}</button></div></div>`;
+      : html`<span class="tag green">已结清</span>`}${canDel ? html`<button class="icon-btn ac-del" data-act="del-debt" data-id="${d.id}" aria-label="删除">${icon('trash')}</button>` : ''}</div></div>`;
   });
   return html`<div class="card ac-debts"><div class="card-head"><span>手工欠账</span><a data-act="debt-for" data-id="${c.id}">+ 记一笔</a></div>
 <div class="ac-sum muted">共 ${s.debts.length} 笔 · 合计 ${money(total)} · 已收 ${money(got)} · 还欠 ${money(Math.max(0, total - got))}</div>
@@ -141,6 +143,7 @@ export function pageCustomer(params: Record<string, unknown>): Html {
     ['备注', c.note ? html`${c.note}` : ''],
   ] as Array<[string, Html | '']>).filter(([, v]) => v);
   const paid = paidMap(db);
+  const canDelPay = owner || staffCan('payment.delete');
   let list: Html;
   if (tab === 'orders') {
     list = s.orders.length
@@ -149,7 +152,7 @@ export function pageCustomer(params: Record<string, unknown>): Html {
   } else {
     list = s.payments.length
       ? html`<div class="list">${s.payments.map((p) => html`<div class="row ac-pay-row"><div class="row-main"><b>${p.method || '微信'}收款</b><div class="row-sub">${dayOf(p.ts)} ${timeOf(p.ts)}${p.note ? ` · ${p.note}` : ''}</div></div>
-<div class="row-side"><b class="money ac-accent">+${money(p.amountCents)}</b></div><button class="icon-btn ac-del" data-act="del-payment" data-id="${p.id}" aria-label="删除">${icon('trash')}</button></div>`)}</div>`
+<div class="row-side"><b class="money ac-accent">+${money(p.amountCents)}</b></div>${canDelPay ? html`<button class="icon-btn ac-del" data-act="del-payment" data-id="${p.id}" aria-label="删除">${icon('trash')}</button>` : ''}</div>`)}</div>`
       : html`<div class="empty">暂无收款记录</div>`;
   }
   const hist = owner ? historyOf(db, c.id) : null;

@@ -3,13 +3,14 @@
  *
  * The form holds texts as typed (`S.forms.freezer`) and saves with "freezer.save"; codes need
  * not be unique. A taken-back freezer ("回收") stays in the register and in the deposit total
- * until its record is deleted. Staff may register and edit; deleting is the owner's.
+ * until its record is deleted. Staff may register and edit; deleting is the owner's, so a staff
+ * device is not offered the delete button unless the owner released it.
  */
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
 import { confirmBox, pop, push, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, type ActionDef } from '../registry.ts';
-import { S, commitOp } from '../state.ts';
+import { S, commitOp, isStaff, staffCan } from '../state.ts';
 import { field, yuanInput } from '../helpers.ts';
 import { money, parseMoney } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
@@ -100,7 +101,7 @@ ${field('投放日期', html`<input type="date" data-input="fz-date" data-focus=
 <div class="field"><span class="field-label">状态</span><div class="chips wrap">${['在用', '回收'].map((s) => html`<button class="chip${f.status === s ? ' on' : ''}" data-act="fz-status" data-v="${s}">${s}</button>`)}</div></div>
 ${field('备注', box('fz-note', f.note, '押金条编号、压缩机情况…'))}
 </div>
-${f.id ? html`<button class="btn danger block" data-act="del-freezer" data-id="${f.id}">删除记录</button>` : ''}
+${f.id && (!isStaff() || staffCan('freezer.delete')) ? html`<button class="btn danger block" data-act="del-freezer" data-id="${f.id}">删除记录</button>` : ''}
 </div>`;
 }
 
