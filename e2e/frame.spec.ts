@@ -513,6 +513,35 @@ test.describe('frame', () => {
     await expect(page.locator('.phone-top h1')).toHaveText('货品');
   });
 
+  test('an action\'s answer decides redraw and toast; staff rules hold; what nobody registered says 即将推出', async ({ page }) => {
+    const warned: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'warning') warned.push(m.text()); });
+    const tap = (v: string, act = 't-answer') => page.evaluate(({ v, act }) => {
+      const before = window.__renders;
+      const b = document.createElement('button');
+      b.dataset.act = act;
+      b.dataset.v = v;
+      document.getElementById('root')!.appendChild(b);
+      b.click();
+      b.remove();
+      return window.__renders - before;
+    }, { v, act });
+    expect([await tap(''), await tap('keep'), await tap('toast'), await tap('throw')]).toEqual([1, 0, 0, 0]);
+    await expect(page.locator('.toast', { hasText: '已记下' })).toBeVisible();
+    await expect(page.locator('.toast.err', { hasText: '操作失败：坏了' })).toBeVisible();
+    await page.evaluate(() => { window.__t.S.sync = { enabled: true, loggedIn: true, online: true, pending: 0, role: 'staff', staffExtra: [] }; });
+    expect(await tap('owner')).toBe(0);
+    await expect(page.locator('.toast.err', { hasText: '员工模式没有这个权限，找老板操作' }).first()).toBeVisible();
+    await page.evaluate(() => { window.__t.S.sync = null; });
+    expect(await tap('', 't-nobody')).toBe(0);
+    await expect(page.locator('.toast', { hasText: '即将推出' })).toBeVisible();
+    expect(warned.some((t) => t.includes('[action] 未登记的操作 t-nobody'))).toBe(true);
+    await page.evaluate(() => window.__t.frame.push('tNotYet'));
+    await expect(page.locator('.page-shell .page-body')).toHaveText('即将推出');
+    await page.locator('.page-bar [data-act=back]').click();
+    await expect(page.locator('.page-shell')).toHaveCount(0);
+  });
+
   test('a tap inside a sheet keeps it and its scroll offset; a tap on the dimmed area closes it', async ({ page }) => {
     await page.evaluate(() => window.__t.frame.setModal({ kind: 'tSheet' }));
     await page.locator('[data-test=sheet-text]').click();
