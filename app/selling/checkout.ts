@@ -281,7 +281,7 @@ async function submit(): Promise<void> {
     productId: l.productId, unitType: l.unitType, qty: l.qty, unitPriceCents: l.unitPriceCents, gift: !!l.gift,
   }));
   if (edit) {
-    const r = commitOp({ type: 'order.edit', orderId: edit, items, discountCents: n0(d.discountCents), note: d.note ?? '' } as Op);
+    const r = commitOp({ type: 'order.edit', orderId: edit, items, discountCents: n0(d.discountCents), note: d.note ?? '' });
     dropTaskCache();
     if (!r.ok) {
       toast(r.error || '改单失败', true);
@@ -298,7 +298,7 @@ async function submit(): Promise<void> {
     return;
   }
   const id = C.uid('o');
-  const op = {
+  const op: Op = {
     type: 'order.create',
     id,
     customerId: String(d.customerId),
@@ -309,7 +309,7 @@ async function submit(): Promise<void> {
     creditTag: paid > 0 ? '' : d.creditTag || 'wechat',
     note: d.note ?? '',
     salesman: isStaff() ? staffName() : S.db.settings.owner ?? '',
-  } as Op;
+  };
   const r = commitOp(op);
   dropTaskCache();
   if (!r.ok) {
