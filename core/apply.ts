@@ -52,9 +52,10 @@ const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...a
  * and times it made the first time. The device's commits, the replay of its log and the
  * server's changes it takes in go through here; the server applies each op with the clock and
  * seed the device sent, so an op makes the same records on every device and on the server.
+ * `apply` is the applier itself unless a test puts a faulty one in its place.
  */
-export function applyPinned(ledger: Ledger, op: unknown, at: number, seed: number): Result {
-  return withClock(at, mulberry32(seed), () => applyOp(ledger, op));
+export function applyPinned(ledger: Ledger, op: unknown, at: number, seed: number, apply: (ledger: Ledger, op: unknown) => Result = applyOp): Result {
+  return withClock(at, mulberry32(seed), () => apply(ledger, op));
 }
 
 /** Apply one op to the ledger in place and answer its result record. Never throws. */

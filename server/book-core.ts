@@ -7,7 +7,7 @@
  * shelf only decides where the rows go and when a batch has committed; how an op is checked,
  * applied, logged and answered is written once, here.
  */
-import { withClock } from '../core/clock.ts';
+import { applyPinned as applyWithClock } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
 import type { Ledger, Result } from '../core/types.ts';
@@ -15,8 +15,6 @@ import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit } from '../core/sta
 import { LEDGER_MAX_BYTES, LEDGER_TOO_BIG } from '../core/limits.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
-// The core's own seeded generator; it only ever feeds the ids the core makes while replaying.
-import { mulberry32 as seeded } from '../core/demo.ts';
 import { ledgerCheck, readClock } from '../sync/delta.ts';
 import { STAFF_DENIED, UNSUPPORTED, type RefusedOp } from '../lib/wire.ts';
 
@@ -124,8 +122,9 @@ export function nestedDeeper(value: unknown, max: number): boolean {
 
 export type Applier = (ledger: Ledger, op: unknown) => Result;
 
+/** The core's door for an op with its clock and seed, with the books' (replaceable) applier. */
 export function applyPinned(apply: Applier, ledger: Ledger, op: unknown, at: number, seed: number): Result {
-  return withClock(at, seeded(seed), () => apply(ledger, op));
+  return applyWithClock(ledger, op, at, seed, apply);
 }
 
 /**
