@@ -49,6 +49,27 @@ if (!onlyE2e || !onlyUnit) {
   if (b.status !== 0) { console.log('build failed'); process.exit(1); }
 }
 
+// A throw-away PostgreSQL cluster (Debian's package) for the server tests' second pass and the
+// multi-process tests; without PostgreSQL installed those run on SQLite only, and say so.
+async function startPg() {
+  const { spawn } = await import('node:child_process');
+  const child = spawn('node', ['--import', 'tsx', join(root, 'server/pg-test-cluster.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise((resolve) => {
+    let text = '';
+    child.stdout.on('data', (d) => {
+      text += d;
+      const m = /QH_TEST_PG_URL=(\S+)/.exec(text);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', () => resolve(''));
+  });
+  return { url, stop: () => { child.stdin.end(); child.kill('SIGTERM'); } };
+}
+const pgUsable = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+const pg = !onlyE2e && pgUsable ? await startPg() : null;
+if (!onlyE2e && !pg?.url) console.log('PostgreSQL is not installed (apt-get install postgresql): the server tests run on SQLite only');
+const pgEnv = pg?.url ? { QH_TEST_PG_URL: pg.url } : {};
+
 if (!onlyE2e) {
   const files = ['core', 'sync', 'app', 'lib', 'server', 'scripts', 'bench']
     .flatMap((d) => find(join(root, d), /\.test\.ts$/))
@@ -56,7 +77,7 @@ if (!onlyE2e) {
     .map((f) => relative(root, f));
   console.log(`== unit tests (${files.length} files)`);
   if (files.length) {
-    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...files], { capture: true, timeout: 25 * 60_000, env: { TZ: process.env.TZ || 'Asia/Shanghai' } });
+    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...files], { capture: true, timeout: 25 * 60_000, env: { TZ: process.env.TZ || 'Asia/Shanghai', ...pgEnv } });
     const out = r.stdout || '';
     const pass = /ℹ pass (\d+)/.exec(out);
     const fail = /ℹ fail (\d+)/.exec(out);
@@ -64,7 +85,20 @@ if (!onlyE2e) {
     failed += fail ? Number(fail[1]) : 0;
     if (r.status !== 0 && !(fail && Number(fail[1]) > 0)) { broken = true; console.log('unit test run failed'); }
   }
+  // The server's tests once more with PostgreSQL as the storage: every one that starts a server.
+  const serverFiles = files.filter((f) => f.startsWith('server') && !/pg-[^/]*\.test\.ts$/.test(f) && readFileSync(join(root, f), 'utf8').includes('startTestServer'));
+  if (pg?.url && serverFiles.length) {
+    console.log(`== server tests on PostgreSQL (${serverFiles.length} files)`);
+    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...serverFiles], { capture: true, timeout: 15 * 60_000, env: { TZ: process.env.TZ || 'Asia/Shanghai', ...pgEnv, QH_TEST_STORAGE: 'postgres' } });
+    const out = r.stdout || '';
+    const pass = /ℹ pass (\d+)/.exec(out);
+    const fail = /ℹ fail (\d+)/.exec(out);
+    passed += pass ? Number(pass[1]) : 0;
+    failed += fail ? Number(fail[1]) : 0;
+    if (r.status !== 0 && !(fail && Number(fail[1]) > 0)) { broken = true; console.log('server test run on PostgreSQL failed'); }
+  }
 }
+pg?.stop();
 
 if (!onlyUnit) {
   const specs = find(join(root, 'e2e'), /\.spec\.ts$/).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));

@@ -11,10 +11,14 @@ import { buildServer } from './app.ts';
 import { backupToday, KEEP_DAYS, listBackups } from './backups.ts';
 import { listShops } from './shops.ts';
 import { call, freePort, seededShop, spawnServer, startTestServer } from './test-server.ts';
+import { onPostgres } from './pg-test-cluster.ts';
+
+/** These are about the data folder and its SQLite file; a PostgreSQL pass has neither. */
+const sqliteOnly = onPostgres ? 'SQLite data folder only' : false;
 
 const tmp = (name: string) => mkdtempSync(join(tmpdir(), `qh-${name}-`));
 
-describe('one server per data folder', () => {
+describe('one server per data folder', { skip: sqliteOnly }, () => {
   test('a second server on the same folder refuses to start, and the first keeps every change', { timeout: 60_000 }, async () => {
     const dataDir = tmp('twice');
     const [p1, p2] = [await freePort(), await freePort()];
@@ -41,7 +45,7 @@ describe('one server per data folder', () => {
   });
 });
 
-describe('a database file that is not a good one stops the start and is left alone', () => {
+describe('a database file that is not a good one stops the start and is left alone', { skip: sqliteOnly }, () => {
   const cases: Array<[string, (file: string) => void, RegExp]> = [
     ['empty (0 bytes)', (f) => writeFileSync(f, ''), /0 字节/],
     ['not SQLite', (f) => writeFileSync(f, 'hello, this is a letter\n'.repeat(50)), /不是 SQLite/],
@@ -79,7 +83,7 @@ describe('a database file that is not a good one stops the start and is left alo
   });
 });
 
-describe('daily backups', () => {
+describe('daily backups', { skip: sqliteOnly }, () => {
   test('a backup restored in place of the database brings back every shop and its ledger', async () => {
     const srv = await startTestServer();
     const shops = [await seededShop(srv, { shopName: '一号店' }), await seededShop(srv, { shopName: '二号店' })];
@@ -158,7 +162,7 @@ function unmount(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-describe('a full disk and a read-only folder', () => {
+describe('a full disk and a read-only folder', { skip: sqliteOnly }, () => {
   const disk = smallDisk();
   const opts = { skip: disk ? false : 'cannot mount a tmpfs here', timeout: 60_000 };
   if (disk) unmount(disk);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions } from './app.ts';
 import { addShop } from './shops.ts';
+import { freshDatabase, onPostgres } from './pg-test-cluster.ts';
 
 export interface TestServer {
   base: string;
@@ -17,9 +18,21 @@ export interface TestServer {
   close(keep?: boolean): Promise<void>;
 }
 
+/**
+ * On the PostgreSQL pass of the tests (QH_TEST_STORAGE=postgres) every server gets a fresh
+ * database of the test cluster; a server started again on the same data folder (a restart)
+ * finds the same database.
+ */
+const databases = new Map<string, string>();
+
 export async function startTestServer(opts: BuildOptions & { keepDir?: string } = {}): Promise<TestServer> {
   const dataDir = opts.keepDir ?? mkdtempSync(join(tmpdir(), 'qh-srv-'));
-  const app = await buildServer({ dataDir, adminPassword: 'admin-test-pass', log: () => {}, backups: false, ...opts });
+  let databaseUrl = opts.databaseUrl ?? '';
+  if (!databaseUrl && onPostgres) {
+    databaseUrl = databases.get(dataDir) ?? (await freshDatabase());
+    databases.set(dataDir, databaseUrl);
+  }
+  const app = await buildServer({ dataDir, adminPassword: 'admin-test-pass', log: () => {}, backups: false, ...opts, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${app.ctx.port()}`;
   return {
