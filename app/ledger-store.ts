@@ -30,7 +30,7 @@ import {
   askPersistence, idbCommitSnapshot, idbLog, idbPutChunks, idbRead, idbReadChunks, idbWrite, isManifest, lsGet, lsRemove, lsSet,
   LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored, type ChunkRef, type Manifest,
 } from './store-idb.ts';
-import { captureChunks, chunkAssembler, yieldToPage } from './snapshot-writer.ts';
+import { captureChunks, chunkAssembler, SLICE_MS, yieldToPage } from './snapshot-writer.ts';
 import { toast } from './toast.ts';
 
 export const DB_KEY = 'qh.db.v1';
@@ -147,7 +147,7 @@ let staleFrom = -1;
 let job: Promise<boolean> | null = null;
 let jobWanted = false;
 /** Chunk texts are written in transactions of about this many characters, one task each. */
-const WRITE_GROUP = 1_000_000;
+const WRITE_GROUP = 500_000;
 
 /** Starts (or joins) the snapshot writes; answers when the snapshot asked for has committed. */
 function snapshotNow(): Promise<boolean> {
@@ -424,6 +424,9 @@ export async function loadLedger(): Promise<Ledger> {
   if (stored && typeof stored === 'object') {
     const ledger = normalize(stored);
     let replayed = 0;
+    // Nothing is on screen yet and no tap can reach the ledger, but the page still yields now
+    // and then: a day's log of sales takes a phone a good part of a second to replay.
+    let slice = performance.now();
     for (let i = 0; i < got.log.length; i++) {
       const key = got.logKeys[i] ?? 0;
       logSeq = Math.max(logSeq, key + 1);
@@ -434,6 +437,10 @@ export async function loadLedger(): Promise<Ledger> {
         console.error('读取本地数据失败', err);
       }
       replayed++;
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldToPage();
+        slice = performance.now();
+      }
     }
     logSeq = Math.max(logSeq, covers);
     current = ledger;
