@@ -120,7 +120,7 @@ test('a change still queued reaches the old ledger before a clear, and never the
   await ownerLogin(page, server);
   await page.route('**/api/ops', (r) => r.abort());
   await page.locator('.tabbar [data-tab="mine"]').click();
-  await page.locator('[data-act="edit-shop"]').click();
+  await page.locator('button[data-act="edit-shop"]').click();
   await page.locator('[data-input="shop-name"]').fill('排队中的店名');
   await page.locator('[data-act="save-shop"]').click();
   await expect.poll(async () => (await status(page)).pending).toBe(1);

@@ -68,14 +68,15 @@ test.describe('mine tab and shop settings', () => {
     await expect(page.locator('.mine-row', { hasText: '客户下单' })).toHaveCount(0);
     await expect(page.locator('.mine-foot')).toContainText('青禾账 v1.82 · 网页版 · 数据保存在本机');
 
-    // typed, then closed without saving: neither screen nor ledger keeps it
-    await page.locator('[data-act="edit-shop"]').click();
+    // typed, then closed without saving: neither screen nor ledger keeps it; the card's own
+    // invitation opens the sheet as the edit button does
+    await page.getByText('点击补充店铺资料').click();
     await page.locator('[data-input="shop-name"]').fill('不要这个名字');
     await page.locator('.sheet-head [data-act="close-modal"]').click();
     await expect(page.locator('.mine-shop-name')).toHaveText('青禾冷饮');
     expect((await stored(page)).settings.shopName).toBe('青禾冷饮');
 
-    await page.locator('[data-act="edit-shop"]').click();
+    await page.locator('button[data-act="edit-shop"]').click();
     await expect(page.locator('[data-input="shop-name"]')).toHaveValue('青禾冷饮');
     await page.locator('[data-input="shop-name"]').fill('');
     await page.locator('[data-input="shop-phone"]').fill('13800001234');
@@ -88,7 +89,7 @@ test.describe('mine tab and shop settings', () => {
     expect([s.shopName, s.brand, s.phone]).toEqual(['青禾冷饮', 'zu', '13800001234']);
 
     for (const [typed, saved] of [['0', 15], ['abc', 15], ['-3', 1], ['20天', 20]] as const) {
-      await page.locator('[data-act="edit-shop"]').click();
+      await page.locator('button[data-act="edit-shop"]').click();
       await page.locator('[data-input="shop-expiry"]').fill(typed);
       await page.locator('[data-act="save-shop"]').click();
       await expect.poll(async () => (await stored(page)).settings.expiryWarnDays, { message: typed }).toBe(saved);
@@ -104,7 +105,7 @@ test.describe('mine tab and shop settings', () => {
     await seedPage(page, fixture());
     await open(page);
     await page.locator('.tabbar [data-tab="mine"]').click();
-    await page.locator('[data-act="edit-shop"]').click();
+    await page.locator('button[data-act="edit-shop"]').click();
     // 300 × 100: red left third, blue centre, green right third → the square is all blue
     const png = await page.evaluate(() => {
       const c = document.createElement('canvas');
@@ -134,7 +135,7 @@ test.describe('mine tab and shop settings', () => {
     }, qr);
     expect(probe).toEqual({ w: 320, h: 320, corner: [0, 0, 255], centre: [0, 0, 255], edge: [0, 0, 255] });
 
-    await page.locator('[data-act="edit-shop"]').click();
+    await page.locator('button[data-act="edit-shop"]').click();
     await page.locator('[data-act="reset-qr"]').click();
     await expectToast(page, '保存后恢复默认二维码');
     await page.locator('[data-act="save-shop"]').click();
@@ -145,7 +146,7 @@ test.describe('mine tab and shop settings', () => {
     await seedPage(page, fixture());
     await open(page);
     await page.locator('.tabbar [data-tab="mine"]').click();
-    await page.locator('[data-act="edit-shop"]').click();
+    await page.locator('button[data-act="edit-shop"]').click();
     const noisy = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 320; c.height = 320;

@@ -35,7 +35,7 @@ function shopCard(staff: boolean): Html {
   const s = S.db.settings;
   const contact = [s.owner, s.phone].filter((x) => typeof x === 'string' && x).join(' · ');
   return html`<div class="card mine-shop">
-<div class="mine-shop-top"><div class="row-main"><b class="mine-shop-name">${s.shopName}</b><div class="muted">${contact || '点击补充店铺资料'}</div></div>
+<div class="mine-shop-top"><div class="row-main"${staff ? '' : html` data-act="edit-shop"`}><b class="mine-shop-name">${s.shopName}</b><div class="muted">${contact || '点击补充店铺资料'}</div></div>
 ${staff ? '' : html`<button class="btn small" data-act="edit-shop">编辑</button>`}</div>
 ${s.address ? html`<div class="row-sub">${s.address}</div>` : ''}</div>`;
 }
