@@ -35,17 +35,42 @@ interface Spot { tab?: string; page?: string; params?: Record<string, unknown> }
 const LAYOUTS = [['phone', { width: 390, height: 844 }], ['pc', { width: 1280, height: 800 }]] as const;
 const ROLES = ['owner', 'staff'] as const;
 
-/** Puts the app on `spot` with nothing open over it, as `role`. */
-async function goTo(page: Page, spot: Spot, role: string): Promise<void> {
-  await page.evaluate(({ spot, role }) => {
+/**
+ * Puts the app on `spot` with nothing open over it, as `role`. A page opens the way a button
+ * opens it (the generic push: the page's staff rule, its form prepared by its `open`); one that
+ * does not open that way for the owner (no button in the app names it) is pushed directly.
+ * Answers whether the page is on screen (false: refused to staff).
+ */
+async function goTo(page: Page, spot: Spot, role: string): Promise<boolean> {
+  return page.evaluate(({ spot, role }) => {
     const { S, frame } = window.__s;
     S.sync = role === 'staff' ? { enabled: true, loggedIn: true, online: true, pending: 0, role: 'staff', staffName: '小王', staffExtra: [] } : null;
     S.modal = null;
     S.stack = [];
     frame.go(spot.tab ?? 'home');
-    if (spot.page) frame.push(spot.page, spot.params ?? {});
+    if (!spot.page) return true;
+    const { id, ...rest } = spot.params ?? {};
+    frame.openPage({ page: spot.page, id: id === undefined ? undefined : String(id), params: JSON.stringify(rest) });
+    const top = S.stack[S.stack.length - 1];
+    if (top?.name === spot.page) return true;
+    if (role === 'staff') return false;
+    S.modal = null;
+    frame.push(spot.page, spot.params ?? {});
+    return true;
   }, { spot, role });
 }
+
+/** Taps the first element of `scope` that names `act` (and `target` page). */
+function tapAct(page: Page, scope: string, act: string, target: string): Promise<void> {
+  return page.evaluate(({ act, target, scope }) => {
+    const all = document.querySelectorAll<HTMLElement>(scope + ' [data-act]');
+    const el = [...all].find((e) => e.dataset.act === act && (e.dataset.page ?? '') === target);
+    el?.click();
+  }, { act, target, scope });
+}
+
+/** Modals whose buttons are not tapped blind: the confirm dialog's OK would carry out the deletion asked about. */
+const NOT_IN_MODALS: ReadonlySet<string> = new Set(['confirm-ok']);
 
 /** The text of the body drawn for the spot (tab view or page body); '' when it is blank. */
 function bodyText(page: Page, spot: Spot): Promise<string> {
@@ -125,21 +150,26 @@ for (const [layout, viewport] of LAYOUTS) {
       for (const spot of spots) {
         const label = spot.tab ? `tab ${spot.tab}` : `page ${spot.page}`;
         where = `${role}/${layout} ${label}`;
-        await goTo(page, spot, role);
-        const staffRefused = role === 'staff' && spot.page && !(await page.evaluate(() => window.__s.S.stack.length));
-        if (!staffRefused) expect(await bodyText(page, spot), `${where}: blank body`).not.toBe('');
+        if (!(await goTo(page, spot, role))) continue;
+        expect(await bodyText(page, spot), `${where}: blank body`).not.toBe('');
         const scope = spot.page ? '#root .page-shell' : '#root';
         for (const { act, target } of await actsOnScreen(page, scope)) {
           where = `${role}/${layout} ${label} tap ${act}${target ? ':' + target : ''}`;
           taps++;
           await goTo(page, spot, role);
-          await page.evaluate(({ act, target, scope }) => {
-            const all = document.querySelectorAll<HTMLElement>(scope + ' [data-act]');
-            const el = [...all].find((e) => e.dataset.act === act && (e.dataset.page ?? '') === target);
-            el?.click();
-          }, { act, target, scope });
+          await tapAct(page, scope, act, target);
           // Long actions (pictures, files) answer later; their failures still land in `faults`.
           await page.waitForTimeout(20);
+          // A sheet or dialog it opened: each of its buttons once, from a fresh opening.
+          const inModal = (await actsOnScreen(page, '#root .modal-box')).filter((a) => !NOT_IN_MODALS.has(a.act));
+          for (const m of inModal) {
+            where = `${role}/${layout} ${label} tap ${act} then ${m.act}${m.target ? ':' + m.target : ''}`;
+            taps++;
+            await goTo(page, spot, role);
+            await tapAct(page, scope, act, target);
+            await tapAct(page, '#root .modal-box', m.act, m.target);
+            await page.waitForTimeout(20);
+          }
         }
       }
       await page.waitForTimeout(300);
