@@ -9,12 +9,14 @@
  */
 import { QHSync, type Answer } from '../sync/client.ts';
 import type { Ledger } from '../core/types.ts';
-import { definePage, defineAction, defineInputs } from './registry.ts';
+import { definePage, defineAction, defineInputs, defineModal } from './registry.ts';
 import { html, type Html } from './html.ts';
 import { field } from './helpers.ts';
 import { config } from './config.ts';
-import { S, setDb } from './state.ts';
-import { render, push, go, toast, confirmBox } from './frame.ts';
+import { S, setDb, applyLogged, save, emptyDraft, saveDraft } from './state.ts';
+import { render, push, go, toast, confirmBox, setModal, closeModal } from './frame.ts';
+import { emptyDb, normalize } from '../core/ledger.ts';
+import { seed as demoLedger } from '../core/demo.ts';
 
 export const LOGIN_SKIPPED_KEY = 'qh.loginSkipped';
 
@@ -131,12 +133,94 @@ function keepLocal(): void {
   toast('已保持本机模式');
 }
 
+/**
+ * Lays the changes still queued from before this login (made while an earlier login had expired,
+ * say) on the ledger just adopted, so they show in the lists at once, and sends them: the answer
+ * brings the server's ledger with them booked, without the user tapping "立即同步".
+ */
+export function relayQueue(): void {
+  const st = QHSync.state;
+  if (!st.queue.length) return;
+  const entries = st.queue.map((op) => {
+    const c = typeof op.id === 'string' ? st.clocks[op.id] : undefined;
+    return { op, at: c ? c[0] : Number(op.ts) || Date.now(), seed: c ? c[1] : 0 };
+  });
+  applyLogged(entries, 'rebase');
+  save();
+  void QHSync.syncNow();
+}
+
 function adopt(db: unknown): void {
   QHSync.setSetupPending(false);
   setDb(db);
+  relayQueue();
   go('home');
   toast(`已连接云端，共 ${orderCount(S.db)} 张单`);
 }
+
+/**
+ * Whether the ledger is the demo ledger exactly as it was built: the demo depends only on its
+ * build time (`settings.createdAt`), so building it again at that time and comparing what the
+ * user could have changed tells whether anything was entered or changed since.
+ */
+export function isUntouchedDemo(db: Ledger): boolean {
+  const at = Number(db.settings?.createdAt);
+  if (!Number.isFinite(at) || at <= 0 || !db.orders.length) return false;
+  let fresh: Ledger;
+  try { fresh = normalize(demoLedger(at)); } catch { return false; }
+  const sig = (l: Ledger) => JSON.stringify([
+    l.settings.shopName, l.settings.owner, l.settings.phone, l.settings.staffPin,
+    l.products.map((p) => [p.id, p.name, p.spec, p.casePriceCents, p.piecePriceCents, p.costCents, p.safetyStock]),
+    l.customers.map((c) => [c.id, c.name, c.phone]),
+    l.orders.map((o) => [o.no, o.customerId, o.totalCents, o.paidCents, o.status, o.items?.length]),
+    l.payments.length, l.payments.reduce((n, p) => n + (Number(p.amountCents) || 0), 0),
+    l.debts.length, l.lots.length, l.lots.reduce((n, x) => n + (Number(x.remaining) || 0), 0),
+    l.moves.length, l.freezers.length, l.onlineOrders.length,
+  ]);
+  return sig(db) === sig(fresh);
+}
+
+/**
+ * The first join of an empty shop from a device that still holds the untouched demo ledger:
+ * uploading the demo into the shop's real books is rarely wanted, so an empty ledger is offered
+ * first. Dismissing the question leaves the setup pending, like the plain upload question.
+ */
+export function askDemoJoin(): void {
+  setModal({ kind: 'join-demo', products: S.db.products.length, orders: S.db.orders.length });
+}
+
+function uploadLocal(okText: string): void {
+  QHSync.replaceDb(S.db, { queuedIncluded: true }).then(
+    () => toast(okText),
+    (e: unknown) => toast('上传失败：' + errMsg(e), true),
+  );
+}
+
+defineModal('join-demo', {
+  dialog: true,
+  title: () => '本机现在是演示数据',
+  body: (m) => html`<p class="confirm-text">云端还没有数据。本机这份账（${String(m.products)} 个货品、${String(m.orders)} 张单）是自带的演示数据，不是你店里的账。</p><p class="confirm-text">建议用空账本开始这个店铺，再录入自己的货品和客户。</p>`,
+  foot: () => html`<button class="btn" data-act="jd-cancel">取消</button><button class="btn" data-act="jd-upload">上传演示数据</button><button class="btn primary" data-act="jd-empty">用空账本开始</button>`,
+});
+defineAction('jd-empty', () => {
+  closeModal();
+  setDb(emptyDb());
+  S.draft = emptyDraft();
+  saveDraft();
+  S.lastOrderId = null;
+  uploadLocal('已用空账本开始，先去「货品」添加商品');
+  return 'keep';
+});
+defineAction('jd-upload', () => {
+  closeModal();
+  uploadLocal('已上传，两台手机都能看到了');
+  return 'keep';
+});
+defineAction('jd-cancel', () => {
+  closeModal();
+  keepLocal();
+  return 'keep';
+});
 
 function joined(answer: Answer): void {
   S.sync = QHSync.status();
@@ -144,6 +228,10 @@ function joined(answer: Answer): void {
   if (answer.empty) {
     QHSync.setSetupPending(true);
     go('home');
+    if (isUntouchedDemo(S.db)) {
+      askDemoJoin();
+      return;
+    }
     confirmBox(
       `云端还没有数据。要把本机这份账（${S.db.products.length} 个货品、${S.db.orders.length} 张单）上传，作为云端账本吗？`,
       () => {
@@ -210,6 +298,7 @@ export async function doStaffLogin(): Promise<void> {
   S.sync = QHSync.status();
   clearLoginSkipped();
   setDb(answer.db);
+  relayQueue();
   go('home');
   toast(`员工模式：${S.sync.staffName || '员工'}，可以开始开单了`);
 }

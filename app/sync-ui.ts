@@ -11,13 +11,14 @@
 import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
 import { shortDate, timeOf } from '../core/format.ts';
-import { defineAction, defineInputs, defineSlot, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
+import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
 import { html, type Html } from './html.ts';
-import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown } from './state.ts';
-import { render, toast, confirmBox } from './frame.ts';
+import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft } from './state.ts';
+import { emptyDb } from '../core/ledger.ts';
+import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
 import { appVersion } from './config.ts';
-import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace } from './login-page.ts';
-import { checkNumbers, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
+import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace, askDemoJoin, isUntouchedDemo } from './login-page.ts';
+import { checkNumbers, clearProblems, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
 import type { Op } from '../core/types.ts';
 
 export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
@@ -172,6 +173,7 @@ async function resumeSetup(): Promise<void> {
   const db = answer?.db as { orders?: unknown[]; products?: unknown[]; customers?: unknown[] } | undefined;
   const hasData = !!db && [db.orders, db.products, db.customers].some((l) => Array.isArray(l) && l.length > 0);
   if (hasData) askReplace(db);
+  else if (isUntouchedDemo(S.db)) askDemoJoin();
   else askUpload();
 }
 
@@ -240,23 +242,102 @@ export function saveStaffPin(): void {
 defineAction('sync-now', () => { void QHSync.syncNow(); return { toast: '正在同步…', redraw: false }; });
 defineAction('sync-pull', () => { void QHSync.pull(true); return { toast: '正在从云端刷新…', redraw: false }; });
 defineAction('sync-upload', () => { upload(); return 'keep'; });
-defineAction('sync-logout', () => {
-  confirmBox('退出后这台手机不再同步，数据仍留在本机。确定吗？', () => {
-    QHSync.logout();
-    S.sync = QHSync.status();
-    render();
-    toast('已退出云端同步');
-  }, '退出');
-  return 'keep';
-});
-defineAction('switch-account', () => {
-  confirmBox('退出当前账号？退出后要重新输入店铺码和密码。', () => {
-    QHSync.logout();
-    S.sync = QHSync.status();
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Sends what is queued before a sign-out (a sign-out empties the queue); answers how many
+ * changes are still unsent when the server cannot be reached or stops taking them.
+ */
+export async function sendQueued(limitMs = 15_000): Promise<number> {
+  const until = Date.now() + limitMs;
+  let last = 0;
+  while (Date.now() < until) {
+    const s = QHSync.status();
+    if (!s.loggedIn || s.pending === 0) return s.loggedIn ? 0 : s.pending;
+    if (s.busy) {
+      await sleep(150);
+      continue;
+    }
+    last = s.pending;
+    await QHSync.flush();
+    // No progress (offline, or the server is not taking changes): the user decides.
+    if (QHSync.status().pending >= last) break;
+  }
+  return QHSync.status().pending;
+}
+
+/**
+ * Signing out. The queue is sent first; what cannot be sent now is counted in the question, and
+ * the user may wait instead. A staff device does not keep the shop's ledger (the staff card
+ * promises no reports, profit or receivables): after its queue is gone the ledger, the draft
+ * and the sync problems leave the device and the login page opens. `switching` is the "mine"
+ * tab's "换个账号": the login page follows for the owner too.
+ */
+async function signOut(switching: boolean): Promise<void> {
+  const staff = isStaff();
+  if (QHSync.status().pending > 0) toast('正在把没同步的改动发到云端…');
+  const left = await sendQueued();
+  if (left > 0) {
+    setModal({ kind: 'signout-wait', left, staff, onForce: () => finishSignOut(staff, switching) });
+    return;
+  }
+  finishSignOut(staff, switching);
+}
+
+function finishSignOut(staff: boolean, switching: boolean): void {
+  QHSync.logout();
+  S.sync = QHSync.status();
+  if (staff) {
+    setDb(emptyDb());
+    S.draft = emptyDraft();
+    saveDraft();
+    S.lastOrderId = null;
+    clearProblems();
     clearLoginSkipped();
     S.stack = [];
     openLoginPage();
-  }, '退出登录');
+    (S.forms.login as { mode: string }).mode = 'staff';
+    render();
+    toast('已退出员工模式，店铺的账已从这台手机清掉');
+    return;
+  }
+  if (switching) {
+    clearLoginSkipped();
+    S.stack = [];
+    openLoginPage();
+    return;
+  }
+  render();
+  toast('已退出云端同步');
+}
+
+defineModal('signout-wait', {
+  dialog: true,
+  title: () => '还有改动没发到云端',
+  body: (m) => html`<p class="confirm-text">还有 ${String(m.left)} 条改动没发到云端（${QHSync.status().error || '连不上服务器'}）。现在退出，这些改动就到不了云端${m.staff ? '，也会和店铺的账一起从这台手机上清掉' : '，只留在这台手机上'}。</p><p class="muted">建议等联网同步完再退出。</p>`,
+  foot: () => html`<button class="btn" data-act="so-force">仍然退出</button><button class="btn primary" data-act="so-wait">等同步完再退</button>`,
+});
+defineAction('so-wait', () => {
+  closeModal();
+  void QHSync.syncNow();
+  return { toast: '好的，联网后会自动同步，同步完再退出', redraw: false };
+});
+defineAction('so-force', () => {
+  const m = S.modal;
+  closeModal();
+  if (m && typeof m.onForce === 'function') (m.onForce as () => void)();
+  return 'keep';
+});
+
+defineAction('sync-logout', () => {
+  const text = isStaff()
+    ? '退出员工模式后，店铺的账会从这台手机上清掉，要再用得重新登录。确定吗？'
+    : '退出后这台手机不再同步，数据仍留在本机。确定吗？';
+  confirmBox(text, () => { void signOut(false); }, '退出');
+  return 'keep';
+});
+defineAction('switch-account', () => {
+  confirmBox('退出当前账号？退出后要重新输入店铺码和密码。', () => { void signOut(true); }, '退出登录');
   return 'keep';
 });
 defineAction('save-staff-pin', () => { saveStaffPin(); return 'keep'; });
@@ -272,6 +353,38 @@ defineInputs({
 defineSlot('side-foot', syncFootHtml);
 
 defineStartStep('initSync', 10, () => { void initSync(); });
+
+const INSECURE_TOLD_KEY = 'qh.insecureTold';
+let insecurePending = false;
+
+/**
+ * A page opened over plain http from a LAN or public address is not a secure context: the
+ * browser keeps no offline copy of it, so once closed it cannot be opened without the network.
+ * The user is told once, in plain words, when nothing else is on screen.
+ */
+defineStartStep('insecureNotice', 30, () => {
+  if (globalThis.isSecureContext !== false) return;
+  try { if (globalThis.localStorage?.getItem(INSECURE_TOLD_KEY) === '1') return; } catch { return; }
+  insecurePending = true;
+  showInsecureNotice();
+});
+
+function showInsecureNotice(): void {
+  if (!insecurePending || S.modal || S.stack.length) return;
+  insecurePending = false;
+  try { globalThis.localStorage?.setItem(INSECURE_TOLD_KEY, '1'); } catch { /* told again next time */ }
+  setModal({ kind: 'insecure-notice' });
+}
+onAfterRender(() => { if (insecurePending) queueMicrotask(showInsecureNotice); });
+
+defineModal('insecure-notice', {
+  dialog: true,
+  title: () => '断网使用提醒',
+  body: () => html`<p class="confirm-text">这个网址不是 https 开头的安全地址，手机不会把开单页存下来。</p>
+<p class="confirm-text">断网时，只要这个页面一直开着，照样能开单，联网后自动同步；但页面一旦关掉，断网时就打不开了。</p>
+<p class="muted">想断网也能打开：请管理员给服务器配好 https 证书（说明书「HTTPS」一节），再用 https:// 开头的地址打开并添加到桌面。</p>`,
+  foot: () => html`<button class="btn primary block" data-act="close-modal">知道了</button>`,
+});
 
 /**
  * Until the "mine" tab has its own screen, it shows the sync and staff cards. Registered after
