@@ -3,6 +3,8 @@
 // an action (one of each kind: a list of 800 tiles is one kind) and fails on a page error, a
 // console error, an action name nobody registered, or a blank body. Pages and tabs come from
 // the registry of the running app, so screens added later are swept without touching this file.
+// The ledger holds a product and a customer named like mark-up: a screen that lets a name
+// through unescaped runs its handler, and the sweep fails.
 import { test, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { join } from 'node:path';
@@ -31,6 +33,8 @@ declare global {
 
 /** One place to sweep: a tab, or a page with the parameters a button of the app opens it with. */
 interface Spot { tab?: string; page?: string; params?: Record<string, unknown> }
+
+const MARKUP_NAME = '<img src=x onerror="window.__xss=1">';
 
 const LAYOUTS = [['phone', { width: 390, height: 844 }], ['pc', { width: 1280, height: 800 }]] as const;
 const ROLES = ['owner', 'staff'] as const;
@@ -132,6 +136,13 @@ for (const [layout, viewport] of LAYOUTS) {
       page.on('dialog', (d) => void d.dismiss());
       await page.goto(`${server.base}/use/?local=1`);
       await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+      await page.evaluate((name) => {
+        const { state } = window.__s;
+        const p = state.S.db.products[0];
+        const c = state.S.db.customers[0];
+        state.commitOp({ type: 'product.save', product: { ...p, name } });
+        state.commitOp({ type: 'customer.save', customer: { ...c, name } });
+      }, MARKUP_NAME);
 
       const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
       const pages: string[] = await page.evaluate(() => Object.keys(window.__s.registry.PAGE_VIEWS));
@@ -173,6 +184,7 @@ for (const [layout, viewport] of LAYOUTS) {
         }
       }
       await page.waitForTimeout(300);
+      if (await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)) faults.push('a name was drawn as mark-up');
       test.info().annotations.push({ type: 'swept', description: `${spots.length} screens, ${taps} taps` });
       expect(faults).toEqual([]);
       await ctx.close();
