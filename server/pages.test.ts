@@ -37,6 +37,26 @@ async function ledgerOf(shop: { token: string }) {
 }
 
 describe('ordering page', () => {
+  test('with one shop named for web ordering, another shop shows neither goods nor takes orders', async () => {
+    const own = await startTestServer();
+    const other = await seededShop(own);
+    await own.close(true);
+    const named = await startTestServer({ keepDir: own.dataDir, webOrderShop: '100001' });
+    try {
+      const page = await fetch(`${named.base}/s/${other.code}`);
+      assert.equal(page.status, 404);
+      const text = await page.text();
+      assert.match(text, /这家店没有开通客户扫码下单/);
+      assert.doesNotMatch(text, /巧克力脆筒|48\.00/);
+      const r = await call(named.base, `/s/${other.code}/order`, { body: order() });
+      assert.equal(r.status, 404);
+      assert.equal(r.body.error, '这家店没有开通客户扫码下单');
+    } finally {
+      await named.close();
+      rmSync(own.dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('unknown or malformed shop codes get a plain 店铺不存在 page', async () => {
     for (const code of ['999998', 'abc', '1234567']) {
       const r = await fetch(`${srv.base}/s/${code}`, { headers: { accept: 'text/html' } });

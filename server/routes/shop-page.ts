@@ -20,6 +20,7 @@ import { sameText } from '../secrets.ts';
 const PAUSED = '暂停接单';
 const FOREIGN = '请在店铺的订货页里下单';
 const STALE = '页面已过期，请刷新后再下单';
+const NOT_OFFERED = '这家店没有开通客户扫码下单';
 /** A form token is good for the six hours it was made in and the six after. */
 const FORM_SLOT_MS = 6 * 3600_000;
 
@@ -84,7 +85,12 @@ function readOrder(body: unknown): OrderInput {
 
 export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
-  const { store, books, orderLimits } = ctx;
+  const { store, books, orderLimits, cfg } = ctx;
+
+  // The app shows web orders only to the shop the deployment names; any other shop would never
+  // see an order taken on its page while the customer is told it went in, and its goods and
+  // prices would lie open to whoever knows its code. With no shop named, every shop's page is open.
+  const offersOrdering = (code: string) => !cfg.webOrderShop || cfg.webOrderShop === code;
 
   // The ordering form carries a token made from this server's secret, the shop and the time:
   // an order posted by a script elsewhere, without first loading the page, is refused.
@@ -134,6 +140,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     const { code } = req.params;
     const row = await getShop(store, code);
     if (!row || row.disabled) return missing(reply);
+    if (!offersOrdering(code)) return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
     await books.fresh(code);
     const ledger = books.peek(code);
     if (!ledger) {
@@ -157,6 +164,10 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     if (!ledger) {
       if (json) throw fail(404, '店铺不存在');
       return missing(reply);
+    }
+    if (!offersOrdering(code)) {
+      if (json) throw fail(404, NOT_OFFERED);
+      return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
     }
     try {
       if (!sameOrigin(req)) throw fail(403, FOREIGN);
