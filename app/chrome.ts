@@ -3,7 +3,8 @@
  * (bar, body, footer button) and the modal boxes, all drawn from what screens registered
  * (app/registry.ts). It names no screen: a page's title, footer, width and shortcut come from
  * its `definePage` record, a tab's top-bar buttons from `defineTab`, the side bar's foot from the
- * "side-foot" slot. A page or tab nobody registered shows "即将推出" rather than a blank body. A
+ * "side-foot" slot, the wide top bar's extra buttons from the "wide-top" slot; only the five tabs
+ * (and the sell tab's "开单" button on every wide top bar) are the frame's own. A page or tab nobody registered shows "即将推出" rather than a blank body. A
  * part that throws is drawn as an error panel through `safe`; the rest of the frame keeps working.
  */
 import { html, raw, esc, Html } from './html.ts';
@@ -127,7 +128,7 @@ export function wideTop(): Html {
     <div><h1>${TAB_WIDE_NAME[t] ?? ''}</h1><small>${dayText()} ${weekday()} · ${shopName()}</small></div>
     <div class="wide-top-acts">
       ${tabTop(t, true)}
-      <button class="btn" data-act="push" data-page="guide">使用说明</button>
+      ${SLOTS['wide-top'] ? safeHtml(SLOTS['wide-top'], 'wide-top') : ''}
       <button class="btn primary" data-act="tab" data-tab="sell">开单</button>
     </div>
   </header>`;

@@ -38,7 +38,8 @@ export interface TabExtras {
 export const TAB_EXTRAS: Record<string, TabExtras> = Object.create(null);
 /**
  * Places in the frame's chrome that a screen fills ("side-foot": the foot of the wide layout's
- * side bar). An unfilled slot draws nothing.
+ * side bar; "wide-top": buttons on every tab's top bar in the wide layout). An unfilled slot
+ * draws nothing.
  */
 export const SLOTS: Record<string, () => string | Html> = Object.create(null);
 export const PAGE_VIEWS: Record<string, (page: PageEntry) => string | Html> = Object.create(null);

@@ -6,7 +6,7 @@
  * that keeps the service running on the shop computer.
  */
 import { html, type Html } from '../html.ts';
-import { definePage } from '../registry.ts';
+import { definePage, defineSlot } from '../registry.ts';
 import { appVersion } from '../config.ts';
 import { icon } from '../icons.ts';
 import { isStandalone, isWeChat } from '../selling/home.ts';
@@ -100,4 +100,6 @@ ${isStandalone() ? '' : html`<button class="btn primary block" data-act="open-lo
 }
 
 definePage('guide', { view: () => pageGuide(), title: '使用说明', narrow: true });
+// Every tab's top bar in the wide layout leads here.
+defineSlot('wide-top', () => html`<button class="btn" data-act="push" data-page="guide">使用说明</button>`);
 definePage('ios', { view: () => pageIosInstall(), title: '装到 iPhone', narrow: true });
