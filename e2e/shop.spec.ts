@@ -116,6 +116,9 @@ test.describe('mine tab and shop settings', () => {
       g.fillStyle = '#0f0'; g.fillRect(200, 0, 100, 100);
       return c.toDataURL('image/png').split(',')[1];
     });
+    // a file that is no picture is said so, and the sheet keeps the current image
+    await page.locator('[data-change="qr-file"]').setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expectToast(page, '这张图片打不开，换一张试试');
     await page.locator('[data-change="qr-file"]').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     await expectToast(page, '二维码已选好，点保存生效');
     await page.locator('[data-act="save-shop"]').click();

@@ -22,6 +22,7 @@ import { QR_IMG } from '../selling/contact-picture.ts';
 export const QR_LIMIT = 300 * 1024;
 export const QR_SIDE = 320;
 export const MSG_QR_TOO_BIG = '这张图片太大，换一张简单点的二维码图片';
+export const MSG_QR_UNREADABLE = '这张图片打不开，换一张试试';
 
 export interface ShopForm {
   name: string;
@@ -179,7 +180,7 @@ defineChanges({
       form().qrDraft = url;
       render();
       toast('二维码已选好，点保存生效');
-    }, () => { /* a picture that cannot be loaded changes nothing */ });
+    }, () => toast(MSG_QR_UNREADABLE, true)); // a picture that cannot be loaded changes nothing
   },
 });
 
