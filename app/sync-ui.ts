@@ -11,7 +11,7 @@
 import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
 import { shortDate, timeOf } from '../core/format.ts';
-import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep, defineTab, TAB_VIEWS } from './registry.ts';
+import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep } from './registry.ts';
 import { html, type Html } from './html.ts';
 import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft } from './state.ts';
 import { emptyDb } from '../core/ledger.ts';
@@ -384,15 +384,4 @@ defineModal('insecure-notice', {
 <p class="confirm-text">断网时，只要这个页面一直开着，照样能开单，联网后自动同步；但页面一旦关掉，断网时就打不开了。</p>
 <p class="muted">想断网也能打开：请管理员给服务器配好 https 证书（说明书「HTTPS」一节），再用 https:// 开头的地址打开并添加到桌面。</p>`,
   foot: () => html`<button class="btn primary block" data-act="close-modal">知道了</button>`,
-});
-
-/**
- * Until the "mine" tab has its own screen, it shows the sync and staff cards. Registered after
- * every screen module has loaded, and only when none of them defined the tab.
- */
-function mineFallback(): Html {
-  return html`<div class="tab-mine">${syncCardHtml()}${staffCardHtml()}${isStaff() ? html`<button class="btn btn-block" data-act="switch-account">换个账号 / 退出员工模式</button>` : ''}</div>`;
-}
-queueMicrotask(() => {
-  if (!('mine' in TAB_VIEWS)) defineTab('mine', mineFallback);
 });
