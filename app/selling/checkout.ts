@@ -290,10 +290,10 @@ async function submit(): Promise<void> {
     }
     S.editingOrder = null;
     endEditDraft(false, emptyDraft());
-    pop();
     // The receipt that opened the edit now shows a changed order, not a new sale.
-    const back = S.stack[S.stack.length - 1];
+    const back = S.stack[S.stack.length - 2];
     if (back?.name === 'receipt') back.params = { ...(back.params ?? {}), id: back.params?.id ?? edit, edited: true };
+    pop();
     toast('已保存修改');
     return;
   }

@@ -65,8 +65,8 @@ function tile(p: Product, stock: number, inCart?: string): Html {
   const short = n0(p.safetyStock) > 0 && stock < n0(p.safetyStock);
   // Kept lean (no inline SVG): a year's catalogue puts 800 of these on the screen at once.
   return html`<div class="tile${inCart ? ' in-cart' : ''}" data-act="open-add" data-id="${p.id}">
-${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}${inCart ? html`<span class="tile-cart" title="已选">已选 ${inCart}</span>` : ''}<div class="tile-name">${p.name}</div>
-<div class="tile-spec">${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
+${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
+<div class="tile-spec">${inCart ? html`<span class="tile-cart">已选 ${inCart}</span>` : ''}${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
 <div class="tile-price">${C.money(p.casePriceCents)}<small>/箱</small></div>
 <div class="tile-stock">存 ${C.qtyText(stock, p.unitsPerCase, unit)}</div>
 <button class="tile-plus" data-act="quick-add" data-id="${p.id}" title="加 1 箱" aria-label="加 1 箱">+</button>
