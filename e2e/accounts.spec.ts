@@ -478,3 +478,26 @@ test('a customer added from the picker on the collection page comes back to it, 
   await expect(page.locator('.page-bar')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('in the Android shell both files go through saveFile and the toast says where they went', async ({ page }) => {
+  watch(page);
+  await page.addInitScript(() => {
+    (window as any).Android = {
+      saveFile: (name: string, mime: string, b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+        (window as any).__saved = { name, mime, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes) };
+        return '/sdcard/Download/' + name;
+      },
+    };
+  });
+  await seed(page, fixture());
+  await openApp(page, server, '?local=1');
+  for (const [act, done, head] of [['export-debt', '已导出客户欠款', '客户,联系人'], ['export-csv', '已导出销售明细', '单号,日期']]) {
+    await page.evaluate((a) => { const b = document.createElement('button'); b.dataset.act = a; document.body.append(b); b.click(); b.remove(); }, act);
+    await expectToast(page, new RegExp(`${done}，已保存到 /sdcard/Download/\\S+\\.csv`));
+    const saved = await page.evaluate(() => (window as any).__saved);
+    expect(saved.mime).toBe('text/csv;charset=utf-8');
+    expect(saved.text.startsWith('\uFEFF' + head)).toBe(true);
+  }
+  expect(errors).toEqual([]);
+});

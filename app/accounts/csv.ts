@@ -121,3 +121,12 @@ export function salesCsvRows(db: Ledger): Cell[][] {
 }
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
+
+/**
+ * The toast after an export: the shell's own answer when the Android shell saved the file (the
+ * dealer must learn where it went), else `done`.
+ */
+export function exportToast(r: { ok: boolean; message: string }, done: string, inShell: boolean): { text: string; error: boolean } {
+  if (!r.ok) return { text: r.message, error: true };
+  return { text: inShell ? `${done}，${r.message}` : done, error: false };
+}

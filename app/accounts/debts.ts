@@ -17,7 +17,8 @@ import { now, uid } from '../../core/clock.ts';
 import { openCustomerPicker } from '../selling/pickers.ts';
 import { relDay } from '../selling/order-rows.ts';
 import { downloadFile } from '../download.ts';
-import { CSV_TYPE, debtCsvRows, toCsv } from './csv.ts';
+import { CSV_TYPE, debtCsvRows, exportToast, toCsv } from './csv.ts';
+import { hasBridge } from '../bridge.ts';
 import { PAGE_ROWS, customerRow } from './customers.ts';
 import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, n0, searchField } from './shared.ts';
 import type { Customer } from '../../core/types.ts';
@@ -209,9 +210,10 @@ defineAction('del-payment', {
 
 export async function exportDebtCsv(): Promise<void> {
   const text = toCsv(debtCsvRows(S.db));
+  const shell = hasBridge('saveFile');
   const r = await downloadFile(`客户欠款-${dayOf(now())}.csv`, CSV_TYPE, text);
-  if (!r.ok) toast(r.message, true);
-  else toast('已导出客户欠款');
+  const t = exportToast(r, '已导出客户欠款', shell);
+  toast(t.text, t.error);
 }
 
 defineAction('export-debt', async (): Promise<'keep'> => {

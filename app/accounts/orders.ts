@@ -19,7 +19,8 @@ import { openCustomerPicker } from '../selling/pickers.ts';
 import { dayLabel, orderRow } from '../selling/order-rows.ts';
 import { orderById } from '../selling/core-api.ts';
 import { downloadFile } from '../download.ts';
-import { CSV_TYPE, salesCsvRows, toCsv } from './csv.ts';
+import { CSV_TYPE, exportToast, salesCsvRows, toCsv } from './csv.ts';
+import { hasBridge } from '../bridge.ts';
 import { customerOf, dayKeyOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
@@ -234,9 +235,10 @@ defineAction('open-order', (data) => {
 
 export async function exportOrdersCsv(): Promise<void> {
   const text = toCsv(salesCsvRows(S.db));
+  const shell = hasBridge('saveFile');
   const r = await downloadFile(`销售明细-${dayOf(now())}.csv`, CSV_TYPE, text);
-  if (!r.ok) toast(r.message, true);
-  else toast('已导出销售明细');
+  const t = exportToast(r, '已导出销售明细', shell);
+  toast(t.text, t.error);
 }
 
 defineAction('export-csv', async (): Promise<'keep'> => {
