@@ -1,7 +1,10 @@
 // Sync server under load: 50 signed-in clients sending stock-in batches as fast as the answers
-// come back, all from one loopback address (as behind a reverse proxy), once on one shop and
-// once spread over 20 shops. Prints batches per second, p50/p99 latency of answered batches,
-// how many were refused with 429, and the server process's resident memory (now and peak).
+// come back, all from one loopback address (as behind a reverse proxy): on SQLite once on one
+// shop and once spread over 20 shops; then the 20 shops on PostgreSQL (a throw-away cluster from
+// Debian's package) with one server process and with four, each request going to a process
+// picked at random as a reverse proxy would spread them. Prints batches per second, p50/p99
+// latency of answered batches, how many were refused with 429, and the server processes'
+// resident memory (now and peak, summed over the processes).
 //   npm run bench -- server-load
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,8 +13,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/store.ts';
+import { openPgStore } from '../server/pg-store.ts';
+import { type Cluster, freshDatabase, pgBinDir, startCluster } from '../server/pg-test-cluster.ts';
 import { addShop } from '../server/shops.ts';
 import { issueToken } from '../server/sessions.ts';
+import type { Storage } from '../server/storage.ts';
 
 const CLIENTS = 50;
 const SECONDS = Number(process.env.QH_BENCH_SECONDS) || 8;
@@ -58,10 +64,10 @@ function memOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-async function start(dataDir: string, port: number): Promise<ChildProcess> {
+async function start(dataDir: string, port: number, databaseUrl: string): Promise<ChildProcess> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, QH_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', QH_ADMIN_PASSWORD: 'bench-admin-pass' },
+    env: { ...process.env, QH_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', QH_ADMIN_PASSWORD: 'bench-admin-pass', QH_DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -77,9 +83,10 @@ async function start(dataDir: string, port: number): Promise<ChildProcess> {
   }
 }
 
-async function scenario(shopCount: number): Promise<string[]> {
+async function scenario(shopCount: number, storage: 'SQLite' | 'PostgreSQL', processes: number): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-load-'));
-  const store = openStore(dataDir);
+  const databaseUrl = storage === 'PostgreSQL' ? await freshDatabase(cluster!) : '';
+  const store: Storage = databaseUrl ? await openPgStore(databaseUrl) : openStore(dataDir);
   const shops: Array<{ code: string; owner: string }> = [];
   for (let i = 0; i < shopCount; i++) {
     const s = await addShop(store, { password: `load-pass-${i}` });
@@ -90,13 +97,15 @@ async function scenario(shopCount: number): Promise<string[]> {
     const shop = shops[c % shopCount];
     return { shop: shop.code, token: await issueToken(store, { shop: shop.code, role: 'owner' }, 86_400_000) };
   }));
-  store.close();
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const proc = await start(dataDir, port);
+  await store.close();
+  const ports = await Promise.all(Array.from({ length: processes }, () => freePort()));
+  const bases = ports.map((port) => `http://127.0.0.1:${port}`);
+  // Each process its own data folder (SQLite allows one process per folder).
+  const procs = await Promise.all(ports.map((port, i) => start(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'qh-load-')), port, databaseUrl)));
+  const pickBase = () => bases[Math.floor(Math.random() * bases.length)];
   try {
     for (const s of shops) {
-      const r = await post(base, '/api/replace', s.owner, { db: { products: [{ id: 'p1', name: '脆筒', unitsPerCase: 24, casePriceCents: 4800 }] } });
+      const r = await post(pickBase(), '/api/replace', s.owner, { db: { products: [{ id: 'p1', name: '脆筒', unitsPerCase: 24, casePriceCents: 4800 }] } });
       if (r.status !== 200) throw new Error(`upload failed: ${r.status}`);
     }
     const times: number[] = [];
@@ -106,15 +115,17 @@ async function scenario(shopCount: number): Promise<string[]> {
     await Promise.all(tokens.map(async ({ token }, c) => {
       for (let b = 0; performance.now() < until; b++) {
         const ops = [{ type: 'stockIn', id: `c${c}-b${b}`, ts: Date.now(), data: { productId: 'p1', qtyPieces: 1 } }];
-        const r = await post(base, '/api/ops', token, { ops });
+        const r = await post(pickBase(), '/api/ops', token, { ops });
         if (r.status === 200) times.push(r.ms);
         else if (r.status === 429) limited++;
         else other++;
       }
     }));
-    const mem = memOf(proc.pid!);
+    const mem = procs.map((p) => memOf(p.pid!)).reduce((a, m) => ({ rss: a.rss + m.rss, peak: a.peak + m.peak }), { rss: 0, peak: 0 });
     return [
       `${CLIENTS} clients on ${shopCount} shop${shopCount > 1 ? 's' : ''}`,
+      storage,
+      String(processes),
       (times.length / SECONDS).toFixed(0),
       pct(times, 50).toFixed(1),
       pct(times, 99).toFixed(1),
@@ -124,15 +135,28 @@ async function scenario(shopCount: number): Promise<string[]> {
       mem.peak.toFixed(0),
     ];
   } finally {
-    proc.kill('SIGKILL');
+    for (const p of procs) p.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const rows = [['scenario', 'answered/s', 'p50 ms', 'p99 ms', '429s', 'other errors', 'RSS MB', 'peak RSS MB']];
-rows.push(await scenario(1));
-rows.push(await scenario(20));
+let cluster: Cluster | null = null;
+const rows = [['scenario', 'storage', 'processes', 'answered/s', 'p50 ms', 'p99 ms', '429s', 'other errors', 'RSS MB', 'peak RSS MB']];
+rows.push(await scenario(1, 'SQLite', 1));
+rows.push(await scenario(20, 'SQLite', 1));
+// SQLite takes one process per data folder (the folder lock), so four processes are PostgreSQL's alone.
+rows.push(['50 clients on 20 shops', 'SQLite', '4', '—', '—', '—', '—', '—', '—', '—']);
+const noPg = pgBinDir() ? null : 'PostgreSQL is not installed (apt-get install postgresql)';
+if (noPg) console.log(`PostgreSQL rows skipped: ${noPg}`);
+else {
+  // Commits reach the disk as SQLite's do (synchronous=FULL): fsync and synchronous commit on.
+  cluster = await startCluster({ durable: true });
+  rows.push(await scenario(20, 'PostgreSQL', 1));
+  rows.push(await scenario(20, 'PostgreSQL', 4));
+  cluster.stop();
+}
 agent.destroy();
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
-console.log(`each client sends one stock-in per batch for ${SECONDS} s, all from 127.0.0.1`);
+console.log(`each client sends one stock-in per batch for ${SECONDS} s, all from 127.0.0.1; with four processes each request goes to one picked at random; SQLite cannot run four processes on one data folder`);
+process.exit(0);

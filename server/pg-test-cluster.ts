@@ -56,7 +56,11 @@ function postgresIds(): { uid: number; gid: number } | null {
   return { uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()) };
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: fsync and synchronous commits on, as a production database runs (benchmarks);
+ * the tests run without them, faster, since their clusters are thrown away.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = pgBinDir();
   if (!bin) throw new Error(pgMissing()!);
   const dir = mkdtempSync(join(tmpdir(), 'qh-pg-'));
@@ -76,8 +80,9 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(dir, 'data');
   tool('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  tool('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+  const speed = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${speed}`;
+  tool('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -103,8 +108,8 @@ export function testCluster(): Promise<Cluster> {
 }
 
 /** A new, empty database in the test cluster; answers its address. */
-export async function freshDatabase(): Promise<string> {
-  const { url } = await testCluster();
+export async function freshDatabase(cluster?: Cluster): Promise<string> {
+  const { url } = cluster ?? (await testCluster());
   const name = `qh_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
