@@ -281,7 +281,7 @@ export abstract class BookShelf {
     const at = clock ? clock[0] : now;
     const seed = clock ? clock[1] : newSeed();
     const result = applyPinned(this.apply, ledger, op, at, seed);
-    if (broken(result)) { if (process.env.QH_DBG) console.log("RULE", result); throw new RuleFailure(index, String(result.detail)); }
+    if (broken(result)) throw new RuleFailure(index, String(result.detail));
     const did = changed(op, result);
     if (did) {
       // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.
