@@ -18,7 +18,22 @@ test('a newcomer uploads the first ledger; a second phone joins it and sees the 
   await a.locator('[data-input="lg-code"]').fill(srv.shopCode);
   await a.locator('[data-input="lg-pwd"]').fill(srv.password);
   await a.locator('[data-act="do-login"]').click();
-  await expect(a.locator('.confirm-text')).toContainText('云端还没有数据。要把本机这份账（');
+  // The device still holds the untouched demo ledger: the question says so before uploading it.
+  await expect(a.locator('.confirm-text').first()).toContainText('云端还没有数据。本机这份账（');
+  await a.locator('[data-act="jd-cancel"]').click();
+  await expectToast(a, '已保持本机模式');
+  // Once the shop's own name is set, the ledger is the shop's: the plain upload question.
+  await a.locator('[data-act="tab"][data-tab="mine"]').first().click();
+  await a.locator('button[data-act="edit-shop"]').click();
+  await a.locator('[data-input="shop-name"]').fill('青禾冷饮批发');
+  await a.locator('[data-act="save-shop"]').click();
+  await expectToast(a, '已保存');
+  await a.locator('[data-act="open-login"]').first().click();
+  await a.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await a.locator('[data-input="lg-pwd"]').fill(srv.password);
+  await a.locator('[data-act="do-login"]').click();
+  const db = await localLedger(a);
+  await expect(a.locator('.confirm-text')).toHaveText(`云端还没有数据。要把本机这份账（${db.products.length} 个货品、${db.orders.length} 张单）上传，作为云端账本吗？`);
   await a.locator('[data-act="confirm-ok"]').click();
   await expectToast(a, '已上传，两台手机都能看到了');
   const uploaded = await serverLedger(a, srv);

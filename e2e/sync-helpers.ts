@@ -35,9 +35,13 @@ export async function ownerLogin(page: Page, srv: RunningServer, answer: 'ok' | 
   await page.locator('[data-input="lg-pwd"]').fill(srv.password);
   await page.locator('[data-act="do-login"]').click();
   const confirm = page.locator('[data-act="confirm-ok"]');
+  // An empty shop joined with the untouched demo ledger asks its own question.
+  const demo = page.locator('[data-act="jd-upload"]');
   const done = toasts(page).getByText(/已连接云端，共 \d+ 张单/);
-  await expect(confirm.or(done).first()).toBeVisible();
-  if (await confirm.isVisible()) {
+  await expect(confirm.or(demo).or(done).first()).toBeVisible();
+  if (await demo.isVisible()) {
+    await page.locator(answer === 'ok' ? '[data-act="jd-upload"]' : '[data-act="jd-cancel"]').click();
+  } else if (await confirm.isVisible()) {
     await page.locator(answer === 'ok' ? '[data-act="confirm-ok"]' : '[data-act="confirm-cancel"]').click();
   }
   if (answer === 'ok') await expect.poll(async () => (await status(page)).setupPending, { timeout: 15000 }).toBe(false);
