@@ -1,6 +1,7 @@
 /**
- * Builds the sync server as a Fastify app: the database, the shops' ledgers, the guessing
- * defences, compression, security headers and the route plugins. `buildServer` neither listens
+ * Builds the sync server as a Fastify app: the database (the SQLite file of the data folder, or
+ * the PostgreSQL database of QH_DATABASE_URL that several processes share), the shops' ledgers,
+ * the guessing defences, compression, security headers and the route plugins. `buildServer` neither listens
  * nor prints; main.ts does that, and tests drive the app through `inject()` or a loopback port.
  * Errors always answer JSON `{ error }` in Chinese on /api/ and a plain page elsewhere.
  */
