@@ -5,7 +5,7 @@
  * the welcome toast of the demo ledger and the service worker.
  */
 import { START_STEPS } from './registry.ts';
-import { S, loadDb, loadDraft } from './state.ts';
+import { S, isStaff, loadDb, loadDraft } from './state.ts';
 import { TAB_KEYS } from './chrome.ts';
 import { toast } from './toast.ts';
 import { appVersion } from './config.ts';
@@ -70,7 +70,8 @@ async function bootOnce(): Promise<void> {
       console.error('[start] ' + step.name, err);
     }
   }
-  if (route === null && (S.db.orders?.length ?? 0) > 0) {
+  // A staff device holds its shop's ledger and cannot clear it: the demo notice is not for it.
+  if (route === null && (S.db.orders?.length ?? 0) > 0 && !isStaff()) {
     let welcomed = true;
     try { welcomed = localStorage.getItem('qh.welcomed') !== null; } catch { welcomed = true; }
     if (!welcomed) {
