@@ -14,7 +14,7 @@
 import { html, type Html } from '../html.ts';
 import { confirmBox, go, toast } from '../frame.ts';
 import { defineAction, defineChanges, definePage } from '../registry.ts';
-import { S, isStaff, ledgerRev, replaceAll, sync, MSG_STAFF_DENIED } from '../state.ts';
+import { S, flushed, isStaff, ledgerRev, replaceAll, sync, MSG_STAFF_DENIED } from '../state.ts';
 import { QHSync } from '../../sync/client.ts';
 import { hasBridge } from '../bridge.ts';
 import { downloadFile } from '../download.ts';
@@ -145,7 +145,9 @@ export async function replaceWith(next: Ledger, done: string): Promise<void> {
   const p = replaceAll(next, { queuedIncluded: true });
   S.stack = [];
   go('home');
-  toast(done);
+  // Said once the new ledger is on the device's disk: a phone killed right after "导入成功"
+  // must not come back with the old books. A failed write has already said why.
+  if (await flushed()) toast(done);
   if (online && !(await p)) {
     QHSync.setSetupPending(true);
     try { localStorage.setItem(HELD_KEY, '1'); } catch { /* the sync card still shows the hold */ }
