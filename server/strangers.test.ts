@@ -68,6 +68,31 @@ describe('strangers cannot lock the shop out', () => {
   });
 });
 
+describe('strangers cannot lock the administrator out', () => {
+  const adminLogin = (password: string, addr: string, cookie = '') =>
+    fetch(`${srv.base}/admin/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password }), headers: { ...from(addr), ...(cookie ? { cookie } : {}) } });
+  const deviceCookie = (r: Response) => r.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('qh_admin_dev=')) ?? '';
+
+  test('guesses from many addresses lock strangers out, not the browser the administrator signed in from before', async () => {
+    const first = await adminLogin('admin-test-pass', '192.168.1.70');
+    assert.equal(first.status, 303);
+    const device = deviceCookie(first);
+    assert.ok(device.length > 40, 'the browser gets its credential');
+    assert.match(first.headers.getSetCookie().join('\n'), /qh_admin_dev=[^;]+;[^\n]*HttpOnly[^\n]*SameSite=Strict/);
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 26; i++) statuses.push((await adminLogin(`wrong-${i}`, `203.0.113.${40 + (i % 6)}`)).status);
+    assert.ok(statuses.includes(429), `the guessing is stopped (${statuses})`);
+    assert.equal((await adminLogin('admin-test-pass', '198.51.100.70')).status, 429, 'a new address meets the brake');
+    assert.equal((await adminLogin('admin-test-pass', '198.51.100.71', 'qh_admin_dev=forged-value-that-is-long-enough.abc')).status, 429, 'a made-up credential counts for nothing');
+
+    const again = await adminLogin('admin-test-pass', '100.64.0.70', device);
+    assert.equal(again.status, 303, 'the known browser still signs in, from any network');
+    for (let i = 0; i < 5; i++) await adminLogin(`typo-${i}`, '100.64.0.70', device);
+    assert.equal((await adminLogin('admin-test-pass', '100.64.0.70', device)).status, 429, 'a known browser that keeps mistyping is locked alone');
+  });
+});
+
 describe('smaller', () => {
   test('a staff login ends when the PIN changes and stays ended when it is set back', async () => {
     const shop = await seededShop(srv, { staffPin: '1111' });

@@ -3,9 +3,15 @@
  * that is HttpOnly, SameSite=Strict, scoped to /admin and expires after 30 idle minutes (8 hours
  * at most), a per-session form token on every change, and the same lock-out as shop logins.
  * Without a session every route but the password form answers 401.
+ *
+ * The administration address is public, so a lock-out that strangers can trigger is a weapon:
+ * a browser that signed in once keeps a device cookie (signed with this server's own secret),
+ * and its later attempts count for that browser alone. Everyone else meets the per-address lock
+ * and the shared brake.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { backupPath, listBackups } from '../backups.ts';
 import type { AdminSession } from '../storage.ts';
@@ -17,6 +23,9 @@ import { addShop, CODE_RE, listShops, setDisabled, setPassword, setStaffExtra, S
 
 export const ADMIN_KEY = 'admin_hash';
 const COOKIE = 'qh_admin';
+const DEVICE_COOKIE = 'qh_admin_dev';
+/** The device cookie lasts a year; it only spares its browser the strangers' lock-out. */
+const DEVICE_MS = 365 * 86_400_000;
 const IDLE_MS = 30 * 60_000;
 const MAX_MS = 8 * 3600_000;
 
@@ -47,6 +56,18 @@ function cookieOf(req: FastifyRequest, name: string): string {
 export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, books, gates, adminSessions: sessions } = ctx;
+
+  // Every process of one database signs with the same secret: the first one to start makes it.
+  const deviceKey = (await store.meta('admin_device_secret')) ?? (await store.metaOnce('admin_device_secret', randomBytes(32).toString('base64url')));
+  const signDevice = (id: string) => createHmac('sha256', deviceKey).update(`admin-device|${id}`).digest('base64url');
+  /** The browser's device id when its cookie carries a valid one, else null. */
+  function knownBrowser(req: FastifyRequest): string | null {
+    const v = cookieOf(req, DEVICE_COOKIE);
+    const dot = v.indexOf('.');
+    if (v.length > 200 || dot < 20) return null;
+    const id = v.slice(0, dot);
+    return sameText(v.slice(dot + 1), signDevice(id)) ? id : null;
+  }
 
   /** The session of the request's cookie, its last use moved to now; null without one. */
   async function session(req: FastifyRequest): Promise<(AdminSession & { key: string }) | null> {
@@ -128,21 +149,26 @@ export default async function admin(plain: FastifyInstance, { ctx }: CtxOpts): P
     config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
     schema: { body: { type: 'object', properties: { password: { type: 'string', maxLength: 200 } } } as const },
   }, async (req, reply) => {
-    const addr = addrOf(req);
-    const wait = await gates.admin.wait('admin', addr);
+    const device = knownBrowser(req);
+    const [scope, addr] = device ? [`device|${device}`, 'device'] : ['admin', addrOf(req)];
+    const wait = await gates.admin.wait(scope, addr);
     if (wait > 0) return sendHtml(reply, 429, adminLoginPage(`尝试次数太多，请 ${minutesText(wait)} 分钟后再试`));
     const pw = String(req.body.password ?? '');
     const ok = await verifySecret(pw, await store.meta(ADMIN_KEY));
     if (!ok) {
-      await gates.admin.fail('admin', addr);
+      await gates.admin.fail(scope, addr);
       return sendHtml(reply, 401, adminLoginPage('管理口令不对'));
     }
-    await gates.admin.succeed('admin', addr);
+    await gates.admin.succeed(scope, addr);
     const token = newToken();
     const now = Date.now();
     await sessions.prune(now, IDLE_MS, MAX_MS);
     await sessions.put(sha256(token), { csrf: newToken(), created: now, seen: now });
-    reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${MAX_MS / 1000}${secureFlag(req)}`);
+    const id = device ?? randomBytes(24).toString('base64url');
+    reply.header('Set-Cookie', [
+      `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${MAX_MS / 1000}${secureFlag(req)}`,
+      `${DEVICE_COOKIE}=${id}.${signDevice(id)}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${DEVICE_MS / 1000}${secureFlag(req)}`,
+    ]);
     return reply.code(303).header('Location', '/admin/').send();
   });
 
