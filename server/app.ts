@@ -8,6 +8,7 @@
 import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -137,11 +138,20 @@ function limitConnections(app: FastifyInstance, cfg: ServerConfig, proxied: bool
 function readTls(cfg: ServerConfig): { cert: Buffer; key: Buffer } | null {
   if (!cfg.tlsCert && !cfg.tlsKey) return null;
   if (!cfg.tlsCert || !cfg.tlsKey) throw new Error('HTTPS 要同时设置 QH_TLS_CERT 和 QH_TLS_KEY');
+  let files: { cert: Buffer; key: Buffer };
   try {
-    return { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };
+    files = { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) };
   } catch (e) {
     throw new Error(`读不了证书文件：${e instanceof Error ? e.message : String(e)}`);
   }
+  // Tried here, before the data folder is locked: a file that is no certificate or a key of
+  // another certificate would otherwise fail later with only the TLS library's own words.
+  try {
+    createSecureContext(files);
+  } catch (e) {
+    throw new Error(`证书文件或私钥不对（要 PEM 格式，且私钥和证书是一对）：${e instanceof Error ? e.message : String(e)}`);
+  }
+  return files;
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {

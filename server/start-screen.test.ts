@@ -65,6 +65,15 @@ describe('the shop computer window', () => {
       }
       await assert.rejects(buildServer({ ...base, dataDir: join(dir, 'data2'), tlsCert: cert }), /QH_TLS_CERT 和 QH_TLS_KEY/);
       await assert.rejects(buildServer({ ...base, dataDir: join(dir, 'data3'), tlsCert: join(dir, 'none.pem'), tlsKey: key }), /读不了证书文件/);
+      // A file that is no certificate, or a key of another certificate, is said so in plain words
+      // before the data folder is taken, so the next start on that folder is not refused.
+      const other = join(dir, 'other-key.pem');
+      execFileSync('openssl', ['genrsa', '-out', other, '2048'], { stdio: 'ignore' });
+      for (const [c, k] of [[key, key], [cert, other], [cert, cert]]) {
+        await assert.rejects(buildServer({ ...base, dataDir: join(dir, 'data4'), tlsCert: c, tlsKey: k }), /证书文件或私钥不对/);
+      }
+      const plain = await buildServer({ ...base, dataDir: join(dir, 'data4') });
+      await plain.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
