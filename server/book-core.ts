@@ -83,6 +83,57 @@ export interface Book {
    * (PostgreSQL: change-sized answers are cut from memory, between two awaits nothing moves).
    */
   recent?: LogTail[];
+  /** Ids of each list's records, for the minted-id check (rebuilt when a list shrank). */
+  ids?: Map<ListKey, { n: number; set: Set<string> }>;
+}
+
+/** The lists whose records the rules create with ids minted from the op's clock and seed. */
+const ID_LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const;
+type ListKey = (typeof ID_LISTS)[number];
+
+function listLengths(ledger: Ledger): number[] {
+  return ID_LISTS.map((k) => (Array.isArray(ledger[k]) ? (ledger[k] as unknown[]).length : 0));
+}
+
+function idOf(rec: unknown): string | null {
+  return isRecord(rec) && typeof rec.id === 'string' ? rec.id : null;
+}
+
+/**
+ * Keeps the book's id sets in step with its ledger after an op and answers whether a record the
+ * op appended took an id the list already held. The ids a rule makes come from the op's clock
+ * and seed; a device that sends the clock and seed of an op it saw in an answer would otherwise
+ * make the server mint the very same customer or order id a second time.
+ */
+function mintedTaken(b: Book, ledger: Ledger, before: number[]): boolean {
+  b.ids ??= new Map();
+  let taken = false;
+  ID_LISTS.forEach((k, i) => {
+    const list = Array.isArray(ledger[k]) ? (ledger[k] as unknown[]) : [];
+    let entry = b.ids!.get(k);
+    if (entry && entry.n !== before[i]) entry = undefined;
+    if (list.length < before[i]) {
+      b.ids!.delete(k);
+      return;
+    }
+    if (!entry) {
+      const set = new Set<string>();
+      for (let j = 0; j < before[i]; j++) {
+        const id = idOf(list[j]);
+        if (id) set.add(id);
+      }
+      entry = { n: before[i], set };
+      b.ids!.set(k, entry);
+    }
+    for (let j = before[i]; j < list.length; j++) {
+      const id = idOf(list[j]);
+      if (!id) continue;
+      if (entry.set.has(id)) taken = true;
+      entry.set.add(id);
+    }
+    entry.n = list.length;
+  });
+  return taken;
 }
 
 /** One logged op as change-sized answers need it. */
@@ -280,8 +331,15 @@ export abstract class BookShelf {
     const clock = readClock(sent);
     const at = clock ? clock[0] : now;
     const seed = clock ? clock[1] : newSeed();
+    const before = clock ? listLengths(ledger) : null;
     const result = applyPinned(this.apply, ledger, op, at, seed);
     if (broken(result)) throw new RuleFailure(index, String(result.detail));
+    // Only a clock the device chose can repeat one the log already used. The batch is rolled back
+    // and run again with this op refused, like a rule that fails half-way.
+    if (before && mintedTaken(b, ledger, before)) {
+      b.ids = undefined;
+      throw new RuleFailure(index, 'a record id minted from the sent clock is taken');
+    }
     const did = changed(op, result);
     if (did) {
       // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.

@@ -89,3 +89,29 @@ test('the log answers what changed since a revision, across snapshots and idle e
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a clock and seed sent again with another op cannot make the server mint an id it already gave out', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qh-books-'));
+  try {
+    const store = openStore(dir);
+    const { code } = await addShop(store, { password: 'books-pass' });
+    const books = new Books(store, 100);
+    books.replace(code, { products: [{ id: 'p1', name: '绿豆冰', unitsPerCase: 10, casePriceCents: 1500, piecePriceCents: 160 }] });
+    const stockIn = (id: string) => ({ type: 'stockIn', id, data: { productId: 'p1', qtyPieces: 10, costCents: 100 } });
+    const clock = [1_700_000_000_000, 4242];
+    const first = books.applyBatch(code, [stockIn('op-si-1')], { role: 'owner' }, 1000, [clock]);
+    assert.deepEqual(first.rejected, []);
+    // Another device read that clock in an answer and sends it with an op of its own.
+    const second = books.applyBatch(code, [stockIn('op-si-2'), stockIn('op-si-3')], { role: 'staff', staffExtra: ['stockIn'] }, 2000, [clock, [1_700_000_000_001, 99]]);
+    assert.deepEqual(second.rejected.map((r) => r.id), ['op-si-2']);
+    const ledger = books.peek(code)!;
+    for (const list of ['lots', 'moves'] as const) {
+      const ids = ledger[list].map((r) => r.id);
+      assert.equal(new Set(ids).size, ids.length, `${list} ids stay unique`);
+    }
+    assert.equal(ledger.lots.length, 2, 'the honest ops are booked');
+    store.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
