@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { greyValue, ocrSize, progressText, MAX_CANVAS_PIXELS } from './ocr.ts';
+import { errText, greyValue, ocrSize, progressText, MAX_CANVAS_PIXELS, OCR_ENGINE_FAILED, OCR_MISSING } from './ocr.ts';
 
 describe('picture preparation for recognition', () => {
   const sizes: Array<[string, number, number, number, number]> = [
@@ -34,5 +34,16 @@ describe('picture preparation for recognition', () => {
     assert.equal(progressText({ status: 'loading tesseract core', progress: 0 }), '正在加载识别引擎…');
     assert.equal(progressText({ status: 'loading language traineddata', progress: 0.5 }), '正在加载中文字库…');
     assert.equal(progressText(null), '');
+  });
+
+  test('failures read as Chinese: our own messages pass, the engine\'s English is replaced', () => {
+    const cases: Array<[unknown, string]> = [
+      [new Error(OCR_MISSING), OCR_MISSING],
+      // What the engine answers for a file that is no picture.
+      ['Error: Error attempting to read image.', OCR_ENGINE_FAILED],
+      [new Error('RuntimeError: abort(OOM)'), OCR_ENGINE_FAILED],
+      [undefined, OCR_ENGINE_FAILED],
+    ];
+    for (const [err, want] of cases) assert.equal(errText(err), want);
   });
 });

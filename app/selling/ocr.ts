@@ -15,6 +15,8 @@ export const OCR_DIR = 'assets/ocr/';
 export const OCR_LOAD_FAILED = '识别模块加载失败';
 export const OCR_MISSING = '识别模块加载失败（assets/ocr 是否齐全？）';
 export const OCR_TIMEOUT = '识别引擎启动超时，请重试';
+/** The engine's own errors are English (and mostly mean it could not read the picture). */
+export const OCR_ENGINE_FAILED = '这张图片读不出来，换一张试试';
 /** iPhone canvases stop drawing above this many pixels (4096 × 4096). */
 export const MAX_CANVAS_PIXELS = 16_777_216;
 /** Enlarging a picture never takes its width beyond this (see `ocrScale`). */
@@ -175,9 +177,10 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string, onLate: (v: 
   });
 }
 
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err ?? '') || OCR_LOAD_FAILED;
+/** The failure as the user's message: our own Chinese texts pass, the engine's English does not. */
+export function errText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err ?? '');
+  return /[\u4e00-\u9fa5]/.test(text) ? text : OCR_ENGINE_FAILED;
 }
 
 /**
