@@ -83,7 +83,7 @@ function itemRow(it: VoiceItem): Html {
   const p = it.productId ? productById(S.db, it.productId) : undefined;
   const qty = it.unitType === 'case' ? `${it.qty} 箱` : `${it.qty} ${p ? C.unitOf(p) : '支'}`;
   return html`<div class="voice-item">
-<div class="voice-item-main">${p ? html`<b>${p.name}</b>` : html`<b>${it.name}</b> <span class="tag red">没认出来</span>`}
+<div class="voice-item-main"><div class="voice-item-name">${p ? html`<b>${p.name}</b>` : html`<b>${it.name}</b> <span class="tag red">没认出来</span>`}</div>
 <small class="muted">${p ? `${p.spec ?? ''} · ` : ''}听成「${it.raw}」</small></div>
 <span class="voice-qty">${qty}</span></div>`;
 }
