@@ -73,7 +73,8 @@ function sameName(a: unknown, b: unknown): boolean {
 
 function rowView(r: StockItem, i: number): Html {
   const p = productOf(r.productId);
-  const per = p ? n0(p.unitsPerCase) : specUnits(r.spec);
+  // A product without a case size falls back to the row's spec, as the list promises pieces.
+  const per = (p ? n0(p.unitsPerCase) : 0) || specUnits(r.spec);
   const pieces = rowPieces(r, per);
   const other = p && !sameName(p.name, r.name);
   const parts = [`${r.qty}${r.unitType === 'case' ? ' 箱' : ' 支'}`];
