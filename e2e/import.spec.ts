@@ -112,4 +112,9 @@ test('paste appends on a new line; no match and empty text say so; names that lo
   await page.locator('[data-act="imp-parse"]').click();
   await lastToast(page, '没认出货品，改改文字再试');
   await expect(rowsOnPage(page)).toHaveCount(0);
+
+  // A chosen file that is no picture is said so, instead of a broken image the engine then fails on.
+  await page.locator('[data-change="imp-file"]').setInputFiles({ name: '订单.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+  await expect(page.locator('.notice.danger')).toHaveText('这张图片打不开，换一张试试');
+  await expect(page.locator('.imp-pic')).toHaveCount(0);
 });

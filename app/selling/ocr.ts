@@ -91,6 +91,16 @@ function decode(dataUrl: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Whether the browser can show the picture at all (a file that is no picture cannot). */
+export async function canDecode(dataUrl: string): Promise<boolean> {
+  try {
+    await decode(dataUrl);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The picture enlarged and greyed as a PNG data URL; the input unchanged when it cannot be decoded. */
 export async function preprocessImage(dataUrl: string): Promise<string> {
   let img: HTMLImageElement;

@@ -19,7 +19,7 @@ import { C, n0, productById, r2 } from './core-api.ts';
 import { addToDraft } from './cart.ts';
 import { openProductPicker } from './pickers.ts';
 import { startCheckout } from './sell.ts';
-import { ocrImageToText, preprocessImage, progressText } from './ocr.ts';
+import { canDecode, ocrImageToText, preprocessImage, progressText } from './ocr.ts';
 import { readFileAsDataUrl } from '../stock/table-readers.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 
@@ -70,6 +70,8 @@ export function impQty(text: unknown): number {
 }
 
 // ---- the page ---------------------------------------------------------------------------------
+
+const NOT_A_PICTURE = '这张图片打不开，换一张试试';
 
 const SAMPLE = '例：\n随变香草 3箱\n绿色心情 2箱\n老冰棍 10支';
 
@@ -236,7 +238,13 @@ defineChanges({
     if (!(value instanceof Blob)) return;
     const st = impState();
     readFileAsDataUrl(value).then(
-      (url) => {
+      async (url) => {
+        // A file that is no picture would show as a broken image and fail in the engine.
+        if (!(await canDecode(url))) {
+          st.err = NOT_A_PICTURE;
+          if (S.imp === st) render();
+          return;
+        }
         st.img = url;
         st.err = '';
         st.rows = null;
