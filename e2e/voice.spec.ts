@@ -122,8 +122,14 @@ test('silence, a refused microphone and an unclear answer', async ({ page }) => 
   await page.waitForTimeout(100);
   await expect(page.locator('.mask')).toHaveCount(0);
   await expect(page.locator('[data-act="voice-hold"]')).not.toHaveClass(/active/);
+  // A service that fails otherwise (Chromium without its speech servers answers "network") says so.
   await press(page);
-  await rec(page, 3, 'say', '随变3');
+  await rec(page, 3, 'fail', 'network');
+  await lastToast(page, '没听清，再试一次');
+  await release(page);
+  await expect(page.locator('.mask')).toHaveCount(0);
+  await press(page);
+  await rec(page, 4, 'say', '随变3');
   await release(page);
   await expect(sheetItems(page).first().locator('.voice-qty')).toHaveText('3 箱');
 });

@@ -171,7 +171,10 @@ export function startHold(): void {
     rec.onerror = (ev) => {
       if (h.ended || holdRec !== rec) return;
       endHold(h);
+      // Any other failure (nothing heard, no network for the service) must not leave the
+      // button silent: the user hears why and can hold again.
       if (ev?.error === 'not-allowed') toast('没给麦克风权限', true);
+      else if (ev?.error !== 'aborted') toast('没听清，再试一次', true);
     };
     rec.onend = () => {
       if (h.ended || holdRec !== rec) return;
