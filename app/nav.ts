@@ -52,6 +52,13 @@ export function qhBack(): boolean {
     closeModal();
     return true;
   }
+  // A sheet a screen draws itself (the sell tab's add sheet and cart) closes the way a tap on
+  // its dimmed area does; otherwise the key would leave the app with the sheet still open.
+  const mask = rootEl()?.querySelector<HTMLElement>('.mask[data-act]');
+  if (mask) {
+    mask.click();
+    return true;
+  }
   if (S.stack.length) {
     pop();
     return true;
