@@ -352,6 +352,10 @@ test.describe('cart and checkout arithmetic at a phone viewport', () => {
     await toSellTab(page);
     await tile(page, '巧乐兹').locator('.tile-plus').click();
     await page.locator('.cb-sum').click();
+    // The Android back key closes the sheet first instead of leaving the app.
+    expect(await page.evaluate(() => (window as unknown as { __qhBack(): boolean }).__qhBack())).toBe(true);
+    await expect(page.locator('.cs-line')).toHaveCount(0);
+    await page.locator('.cb-sum').click();
     const line = page.locator('.cs-line').first();
     const qty = line.locator('[data-input="cart-qty"]');
     const amt = line.locator('.cs-amt');
@@ -429,7 +433,16 @@ test.describe('cart and checkout arithmetic at a phone viewport', () => {
     await noInjectedImages(page);
     await page.locator('.pick-row', { hasText: EVIL }).click();
     await expect(page.locator('.ck-line-top b')).toHaveText(EVIL);
-    await expect(page.locator('.ck-short')).toHaveCount(0);
+    await expect(page.locator('.ck-short')).toBeHidden();
+    // A typed quantity beyond the stock is warned of once the field is left, and the warning
+    // goes again when the quantity fits.
+    const q = page.locator('[data-input="ck-qty"]');
+    await q.fill('9');
+    await q.press('Tab');
+    await expect(page.locator('.ck-short')).toHaveText(`${EVIL} 库存不足（需 108 支，剩 100 支），请先进货或减少数量`);
+    await q.fill('8');
+    await q.press('Tab');
+    await expect(page.locator('.ck-short')).toBeHidden();
   });
 
   test('home: order rows by day, credit tags, later payments and voids; the to-do card', async ({ page }) => {

@@ -164,6 +164,12 @@ function shortages(pv: Preview): Preview['shortage'] {
   return list.map((s) => ({ ...s, have: s.have + (own.get(s.productId) ?? 0) })).filter((s) => s.need > s.have);
 }
 
+function shortageHtml(short: Preview['shortage']): Html | '' {
+  return short.length
+    ? html`<div class="notice danger ck-short">${short.map((s) => `${s.name} 库存不足（需 ${s.need} 支，剩 ${s.have} 支）`).join('；')}，请先进货或减少数量</div>`
+    : '';
+}
+
 function payHint(total: number, paid: number): string {
   if (editing()) {
     const unpaid = Math.max(0, total - paid);
@@ -186,9 +192,7 @@ export function pageCheckout(): Html {
     ? html`<b>${c.name}</b><small>${c.phone || c.address || ''}</small>`
     : html`<b>选择客户</b><small>必选，开单后计入客户往来</small>`;
   const lines = d.items.map((_l, i) => lineBlock(i));
-  const shortage = short.length
-    ? html`<div class="notice danger ck-short">${short.map((s) => `${s.name} 库存不足（需 ${s.need} 支，剩 ${s.have} 支）`).join('；')}，请先进货或减少数量</div>`
-    : '';
+  const shortage = html`<div data-sb="ck-short-slot">${shortageHtml(short)}</div>`;
   const failed = !pv.ok ? html`<div class="notice danger">${pv.error || '数据有误'}</div>` : '';
   return html`<div class="checkout">
 ${edit
@@ -237,6 +241,10 @@ export function syncCheckout(): void {
   const total = n0(pv.totalCents);
   const paid = shownPaid(pv);
   const unpaid = Math.max(0, total - paid);
+  // Typed quantities are not redrawn on commit (that would swallow the next tap), so the
+  // shortage warning follows them here.
+  const slot = sb('ck-short-slot');
+  if (slot) slot.innerHTML = String(shortageHtml(shortages(pv)));
   setText('ck-sub', C.money(pv.subtotalCents));
   if (!isStaff()) setText('ck-cost', `${C.money(pv.costCents)} / ${C.money(pv.profitCents)}`);
   setText('ck-hint', payHint(total, paid));
