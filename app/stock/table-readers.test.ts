@@ -321,6 +321,11 @@ describe('rowsToStockItems', () => {
     ] satisfies StockItem[]);
   });
 
+  test('a header cell reading just 名称 heads the name column; 客户名称 above it does not', () => {
+    const rows = [['客户名称', '张记'], ['序号', '名称', '数量', '单位', '单价'], ['1', '随变', '2', '箱', '48']];
+    assert.deepEqual(rowsToStockItems(rows, []).map((i) => [i.name, i.qty, i.unitType, i.costPerCase]), [['随变', 2, 'case', 4800]]);
+  });
+
   test('prices round half a cent up on the written decimal, not on its float neighbour', () => {
     const rows = [['品名', '数量', '单位', '单价', '售价'], ['随变', '1', '箱', '1.005', '2.675'], ['冰', '1', '支', '0.145', '0.29']];
     assert.deepEqual(rowsToStockItems(rows, []).map((i) => [i.costPerCase, i.costPerPiece, i.outPerCase]), [[101, 0, 268], [0, 15, 29]]);

@@ -400,6 +400,9 @@ const ROW_SKIP = ['序号', '商品名称', '品名', '合计', '大写', '欠�
 const LINE_SKIP = ['合计', '小计', '总计', '大写', '序号', '商品名称', '规格', '客户', '订单号', '业务员', '送货员', '备注', '日期', '地址', '电话', '供货单位', '承诺', '金额合计'];
 
 const hasAny = (s: string, words: readonly string[]): boolean => words.some((w) => s.includes(w));
+// The stock import page tells users 品名/名称 heads the name column. 名称 counts only as a whole
+// cell: 客户名称, 单位名称 and the like stand in a delivery note's top rows, above the real header.
+const isNameHead = (c: string): boolean => hasAny(c, NAME_WORDS) || c === '名称';
 const bare = (s: string): string => s.replace(/[\s\u3000]/g, '').toLowerCase();
 
 function numberIn(cell: string): number {
@@ -423,14 +426,14 @@ export function rowsToStockItems(rows: unknown, products?: unknown): StockItem[]
   }
   let headerAt = -1;
   for (let i = 0; i < Math.min(20, table.length); i++) {
-    if (table[i]!.some((c) => hasAny(c, NAME_WORDS))) { headerAt = i; break; }
+    if (table[i]!.some(isNameHead)) { headerAt = i; break; }
   }
   let col: Record<keyof typeof COLUMN_WORDS, number>;
   if (headerAt >= 0) {
     const head = table[headerAt]!;
     const find = (words: string[]) => head.findIndex((c) => hasAny(c, words));
     col = {
-      name: find(COLUMN_WORDS.name), qty: find(COLUMN_WORDS.qty), unit: find(COLUMN_WORDS.unit),
+      name: head.findIndex(isNameHead), qty: find(COLUMN_WORDS.qty), unit: find(COLUMN_WORDS.unit),
       price: find(COLUMN_WORDS.price), spec: find(COLUMN_WORDS.spec), out: find(COLUMN_WORDS.out),
     };
   } else {
