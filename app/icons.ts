@@ -13,6 +13,7 @@ const P: Record<string, string> = {
   users: '<circle cx="9" cy="8.5" r="3.2"/><path d="M3.5 19.5c.6-3.4 2.8-5.2 5.5-5.2s4.9 1.8 5.5 5.2"/><path d="M15.5 5.6a3 3 0 0 1 0 5.8"/><path d="M17 14.5c2 .5 3.2 2.2 3.6 5"/>',
   user: '<circle cx="12" cy="8" r="3.8"/><path d="M4.5 20c.8-4 3.6-6.2 7.5-6.2s6.7 2.2 7.5 6.2"/>',
   plus: '<path d="M12 5v14M5 12h14"/>',
+  mic: '<path d="M9 5.5a3 3 0 0 1 6 0v6a3 3 0 0 1-6 0z"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5v3"/>',
   minus: '<path d="M5 12h14"/>',
   search: '<circle cx="10.5" cy="10.5" r="6"/><path d="m15 15 5 5"/>',
   filter: '<path d="M4 5h16l-6.2 7.5V19l-3.6-1.8v-4.7z"/>',
