@@ -8,3 +8,4 @@ import './cash-book.ts';
 import './orders.ts';
 import './order-detail.ts';
 import './pay-edit.ts';
+import './warm-up.ts';

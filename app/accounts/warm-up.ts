@@ -1,0 +1,34 @@
+/**
+ * Works out the ledger-wide account figures (what each order has been paid, each customer's
+ * balance) while the page is idle after a change, so that the first account screen opened after
+ * a sale does not pay for a year of orders at the moment of the tap. The figures land in the
+ * same per-ledger caches the screens read; a change made meanwhile only makes them ask again.
+ */
+import { onAfterRender } from '../frame.ts';
+import { S, ledgerRev } from '../state.ts';
+import { balanceMap, paidMap } from '../selling/core-api.ts';
+
+let warmed = -1;
+let pending = false;
+
+function whenIdle(fn: () => void): void {
+  const g = globalThis as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 400);
+}
+
+onAfterRender(() => {
+  if (pending || ledgerRev() === warmed) return;
+  pending = true;
+  whenIdle(() => {
+    pending = false;
+    const rev = ledgerRev();
+    try {
+      paidMap(S.db);
+      balanceMap(S.db);
+      warmed = rev;
+    } catch (err) {
+      console.warn('[warm-up]', err);
+    }
+  });
+});
