@@ -78,6 +78,19 @@ export function filterOrders(
   const needle = q.trim().toLowerCase();
   const sneedle = searchQuery(needle);
   const unpaid = (o: Order) => o.status !== 'void' && n0(o.totalCents) > paid(o);
+  // A year holds thousands of orders but a few hundred customer names: each name is matched once.
+  const byName = new Map<string, boolean>();
+  const nameHit = (name: unknown): boolean => {
+    const key = typeof name === 'string' ? name : '';
+    let hit = byName.get(key);
+    if (hit === undefined) {
+      hit = key.toLowerCase().includes(needle) || nameMatches(sneedle, key);
+      byName.set(key, hit);
+    }
+    return hit;
+  };
+  const textHit = (o: Order): boolean => nameHit(o.customerName)
+    || String(o.no ?? '').toLowerCase().includes(needle) || (!!o.note && String(o.note).toLowerCase().includes(needle));
   return orders.filter((o) => {
     if (quick === 'unpaid' && !unpaid(o)) return false;
     if (quick === 'wechat' && !(unpaid(o) && o.creditTag === 'wechat')) return false;
@@ -88,7 +101,7 @@ export function filterOrders(
     if (f.customerId && o.customerId !== f.customerId) return false;
     if (f.pay === 'paid' && !(n0(o.totalCents) <= paid(o))) return false;
     if (f.pay === 'unpaid' && !unpaid(o)) return false;
-    if (needle && !`${o.no ?? ''}${o.customerName ?? ''}${o.note ?? ''}`.toLowerCase().includes(needle) && !nameMatches(sneedle, o.customerName)) return false;
+    if (needle && !textHit(o)) return false;
     return true;
   });
 }
