@@ -78,3 +78,15 @@ export function staffExtraOf(row: ShopRow | undefined): string[] {
 export function listShops(store: Storage): Promise<ShopRow[]> {
   return store.listShops();
 }
+
+/**
+ * The shop whose customers may order from its QR code: the one the deployment names
+ * (QH_WEB_ORDER_SHOP), or, when none is named, the only shop of a server that holds just one (a
+ * shop computer as it comes out of the first start). The app shows web orders to this shop alone,
+ * so the ordering pages of any other shop take no order that nobody would ever see.
+ */
+export async function orderShop(store: Storage, named: string): Promise<string> {
+  if (named) return named;
+  const shops = await listShops(store);
+  return shops.length === 1 ? shops[0].code : '';
+}

@@ -13,7 +13,7 @@ import { notFoundPage } from '../pages/layout.ts';
 import { ORDER_JS } from '../pages/order-js.ts';
 import { isOpen, LIMITS, orderDonePage, orderView, shopOrderPage } from '../pages/shop-order.ts';
 import { newToken } from '../secrets.ts';
-import { getShop } from '../shops.ts';
+import { getShop, orderShop } from '../shops.ts';
 import { createHmac, randomBytes } from 'node:crypto';
 import { sameText } from '../secrets.ts';
 
@@ -87,10 +87,15 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, books, orderLimits, cfg } = ctx;
 
-  // The app shows web orders only to the shop the deployment names; any other shop would never
-  // see an order taken on its page while the customer is told it went in, and its goods and
-  // prices would lie open to whoever knows its code. With no shop named, every shop's page is open.
-  const offersOrdering = (code: string) => !cfg.webOrderShop || cfg.webOrderShop === code;
+  // The app shows web orders only to the ordering shop (see `orderShop`); any other shop would
+  // never see an order taken on its page while the customer is told it went in, and its goods
+  // and prices would lie open to whoever knows its code.
+  // A server of several shops with none named keeps every page open, as it always did (the README
+  // says to name the shop there).
+  const offersOrdering = async (code: string) => {
+    const shop = await orderShop(store, cfg.webOrderShop);
+    return shop === '' || shop === code;
+  };
 
   // The ordering form carries a token made from this server's secret, the shop and the time:
   // an order posted by a script elsewhere, without first loading the page, is refused.
@@ -140,7 +145,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     const { code } = req.params;
     const row = await getShop(store, code);
     if (!row || row.disabled) return missing(reply);
-    if (!offersOrdering(code)) return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
+    if (!(await offersOrdering(code))) return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
     await books.fresh(code);
     const ledger = books.peek(code);
     if (!ledger) {
@@ -165,7 +170,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
       if (json) throw fail(404, '店铺不存在');
       return missing(reply);
     }
-    if (!offersOrdering(code)) {
+    if (!(await offersOrdering(code))) {
       if (json) throw fail(404, NOT_OFFERED);
       return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
     }

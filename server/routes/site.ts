@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type CtxOpts, NO_INPUT, sendHtml } from '../http.ts';
 import { healthPage, updatePage } from '../pages/site-pages.ts';
+import { orderShop } from '../shops.ts';
 
 /** Shown by the health answer while writes fail; reads (logins, pulls, the ordering page) go on. */
 export const STORAGE_DOWN = '服务器存储不能写入（磁盘满了或目录只读），现在只能查看，改动存不进去';
@@ -84,7 +85,7 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
   app.get('/use/config.js', { schema: NO_INPUT }, async (_req, reply) => {
     const config = {
       DEFAULT_SITE: cfg.defaultSite,
-      WEB_ORDER_SHOP: cfg.webOrderShop,
+      WEB_ORDER_SHOP: await orderShop(ctx.store, cfg.webOrderShop),
       OPERATOR_SHOP: cfg.operatorShop,
       ANDROID_HOST: cfg.androidHost,
     };
