@@ -2,45 +2,20 @@
 // several clients send stock-ins concurrently, the process is killed with SIGKILL at a random
 // moment, and after a restart every stock-in that was answered 2xx is in the ledger exactly once.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { addShop } from './shops.ts';
 import { openStore } from './store.ts';
-
-const root = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort, spawnServer } from './test-server.ts';
 
 async function start(dataDir: string, port: number): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, QH_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', QH_ADMIN_PASSWORD: 'admin-pass-1', QH_SNAPSHOT_EVERY: '7' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  proc.stdout?.on('data', (d) => { log += d; });
-  proc.stderr?.on('data', (d) => { log += d; });
-  const until = Date.now() + 20_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return proc;
-    } catch { /* not up yet */ }
-    if (proc.exitCode !== null || Date.now() > until) throw new Error(`server did not start: ${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // Backups stay on, as in a shop: the kill may land while one is being written.
+  const s = await spawnServer(dataDir, port, { QH_SNAPSHOT_EVERY: '7', QH_BACKUPS: '1' });
+  if (!s.up) throw new Error(`server did not start: ${s.log()}`);
+  return s.proc;
 }
 
 function exited(proc: ChildProcess): Promise<void> {

@@ -17,7 +17,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createServer } from 'node:net';
 
-function freePort(): Promise<number> {
+/** A free loopback port (the test servers' helpers hand it out too). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

@@ -4,12 +4,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions } from './app.ts';
 import { addShop } from './shops.ts';
-import { freshDatabase, onPostgres } from './pg-test-cluster.ts';
+import { freePort, freshDatabase, onPostgres } from './pg-test-cluster.ts';
 
 export interface TestServer {
   base: string;
@@ -88,16 +87,7 @@ export async function seededShop(srv: TestServer, extra: { staffPin?: string; we
 }
 
 /** A free loopback port for a server started as its own process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /**
  * The server as its own process (server/main.ts through tsx), as `npm start` runs it. Answers
