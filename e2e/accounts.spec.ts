@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, openApp, ownerLogin, serverLedger } from './sync-helpers.ts';
+import { expectToast, localLedger, openApp, ownerLogin, serverLedger, staffLogin } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -407,13 +407,7 @@ test('staff: no reports, no edit, merge, delete or paid correction on screen; th
 
   const staff = await (await browser.newContext()).newPage();
   watch(staff);
-  await openApp(staff, server);
-  await staff.locator('[data-act="login-mode"][value="staff"]').click();
-  await staff.locator('[data-input="lg-code"]').fill(server.shopCode);
-  await staff.locator('[data-input="lg-name"]').fill('小张');
-  await staff.locator('[data-input="lg-pin"]').fill('2468');
-  await staff.locator('[data-act="do-staff-login"]').click();
-  await expectToast(staff, '员工模式：小张，可以开始开单了');
+  await staffLogin(staff, server, '小张', '2468');
 
   await tab(staff, 'customers');
   await staff.locator('.ac-row').first().click();

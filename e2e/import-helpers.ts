@@ -83,6 +83,13 @@ export async function toSell(page: Page): Promise<void> {
 
 const FONT = "'WenQuanYi Micro Hei', sans-serif";
 
+/** The order import page (识别开单), opened from the sell tab. */
+export async function openImport(page: Page): Promise<void> {
+  await toSell(page);
+  await page.locator('[data-act="imp-open"]').click();
+  await expect(page.locator('.page-bar h1')).toHaveText('识别开单');
+}
+
 /** A phone chat screenshot: grey background, green and white bubbles, one order message. */
 export function chatHtml(lines: string[]): string {
   return `<!doctype html><meta charset="utf-8"><body style="margin:0;width:390px;background:#ededed;font-family:${FONT}">

@@ -4,17 +4,11 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { QH } from '../core/index.ts';
-import { EVIL, lastToast, openShop, shopLedger, storedDraft, toSell, watchErrors } from './import-helpers.ts';
+import { EVIL, lastToast, openImport, openShop, shopLedger, storedDraft, watchErrors } from './import-helpers.ts';
 
 let server: RunningServer;
 test.beforeAll(async () => { server = await startServer(); });
 test.afterAll(async () => { await server?.stop(); });
-
-async function openImport(page: Page): Promise<void> {
-  await toSell(page);
-  await page.locator('[data-act="imp-open"]').click();
-  await expect(page.locator('.page-bar h1')).toHaveText('识别开单');
-}
 
 const rowsOnPage = (page: Page) => page.locator('.imp-row');
 

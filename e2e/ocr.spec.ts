@@ -6,17 +6,11 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { QH } from '../core/index.ts';
-import { chatHtml, makePicture, openShop, paperHtml, shopLedger, toSell, watchErrors } from './import-helpers.ts';
+import { chatHtml, makePicture, openImport, openShop, paperHtml, shopLedger, watchErrors } from './import-helpers.ts';
 
 let server: RunningServer;
 test.beforeAll(async () => { server = await startServer(); });
 test.afterAll(async () => { await server?.stop(); });
-
-async function openImport(page: Page): Promise<void> {
-  await toSell(page);
-  await page.locator('[data-act="imp-open"]').click();
-  await expect(page.locator('.page-bar h1')).toHaveText('识别开单');
-}
 
 /** Chooses the picture and recognises it; answers the milliseconds from the tap to the rows. */
 async function recognise(page: Page, bytes: Buffer): Promise<number> {

@@ -5,7 +5,7 @@
 // every stock page; a product made from a picker returning to the stock-in as it was typed.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, openApp, ownerLogin, serverLedger, status } from './sync-helpers.ts';
+import { expectToast, localLedger, openApp, ownerLogin, serverLedger, staffLogin, status } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -316,16 +316,6 @@ async function adminReleaseStockIn(srv: RunningServer): Promise<void> {
   const csrf = /name="csrf" value="([^"]+)"/.exec(home)?.[1] ?? '';
   const post = await fetch(`${base}/admin/shops/${shopCode}/staff-extra`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ csrf, types: 'stockIn' }), headers: { cookie } });
   expect(post.status).toBeLessThan(400);
-}
-
-async function staffLogin(page: Page, srv: RunningServer): Promise<void> {
-  await openApp(page, srv);
-  await page.locator('[data-act="login-mode"][value="staff"]').click();
-  await page.locator('[data-input="lg-code"]').fill(srv.shopCode);
-  await page.locator('[data-input="lg-name"]').fill('小张');
-  await page.locator('[data-input="lg-pin"]').fill('2468');
-  await page.locator('[data-act="do-staff-login"]').click();
-  await expectToast(page, '员工模式：小张，可以开始开单了');
 }
 
 /** Taps a button the staff screen does not show, as a tampered page would. */

@@ -29,6 +29,17 @@ export async function openApp(page: Page, srv: { base: string }, query = ''): Pr
  * Signs in as the owner on the login page already open and answers the question that follows:
  * upload to an empty shop, or replace the local ledger with the server's. Returns the toast.
  */
+/** Opens the app and signs in as staff of the server's shop; answers once the staff toast shows. */
+export async function staffLogin(page: Page, srv: RunningServer, name = '小张', pin = '2468'): Promise<void> {
+  await openApp(page, srv);
+  await page.locator('[data-act="login-mode"][value="staff"]').click();
+  await page.locator('[data-input="lg-code"]').fill(srv.shopCode);
+  await page.locator('[data-input="lg-name"]').fill(name);
+  await page.locator('[data-input="lg-pin"]').fill(pin);
+  await page.locator('[data-act="do-staff-login"]').click();
+  await expectToast(page, `员工模式：${name}，可以开始开单了`);
+}
+
 export async function ownerLogin(page: Page, srv: RunningServer, answer: 'ok' | 'cancel' = 'ok'): Promise<void> {
   await expect(page.locator('.page-bar h1')).toHaveText('登录');
   await page.locator('[data-input="lg-code"]').fill(srv.shopCode);
