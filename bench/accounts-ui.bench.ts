@@ -6,70 +6,13 @@
 // on it, the reports for a year, the cash book for 30 days and the debts list, and for a
 // keystroke in the customers, orders and debts searches.
 //   node --import tsx bench/accounts-ui.bench.ts      (or: npm run bench -- accounts-ui)
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { startServer } from '../e2e/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { type Page } from '@playwright/test';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
+import { bundleApp, latencyLine, openWithLedger, probe, serverVersion, settle, takeLat as take, throttle, withServerAndBrowser } from './ui-harness.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 5);
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-function line(label: string, xs: number[]): string {
-  const f = (x: number) => x.toFixed(1).padStart(7);
-  return `${label.padEnd(40)} n=${String(xs.length).padStart(3)}  p50 ${f(pct(xs, 50))} ms  p95 ${f(pct(xs, 95))} ms  max ${f(Math.max(...xs))} ms`;
-}
-
-async function harness(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import './app/main.ts';
-import * as state from './app/state.ts';
-import * as frame from './app/frame.ts';
-(globalThis as any).__b = { state, frame };`,
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-harness.ts',
-    },
-    bundle: true, write: false, format: 'iife', target: ['es2020'],
-    // The server's own version, so the update check finds nothing new and no dialog covers the page.
-    define: { __QH_VERSION__: JSON.stringify(/APP_VERSION\s*=\s*'([^']+)'/.exec(readFileSync(join(ROOT, 'server/config.ts'), 'utf8'))?.[1] ?? '0.0.0') },
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
-}
-
-async function probe(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    window.__lat = [];
-    function arm(ev) {
-      const t0 = ev.timeStamp;
-      window.__busy = true;
-      requestAnimationFrame(() => setTimeout(() => { window.__lat.push(performance.now() - t0); window.__busy = false; }, 0));
-    }
-    addEventListener('click', arm, true);
-    addEventListener('keydown', arm, true);
-  })()`);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !(window as unknown as { __busy: boolean }).__busy);
-  await page.waitForTimeout(60);
-}
-
-async function take(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __lat: number[] };
-    const out = w.__lat;
-    w.__lat = [];
-    return out;
-  });
-}
+const line = (label: string, xs: number[]) => latencyLine(label, xs, 40);
 
 /** A button outside the frame that opens a page through the generic push action. */
 async function opener(page: Page, name: string, id = ''): Promise<void> {
@@ -114,29 +57,11 @@ async function main(): Promise<void> {
   const heavyCount = ledger.orders.filter((o) => o.customerId === heavy.id && o.status !== 'void').length;
   const ledgerText = JSON.stringify(ledger);
   console.log(`ledger: ${ledger.customers.length} customers, ${ledger.orders.length} orders, ${ledger.payments.length} payments; "${heavy.name}" has ${heavyCount} orders`);
-  const js = await harness();
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-    await ctx.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); });
-    await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: js }));
-    await ctx.route('**/bench-ledger.json', (r) => r.fulfill({ contentType: 'application/json', body: ledgerText }));
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-    await page.goto(`${server.base}/use/?local=1`);
-    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-    await page.evaluate(async () => {
-      const b = (window as unknown as { __b: any }).__b;
-      const res = await fetch('/use/bench-ledger.json');
-      b.state.setDb(await res.json());
-      await b.state.flushed();
-      b.frame.go('home');
-    });
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The server's own version, so the update check finds nothing new and no dialog covers the page.
+  const js = await bundleApp({ state: './app/state.ts', frame: './app/frame.ts' }, serverVersion());
+  await withServerAndBrowser(async (base, browser) => {
+    const { ctx, page, errors } = await openWithLedger(browser, base, js, ledgerText, { go: 'home' });
+    const cdp = await throttle(ctx, page, 4);
     await probe(page);
     const back = async () => {
       await page.evaluate(() => (window as unknown as { __b: any }).__b.frame.go('home'));
@@ -216,12 +141,9 @@ async function main(): Promise<void> {
     console.log('\nphone 390×844, CPU 4× slower (open = tap → next painted frame)');
     for (const [label, xs] of results) console.log(line(label, xs));
     if (errors.length) console.log(`console errors: ${errors.length}\n  ${errors.slice(0, 5).join('\n  ')}`);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttle(ctx, page, 1, cdp);
     await ctx.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -5,41 +5,17 @@
 // up to the moment the print dialog would open) — first on a small shop's ledger, then on a
 // year of trading (the sheet reads the paid-so-far and the balance off 11,000 orders).
 //   node --import tsx bench/print.bench.ts        (or: npm run bench -- print)
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { join } from 'node:path';
-import { startServer } from '../e2e/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { type Page } from '@playwright/test';
 import { printFixture } from '../e2e/print-helpers.ts';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
+import { bundleApp, openWithLedger, pct, throttle, withServerAndBrowser } from './ui-harness.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_PRINT_ROUNDS ?? 8);
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 function line(label: string, xs: number[], goal?: number): string {
   const f = (x: number) => x.toFixed(1).padStart(7);
   const g = goal ? `   (goal < ${goal} ms: ${Math.max(...xs) < goal ? 'met' : 'MISSED'})` : '';
   return `${label.padEnd(40)} n=${String(xs.length).padStart(3)}  p50 ${f(pct(xs, 50))} ms  max ${f(Math.max(...xs))} ms${g}`;
-}
-
-async function harness(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import './app/main.ts';
-import * as state from './app/state.ts';
-import * as img from './app/selling/order-image.ts';
-import * as printing from './app/selling/printing.ts';
-(globalThis as any).__b = { state, img, printing };`,
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-harness.ts',
-    },
-    bundle: true, write: false, format: 'iife', target: ['es2020'],
-    define: { __QH_VERSION__: '"0.0.0-bench"' }, logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
 }
 
 interface Figures { picture: number[]; jpeg: number[]; sheet: number[]; printed: number[]; lines: number }
@@ -84,39 +60,21 @@ function report(title: string, f: Figures): void {
 }
 
 async function main(): Promise<void> {
-  const js = await harness();
+  const js = await bundleApp({ state: './app/state.ts', img: './app/selling/order-image.ts', printing: './app/selling/printing.ts' }, '0.0.0-bench');
   const small = JSON.stringify(printFixture());
   const { ledger } = buildYearLedgerWithInfo();
   const year = JSON.stringify(ledger);
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
+  await withServerAndBrowser(async (base, browser) => {
     for (const [title, text, id] of [['small shop, 40-line order', small, 'oForty'], [`year ledger (${ledger.orders.length} orders), newest order`, year, null]] as const) {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-      await ctx.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); });
-      await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: js }));
-      await ctx.route('**/bench-ledger.json', (r) => r.fulfill({ contentType: 'application/json', body: text }));
-      const page = await ctx.newPage();
-      await page.goto(`${server.base}/use/?local=1`);
-      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-      await page.evaluate(async () => {
-        const b = (window as unknown as { __b: any }).__b;
-        const res = await fetch('/use/bench-ledger.json');
-        b.state.setDb(await res.json());
-        await b.state.flushed();
-      });
+      const { ctx, page } = await openWithLedger(browser, base, js, text);
       // Warm-up: the first picture loads fonts and compiles the drawing code.
       await measure(page, id);
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const cdp = await throttle(ctx, page, 4);
       report(title, await measure(page, id));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await throttle(ctx, page, 1, cdp);
       await ctx.close();
     }
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 await main();

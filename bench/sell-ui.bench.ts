@@ -4,105 +4,26 @@
 // first task after the next painted frame (requestAnimationFrame, then a zero timeout), for a
 // tap on a tile's plus and for a keystroke in the sell search.
 //   node --import tsx bench/sell-ui.bench.ts        (or: npm run bench -- sell-ui)
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { join } from 'node:path';
-import { startServer } from '../e2e/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
+import { bundleApp, latencyLine, openWithLedger, probe, settle, takeLat, throttle, withServerAndBrowser } from './ui-harness.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const TAPS = Number(process.env.BENCH_TAPS ?? 40);
 const KEYS_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 6);
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-function line(label: string, xs: number[]): string {
-  const f = (x: number) => x.toFixed(1).padStart(7);
-  return `${label.padEnd(34)} n=${String(xs.length).padStart(3)}  p50 ${f(pct(xs, 50))} ms  p95 ${f(pct(xs, 95))} ms  max ${f(Math.max(...xs))} ms`;
-}
-
-async function harness(): Promise<string> {
-  // The real app plus a handle to its state, so the ledger can be put in without a backup file.
-  const out = await build({
-    stdin: {
-      contents: `import './app/main.ts';
-import * as state from './app/state.ts';
-import * as frame from './app/frame.ts';
-(globalThis as any).__b = { state, frame };`,
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-harness.ts',
-    },
-    bundle: true, write: false, format: 'iife', target: ['es2020'],
-    define: { __QH_VERSION__: '"0.0.0-bench"' }, logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
-}
-
-/** Installs the in-page latency probe: input time stamp → after the next painted frame. */
-async function probe(page: Page): Promise<void> {
-  // Plain text, not a function: the TypeScript loader would wrap named helpers in calls the page lacks.
-  await page.evaluate(`(() => {
-    window.__lat = [];
-    function arm(ev) {
-      const t0 = ev.timeStamp;
-      window.__busy = true;
-      requestAnimationFrame(() => setTimeout(() => {
-        window.__lat.push(performance.now() - t0);
-        window.__busy = false;
-      }, 0));
-    }
-    addEventListener('click', arm, true);
-    addEventListener('keydown', arm, true);
-  })()`);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !(window as unknown as { __busy: boolean }).__busy);
-  await page.waitForTimeout(60);
-}
-
-async function takeLat(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __lat: number[] };
-    const out = w.__lat;
-    w.__lat = [];
-    return out;
-  });
-}
+const line = (label: string, xs: number[]) => latencyLine(label, xs, 34);
 
 async function main(): Promise<void> {
   const t0 = Date.now();
   const { ledger } = buildYearLedgerWithInfo();
   const ledgerText = JSON.stringify(ledger);
   console.log(`ledger: ${ledger.products.length} products, ${ledger.customers.length} customers, ${ledger.orders.length} orders, ${ledger.lots.length} lots, ${(ledgerText.length / 1e6).toFixed(1)} M chars (built in ${Date.now() - t0} ms)`);
-  const js = await harness();
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
+  // Stamped with a version of its own: the start-up update check would put its dialog over the
+  // tiles, so it gets no answer here.
+  const js = await bundleApp({ state: './app/state.ts', frame: './app/frame.ts' }, '0.0.0-bench');
+  await withServerAndBrowser(async (base, browser) => {
     for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop', width: 1280, height: 860 }]) {
-      const ctx = await browser.newContext({ viewport: { width: vp.width, height: vp.height }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-      await ctx.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); });
-      await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: js }));
-      await ctx.route('**/bench-ledger.json', (r) => r.fulfill({ contentType: 'application/json', body: ledgerText }));
-      // The start-up update check would put its dialog over the tiles (the bench build's version
-      // is not the server's): it gets no answer here.
-      await ctx.route('**/api/version*', (r) => r.fulfill({ status: 404, body: '' }));
-      const page = await ctx.newPage();
-      await page.goto(`${server.base}/use/?local=1`);
-      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-      await page.evaluate(async () => {
-        const b = (window as unknown as { __b: any }).__b;
-        const res = await fetch('/use/bench-ledger.json');
-        b.state.setDb(await res.json());
-        await b.state.flushed();
-        b.state.S.draft = b.state.emptyDraft();
-        b.frame.go('sell');
-      });
+      const { ctx, page } = await openWithLedger(browser, base, js, ledgerText, { viewport: { width: vp.width, height: vp.height }, go: 'sell', noVersionCheck: true });
       await page.locator('.tile').first().waitFor();
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const cdp = await throttle(ctx, page, 4);
       await probe(page);
 
       const tiles = page.locator('.tile-plus');
@@ -152,13 +73,10 @@ async function main(): Promise<void> {
       console.log(line('keystroke in sell search → frame', keys));
       console.log(line('tab switch to home → frame', toHome));
       console.log(line('tab switch to sell → frame', toSell));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await throttle(ctx, page, 1, cdp);
       await ctx.close();
     }
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -5,72 +5,15 @@
 // (its first paint), a keystroke in its search, opening a product page from a row, and opening
 // the movements page.
 //   node --import tsx bench/stock-ui.bench.ts        (or: npm run bench -- stock-ui)
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { startServer } from '../e2e/server.ts';
-import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { type Page } from '@playwright/test';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
+import { bundleApp, latencyLine, openWithLedger, pct, probe, serverVersion, settle, takeLat, throttle, withServerAndBrowser } from './ui-harness.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 function line(label: string, xs: number[], goal: number): string {
-  const f = (x: number) => x.toFixed(1).padStart(7);
   const p95 = pct(xs, 95);
-  return `${label.padEnd(36)} n=${String(xs.length).padStart(3)}  p50 ${f(pct(xs, 50))} ms  p95 ${f(p95)} ms  max ${f(Math.max(...xs))} ms  (goal < ${goal} ms: ${p95 < goal ? 'met' : 'MISSED'})`;
-}
-
-async function harness(): Promise<string> {
-  // Stamped with the server's own version, so that no update dialog covers the screens measured.
-  const version = /APP_VERSION\s*=\s*'([^']+)'/.exec(readFileSync(join(ROOT, 'server/config.ts'), 'utf8'))?.[1] ?? '0.0.0';
-  const out = await build({
-    stdin: {
-      contents: `import './app/main.ts';
-import * as state from './app/state.ts';
-import * as frame from './app/frame.ts';
-(globalThis as any).__b = { state, frame };`,
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-harness.ts',
-    },
-    bundle: true, write: false, format: 'iife', target: ['es2020'],
-    define: { __QH_VERSION__: JSON.stringify(version) }, logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
-}
-
-async function probe(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    window.__lat = [];
-    function arm(ev) {
-      const t0 = ev.timeStamp;
-      window.__busy = true;
-      requestAnimationFrame(() => setTimeout(() => {
-        window.__lat.push(performance.now() - t0);
-        window.__busy = false;
-      }, 0));
-    }
-    addEventListener('click', arm, true);
-    addEventListener('keydown', arm, true);
-  })()`);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !(window as unknown as { __busy: boolean }).__busy);
-  await page.waitForTimeout(60);
-}
-
-async function takeLat(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __lat: number[] };
-    const out = w.__lat;
-    w.__lat = [];
-    return out;
-  });
+  return `${latencyLine(label, xs, 36)}  (goal < ${goal} ms: ${p95 < goal ? 'met' : 'MISSED'})`;
 }
 
 /** A tap, settled, and its latency. */
@@ -85,30 +28,12 @@ async function main(): Promise<void> {
   const { ledger } = buildYearLedgerWithInfo();
   const ledgerText = JSON.stringify(ledger);
   console.log(`ledger: ${ledger.products.length} products, ${ledger.lots.length} lots, ${ledger.moves.length} moves, ${ledger.orders.length} orders, ${(ledgerText.length / 1e6).toFixed(1)} M chars (built in ${Date.now() - t0} ms)`);
-  const js = await harness();
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  try {
+  // Stamped with the server's own version, so that no update dialog covers the screens measured.
+  const js = await bundleApp({ state: './app/state.ts', frame: './app/frame.ts' }, serverVersion());
+  await withServerAndBrowser(async (base, browser) => {
     for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop', width: 1280, height: 860 }]) {
-      const ctx = await browser.newContext({ viewport: { width: vp.width, height: vp.height }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-      await ctx.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); });
-      await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: js }));
-      await ctx.route('**/bench-ledger.json', (r) => r.fulfill({ contentType: 'application/json', body: ledgerText }));
-      const page = await ctx.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-      await page.goto(`${server.base}/use/?local=1`);
-      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-      await page.evaluate(async () => {
-        const b = (window as unknown as { __b: any }).__b;
-        const res = await fetch('/use/bench-ledger.json');
-        b.state.setDb(await res.json());
-        await b.state.flushed();
-        b.frame.go('home');
-      });
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const { ctx, page, errors } = await openWithLedger(browser, base, js, ledgerText, { viewport: { width: vp.width, height: vp.height }, go: 'home' });
+      const cdp = await throttle(ctx, page, 4);
       await probe(page);
       const homeTab = '[data-act="tab"][data-tab="home"]';
       const prodTab = '[data-act="tab"][data-tab="products"]';
@@ -170,13 +95,10 @@ async function main(): Promise<void> {
       console.log(line('product page open → frame', productOpen, 150));
       console.log(line('moves page open → frame', movesOpen, 150));
       if (errors.length) console.log(`page errors: ${errors.length}: ${errors.slice(0, 3).join(' | ')}`);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await throttle(ctx, page, 1, cdp);
       await ctx.close();
     }
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 main().catch((err) => {
