@@ -6,33 +6,21 @@
 // latency of answered batches, how many were refused with 429, and the server processes'
 // resident memory (now and peak, summed over the processes).
 //   npm run bench -- server-load
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/store.ts';
 import { openPgStore } from '../server/pg-store.ts';
-import { type Cluster, freshDatabase, pgBinDir, startCluster } from '../server/pg-test-cluster.ts';
+import { type Cluster, freePort, freshDatabase, pgBinDir, startCluster } from '../server/pg-test-cluster.ts';
+import { spawnServer } from '../server/test-server.ts';
 import { addShop } from '../server/shops.ts';
 import { issueToken } from '../server/sessions.ts';
 import type { Storage } from '../server/storage.ts';
 
 const CLIENTS = 50;
 const SECONDS = Number(process.env.QH_BENCH_SECONDS) || 8;
-const root = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function pct(list: number[], p: number): number {
   if (!list.length) return NaN;
@@ -65,22 +53,10 @@ function memOf(pid: number): { rss: number; peak: number } {
 }
 
 async function start(dataDir: string, port: number, databaseUrl: string): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, QH_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', QH_ADMIN_PASSWORD: 'bench-admin-pass', QH_DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  proc.stdout?.on('data', (d) => { log += d; });
-  proc.stderr?.on('data', (d) => { log += d; });
-  const until = Date.now() + 20_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return proc;
-    } catch { /* not up yet */ }
-    if (proc.exitCode !== null || Date.now() > until) throw new Error(`server did not start: ${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // Backups on, as in production.
+  const s = await spawnServer(dataDir, port, { QH_ADMIN_PASSWORD: 'bench-admin-pass', QH_DATABASE_URL: databaseUrl, QH_BACKUPS: '1' });
+  if (!s.up) throw new Error(`server did not start: ${s.log()}`);
+  return s.proc;
 }
 
 async function scenario(shopCount: number, storage: 'SQLite' | 'PostgreSQL', processes: number): Promise<string[]> {
