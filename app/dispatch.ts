@@ -8,8 +8,7 @@
  */
 import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, defineAction, type ActData, type ActResult } from './registry.ts';
 import { S, isStaff, staffDenied, type Modal } from './state.ts';
-import { errMessage } from './chrome.ts';
-import { toast } from './toast.ts';
+import { failureText, toast } from './toast.ts';
 import { layoutChanged, render } from './render.ts';
 import { closeModal, go, pop, push, qhBack } from './nav.ts';
 
@@ -83,13 +82,13 @@ export function runAction(name: string, data: ActData, ev: Event = new Event('cl
       out = def.perform(data, ev);
     } catch (err) {
       console.error('[action] ' + name, err);
-      toast('操作失败：' + errMessage(err), true);
+      toast('操作失败：' + failureText(err, '请重试'), true);
       return true;
     }
     if (out && typeof (out as Promise<ActResult>).then === 'function') {
       (out as Promise<ActResult>).then(settle, (err: unknown) => {
         console.error('[action] ' + name, err);
-        toast('操作失败：' + errMessage(err), true);
+        toast('操作失败：' + failureText(err, '请重试'), true);
       });
     } else settle(out as ActResult);
     return true;

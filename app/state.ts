@@ -22,7 +22,7 @@ import { QHSync, readStored } from '../sync/client.ts';
 import { ledgerCheck } from '../sync/delta.ts';
 import { STAFF_DENIED, STAFF_DENIED_HINT } from '../lib/wire.ts';
 import type { PageEntry } from './registry.ts';
-import { toast } from './toast.ts';
+import { failureText, toast } from './toast.ts';
 import { redraw } from './redraw.ts';
 import { emptyDraft, parseDraft, type Draft } from './selling/draft.ts';
 import { lsGet, lsSet } from './store-idb.ts';
@@ -262,7 +262,7 @@ export function replaceAll(next: unknown, opts: { queuedIncluded?: boolean } = {
   try { signedIn = !!c.status().loggedIn; } catch { signedIn = false; }
   if (signedIn) {
     return c.replaceDb(S.db, opts).then(() => true, (err: unknown) => {
-      toast('云端同步失败：' + (err instanceof Error ? err.message : String(err ?? '')), true);
+      toast('云端同步失败：' + failureText(err, '请稍后再试'), true);
       return false;
     });
   }

@@ -44,3 +44,13 @@ export function copyText(text: string): void {
   }
   legacyCopy(text);
 }
+
+/**
+ * The reason of a failure as the user may read it: our own messages are Chinese and pass as they
+ * are; a program's English (a bug's "Cannot read properties…", a browser's "Failed to fetch") is
+ * only for the console, and the user reads `fallback` instead.
+ */
+export function failureText(err: unknown, fallback: string): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return /[\u3400-\u9fff]/.test(text) ? text : fallback;
+}

@@ -11,6 +11,7 @@
  * picture is complete once `buildOrderImage` resolves, with or without the QR.
  */
 import { page, toast } from '../frame.ts';
+import { failureText } from '../toast.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { defineAction, type ActData, type ActResult } from '../registry.ts';
 import { S } from '../state.ts';
@@ -325,7 +326,7 @@ export async function exportOrderImage(order: Order): Promise<void> {
   try {
     blob = await toJpeg(await buildOrderImage(order));
   } catch (err) {
-    toast('生成图片失败：' + (err instanceof Error ? err.message : String(err)), true);
+    toast('生成图片失败：' + failureText(err, '请重试'), true);
     return;
   }
   const name = safeFileName(`送货单-${order.no}.jpg`);
