@@ -36,7 +36,7 @@ function stubShare(): void {
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Array<{ name: string; type: string; url: string }> }).__shared);
 const texts = (page: Page) => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
 
-test('the share sheet gets one JPEG of the Part size; the contact QR reads; a cancelled share downloads', async ({ page }) => {
+test('the share sheet gets one JPEG of the size the rows give; the contact QR reads; a cancelled share downloads', async ({ page }) => {
   await openLedger(page, server.base, printFixture(), stubShare);
   await tapAct(page, 'share-order', { id: 'oTen' });
   await expect.poll(async () => (await shared(page)).length).toBe(1);

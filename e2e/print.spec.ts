@@ -131,7 +131,7 @@ test('the sheet carries paid-so-far, the note, piece and case mode, and escapes 
   await expect(s.locator('.ps-contact')).toHaveText('地址：城南批发市场 8 号\u3000电话：13800138000');
   await expect(s.locator('.ps-foot')).toHaveText('雪糕请及时入柜冷冻，避免反复化冻 · 感谢惠顾 · 有问题请联系 13800138000');
   const cells = (i: number) => s.locator('.ps-table > tbody > tr').nth(i).locator('td');
-  // Piece mode: 48 pieces at 1.75, the case count after the spec; the gift framed as such.
+  // Piece mode: 48 pieces at 1.75, the case count after the product size (75g（2箱）); the gift framed as such.
   await expect(cells(0)).toHaveText(['1', '巧乐兹', '75g（2箱）', '48', '支', '1.75', '84.00']);
   await expect(cells(1)).toHaveText(['2', `${EVIL}赠`, '12支装', '1', '支', '0.00', '0.00']);
   expect(await page.locator('#print-root img[src="x"]').count()).toBe(0);
