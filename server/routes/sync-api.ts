@@ -22,7 +22,8 @@ import { minutesText } from '../limiter.ts';
 import { verifySecret, sameText } from '../secrets.ts';
 import { currentPin, issueToken, pinStamp, resolveToken } from '../sessions.ts';
 import { CODE_RE, getShop, staffExtraOf } from '../shops.ts';
-import { gateOf, issueDevice, knownDevice, touchDevice } from '../devices.ts';
+import { gateOf, issueDevice, knownDevice, touchDevice, type LoginKind } from '../devices.ts';
+import type { ShopRow } from '../storage.ts';
 
 const WRONG_OWNER = '店铺码或密码不对';
 const WRONG_STAFF = '店铺码或员工口令不对';
@@ -81,6 +82,38 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     return CODE_RE.test(code) ? code : '-';
   }
 
+  /**
+   * What owner and staff logins share around their own secret check: the gate (a known device
+   * meets its own, anyone else the address and the shop), the lock-out, the count of a failure
+   * and the stopped shop. `verify` runs for a shop code that does not exist too, so that a wrong
+   * code and a wrong secret take the same time.
+   */
+  async function gatedLogin(req: FastifyRequest, role: LoginKind, body: { code: string; device?: string }, wrong: string, verify: (row: ShopRow | undefined, code: string) => Promise<boolean>) {
+    const code = body.code.trim();
+    const known = CODE_RE.test(code) ? await knownDevice(store, code, role, body.device) : null;
+    const gate = gateOf(gates[role], scopeOf(code), addrOf(req), known);
+    const wait = await gate.wait();
+    if (wait > 0) throw lockedOut(wait);
+    const row = await getShop(store, code);
+    const ok = await verify(row, code);
+    if (!ok || !row) {
+      await gate.fail();
+      if (row) await ctx.failures.record(code, role);
+      throw fail(401, wrong);
+    }
+    await gate.succeed();
+    if (row.disabled) throw fail(403, DISABLED);
+    return { code, row, known };
+  }
+
+  /** After the token: the device credential the login answers (the one it sent, if known), and the book fresh. */
+  async function signedIn(code: string, role: LoginKind, known: string | null, sent: string | undefined): Promise<string | undefined> {
+    const device = known ? (await touchDevice(store, known), sent) : await issueDevice(store, code, role);
+    await books.fresh(code);
+    books.touch(code, Date.now());
+    return device;
+  }
+
   async function authenticate(req: FastifyRequest) {
     const h = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(h);
@@ -116,28 +149,11 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       },
     }, async (req, reply) => {
       const body = req.body;
-      const code = body.code.trim();
-      const addr = addrOf(req);
-      const scope = scopeOf(code);
-      const known = CODE_RE.test(code) ? await knownDevice(store, code, 'owner', body.device) : null;
-      const gate = gateOf(gates.owner, scope, addr, known);
-      const wait = await gate.wait();
-      if (wait > 0) throw lockedOut(wait);
-      const row = await getShop(store, code);
-      const ok = await verifySecret(body.password, row?.pw_hash);
-      if (!ok || !row) {
-        await gate.fail();
-        if (row) await ctx.failures.record(code, 'owner');
-        throw fail(401, WRONG_OWNER);
-      }
-      await gate.succeed();
-      if (row.disabled) throw fail(403, DISABLED);
+      const { code, row, known } = await gatedLogin(req, 'owner', body, WRONG_OWNER, (row) => verifySecret(body.password, row?.pw_hash));
       const token = await issueToken(store, { shop: code, role: 'owner' }, cfg.tokenTtlMs);
       const staffExtra = staffExtraOf(row);
-      const device = known ? (await touchDevice(store, known), body.device) : await issueDevice(store, code, 'owner');
       const failedLogins = await ctx.failures.summary(code);
-      await books.fresh(code);
-      books.touch(code, Date.now());
+      const device = await signedIn(code, 'owner', known, body.device);
       if (!books.has(code)) {
         return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins });
       }
@@ -161,29 +177,17 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       },
     }, async (req, reply) => {
       const body = req.body;
-      const code = body.code.trim();
-      const addr = addrOf(req);
-      const scope = scopeOf(code);
-      const known = CODE_RE.test(code) ? await knownDevice(store, code, 'staff', body.device) : null;
-      const gate = gateOf(gates.staff, scope, addr, known);
-      const wait = await gate.wait();
-      if (wait > 0) throw lockedOut(wait);
-      const row = await getShop(store, code);
-      if (row) await books.fresh(code);
-      const pin = row && books.has(code) ? currentPin(books.peek(code)) : '';
-      if (row && !pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
-      if (!row || !sameText(body.pin, pin)) {
-        await gate.fail();
-        if (row) await ctx.failures.record(code, 'staff');
-        throw fail(401, WRONG_STAFF);
-      }
-      await gate.succeed();
-      if (row.disabled) throw fail(403, DISABLED);
+      let pin = '';
+      const { code, row, known } = await gatedLogin(req, 'staff', body, WRONG_STAFF, async (row, code) => {
+        if (!row) return false;
+        await books.fresh(code);
+        pin = books.has(code) ? currentPin(books.peek(code)) : '';
+        if (!pin) throw fail(401, '这个店铺还没有开通员工登录，请老板在「我的 → 员工模式」里设置员工口令');
+        return sameText(body.pin, pin);
+      });
       const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
       const token = await issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
-      const device = known ? (await touchDevice(store, known), body.device) : await issueDevice(store, code, 'staff');
-      await books.fresh(code);
-      books.touch(code, Date.now());
+      const device = await signedIn(code, 'staff', known, body.device);
       return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device }, true);
     });
   });
