@@ -53,22 +53,20 @@ export function gateWait(a: GateEntry | undefined, s: GateEntry | undefined, now
 
 /** Counts one failure on both entries (as they stand now), locking them past their limits. */
 export function gateFail(a: GateEntry, s: GateEntry, now: number, opts: GateOptions): void {
-  a.fails++;
-  if (a.fails >= opts.perAddress) {
-    a.lockouts++;
-    a.lockedUntil = now + Math.min(opts.maxLockMs, opts.lockMs * 2 ** (a.lockouts - 1));
-    a.fails = 0;
-    a.first = now;
-  }
-  s.fails++;
-  if (s.fails >= opts.perScope) {
-    // Each repeat doubles the shop-wide lock, so many addresses together still get only a
-    // handful of guesses a day once they have used up the first window.
-    s.lockouts++;
-    s.lockedUntil = now + Math.min(opts.maxLockMs, opts.windowMs * 2 ** (s.lockouts - 1));
-    s.fails = 0;
-    s.first = now;
-  }
+  countFail(a, opts.perAddress, opts.lockMs, now, opts.maxLockMs);
+  // Each repeat doubles the shop-wide lock too, so many addresses together still get only a
+  // handful of guesses a day once they have used up the first window.
+  countFail(s, opts.perScope, opts.windowMs, now, opts.maxLockMs);
+}
+
+/** One failure on an entry: at `limit` it is locked, for `lockMs` doubled with each repeat. */
+function countFail(e: GateEntry, limit: number, lockMs: number, now: number, maxLockMs: number): void {
+  e.fails++;
+  if (e.fails < limit) return;
+  e.lockouts++;
+  e.lockedUntil = now + Math.min(maxLockMs, lockMs * 2 ** (e.lockouts - 1));
+  e.fails = 0;
+  e.first = now;
 }
 
 export class FailureGate {
