@@ -10,7 +10,8 @@
  * ignored. A `popstate` of the user's own gesture closes one thing, like the Android back key.
  */
 import { S } from './state.ts';
-import { closeModal, onAfterRender, pop } from './frame.ts';
+import { onAfterRender } from './render.ts';
+import { closeTop, openMask } from './nav.ts';
 
 let depth = 0;
 /**
@@ -19,11 +20,6 @@ let depth = 0;
  */
 let traversing = false;
 let traverseTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The dimmed layer of an open sheet or dialog (a modal, or a sheet a screen draws itself). */
-function openMask(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('#root .mask[data-act]');
-}
 
 function wanted(): number {
   return S.stack.length + (S.modal || openMask() ? 1 : 0);
@@ -67,12 +63,7 @@ function onPop(): void {
     return;
   }
   depth = Math.max(0, depth - 1);
-  const mask = openMask();
-  if (S.modal) closeModal();
-  // A sheet a screen draws itself closes the way a tap on its dimmed area does.
-  else if (mask) mask.click();
-  else if (S.stack.length) pop();
-  else reconcile();
+  if (!closeTop()) reconcile();
 }
 
 if (typeof window !== 'undefined') {

@@ -46,15 +46,22 @@ export function confirmBox(text: string, onOk: () => void, okText = '确定', on
   setModal({ kind: 'confirm', text, okText, onOk, onCancel });
 }
 
-/** The Android shell's back key: closes a modal, else pops a page; false → the shell's turn. */
-export function qhBack(): boolean {
+/** The dimmed layer of an open modal or of a sheet a screen draws itself (the sell tab's add sheet and cart). */
+export function openMask(): HTMLElement | null {
+  return rootEl()?.querySelector<HTMLElement>('.mask[data-act]') ?? null;
+}
+
+/**
+ * What a back gesture or key does: closes the topmost thing open — the modal, else a sheet a
+ * screen draws itself (the way a tap on its dimmed area does, or the key would leave the app
+ * with the sheet still open), else the top page. False when only the tab is left.
+ */
+export function closeTop(): boolean {
   if (S.modal) {
     closeModal();
     return true;
   }
-  // A sheet a screen draws itself (the sell tab's add sheet and cart) closes the way a tap on
-  // its dimmed area does; otherwise the key would leave the app with the sheet still open.
-  const mask = rootEl()?.querySelector<HTMLElement>('.mask[data-act]');
+  const mask = openMask();
   if (mask) {
     mask.click();
     return true;
@@ -65,3 +72,6 @@ export function qhBack(): boolean {
   }
   return false;
 }
+
+/** The Android shell's back key; false → the shell's turn. */
+export const qhBack = closeTop;
