@@ -12,8 +12,7 @@ import { html, type Html } from '../html.ts';
 import { isDesktop } from '../frame.ts';
 import { brandTag, weekday } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { config } from '../config.ts';
-import { shopCode } from '../shop/site-address.ts';
+import { isOperatorShop } from '../shop/site-address.ts';
 import { defineAction, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
@@ -83,8 +82,7 @@ export function iosTipHtml(): Html | '' {
 
 export function linksEntryHtml(): Html {
   // The links page offers the administration only to the operator's own shop.
-  const code = shopCode();
-  const what = code !== '' && code === config().OPERATOR_SHOP.trim() ? 'App 下载 · 管理后台 · 更新' : 'App 下载 · 电脑端 · 更新';
+  const what = isOperatorShop() ? 'App 下载 · 管理后台 · 更新' : 'App 下载 · 电脑端 · 更新';
   return html`<button class="btn block links-entry" data-act="push" data-page="links">${icon('link')}<span>全部链接</span><small class="muted">${what}</small></button>`;
 }
 

@@ -11,14 +11,14 @@ import { html, type Html } from '../html.ts';
 import { defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import { icon } from '../icons.ts';
-import { appVersion, config } from '../config.ts';
+import { appVersion } from '../config.ts';
 import { inAndroid } from '../bridge.ts';
 import { syncCardHtml, staffCardHtml } from '../sync-ui.ts';
 import { debtors } from '../../core/accounts.ts';
 import { expiringLots } from '../../core/stock.ts';
 import { isOrderShop, webPending } from './web-orders.ts';
 import { heldNotice } from './backup.ts';
-import { shopCode } from './site-address.ts';
+import { isOperatorShop } from './site-address.ts';
 
 /** A tappable index row; `act` replaces the page opening for rows that run an action. */
 export function mineRow(pageKey: string, title: string, ic: string, colour: string, subtitle: string, act?: string): Html {
@@ -60,8 +60,7 @@ function rows(staff: boolean): Html {
   }
   out.push(mineRow('guide', '使用说明', 'help', '#22c55e', '3 分钟上手'));
   // The administration row is on the links page only for the operator's own shop.
-  const admin = shopCode() !== '' && shopCode() === config().OPERATOR_SHOP.trim();
-  out.push(mineRow('links', '全部链接', 'link', '#14b8a6', admin ? 'App 下载 · 电脑端 · 管理后台' : 'App 下载 · 电脑端 · 服务器状态'));
+  out.push(mineRow('links', '全部链接', 'link', '#14b8a6', isOperatorShop() ? 'App 下载 · 电脑端 · 管理后台' : 'App 下载 · 电脑端 · 服务器状态'));
   return html`<div class="card mine-rows">${out}</div>`;
 }
 

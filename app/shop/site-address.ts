@@ -77,6 +77,12 @@ export function isOrderShop(): boolean {
   return code !== '' && code === config().WEB_ORDER_SHOP.trim();
 }
 
+/** The shop administration is offered only to the deployment's operator shop. */
+export function isOperatorShop(): boolean {
+  const code = shopCode();
+  return code !== '' && code === config().OPERATOR_SHOP.trim();
+}
+
 /** Web ordering is open unless the owner switched it off. */
 export function webOrderOn(): boolean {
   return S.db?.settings?.webOrderOn !== false;
