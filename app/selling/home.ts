@@ -19,6 +19,8 @@ import * as syncUi from '../sync-ui.ts';
 import { C, n0, paidMap, perLedger, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
+import { debtTotalC } from '../accounts/shared.ts';
+import { expiringList, lowList } from '../stock/shared.ts';
 import type { WebOrder } from '../../core/types.ts';
 
 const IOS_TIP_KEY = 'qh.iosTip';
@@ -86,20 +88,10 @@ export function linksEntryHtml(): Html {
   return html`<button class="btn block links-entry" data-act="push" data-page="links">${icon('link')}<span>全部链接</span><small class="muted">${what}</small></button>`;
 }
 
-function expiryDays(): number {
-  const d = n0(S.db.settings.expiryWarnDays);
-  return d > 0 ? d : 15;
-}
-
 // Each figure is read by several parts of the tab and again on every visit: one walk over the
-// ledger per ledger state (and day, for what depends on the date).
-const lowList = () => perLedger('home-low', S.db, () => C.lowStockList(S.db));
-const expList = () => {
-  const days = expiryDays();
-  return perLedger('home-exp', S.db, () => C.expiringLots(S.db, days), C.dayOf(C.now()) + '|' + days);
-};
+// ledger per ledger state (and day, for what depends on the date). Low stock, lots near expiry
+// and the receivables are the stock and account screens' own kept figures.
 const recent = () => perLedger('home-recent', S.db, () => C.recentOrders(S.db, 4));
-const debtSum = () => perLedger('home-debt', S.db, () => C.debtTotal(S.db));
 
 /** The newest time stamp that today's figures read (orders, payments, debts). */
 function latestTs(db: typeof S.db): number {
@@ -140,7 +132,7 @@ function hero(): Html {
   const credit = n0(st.creditCents);
   const third = staff
     ? [stat(`${st.pieces} 支`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowstock'), cls: low > 0 ? 'warn' : '' })]
-    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtSum()), '应收欠款 ›', { act: pushAttr('debts') })];
+    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtTotalC(S.db)), '应收欠款 ›', { act: pushAttr('debts') })];
   return html`<section class="hero">
 ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
 <div class="hero-shop"><span class="brand-tag">${brandTag()}</span><span>${db.settings.shopName}</span><button class="icon-btn small" data-act="push" data-page="guide" aria-label="使用说明">${icon('help')}</button></div>`}
@@ -198,7 +190,7 @@ function shortcutGrid(): Html {
 
 function todoCard(): Html {
   const low = lowList();
-  const exp = expList();
+  const exp = expiringList();
   const problems = problemRows();
   if (!low.length && !exp.length && !problems.length) {
     return html`<div class="card todo empty-card"><div class="empty small">${icon('checkCircle', 'empty-ic')}库存和效期都正常</div></div>`;
@@ -227,7 +219,7 @@ function recentBlock(): Html {
 export function viewHome(): Html {
   const db = S.db;
   const low = lowList().length;
-  const exp = expList().length;
+  const exp = expiringList().length;
   return html`<div class="home">
 ${hero()}
 <div class="card summary grid4">

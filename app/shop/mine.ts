@@ -14,8 +14,8 @@ import { icon } from '../icons.ts';
 import { appVersion } from '../config.ts';
 import { inAndroid } from '../bridge.ts';
 import { syncCardHtml, staffCardHtml } from '../sync-ui.ts';
-import { debtors } from '../../core/accounts.ts';
-import { expiringLots } from '../../core/stock.ts';
+import { debtorsC } from '../accounts/shared.ts';
+import { expiringList } from '../stock/shared.ts';
 import { isOrderShop, webPending } from './web-orders.ts';
 import { heldNotice } from './backup.ts';
 import { isOperatorShop } from './site-address.ts';
@@ -24,11 +24,6 @@ import { isOperatorShop } from './site-address.ts';
 export function mineRow(pageKey: string, title: string, ic: string, colour: string, subtitle: string, act?: string): Html {
   const attrs = act ? html`data-act="${act}"` : html`data-act="push" data-page="${pageKey}"`;
   return html`<button class="mine-row" ${attrs}><span class="mine-ic" style="background:${colour}">${icon(ic)}</span><span class="mine-main"><b>${title}</b><small>${subtitle}</small></span>${icon('chev', 'mine-chev')}</button>`;
-}
-
-function expiryDays(): number {
-  const d = Number(S.db.settings.expiryWarnDays);
-  return Number.isFinite(d) && d > 0 ? d : 15;
 }
 
 function shopCard(staff: boolean): Html {
@@ -50,9 +45,9 @@ function rows(staff: boolean): Html {
     out.push(mineRow('shopQr', '店铺二维码', 'scan', '#10b981', '客户扫码看货下单 · 可打印'));
   }
   out.push(mineRow('orders', '全部订单', 'receipt', '#6366f1', `${db.orders.length} 张单据`));
-  out.push(mineRow('debts', '应收欠款', 'wallet', '#ef4444', `${debtors(db).filter((d) => d.balance > 0).length} 家待收`));
+  out.push(mineRow('debts', '应收欠款', 'wallet', '#ef4444', `${debtorsC(db).filter((d) => d.balance > 0).length} 家待收`));
   out.push(mineRow('moves', '库存流水', 'box', '#0ea5e9', `${db.moves.length} 条记录`));
-  out.push(mineRow('expiry', '临期预警', 'clock', '#f97316', `${expiringLots(db, expiryDays()).length} 个批次`));
+  out.push(mineRow('expiry', '临期预警', 'clock', '#f97316', `${expiringList(db).length} 个批次`));
   out.push(mineRow('freezers', '冰柜台账', 'snow', '#06b6d4', `${db.freezers.length} 台投放`));
   if (!staff) {
     out.push(mineRow('backup', '数据备份', 'download', '#64748b', '导出 / 导入 / 清空'));
