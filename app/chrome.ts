@@ -12,6 +12,7 @@ import { MODAL_VIEWS, PAGE_DEFS, PAGE_VIEWS, SLOTS, TAB_EXTRAS, TAB_VIEWS, defin
 import { S, type Modal } from './state.ts';
 import { icon } from './icons.ts';
 import { brandTag, weekday } from './helpers.ts';
+import { failureText } from './toast.ts';
 
 export const TAB_KEYS = ['home', 'sell', 'products', 'customers', 'mine'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
@@ -34,11 +35,6 @@ export function page(): PageEntry | null {
 
 // ---- safe drawing ----------------------------------------------------------------------------
 
-export function errMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err ?? '');
-}
-
 export function errorPanel(message: string): Html {
   return html`<div class="empty error-panel">${icon('alert', 'empty-ic')}<p>页面出了点问题：${message}</p><button class="btn" data-act="back">返回</button></div>`;
 }
@@ -50,7 +46,8 @@ export function safe(fn: () => unknown, label: string): string {
     return out == null ? '' : String(out);
   } catch (err) {
     console.error('[render] ' + label, err);
-    return errorPanel(errMessage(err)).text;
+    // A program's English (a bug's message) stays in the console logged above.
+    return errorPanel(failureText(err, '请返回后重试')).text;
   }
 }
 
