@@ -10,17 +10,12 @@
 import { html, type Html } from '../html.ts';
 import { customerSummary, debtTotal, debtors, type CustomerSummary } from '../../core/accounts.ts';
 import { dayOf } from '../../core/format.ts';
-import { balanceMap, customerById, paidMap, perLedger } from '../selling/core-api.ts';
+import { balanceMap, customerById, n0, paidMap, perLedger } from '../selling/core-api.ts';
 import { S } from '../state.ts';
 import type { Customer, Ledger, Order } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
 
-export { balanceMap, customerById, paidMap, perLedger };
-
-export function n0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
+export { balanceMap, customerById, n0, paidMap, perLedger };
 
 /** A customer's balance, from the per-ledger map (0 for a customer without records). */
 export function balanceOfC(db: Ledger, id: string): number {

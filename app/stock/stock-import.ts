@@ -27,6 +27,7 @@ import {
   FILE_UNREADABLE, type CellRow, type StockItem,
 } from './table-readers.ts';
 import { LAST_IMPORT_KEY } from './bulk-price.ts';
+import { productById } from './shared.ts';
 import { ocrImageToText, preprocessImage, progressText } from '../selling/ocr.ts';
 import { openProductPicker } from '../selling/pickers.ts';
 
@@ -48,7 +49,7 @@ function productMode(): boolean {
 }
 
 function productOf(id: string): Product | undefined {
-  return id ? S.db.products.find((p) => p && p.id === id) : undefined;
+  return id ? productById(S.db, id) : undefined;
 }
 
 const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
