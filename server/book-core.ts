@@ -280,6 +280,21 @@ export abstract class BookShelf {
   }
 
   /**
+   * After a batch failed before its commit: the book is dropped (the next use reloads what was
+   * committed) and, when a rule failed half-way (a bug, not bad input, that may have left the
+   * ledger half-changed), that op is refused for the batch's next run, so one bad op cannot
+   * wedge a device's queue for good. Anything else, or the same op failing again, is thrown on.
+   */
+  protected refuseOrThrow(code: string, e: unknown, refused: Set<number>): void {
+    this.forget(code);
+    if (e instanceof RuleFailure && !refused.has(e.index)) {
+      refused.add(e.index);
+      return;
+    }
+    throw e;
+  }
+
+  /**
    * Applies the batch in order to `work` (the book's ledger, or a new one when it has none) and
    * logs what changed through `io`; the caller commits. A rule that fails half-way throws a
    * RuleFailure and the caller rolls back.

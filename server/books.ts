@@ -21,7 +21,7 @@
 import { applyOp } from '../core/apply.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import type { Ledger } from '../core/types.ts';
-import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, replay, RuleFailure } from './book-core.ts';
+import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, replay } from './book-core.ts';
 import { isStorageFailure, type Store } from './store.ts';
 
 export {
@@ -81,20 +81,13 @@ export class Books extends BookShelf {
    * as accepted and change nothing; refused ones are answered in `rejected`.
    */
   applyBatch(code: string, ops: unknown[], actor: Actor, now = Date.now(), clocks?: unknown[]): BatchResult {
-    // A rule that fails half-way (a bug, not bad input) may leave the ledger half-changed: the
-    // batch is rolled back, the shop reloaded from what was committed, and the batch run again
-    // with that op refused, so one bad op cannot wedge a device's queue for good.
+    // The transaction rolls back on a throw; the batch runs again with a failed rule's op refused.
     const refused = new Set<number>();
     for (;;) {
       try {
         return this.tryBatch(code, ops, actor, now, refused, clocks);
       } catch (e) {
-        this.forget(code);
-        if (e instanceof RuleFailure && !refused.has(e.index)) {
-          refused.add(e.index);
-          continue;
-        }
-        throw e;
+        this.refuseOrThrow(code, e, refused);
       }
     }
   }

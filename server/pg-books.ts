@@ -23,7 +23,7 @@ import { applyOp } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import {
   type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, type LogTail, MAX_DELTA,
-  replay, RuleFailure, type ShopBooks,
+  replay, type ShopBooks,
 } from './book-core.ts';
 import { inTx, type Queryable } from './pg-store.ts';
 
@@ -155,19 +155,13 @@ export class PgBooks extends BookShelf implements ShopBooks {
    */
   applyBatch(code: string, ops: unknown[], actor: Actor, now = Date.now(), clocks?: unknown[]): Promise<BatchResult> {
     return this.serial(code, async () => {
-      // A rule that fails half-way is refused and the batch run again from what was committed,
-      // as on SQLite.
+      // The transaction rolls back on a throw; the batch runs again with a failed rule's op refused.
       const refused = new Set<number>();
       for (;;) {
         try {
           return await this.tryBatch(code, ops, actor, now, refused, clocks);
         } catch (e) {
-          this.forget(code);
-          if (e instanceof RuleFailure && !refused.has(e.index)) {
-            refused.add(e.index);
-            continue;
-          }
-          throw e;
+          this.refuseOrThrow(code, e, refused);
         }
       }
     });
