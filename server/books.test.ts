@@ -5,22 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { applyOp } from '../core/apply.ts';
-import type { Ledger } from '../core/types.ts';
-import { Books, type Applier } from './books.ts';
+import { Books } from './books.ts';
 import { addShop } from './shops.ts';
 import { openStore } from './store.ts';
-
-// Like the real applier, except that an op typed "customer.save" for the id "boom" changes the
-// ledger and then reports an internal failure, the way a rule with a bug would.
-const buggy: Applier = (ledger, op) => {
-  const o = op as { customer?: { id?: string } };
-  if (o.customer?.id === 'boom') {
-    (ledger as Ledger).customers.push({ id: 'half-made' } as never);
-    return { ok: false, error: '操作没有完成，请重试', detail: 'bug' };
-  }
-  return applyOp(ledger, op);
-};
+import { buggy, save } from './faulty-rule.ts';
 
 test('a half-applied op is rolled back; the ops around it stand, and survive a restart', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qh-books-'));
@@ -29,7 +17,6 @@ test('a half-applied op is rolled back; the ops around it stand, and survive a r
     const { code } = await addShop(store, { password: 'books-pass' });
     let books = new Books(store, 2, buggy);
     books.replace(code, { products: [] });
-    const save = (id: string) => ({ type: 'customer.save', id: `op-${id}`, customer: { id, name: id } });
     const r = books.applyBatch(code, [save('a'), save('boom'), save('b')], { role: 'owner' });
     assert.deepEqual(r.rejected.map((x) => [x.id, x.error]), [['op-boom', '操作没有完成，请重试']]);
     const ids = () => books.peek(code)!.customers.map((c) => c.id);
@@ -59,7 +46,6 @@ test('the log answers what changed since a revision, across snapshots and idle e
     const books = new Books(store, 3);
     books.replace(code, { products: [] });
     const start = books.rev(code);
-    const save = (id: string) => ({ type: 'customer.save', id: `op-${id}`, customer: { id, name: id } });
     books.applyBatch(code, [save('a'), save('b')], { role: 'owner' }, 1000, [[1_700_000_000_000, 7], null]);
     books.applyBatch(code, [save('c'), save('d'), save('e')], { role: 'owner' });
     assert.equal(books.rev(code), start + 5, 'one revision per logged change');

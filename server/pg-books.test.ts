@@ -5,24 +5,13 @@
 // half-way is rolled back as on SQLite.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { applyOp } from '../core/apply.ts';
 import type { Ledger } from '../core/types.ts';
-import type { Applier } from './book-core.ts';
 import { PgBooks } from './pg-books.ts';
 import { openPgStore, type PgStore } from './pg-store.ts';
 import { freshDatabase, pgMissing } from './pg-test-cluster.ts';
 import { addShop } from './shops.ts';
+import { buggy, save } from './faulty-rule.ts';
 
-const buggy: Applier = (ledger, op) => {
-  const o = op as { customer?: { id?: string } };
-  if (o.customer?.id === 'boom') {
-    (ledger as Ledger).customers.push({ id: 'half-made' } as never);
-    return { ok: false, error: '操作没有完成，请重试', detail: 'bug' };
-  }
-  return applyOp(ledger, op);
-};
-
-const save = (id: string) => ({ type: 'customer.save', id: `op-${id}`, customer: { id, name: id } });
 const stockIn = (id: string) => ({ type: 'stockIn', id, data: { productId: 'p1', qtyPieces: 1 } });
 const json = (l: Ledger | null) => JSON.stringify(l);
 
