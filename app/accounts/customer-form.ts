@@ -16,19 +16,14 @@ import { defineAction, defineInputs, definePage, type PageEntry } from '../regis
 import { S, commitOp, saveDraft } from '../state.ts';
 import { AREAS, LEVELS } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
+import type { Customer } from '../../core/types.ts';
 import { customerOf } from './shared.ts';
 
-export interface CustomerFormRec {
+/** The customer's own texts as the form edits them, with where it returns to. */
+export type CustomerFormRec = Pick<Customer, 'name' | 'contact' | 'phone' | 'area' | 'level' | 'address' | 'note'> & {
   id?: string;
-  name: string;
-  contact: string;
-  phone: string;
-  area: string;
-  level: string;
-  address: string;
-  note: string;
   back?: BackTo | null;
-}
+};
 
 /** Where a customer form opened from a picker returns to. */
 interface BackTo {
