@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, openApp, ownerLogin, serverLedger, staffLogin } from './sync-helpers.ts';
+import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -35,15 +35,6 @@ function fixture(): Ledger {
     if (!r.ok) throw new Error(`fixture op ${op.type}: ${r.error}`);
   }
   return db;
-}
-
-async function seed(page: Page, db: Ledger): Promise<void> {
-  await page.addInitScript((t) => {
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-    localStorage.setItem('qh.welcomed', '1');
-  }, JSON.stringify(db));
 }
 
 const bar = (page: Page) => page.locator('.page-bar h1');
@@ -78,7 +69,7 @@ test.afterEach(async () => { await server?.stop(); });
 test('a new customer on credit, a paper debt, collecting against an order and on account, void and restore, reload and a second device', async ({ page, browser }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   watch(page);
-  await seed(page, fixture());
+  await seedLedger(page, fixture());
   await openApp(page, server);
   await ownerLogin(page, server);
 
@@ -263,7 +254,7 @@ test('the receivables and sales files read back by a spreadsheet program give th
     const r = QH.applyOp(db, { ...op, id: op.id ?? QH.uid('op'), ts: Date.now() - 3600_000 });
     if (!r.ok) throw new Error(`${op.type}: ${r.error}`);
   }
-  await seed(page, db);
+  await seedLedger(page, db);
   await page.goto(`${server.base}/use/?local=1`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   const dir = mkdtempSync(join(tmpdir(), 'qh-csv-'));
@@ -333,7 +324,7 @@ test('reports: periods, month and year navigation, bar labels, figures equal to 
     const r = QH.applyOp(db, { ...op, id: op.id ?? QH.uid('op'), ts });
     if (!r.ok) throw new Error(`${op.type}: ${r.error}`);
   }
-  await seed(page, db);
+  await seedLedger(page, db);
   await page.goto(`${server.base}/use/?local=1`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   const shell = page.locator('.page-shell');
@@ -397,7 +388,7 @@ test('reports: periods, month and year navigation, bar labels, figures equal to 
 
 test('staff: no reports, no edit, merge, delete or paid correction on screen; the server refuses them too', async ({ browser }) => {
   const owner = await (await browser.newContext()).newPage();
-  await seed(owner, fixture());
+  await seedLedger(owner, fixture());
   await openApp(owner, server);
   await ownerLogin(owner, server);
   await tab(owner, 'mine');
@@ -452,7 +443,7 @@ test('staff: no reports, no edit, merge, delete or paid correction on screen; th
 
 test('a customer added from the picker on the collection page comes back to it, picked, with what was typed', async ({ page }) => {
   watch(page);
-  await seed(page, fixture());
+  await seedLedger(page, fixture());
   await openApp(page, server, '?local=1');
   await openPage(page, 'collect');
   await expect(bar(page)).toHaveText('收款');
@@ -484,7 +475,7 @@ test('in the Android shell both files go through saveFile and the toast says whe
       },
     };
   });
-  await seed(page, fixture());
+  await seedLedger(page, fixture());
   await openApp(page, server, '?local=1');
   for (const [act, done, head] of [['export-debt', '已导出客户欠款', '客户,联系人'], ['export-csv', '已导出销售明细', '单号,日期']]) {
     await page.evaluate((a) => { const b = document.createElement('button'); b.dataset.act = a; document.body.append(b); b.click(); b.remove(); }, act);

@@ -5,6 +5,7 @@
 // it was changed; a cart line whose product was deleted can be removed on its own.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
+import { seedLedger } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -32,14 +33,7 @@ function fixture(): Ledger {
 }
 
 async function openWith(page: Page, db: Ledger, draft?: unknown): Promise<void> {
-  await page.addInitScript(([t, d]) => {
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-    if (d) localStorage.setItem('qh.draft.v1', d);
-    localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
-  }, [JSON.stringify(db), draft ? JSON.stringify(draft) : ''] as const);
+  await seedLedger(page, db, { 'qh.voiceHint': '1', ...(draft ? { 'qh.draft.v1': JSON.stringify(draft) } : {}) });
   await page.goto(`${server.base}/use/?local=1`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
 }

@@ -4,6 +4,7 @@
 // like a phone picture) so no sample file is ever downloaded.
 import { expect, type Browser, type Page } from '@playwright/test';
 import { QH } from '../core/index.ts';
+import { seedLedger } from './sync-helpers.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
 export const EVIL = '<img src=x onerror=alert(1)>';
@@ -40,14 +41,10 @@ export function shopLedger(opts: ShopOpts = {}): Ledger {
 
 /** Opens the app (no login prompt) on `db`, with `draft` as the stored draft when given. */
 export async function openShop(page: Page, base: string, db: Ledger, query = '', draft?: unknown, opts: { voiceHint?: boolean } = {}): Promise<void> {
-  await page.addInitScript(([t, d, hint]) => {
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t as string);
-    localStorage.setItem('qh.welcomed', '1');
-    if (hint) localStorage.setItem('qh.voiceHint', '1');
-    if (d) localStorage.setItem('qh.draft.v1', d as string);
-  }, [JSON.stringify(db), draft ? JSON.stringify(draft) : '', opts.voiceHint !== false] as const);
+  await seedLedger(page, db, {
+    ...(opts.voiceHint !== false ? { 'qh.voiceHint': '1' } : {}),
+    ...(draft ? { 'qh.draft.v1': JSON.stringify(draft) } : {}),
+  });
   page.on('dialog', (d) => { throw new Error('unexpected dialog: ' + d.message()); });
   await page.goto(`${base}/use/?local=1${query}`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));

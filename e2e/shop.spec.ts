@@ -4,7 +4,7 @@
 // routes and the print preview, and the staff device's view of all of it.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast } from './sync-helpers.ts';
+import { expectToast, seedLedger } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -31,16 +31,6 @@ function fixture(): Ledger {
   return db;
 }
 
-async function seedPage(page: Page, db: Ledger, extra: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(([t, more]) => {
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-    localStorage.setItem('qh.welcomed', '1');
-    for (const [k, v] of Object.entries(more)) localStorage.setItem(k, v);
-  }, [JSON.stringify(db), extra] as const);
-}
-
 async function open(page: Page, query = '?local=1'): Promise<void> {
   await page.goto(`${server.base}/use/${query}`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
@@ -58,7 +48,7 @@ const stored = (page: Page): Promise<Ledger> => page.evaluate(() => JSON.parse(l
 test.describe('mine tab and shop settings', () => {
   test('name and phone reach the receipt; a closed sheet keeps nothing; warning days follow the rule', async ({ page }) => {
     const errors = watchErrors(page);
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     await open(page);
     await page.locator('.tabbar [data-tab="mine"]').click();
     await expect(page.locator('.mine-shop')).toContainText('点击补充店铺资料');
@@ -102,7 +92,7 @@ test.describe('mine tab and shop settings', () => {
   });
 
   test('a wide photo becomes its centred square; 用回默认 then 保存 removes it', async ({ page }) => {
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     await open(page);
     await page.locator('.tabbar [data-tab="mine"]').click();
     await page.locator('button[data-act="edit-shop"]').click();
@@ -146,7 +136,7 @@ test.describe('mine tab and shop settings', () => {
   });
 
   test('a photo too large for the settings as PNG is kept as a smaller JPEG, never dropped', async ({ page }) => {
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     await open(page);
     await page.locator('.tabbar [data-tab="mine"]').click();
     await page.locator('button[data-act="edit-shop"]').click();
@@ -173,7 +163,7 @@ test.describe('update check', () => {
   test.afterAll(async () => { await newer?.stop(); });
 
   test('a newer site offers it once at start; 稍后再说 holds it back until 检查更新', async ({ page }) => {
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     await page.goto(`${newer.base}/use/?local=1`);
     const dialog = page.locator('.mask[data-modal="update"]');
     await expect(dialog).toBeVisible({ timeout: 6000 });
@@ -197,7 +187,7 @@ test.describe('update check', () => {
   });
 
   test('the same version: nothing at start, 已经是最新版本 on 检查更新; an unreachable site says so', async ({ page }) => {
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     await open(page);
     await page.waitForTimeout(3000);
     await expect(page.locator('.mask[data-modal="update"]')).toHaveCount(0);
@@ -213,7 +203,7 @@ test.describe('update check', () => {
     await page.addInitScript(() => {
       (window as any).Android = { installApk: (u: string) => { (window as any).__apk = u; } };
     });
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     for (const [apk, want] of [['//evil.example/x.apk', '/dist/qinghe.apk'], ['/dl/new.apk', '/dl/new.apk'], ['/a@b/x.apk', '/dist/qinghe.apk'], [undefined, '/dist/qinghe.apk']] as const) {
       await page.unroute('**/api/version*');
       await page.route('**/api/version*', (r) => r.fulfill({ json: { version: '9.9', ...(apk ? { apk } : {}) } }));
@@ -235,7 +225,7 @@ test.describe('start routes', () => {
 
   test('each route opens its screen; an unknown one leaves home; checkout keeps a stored draft', async ({ page }) => {
     const errors = watchErrors(page);
-    await seedPage(page, fixture());
+    await seedLedger(page, fixture());
     for (const [route, title] of TITLES) {
       await open(page, `?local=1&p=${route}`);
       await expect(page.locator('.page-bar h1'), route).toHaveText(title);
@@ -262,7 +252,7 @@ test.describe('start routes', () => {
   });
 
   test('?print=1&view=1 shows the newest order on a sheet as wide as the paper', async ({ page }) => {
-    await seedPage(page, fixture(), { 'qh.paper': 'p58' });
+    await seedLedger(page, fixture(), { 'qh.paper': 'p58' });
     await open(page, '?local=1&print=1&view=1');
     const box = page.locator('#print-root');
     await expect(box).toBeVisible();
@@ -274,7 +264,7 @@ test.describe('start routes', () => {
 
   test('a staff device gets the refusal for the backup route and sees no owner rows', async ({ page }) => {
     const sync = JSON.stringify({ base: '', token: 'staff-token', rev: 0, queue: [], shopCode: server.shopCode, role: 'staff', staffName: '小张', staffExtra: [] });
-    await seedPage(page, fixture(), { 'qh.sync.v1': sync });
+    await seedLedger(page, fixture(), { 'qh.sync.v1': sync });
     // the stored token is not the server's: the client signs out on its first answer, so the
     // refusal must come from the route itself, before the sync client starts
     await page.route('**/api/**', (r) => r.fulfill({ status: 503, json: { error: 'x' } }));

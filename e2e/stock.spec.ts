@@ -5,7 +5,7 @@
 // every stock page; a product made from a picker returning to the stock-in as it was typed.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, openApp, ownerLogin, serverLedger, staffLogin, status } from './sync-helpers.ts';
+import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin, status } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -49,14 +49,8 @@ async function openWith(page: Page, db: Ledger, query = '?local=1'): Promise<str
   page.on('pageerror', (e) => problems.push(String(e)));
   page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
   page.on('dialog', (d) => { problems.push('dialog: ' + d.message()); void d.dismiss(); });
-  await page.addInitScript((t) => {
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-    localStorage.setItem('qh.welcomed', '1');
-  }, JSON.stringify(db));
-  await page.goto(`${server.base}/use/${query}`);
-  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await seedLedger(page, db);
+  await openApp(page, server, query);
   return problems;
 }
 

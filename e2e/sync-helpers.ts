@@ -20,15 +20,25 @@ export function status(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => (window as unknown as { QHSync: { status(): Record<string, unknown> } }).QHSync.status());
 }
 
+/**
+ * Stores `db` as the page's ledger before the app starts, on the first load only (a reload must
+ * find what the app stored), with the welcome already seen; `extra` keys are stored beside it.
+ */
+export async function seedLedger(page: Page, db: unknown, extra: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript(([t, more]) => {
+    if (localStorage.getItem('qh.test.seeded')) return;
+    localStorage.setItem('qh.test.seeded', '1');
+    localStorage.setItem('qh.db.v1', t);
+    localStorage.setItem('qh.welcomed', '1');
+    for (const [k, v] of Object.entries(more)) localStorage.setItem(k, v);
+  }, [JSON.stringify(db), extra] as const);
+}
+
 export async function openApp(page: Page, srv: { base: string }, query = ''): Promise<void> {
   await page.goto(`${srv.base}/use/${query}`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
 }
 
-/**
- * Signs in as the owner on the login page already open and answers the question that follows:
- * upload to an empty shop, or replace the local ledger with the server's. Returns the toast.
- */
 /** Opens the app and signs in as staff of the server's shop; answers once the staff toast shows. */
 export async function staffLogin(page: Page, srv: RunningServer, name = '小张', pin = '2468'): Promise<void> {
   await openApp(page, srv);
@@ -40,6 +50,10 @@ export async function staffLogin(page: Page, srv: RunningServer, name = '小张'
   await expectToast(page, `员工模式：${name}，可以开始开单了`);
 }
 
+/**
+ * Signs in as the owner on the login page already open and answers the question that follows:
+ * upload to an empty shop, or replace the local ledger with the server's.
+ */
 export async function ownerLogin(page: Page, srv: RunningServer, answer: 'ok' | 'cancel' = 'ok'): Promise<void> {
   await expect(page.locator('.page-bar h1')).toHaveText('登录');
   await page.locator('[data-input="lg-code"]').fill(srv.shopCode);
