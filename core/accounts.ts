@@ -14,7 +14,7 @@ import { now, uid } from './clock.ts';
 import { roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
 import { cleanMoney } from './fields.ts';
-import { num0, readNum, text } from './fields.ts';
+import { num0, ownList, readNum, text } from './fields.ts';
 import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
 import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';
@@ -212,11 +212,6 @@ function makePayment(customer: Customer, id: string, fields: Record<string, unkn
   };
 }
 
-function pushTo<K extends 'payments' | 'debts'>(ledger: Ledger, key: K, rec: Ledger[K][number]): void {
-  if (!Array.isArray(ledger[key])) ledger[key] = [] as unknown as Ledger[K];
-  (ledger[key] as unknown[]).push(rec);
-}
-
 /** Record money received from a customer (used inside the core, e.g. by the demo ledger). */
 export function addPayment(
   ledger: Ledger,
@@ -231,7 +226,7 @@ export function addPayment(
   if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
   const ts = timeOr(inp.ts);
   const payment = makePayment(customer, uid('pay'), inp, amount, ts);
-  pushTo(ledger, 'payments', payment);
+  ownList(ledger, 'payments').push(payment);
   customer.lastPayAt = ts;
   return { ok: true, payment, balance: balanceOf(ledger, customer.id) };
 }
@@ -274,7 +269,7 @@ export function addDebt(
   const amount = cleanMoney(inp.amountCents);
   if (!(amount > 0)) return { ok: false, error: '欠款金额必须大于 0' };
   const debt = makeDebt(customer, given || uid('debt'), inp, amount, timeOr(inp.ts), now());
-  pushTo(ledger, 'debts', debt);
+  ownList(ledger, 'debts').push(debt);
   return { ok: true, debt };
 }
 
@@ -298,7 +293,7 @@ const paymentAdd: OpHandler<'payment.add'> = (ledger, op, ts) => {
   if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
   // The payment's own `ts` is not read: the op time is what both sides record.
   const payment = makePayment(customer, id, p, amount, ts);
-  pushTo(ledger, 'payments', payment);
+  ownList(ledger, 'payments').push(payment);
   customer.lastPayAt = ts;
   return { ok: true, payment };
 };
@@ -315,7 +310,7 @@ const debtAdd: OpHandler<'debt.add'> = (ledger, op, ts) => {
   const amount = cleanMoney(d.amountCents);
   if (!(amount > 0)) return { ok: false, error: '欠款金额必须大于 0' };
   const given = readNum(d.ts);
-  pushTo(ledger, 'debts', makeDebt(customer, id, d, amount, given > 0 ? given : ts, ts));
+  ownList(ledger, 'debts').push(makeDebt(customer, id, d, amount, given > 0 ? given : ts, ts));
   return { ok: true };
 };
 

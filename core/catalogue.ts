@@ -6,14 +6,10 @@
  */
 import { dayOf, roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
-import type { Customer, Freezer, Ledger, OpHandler, OpHandlers, Product, Settings } from './types.ts';
+import type { Customer, Freezer, OpHandler, OpHandlers, Product, Settings } from './types.ts';
 import { balanceOf } from './accounts.ts';
 import { cleanMoney, cut, idOf, ownList, readNum, text } from './fields.ts';
 import { customerError, freezerError, productError } from './limits.ts';
-
-function listOf<T>(ledger: Ledger, key: 'products' | 'customers' | 'freezers'): T[] {
-  return ownList(ledger, key) as unknown as T[];
-}
 
 function indexById(list: unknown, id: string): number {
   if (!Array.isArray(list)) return -1;
@@ -63,7 +59,7 @@ const productSave: OpHandler<'product.save'> = (ledger, op, ts) => {
   const tooBig = productError(p);
   if (tooBig) return { ok: false, error: tooBig };
   const clean = cleanProduct(p);
-  upsert(listOf<Product>(ledger, 'products'), clean, ts);
+  upsert(ownList(ledger, 'products'), clean, ts);
   return { ok: true, product: { ...clean } };
 };
 
@@ -95,7 +91,7 @@ const customerSave: OpHandler<'customer.save'> = (ledger, op, ts) => {
   const tooLong = customerError(c);
   if (tooLong) return { ok: false, error: tooLong };
   const clean = cleanCustomer(c);
-  upsert(listOf<Customer>(ledger, 'customers'), clean, ts);
+  upsert(ownList(ledger, 'customers'), clean, ts);
   return { ok: true, customer: { ...clean } };
 };
 
@@ -176,7 +172,7 @@ const freezerSave: OpHandler<'freezer.save'> = (ledger, op, ts) => {
     status: text(f.status) || '在用',
     note: text(f.note),
   };
-  upsert(listOf<Freezer>(ledger, 'freezers'), clean, ts);
+  upsert(ownList(ledger, 'freezers'), clean, ts);
   return { ok: true, freezer: { ...clean } };
 };
 

@@ -13,7 +13,7 @@ import { now, uid } from './clock.ts';
 import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
 import { getCustomer, getProduct, isRecord } from './ledger.ts';
 import { findOrder, numberTaken } from './order-index.ts';
-import { clamp, num0, readNum, round3, text } from './fields.ts';
+import { clamp, num0, ownList, readNum, round3, text } from './fields.ts';
 import { linesError, numbersError, ORDER_TEXTS, textError } from './limits.ts';
 import { consume, stockOf } from './stock.ts';
 import type { Consumed, Ledger, LineInput, OpHandlers, Order, OrderLine, Result } from './types.ts';
@@ -208,8 +208,7 @@ export function createOrder(ledger: Ledger, input: OrderInput | null | undefined
     ts,
     day: dayOf(ts),
   };
-  if (!Array.isArray(ledger.orders)) ledger.orders = [];
-  ledger.orders.push(order);
+  ownList(ledger, 'orders').push(order);
   customer.lastOrderAt = ts;
   return { ok: true, order };
 }

@@ -19,7 +19,7 @@ import { createOrder } from './orders.ts';
 import type {
   Customer, Ledger, OpHandlers, Order, Product, Result, WebOrder, WebOrderLine,
 } from './types.ts';
-import { text, cut, readNum as num } from './fields.ts';
+import { text, cut, ownList, readList, readNum as num } from './fields.ts';
 
 /** Web orders the ledger keeps. */
 export const WEB_ORDER_CAP = 300;
@@ -39,22 +39,17 @@ function timeOr(ts: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : now();
 }
 
-function onlineOrders(ledger: Ledger): WebOrder[] {
-  if (!Array.isArray(ledger.onlineOrders)) ledger.onlineOrders = [];
-  return ledger.onlineOrders;
-}
-
 // ---- lookups ----------------------------------------------------------------------------------
 
 export function getWebOrder(ledger: Ledger, id: unknown): WebOrder | undefined {
-  const list = ledger && Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [];
+  const list = readList<WebOrder>(ledger, 'onlineOrders');
   for (const w of list) if (isRecord(w) && w.id === id) return w;
   return undefined;
 }
 
 /** The web orders still waiting for the owner, newest first. */
 export function pendingWebOrders(ledger: Ledger): WebOrder[] {
-  const list = ledger && Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [];
+  const list = readList<WebOrder>(ledger, 'onlineOrders');
   return list
     .map((w, i) => ({ w, i }))
     .filter((x) => isRecord(x.w) && x.w.status === 'pending')
@@ -162,7 +157,7 @@ export function createWebOrder(ledger: Ledger, input: WebOrderInput): Result {
     rejectReason: '',
     handledAt: 0,
   };
-  const list = onlineOrders(ledger);
+  const list = ownList(ledger, 'onlineOrders');
   list.push(webOrder);
   while (list.length > WEB_ORDER_CAP) {
     const handled = list.findIndex((w) => !isRecord(w) || w.status !== 'pending');
@@ -176,7 +171,7 @@ export function createWebOrder(ledger: Ledger, input: WebOrderInput): Result {
 /** The customer a web order belongs to: same phone text exactly, else a new one on file. */
 function customerFor(ledger: Ledger, w: WebOrder, ts: number): Customer {
   const phone = text(w.phone);
-  const customers = Array.isArray(ledger.customers) ? ledger.customers : (ledger.customers = []);
+  const customers = ownList(ledger, 'customers');
   for (const c of customers) {
     if (isRecord(c) && phone !== '' && text(c.phone) === phone) return c;
   }
