@@ -13,8 +13,7 @@
 import { now, uid } from './clock.ts';
 import { roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
-import { cleanMoney } from './fields.ts';
-import { num0, ownList, readNum, text } from './fields.ts';
+import { cleanMoney, num0, ownList, readNum, text } from './fields.ts';
 import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
 import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';

@@ -1,6 +1,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyOp, cleanMoney, OP_TYPES } from './apply.ts';
+import { applyOp, OP_TYPES } from './apply.ts';
+import { cleanMoney } from './fields.ts';
 import { emptyDb, normalize } from './ledger.ts';
 import { setClock } from './clock.ts';
 import { dayOf } from './format.ts';

@@ -19,11 +19,9 @@ import { OPS as orderOps } from './orders.ts';
 import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
-import { cleanMoney, readNum } from './fields.ts';
+import { readNum } from './fields.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
 
-// Money reading moved to the field readers; kept here for older importers.
-export { cleanMoney };
 export { OP_TYPES };
 
 const NOT_YET = '暂不支持这个操作';
