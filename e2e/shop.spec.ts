@@ -5,6 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { expectToast, seedLedger } from './sync-helpers.ts';
+import { watchErrors } from './import-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -34,13 +35,6 @@ function fixture(): Ledger {
 async function open(page: Page, query = '?local=1'): Promise<void> {
   await page.goto(`${server.base}/use/${query}`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  return errors;
 }
 
 const stored = (page: Page): Promise<Ledger> => page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
