@@ -7,6 +7,7 @@
  * Internal to the core.
  */
 import { isRecord } from './ledger.ts';
+import { readNum } from './fields.ts';
 
 /** ¥100,000,000 in cents: far above any order, payment or price of a small dealer. */
 export const MAX_CENTS = 10_000_000_000;
@@ -53,11 +54,9 @@ export function textError(rec: unknown, caps: TextCaps): string | null {
 }
 
 function numberError(v: unknown, label: string, max: number): string | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  if (typeof v === 'number' && !Number.isFinite(n)) return `${label}不是有效的数字`;
-  if (Number.isFinite(n) && Math.abs(n) > max) return `${label}太大了，请检查`;
-  return null;
+  if (typeof v === 'number' && !Number.isFinite(v)) return `${label}不是有效的数字`;
+  // What is not a number at all (absent, empty, a word) is each rule's own to default.
+  return Math.abs(readNum(v)) > max ? `${label}太大了，请检查` : null;
 }
 
 /** An amount in cents that is not finite or beyond any real one; null when it is fine or absent. */
