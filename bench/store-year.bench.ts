@@ -14,14 +14,13 @@
  *   npm run bench -- store-year        BENCH_YEARS=1,3  BENCH_BASE=<commit> (empty: no baseline)
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { execSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildYearLedger } from './year-ledger.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { bundleFrameHarness, servePage, startProbes } from './ui-harness.ts';
 
 const root = join(import.meta.dirname, '..');
 /** The last commit whose store wrote the whole snapshot in one go. */
@@ -30,22 +29,13 @@ const YEARS = (process.env.BENCH_YEARS ?? '1,3').split(',').map(Number).filter((
 const LOGGED = 150;
 const RATE = 4;
 
-async function bundle(dir: string): Promise<string> {
-  const out = await build({
-    entryPoints: [join(dir, 'e2e/fixtures/frame-harness.ts')], bundle: true, write: false, format: 'iife',
-    target: ['es2020'], define: { __QH_VERSION__: '"bench"' }, logLevel: 'error',
-    nodePaths: [join(root, 'node_modules')],
-  });
-  return out.outputFiles[0].text;
-}
-
 /** The app as it was at `rev`, or null when the history is not at hand. */
 async function baseBundle(rev: string): Promise<string | null> {
   if (!rev) return null;
   const dir = mkdtempSync(join(tmpdir(), 'qh-base-'));
   try {
     execSync(`git archive ${rev} app core sync lib e2e/fixtures | tar -x -C ${dir}`, { cwd: root, stdio: 'pipe' });
-    return await bundle(dir);
+    return await bundleFrameHarness(dir);
   } catch (err) {
     console.log(`(no baseline: ${String((err as Error).message).split('\n')[0]})`);
     return null;
@@ -57,45 +47,21 @@ async function baseBundle(rev: string): Promise<string | null> {
 const variants: Array<{ name: string; js: string }> = [];
 const base = await baseBundle(BASE);
 if (base) variants.push({ name: 'before', js: base });
-variants.push({ name: 'now', js: await bundle(root) });
+variants.push({ name: 'now', js: await bundleFrameHarness() });
 
 const ledgers = new Map<number, string>();
 for (const y of YEARS) ledgers.set(y, JSON.stringify(buildYearLedger({ lots: 30_000 * y, orders: 11_000 * y })));
 
 const files: Record<string, [string, string | Buffer]> = {
-  '/use/': ['text/html; charset=utf-8', readFileSync(join(root, 'www/index.html'))],
   '/use/config.js': ['text/javascript; charset=utf-8', ''],
-  '/use/app.css': ['text/css', readFileSync(join(root, 'www/style.css'))],
   '/use/blank.html': ['text/html; charset=utf-8', '<!doctype html><title>blank</title>'],
 };
 for (const [y, text] of ledgers) files[`/use/ledger-${y}.json`] = ['application/json', text];
-const server = createServer((req, res) => {
-  const f = files[new URL(req.url ?? '/', 'http://x').pathname];
-  if (!f) { res.writeHead(404); res.end(); return; }
-  res.writeHead(200, { 'content-type': f[0] });
-  res.end(f[1]);
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+const server = await servePage(files);
+const origin = server.origin;
 
-// In-page probes as plain text (the TypeScript loader would wrap named helpers in calls the page
-// lacks): long tasks since page start, and the moment the sell tab's tiles are first painted.
-const INIT = `(() => {
-  localStorage.setItem('qh.welcomed', '1');
-  window.__long = [];
-  try {
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration }); })
-      .observe({ type: 'longtask', buffered: true });
-  } catch (e) {}
-  window.__tiles = 0;
-  const mo = new MutationObserver(() => {
-    if (!window.__tiles && document.querySelector('.tile')) {
-      mo.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__tiles = performance.now(); }, 0));
-    }
-  });
-  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
-})()`;
+// Long tasks since page start, and the moment the sell tab's tiles are first painted.
+const INIT = startProbes('.tile', '__tiles');
 
 /** Logs `n` sales of one piece each (the kind of stretch a busy day leaves in the log). */
 const SALES = (n: number) => `(async () => {

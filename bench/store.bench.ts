@@ -10,39 +10,20 @@
  *   npm run bench -- store
  */
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildYearLedger } from './year-ledger.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { bundleFrameHarness, servePage } from './ui-harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const ledgerText = JSON.stringify(buildYearLedger());
-const harness = (await build({
-  entryPoints: [join(root, 'e2e/fixtures/frame-harness.ts')], bundle: true, write: false, format: 'iife',
-  target: ['es2020'], define: { __QH_VERSION__: '"bench"' }, logLevel: 'warning',
-})).outputFiles[0].text;
-
-const files: Record<string, [string, string | Buffer]> = {
-  '/use/': ['text/html; charset=utf-8', readFileSync(join(root, 'www/index.html'))],
-  '/use/app.js': ['text/javascript; charset=utf-8', harness],
-  '/use/app.css': ['text/css', readFileSync(join(root, 'www/style.css'))],
+const server = await servePage({
+  '/use/app.js': ['text/javascript; charset=utf-8', await bundleFrameHarness()],
   '/use/ledger.json': ['application/json', ledgerText],
-};
-const server = createServer((req, res) => {
-  const f = files[new URL(req.url ?? '/', 'http://x').pathname];
-  if (!f) { res.writeHead(404); res.end(); return; }
-  res.writeHead(200, { 'content-type': f[0] });
-  res.end(f[1]);
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as { port: number }).port;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/use/?local=1`);
+  await page.goto(`${server.origin}/use/?local=1`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   await page.evaluate(async () => {
     const t = (window as any).__t;

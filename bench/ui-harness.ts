@@ -1,9 +1,12 @@
 // What the browser benchmarks share: the app bundled with a handle on its modules, the built
 // server and Debian's Chromium, a page that has taken a ledger in without a backup file, the CPU
 // slowed as on a mid-range phone, and the in-page probe that times an input event to the first
-// task after the next painted frame.
+// task after the next painted frame. For the store benches, which drive the frame harness
+// without a sync server: that bundle, a bare static server for the page, and the start probes
+// (long tasks, the first paint of a selector) put in before the app runs.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../e2e/server.ts';
@@ -130,4 +133,56 @@ export async function takeLat(page: Page): Promise<number[]> {
     w.__lat = [];
     return out;
   });
+}
+
+/** The frame harness (`window.__t`) bundled from the tree at `dir` (another commit's, for a baseline). */
+export async function bundleFrameHarness(dir = ROOT): Promise<string> {
+  const out = await build({
+    entryPoints: [join(dir, 'e2e/fixtures/frame-harness.ts')], bundle: true, write: false, format: 'iife',
+    target: ['es2020'], define: { __QH_VERSION__: '"bench"' }, logLevel: dir === ROOT ? 'warning' : 'error',
+    nodePaths: [join(ROOT, 'node_modules')],
+  });
+  return out.outputFiles[0].text;
+}
+
+/** The app's page and style sheet at /use/ plus `extra` paths, on a free loopback port. */
+export async function servePage(extra: Record<string, [type: string, body: string | Buffer]>): Promise<{ origin: string; close(): void }> {
+  const files: Record<string, [string, string | Buffer]> = {
+    '/use/': ['text/html; charset=utf-8', readFileSync(join(ROOT, 'www/index.html'))],
+    '/use/app.css': ['text/css', readFileSync(join(ROOT, 'www/style.css'))],
+    ...extra,
+  };
+  const server = createServer((req, res) => {
+    const f = files[new URL(req.url ?? '/', 'http://x').pathname];
+    if (!f) { res.writeHead(404); res.end(); return; }
+    res.writeHead(200, { 'content-type': f[0] });
+    res.end(f[1]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() };
+}
+
+/**
+ * Init-script text (plain text: the TypeScript loader would wrap named helpers in calls the page
+ * lacks): the welcome seen, long tasks since page start in `window.__long`, and `window[flag]`
+ * set to the time the first `selector` was painted.
+ */
+export function startProbes(selector: string, flag: string): string {
+  return `(() => {
+  localStorage.setItem('qh.welcomed', '1');
+  window.__long = [];
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration }); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  window[${JSON.stringify(flag)}] = 0;
+  const mo = new MutationObserver(() => {
+    if (!window[${JSON.stringify(flag)}] && document.querySelector(${JSON.stringify(selector)})) {
+      mo.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window[${JSON.stringify(flag)}] = performance.now(); }, 0));
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+})();
+`;
 }

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { startServer } from '../e2e/server.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
+import { startProbes } from './ui-harness.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SHOTS = process.env.BENCH_SHOTS ?? '';
@@ -32,21 +33,7 @@ function line(label: string, xs: number[]): string {
 // In-page probes, as plain text (the TypeScript loader would wrap named helpers in calls the
 // page lacks): long tasks since page start, the time the frame first shows a tab, and the
 // input-to-next-frame latency of clicks and keystrokes.
-const INIT = `(() => {
-  localStorage.setItem('qh.welcomed', '1');
-  window.__long = [];
-  try {
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration }); })
-      .observe({ type: 'longtask', buffered: true });
-  } catch (e) {}
-  window.__firstTab = 0;
-  const mo = new MutationObserver(() => {
-    if (!window.__firstTab && document.querySelector('.tab-view')) {
-      requestAnimationFrame(() => setTimeout(() => { if (!window.__firstTab) window.__firstTab = performance.now(); }, 0));
-      mo.disconnect();
-    }
-  });
-  document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }));
+const INIT = startProbes('.tab-view', '__firstTab') + `(() => {
   window.__opsSent = 0;
   const realFetch = window.fetch.bind(window);
   window.fetch = (url, init) => { if (String(url).includes('/api/ops')) window.__opsSent = performance.now(); return realFetch(url, init); };
