@@ -17,7 +17,7 @@ import { num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp, emptyDraft, flushed, isStaff, staffCan, staffName, type Draft } from '../state.ts';
-import { C, customerById, dropTaskCache, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from './core-api.ts';
+import { C, customerById, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from './core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
 import { openCustomerPicker, openProductPicker } from './pickers.ts';
 import type { Op } from '../../core/types.ts';
@@ -290,7 +290,6 @@ async function submit(): Promise<void> {
   }));
   if (edit) {
     const r = commitOp({ type: 'order.edit', orderId: edit, items, discountCents: n0(d.discountCents), note: d.note ?? '' });
-    dropTaskCache();
     if (!r.ok) {
       toast(r.error || '改单失败', true);
       render();
@@ -319,7 +318,6 @@ async function submit(): Promise<void> {
     salesman: isStaff() ? staffName() : S.db.settings.owner ?? '',
   };
   const r = commitOp(op);
-  dropTaskCache();
   if (!r.ok) {
     toast(r.error || '开单失败', true);
     render();

@@ -86,32 +86,6 @@ export function orderById(db: Ledger, id: unknown): Order | undefined {
   return o && o.id === id ? o : db.orders.find((x) => x && x.id === id);
 }
 
-// ---- per-task caches ------------------------------------------------------------------------
-
-const taskCache = new Map<string, { db: Ledger; value: unknown }>();
-let clearQueued = false;
-
-/** `fn()` once per task (one render) and ledger; for figures any op may change. */
-export function perTask<T>(name: string, db: Ledger, fn: () => T): T {
-  const hit = taskCache.get(name);
-  if (hit && hit.db === db) return hit.value as T;
-  const value = fn();
-  taskCache.set(name, { db, value });
-  if (!clearQueued) {
-    clearQueued = true;
-    queueMicrotask(() => {
-      clearQueued = false;
-      taskCache.clear();
-    });
-  }
-  return value;
-}
-
-/** Call after committing an op inside a handler that read cached figures before. */
-export function dropTaskCache(): void {
-  taskCache.clear();
-}
-
 const ledgerCache = new Map<string, { db: Ledger; rev: number; key: unknown; value: unknown }>();
 
 /**
