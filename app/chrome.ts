@@ -13,6 +13,7 @@ import { S, type Modal } from './state.ts';
 import { icon } from './icons.ts';
 import { brandTag, weekday } from './helpers.ts';
 import { failureText } from './toast.ts';
+import { dayOf } from '../core/format.ts';
 
 export const TAB_KEYS = ['home', 'sell', 'products', 'customers', 'mine'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
@@ -90,11 +91,6 @@ function pageTitle(p: PageEntry): string {
 
 // ---- the frame's parts -----------------------------------------------------------------------
 
-function dayText(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 function shopName(): string {
   return S.db?.settings?.shopName ?? '';
 }
@@ -122,7 +118,7 @@ function tabTop(tab: string, desktop: boolean): Html | '' {
 export function wideTop(): Html {
   const t = S.tab;
   return html`<header class="wide-top">
-    <div><h1>${TAB_WIDE_NAME[t] ?? ''}</h1><small>${dayText()} ${weekday()} · ${shopName()}</small></div>
+    <div><h1>${TAB_WIDE_NAME[t] ?? ''}</h1><small>${dayOf(Date.now())} ${weekday()} · ${shopName()}</small></div>
     <div class="wide-top-acts">
       ${tabTop(t, true)}
       ${SLOTS['wide-top'] ? safeHtml(SLOTS['wide-top'], 'wide-top') : ''}
