@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { applyOp } from '../core/apply.ts';
-import { withClock } from '../core/clock.ts';
+import { applyOp, applyPinned } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
@@ -68,7 +67,7 @@ async function run(processes: number, seed: number): Promise<void> {
         await c.sync.init({
           onDb: (db: Ledger) => { c.ledger = normalize(json(db)); },
           onOps: (entries: LogEntry[]) => {
-            for (const e of entries) withClock(e.at, mulberry32(e.seed), () => applyOp(c.ledger, e.op));
+            for (const e of entries) applyPinned(c.ledger, e.op, e.at, e.seed);
             return true;
           },
           ledgerKnown: () => true,
@@ -96,7 +95,7 @@ async function run(processes: number, seed: number): Promise<void> {
       const c = clients[Math.floor(rand() * clients.length)];
       const op = { type: 'stockIn', id: `si-${seed}-${++n}`, ts: Date.now(), data: { productId: 'p1', qtyPieces: 1, costCents: 200 } } as Op;
       const clock: Clock = [Date.now(), Math.floor(rand() * 0x100000000) >>> 0];
-      const r = withClock(clock[0], mulberry32(clock[1]), () => applyOp(c.ledger, op));
+      const r = applyPinned(c.ledger, op, clock[0], clock[1]);
       assert.ok(r.ok);
       c.committed.push(op.id!);
       c.sync.push(op, clock);

@@ -17,8 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyOp } from '../core/apply.ts';
-import { withClock } from '../core/clock.ts';
+import { applyOp, applyPinned } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
@@ -85,7 +84,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       onDb: (db: Ledger) => { if (live()) { d.ledger = normalize(json(db)); report.wholeAnswers++; } },
       onOps: (entries: LogEntry[], kind: 'server' | 'rebase', check?: string) => {
         if (!live()) return true;
-        for (const e of entries) withClock(e.at, mulberry32(e.seed), () => applyOp(d.ledger, e.op));
+        for (const e of entries) applyPinned(d.ledger, e.op, e.at, e.seed);
         if (kind === 'server') report.deltaAnswers++;
         return check === undefined || ledgerCheck(d.ledger) === check;
       },
@@ -126,7 +125,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       op.id = `op-${d.name}-${seed}-${++d.n}`;
       op.ts = Date.now();
       const clock: Clock = [Date.now(), Math.floor(rand() * 0x100000000) >>> 0];
-      const r = withClock(clock[0], mulberry32(clock[1]), () => applyOp(d.ledger, op));
+      const r = applyPinned(d.ledger, op, clock[0], clock[1]);
       if (!r.ok) return;
       d.committed.push(op);
       report.committed++;

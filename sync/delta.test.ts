@@ -3,9 +3,7 @@
 // phone's changes come in between, its own ledger went astray, or it is a staff phone.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyOp } from '../core/apply.ts';
-import { withClock } from '../core/clock.ts';
-import { mulberry32 } from '../core/demo.ts';
+import { applyOp, applyPinned } from '../core/apply.ts';
 import { normalize } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
@@ -45,7 +43,7 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
     const op = { type: 'order.create', id: `op-${name}-${++p.n}`, ts: Date.now(), customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty }], paidCents: 0 } as Op;
     const at = Date.now();
     const seed = (Math.random() * 0x100000000) >>> 0;
-    const r = withClock(at, mulberry32(seed), () => applyOp(p.ledger, op));
+    const r = applyPinned(p.ledger, op, at, seed);
     assert.ok(r.ok, r.error);
     p.client.push(op, [at, seed]);
     return op;
@@ -54,7 +52,7 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
   await p.client.init({
     onDb: (db) => { p.ledger = normalize(json(db)); },
     onOps: (entries: LogEntry[], _kind, check) => {
-      for (const e of entries) withClock(e.at, mulberry32(e.seed), () => applyOp(p.ledger, e.op));
+      for (const e of entries) applyPinned(p.ledger, e.op, e.at, e.seed);
       return check === undefined || ledgerCheck(p.ledger) === check;
     },
   });
@@ -164,7 +162,7 @@ describe('change-sized answers against the real server', () => {
     await owner.client.flush();
     const op = { type: 'settings.save', id: `op-set-${Date.now()}`, ts: Date.now(), settings: { shopName: '增量店二' } } as Op;
     const at = Date.now();
-    withClock(at, mulberry32(3), () => applyOp(owner.ledger, op));
+    applyPinned(owner.ledger, op, at, 3);
     owner.client.push(op, [at, 3]);
     await owner.client.flush();
     await staff.client.pull();
