@@ -112,7 +112,7 @@ ${rows.length
 </div>`;
 }
 
-definePage('stockImport', { view: pageStockImport });
+definePage('stockImport', { view: pageStockImport, title: (pg) => (pg.params?.mode === 'product' ? '批量导入货品' : '批量进货') });
 
 // ---- reading --------------------------------------------------------------------------------
 

@@ -55,6 +55,6 @@ export function pageMoves(): Html {
   return html`<div class="st-lists"><div class="list">${rows}</div></div>`;
 }
 
-definePage('lowstock', { view: () => pageLowStock(), title: '' });
+definePage('lowstock', { view: () => pageLowStock(), title: '库存预警' });
 definePage('expiry', { view: () => pageExpiry(), title: '临期预警', shortcut: 4 });
 definePage('moves', { view: () => pageMoves(), title: '库存流水', shortcut: 6 });
