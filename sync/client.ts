@@ -620,7 +620,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const f = isRecord(a.failedLogins) ? a.failedLogins : {};
     const n = (v: unknown) => (typeof v === 'number' && v >= 0 ? v : 0);
     failedLogins = { owner: n(f.owner), staff: n(f.staff), lastAt: n(f.lastAt) };
-    switchShop(String(code ?? '').trim());
+    switchShop(shop);
     st.role = 'owner';
     st.staffName = '';
     store();
@@ -633,7 +633,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const shop = String(code ?? '').trim();
     const a = await signIn('/api/staff-login', { code: shop, pin, name: trimmedName, device: st.devices[`${shop}|staff`] }, base);
     if (str(a.device)) st.devices[`${shop}|staff`] = str(a.device);
-    switchShop(String(code ?? '').trim());
+    switchShop(shop);
     st.role = 'staff';
     st.staffName = str(a.staffName) || trimmedName;
     store();
