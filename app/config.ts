@@ -2,8 +2,8 @@
  * Deployment settings and the app version, as the page receives them.
  *
  * The server serves "config.js" beside the page, setting `window.QH_CONFIG` (the default site
- * address, the shop code for which web ordering is on, the operator's shop code, the Android
- * shell's local host name) and `window.QH_APP_VERSION`. Without it (a plain static copy of the
+ * address, the server's public address, the shop code for which web ordering is on, the
+ * operator's shop code, the Android shell's local host name) and `window.QH_APP_VERSION`. Without it (a plain static copy of the
  * page) the values fall back to empty texts and the version the build stamped in.
  */
 
@@ -11,6 +11,8 @@ declare const __QH_VERSION__: string;
 
 export interface QhConfig {
   DEFAULT_SITE: string;
+  /** Where phones anywhere reach the server that served this page (https://…), or empty. */
+  PUBLIC_URL: string;
   WEB_ORDER_SHOP: string;
   OPERATOR_SHOP: string;
   ANDROID_HOST: string;
@@ -23,6 +25,7 @@ export function config(): QhConfig {
   const s = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
   return {
     DEFAULT_SITE: s(c.DEFAULT_SITE),
+    PUBLIC_URL: s(c.PUBLIC_URL),
     WEB_ORDER_SHOP: s(c.WEB_ORDER_SHOP),
     OPERATOR_SHOP: s(c.OPERATOR_SHOP),
     ANDROID_HOST: s(c.ANDROID_HOST),

@@ -16,7 +16,7 @@ import { html, type Html } from './html.ts';
 import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft } from './state.ts';
 import { emptyDb } from '../core/ledger.ts';
 import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
-import { appVersion } from './config.ts';
+import { appVersion, config } from './config.ts';
 import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace, askDemoJoin, isUntouchedDemo } from './login-page.ts';
 import { checkNumbers, clearProblems, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
 import type { Op } from '../core/types.ts';
@@ -369,6 +369,14 @@ defineStartStep('insecureNotice', 30, () => {
   showInsecureNotice();
 });
 
+/** The app's https address on the server's public address, when there is one other than this page's. */
+function secureAddress(): string {
+  const pub = config().PUBLIC_URL.trim().replace(/\/+$/, '');
+  if (!/^https:\/\/[^/]/i.test(pub)) return '';
+  const here = globalThis.location?.origin ?? '';
+  return pub.toLowerCase() === here.toLowerCase() ? '' : `${pub}/use/`;
+}
+
 function showInsecureNotice(): void {
   if (!insecurePending || S.modal || S.stack.length) return;
   insecurePending = false;
@@ -382,6 +390,8 @@ defineModal('insecure-notice', {
   title: () => '断网使用提醒',
   body: () => html`<p class="confirm-text">这个网址不是 https 开头的安全地址，手机不会把开单页存下来。</p>
 <p class="confirm-text">断网时，只要这个页面一直开着，照样能开单，联网后自动同步；但页面一旦关掉，断网时就打不开了。</p>
-<p class="muted">想断网也能打开：请管理员给服务器配好 https 证书（说明书「HTTPS」一节），再用 https:// 开头的地址打开并添加到桌面。</p>`,
-  foot: () => html`<button class="btn primary block" data-act="close-modal">知道了</button>`,
+${secureAddress()
+    ? html`<p class="confirm-text">这家店有 https 地址：<b>${secureAddress()}</b>。用它打开、重新登录一次并添加到桌面，断网也能打开（这里还没同步的改动，先等同步完再换）。</p>`
+    : html`<p class="muted">想断网也能打开：请管理员给服务器配好 https 证书（说明书「HTTPS」一节），再用 https:// 开头的地址打开并添加到桌面。</p>`}`,
+  foot: () => html`${secureAddress() ? html`<a class="btn block" href="${secureAddress()}">改用 https 地址</a>` : ''}<button class="btn primary block" data-act="close-modal">知道了</button>`,
 });

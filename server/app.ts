@@ -19,7 +19,7 @@ import { PgBooks } from './pg-books.ts';
 import { PgAdminSessions, PgFailureLog, PgGate, PgWindow } from './pg-limits.ts';
 import { isPostgresUrl, openPgStore } from './pg-store.ts';
 import type { Storage } from './storage.ts';
-import { configFromEnv, type ServerConfig } from './config.ts';
+import { configFromEnv, publicUrlOf, type ServerConfig } from './config.ts';
 import { addFormParser, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
 import { FailureLog } from './devices.ts';
 import { FailureGate, type GateOptions, MemoryAdminSessions, RateWindow } from './limiter.ts';
@@ -157,6 +157,9 @@ function readTls(cfg: ServerConfig): { cert: Buffer; key: Buffer } | null {
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: Ctx }> {
   const { logger, trustProxy, ...cfgOverrides } = opts;
   const cfg = configFromEnv(process.env, cfgOverrides);
+  cfg.publicUrl = publicUrlOf(cfg.publicUrl);
+  // The login page suggests the public address unless the deployment names another server.
+  cfg.defaultSite ||= cfg.publicUrl;
   const tls = readTls(cfg);
   const gateOpts = (perScope: number): GateOptions => ({ perAddress: 5, perScope, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN });
   let store: Storage;

@@ -22,6 +22,12 @@ export interface ServerConfig {
   wwwDir: string;
   adminPassword: string;
   defaultSite: string;
+  /**
+   * The address phones anywhere reach this server at (https://shop.example.com), as a proxy in
+   * front of it or its own certificate serves it; the shop's QR code, the links, the phone QR in
+   * the window and the page's offline notice carry it. Empty: the server knows no public address.
+   */
+  publicUrl: string;
   webOrderShop: string;
   operatorShop: string;
   androidHost: string;
@@ -56,6 +62,29 @@ export interface ServerConfig {
   log: (line: string) => void;
 }
 
+/** What QH_PUBLIC_URL must look like, said when it does not. */
+export const PUBLIC_URL_BAD = 'QH_PUBLIC_URL 要写成 https://域名 的样子（可以带端口，不带路径），例如 https://shop.example.com';
+
+/**
+ * A public address as the server uses it: scheme, host and port (a default port left out, no
+ * trailing "/"), or empty for none. Anything that is not a plain http(s) origin is refused,
+ * since the address goes onto printed QR codes and links.
+ */
+export function publicUrlOf(raw: string): string {
+  const text = raw.trim().replace(/\/+$/, '');
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(PUBLIC_URL_BAD);
+  }
+  if (!/^https?:$/.test(url.protocol) || !url.hostname || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(PUBLIC_URL_BAD);
+  }
+  return url.origin;
+}
+
 function intOr(v: string | undefined, d: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : d;
@@ -75,6 +104,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     wwwDir: resolve(env.QH_WWW_DIR || join(HOME, 'www')),
     adminPassword: env.QH_ADMIN_PASSWORD ?? '',
     defaultSite: (env.QH_DEFAULT_SITE ?? '').trim().replace(/\/+$/, ''),
+    publicUrl: (env.QH_PUBLIC_URL ?? '').trim(),
     webOrderShop: (env.QH_WEB_ORDER_SHOP ?? '').trim(),
     operatorShop: (env.QH_OPERATOR_SHOP ?? '').trim(),
     androidHost: (env.QH_ANDROID_HOST ?? '').trim(),

@@ -38,8 +38,13 @@ async function main(): Promise<void> {
       say(`手机访问：${scheme}://${ip}:${port}/use/`);
     }
   }
+  if (cfg.publicUrl) say(`公网访问：${cfg.publicUrl}/use/`);
   say(`管理后台：${scheme}://localhost:${port}/admin/`);
-  if (phoneUrls.length) {
+  if (cfg.publicUrl) {
+    // The public address works on 4G as well as on the shop's Wi-Fi: that is the one to scan.
+    say('手机在哪里都能打开（4G 或 Wi-Fi），用手机扫下面的二维码：');
+    say(terminalQr(`${cfg.publicUrl}/use/`));
+  } else if (phoneUrls.length) {
     say('手机要和这台电脑连同一个 Wi-Fi，用手机扫下面的二维码打开：');
     say(terminalQr(phoneUrls[0]));
   }

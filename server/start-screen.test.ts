@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { buildServer } from './app.ts';
 import { terminalQr } from './terminal-qr.ts';
+import { freePort, spawnServer } from './test-server.ts';
 
 /** The terminal code as a picture: each character is two modules, light blocks, dark blanks. */
 function decodeTerminal(text: string): string | null {
@@ -35,6 +36,23 @@ function decodeTerminal(text: string): string | null {
 }
 
 describe('the shop computer window', () => {
+  test('with a public address the window shows it and its QR code, beside the LAN address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-win-'));
+    const s = await spawnServer(dir, await freePort(), { HOST: '0.0.0.0', QH_PUBLIC_URL: 'https://shop.example.com/' });
+    try {
+      assert.ok(s.up, s.log());
+      const log = s.log();
+      assert.match(log, /公网访问：https:\/\/shop\.example\.com\/use\//);
+      assert.match(log, /手机在哪里都能打开（4G 或 Wi-Fi）/);
+      const qr = log.split('\n').filter((l) => /^[█▀▄ ]+$/.test(l) && l.trim()).join('\n');
+      assert.equal(decodeTerminal(qr), 'https://shop.example.com/use/');
+    } finally {
+      s.proc.kill('SIGTERM');
+      await new Promise((r) => s.proc.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('the QR code drawn in the terminal reads back as the phone address', () => {
     for (const url of ['http://192.168.1.20:8787/use/', 'https://10.0.0.5:8443/use/']) {
       assert.equal(decodeTerminal(terminalQr(url)), url);
@@ -53,13 +71,15 @@ describe('the shop computer window', () => {
       try {
         await app.listen({ port: 0, host: '127.0.0.1' });
         assert.equal(app.ctx.tls, true);
-        const status = await new Promise<number>((resolve, reject) => {
+        const [status, body] = await new Promise<[number, string]>((resolve, reject) => {
           get({ host: '127.0.0.1', port: app.ctx.port(), path: '/api/health', rejectUnauthorized: false }, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
+            let text = '';
+            res.on('data', (d) => { text += d; });
+            res.on('end', () => resolve([res.statusCode ?? 0, text]));
           }).on('error', reject);
         });
         assert.equal(status, 200);
+        assert.equal(JSON.parse(body).https, true);
       } finally {
         await app.close();
       }

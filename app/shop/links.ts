@@ -7,7 +7,7 @@ import { html, type Html } from '../html.ts';
 import { definePage } from '../registry.ts';
 import { config } from '../config.ts';
 import { icon } from '../icons.ts';
-import { shopCode, siteBase } from './site-address.ts';
+import { publicBase, shopCode, siteBase } from './site-address.ts';
 
 interface LinkRow {
   title: string;
@@ -31,7 +31,7 @@ export function linkRows(site: string, code: string, operator: string): LinkRow[
 export function pageLinks(): Html {
   const site = siteBase();
   const code = shopCode();
-  const rows = linkRows(site, code, config().OPERATOR_SHOP.trim());
+  const rows = linkRows(publicBase(), code, config().OPERATOR_SHOP.trim());
   return html`<div class="links">
 <div class="card"><p class="muted">这些是「青禾账」的公共入口。点一行直接打开；点右边「复制」可以发到微信。</p>
 <div class="link-row"><div class="link-main"><b>当前服务器</b><small>${site}</small></div><button class="btn small" data-act="copy-link" data-copy="${site}">复制</button></div></div>

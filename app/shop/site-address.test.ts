@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lanBaseFrom, shopOrderUrl, siteBase, webOrderUrl } from './site-address.ts';
+import { lanBaseFrom, publicBase, shopOrderUrl, siteBase, webOrderUrl } from './site-address.ts';
 import { safeFileName } from './save-image.ts';
 import { S } from '../state.ts';
 
@@ -64,6 +64,35 @@ test('the ordering address: the shop code trimmed and encoded, a local site repl
   assert.equal(webOrderUrl(), '');
   assert.equal(shopOrderUrl('   '), '');
   S.lanBase = undefined;
+});
+
+test('the public address is handed out when the signed-in server is the one that served the page', () => {
+  const PUB = { PUBLIC_URL: 'https://shop.example.com/' };
+  const cases: Array<[string | undefined, string, Record<string, string>, string]> = [
+    // Opened on the shop's Wi-Fi or on the computer itself: customers still get the public address.
+    [undefined, 'http://192.168.1.5:8787/use/', PUB, 'https://shop.example.com'],
+    ['http://192.168.1.5:8787', 'http://192.168.1.5:8787/use/', PUB, 'https://shop.example.com'],
+    ['http://127.0.0.1:8787/', 'http://127.0.0.1:8787/use/', PUB, 'https://shop.example.com'],
+    ['https://Shop.Example.com', 'https://shop.example.com/use/', PUB, 'https://shop.example.com'],
+    // Signed in to another server than the page's: that server's address, as before.
+    ['https://other.example.net', 'http://192.168.1.5:8787/use/', PUB, 'https://other.example.net'],
+    // No public address, or something that is none.
+    [undefined, 'http://192.168.1.5:8787/use/', {}, 'http://192.168.1.5:8787'],
+    [undefined, 'http://192.168.1.5:8787/use/', { PUBLIC_URL: 'javascript:alert(1)' }, 'http://192.168.1.5:8787'],
+  ];
+  for (const [base, href, config, want] of cases) {
+    S.sync = base ? ({ base, shopCode: '123456' } as typeof S.sync) : ({ shopCode: '123456' } as typeof S.sync);
+    at(href, config);
+    assert.equal(publicBase(), want, `${base} ${href} ${JSON.stringify(config)}`);
+    assert.equal(webOrderUrl(), `${want}/s/123456`);
+  }
+  // The LAN address found on the shop computer gives way to the public address.
+  S.lanBase = 'http://192.168.1.5:8787';
+  S.sync = { base: 'http://127.0.0.1:8787', shopCode: '123456' } as typeof S.sync;
+  at('http://127.0.0.1:8787/use/', PUB);
+  assert.equal(webOrderUrl(), 'https://shop.example.com/s/123456');
+  S.lanBase = undefined;
+  S.sync = null;
 });
 
 test('file names lose path, wildcard and control characters', () => {

@@ -5,7 +5,7 @@
  *
  * The links page, the update check, the order picture's footer and the QR page all read these
  * rules from here, so a change of address (a signed-in server, a LAN address, a deployment's
- * default site) reaches every printed and scanned address at once. Only addresses that a phone
+ * default site or public address) reaches every printed and scanned address at once. Only addresses that a phone
  * could open leave this module: the shop code is trimmed and URL-encoded, and a LAN address told
  * by the server is used only when it is a plain IPv4 address with a valid port, so a stray or
  * hostile health answer can never point customers somewhere else.
@@ -30,6 +30,21 @@ export function siteBase(): string {
     if (!shellHost || loc.hostname.toLowerCase() !== shellHost) return loc.origin;
   }
   return trimSlash(config().DEFAULT_SITE.trim());
+}
+
+/**
+ * The address to hand out (QR codes, links): the public address of the server that served this
+ * page, as long as that server is the one signed in to (or none is); else the site address.
+ */
+export function publicBase(): string {
+  const site = siteBase();
+  const pub = trimSlash(config().PUBLIC_URL.trim());
+  if (!/^https?:\/\/[^/]/i.test(pub)) return site;
+  const base = S.sync?.base;
+  if (typeof base !== 'string' || !base.trim()) return pub;
+  const signed = trimSlash(base.trim()).toLowerCase();
+  const own = globalThis.location && /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin.toLowerCase() : '';
+  return signed === own || signed === pub.toLowerCase() ? pub : site;
 }
 
 /** The host name of the default site address (printed under order pictures), or empty. */
@@ -60,7 +75,7 @@ export function shopCode(): string {
 export function shopOrderUrl(code: string): string {
   const c = String(code ?? '').trim();
   if (!c) return '';
-  let site = siteBase();
+  let site = publicBase();
   const lan = S.lanBase;
   if (typeof lan === 'string' && lan && LOCAL_SITE.test(site)) site = lan;
   return `${site}/s/${encodeURIComponent(c)}`;

@@ -43,15 +43,19 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
           type: 'object',
           properties: {
             ok: { type: 'boolean' }, app: { type: 'string' }, lan: { type: 'string' }, port: { type: 'integer' }, version: { type: 'string' },
-            writable: { type: 'boolean' }, storage: { type: 'string' },
+            writable: { type: 'boolean' }, storage: { type: 'string' }, https: { type: 'boolean' }, public: { type: 'string' },
           },
         },
       },
     },
   }, async (req, reply) => {
     const writable = await ctx.store.writable();
+    // `https`: whether this request reached the site encrypted, over the server's own TLS or, behind
+    // a proxy named in QH_TRUST_PROXY, as that proxy's X-Forwarded-Proto says (no other sender's).
     const info = {
       ok: true, app: 'qinghe', lan: ctx.lan(), port: ctx.port(), version: cfg.appVersion, writable,
+      https: req.protocol === 'https',
+      ...(cfg.publicUrl ? { public: cfg.publicUrl } : {}),
       ...(writable ? {} : { storage: STORAGE_DOWN }),
     };
     reply.header('Cache-Control', 'no-store');
@@ -85,6 +89,7 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
   app.get('/use/config.js', { schema: NO_INPUT }, async (_req, reply) => {
     const config = {
       DEFAULT_SITE: cfg.defaultSite,
+      PUBLIC_URL: cfg.publicUrl,
       WEB_ORDER_SHOP: await orderShop(ctx.store, cfg.webOrderShop),
       OPERATOR_SHOP: cfg.operatorShop,
       ANDROID_HOST: cfg.androidHost,
