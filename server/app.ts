@@ -20,7 +20,7 @@ import { PgAdminSessions, PgFailureLog, PgGate, PgWindow } from './pg-limits.ts'
 import { isPostgresUrl, openPgStore } from './pg-store.ts';
 import type { Storage } from './storage.ts';
 import { configFromEnv, publicUrlOf, type ServerConfig } from './config.ts';
-import { addFormParser, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
+import { addFormParser, addrOf, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
 import { FailureLog } from './devices.ts';
 import { FailureGate, type GateOptions, MemoryAdminSessions, RateWindow } from './limiter.ts';
 import { notFoundPage, page, html } from './pages/layout.ts';
@@ -161,7 +161,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // The login page suggests the public address unless the deployment names another server.
   cfg.defaultSite ||= cfg.publicUrl;
   const tls = readTls(cfg);
-  const gateOpts = (perScope: number): GateOptions => ({ perAddress: 5, perScope, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN });
+  // One address gets 5 tries per shop and 20 over all shops an hour, known or made-up codes alike.
+  const gateOpts = (perScope: number): GateOptions => ({ perAddress: 5, perAddressAll: 20, perScope, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN });
   let store: Storage;
   let sqlite: Store | null = null;
   let books: ShopBooks;
@@ -269,7 +270,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
   });
 
-  await app.register(rateLimit, { global: false });
+  // Counted like the lock-outs: IPv6 clients by their /64.
+  await app.register(rateLimit, { global: false, keyGenerator: addrOf });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }, zlibOptions: { level: 6 } });
 
   app.get('/_qh/site.css', { schema: NO_INPUT }, async (_req, reply) =>

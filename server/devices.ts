@@ -9,6 +9,7 @@
 import type { FailureSummary, Gate, LoginKind, Storage } from './storage.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { isStorageFailure } from './store.ts';
+import { DEVICE_ADDR } from './limiter.ts';
 
 // The kinds of login and the failure summary are part of the storage interface.
 export type { FailureSummary, LoginKind };
@@ -46,7 +47,7 @@ export async function touchDevice(store: Storage, key: string): Promise<void> {
  * shop of the gate.
  */
 export function gateOf(gate: Gate, scope: string, addr: string, device: string | null) {
-  const [s, a] = device ? [`device|${device}`, 'device'] : [scope, addr];
+  const [s, a] = device ? [`device|${device}`, DEVICE_ADDR] : [scope, addr];
   return {
     wait: async () => gate.wait(s, a),
     fail: async () => gate.fail(s, a),

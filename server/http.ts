@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.ts';
 import type { Session } from './sessions.ts';
 import type { AdminSessions, FailureRecord, Gate, HitWindow, Storage } from './storage.ts';
 import type { Store } from './store.ts';
+import { addressKey } from './limiter.ts';
 
 export interface Ctx {
   cfg: ServerConfig;
@@ -128,9 +129,9 @@ export function addSecurityHeaders(app: FastifyInstance, cfg: ServerConfig): voi
   });
 }
 
-/** The client's address as the rate limits count it. */
+/** The client's address as the limits count it: IPv4 as it is, IPv6 by its /64. */
 export function addrOf(req: FastifyRequest): string {
-  return req.ip || 'unknown';
+  return addressKey(req.ip || 'unknown');
 }
 
 export function sendHtml(reply: FastifyReply, status: number, body: string): FastifyReply {

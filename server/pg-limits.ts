@@ -27,15 +27,17 @@ const KEEP_MS = 7 * 86_400_000;
 export class PgGate implements Gate {
   constructor(private pool: pg.Pool, private name: string, private opts: GateOptions) {}
 
-  private keys(scope: string, addr: string): { a: string; s: string } {
+  private keys(scope: string, addr: string): { a: string; s: string; x?: string; all: string[] } {
     const k = gateKeys(scope, addr);
-    return { a: `${this.name}|${k.a}`, s: `${this.name}|${k.s}` };
+    const named = { a: `${this.name}|${k.a}`, s: `${this.name}|${k.s}`, x: k.x && `${this.name}|${k.x}` };
+    return { ...named, all: [named.a, named.s, ...(named.x ? [named.x] : [])] };
   }
 
   async wait(scope: string, addr: string): Promise<number> {
     const k = this.keys(scope, addr);
-    const rows = (await this.pool.query<EntryRow>('SELECT * FROM gate_entries WHERE key = ANY($1::text[])', [[k.a, k.s]])).rows;
-    return gateWait(toEntry(rows.find((r) => r.key === k.a)), toEntry(rows.find((r) => r.key === k.s)), Date.now());
+    const rows = (await this.pool.query<EntryRow>('SELECT * FROM gate_entries WHERE key = ANY($1::text[])', [k.all])).rows;
+    const of = (key?: string) => (key ? toEntry(rows.find((r) => r.key === key)) : undefined);
+    return gateWait(of(k.a), of(k.s), Date.now(), of(k.x));
   }
 
   async fail(scope: string, addr: string): Promise<void> {
@@ -43,13 +45,16 @@ export class PgGate implements Gate {
     await inTx(this.pool, async (c) => {
       // The rows exist before they are locked, so two processes failing at once count twice.
       await c.query(`INSERT INTO gate_entries (key, fails, first_at, locked_until, lockouts)
-        SELECT unnest($1::text[]), 0, $2, 0, 0 ON CONFLICT (key) DO NOTHING`, [[k.a, k.s], Date.now()]);
-      const rows = (await c.query<EntryRow>('SELECT * FROM gate_entries WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [[k.a, k.s]])).rows;
+        SELECT unnest($1::text[]), 0, $2, 0, 0 ON CONFLICT (key) DO NOTHING`, [k.all, Date.now()]);
+      const rows = (await c.query<EntryRow>('SELECT * FROM gate_entries WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [k.all])).rows;
       const now = Date.now();
       const a = gateEntryNow(toEntry(rows.find((r) => r.key === k.a)), now, this.opts);
       const s = gateEntryNow(toEntry(rows.find((r) => r.key === k.s)), now, this.opts);
-      gateFail(a, s, now, this.opts);
-      for (const [key, e] of [[k.a, a], [k.s, s]] as const) {
+      const x = k.x ? gateEntryNow(toEntry(rows.find((r) => r.key === k.x)), now, this.opts) : undefined;
+      gateFail(a, s, now, this.opts, x);
+      const changed: Array<[string, GateEntry]> = [[k.a, a], [k.s, s]];
+      if (k.x && x) changed.push([k.x, x]);
+      for (const [key, e] of changed) {
         await c.query('UPDATE gate_entries SET fails = $2, first_at = $3, locked_until = $4, lockouts = $5 WHERE key = $1', [key, e.fails, e.first, e.lockedUntil, e.lockouts]);
       }
       // Entries long past their window and lock are of no more use.
