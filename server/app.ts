@@ -174,7 +174,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!isPostgresUrl(cfg.databaseUrl)) throw new Error('QH_DATABASE_URL 要以 postgres:// 开头');
     const pg = await openPgStore(cfg.databaseUrl, { warn: (m) => cfg.log(m) });
     store = pg;
-    books = new PgBooks(pg.pool, cfg.snapshotEvery);
+    books = new PgBooks(pg.pool, cfg.snapshotEvery, undefined, (m) => cfg.log(m));
     defences = {
       gates: { owner: new PgGate(pg.pool, 'owner', gateOpts(50)), staff: new PgGate(pg.pool, 'staff', gateOpts(10)), admin: new PgGate(pg.pool, 'admin', gateOpts(20)) },
       orderLimits: { perAddress: new PgWindow(pg.pool, 'addr', 5, 10 * MIN), perPhone: new PgWindow(pg.pool, 'phone', 10, 24 * 60 * MIN), perShop: new PgWindow(pg.pool, 'shop', 200, 60 * MIN) },

@@ -51,3 +51,83 @@ describe('lock-outs hold under a flood', () => {
     assert.equal(other.status, 200, 'the next /64 is another address');
   });
 });
+
+/** Runs SQL on the server's own database, whichever it is. */
+async function sql(s: TestServer, text: string): Promise<void> {
+  const { sqlite, store } = s.app.ctx;
+  if (sqlite) sqlite.db.exec(text);
+  else await (store as unknown as { pool: { query(t: string): Promise<unknown> } }).pool.query(text);
+}
+
+const customer = (i: number, extra: Record<string, unknown> = {}) =>
+  ({ type: 'customer.save', id: `cs-${i}-${Math.random().toString(36).slice(2)}`, customer: { id: `cu-${i}`, name: `客户${i}`, ...extra } });
+
+describe('the size cap counts what the shop keeps', () => {
+  test('a staff phone cannot fill the cap with fields no rule keeps: an op far beyond any record is refused, and past the cap the ledger itself is measured', { timeout: 60_000 }, async () => {
+    const shop = await seededShop(srv, { staffPin: '2468' });
+    const staff = await call(srv.base, '/api/staff-login', { body: { code: shop.code, pin: '2468' }, headers: from('192.168.3.3') });
+    assert.equal(staff.status, 200);
+    // A small cap, so that a few junk ops would pass it if they were counted.
+    srv.app.ctx.books.maxBytes = 200_000;
+    const junk = 'x'.repeat(60_000);
+    let r = await call(srv.base, '/api/ops', { token: staff.body.token, body: { ops: [customer(1, { unused: 'y'.repeat(70_000) })] } });
+    assert.match(r.body.rejected[0]?.error ?? '', /这条改动太大了/, 'an op far above any record is refused');
+    for (let i = 0; i < 8; i++) {
+      r = await call(srv.base, '/api/ops', { token: staff.body.token, body: { ops: [customer(i, { unused: junk })] } });
+      assert.deepEqual(r.body.rejected, [], `op ${i} (${JSON.stringify(r.body).slice(0, 200)})`);
+    }
+    // The counted bytes passed the cap (8 × 60 KB): measured on the ledger, the shop is small.
+    const owner = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [customer(99)] } });
+    assert.deepEqual(owner.body.rejected, [], 'the owner still saves');
+    assert.ok(JSON.stringify(owner.body.db).length < 20_000);
+    assert.ok(!JSON.stringify(owner.body.db).includes('xxxx'), 'the unused field is not in the ledger');
+    srv.app.ctx.books.maxBytes = 320 * 1024 * 1024;
+  });
+
+  test('a write that fails before its commit leaves nothing counted: once it goes through again the shop takes changes', { timeout: 60_000 }, async () => {
+    const shop = await seededShop(srv);
+    srv.app.ctx.books.maxBytes = 120_000;
+    const batch = () => Array.from({ length: 50 }, (_, i) => customer(i, { note: '备'.repeat(290) }));
+    await sql(srv, srv.app.ctx.sqlite
+      ? "CREATE TRIGGER qh_test_full BEFORE INSERT ON oplog BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"
+      : "CREATE FUNCTION qh_test_full() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = '53100'; END $$ LANGUAGE plpgsql; CREATE TRIGGER qh_test_full BEFORE INSERT ON oplog FOR EACH ROW EXECUTE FUNCTION qh_test_full()");
+    try {
+      for (let i = 0; i < 6; i++) {
+        const r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: batch() } });
+        assert.ok(r.status >= 500, `the failed write is not answered as done (${r.status})`);
+      }
+    } finally {
+      await sql(srv, srv.app.ctx.sqlite ? 'DROP TRIGGER qh_test_full' : 'DROP TRIGGER qh_test_full ON oplog; DROP FUNCTION qh_test_full()');
+    }
+    const r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: batch() } });
+    srv.app.ctx.books.maxBytes = 320 * 1024 * 1024;
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body.rejected, []);
+  });
+});
+
+describe('control characters', () => {
+  test('a NUL in a shop name and a customer is taken out; the shop keeps taking batches past its snapshots', { timeout: 60_000 }, async () => {
+    const shop = await seededShop(srv);
+    const ts = Date.now();
+    let r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [
+      { type: 'settings.save', id: 'nul-s', ts, settings: { shopName: '青禾\u0000冷饮\u0007', webOrderOn: true } },
+      { type: 'customer.save', id: 'nul-c', ts, customer: { id: 'c-nul', name: '张\u0000三', note: '第一行\n第二行' } },
+    ] } });
+    assert.deepEqual(r.body.rejected, []);
+    assert.equal(r.body.db.settings.shopName, '青禾冷饮');
+    const c = r.body.db.customers.find((x: { id: string }) => x.id === 'c-nul');
+    assert.equal(c.name, '张三');
+    assert.equal(c.note, '第一行\n第二行', 'line breaks stay');
+    // Past several snapshots (every 300 ops).
+    for (let b = 0; b < 14; b++) {
+      r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: Array.from({ length: 50 }, (_, i) => customer(b * 50 + i)) } });
+      assert.equal(r.status, 200, JSON.stringify(r.body).slice(0, 200));
+    }
+    const upload = await call(srv.base, '/api/replace', { token: shop.token, body: { db: { ...r.body.db, settings: { ...r.body.db.settings, shopName: '上传\u0000的店' } } } });
+    assert.equal(upload.status, 200);
+    assert.equal(upload.body.db.settings.shopName, '上传的店');
+    r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [customer(5000)] } });
+    assert.equal(r.status, 200);
+  });
+});

@@ -23,6 +23,61 @@ import { STAFF_DENIED, UNSUPPORTED, type RefusedOp } from '../lib/wire.ts';
 export { STAFF_DENIED, UNSUPPORTED };
 const BAD_ID = '改动记录不完整';
 const BAD_SHAPE = '改动记录格式不对';
+/**
+ * An op's JSON, logged as it is and sent to every other device: far above what any record of
+ * the rules needs (the longest text a rule keeps is a few hundred characters; the shop's QR
+ * picture of the settings is the one large field), so a field no rule reads cannot fill the log.
+ */
+export const MAX_OP_CHARS = 64 * 1024;
+const MAX_SETTINGS_CHARS = 400 * 1024;
+export const OP_TOO_BIG = '这条改动太大了，没有保存（里面有用不上的大段内容）';
+
+/** Control characters no text of a shop needs (tab, line feed and carriage return stay). */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * A copy of the value with control characters taken out of every text (keys too): a NUL in a
+ * shop name is refused by PostgreSQL and by many a printer, and no one types one.
+ */
+export function withoutControls<T>(value: T): T {
+  return strip(value, 0) as T;
+}
+
+function strip(v: unknown, depth: number): unknown {
+  if (typeof v === 'string') return HAS_CONTROL.test(v) ? v.replace(CONTROL, '') : v;
+  if (v === null || typeof v !== 'object' || depth > MAX_OP_DEPTH + 1) return v;
+  if (Array.isArray(v)) return v.map((x) => strip(x, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) {
+    // Defined, not assigned: a key "__proto__" of parsed JSON stays a plain field.
+    Object.defineProperty(out, HAS_CONTROL.test(k) ? k.replace(CONTROL, '') : k, { value: strip(x, depth + 1), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Takes control characters out of a whole ledger's texts in place (an uploaded one). */
+export function stripControlsInPlace(value: unknown): void {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (typeof x === 'string') { if (HAS_CONTROL.test(x)) v[i] = x.replace(CONTROL, ''); }
+        else if (x !== null && typeof x === 'object') stack.push(x);
+      }
+      continue;
+    }
+    const rec = v as Record<string, unknown>;
+    for (const k of Object.keys(rec)) {
+      const x = rec[k];
+      if (typeof x === 'string') { if (HAS_CONTROL.test(x)) rec[k] = x.replace(CONTROL, ''); }
+      else if (x !== null && typeof x === 'object') stack.push(x);
+    }
+  }
+}
 export const FAILED = '操作没有完成，请重试';
 export const KNOWN: ReadonlySet<string> = new Set(OP_TYPES);
 const MAX_ID = 200;
@@ -218,6 +273,10 @@ export abstract class BookShelf {
   protected bytes = new Map<string, number>();
   /** Ledger bytes beyond which only deletes are applied. */
   maxBytes = LEDGER_MAX_BYTES;
+  /** The log row up to which each shop's count was last measured on the ledger itself. */
+  private measured = new Map<string, number>();
+  /** What a batch's rerun answers for an op refused by its first run, when not FAILED. */
+  private refusalTexts = new WeakMap<Set<number>, Map<number, string>>();
 
   constructor(protected snapshotEvery: number, protected apply: Applier) {}
 
@@ -236,9 +295,28 @@ export abstract class BookShelf {
     return n;
   }
 
-  /** Drop a shop from memory; the next request reloads it from what was committed. */
+  /**
+   * Drop a shop from memory; the next request reloads it from what was committed. Its size is
+   * counted afresh too: a batch that failed before its commit must not leave its ops counted.
+   */
   forget(code: string): void {
     this.books.delete(code);
+    this.bytes.delete(code);
+    this.measured.delete(code);
+  }
+
+  /**
+   * Whether the shop is past its size. The count adds each logged op to the last snapshot; past
+   * the cap it is measured once on the ledger itself, so ops whose fields the rules did not keep
+   * cannot lock the shop with bytes it does not hold.
+   */
+  private tooBig(b: Book, ledger: Ledger): boolean {
+    if (this.sizeOf(b) <= this.maxBytes) return false;
+    if (this.measured.get(b.code) === b.seq) return true;
+    const real = Buffer.byteLength(JSON.stringify(ledger));
+    this.bytes.set(b.code, real);
+    this.measured.set(b.code, b.seq);
+    return real > this.maxBytes;
   }
 
   has(code: string): boolean {
@@ -289,6 +367,11 @@ export abstract class BookShelf {
     this.forget(code);
     if (e instanceof RuleFailure && !refused.has(e.index)) {
       refused.add(e.index);
+      if (e.answer) {
+        const texts = this.refusalTexts.get(refused) ?? new Map<number, string>();
+        texts.set(e.index, e.answer);
+        this.refusalTexts.set(refused, texts);
+      }
       return;
     }
     throw e;
@@ -305,7 +388,7 @@ export abstract class BookShelf {
     let touched = false;
     ops.forEach((op, i) => {
       const r = refused.has(i)
-        ? { result: { ok: false, error: FAILED }, changed: false }
+        ? { result: { ok: false, error: this.refusalTexts.get(refused)?.get(i) ?? FAILED }, changed: false }
         : this.applyOne(b, work, op, actor, now, i, io, clocks?.[i]);
       results.push(r.result);
       if (!r.result.ok) {
@@ -324,13 +407,16 @@ export abstract class BookShelf {
     return { rejected, results, touched };
   }
 
-  private applyOne(b: Book, ledger: Ledger, op: unknown, actor: Actor, now: number, index: number, io: BatchIo, sent?: unknown): { result: Result; changed: boolean } {
-    if (!isRecord(op) || typeof op.type !== 'string') return { result: { ok: false, error: UNSUPPORTED }, changed: false };
-    const id = op.id;
+  private applyOne(b: Book, ledger: Ledger, sentOp: unknown, actor: Actor, now: number, index: number, io: BatchIo, sent?: unknown): { result: Result; changed: boolean } {
+    if (!isRecord(sentOp) || typeof sentOp.type !== 'string') return { result: { ok: false, error: UNSUPPORTED }, changed: false };
+    const id = sentOp.id;
     if (id !== undefined && id !== null && (typeof id !== 'string' || id.length > MAX_ID)) {
       return { result: { ok: false, error: BAD_ID }, changed: false };
     }
-    if (nestedDeeper(op, MAX_OP_DEPTH)) return { result: { ok: false, error: BAD_SHAPE }, changed: false };
+    if (nestedDeeper(sentOp, MAX_OP_DEPTH)) return { result: { ok: false, error: BAD_SHAPE }, changed: false };
+    // What the rules see, the log keeps and the other devices get: the op without control characters.
+    const op = withoutControls(sentOp) as Record<string, unknown> & { type: string };
+    const opText = JSON.stringify(op);
     if (actor.role !== 'server' && !deviceMayCommit(op.type)) return { result: { ok: false, error: SERVER_ONLY_DENIED }, changed: false };
     if (actor.role === 'staff' && !staffMayCommit(op.type, actor.staffExtra)) {
       // An unknown type stays "unknown" for staff too: that text tells the app the server is older.
@@ -340,7 +426,7 @@ export abstract class BookShelf {
     if (key && io.applied(key)) return { result: { ok: true, duplicate: true }, changed: false };
     // A ledger past its size takes no more growth (deletes still go through), so the owner can
     // always upload it again and no login can bloat it without end.
-    if (this.sizeOf(b) > this.maxBytes && !op.type.endsWith('.delete')) return { result: { ok: false, error: LEDGER_TOO_BIG }, changed: false };
+    if (!op.type.endsWith('.delete') && this.tooBig(b, ledger)) return { result: { ok: false, error: LEDGER_TOO_BIG }, changed: false };
     // A change-sized client applied the op already, with the clock it sends: applied with the
     // same one here, the device's ledger is the server's without a byte of it sent back.
     const clock = readClock(sent);
@@ -356,10 +442,14 @@ export abstract class BookShelf {
       throw new RuleFailure(index, 'a record id minted from the sent clock is taken');
     }
     const did = changed(op, result);
+    // The rules refuse every text beyond its cap with their own words; an op they took that is
+    // still this large carries what no rule keeps. Rolled back and refused, like a failed rule.
+    if (did && opText.length > (op.type === 'settings.save' ? MAX_SETTINGS_CHARS : MAX_OP_CHARS)) {
+      throw new RuleFailure(index, 'op too large', OP_TOO_BIG);
+    }
     if (did) {
       // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.
       b.rev++;
-      const opText = JSON.stringify(op);
       b.seq = io.log(opText, at, seed, b.rev);
       this.bytes.set(b.code, this.sizeOf(b) + opText.length);
       b.sinceSnap++;
@@ -492,7 +582,8 @@ export function deltaJson(entries: DeltaEntry[]): string {
 }
 
 export class RuleFailure extends Error {
-  constructor(readonly index: number, detail: string) {
+  /** `answer`: the refusal the op gets in the rerun (else FAILED). */
+  constructor(readonly index: number, detail: string, readonly answer?: string) {
     super(detail);
   }
 }

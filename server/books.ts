@@ -21,7 +21,7 @@
 import { applyOp } from '../core/apply.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import type { Ledger } from '../core/types.ts';
-import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, replay } from './book-core.ts';
+import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, replay, withoutControls } from './book-core.ts';
 import { isStorageFailure, type Store } from './store.ts';
 
 export {
@@ -131,6 +131,7 @@ export class Books extends BookShelf {
       });
     } catch (e) {
       Object.assign(b, prev);
+      this.bytes.delete(code);
       throw e;
     }
     b.lastSeen = now;
@@ -143,7 +144,7 @@ export class Books extends BookShelf {
     const body = this.snapshotBody(b);
     this.store.q.snapPut.run(b.code, b.seq, b.rev, body, Date.now());
     this.store.q.logTrimKeep.run(b.code, b.seq, b.rev - KEEP_REVS);
-    this.store.q.shopSize.run(body.length, String(b.ledger.settings?.shopName ?? ''), b.code);
+    this.store.q.shopSize.run(body.length, withoutControls(String(b.ledger.settings?.shopName ?? '')), b.code);
     this.bytes.set(b.code, body.length);
     b.sinceSnap = 0;
   }

@@ -23,8 +23,9 @@ import { applyOp } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import {
   type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, type LogTail, MAX_DELTA,
-  replay, type ShopBooks,
+  replay, type ShopBooks, withoutControls,
 } from './book-core.ts';
+import { isStorageFailure } from './store.ts';
 import { inTx, type Queryable } from './pg-store.ts';
 
 interface ShopState {
@@ -40,7 +41,7 @@ export class PgBooks extends BookShelf implements ShopBooks {
   /** The last call queued for each shop; the next one runs after it. */
   private queues = new Map<string, Promise<unknown>>();
 
-  constructor(private pool: pg.Pool, snapshotEvery = 300, apply: Applier = applyOp) {
+  constructor(private pool: pg.Pool, snapshotEvery = 300, apply: Applier = applyOp, private warn: (line: string) => void = () => {}) {
     super(snapshotEvery, apply);
   }
 
@@ -198,7 +199,7 @@ export class PgBooks extends BookShelf implements ShopBooks {
       if (marks.length) await c.query('INSERT INTO applied (shop, op_id) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [code, marks]);
       if (run.touched) {
         await c.query('UPDATE shops SET rev = $1, has_ledger = 1, last_sync_at = $2 WHERE code = $3', [b.rev, now, code]);
-        if (b.sinceSnap >= this.snapshotEvery) await this.snapshot(c, b);
+        if (b.sinceSnap >= this.snapshotEvery) await this.snapshotBeside(c, b);
       } else {
         await c.query('UPDATE shops SET last_sync_at = $1 WHERE code = $2', [now, code]);
       }
@@ -235,6 +236,22 @@ export class PgBooks extends BookShelf implements ShopBooks {
     });
   }
 
+  /**
+   * The snapshot a batch takes on its way: only a shortcut for the next load, so a snapshot the
+   * database refuses (whatever the ledger holds) is rolled back alone and the batch commits.
+   */
+  private async snapshotBeside(c: Queryable, b: Book): Promise<void> {
+    await c.query('SAVEPOINT snap');
+    try {
+      await this.snapshot(c, b);
+      await c.query('RELEASE SAVEPOINT snap');
+    } catch (e) {
+      await c.query('ROLLBACK TO SAVEPOINT snap');
+      if (isStorageFailure(e)) throw e;
+      this.warn(`snapshot of ${b.code} refused: ${(e as Error).message}`);
+    }
+  }
+
   /** Writes the ledger as the shop's snapshot and drops the log rows it covers (keeping the latest). */
   private async snapshot(c: Queryable, b: Book): Promise<void> {
     if (!b.ledger) return;
@@ -242,7 +259,7 @@ export class PgBooks extends BookShelf implements ShopBooks {
     await c.query(`INSERT INTO snapshots (shop, rev, body, at) VALUES ($1, $2, $3, $4)
       ON CONFLICT (shop) DO UPDATE SET rev = excluded.rev, body = excluded.body, at = excluded.at`, [b.code, b.rev, body, Date.now()]);
     await c.query('DELETE FROM oplog WHERE shop = $1 AND rev <= $2', [b.code, b.rev - KEEP_REVS]);
-    await c.query('UPDATE shops SET ledger_bytes = $1, shop_name = $2 WHERE code = $3', [body.length, String(b.ledger.settings?.shopName ?? ''), b.code]);
+    await c.query('UPDATE shops SET ledger_bytes = $1, shop_name = $2 WHERE code = $3', [body.length, withoutControls(String(b.ledger.settings?.shopName ?? '')), b.code]);
     this.bytes.set(b.code, body.length);
     b.sinceSnap = 0;
   }

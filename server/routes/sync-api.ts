@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
-import { deltaJson, nestedDeeper, STAFF_DENIED, type Delta } from '../book-core.ts';
+import { deltaJson, nestedDeeper, STAFF_DENIED, stripControlsInPlace, type Delta } from '../book-core.ts';
 import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
 import { BATCH_SIZE } from '../../lib/wire.ts';
 import { pickEncoding } from '../pack.ts';
@@ -264,6 +264,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       if (s.role !== 'owner') throw fail(403, STAFF_DENIED);
       const { db } = req.body;
       if (!isRecord(db) || !Array.isArray(db.products) || nestedDeeper(db, MAX_LEDGER_DEPTH)) throw fail(400, '文件格式不正确');
+      stripControlsInPlace(db);
       const rev = await books.replace(s.shop, db);
       const pin = currentPin(books.peek(s.shop));
       const answer = sendWithLedger(req, reply, s.shop, { rev }, false);
