@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { num, yuanInput, weekday, brandTag, brandLine, field } from './helpers.ts';
 import { S } from './state.ts';
+import { timeAt, withZone } from '../core/format.ts';
 
 test('num reads what a phone keyboard gives, never negative, 0 when nothing valid', () => {
   const cases: Array<[unknown, number]> = [
@@ -19,7 +20,10 @@ test('yuanInput pre-fills exactly two decimals', () => {
 test('weekday names the day character, Sunday first', () => {
   const days = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
   // 2024-03-03 was a Sunday.
-  for (let i = 0; i < 7; i++) assert.equal(weekday(new Date(2024, 2, 3 + i, 12)), days[i]);
+  for (let i = 0; i < 7; i++) assert.equal(weekday(timeAt(`2024-03-0${3 + i}`, 12)), days[i]);
+  // Beijing's Monday morning is still Sunday in Los Angeles; the shop's day counts.
+  assert.equal(weekday(Date.UTC(2024, 2, 3, 17)), '周一');
+  assert.equal(withZone('America/Los_Angeles', () => weekday(Date.UTC(2024, 2, 3, 17))), '周日');
 });
 
 test('brand tag and line fall back when the settings leave them empty', () => {

@@ -7,6 +7,8 @@
  */
 import { html, raw, type Html } from './html.ts';
 import { S } from './state.ts';
+import { clockOf } from '../core/format.ts';
+import { now } from '../core/clock.ts';
 
 export { esc, html, raw, join } from './html.ts';
 
@@ -32,8 +34,8 @@ export function yuanInput(cents: unknown): string {
 const WEEK = '日一二三四五六';
 
 /** "周" and today's day character: 周日 … 周六. */
-export function weekday(at: Date = new Date()): string {
-  return '周' + WEEK[at.getDay()];
+export function weekday(at: number = now()): string {
+  return '周' + WEEK[clockOf(at).weekday];
 }
 
 /** The small red tag before the shop name. */

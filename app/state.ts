@@ -17,6 +17,7 @@ import type { Ledger, Op, Result } from '../core/types.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import { applyPinned } from '../core/apply.ts';
 import { newSeed, now, uid } from '../core/clock.ts';
+import { setZone, zoneOf } from '../core/format.ts';
 import { STAFF_BLOCKED_OP as STAFF_TABLE, staffMayCommit } from '../core/staff.ts';
 import { QHSync, readStored } from '../sync/client.ts';
 import { ledgerCheck } from '../sync/delta.ts';
@@ -109,6 +110,14 @@ export const S: AppState = {
 // ---- the ledger change counter -----------------------------------------------------------------
 
 let ledgerChanges = 0;
+
+/**
+ * Every date the screens show and every day they sum is a day of the shop's zone, the one the
+ * ledger's settings name: set again whenever the ledger or its settings may have changed.
+ */
+function followZone(): void {
+  setZone(zoneOf(S.db));
+}
 /**
  * Goes up whenever the ledger changes through this module (a committed op, an adopted or
  * replaced ledger, the start-up load). Screens key their per-ledger figures on it (with the
@@ -124,6 +133,7 @@ export function ledgerRev(): number {
 export async function loadDb(): Promise<Ledger> {
   S.db = await loadLedger();
   ledgerChanges++;
+  followZone();
   presetRole();
   return S.db;
 }
@@ -205,6 +215,7 @@ export function commitOp(op: Op): Result {
   // only costs the screens one recomputation.
   ledgerChanges++;
   if (!r.ok) return r;
+  if (op.type === 'settings.save') followZone();
   storeOp(S.db, { op, at, seed });
   try {
     syncClient.push(op, [at, seed]);
@@ -221,6 +232,7 @@ export function commitOp(op: Op): Result {
 export function setDb(next: unknown, opts: { whenIdle?: boolean } = {}): void {
   S.db = normalize(next);
   ledgerChanges++;
+  followZone();
   if (opts.whenIdle) storeAdopted(S.db);
   else save();
 }
@@ -243,6 +255,7 @@ export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'reba
   }
   if (entries.length) {
     ledgerChanges++;
+    followZone();
     if (kind === 'server' && !logsOps()) save();
     // A snapshot being taken must see that the ledger changed under it.
     if (kind === 'rebase') storeTouched(S.db);

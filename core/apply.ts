@@ -7,7 +7,8 @@
  * `applyOp` never throws. An op arrives as untrusted data — from another device, an older app,
  * the public ordering page — so each rule reads its fields defensively and checks everything
  * before it changes anything: a refused op leaves the ledger exactly as it was. Every time an
- * op writes comes from its `ts`, so the app and the server record the same times.
+ * op writes comes from its `ts`, and every day it reads is a day of the zone the ledger's settings
+ * name, so the app and the server record the same times and days.
  */
 import { mulberry32, now, withClock } from './clock.ts';
 import { isRecord } from './ledger.ts';
@@ -20,6 +21,7 @@ import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
 import { readNum } from './fields.ts';
+import { withZone, zoneOf } from './format.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
 
 export { OP_TYPES };
@@ -66,7 +68,8 @@ export function applyOp(ledger: Ledger, op: unknown): Result {
   const handler = HANDLERS[op.type as OpType] as OpHandler | undefined;
   if (!handler) return { ok: false, error: NOT_YET };
   try {
-    const r = handler(ledger, op as Received<OpType>, opTime(op.ts));
+    // Day keys and numbers follow the shop's zone, whichever machine applies the op.
+    const r = withZone(zoneOf(ledger), () => handler(ledger, op as Received<OpType>, opTime(op.ts)));
     if (!isRecord(r) || typeof r.ok !== 'boolean') return { ok: false, error: FAILED };
     return r;
   } catch (e) {

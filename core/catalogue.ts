@@ -4,7 +4,7 @@
  * business. Like every rule they read the op as untrusted data and check before they change
  * anything, so a refused op leaves the ledger exactly as it was.
  */
-import { dayOf, roundHalfUp } from './format.ts';
+import { dayOf, isZone, roundHalfUp } from './format.ts';
 import { getCustomer, isRecord } from './ledger.ts';
 import type { Customer, Freezer, OpHandler, OpHandlers, Product, Settings } from './types.ts';
 import { balanceOf } from './accounts.ts';
@@ -212,6 +212,9 @@ const settingsSave: OpHandler<'settings.save'> = (ledger, op, ts) => {
   }
   if (s.expiryWarnDays != null) patch.expiryWarnDays = Math.max(1, roundHalfUp(readNum(s.expiryWarnDays) || 15));
   if (s.webOrderOn != null) patch.webOrderOn = !isOff(s.webOrderOn);
+  // A zone this platform does not know would make every day key a guess: such a text is refused.
+  if (s.timeZone != null && !isZone(s.timeZone)) return { ok: false, error: '时区不认识，请从列表里选' };
+  if (s.timeZone != null) patch.timeZone = s.timeZone as string;
   if (typeof s.staffPin === 'string' || typeof s.staffPin === 'number') {
     const digits = String(s.staffPin).replace(/\D/g, '').slice(0, 6);
     patch.staffPin = digits.length >= 4 ? digits : '';

@@ -11,7 +11,7 @@
  * number of draws changes every demo ledger after that point, so keep it as it is.
  */
 import { mulberry32, now as clockNow, uid } from './clock.ts';
-import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
+import { addDays, dayOf, roundHalfUp, timeAt } from './format.ts';
 import { emptyDb, getCustomer, getProduct, isRecord } from './ledger.ts';
 import { stockIn, stockOf } from './stock.ts';
 import { createOrder, preview } from './orders.ts';
@@ -109,11 +109,9 @@ export function shareInYuan(cents: number, percent: number): number {
   return roundHalfUp((cents * percent) / 10000) * 100;
 }
 
-/** A local wall-clock time on a day key; set through the calendar so summer time is respected. */
+/** A shop-zone wall-clock time on a day key, summer time respected. */
 function atTime(day: string, hour: number, minute = 0): number {
-  const d = new Date(startOfDay(day));
-  d.setHours(hour, minute, 0, 0);
-  return d.getTime();
+  return timeAt(day, hour, minute);
 }
 
 function productOf(row: ProductRow | Record<string, unknown>, createdAt: number): Product {
@@ -275,7 +273,7 @@ export function seed(now?: number, pack?: DemoPack): Ledger {
     const y = year + Math.floor(m0 / 12);
     const m = ((m0 % 12) + 12) % 12 + 1;
     const first = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-01`;
-    const daysInMonth = new Date(y, m, 0).getDate();
+    const daysInMonth = new Date(Date.UTC(y, m, 0)).getUTCDate();
     const count = int(3, 6);
     for (let n = 0; n < count; n++) {
       const { customer, items } = drawOrder(0.82, 3, 4, false);

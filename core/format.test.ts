@@ -1,8 +1,9 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CATEGORIES, addDays, categoriesOf, dayOf, money, parseMoney, parseNum, pct, qtySummary, qtyText,
   lineAmountCents, rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2,
+  COMMON_ZONES, DEFAULT_ZONE, clockOf, isZone, shopZone, timeAt, withZone, zoneOf,
 } from './format.ts';
 import { emptyDb } from './ledger.ts';
 
@@ -137,24 +138,64 @@ describe('rmbUpper', () => {
 });
 
 describe('dates', () => {
-  test('day keys, times and short dates in local time', () => {
-    const t = new Date(2024, 2, 5, 9, 7).getTime();
-    assert.equal(dayOf(t), '2024-03-05');
-    assert.equal(timeOf(t), '09:07');
-    assert.equal(shortDate(t), '3/5');
-    assert.equal(pad2(7), '07');
-    assert.equal(pad2(123), '123');
+  // 2026-12-24 23:40 UTC: a morning sale in Beijing, the evening before in Los Angeles.
+  const T = Date.UTC(2026, 11, 24, 23, 40);
+  const zoneCases: Array<[zone: string, day: string, time: string, short: string, start: number]> = [
+    ['Asia/Shanghai', '2026-12-25', '07:40', '12/25', Date.UTC(2026, 11, 24, 16)],
+    ['UTC', '2026-12-24', '23:40', '12/24', Date.UTC(2026, 11, 24)],
+    ['America/Los_Angeles', '2026-12-24', '15:40', '12/24', Date.UTC(2026, 11, 24, 8)],
+    ['Asia/Kathmandu', '2026-12-25', '05:25', '12/25', Date.UTC(2026, 11, 24, 18, 15)],
+    ['Pacific/Kiritimati', '2026-12-25', '13:40', '12/25', Date.UTC(2026, 11, 24, 10)],
+  ];
+  for (const [zone, day, time, short, start] of zoneCases) {
+    test(`day key, time, short date and start of day in ${zone}`, () => {
+      withZone(zone, () => {
+        assert.equal(dayOf(T), day);
+        assert.equal(timeOf(T), time);
+        assert.equal(shortDate(T), short);
+        assert.equal(startOfDay(day), start);
+        assert.equal(dayOf(startOfDay(day)), day);
+        assert.equal(dayOf(startOfDay(day) - 1), addDays(day, -1));
+        assert.equal(timeAt(day, 7, 40) - startOfDay(day), (7 * 60 + 40) * 60_000);
+      });
+    });
+  }
+  test('the zone in force is the default (Beijing) unless set, and an unknown zone means the default', () => {
+    assert.equal(shopZone(), DEFAULT_ZONE);
+    assert.equal(dayOf(T), '2026-12-25');
+    assert.equal(withZone('Mars/Olympus', () => dayOf(T)), '2026-12-25');
+    assert.equal(zoneOf({ settings: { timeZone: 'America/Los_Angeles' } }), 'America/Los_Angeles');
+    for (const bad of [undefined, '', 'Mars/Olympus', 42, 'x'.repeat(100)]) assert.equal(zoneOf({ settings: { timeZone: bad } }), DEFAULT_ZONE);
+    assert.ok(COMMON_ZONES.every(([z]) => isZone(z)));
+  });
+  test('the process zone changes nothing', () => {
+    const saved = process.env.TZ;
+    try {
+      for (const tz of ['UTC', 'America/Los_Angeles', 'Asia/Tokyo']) {
+        process.env.TZ = tz;
+        assert.equal(dayOf(T), '2026-12-25', tz);
+        assert.equal(timeOf(T), '07:40', tz);
+        assert.equal(startOfDay('2026-12-25'), Date.UTC(2026, 11, 24, 16), tz);
+        assert.equal(clockOf(T).weekday, 5, tz);
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
   test('startOfDay reads padded and unpadded keys', () => {
-    assert.equal(startOfDay('2024-03-07'), new Date(2024, 2, 7).getTime());
-    assert.equal(startOfDay('2024-3-7'), new Date(2024, 2, 7).getTime());
+    assert.equal(startOfDay('2024-03-07'), Date.UTC(2024, 2, 6, 16));
+    assert.equal(startOfDay('2024-3-7'), Date.UTC(2024, 2, 6, 16));
     assert.equal(startOfDay('not a day'), 0);
     assert.equal(startOfDay(undefined), 0);
+    assert.equal(pad2(7), '07');
+    assert.equal(pad2(123), '123');
   });
   test('addDays moves calendar days', () => {
     const cases: [string, number, string][] = [
       ['2024-02-28', 2, '2024-03-01'], ['2024-03-01', -1, '2024-02-29'],
       ['2024-12-31', 1, '2025-01-01'], ['2023-03-01', -1, '2023-02-28'], ['2024-3-7', 0, '2024-03-07'],
+      ['0099-12-31', 1, '0100-01-01'],
     ];
     for (const [d, n, want] of cases) assert.equal(addDays(d, n), want, `${d} ${n}`);
     assert.equal(addDays('garbage', 1), 'garbage');
@@ -162,20 +203,19 @@ describe('dates', () => {
   test('an unreadable time counts as now', () => {
     assert.equal(dayOf('x'), dayOf(Date.now()));
   });
-
-  describe('across a summer time change', () => {
-    const saved = process.env.TZ;
-    after(() => {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    });
-    test('days stay calendar days in a zone with summer time', () => {
-      process.env.TZ = 'America/New_York';
+  test('days stay calendar days across summer time, a skipped midnight included', () => {
+    withZone('America/New_York', () => {
       assert.equal(addDays('2024-03-09', 1), '2024-03-10');
-      assert.equal(addDays('2024-03-09', 2), '2024-03-11');
-      assert.equal(addDays('2024-11-04', -1), '2024-11-03');
       assert.equal(startOfDay('2024-03-11') - startOfDay('2024-03-10'), 23 * 3600_000);
+      assert.equal(startOfDay('2024-11-04') - startOfDay('2024-11-03'), 25 * 3600_000);
       assert.equal(dayOf(startOfDay('2024-03-10')), '2024-03-10');
+    });
+    // Chile moves its clocks at midnight: 2024-09-08 begins at 01:00.
+    withZone('America/Santiago', () => {
+      const s = startOfDay('2024-09-08');
+      assert.equal(dayOf(s), '2024-09-08');
+      assert.equal(dayOf(s - 1), '2024-09-07');
+      assert.equal(timeOf(s), '01:00');
     });
   });
 });

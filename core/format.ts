@@ -4,8 +4,10 @@
  *
  * None of these ever throws; every function answers a text or a number for any input. Money is
  * formatted from whole cents (never from a yuan float, so 0.5 of a cent rounds the same way as
- * every other half), and all rounding goes halves upward, towards positive infinity. Dates use
- * the device's local time zone; day keys are "yyyy-mm-dd" and compare as text.
+ * every other half), and all rounding goes halves upward, towards positive infinity. Dates are
+ * read in the shop's zone (the ledger's setting, default Asia/Shanghai), never in the zone of the
+ * process: a server in UTC and a phone abroad see the same shop day. Day keys are "yyyy-mm-dd"
+ * and compare as text.
  */
 import { now } from './clock.ts';
 import type { Ledger, Product } from './types.ts';
@@ -58,29 +60,167 @@ export function pad2(n: unknown): string {
   return String(n).padStart(2, '0');
 }
 
-function dateOf(ts: unknown): Date {
+/** The shop day when a ledger names no zone of its own. */
+export const DEFAULT_ZONE = 'Asia/Shanghai';
+
+/** The zones offered in the shop settings, with the names users know them by. */
+export const COMMON_ZONES: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['Asia/Shanghai', '北京时间'],
+  ['Asia/Urumqi', '乌鲁木齐'],
+  ['Asia/Hong_Kong', '香港'],
+  ['Asia/Taipei', '台北'],
+  ['Asia/Tokyo', '东京'],
+  ['Asia/Seoul', '首尔'],
+  ['Asia/Singapore', '新加坡'],
+  ['Asia/Kuala_Lumpur', '吉隆坡'],
+  ['Asia/Bangkok', '曼谷'],
+  ['Asia/Ho_Chi_Minh', '胡志明市'],
+  ['Asia/Jakarta', '雅加达'],
+  ['Asia/Manila', '马尼拉'],
+  ['Asia/Dubai', '迪拜'],
+  ['Europe/Moscow', '莫斯科'],
+  ['Europe/Berlin', '柏林'],
+  ['Europe/Paris', '巴黎'],
+  ['Europe/London', '伦敦'],
+  ['America/New_York', '纽约'],
+  ['America/Los_Angeles', '洛杉矶'],
+  ['America/Vancouver', '温哥华'],
+  ['Australia/Sydney', '悉尼'],
+  ['Pacific/Auckland', '奥克兰'],
+  ['UTC', '协调世界时'],
+].map((z) => Object.freeze(z) as readonly [string, string]));
+
+const MINUTE = 60_000;
+/** Offsets change only on quarter hours (every zone in use switches on one). */
+const SLICE = 15 * MINUTE;
+
+interface ZoneTable {
+  fmt: Intl.DateTimeFormat;
+  /** Offset from UTC in ms by quarter hour since 1970. */
+  offsets: Map<number, number>;
+}
+
+const zones = new Map<string, ZoneTable | null>();
+
+/** The zone's formatter and offset cache; null for a name the platform does not know. */
+function tableOf(zone: string): ZoneTable | null {
+  let t = zones.get(zone);
+  if (t !== undefined) return t;
+  try {
+    const fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+      hour: 'numeric', minute: 'numeric', second: 'numeric', era: 'short',
+    });
+    t = { fmt, offsets: new Map() };
+  } catch {
+    t = null;
+  }
+  if (zones.size > 200) zones.clear();
+  zones.set(zone, t);
+  return t;
+}
+
+/** Whether the platform knows this zone name. */
+export function isZone(zone: unknown): zone is string {
+  return typeof zone === 'string' && zone !== '' && zone.length <= 64 && tableOf(zone) !== null;
+}
+
+/** The shop zone a ledger's settings name, else the default. */
+export function zoneOf(ledger: unknown): string {
+  const z = (ledger as { settings?: { timeZone?: unknown } } | null | undefined)?.settings?.timeZone;
+  return isZone(z) ? z : DEFAULT_ZONE;
+}
+
+let zoneInForce = DEFAULT_ZONE;
+
+/**
+ * The shop zone the date functions below use. The core applies every op inside `withZone` of
+ * the ledger it changes; a screen sets the zone of the ledger it shows. The process's own zone
+ * (a cloud server in UTC, a phone abroad) is never consulted.
+ */
+export function shopZone(): string {
+  return zoneInForce;
+}
+
+/** Sets the zone in force; a name the platform does not know sets the default. */
+export function setZone(zone: unknown): void {
+  zoneInForce = isZone(zone) ? zone : DEFAULT_ZONE;
+}
+
+/** Runs `fn` with `zone` in force, then puts back the zone that was. */
+export function withZone<T>(zone: unknown, fn: () => T): T {
+  const was = zoneInForce;
+  zoneInForce = isZone(zone) ? zone : DEFAULT_ZONE;
+  try {
+    return fn();
+  } finally {
+    zoneInForce = was;
+  }
+}
+
+/** Offset of the zone from UTC at time t, in ms (east positive). */
+function offsetAt(t: number, zone: string): number {
+  const table = tableOf(zone) ?? tableOf(DEFAULT_ZONE)!;
+  const slice = Math.floor(t / SLICE);
+  let off = table.offsets.get(slice);
+  if (off !== undefined) return off;
+  const at = slice * SLICE;
+  let y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0, bc = false;
+  for (const p of table.fmt.formatToParts(at)) {
+    const v = Number(p.value);
+    switch (p.type) {
+      case 'year': y = v; break;
+      case 'month': mo = v; break;
+      case 'day': d = v; break;
+      case 'hour': h = v; break;
+      case 'minute': mi = v; break;
+      case 'second': s = v; break;
+      case 'era': bc = p.value.startsWith('B'); break;
+    }
+  }
+  const wall = new Date(0);
+  wall.setUTCFullYear(bc ? 1 - y : y, mo - 1, d);
+  wall.setUTCHours(h, mi, s, 0);
+  off = wall.getTime() - at;
+  if (!Number.isFinite(off)) off = 0;
+  // A year of times touches some 35 000 quarter hours; past a bound the cache starts over.
+  if (table.offsets.size > 100_000) table.offsets.clear();
+  table.offsets.set(slice, off);
+  return off;
+}
+
+/** The time's wall clock in the shop zone, as a Date whose UTC fields read it. */
+function wallOf(ts: unknown): Date {
   const n = typeof ts === 'number' ? ts : Number(ts);
-  const d = new Date(Number.isFinite(n) ? n : now());
-  return Number.isNaN(d.getTime()) ? new Date(now()) : d;
+  let t = Number.isFinite(n) ? n : now();
+  if (Number.isNaN(new Date(t).getTime())) t = now();
+  const w = new Date(t + offsetAt(t, zoneInForce));
+  return Number.isNaN(w.getTime()) ? new Date(t) : w;
 }
 
-function keyOfDate(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+function keyOfWall(d: Date): string {
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }
 
-/** Local day key "yyyy-mm-dd" of a time; a time that cannot be read counts as now. */
+/** The shop-zone clock of a time: year, month (1–12), day, hour, minute and weekday (0 = Sunday). */
+export function clockOf(ts: unknown): { year: number; month: number; day: number; hour: number; minute: number; weekday: number } {
+  const w = wallOf(ts);
+  return { year: w.getUTCFullYear(), month: w.getUTCMonth() + 1, day: w.getUTCDate(), hour: w.getUTCHours(), minute: w.getUTCMinutes(), weekday: w.getUTCDay() };
+}
+
+/** Day key "yyyy-mm-dd" of a time in the shop zone; a time that cannot be read counts as now. */
 export function dayOf(ts: unknown): string {
-  return keyOfDate(dateOf(ts));
+  return keyOfWall(wallOf(ts));
 }
 
 export function timeOf(ts: unknown): string {
-  const d = dateOf(ts);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const d = wallOf(ts);
+  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
 }
 
 export function shortDate(ts: unknown): string {
-  const d = dateOf(ts);
-  return `${d.getMonth() + 1}/${d.getDate()}`;
+  const d = wallOf(ts);
+  return `${d.getUTCMonth() + 1}/${d.getUTCDate()}`;
 }
 
 /** Year, month, day of a day key; unpadded keys such as 2024-3-7 are read too. */
@@ -92,31 +232,65 @@ function partsOf(day: unknown): [number, number, number] | null {
   return [y, m, d];
 }
 
-function localDate(y: number, m: number, d: number, hour: number): Date {
-  // setFullYear rather than the constructor: new Date(99, …) would mean 1999.
-  const out = new Date(2000, 0, 1, hour, 0, 0, 0);
-  out.setFullYear(y, m - 1, d);
-  return out;
-}
-
-/** Local midnight at the start of a day key; 0 for a text that is not a day key. */
-export function startOfDay(day: unknown): number {
-  const p = partsOf(day);
-  if (!p) return 0;
-  const t = localDate(p[0], p[1], p[2], 0).getTime();
-  return Number.isFinite(t) ? t : 0;
+/** Midnight of a calendar date as if the zone were UTC; a day past the month's end rolls over. */
+function calendarUtc(y: number, m: number, d: number): number {
+  // setUTCFullYear rather than Date.UTC: Date.UTC(99, …) would mean 1999.
+  const out = new Date(0);
+  out.setUTCFullYear(y, m - 1, d);
+  return out.getTime();
 }
 
 /**
- * The day key n calendar days later. Works on the calendar date (at noon, clear of any summer
- * time jump), not on a count of milliseconds. A text that is not a day key comes back unchanged.
+ * The first moment of a day key in the shop zone; 0 for a text that is not a day key. Where a
+ * summer-time switch skips midnight, the day starts at the switch.
+ */
+export function startOfDay(day: unknown): number {
+  const p = partsOf(day);
+  if (!p) return 0;
+  const u = calendarUtc(p[0], p[1], p[2]);
+  if (!Number.isFinite(u)) return 0;
+  const key = keyOfWall(new Date(u));
+  const zone = zoneInForce;
+  // The offset an hour before and after midnight: one of the two is the one in force then.
+  let t = u - offsetAt(u - offsetAt(u, zone), zone);
+  const dayAt = (x: number) => keyOfWall(new Date(x + offsetAt(x, zone)));
+  for (let i = 0; i < 4 * 26 && dayAt(t) < key; i++) t += SLICE;
+  for (let i = 0; i < 4 * 26 && dayAt(t - SLICE) === key; i++) t -= SLICE;
+  // Within the quarter hour before t, the day may begin at a minute of its own.
+  if (dayAt(t - 1) === key) {
+    let lo = t - SLICE;
+    let hi = t;
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (dayAt(mid) === key) hi = mid;
+      else lo = mid;
+    }
+    t = hi;
+  }
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** The time at which the shop-zone clock reads hour:minute on a day key; 0 for a bad key. */
+export function timeAt(day: unknown, hour: number, minute = 0): number {
+  const p = partsOf(day);
+  if (!p) return 0;
+  const u = calendarUtc(p[0], p[1], p[2]) + (roundHalfUp(finiteOr0(hour)) * 60 + roundHalfUp(finiteOr0(minute))) * MINUTE;
+  if (!Number.isFinite(u)) return 0;
+  const zone = zoneInForce;
+  return u - offsetAt(u - offsetAt(u, zone), zone);
+}
+
+/**
+ * The day key n calendar days later. Works on the calendar date, not on a count of
+ * milliseconds, so no zone or summer time enters. A text that is not a day key comes back
+ * unchanged.
  */
 export function addDays(day: unknown, n: unknown): string {
   const p = partsOf(day);
   if (!p) return String(day ?? '');
   const k = roundHalfUp(finiteOr0(n));
-  const d = localDate(p[0], p[1], p[2] + k, 12);
-  return Number.isNaN(d.getTime()) ? String(day) : keyOfDate(d);
+  const t = calendarUtc(p[0], p[1], p[2] + k);
+  return Number.isFinite(t) ? keyOfWall(new Date(t)) : String(day);
 }
 
 // ---- money ------------------------------------------------------------------------------------

@@ -1,11 +1,11 @@
 /**
- * Checks of the statistics that depend on the local time zone, run once per zone: the test
- * spawns this file under several `TZ` values (one with summer time) and reads the failures it
- * prints. Ledgers are random but seeded, with records placed on day edges and around the
+ * Checks of the statistics that depend on the shop's time zone, run once per zone: the test
+ * spawns this file under several process `TZ` values with a shop zone each (some with summer
+ * time) and reads the failures it prints; the process zone must change nothing. Ledgers are random but seeded, with records placed on day edges and around the
  * European summer-time switches, where day keys and millisecond ranges are easiest to get wrong.
  */
 import { pathToFileURL } from 'node:url';
-import { addDays, dayOf, startOfDay } from './format.ts';
+import { addDays, dayOf, startOfDay, withZone } from './format.ts';
 import { emptyDb } from './ledger.ts';
 import { seed } from './demo.ts';
 import { cashRows, rangeLastDays, rangeOfMonth, rangeOfYear, stats } from './stats.ts';
@@ -125,5 +125,6 @@ export function zoneFailures(): string[] {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.stdout.write(JSON.stringify({ tz: process.env.TZ ?? '', failures: zoneFailures() }) + '\n');
+  const zone = process.argv[2] ?? '';
+  process.stdout.write(JSON.stringify({ tz: process.env.TZ ?? '', zone, failures: withZone(zone, zoneFailures) }) + '\n');
 }

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { setClock } from './clock.ts';
-import { addDays, dayOf, startOfDay } from './format.ts';
+import { addDays, clockOf, dayOf, startOfDay } from './format.ts';
 import { emptyDb } from './ledger.ts';
 import {
   cashRows, rangeLastDays, rangeMonth, rangeOfMonth, rangeOfYear, rangeToday, recentOrders, stats,
@@ -283,8 +283,8 @@ describe('ranges', () => {
     const dec = rangeOfMonth(2024, 12);
     assert.equal(dec.from, startOfDay('2024-12-01'));
     assert.equal(dec.to, startOfDay('2025-01-01') - 1);
-    const end = new Date(dec.to);
-    assert.deepEqual([end.getDate(), end.getHours(), end.getMinutes(), end.getSeconds(), end.getMilliseconds()], [31, 23, 59, 59, 999]);
+    const end = clockOf(dec.to);
+    assert.deepEqual([end.day, end.hour, end.minute, dayOf(dec.to + 1)], [31, 23, 59, '2025-01-01']);
     assert.deepEqual(rangeOfMonth(2024, 13), dec);
     assert.equal(dayOf(rangeOfMonth(2024, 2).to), '2024-02-29');
     assert.equal(dayOf(rangeOfMonth(2023, 2).to), '2023-02-28');
@@ -333,14 +333,16 @@ describe('recentOrders', () => {
 
 describe('time zones', () => {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const tz of ['UTC', 'Asia/Shanghai', 'Europe/Berlin', 'America/New_York']) {
-    test(`ranges, day series and cash rows agree in ${tz}`, () => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'stats-zone-check.ts')], {
+  // [process zone, shop zone]: the shop's zone decides, whatever the machine runs in.
+  for (const [tz, zone] of [['UTC', 'Asia/Shanghai'], ['Asia/Shanghai', 'UTC'], ['America/Los_Angeles', 'Europe/Berlin'], ['Europe/Berlin', 'America/New_York']]) {
+    test(`ranges, day series and cash rows agree for a shop in ${zone} on a machine in ${tz}`, () => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'stats-zone-check.ts'), zone], {
         env: { ...process.env, TZ: tz }, encoding: 'utf8', timeout: 60000,
       });
       assert.equal(r.status, 0, r.stderr);
       const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}');
       assert.equal(out.tz, tz);
+      assert.equal(out.zone, zone);
       assert.deepEqual(out.failures, []);
     });
   }

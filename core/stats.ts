@@ -10,7 +10,7 @@
  * render and the year chart calls `stats` twelve times.
  */
 import { now as clockNow } from './clock.ts';
-import { addDays, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
+import { addDays, clockOf, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
 import type { Ledger, Order, Payment } from './types.ts';
 import { readList, text } from './fields.ts';
 
@@ -283,7 +283,7 @@ function whole(v: unknown): number {
 
 function yearOr(year: unknown): number {
   const y = whole(year);
-  return Number.isNaN(y) || y === 0 ? new Date(clockNow()).getFullYear() : y;
+  return Number.isNaN(y) || y === 0 ? clockOf(clockNow()).year : y;
 }
 
 function monthOr(month: unknown): number {

@@ -24,6 +24,8 @@ export interface Settings extends Extra {
   qrImg?: string;
   webOrderOn?: boolean;
   staffPin?: string;
+  /** The shop's time zone (IANA name) that decides its days; Asia/Shanghai when absent. */
+  timeZone?: string;
   updatedAt?: number;
 }
 

@@ -85,11 +85,25 @@ if (!onlyE2e) {
     failed += fail ? Number(fail[1]) : 0;
     if (r.status !== 0 && !(fail && Number(fail[1]) > 0)) { broken = true; console.log('unit test run failed'); }
   }
+  // Sync and numbering tests once more with the process in UTC, the zone a hosted server most
+  // likely runs in: the shop's day must not follow it (the main run keeps the shop's own zone).
+  const zoneFiles = files.filter((f) => /^(server\/(sync-api|number-blocks|books)|core\/(orders|web-orders|stats))\.test\.ts$/.test(f.replace(/\\/g, '/')));
+  if (zoneFiles.length) {
+    console.log(`== sync and numbering tests with the process in UTC (${zoneFiles.length} files)`);
+    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...zoneFiles], { capture: true, timeout: 10 * 60_000, env: { TZ: 'UTC' } });
+    const out = r.stdout || '';
+    const pass = /ℹ pass (\d+)/.exec(out);
+    const fail = /ℹ fail (\d+)/.exec(out);
+    passed += pass ? Number(pass[1]) : 0;
+    failed += fail ? Number(fail[1]) : 0;
+    if (r.status !== 0 && !(fail && Number(fail[1]) > 0)) { broken = true; console.log('unit test run in UTC failed'); }
+  }
   // The server's tests once more with PostgreSQL as the storage: every one that starts a server.
+  // In UTC as well: a hosted server on PostgreSQL is the likeliest to run in it.
   const serverFiles = files.filter((f) => f.startsWith('server') && !/pg-[^/]*\.test\.ts$/.test(f) && readFileSync(join(root, f), 'utf8').includes('startTestServer'));
   if (pg?.url && serverFiles.length) {
     console.log(`== server tests on PostgreSQL (${serverFiles.length} files)`);
-    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...serverFiles], { capture: true, timeout: 15 * 60_000, env: { TZ: process.env.TZ || 'Asia/Shanghai', ...pgEnv, QH_TEST_STORAGE: 'postgres' } });
+    const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...serverFiles], { capture: true, timeout: 15 * 60_000, env: { TZ: 'UTC', ...pgEnv, QH_TEST_STORAGE: 'postgres' } });
     const out = r.stdout || '';
     const pass = /ℹ pass (\d+)/.exec(out);
     const fail = /ℹ fail (\d+)/.exec(out);

@@ -8,6 +8,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
+import { dayOf } from '../core/format.ts';
 
 export const KEEP_DAYS = 14;
 export const BACKUP_RE = /^qinghe-\d{4}-\d{2}-\d{2}\.sqlite$/;
@@ -24,9 +25,7 @@ export function backupDir(dataDir: string): string {
 }
 
 function dayKey(at: number): string {
-  const d = new Date(at);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return dayOf(at);
 }
 
 /** Newest first. */

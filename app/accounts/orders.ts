@@ -95,9 +95,9 @@ export function filterOrders(
     if (quick === 'unpaid' && !unpaid(o)) return false;
     if (quick === 'wechat' && !(unpaid(o) && o.creditTag === 'wechat')) return false;
     if (quick === 'void' && o.status !== 'void') return false;
-    if (f.range === 'today' && o.day !== today) return false;
+    if (f.range === 'today' && dayKeyOf(o) !== today) return false;
     if (f.range === 'week' && !(n0(o.ts) >= weekFrom)) return false;
-    if (f.range === 'month' && !String(o.day ?? '').startsWith(month)) return false;
+    if (f.range === 'month' && !dayKeyOf(o).startsWith(month)) return false;
     if (f.customerId && o.customerId !== f.customerId) return false;
     if (f.pay === 'paid' && !(n0(o.totalCents) <= paid(o))) return false;
     if (f.pay === 'unpaid' && !unpaid(o)) return false;

@@ -13,7 +13,7 @@ import { html, type Html } from '../html.ts';
 import { render } from '../frame.ts';
 import { defineAction, definePage } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
-import { money, shortDate, yuan } from '../../core/format.ts';
+import { clockOf, money, shortDate, timeAt, yuan } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { cashRows, rangeLastDays, rangeMonth, rangeOfMonth, rangeOfYear, rangeToday, stats, type Stats } from '../../core/stats.ts';
 import { productById } from '../selling/core-api.ts';
@@ -35,15 +35,15 @@ export function rangeOf(n: number, at: number = now()): Period {
 }
 
 function current(): { y: number; m: number } {
-  const d = new Date(now());
-  return { y: d.getFullYear(), m: d.getMonth() + 1 };
+  const d = clockOf(now());
+  return { y: d.year, m: d.month };
 }
 
 /** The period the report shows for the UI state given (table-tested without the app). */
 export function reportPeriod(ui: { rPeriod?: unknown; rYear?: unknown; rMonth?: unknown }, at: number = now()): Period {
-  const d = new Date(at);
-  const y = Number(ui.rYear) || d.getFullYear();
-  const m = Number(ui.rMonth) || d.getMonth() + 1;
+  const d = clockOf(at);
+  const y = Number(ui.rYear) || d.year;
+  const m = Number(ui.rMonth) || d.month;
   const p = String(ui.rPeriod ?? '7');
   if (p === 'ym') return { ...rangeOfMonth(y, m), label: `${y} 年 ${m} 月` };
   if (p === 'year') return { ...rangeOfYear(y), label: `${y} 年` };
@@ -111,8 +111,7 @@ export function dayItems(byDay: ReadonlyArray<{ day: string; amount: number }>):
 }
 
 function localNoon(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d, 12).getTime();
+  return timeAt(day, 12);
 }
 
 /** Twelve items of a year, each month's takings. */
@@ -120,7 +119,7 @@ export function yearItems(db: Parameters<typeof cashRows>[0], y: number): ChartI
   const bounds = Array.from({ length: 12 }, (_, i) => rangeOfMonth(y, i + 1));
   const sums = new Array<number>(12).fill(0);
   for (const r of cashRows(db, bounds[0].from, bounds[11].to)) {
-    const i = new Date(r.ts).getMonth();
+    const i = clockOf(r.ts).month - 1;
     if (r.ts >= bounds[i].from && r.ts <= bounds[i].to) sums[i] += r.amountCents;
   }
   return sums.map((amount, i) => ({ amount, label: String(i + 1), title: `${y} 年 ${i + 1} 月 ${money(amount)}` }));

@@ -62,10 +62,13 @@ export function daySums(db: Ledger): Map<string, number> {
 }
 
 /**
- * The local day of an order: its stored `day` (written at the sale from the same clock), read
- * instead of building a date for each of a year's orders; `dayOf(ts)` when it has none.
+ * The shop day of an order's time, the day its row says ("今天", "昨天" …). Not its stored
+ * `day`: one written by an older server in another zone names the day before for a morning
+ * sale, and the list's groups must agree with the rows in them. The stored day is the fallback
+ * for an order without a time.
  */
 export function dayKeyOf(o: Order): string {
+  if (typeof o.ts === 'number' && Number.isFinite(o.ts) && o.ts !== 0) return dayOf(o.ts);
   return typeof o.day === 'string' && o.day.length === 10 ? o.day : dayOf(o.ts);
 }
 

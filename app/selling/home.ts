@@ -32,8 +32,8 @@ export function setWebPendingSource(fn: () => WebOrder[]): void {
   webPendingSource = fn;
 }
 
-export function greet(at: Date = new Date(C.now())): string {
-  const h = at.getHours();
+export function greet(at: number = C.now()): string {
+  const h = C.clockOf(at).hour;
   if (h < 6) return '夜深了';
   if (h < 9) return '早上好';
   if (h < 12) return '上午好';

@@ -22,7 +22,7 @@ export function dayLabel(ts: number): string {
   const today = todayKey();
   if (d === today) return '今天';
   if (d === C.addDays(today, -1)) return '昨天';
-  return '周' + WEEK[new Date(ts).getDay()];
+  return '周' + WEEK[C.clockOf(ts).weekday];
 }
 
 /** "今天", "昨天", or month/day of `ts`. */

@@ -1,6 +1,6 @@
 /**
  * The shop settings sheet ("shop"): name, brand tag, note subtitle, owner, phone, address,
- * expiry warning days and the QR picture printed on delivery notes, saved as one
+ * expiry warning days, the shop's time zone and the QR picture printed on delivery notes, saved as one
  * "settings.save" operation.
  *
  * What is typed lives in the sheet's own record (`S.forms.shop`) until "保存": writing into the
@@ -15,6 +15,7 @@ import { closeModal, render, setModal, toast } from '../frame.ts';
 import { defineAction, defineChanges, defineInputs, defineModal } from '../registry.ts';
 import { S, commitOp, isStaff } from '../state.ts';
 import { field } from '../helpers.ts';
+import { COMMON_ZONES, isZone, zoneOf } from '../../core/format.ts';
 import { qrImg } from '../selling/receipt.ts';
 import { QR_IMG } from '../selling/contact-picture.ts';
 
@@ -32,6 +33,7 @@ export interface ShopForm {
   phone: string;
   address: string;
   expiry: string;
+  timeZone: string;
   /** undefined: no new picture; a data address: the chosen one; "": back to the built-in one. */
   qrDraft?: string;
 }
@@ -52,6 +54,7 @@ function openForm(): void {
     phone: text(s.phone),
     address: text(s.address),
     expiry: text(s.expiryWarnDays),
+    timeZone: zoneOf(S.db),
   } satisfies ShopForm;
 }
 
@@ -74,12 +77,21 @@ export function shopPatch(f: ShopForm, currentName: string): Record<string, unkn
     brandLine: t(f.brandLine) || '雪糕 · 批发配送',
     expiryWarnDays: expiryDaysOf(f.expiry),
   };
+  if (isZone(f.timeZone)) patch.timeZone = f.timeZone;
   if (f.qrDraft !== undefined) patch.qrImg = f.qrDraft;
   return patch;
 }
 
 function input(key: string, value: string, extra: Html | string = ''): Html {
   return html`<input class="input" data-input="${key}" data-focus="${key}" value="${value}" ${extra}>`;
+}
+
+/** The common zones, and the ledger's own when it is not one of them. */
+function zoneSelect(current: string): Html {
+  const list: Array<readonly [string, string]> = [...COMMON_ZONES];
+  if (!list.some(([z]) => z === current)) list.push([current, current]);
+  return html`<select class="input" data-input="shop-zone" data-focus="shop-zone">${list.map(([z, name]) =>
+    html`<option value="${z}" ${z === current ? 'selected' : ''}>${name}（${z}）</option>`)}</select>`;
 }
 
 function modalBody(): Html {
@@ -93,6 +105,7 @@ ${field('老板 / 联系人', input('shop-owner', f.owner, html`maxlength="40"`)
 ${field('电话', input('shop-phone', f.phone, html`type="tel" inputmode="tel" maxlength="40"`))}
 ${field('地址', input('shop-address', f.address, html`maxlength="40"`))}
 ${field('临期提醒天数', input('shop-expiry', f.expiry, html`inputmode="numeric"`))}
+${field('时区', zoneSelect(f.timeZone), '“今天”、单号的日期、报表和现金账按这个时区算；店在国内不用改')}
 <div class="field"><span class="field-label">送货单二维码</span>
 <div class="qr-pick"><img class="qr-preview" src="${preview}" width="66" height="66" alt="送货单二维码">
 <button class="btn small" data-act="pick-qr">换一张</button><button class="btn small" data-act="reset-qr">用回默认</button></div>
@@ -118,7 +131,7 @@ defineAction('edit-shop', {
 
 const FIELD_OF: Record<string, keyof ShopForm> = {
   'shop-name': 'name', 'shop-brand': 'brand', 'shop-brandline': 'brandLine', 'shop-owner': 'owner',
-  'shop-phone': 'phone', 'shop-address': 'address', 'shop-expiry': 'expiry',
+  'shop-phone': 'phone', 'shop-address': 'address', 'shop-expiry': 'expiry', 'shop-zone': 'timeZone',
 };
 defineInputs(Object.fromEntries(Object.entries(FIELD_OF).map(([name, key]) => [name, (_el: unknown, _ev: unknown, value: string) => {
   (form() as unknown as Record<string, string>)[key] = String(value ?? '');

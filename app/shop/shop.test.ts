@@ -31,11 +31,14 @@ test('warning days: leading digits, 15 for no number or 0, at least 1', () => {
 });
 
 test('saving the shop form: empty name keeps the old one, empty brand and subtitle take the defaults, no picture unless chosen', () => {
-  const f: ShopForm = { name: '  ', brand: '', brandLine: '', owner: ' 王 ', phone: '138', address: '', expiry: '0' };
+  const f: ShopForm = { name: '  ', brand: '', brandLine: '', owner: ' 王 ', phone: '138', address: '', expiry: '0', timeZone: 'Asia/Shanghai' };
   assert.deepEqual(shopPatch(f, '青禾冷饮'), {
     shopName: '青禾冷饮', owner: '王', phone: '138', address: '', brand: 'zu', brandLine: '雪糕 · 批发配送', expiryWarnDays: 15,
+    timeZone: 'Asia/Shanghai',
   });
   assert.equal(shopPatch({ ...f, qrDraft: '' }, 'x').qrImg, '');
+  assert.equal(shopPatch({ ...f, timeZone: 'Europe/Berlin' }, 'x').timeZone, 'Europe/Berlin');
+  assert.equal('timeZone' in shopPatch({ ...f, timeZone: 'Nowhere/Town' }, 'x'), false);
 });
 
 test('a backup file is read back only when every list holds records', () => {

@@ -4,6 +4,7 @@
  * `html` template; only mark-up built here passes as `raw`.
  */
 import { html, raw, type Html } from '../../lib/html.ts';
+import { dayOf, timeOf } from '../../core/format.ts';
 
 export { html, raw, type Html };
 
@@ -27,9 +28,8 @@ export function yuanText(cents: number): string {
 
 export function dateTime(ms: number): string {
   if (!ms) return '—';
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  // Beijing time (the shops' default zone), not the zone the server's machine happens to run in.
+  return `${dayOf(ms)} ${timeOf(ms)}`;
 }
 
 export function notFoundPage(text = '页面不存在'): string {

@@ -1,0 +1,109 @@
+// One shop day whatever zone the machines run in: the phone's browser in Los Angeles, the sync
+// server in UTC, the shop in Beijing. A sale at 07:40 Beijing time (the evening before for both
+// machines) is numbered, dated, grouped and summed on the shop's day on the phone and on the
+// server alike; switching the shop's zone in the settings moves the day with it.
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server.ts';
+import { localLedger, ownerLogin, serverLedger, status, toasts } from './sync-helpers.ts';
+import { QH } from '../core/index.ts';
+import type { Ledger, Op } from '../core/types.ts';
+
+let server: RunningServer;
+test.beforeAll(async () => { server = await startServer({ env: { TZ: 'UTC' } }); });
+test.afterAll(async () => { await server?.stop(); });
+
+// 2026-12-24 23:40 UTC = 2026-12-25 07:40 in Beijing = 2026-12-24 15:40 in Los Angeles.
+const T = Date.UTC(2026, 11, 24, 23, 40);
+
+function fixture(): Ledger {
+  const db = QH.emptyDb();
+  db.settings.shopName = '青禾冷饮';
+  const ops = [
+    { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4200, piecePriceCents: 200, costCents: 120 } },
+    { type: 'customer.save', customer: { id: 'c1', name: '张记小卖部' } },
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: 480, costCents: 120, expireDate: '2099-12-31' } },
+  ];
+  for (const op of ops) {
+    const r = QH.applyOp(db, { ...op, id: QH.uid('op'), ts: T - 86_400_000 } as Op);
+    if (!r.ok) throw new Error(`fixture ${op.type}: ${r.error}`);
+  }
+  return db;
+}
+
+async function phoneInLosAngeles(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Los_Angeles' });
+  const page = await ctx.newPage();
+  await page.clock.setFixedTime(T);
+  await page.addInitScript((t) => {
+    localStorage.setItem('qh.welcomed', '1');
+    localStorage.setItem('qh.voiceHint', '1');
+    if (localStorage.getItem('qh.test.seeded')) return;
+    localStorage.setItem('qh.test.seeded', '1');
+    localStorage.setItem('qh.db.v1', t);
+  }, JSON.stringify(fixture()));
+  await page.goto(`${server.base}/use/`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  return page;
+}
+
+/** The tab, after leaving every open page (a phone shows no tab bar over a page). */
+async function toTab(page: Page, key: string): Promise<void> {
+  for (let i = 0; i < 6 && (await page.locator('.page-bar').count()) > 0; i++) await page.locator('.page-bar [aria-label="返回"]').click();
+  await page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first().click();
+}
+
+async function sell(page: Page): Promise<string> {
+  await toTab(page, 'sell');
+  await page.locator('[data-act="quick-add"][data-id="p1"]').click();
+  await page.locator('[data-act="to-checkout"]:visible').first().click();
+  if (await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
+    await page.locator('.ck-cust').click();
+    await page.locator('[data-act="pick-customer-ok"]').first().click();
+  }
+  await page.locator('[data-act="ck-submit"]:visible').first().click();
+  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+  return (await page.locator('.rp-shop small').innerText()).trim();
+}
+
+async function openOrders(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('to-orders')?.remove();
+    const b = document.createElement('button'); b.dataset.act = 'push'; b.dataset.page = 'orders'; b.id = 'to-orders'; document.body.append(b);
+  });
+  await page.locator('#to-orders').click();
+}
+
+test('a morning sale in Beijing keeps its day on a phone in Los Angeles and a server in UTC', async ({ browser }) => {
+  const login = await (await fetch(`${server.base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: server.shopCode, password: server.password }) })).json() as { token: string };
+  await fetch(`${server.base}/api/replace`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` }, body: JSON.stringify({ db: fixture() }) });
+  const page = await phoneInLosAngeles(browser);
+  await ownerLogin(page, server);
+
+  const no = await sell(page);
+  expect(no).toMatch(/^QH20261225-\d{3}$/);
+  await expect(page.locator('.rp-cust')).toContainText('12-25 07:40');
+  await expect.poll(async () => (await status(page)).pending).toBe(0);
+  const onServer = (await serverLedger(page, server)).orders as Array<{ no: string; day: string }>;
+  expect(onServer.map((o) => [o.no, o.day])).toEqual([[no, '2026-12-25']]);
+  await expect(toasts(page)).not.toContainText('云端把单号');
+
+  await openOrders(page);
+  await expect(page.locator('.ac-dayhead').first()).toContainText('今天 · 12-25');
+  await expect(page.locator('.order-row').first()).toContainText('今天 07:40');
+
+  // The shop moves to Los Angeles: the same sale now belongs to the 24th there.
+  await toTab(page, 'mine');
+  await page.locator('button[data-act="edit-shop"]').click();
+  await page.locator('[data-input="shop-zone"]').selectOption('America/Los_Angeles');
+  await page.locator('[data-act="save-shop"]').click();
+  await expect.poll(async () => (await localLedger(page)).settings.timeZone).toBe('America/Los_Angeles');
+  const second = await sell(page);
+  expect(second).toMatch(/^QH20261224-\d{3}$/);
+  await expect.poll(async () => (await status(page)).pending).toBe(0);
+  const both = (await serverLedger(page, server)).orders as Array<{ no: string; day: string }>;
+  expect(both.map((o) => [o.no, o.day])).toEqual([[no, '2026-12-25'], [second, '2026-12-24']]);
+  await openOrders(page);
+  await expect(page.locator('.ac-dayhead')).toHaveCount(1);
+  await expect(page.locator('.ac-dayhead').first()).toContainText('今天 · 12-24');
+  await expect(page.locator('.order-row')).toHaveCount(2);
+});
