@@ -164,7 +164,7 @@ step "建服务用户 $SVC_USER" "Creating the service user $SVC_USER"
 if id -u "$SVC_USER" > /dev/null 2>&1; then
   say "已有 / exists"
 else
-  run useradd --system --home-dir "$HOME_DIR" --create-home --shell /usr/sbin/nologin "$SVC_USER"
+  run useradd --system --user-group --home-dir "$HOME_DIR" --create-home --shell /usr/sbin/nologin "$SVC_USER"
 fi
 run install -d -o "$SVC_USER" -g "$SVC_USER" -m 0750 "$HOME_DIR" "$DATA"
 

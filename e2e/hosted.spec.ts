@@ -2,9 +2,9 @@
 // certificate authority instead of a public one) in front of two server processes on one
 // PostgreSQL database, reached by a host name; the browser trusts Caddy's root certificate
 // through its own certificate store, nothing is waved through. A phone opens the https address,
-// keeps the app (service worker), joins the empty shop with the shop computer's ledger, sells,
-// sells again with the network cut after a reload, and both sales reach both processes and a
-// second phone. A page opened over plain http offers the https address. The setup script is
+// keeps the app (service worker), imports the shop computer's backup file and uploads it into the
+// empty shop, sells, sells again with the network cut after a reload, and both sales reach both
+// processes and a second phone. A page opened over plain http offers the https address. The setup script is
 // checked with shellcheck and run in its dry mode, whose settings the processes here run with.
 import { test, expect, chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -218,13 +218,7 @@ test.describe('the hosted address', () => {
       browsers.push(browser);
       const phone = await browser.newContext({ viewport: PHONE });
       const a = await phone.newPage();
-      await a.addInitScript((t) => {
-        localStorage.setItem('qh.welcomed', '1');
-        localStorage.setItem('qh.voiceHint', '1');
-        if (localStorage.getItem('qh.test.seeded')) return;
-        localStorage.setItem('qh.test.seeded', '1');
-        localStorage.setItem('qh.db.v1', t);
-      }, JSON.stringify(shopLedger()));
+      await a.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); localStorage.setItem('qh.voiceHint', '1'); });
       await appReady(a, site);
       expect(await a.evaluate(() => window.isSecureContext)).toBe(true);
       const sw = await a.evaluate(async () => {
@@ -234,9 +228,23 @@ test.describe('the hosted address', () => {
       });
       expect(sw.scope).toBe(site);
 
-      // The empty hosted shop takes the ledger this phone brought along (the move from the shop computer).
+      // The move from the shop computer: its backup file imported here, then the empty hosted
+      // shop takes this ledger at the login.
+      await a.locator('[data-act="login-skip"]').click();
+      await a.locator('.tabbar [data-tab="mine"]').click();
+      await a.locator('.mine-row', { hasText: '数据备份' }).click();
+      await a.locator('[data-change="import-file"]').setInputFiles({ name: '青禾账备份.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(QH.normalize(shopLedger()))) });
+      await a.locator('[data-act="confirm-ok"]').click();
+      await expect.poll(async () => ((await localLedger(a))?.customers ?? []).map((c: { name: string }) => c.name)).toEqual(['张记小卖部']);
+      await a.locator('.tabbar [data-tab="mine"]').click();
+      await a.locator('[data-act="open-login"]').click();
       await ownerLogin(a, shop as Parameters<typeof ownerLogin>[1]);
-      expect((await status(a)).loggedIn).toBe(true);
+      const token = await a.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);
+      const held = async (port: number) => {
+        const r = await fetch(`http://127.0.0.1:${port}/api/state?rev=-1`, { headers: { authorization: `Bearer ${token}` } });
+        return ((await r.json()) as { db: Ledger }).db;
+      };
+      await expect.poll(async () => (await held(ports[1])).customers.map((c) => c.name)).toEqual(['张记小卖部']);
       const first = await sellOne(a);
       await expect.poll(async () => (await status(a)).pending, { timeout: 15_000 }).toBe(0);
 
@@ -253,12 +261,7 @@ test.describe('the hosted address', () => {
       await expect.poll(async () => (await status(a)).pending, { timeout: 20_000 }).toBe(0);
 
       // Both processes answer both sales.
-      const token = await a.evaluate(() => JSON.parse(localStorage.getItem('qh.sync.v1') || '{}').token as string);
-      for (const port of ports) {
-        const r = await fetch(`http://127.0.0.1:${port}/api/state?rev=-1`, { headers: { authorization: `Bearer ${token}` } });
-        const db = ((await r.json()) as { db: Ledger }).db;
-        expect(db.orders.map((o) => o.no).sort(), `process ${port}`).toEqual([first, second].sort());
-      }
+      for (const port of ports) expect((await held(port)).orders.map((o) => o.no).sort(), `process ${port}`).toEqual([first, second].sort());
 
       // A second phone signs in at the https address and has both.
       const b = await (await browser.newContext({ viewport: PHONE })).newPage();
