@@ -2,6 +2,7 @@
 // hold under a flood, caps that count what the shop keeps, bodies refused before they are read.
 // Run on SQLite and, in the PostgreSQL pass, on PostgreSQL.
 import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { FailureGate } from './limiter.ts';
 import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
@@ -129,5 +130,67 @@ describe('control characters', () => {
     assert.equal(upload.body.db.settings.shopName, '上传的店');
     r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [customer(5000)] } });
     assert.equal(r.status, 200);
+  });
+});
+
+/** Sends the head of a POST and whatever part of the body is given; answers the status line once the server speaks. */
+function rawPost(port: number, path: string, headers: Record<string, string>, body = ''): { answer: Promise<string>; socket: Socket } {
+  const socket = connect(port, '127.0.0.1');
+  const head = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  socket.write(head + body);
+  const answer = new Promise<string>((resolve) => {
+    let got = '';
+    socket.on('data', (d) => {
+      got += d;
+      if (got.includes('\r\n\r\n')) resolve(got);
+    });
+    socket.on('error', () => resolve(got));
+    socket.on('close', () => resolve(got));
+  });
+  return { answer, socket };
+}
+
+describe('whole-ledger uploads', () => {
+  test('a staff token and a body beyond what the server can parse are refused before the body is read', async () => {
+    const shop = await seededShop(srv, { staffPin: '1357' });
+    const staff = await call(srv.base, '/api/staff-login', { body: { code: shop.code, pin: '1357' }, headers: from('192.168.5.5') });
+    const port = srv.app.ctx.port();
+    const cases: Array<[string, string, RegExp]> = [
+      [staff.body.token, String(380 * 1024 * 1024), /^HTTP\/1.1 403/],
+      [shop.token, String(60 * 1024 * 1024 * 1024), /^HTTP\/1.1 413/],
+    ];
+    for (const [token, length, status] of cases) {
+      // Only the head and a few bytes are sent: the answer comes without the rest.
+      const { answer, socket } = rawPost(port, '/api/replace', { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': length }, '{"db":');
+      try {
+        const head = await answer;
+        assert.match(head, status, head.slice(0, 200));
+      } finally {
+        socket.destroy();
+      }
+    }
+    const body = (await call(srv.base, '/api/replace', { token: staff.body.token, body: { db: { products: [] } } })).body;
+    assert.match(body.error, /员工|不能/);
+  });
+
+  test('uploads arriving together are taken one after another, each whole', { timeout: 60_000 }, async () => {
+    const shop = await seededShop(srv);
+    const port = srv.app.ctx.port();
+    const first = JSON.stringify({ db: { products: [], customers: [{ id: 'slow', name: '慢的上传' }] } });
+    const slow = rawPost(port, '/api/replace', { Authorization: `Bearer ${shop.token}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(first)) }, first.slice(0, 10));
+    await new Promise((r) => setTimeout(r, 200));
+    const order: string[] = [];
+    const second = call(srv.base, '/api/replace', { token: shop.token, body: { db: { products: [], customers: [{ id: 'fast', name: '快的上传' }] } } }).then((r) => { order.push('second'); return r; });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(order, [], 'the second upload waits for the first');
+    slow.socket.write(first.slice(10));
+    const head = await slow.answer;
+    order.push('first');
+    assert.match(head, /^HTTP\/1.1 200/);
+    const r = await second;
+    assert.equal(r.status, 200);
+    slow.socket.destroy();
+    assert.deepEqual(r.body.db.customers.map((c: { id: string }) => c.id), ['fast'], 'the later upload is the ledger now');
+    assert.ok(r.body.rev > 0);
   });
 });

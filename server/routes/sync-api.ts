@@ -9,7 +9,8 @@
  * applied with the clocks it sent, so the device is already where the server is. Everything
  * else, and every answer to a client that declares nothing, is what it always was.
  */
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { getHeapStatistics } from 'node:v8';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
@@ -33,6 +34,63 @@ const NO_LEDGER = '云端还没有账本，请先上传本机的账';
 
 /** A ledger nests a handful of levels (orders → lines → fields); this leaves room for newer apps. */
 const MAX_LEDGER_DEPTH = 64;
+
+/**
+ * The largest upload this process can take: parsing a ledger's JSON holds the text and its
+ * records together, several times the body's size, so the body may use an eighth of the heap
+ * that is still free (and never more than the configured limit).
+ */
+export function uploadBudget(limit: number): number {
+  const h = getHeapStatistics();
+  return Math.max(1024 * 1024, Math.min(limit, Math.floor((h.heap_size_limit - h.used_heap_size) / 8)));
+}
+
+function tooLargeUpload(budget: number): string {
+  return `账本文件太大（这台服务器一次最多收 ${Math.floor(budget / 1024 / 1024)} MB），没有上传`;
+}
+
+/** The body stream, failing with 413 once it passes `max` bytes (a body sent without a length). */
+function capStream(payload: NodeJS.ReadableStream, max: number): NodeJS.ReadableStream {
+  let seen = 0;
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > max) done(fail(413, tooLargeUpload(max)));
+      else done(null, chunk);
+    },
+  });
+  payload.on('error', (e) => out.destroy(e));
+  return payload.pipe(out);
+}
+
+/** One upload at a time; up to `waiting` more wait their turn, any beyond are turned away. */
+class UploadQueue {
+  private busy = false;
+  private queue: Array<() => void> = [];
+
+  constructor(private waiting: number) {}
+
+  /** Resolves with the release once it is this upload's turn, or null when the queue is full. */
+  enter(): Promise<(() => void) | null> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve(this.releaser());
+    }
+    if (this.queue.length >= this.waiting) return Promise.resolve(null);
+    return new Promise((resolve) => this.queue.push(() => resolve(this.releaser())));
+  }
+
+  private releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.queue.shift();
+      if (next) next();
+      else this.busy = false;
+    };
+  }
+}
 
 const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
@@ -252,9 +310,28 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
     });
 
+    // A whole ledger is the largest thing the server reads: who may send one, and whether its
+    // size fits, is settled from the token and the declared length before a byte of the body is
+    // read, and uploads are read and parsed one at a time.
+    const uploads = new UploadQueue(2);
     ledger.post('/api/replace', {
-      config: perLogin(30),
+      config: { rateLimit: { ...perLogin(30).rateLimit, hook: 'onRequest' as const } },
       bodyLimit: cfg.ledgerBodyLimit,
+      onRequest: async (req, reply) => {
+        if (req.session?.role !== 'owner') throw fail(403, STAFF_DENIED);
+        const budget = uploadBudget(cfg.ledgerBodyLimit);
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > budget) throw fail(413, tooLargeUpload(budget));
+        const release = await uploads.enter();
+        if (!release) throw fail(503, '服务器正在处理别的上传，请过一会儿再上传');
+        // A client that gave up while it waited hands its turn on at once.
+        if (reply.raw.closed || req.raw.socket?.destroyed) {
+          release();
+          throw fail(408, '上传已中断');
+        }
+        reply.raw.once('close', release);
+      },
+      preParsing: async (_req, _reply, payload) => capStream(payload, uploadBudget(cfg.ledgerBodyLimit)),
       schema: {
         body: { type: 'object', required: ['db'], properties: { db: { type: 'object' } } } as const,
         response: { '4xx': errorSchema },
