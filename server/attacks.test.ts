@@ -182,7 +182,7 @@ describe('whole-ledger uploads', () => {
     const order: string[] = [];
     const second = call(srv.base, '/api/replace', { token: shop.token, body: { db: { products: [], customers: [{ id: 'fast', name: '快的上传' }] } } }).then((r) => { order.push('second'); return r; });
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(order, [], 'the second upload waits for the first');
+    assert.equal(order.length, 0, 'the second upload waits for the first');
     slow.socket.write(first.slice(10));
     const head = await slow.answer;
     order.push('first');
@@ -192,5 +192,59 @@ describe('whole-ledger uploads', () => {
     slow.socket.destroy();
     assert.deepEqual(r.body.db.customers.map((c: { id: string }) => c.id), ['fast'], 'the later upload is the ledger now');
     assert.ok(r.body.rev > 0);
+  });
+});
+
+/** The form token of the shop's ordering page. */
+async function ftOf(base: string, code: string): Promise<string> {
+  const page = await (await fetch(`${base}/s/${code}`)).text();
+  return /name="ft" value="([^"]*)"/.exec(page)?.[1] ?? '';
+}
+
+const webOrder = (over: Record<string, unknown> = {}) => ({
+  buyerType: 'person', name: '张三', phone: '139 0000 1111', addr: '幸福路 1 号', note: '',
+  items: [{ productId: 'p1', qty: 2, byCase: true }], ...over,
+});
+
+describe('the ordering page to strangers', () => {
+  let named: TestServer;
+  before(async () => { named = await startTestServer({ trustProxy: true }); });
+  after(async () => { await named.close(); });
+
+  test('unknown, stopped and closed shops answer alike; status lookups load no ledger but the ordering shop\'s, and that one only once', async () => {
+    const open = await seededShop(named);
+    named.app.ctx.cfg.webOrderShop = open.code;
+    const other = await seededShop(named);
+    const stopped = await seededShop(named);
+    await named.app.ctx.store.setShopDisabled(stopped.code, true);
+    const { books } = named.app.ctx;
+    for (const code of [open.code, other.code, stopped.code]) books.forget(code);
+
+    const answers = new Set<string>();
+    for (const code of [other.code, stopped.code, '999997']) {
+      const page = await fetch(`${named.base}/s/${code}`, { headers: { accept: 'text/html' } });
+      answers.add(`${page.status} ${(await page.text()).replace(/\s+/g, ' ')}`);
+      const status = await call(named.base, `/s/${code}/status`, { body: { tokens: ['x'.repeat(30)] } });
+      answers.add(`${status.status} ${JSON.stringify(status.body)}`);
+    }
+    assert.equal(answers.size, 2, [...answers].join('\n'));
+    assert.equal(books.loadedCount(), 0, 'no ledger was loaded for them');
+
+    const placed = await call(named.base, `/s/${open.code}/order`, { body: { ...webOrder(), ft: await ftOf(named.base, open.code) }, headers: from('198.51.100.20') });
+    assert.equal(placed.status, 200, JSON.stringify(placed.body));
+    const token = placed.body.order.token as string;
+    books.forget(open.code);
+    for (let i = 0; i < 3; i++) {
+      const st = await call(named.base, `/s/${open.code}/status`, { body: { tokens: [token] } });
+      assert.equal(st.body.orders[0].status, 'pending');
+      if (i === 0) books.forget(open.code);
+    }
+    assert.equal(books.loadedCount(), 0, 'asked again at the same revision, the ledger stays out of memory');
+
+    const id = placed.body.order.no ? (await call(named.base, '/api/state?rev=-1', { token: open.token })).body.db.onlineOrders[0].id : '';
+    const rejected = await call(named.base, '/api/ops', { token: open.token, body: { ops: [{ type: 'weborder.reject', id: 'rej-1', webOrderId: id, reason: '没货了' }] } });
+    assert.deepEqual(rejected.body.rejected, []);
+    const st = await call(named.base, `/s/${open.code}/status`, { body: { tokens: [token] } });
+    assert.equal(st.body.orders[0].status, 'rejected', 'a change of the shop is seen at once');
   });
 });

@@ -50,7 +50,7 @@ describe('ordering page', () => {
       assert.doesNotMatch(text, /巧克力脆筒|48\.00/);
       const r = await call(named.base, `/s/${other.code}/order`, { body: order() });
       assert.equal(r.status, 404);
-      assert.equal(r.body.error, '这家店没有开通客户扫码下单');
+      assert.equal(r.body.error, '店铺不存在，或者这家店没有开通客户扫码下单');
     } finally {
       await named.close();
       rmSync(own.dataDir, { recursive: true, force: true });

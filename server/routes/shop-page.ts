@@ -14,13 +14,20 @@ import { ORDER_JS } from '../pages/order-js.ts';
 import { isOpen, LIMITS, orderDonePage, orderView, shopOrderPage } from '../pages/shop-order.ts';
 import { newToken } from '../secrets.ts';
 import { getShop, orderShop } from '../shops.ts';
+import type { ShopRow } from '../storage.ts';
 import { createHmac, randomBytes } from 'node:crypto';
 import { sameText } from '../secrets.ts';
 
 const PAUSED = '暂停接单';
 const FOREIGN = '请在店铺的订货页里下单';
 const STALE = '页面已过期，请刷新后再下单';
-const NOT_OFFERED = '这家店没有开通客户扫码下单';
+/**
+ * One answer for a code that is no shop, a stopped shop and a shop that takes no web orders:
+ * the page must not tell a stranger which codes are real shops.
+ */
+const UNAVAILABLE = '店铺不存在，或者这家店没有开通客户扫码下单';
+/** Shops whose status answers are kept beside their ledgers, the least recently asked dropped first. */
+const MAX_INDEXED = 2000;
 /** A form token is good for the six hours it was made in and the six after. */
 const FORM_SLOT_MS = 6 * 3600_000;
 
@@ -122,18 +129,51 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     }
   }
 
-  /** The shop's ledger, or null when there is no such (open) shop. */
-  async function shopLedger(code: string): Promise<Ledger | null> {
+  /** The shop's row when it exists, is not stopped and takes web orders: checked before any ledger is loaded. */
+  async function orderingShop(code: string): Promise<ShopRow | null> {
     const row = await getShop(store, code);
-    if (!row || row.disabled) return null;
+    if (!row || row.disabled || !(await offersOrdering(code))) return null;
+    return row;
+  }
+
+  /** The shop's ledger, or null when there is no such shop taking web orders. */
+  async function shopLedger(code: string): Promise<Ledger | null> {
+    if (!(await orderingShop(code))) return null;
     await books.fresh(code);
     return books.peek(code);
+  }
+
+  /**
+   * What the status lookup answers, per shop: each web order's view by its token, as of one
+   * revision of the shop. A customer's page asks every few seconds; asked again at the same
+   * revision it is answered from here, so the lookups keep no ledger in memory.
+   */
+  const statusIndex = new Map<string, { rev: number; byToken: Map<string, ReturnType<typeof orderView>> }>();
+  async function statusViews(row: ShopRow): Promise<Map<string, ReturnType<typeof orderView>> | null> {
+    const code = row.code;
+    const hit = statusIndex.get(code);
+    statusIndex.delete(code);
+    if (hit && hit.rev === row.rev) {
+      statusIndex.set(code, hit);
+      return hit.byToken;
+    }
+    await books.fresh(code);
+    const ledger = books.peek(code);
+    if (!ledger) return null;
+    const open = isOpen(ledger);
+    const byToken = new Map<string, ReturnType<typeof orderView>>();
+    for (const o of Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : []) {
+      if (o && typeof o === 'object' && typeof o.token === 'string') byToken.set(o.token, orderView(o, open));
+    }
+    statusIndex.set(code, { rev: books.rev(code), byToken });
+    if (statusIndex.size > MAX_INDEXED) statusIndex.delete(statusIndex.keys().next().value!);
+    return byToken;
   }
 
   const wantsJson = (req: FastifyRequest) => String(req.headers['content-type'] ?? '').startsWith('application/json');
 
   function missing(reply: FastifyReply) {
-    return sendHtml(reply, 404, notFoundPage('店铺不存在'));
+    return sendHtml(reply, 404, notFoundPage(UNAVAILABLE));
   }
 
   const codeParams = { type: 'object', properties: { code: { type: 'string', maxLength: 20 } }, required: ['code'] } as const;
@@ -143,9 +183,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
 
   app.get('/s/:code', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } }, schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) => {
     const { code } = req.params;
-    const row = await getShop(store, code);
-    if (!row || row.disabled) return missing(reply);
-    if (!(await offersOrdering(code))) return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
+    if (!(await orderingShop(code))) return missing(reply);
     await books.fresh(code);
     const ledger = books.peek(code);
     if (!ledger) {
@@ -167,12 +205,8 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     const json = wantsJson(req);
     const ledger = await shopLedger(code);
     if (!ledger) {
-      if (json) throw fail(404, '店铺不存在');
+      if (json) throw fail(404, UNAVAILABLE);
       return missing(reply);
-    }
-    if (!(await offersOrdering(code))) {
-      if (json) throw fail(404, NOT_OFFERED);
-      return sendHtml(reply, 404, notFoundPage(NOT_OFFERED));
     }
     try {
       if (!sameOrigin(req)) throw fail(403, FOREIGN);
@@ -210,14 +244,11 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
     },
   }, async (req, reply) => {
     const { code } = req.params;
-    const ledger = await shopLedger(code);
-    if (!ledger) throw fail(404, '店铺不存在');
+    const row = await orderingShop(code);
+    const views = row && (await statusViews(row));
+    if (!views) throw fail(404, UNAVAILABLE);
     const want = new Set(req.body.tokens.filter((t) => t.length >= 20));
-    const open = isOpen(ledger);
-    const orders = (Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [])
-      .filter((o) => o && typeof o === 'object' && typeof o.token === 'string' && want.has(o.token))
-      .map((o) => orderView(o, open))
-      .sort((a, b) => b.ts - a.ts);
+    const orders = [...want].flatMap((t) => views.get(t) ?? []).sort((a, b) => b.ts - a.ts);
     return reply.header('Cache-Control', 'no-store').send({ orders });
   });
 }
