@@ -362,7 +362,7 @@ export function pct(part: unknown, all: unknown): number {
 
 // ---- quantities -------------------------------------------------------------------------------
 
-/** Stock as cases and loose pieces without spaces: 30 pieces of 24 → 1箱6支. */
+/** Stock as cases and loose pieces without spaces: 30 pieces of 24 → 1箱6支 ("支" unless a unit is given). */
 export function qtyText(pieces: unknown, perCase?: unknown, unit?: unknown): string {
   const u = typeof unit === 'string' && unit !== '' ? unit : '支';
   let n = roundHalfUp(finiteOr0(pieces));
@@ -376,18 +376,40 @@ export function qtyText(pieces: unknown, perCase?: unknown, unit?: unknown): str
   return `${cases}箱${rem}${u}`;
 }
 
-/** The total quantity line of an order or cart: 共计 3 箱零 10 支. */
-export function qtySummary(lines: unknown): string {
+/**
+ * One unit word for a figure that adds pieces of several products: their common unit, "件"
+ * when they differ (30 瓶 and 24 个 are not 54 of anything), "支" when there are none.
+ */
+export function unitWord(units: Iterable<unknown>): string {
+  let one = '';
+  for (const u of units) {
+    const w = typeof u === 'string' && u !== '' ? u : '支';
+    if (one === '') one = w;
+    else if (one !== w) return '件';
+  }
+  return one || '支';
+}
+
+/**
+ * The total quantity line of an order or cart: 共计 3 箱零 10 瓶. `unit` names the pieces: one
+ * word, or a function giving each line's unit (mixed units read "件"); "支" when omitted.
+ */
+export function qtySummary(lines: unknown, unit?: string | ((line: never) => string)): string {
   let caseSum = 0;
   let pieceSum = 0;
+  const units: string[] = [];
   if (Array.isArray(lines)) {
     for (const l of lines) {
       if (!l || typeof l !== 'object') continue;
       const q = finiteOr0((l as Record<string, unknown>).qty);
       if ((l as Record<string, unknown>).unitType === 'case') caseSum += q;
-      else pieceSum += q;
+      else {
+        pieceSum += q;
+        if (typeof unit === 'function') units.push(unit(l as never));
+      }
     }
   }
+  const word = typeof unit === 'function' ? unitWord(units) : typeof unit === 'string' && unit !== '' ? unit : '支';
   caseSum = round2(caseSum);
   pieceSum = round2(pieceSum);
   let caseText = '';
@@ -396,9 +418,9 @@ export function qtySummary(lines: unknown): string {
     if (whole === 0) caseText = '半箱';
     else caseText = `${whole} 箱` + (caseSum - whole > 0.01 ? '半' : '');
   }
-  if (caseText && pieceSum) return `共计 ${caseText}零 ${pieceSum} 支`;
+  if (caseText && pieceSum) return `共计 ${caseText}零 ${pieceSum} ${word}`;
   if (caseText) return `共计 ${caseText}`;
-  return `共计 ${pieceSum} 支`;
+  return `共计 ${pieceSum} ${word}`;
 }
 
 // ---- upper-case amount ------------------------------------------------------------------------

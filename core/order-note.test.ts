@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { orderText } from './order-note.ts';
+import { lineFigures, lineFiguresText, orderText } from './order-note.ts';
+import { makeLedger } from './testing.ts';
+import { QH } from './index.ts';
 import { emptyDb } from './ledger.ts';
 import type { Ledger, Order, OrderLine } from './types.ts';
 
@@ -79,4 +81,96 @@ test('nothing paid shows 已收：0.00 without a method; a line of 0 pieces fall
   const text = orderText(db, order);
   assert.ok(text.includes('  0.3支 × 2.50 = 0.75\n'), text);
   assert.ok(text.includes('已收：0.00\n欠款：0.75'));
+});
+
+// ---- every line multiplies out --------------------------------------------------------------
+
+/** "45瓶 × 2.67 = 120.15" → the three figures in cents and thousandths, or null. */
+function readLine(text: string): { qty: number; unit: string; price: number; amount: number } | null {
+  const m = /^\s*([\d.]+)(\D+?) × ([\d,]+\.\d\d) = ([\d,]+\.\d\d)/.exec(text);
+  if (!m) return null;
+  const cents = (t: string) => Math.round(Number(t.replace(/,/g, '')) * 100);
+  return { qty: Number(m[1]), unit: m[2], price: cents(m[3]), amount: cents(m[4]) };
+}
+
+const ODD_PRICES = [1, 7, 99, 133, 267, 1001, 2999, 4001, 12347];
+
+test('every sold line multiplies out exactly in both modes and in the chat text, case sizes 1–48, odd-cent prices', () => {
+  let checked = 0;
+  for (let per = 1; per <= 48; per++) {
+    for (const price of ODD_PRICES) {
+      for (const [unitType, qty] of [['case', 3], ['case', 1], ['piece', 7], ['piece', per + 1]] as const) {
+        const db = makeLedger({ products: [{ unitsPerCase: per, unitName: '瓶', stock: 5000 }], customers: [{}] });
+        QH.applyOp(db, { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType, qty, unitPriceCents: price }] } as never);
+        const order = db.orders[0];
+        const line = order.items[0];
+        for (const mode of ['piece', 'case']) {
+          const f = lineFigures(line, '瓶', mode);
+          const where = `${per}/${price}/${unitType}${qty}/${mode}`;
+          assert.notEqual(f.priceCents, null, where);
+          assert.equal(Math.round(f.qty * 1000) * (f.priceCents as number), f.amountCents * 1000, where);
+          assert.equal(f.amountCents, line.amountCents, where);
+          // A case line names its other count; a piece line shows pieces.
+          if (unitType === 'piece') assert.deepEqual([f.unit, f.qty, f.aside], ['瓶', qty, ''], where);
+          else assert.ok(f.unit === '箱' ? f.aside === `${qty * per}瓶` : f.aside === `${qty}箱`, where);
+          if (mode === 'case' && unitType === 'case') assert.deepEqual([f.unit, f.priceCents], ['箱', price], where);
+        }
+        const lines = orderText(db, order).split('\n').filter((t) => t.startsWith('  '));
+        assert.equal(lines.length, 1);
+        const read = readLine(lines[0]);
+        assert.ok(read, lines[0]);
+        assert.equal(Math.round(read.qty * 1000) * read.price, read.amount * 1000, lines[0]);
+        checked++;
+      }
+    }
+  }
+  assert.equal(checked, 48 * ODD_PRICES.length * 4);
+});
+
+test('line figures: the case price where pieces do not split evenly, the piece price where they do', () => {
+  const line = (over: Partial<OrderLine>): OrderLine => ({
+    productId: 'p1', name: 'x', spec: '', unitType: 'case', qty: 3, per: 15, qtyPieces: 45,
+    unitPriceCents: 4000, amountCents: 12000, costCents: 0, costTotalCents: 0, gift: false, ...over,
+  });
+  const cases: Array<[Partial<OrderLine>, string, string]> = [
+    [{}, 'piece', '3箱 × 40.00 = 120.00（45瓶）'],
+    [{}, 'case', '3箱 × 40.00 = 120.00（45瓶）'],
+    [{ qty: 2, per: 24, qtyPieces: 48, unitPriceCents: 4200, amountCents: 8400 }, 'piece', '48瓶 × 1.75 = 84.00（2箱）'],
+    [{ qty: 2, per: 24, qtyPieces: 48, unitPriceCents: 4200, amountCents: 8400 }, 'case', '2箱 × 42.00 = 84.00（48瓶）'],
+    [{ unitType: 'piece', qty: 45, per: 1, qtyPieces: 45, unitPriceCents: 267, amountCents: 12015 }, 'case', '45瓶 × 2.67 = 120.15'],
+    [{ gift: true, unitPriceCents: 0, amountCents: 0 }, 'piece', '45瓶 × 0.00 = 0.00（3箱）'],
+    // A stored amount that fits no unit price claims none.
+    [{ amountCents: 12001 }, 'piece', '3箱，金额 120.01（45瓶）'],
+    [{ unitType: 'piece', qty: 3, per: 1, qtyPieces: 3, unitPriceCents: 100, amountCents: 301 }, 'piece', '3瓶，金额 3.01'],
+  ];
+  for (const [over, mode, want] of cases) assert.equal(lineFiguresText(lineFigures(line(over), '瓶', mode)), want, want);
+});
+
+test('the chat text copied after a later payment shows what is received and owed now; void and edited orders say so', () => {
+  const db = makeLedger({ products: [{ unitsPerCase: 15, casePriceCents: 4000, unitName: '瓶', stock: 500 }], customers: [{}] });
+  const ok = (op: Record<string, unknown>) => assert.equal(QH.applyOp(db, op as never).ok, true, String(op.type));
+  ok({ type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 6 }], paidCents: 0 });
+  ok({ type: 'payment.add', payment: { id: 'pay1', customerId: 'c1', orderId: 'o1', amountCents: 10000, method: '微信' } });
+  let text = orderText(db, db.orders[0]);
+  assert.ok(text.includes('\n应收：240.00\n已收：100.00\n欠款：140.00\n'), text);
+  assert.ok(text.includes('  6箱 × 40.00 = 240.00（90瓶）'), text);
+  assert.ok(!text.includes('（已改）'));
+  ok({ type: 'order.edit', orderId: 'o1', items: [{ productId: 'p1', unitType: 'case', qty: 5 }], discountCents: 0 });
+  text = orderText(db, db.orders[0]);
+  assert.ok(text.includes('（已改）'), text);
+  assert.ok(text.includes('已收：100.00\n欠款：100.00\n'), text);
+  ok({ type: 'order.void', orderId: 'o1' });
+  text = orderText(db, db.orders[0]);
+  assert.ok(text.includes('本单已作废'), text);
+  assert.ok(!text.includes('欠款：'), text);
+});
+
+test('the chat text counts in the product\'s own unit', () => {
+  for (const unit of ['支', '瓶', '个', '盒']) {
+    const db = makeLedger({ products: [{ unitsPerCase: 12, unitName: unit, stock: 500 }], customers: [{}] });
+    QH.applyOp(db, { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty: 5, unitPriceCents: 250 }, { productId: 'p1', unitType: 'case', qty: 1, unitPriceCents: 3000 }] } as never);
+    const text = orderText(db, db.orders[0]);
+    assert.ok(text.includes(`  5${unit} × 2.50 = 12.50\n`), text);
+    assert.ok(text.includes(`  12${unit} × 2.50 = 30.00（1箱）\n`), text);
+  }
 });

@@ -139,7 +139,8 @@ test('the sheet carries paid-so-far, the note, piece and case mode, and escapes 
   await tapAct(page, 'print-order', { id: 'oMain' });
   await page.locator('.pp-row', { hasText: '按箱（整箱价）' }).click();
   await page.locator('[data-act="pp-go"]').click();
-  await expect(cells(0)).toHaveText(['1', '巧乐兹', '75g', '2', '箱', '42.00', '84.00']);
+  // Case mode: the case price, the pieces after the product size.
+  await expect(cells(0)).toHaveText(['1', '巧乐兹', '75g（48支）', '2', '箱', '42.00', '84.00']);
 });
 
 test('inside the Android shell the whole document goes to its print service', async ({ page }) => {

@@ -9,7 +9,7 @@
 import { html, raw, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
 import { S } from '../state.ts';
-import { C, n0, productById, stockMap } from './core-api.ts';
+import { C, n0, productById, qtySummaryOf, stockMap } from './core-api.ts';
 import { cartTotal, draftPreview, lineInfo } from './cart.ts';
 import type { Preview } from './core-api.ts';
 import type { Product } from '../../core/types.ts';
@@ -35,7 +35,7 @@ function goneRow(i: number, cls: string): string {
 export function cartBar(pv: Preview): Html | '' {
   if (!S.draft.items.length) return '';
   return html`<div class="cart-bar">
-<div class="cb-sum" data-act="cart-open"><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${C.qtySummary(shownLines())}</span> · 点开看</small></div>
+<div class="cb-sum" data-act="cart-open"><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${qtySummaryOf(S.db, shownLines())}</span> · 点开看</small></div>
 <button class="btn primary" data-act="to-checkout">去结算</button>
 </div>`;
 }
@@ -62,7 +62,7 @@ export function cartPanel(pv: Preview): Html {
   return html`<aside class="cart-panel">
 <div class="cp-head"><b>已选商品</b><small data-sb="cp-count">${shownLines().length} 个品项</small></div>
 <div class="cp-rows" data-sb="cp-rows">${raw(items.map((_l, i) => cartPanelRow(i)).join(''))}</div>
-<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${C.qtySummary(shownLines())}</small>
+<div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${qtySummaryOf(S.db, shownLines())}</small>
 <div class="cp-btns"><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="to-checkout">去结算</button></div></div>
 </aside>`;
 }
@@ -85,7 +85,7 @@ export function patchCartPanel(pv: Preview): boolean {
   const set = (name: string, text: string) => { const el = sb(name); if (el) el.textContent = text; };
   set('cp-count', `${shownLines().length} 个品项`);
   set('cp-total', C.yuan(cartTotal(pv)));
-  set('cp-qty', C.qtySummary(shownLines()));
+  set('cp-qty', qtySummaryOf(S.db, shownLines()));
   return true;
 }
 
@@ -218,5 +218,5 @@ export function refreshCartSheet(): void {
   const cb = sb('cb-total');
   if (cb) cb.textContent = total;
   const cq = sb('cb-qty');
-  if (cq) cq.textContent = C.qtySummary(shownLines());
+  if (cq) cq.textContent = qtySummaryOf(S.db, shownLines());
 }

@@ -75,6 +75,10 @@ export function productById(db: Ledger, id: unknown): Product | undefined {
   // A product replaced in place under the same id keeps the index valid; a removed one is caught here.
   return p && p.id === id ? p : db.products.find((x) => x && x.id === id);
 }
+/** The total quantity line of order or cart lines, pieces in their products' own unit. */
+export function qtySummaryOf(db: Ledger, lines: unknown): string {
+  return QH.qtySummary(lines, (l: { productId?: unknown }) => QH.unitOf(productById(db, l?.productId)));
+}
 export function customerById(db: Ledger, id: unknown): Customer | undefined {
   if (!id) return undefined;
   const c = customerIdx(db.customers).get(String(id));

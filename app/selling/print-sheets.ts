@@ -14,8 +14,8 @@
 import { esc, html, type Html } from '../html.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { S } from '../state.ts';
-import { C, customerById, n0, paidMap } from './core-api.ts';
-import { lineView, payMethodText, printUnit, qrImg } from './receipt.ts';
+import { C, customerById, n0, paidMap, qtySummaryOf } from './core-api.ts';
+import { lineView, payMethodText, priceText, printUnit, qrImg } from './receipt.ts';
 import type { Order } from '../../core/types.ts';
 
 export interface PaperPreset {
@@ -157,7 +157,7 @@ export function paidMethodText(order: Order, paid: number): string {
 }
 
 function summaryText(order: Order): string {
-  return C.qtySummary(order.items).replace(/^共计/, '').replace(/\s+/g, '');
+  return qtySummaryOf(S.db, order.items).replace(/^共计/, '').replace(/\s+/g, '');
 }
 
 /** The sheet mark-up of one order for a preset (A4 when none given). */
@@ -176,7 +176,7 @@ export function buildPrintSheet(order: Order, preset: PaperPreset = PAPER_PRESET
   const when = `${C.dayOf(order.ts)} ${C.timeOf(order.ts)}`;
   const rows = items.map((l, i) => {
     const v = lineView(l, mode);
-    return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${l.name}${l.gift ? html`<span class="ps-gift">赠</span>` : ''}</td><td class="c-spec">${l.spec || ''}${v.hint ? `（${v.hint}）` : ''}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${C.money(v.price)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
+    return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${l.name}${l.gift ? html`<span class="ps-gift">赠</span>` : ''}</td><td class="c-spec">${l.spec || ''}${v.hint ? `（${v.hint}）` : ''}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${priceText(v)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
   });
   const discount = n0(order.discountCents);
   return html`<div class="qh-sheet ${preset.cls}">

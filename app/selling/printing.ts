@@ -16,7 +16,7 @@ import { defineAction, definePage, type ActData, type ActResult, type PageEntry 
 import { definePrintSheet } from '../routes.ts';
 import { S } from '../state.ts';
 import { printPage as shellPrint, hasBridge } from '../bridge.ts';
-import { C, orderById } from './core-api.ts';
+import { C, orderById, qtySummaryOf } from './core-api.ts';
 import { printUnit, setPrintUnit } from './receipt.ts';
 import { PAPER_PRESETS, buildPrintSheet, getPaper, paperOf, printCss, printDocument, setPaper } from './print-sheets.ts';
 import { fillPrintArea, openPrintDialog, picturesReady } from './print-area.ts';
@@ -61,7 +61,7 @@ export function pagePrint(params: Record<string, unknown> = {}): Html {
   const paper = paperOf(getPaper()).key;
   const unit = printUnit();
   return html`<div class="print-page">
-<div class="card pp-order"><b>${o.customerName}</b><div class="muted">${o.no} · ${C.money(o.totalCents)} 元 · ${C.qtySummary(o.items)}</div></div>
+<div class="card pp-order"><b>${o.customerName}</b><div class="muted">${o.no} · ${C.money(o.totalCents)} 元 · ${qtySummaryOf(S.db, o.items)}</div></div>
 <div class="card pp-card"><div class="card-head">纸张<small>选一次就记住了</small></div>
 <div class="pp-list">${PAPER_PRESETS.map((p) => checkRow(p.key === paper, 'pp-paper', { key: p.key }, p.name, p.desc))}</div></div>
 <div class="card pp-card"><div class="card-head">单价怎么显示<small>只影响打印和图片</small></div>

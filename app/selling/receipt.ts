@@ -15,7 +15,7 @@ import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage, type PageEntry } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
-import { C, n0, orderById, productById } from './core-api.ts';
+import { C, n0, orderById, productById, qtySummaryOf } from './core-api.ts';
 import { QR_IMG } from './contact-picture.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
 
@@ -49,20 +49,25 @@ export function payMethodText(order: Order): string {
 export interface LineView {
   qty: number;
   unit: string;
-  price: number;
+  /** Cents per shown unit; null when no unit price multiplies out (the amount stands alone). */
+  price: number | null;
+  /** The other count of a case line ("45瓶" beside cases, "3箱" beside pieces), else empty. */
   hint: string;
 }
 
-/** How a stored order line is shown in the given unit mode (the preference by default). */
+/**
+ * How a stored order line is shown in the given unit mode (the preference by default): the
+ * core's line figures, so the receipt, the picture, the print sheet and the chat text agree and
+ * every line multiplies out.
+ */
 export function lineView(line: OrderLine, mode: string = printUnit()): LineView {
-  const unit = C.unitOf(productById(S.db, line.productId));
-  const isCase = line.unitType === 'case';
-  if (mode === 'case') {
-    return { qty: n0(line.qty), unit: isCase ? '箱' : unit, price: n0(line.unitPriceCents), hint: '' };
-  }
-  const pieces = C.roundHalfUp(n0(line.qtyPieces));
-  const price = pieces ? C.roundHalfUp(n0(line.amountCents) / pieces) : n0(line.unitPriceCents);
-  return { qty: pieces, unit, price, hint: isCase ? `${n0(line.qty)}箱` : '' };
+  const f = C.lineFigures(line, C.unitOf(productById(S.db, line.productId)), mode);
+  return { qty: f.qty, unit: f.unit, price: f.priceCents, hint: f.aside };
+}
+
+/** The unit price text of a line view; a dash where no price multiplies out. */
+export function priceText(v: LineView): string {
+  return v.price === null ? '—' : C.money(v.price);
 }
 
 /** The status line at the foot of the paper. */
@@ -80,10 +85,6 @@ export function receiptStamp(order: Order, paid: number, unpaid: number): Html {
 
 function customerBalance(order: Order): number {
   return Math.max(0, n0(C.balanceOf(S.db, order.customerId)));
-}
-
-function round1(x: number): number {
-  return Math.round(x * 10) / 10;
 }
 
 /** The on-screen delivery note. */
@@ -110,14 +111,12 @@ export function receiptPaper(order: Order, paidOverride?: number): Html {
   let cases = 0;
   views.forEach((v, i) => { if (v.unit === '箱') cases += n0(items[i].qty); });
   cases = Math.round(cases * 100) / 100;
-  const summary = C.qtySummary(items).replace(/^共计/, '').replace(/\s+/g, '');
+  const summary = qtySummaryOf(S.db, items).replace(/^共计/, '').replace(/\s+/g, '');
   const count = `${items.length} 种商品${cases !== 0 ? ` · ${cases} 箱` : ''} · ${summary}`;
   const rows = items.map((l, i) => {
     const v = views[i];
-    const p = productById(S.db, l.productId);
-    const per = p ? n0(p.unitsPerCase) : 0;
-    const inCases = p && per > 1 ? `（${round1(n0(l.qtyPieces) / per)}箱）` : '';
-    return html`<div class="rp-line"><div class="rp-lmain"><div class="rp-lname"><b>${l.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}</div><small>${v.qty}${v.unit}${inCases} × ${C.money(v.price)}</small></div><span class="money">${C.money(l.amountCents)}</span></div>`;
+    const figures = `${v.qty}${v.unit}${v.price === null ? '' : ` × ${C.money(v.price)}`}${v.hint ? `（${v.hint}）` : ''}`;
+    return html`<div class="rp-line"><div class="rp-lmain"><div class="rp-lname"><b>${l.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}</div><small>${figures}</small></div><span class="money">${C.money(l.amountCents)}</span></div>`;
   });
   const phone = S.db.settings.phone;
   return html`<div class="receipt-paper${isVoid ? ' is-void' : ''}">
