@@ -122,7 +122,9 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await page.locator('[data-input="si-prod"]').fill(dayKey(-535));
   await expect(page.locator('[data-input="si-exp"]')).toHaveValue(dayKey(5));
   await foot(page).click();
-  await expectToast(page, '已入库 3箱12支');
+  await expectToast(page, '已入库 巧乐兹 3箱12支');
+  await expect(page.locator('.st-visit')).toContainText('巧乐兹 3箱12支');
+  await page.locator('.st-visit').getByRole('button', { name: '完成' }).click();
   await expect(page.locator('.st-head')).toContainText('3箱12支');
 
   // Sell 2 cases.
@@ -149,7 +151,9 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await foot(page).click();
   await expect(page.locator('.confirm-text')).toHaveText('库存将由 1箱12支 调整为 1箱10支（盘亏 -2 支），确定吗？');
   await page.locator('[data-act="confirm-ok"]').click();
-  await expectToast(page, '已调整');
+  await expectToast(page, '已调整 巧乐兹');
+  await expect(page.locator('.st-visit')).toContainText('巧乐兹 1箱10支（盘亏 -2 支）');
+  await page.locator('.st-visit').getByRole('button', { name: '完成' }).click();
 
   const checkProductPage = async (p: Page) => {
     await expect(p.locator('.st-head')).toContainText('1箱10支');
@@ -382,7 +386,7 @@ test('staff: no bulk delete, no owner figures, stock-in only when released, and 
     await expect(title(page2)).toHaveText('进货入库');
     await page2.locator('[data-input="si-cases"]').fill('1');
     await foot(page2).click();
-    await expectToast(page2, '已入库 1箱');
+    await expectToast(page2, '已入库 巧乐兹 1箱');
     await expect.poll(async () => (await status(page2)).pending, { timeout: 15000 }).toBe(0);
     await forcedTap(page2, { 'data-act': 'adjust', 'data-id': 'p1' });
     await expectToast(page2, '员工模式没有这个权限，找老板操作');
@@ -475,11 +479,12 @@ test('a product made from the stock-in picker returns to the stock-in as typed; 
   await expect(page.locator('.st-pick')).toContainText('绿豆冰');
   await expect(page.locator('[data-input="si-note"]')).toHaveValue('三号车');
   await expect(page.locator('[data-input="si-cases"]')).toHaveValue('2');
-  // The cost typed for the first product stays; only an empty cost is filled from the new one.
-  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('21.00');
+  // The cost was not typed here: it follows the new product.
+  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('20.00');
   await expect(page.locator('[data-input="si-exp"]')).toHaveValue(dayKey(100));
   await foot(page).click();
-  await expectToast(page, '已入库 2箱');
+  await expectToast(page, '已入库 绿豆冰 2箱');
+  await page.locator('.st-visit').getByRole('button', { name: '完成' }).click();
 
   // Freezers: the proposed code, the checks, a taken-back freezer's deposit still counted.
   await page.locator('[data-act="push"][data-page="freezers"]').first().click();

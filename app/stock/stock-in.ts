@@ -7,11 +7,16 @@
  * product's shelf life from the production date whenever the product or that date changes —
  * every way into the page (the home shortcut, the product page, the low-stock "进 N 箱") starts
  * with today's production date and that expiry, so no lot is booked without one by accident.
- * Staff may book stock in only when the owner released it, and may never count.
+ * The cost per case follows the picked product (its last cost) unless it was typed on this
+ * page: a cost left over from the product picked before would be booked as this product's last
+ * cost and make every later profit wrong. After a booking the page stays for the next product of
+ * the same delivery ("再进一个" keeps the dates and the note) and lists what this visit booked;
+ * the count page works the same way. Staff may book stock in only when the owner released it,
+ * and may never count.
  */
 import { html, type Html } from '../html.ts';
 import { PAGE_VIEWS, defineAction, defineInputs, definePage, type ActionDef } from '../registry.ts';
-import { bound, confirmBox, pop, push, render, toast } from '../frame.ts';
+import { bound, confirmBox, push, render, toast } from '../frame.ts';
 import { S, commitOp, staffCan } from '../state.ts';
 import { field, num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
@@ -28,6 +33,12 @@ export interface StockInDraft {
   prodDate: string;
   expireDate: string;
   note: string;
+  /** The cost was typed on this page (it then survives picking another product). */
+  costTyped?: boolean;
+  /** What this visit booked, newest last ("随变 15箱"). */
+  booked?: string[];
+  /** The last booking went through; the page offers "再进一个". */
+  done?: boolean;
 }
 
 export interface AdjustDraft {
@@ -35,6 +46,8 @@ export interface AdjustDraft {
   cases: string;
   pieces: string;
   note: string;
+  counted?: string[];
+  done?: boolean;
 }
 
 const mayStockIn = () => staffCan('stockIn');
@@ -90,22 +103,33 @@ function textBox(name: string, value: string, placeholder: string, mode = ''): H
   return html`<input type="text"${mode ? html` inputmode="${mode}"` : ''} data-input="${name}" data-focus="${name}" value="${value}" placeholder="${placeholder}" autocomplete="off">`;
 }
 
-function qtyBoxes(prefix: string, cases: string, pieces: string): Html {
-  return html`<div class="st-qty"><div class="st-suffix">${textBox(prefix + '-cases', cases, '0', 'decimal')}<span>箱</span></div><div class="st-suffix">${textBox(prefix + '-pieces', pieces, '0', 'decimal')}<span>支</span></div></div>`;
+function qtyBoxes(prefix: string, cases: string, pieces: string, unit: string): Html {
+  return html`<div class="st-qty"><div class="st-suffix">${textBox(prefix + '-cases', cases, '0', 'decimal')}<span>箱</span></div><div class="st-suffix">${textBox(prefix + '-pieces', pieces, '0', 'decimal')}<span>${unit}</span></div></div>`;
+}
+
+/** The list of what this visit booked, with the way on to the next product. */
+function visitList(title: string, items: string[] | undefined, done: boolean | undefined, again: string, doneText: string): Html {
+  if (!items?.length) return html``;
+  return html`<div class="card st-visit"><div class="st-visit-head"><b>${title}</b><small class="muted">${items.length} 种</small></div>
+${items.map((t) => html`<div class="row-sub st-visit-row">${icon('checkCircle')}<span>${t}</span></div>`)}
+${done ? html`<div class="st-visit-btns"><button class="btn primary" data-act="${again}">${doneText}</button><button class="btn" data-act="back">完成</button></div>` : ''}</div>`;
 }
 
 export function pageStockIn(): Html {
   const f = siForm();
   const p = productById(S.db, f.productId);
   const fig = stockInFigures(f, p);
+  const unit = p ? unitOf(p) : '支';
+  if (f.done) return html`<div class="st-form">${visitList('本次已入库', f.booked, true, 'si-again', '再进一个')}</div>`;
   return html`<div class="st-form">
+${visitList('本次已入库', f.booked, false, 'si-again', '再进一个')}
 <div class="card st-link" data-act="si-import">${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
 <div class="card st-pick" data-act="si-pick">${p
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · 现有 ${qtyText(stockFor(S.db, p.id), p.unitsPerCase, unitOf(p))}</div></div>`
     : html`<div class="row-main"><b>选择货品</b><div class="row-sub">先选货品再填数量</div></div>`}${icon('chev')}</div>
 <div class="card">
-${field('入库数量', qtyBoxes('si', f.cases, f.pieces), html`合计 <span data-bind="si-qty">${p ? qtyText(fig.qty, fig.per) : '0 支'}</span>`)}
-${field('进货价（每箱）', html`<div class="st-yuan"><span>¥</span>${textBox('si-cost', f.costPerCase, '0.00', 'decimal')}</div>`, html`折算 <span data-bind="si-cpp">${money(fig.cpp)}</span> 元/支 · 本次进货金额 <span data-bind="si-total">${money(fig.amount)}</span>`)}
+${field('入库数量', qtyBoxes('si', f.cases, f.pieces, unit), html`合计 <span data-bind="si-qty">${p ? qtyText(fig.qty, fig.per, unit) : `0 ${unit}`}</span>`)}
+${field('进货价（每箱）', html`<div class="st-yuan"><span>¥</span>${textBox('si-cost', f.costPerCase, '0.00', 'decimal')}</div>`, html`折算 <span data-bind="si-cpp">${money(fig.cpp)}</span> 元/${unit} · 本次进货金额 <span data-bind="si-total">${money(fig.amount)}</span>`)}
 ${field('生产日期', html`<input type="date" data-input="si-prod" data-focus="si-prod" value="${f.prodDate}">`)}
 ${field('到期日', html`<input type="date" data-input="si-exp" data-focus="si-exp" value="${f.expireDate}">`, '按保质期自动推算，可手动改；临期会优先出库')}
 ${field('备注', textBox('si-note', f.note, '供货商、车次、批次号…'))}
@@ -122,13 +146,13 @@ export function syncStockIn(): void {
     const el = bound(name);
     if (el) el.textContent = text;
   };
-  set('si-qty', qtyText(fig.qty, fig.per));
+  set('si-qty', qtyText(fig.qty, fig.per, unitOf(p)));
   set('si-cpp', money(fig.cpp));
   set('si-total', money(fig.amount));
   set('si-btn', fig.qty !== 0 ? `· ${money(fig.amount)}` : '');
 }
 
-export function saveStockIn(): 'keep' | { toast: string; error: true; redraw: false } {
+export function saveStockIn(): 'redraw' | { toast: string; error: true; redraw: false } {
   const f = siForm();
   const p = productById(S.db, f.productId);
   const bad = (msg: string) => ({ toast: msg, error: true as const, redraw: false as const });
@@ -143,9 +167,32 @@ export function saveStockIn(): 'keep' | { toast: string; error: true; redraw: fa
     data: { productId: p.id, qtyPieces: qty, costCents: roundHalfUp(cost / per), prodDate: f.prodDate, expireDate: f.expireDate, note: f.note || '进货入库' },
   } as never);
   if (!r.ok) return bad(r.error || '入库失败');
-  pop();
-  toast(`已入库 ${qtyText(qty, per)}`);
-  return 'keep';
+  const what = `${p.name} ${qtyText(qty, per, unitOf(p))}`;
+  f.booked = [...(f.booked ?? []), what];
+  f.done = true;
+  toast(`已入库 ${what}`);
+  return 'redraw';
+}
+
+/** The next product of the same delivery: same dates and note, nothing else carried over. */
+function stockInAgain(): void {
+  const f = siForm();
+  Object.assign(f, { productId: '', cases: '', pieces: '', costPerCase: '', costTyped: false, done: false });
+  render();
+  pickStockInProduct();
+}
+
+function pickStockInProduct(): void {
+  openProductPicker((id) => {
+    const f = siForm();
+    const p = productById(S.db, id);
+    if (!p) return;
+    f.productId = p.id;
+    // The cost follows the product unless the user typed one on this page.
+    if (!f.costTyped) f.costPerCase = caseCost(p);
+    f.expireDate = expiryFrom(p, f.prodDate || today());
+    render();
+  });
 }
 
 // ---- the count ---------------------------------------------------------------------------------
@@ -180,8 +227,8 @@ export function countFigures(f: Pick<AdjustDraft, 'cases' | 'pieces'>, p: Produc
   return { actual, diff: actual - book, per };
 }
 
-function diffText(diff: number): string {
-  return diff > 0 ? `+${diff} 支` : `${diff} 支`;
+function diffText(diff: number, unit: string): string {
+  return diff > 0 ? `+${diff} ${unit}` : `${diff} ${unit}`;
 }
 function diffClass(diff: number): string {
   return diff > 0 ? 'st-plus' : diff < 0 ? 'danger' : '';
@@ -192,15 +239,18 @@ export function pageAdjust(): Html {
   const p = productById(S.db, f.productId);
   const book = p ? stockFor(S.db, p.id) : 0;
   const fig = countFigures(f, p, book);
+  const unit = p ? unitOf(p) : '支';
+  if (f.done) return html`<div class="st-form">${visitList('本次已盘点', f.counted, true, 'ac-again', '再盘一个')}</div>`;
   return html`<div class="st-form">
+${visitList('本次已盘点', f.counted, false, 'ac-again', '再盘一个')}
 <div class="card st-pick" data-act="ac-pick">${p
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec}</div></div>`
     : html`<div class="row-main"><b>选择货品</b><div class="row-sub">盘点后按实际数量修正库存</div></div>`}${icon('chev')}</div>
 <div class="card">
-<div class="field"><span class="field-label">账面库存</span><b class="st-book">${p ? `${qtyText(book, fig.per)}（${book} 支）` : '—'}</b></div>
-${field('实际库存', qtyBoxes('ac', f.cases, f.pieces))}
-<div class="field"><span class="field-label">盘点差异</span><b data-bind="ac-diff" class="${p ? diffClass(fig.diff) : ''}">${p ? diffText(fig.diff) : '—'}</b></div>
-${field('备注', textBox('ac-note', f.note, '例：破损 3 支、临期报废'))}
+<div class="field"><span class="field-label">账面库存</span><b class="st-book">${p ? `${qtyText(book, fig.per, unit)}（${book} ${unit}）` : '—'}</b></div>
+${field('实际库存', qtyBoxes('ac', f.cases, f.pieces, unit))}
+<div class="field"><span class="field-label">盘点差异</span><b data-bind="ac-diff" class="${p ? diffClass(fig.diff) : ''}">${p ? diffText(fig.diff, unit) : '—'}</b></div>
+${field('备注', textBox('ac-note', f.note, `例：破损 3 ${unit}、临期报废`))}
 </div></div>`;
 }
 
@@ -211,7 +261,7 @@ export function syncAdjust(): void {
   const fig = countFigures(f, p, stockFor(S.db, p.id));
   const el = bound('ac-diff');
   if (!el) return;
-  el.textContent = diffText(fig.diff);
+  el.textContent = diffText(fig.diff, unitOf(p));
   el.className = diffClass(fig.diff);
 }
 
@@ -226,14 +276,19 @@ export function saveAdjust(): 'keep' | { toast: string; error?: boolean; redraw:
   const sign = diff > 0 ? '盘盈 +' : '盘亏 ';
   const productId = p.id;
   const note = f.note;
-  confirmBox(`库存将由 ${qtyText(stock, per, unitOf(p))} 调整为 ${qtyText(actual, per)}（${sign}${diff} 支），确定吗？`, () => {
+  const unit = unitOf(p);
+  const name = p.name;
+  confirmBox(`库存将由 ${qtyText(stock, per, unit)} 调整为 ${qtyText(actual, per, unit)}（${sign}${diff} ${unit}），确定吗？`, () => {
     const r = commitOp({ type: 'adjust', data: { productId, actualPieces: actual, note: note || '库存盘点' } } as never);
     if (!r.ok) {
       toast(r.error || '调整失败', true);
       return;
     }
-    pop();
-    toast('已调整');
+    const g = acForm();
+    g.counted = [...(g.counted ?? []), `${name} ${qtyText(actual, per, unit)}（${sign}${diff} ${unit}）`];
+    g.done = true;
+    render();
+    toast(`已调整 ${name}`);
   }, '确认调整');
   return 'keep';
 }
@@ -252,7 +307,9 @@ defineAction('si-import', (d) => openStockImport(d.mode));
 definePage('stockIn', {
   view: () => pageStockIn(),
   title: '进货入库',
-  foot: () => ({ label: html`确认入库 <span data-bind="si-btn">${siButtonFigure()}</span>`, act: 'save-stockin' }),
+  foot: () => (siForm().done
+    ? { label: '再进一个', act: 'si-again' }
+    : { label: html`确认入库 <span data-bind="si-btn">${siButtonFigure()}</span>`, act: 'save-stockin' }),
   narrow: true,
   staff: mayStockIn,
   open: (id) => openStockIn(id),
@@ -261,7 +318,7 @@ definePage('stockIn', {
 definePage('adjust', {
   view: () => pageAdjust(),
   title: '库存盘点',
-  foot: { label: '确认盘点', act: 'save-adjust' },
+  foot: () => (acForm().done ? { label: '再盘一个', act: 'ac-again' } : { label: '确认盘点', act: 'save-adjust' }),
   narrow: true,
   staff: false,
   open: (id) => openAdjust(id),
@@ -286,41 +343,48 @@ defineAction('buy-for', stockInDef((d) => {
 defineAction('save-stockin', stockInDef(() => saveStockIn()));
 
 defineAction('si-pick', stockInDef(() => {
-  openProductPicker((id) => {
-    const f = siForm();
-    const p = productById(S.db, id);
-    if (!p) return;
-    f.productId = p.id;
-    if (!f.costPerCase) f.costPerCase = caseCost(p);
-    f.expireDate = expiryFrom(p, f.prodDate);
-    render();
-  });
+  pickStockInProduct();
+  return 'keep';
+}));
+defineAction('si-again', stockInDef(() => {
+  stockInAgain();
   return 'keep';
 }));
 
 defineAction('adjust', { staff: false, perform: (d) => { openAdjust(d.id ?? null); return 'keep'; } });
 defineAction('save-adjust', { staff: false, perform: () => saveAdjust() });
-defineAction('ac-pick', {
+defineAction('ac-again', {
   staff: false,
   perform: () => {
-    openProductPicker((id) => {
-      const f = acForm();
-      const p = productById(S.db, id);
-      if (!p) return;
-      f.productId = p.id;
-      const [c, r] = split(stockFor(S.db, p.id), Number(p.unitsPerCase) || 1);
-      f.cases = c ? String(c) : '';
-      f.pieces = r ? String(r) : '';
-      render();
-    });
+    Object.assign(acForm(), { productId: '', cases: '', pieces: '', done: false });
+    render();
+    pickAdjustProduct();
     return 'keep';
   },
 });
-
+function pickAdjustProduct(): void {
+  openProductPicker((id) => {
+    const f = acForm();
+    const p = productById(S.db, id);
+    if (!p) return;
+    f.productId = p.id;
+    const [c, r] = split(stockFor(S.db, p.id), Number(p.unitsPerCase) || 1);
+    f.cases = c ? String(c) : '';
+    f.pieces = r ? String(r) : '';
+    render();
+  });
+}
+defineAction('ac-pick', {
+  staff: false,
+  perform: () => {
+    pickAdjustProduct();
+    return 'keep';
+  },
+});
 defineInputs({
   'si-cases': (_el, _ev, v) => { siForm().cases = v; syncStockIn(); },
   'si-pieces': (_el, _ev, v) => { siForm().pieces = v; syncStockIn(); },
-  'si-cost': (_el, _ev, v) => { siForm().costPerCase = v; syncStockIn(); },
+  'si-cost': (_el, _ev, v) => { Object.assign(siForm(), { costPerCase: v, costTyped: true }); syncStockIn(); },
   'si-prod': (_el, _ev, v) => {
     const f = siForm();
     f.prodDate = v;

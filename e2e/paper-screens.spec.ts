@@ -1,0 +1,136 @@
+// What the dealer types, on the phone (390 px) and the PC (1280 px) layouts in real Chromium:
+// the stock-in cost follows the picked product unless it was typed on the page, the toast names
+// the product, "再进一个" keeps the delivery's dates and note and lists the visit; the count page
+// works the same way in the product's own unit.
+import { test, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server.ts';
+import { expectToast, localLedger, openApp, seedLedger } from './sync-helpers.ts';
+import { QH } from '../core/index.ts';
+import type { Ledger, Op } from '../core/types.ts';
+
+let server: RunningServer;
+test.beforeAll(async () => { server = await startServer(); });
+test.afterAll(async () => { await server?.stop(); });
+
+const LAYOUTS = [['phone', { width: 390, height: 844 }], ['PC', { width: 1280, height: 800 }]] as const;
+
+function ledgerOf(ops: Array<Record<string, unknown>>): Ledger {
+  const db = QH.emptyDb();
+  Object.assign(db.settings, { shopName: '青禾冷饮', owner: '王老板' });
+  const ts = Date.now() - 3600_000;
+  for (const op of ops) {
+    const r = QH.applyOp(db, { id: QH.uid('op'), ts, ...op } as Op);
+    if (!r.ok) throw new Error(`fixture op ${op.type}: ${r.error}`);
+  }
+  return db;
+}
+
+const product = (id: string, name: string, per: number, costCents: number, unitName = '支') => ({
+  type: 'product.save',
+  product: { id, name, spec: '', category: '雪糕', unitsPerCase: per, unitName, casePriceCents: 5000, piecePriceCents: 400, costCents },
+});
+
+async function open(page: Page, db: Ledger, viewport: { width: number; height: number }): Promise<string[]> {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  await page.setViewportSize(viewport);
+  await seedLedger(page, db);
+  await openApp(page, server, '?local=1');
+  return problems;
+}
+
+const title = (page: Page) => page.locator('.page-bar h1');
+const foot = (page: Page) => page.locator('.page-foot .btn');
+
+async function pick(page: Page, name: string): Promise<void> {
+  await page.locator('.mask .pick-row', { hasText: name }).click();
+  await expect(page.locator('.mask')).toHaveCount(0);
+}
+
+for (const [layout, viewport] of LAYOUTS) {
+  test(`${layout}: the stock-in cost follows the picked product unless typed here; 再进一个 keeps dates and note`, async ({ page }) => {
+    const db = ledgerOf([product('p1', '随变', 15, 220), product('p2', '冰红茶', 10, 200, '瓶'), product('p3', '蛋筒', 12, 110, '个')]);
+    const problems = await open(page, db, viewport);
+    await page.locator('[data-act="push"][data-page="stockIn"]').first().click();
+    await expect(title(page)).toHaveText('进货入库');
+    const cost = page.locator('[data-input="si-cost"]');
+    await expect(page.locator('.st-pick')).toContainText('随变');
+    await expect(cost).toHaveValue('33.00');
+
+    await page.locator('[data-act="si-pick"]').click();
+    await pick(page, '冰红茶');
+    await expect(cost).toHaveValue('20.00');
+    await expect(page.locator('.st-qty')).toContainText('瓶');
+    await page.locator('[data-input="si-cases"]').fill('2');
+    await expect(page.locator('[data-bind="si-cpp"]')).toHaveText('2.00');
+    await expect(page.locator('.st-form')).toContainText('元/瓶');
+    await page.locator('[data-input="si-note"]').fill('三号车');
+    const prod = await page.locator('[data-input="si-prod"]').inputValue();
+    await foot(page).click();
+    await expectToast(page, '已入库 冰红茶 2箱');
+    await expect(page.locator('.st-visit')).toContainText('冰红茶 2箱');
+
+    // The next product of the same delivery.
+    await expect(foot(page)).toHaveText('再进一个');
+    await foot(page).click();
+    await pick(page, '蛋筒');
+    await expect(cost).toHaveValue('13.20');
+    await expect(page.locator('[data-input="si-note"]')).toHaveValue('三号车');
+    await expect(page.locator('[data-input="si-prod"]')).toHaveValue(prod);
+    await expect(page.locator('[data-input="si-cases"]')).toHaveValue('');
+    // A cost typed on this page stays when the product is changed.
+    await cost.fill('15');
+    await page.locator('[data-act="si-pick"]').click();
+    await pick(page, '随变');
+    await expect(cost).toHaveValue('15');
+    await page.locator('[data-input="si-cases"]').fill('1');
+    await foot(page).click();
+    await expectToast(page, '已入库 随变 1箱');
+    await expect(page.locator('.st-visit-row')).toHaveText(['冰红茶 2箱', '随变 1箱']);
+
+    const stored = await localLedger(page) as Ledger;
+    const costOf = (id: string) => stored.products.find((p) => p.id === id)?.costCents;
+    expect([costOf('p1'), costOf('p2'), costOf('p3')]).toEqual([100, 200, 110]);
+    expect(stored.lots.map((l) => [l.productId, l.qtyIn ?? l.remaining, l.costCents])).toEqual([['p2', 20, 200], ['p1', 15, 100]]);
+    expect(stored.lots.every((l) => l.note === '三号车')).toBe(true);
+
+    await page.locator('.st-visit').getByRole('button', { name: '完成' }).click();
+    await expect(page.locator('.st-visit')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+}
+
+test('the count page books one product after another and counts in the product\'s unit', async ({ page }) => {
+  const db = ledgerOf([
+    product('p1', '冰红茶', 10, 200, '瓶'), product('p2', '蛋筒', 12, 110, '盒'),
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: 30, costCents: 200 } },
+    { type: 'stockIn', data: { productId: 'p2', qtyPieces: 24, costCents: 110 } },
+  ]);
+  await open(page, db, { width: 390, height: 844 });
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.act = 'adjust';
+    b.dataset.id = 'p1';
+    document.body.appendChild(b);
+    b.click();
+    b.remove();
+  });
+  await expect(title(page)).toHaveText('库存盘点');
+  await expect(page.locator('.st-book')).toHaveText('3箱（30 瓶）');
+  await page.locator('[data-input="ac-pieces"]').fill('');
+  await page.locator('[data-input="ac-cases"]').fill('2');
+  await page.locator('[data-input="ac-pieces"]').fill('5');
+  await expect(page.locator('[data-bind="ac-diff"]')).toHaveText('-5 瓶');
+  await foot(page).click();
+  await expect(page.locator('.confirm-text')).toHaveText('库存将由 3箱 调整为 2箱5瓶（盘亏 -5 瓶），确定吗？');
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已调整 冰红茶');
+  await expect(foot(page)).toHaveText('再盘一个');
+  await foot(page).click();
+  await pick(page, '蛋筒');
+  await expect(page.locator('.st-book')).toHaveText('2箱（24 盒）');
+  await page.locator('[data-input="ac-cases"]').fill('3');
+  await foot(page).click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expect(page.locator('.st-visit-row')).toHaveText(['冰红茶 2箱5瓶（盘亏 -5 瓶）', '蛋筒 3箱（盘盈 +12 盒）']);
+});
