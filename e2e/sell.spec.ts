@@ -154,8 +154,9 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await expect(receipt.locator('.rp-due .chip')).toHaveText('现金');
     await expect(receipt.locator('.rp-big')).toHaveText('¥42.00');
     await expect(receipt.locator('.stamp')).toHaveText('已收 ¥50.00 · 尚欠 ¥42.00');
-    await expect(receipt.locator('.rp-head small')).toHaveText('3 种商品 · 3箱零6支');
-    await expect(receipt.locator('.rp-line').nth(0)).toContainText('48支（2箱） × 1.67');
+    // 2 cases at 40.00 have no exact piece price over 48 pieces: the line keeps its case price.
+    await expect(receipt.locator('.rp-head small')).toHaveText('3 种商品 · 2 箱 · 3箱零6支');
+    await expect(receipt.locator('.rp-line').nth(0)).toContainText('2箱 × 40.00（48支）');
     await expect(receipt.locator('.rp-lmain').nth(2)).toContainText('赠');
     // The gift tag sits on the name's line, not on a line of its own.
     const giftName = await receipt.locator('.rp-lmain b').nth(2).boundingBox();
