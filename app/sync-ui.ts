@@ -8,7 +8,7 @@
  * handed back by the server (`onDb`) does replace the ledger and render. This module also
  * exposes the client as `window.QHSync` for the page.
  */
-import { QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
+import { MSG_SLOW, QHSync, type Rejected, type SyncStatus } from '../sync/client.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
 import { shortDate, timeOf } from '../core/format.ts';
 import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep } from './registry.ts';
@@ -34,7 +34,10 @@ type Dot = 'amber' | 'green' | 'grey' | 'red';
 export function stripState(s: SyncStatus | null): { text: string; dot: Dot; time: string } {
   if (!s) return { text: '', dot: 'grey', time: '' };
   const time = s.lastSync ? timeOf(s.lastSync) : '';
-  if (s.pending > 0) return { text: `待同步 ${s.pending} 条 · 点击立即同步`, dot: 'amber', time };
+  if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber', time };
+  const slow = !s.online && s.error === MSG_SLOW;
+  if (s.pending > 0) return { text: `待同步 ${s.pending} 条 · ${slow ? MSG_SLOW : '点击立即同步'}`, dot: 'amber', time };
+  if (slow) return { text: MSG_SLOW, dot: 'amber', time };
   if (s.online) return { text: '云端已同步', dot: 'green', time };
   return { text: '离线，联网后自动补发', dot: 'grey', time };
 }
@@ -43,13 +46,17 @@ export function stripState(s: SyncStatus | null): { text: string; dot: Dot; time
 export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
   if (!s || !s.enabled) return { text: '未连接云端', dot: 'grey' };
   if (!s.loggedIn) return { text: '待登录', dot: 'grey' };
+  if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, dot: 'amber' };
+  if (!s.online && s.error === MSG_SLOW) return { text: '网络太慢', dot: 'amber' };
   if (s.online) return { text: '云端已同步', dot: 'green' };
   return { text: '离线', dot: 'green' };
 }
 
 function cardTag(s: SyncStatus): { text: string; tone: Dot } {
+  if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, tone: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, tone: 'amber' };
+  if (!s.online && s.error === MSG_SLOW) return { text: '网络太慢', tone: 'amber' };
   if (s.online) return { text: '已同步', tone: 'green' };
   return { text: '离线', tone: 'red' };
 }
@@ -314,7 +321,7 @@ function finishSignOut(staff: boolean, switching: boolean): void {
 defineModal('signout-wait', {
   dialog: true,
   title: () => '还有改动没发到云端',
-  body: (m) => html`<p class="confirm-text">还有 ${String(m.left)} 条改动没发到云端（${QHSync.status().error || '连不上服务器'}）。现在退出，这些改动就到不了云端${m.staff ? '，也会和店铺的账一起从这台手机上清掉' : '，只留在这台手机上'}。</p><p class="muted">建议等联网同步完再退出。</p>`,
+  body: (m) => html`<p class="confirm-text">还有 ${String(m.left)} 条改动没发到云端（${QHSync.status().error || '连不上服务器'}）。现在退出，这些改动先留在这台手机上，下次登录这个店铺时再发出${m.staff ? '；店铺的账仍会从这台手机上清掉' : ''}。</p><p class="muted">建议等联网同步完再退出。</p>`,
   foot: () => html`<button class="btn" data-act="so-force">仍然退出</button><button class="btn primary" data-act="so-wait">等同步完再退</button>`,
 });
 defineAction('so-wait', () => {

@@ -33,3 +33,9 @@ export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
   'stockIn', 'adjust',
   'freezer.delete', 'settings.save',
 ]);
+
+/**
+ * Sent with every answer that carries a whole ledger: its length in bytes before compression,
+ * so the device can show how much of it has arrived and tell a cut-off answer from a whole one.
+ */
+export const BODY_BYTES_HEADER = 'x-body-bytes';

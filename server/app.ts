@@ -247,6 +247,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
     reply.header('Access-Control-Allow-Origin', '*');
+    // A page of another origin reads the ledger's length to show how much of it has arrived.
+    reply.header('Access-Control-Expose-Headers', 'X-Body-Bytes');
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST')

@@ -511,6 +511,11 @@ export abstract class BookShelf {
     return [staff ? r.staffHead : r.ownerHead, r.tail];
   }
 
+  /** The length of `answer`'s JSON before compression. */
+  answerBytes(code: string, fields: Record<string, unknown>, staff: boolean): number {
+    return this.ledgerParts(code, staff).reduce((n, b) => n + b.length, answerPrefix(fields).length + 1);
+  }
+
   /**
    * A JSON answer `{…fields, "db": ledger}` as chunks of bytes in the wanted encoding, never
    * copied into one buffer. When `cacheKey` is given the chunks are kept until the ledger
@@ -524,9 +529,7 @@ export abstract class BookShelf {
       const hit = b.packed.get(key);
       if (hit) return hit;
     }
-    const head = JSON.stringify(fields);
-    const prefix = Buffer.from((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"db":');
-    const packed = pack([prefix, ...parts, Buffer.from('}')], enc);
+    const packed = pack([answerPrefix(fields), ...parts, Buffer.from('}')], enc);
     if (key) {
       b.packed.set(key, packed);
       packed.catch(() => b.packed.delete(key));
@@ -558,6 +561,7 @@ export interface ShopBooks {
   delta(code: string, since: number, staff: boolean): Delta | null;
   ledgerParts(code: string, staff: boolean): Buffer[];
   answer(code: string, fields: Record<string, unknown>, staff: boolean, enc: Encoding, cacheKey?: string): Promise<Buffer[]>;
+  answerBytes(code: string, fields: Record<string, unknown>, staff: boolean): number;
   evictIdle(idleMs: number, nowMs?: number): number | Promise<number>;
   flushAll(): void | Promise<void>;
 }
@@ -574,6 +578,12 @@ export interface DeltaEntry {
 export interface Delta {
   entries: DeltaEntry[];
   check: string;
+}
+
+/** The opening of a whole-ledger answer: the fields, then the ledger under "db". */
+function answerPrefix(fields: Record<string, unknown>): Buffer {
+  const head = JSON.stringify(fields);
+  return Buffer.from((head === '{}' ? '{' : head.slice(0, -1) + ',') + '"db":');
 }
 
 /** The `ops` list of a change-sized answer, as JSON text. */

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, normalizeBase, readStored, type SyncClient, type SyncStatus, type Rejected } from './client.ts';
 import type { TestEnv } from './env.ts';
-import { startProxy, type TestProxy } from './test-proxy.ts';
+import { startProxy, type Seen, type TestProxy } from './test-proxy.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -115,7 +115,7 @@ describe('address and stored form', () => {
 });
 
 describe('time-outs', () => {
-  test('probe 3000 ms, requests 12000 ms, a ledger replacement 30000 ms; an expired one fails with 请求超时', async () => {
+  test('probe 3000 ms, requests 12000 ms, a ledger replacement 30000 ms; an expired one says the line is slow', async () => {
     // A server that never answers, and timers that expire at once: only the time-out ends a call.
     const waits: number[] = [];
     const env = nodeEnv({
@@ -127,8 +127,8 @@ describe('time-outs', () => {
     const c = createSync(env);
     clients.push(c);
     await c.init({});
-    assert.deepEqual([c.status().enabled, c.status().online, c.status().error], [true, false, '请求超时']);
-    await assert.rejects(c.replaceDb(blankLedger()), { message: '请求超时' });
+    assert.deepEqual([c.status().enabled, c.status().online, c.status().error], [true, false, '网络太慢，还在重试']);
+    await assert.rejects(c.replaceDb(blankLedger()), { message: '网络太慢，还在重试' });
     // The probe of the stored address, the first pull, the replacement.
     assert.deepEqual(waits, [3000, 12000, 30000]);
   });
@@ -253,6 +253,84 @@ describe('against the real server', () => {
     assert.ok(h2.dbs.length > 0, 'the server ledger was handed to the app');
   });
 
+  test('an answer cut off on the way is a failure everywhere: nothing leaves the queue, nothing is adopted', async () => {
+    const h = await harness({ requestTimeout: 1500 });
+    await signedIn(h, srv, proxy.base);
+    const token = h.client.state.token;
+    const base = h.client.state.base;
+    // A refused op rides with a good one, so the answer names a refusal and carries the ledger.
+    const bad = { type: 'no.such.type', id: `op-bad-${Date.now()}`, ts: Date.now() } as unknown as Op;
+    const good = productOp('线断了也不丢');
+    const cases: Array<[string, (p: Seen) => boolean, () => Promise<unknown>]> = [
+      ['pull', (r) => r.path === '/api/state', () => h.client.pull(true)],
+      ['login', (r) => r.path === '/api/login', () => h.client.login(srv.shopCode, srv.password, proxy.base).catch((e: Error) => e.message)],
+      ['replace', (r) => r.path === '/api/replace', () => h.client.replaceDb(blankLedger()).catch((e: Error) => e.message)],
+      ['batch', (r) => r.path === '/api/ops', () => h.client.flush()],
+    ];
+    let queued: string[] = [];
+    for (const [name, which, run] of cases) {
+      if (name === 'batch') {
+        proxy.down = true;
+        h.client.push(bad);
+        h.client.push(good);
+        await until('the first try', () => !h.client.status().busy && h.client.status().error !== '');
+        proxy.down = false;
+        queued = [String(bad.id), String(good.id)];
+      }
+      const dbs = h.dbs.length;
+      const rejected = h.rejected.length;
+      for (const cut of [0, 40]) {
+        proxy.cutAnswer = (r) => (which(r) ? cut : null);
+        const said = await run();
+        proxy.cutAnswer = null;
+        const s = h.client.status();
+        if (name === 'login') assert.equal(said, '网络太慢，登录没有完成，请再试一次', name);
+        else assert.equal(s.error, '网络太慢，还在重试', `${name} cut at ${cut}`);
+        if (name === 'replace') assert.equal(said, '网络太慢，还在重试');
+        assert.equal(h.dbs.length, dbs, `${name}: nothing adopted`);
+        assert.equal(h.rejected.length, rejected, `${name}: no refusal read from a cut answer`);
+        if (name !== 'login') assert.equal(s.online, false, name);
+        assert.equal(h.client.state.token, token, `${name}: the login stands`);
+        assert.equal(h.client.state.base, base);
+        assert.deepEqual(h.client.state.queue.map((o) => o.id), queued, `${name}: the queue stays`);
+      }
+    }
+    // The line is whole again: the batch goes, the refusal is read, the product is booked once.
+    await h.client.syncNow();
+    assert.equal(h.client.status().pending, 0);
+    assert.equal(h.rejected.length, 1);
+    assert.equal(h.client.status().online, true);
+    const db = await serverLedger(srv, h.client.state.token);
+    assert.equal(db.products.filter((p) => p.id === good.product.id).length, 1);
+  });
+
+  test('a slow line that keeps delivering finishes a whole ledger longer than the time limit, and shows how far it got', async () => {
+    const h = await harness({ requestTimeout: 600 });
+    await signedIn(h, srv, proxy.base);
+    // A ledger of a few hundred kilobytes: every record different, so it compresses little.
+    const fat = blankLedger();
+    for (let i = 0; i < 2500; i++) fat.products.push({ id: `p-fat-${i}-${Math.random().toString(36).slice(2)}`, name: `货品${i}${Math.random().toString(36)}`, unitsPerCase: 10, casePriceCents: 100 + i, piecePriceCents: 10 + i } as Ledger['products'][number]);
+    await h.client.replaceDb(fat);
+    const started = Date.now();
+    const from = h.statuses.length;
+    proxy.trickle = (r) => (r.path === '/api/state' ? [4096, 100] : null);
+    await h.client.pull(true);
+    proxy.trickle = null;
+    assert.ok(Date.now() - started > 1200, 'the answer took longer than two time limits');
+    assert.equal(h.client.status().error, '');
+    assert.equal(h.dbs.at(-1)?.products.length, 2500);
+    const shown = h.statuses.slice(from).map((s) => s.download).filter((d): d is number => typeof d === 'number');
+    assert.ok(shown.length >= 3, `progress shown: ${shown.join(',')}`);
+    assert.deepEqual([...shown].sort((a, b) => a - b), shown, 'progress only grows');
+    assert.equal(h.client.status().download, null);
+    // A line that stops delivering still fails, at the limit.
+    proxy.trickle = (r) => (r.path === '/api/state' ? [4096, 1500] : null);
+    await h.client.pull(true);
+    proxy.trickle = null;
+    assert.equal(h.client.status().error, '网络太慢，还在重试');
+    assert.equal(h.dbs.at(-1)?.products.length, 2500);
+  });
+
   test('a lost answer: the batch times out, goes again, and the stock-in is booked once', async () => {
     const h = await harness({ requestTimeout: 1500 });
     await signedIn(h, srv, proxy.base);
@@ -264,7 +342,7 @@ describe('against the real server', () => {
     proxy.dropAnswer = (r) => r.path === '/api/ops' && dropped++ === 0;
     h.client.push(stockIn);
     await until('the time-out', () => h.client.status().error !== '' && !h.client.status().busy);
-    assert.equal(h.client.status().error, '请求超时');
+    assert.equal(h.client.status().error, '网络太慢，还在重试');
     assert.equal(h.client.status().pending, 1);
     assert.equal(h.client.status().online, false);
     proxy.dropAnswer = null;
@@ -354,7 +432,7 @@ describe('against the real server', () => {
     assert.ok(names.includes('本机') && names.includes('别的手机'));
   });
 
-  test('a pending setup holds sending and pulling until replaceDb clears it; logout drops the queue', async () => {
+  test('a pending setup holds sending and pulling until replaceDb clears it; logout keeps the queue for the next login', async () => {
     const h = await harness();
     await signedIn(h, srv, proxy.base);
     h.client.setSetupPending(true);
@@ -370,12 +448,20 @@ describe('against the real server', () => {
     assert.equal(h.client.status().pending, 0);
 
     proxy.down = true;
-    h.client.push(productOp());
+    const unsent = productOp('退出前没发出');
+    h.client.push(unsent);
     h.client.logout();
     proxy.down = false;
     const s = h.client.status();
-    assert.deepEqual([s.loggedIn, s.pending, s.rev, s.enabled, s.shopCode], [false, 0, 0, true, srv.shopCode]);
+    assert.deepEqual([s.loggedIn, s.pending, s.rev, s.enabled, s.shopCode, s.aside], [false, 0, 0, true, srv.shopCode, 1]);
     await assert.rejects(h.client.replaceDb(blankLedger()), { message: '还没有连接云端' });
+    // Signing in to that shop again sends it.
+    await h.client.login(srv.shopCode, srv.password, proxy.base);
+    assert.deepEqual([h.client.status().pending, h.client.status().aside], [1, 0]);
+    await h.client.flush();
+    assert.equal(h.client.status().pending, 0);
+    const db = await serverLedger(srv, h.client.state.token);
+    assert.equal(db.products.filter((p) => p.id === unsent.product.id).length, 1);
   });
 
   test('uploading the device\'s own ledger drops the changes already inside it; a stock-in is booked once', async () => {

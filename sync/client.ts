@@ -26,7 +26,7 @@
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
-import { BATCH_SIZE, type RefusedOp } from '../lib/wire.ts';
+import { BATCH_SIZE, BODY_BYTES_HEADER, type RefusedOp } from '../lib/wire.ts';
 
 export { SYNC_KEY, browserEnv, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
@@ -45,7 +45,18 @@ export const MSG_NETWORK = '网络异常';
 export const MSG_OFFLINE = '网络断开，恢复后自动同步';
 export const MSG_REJECTED = '有改动未同步';
 export const MSG_NOT_CONNECTED = '还没有连接云端';
-export const MSG_TIMEOUT = '请求超时';
+/**
+ * A time limit that struck, or an answer cut off or unreadable: the change stays queued and goes
+ * again, so the user is told the line is slow, not that something failed for good.
+ */
+export const MSG_SLOW = '网络太慢，还在重试';
+export const MSG_TIMEOUT = MSG_SLOW;
+/** A login whose answer did not arrive whole: nothing on the device has changed. */
+export const MSG_LOGIN_CUT = '网络太慢，登录没有完成，请再试一次';
+/** An answer of at least this many bytes shows its progress while it arrives. */
+export const PROGRESS_FROM = 256 * 1024;
+/** An upload of the ledger gets at least this long per byte before the server answers (32 KB/s). */
+const UPLOAD_MS_PER_BYTE = 1000 / (32 * 1024);
 
 export type Role = 'owner' | 'staff';
 
@@ -73,6 +84,8 @@ export interface SyncState {
   aside: Record<string, Op[]>;
   /** This device's credential per shop and role (`{code}|{role}`), sent with each login. */
   devices: Record<string, string>;
+  /** Per cent of a large answer received so far, while it arrives (not stored). */
+  download: number | null;
 }
 
 export interface SyncStatus {
@@ -95,6 +108,8 @@ export interface SyncStatus {
   role: Role;
   staffName: string;
   staffExtra: string[];
+  /** Per cent of a whole ledger received so far while one arrives, else null. */
+  download: number | null;
 }
 
 /** One refused operation as the server lists it (read from its answer, so any field may be missing). */
@@ -134,7 +149,7 @@ function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {},
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {}, download: null,
   };
 }
 
@@ -227,7 +242,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       base: st.base, shopCode: st.shopCode, setupPending: st.setupPending, role: st.role,
       staffName: st.staffName, staffExtra: [...st.staffExtra],
       aside: Object.values(st.aside).reduce((n, l) => n + l.length, 0), asideShops: Object.keys(st.aside),
-      failedLogins: { ...failedLogins },
+      failedLogins: { ...failedLogins }, download: st.download,
     };
   }
 
@@ -253,12 +268,62 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     return o + path;
   }
 
-  interface Req { method?: string; body?: unknown; timeout?: number; login?: boolean; since?: number }
+  interface Req {
+    method?: string;
+    body?: unknown;
+    /** The body already as JSON text (an upload measured before it goes). */
+    text?: string;
+    timeout?: number;
+    login?: boolean;
+    since?: number;
+    /** Another address than the stored one (a login to an address just typed). */
+    base?: string;
+  }
+
+  /**
+   * Reads a JSON body chunk by chunk: every chunk that arrives starts the time limit again
+   * (`onBytes`), and a large answer reports how much of it has arrived. A body shorter than the
+   * server said it would be was cut off on the way.
+   */
+  async function readBody(res: Response, onBytes: () => void): Promise<unknown> {
+    const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+    if (!reader) return res.json();
+    const total = Number(res.headers.get(BODY_BYTES_HEADER)) || 0;
+    const show = total >= PROGRESS_FROM;
+    const parts: Uint8Array[] = [];
+    let got = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      got += value.byteLength;
+      onBytes();
+      if (show) {
+        const pct = Math.min(99, Math.floor((got * 100) / total));
+        if (pct !== st.download) {
+          st.download = pct;
+          report();
+        }
+      }
+    }
+    if (total > 0 && got < total) throw new TypeError('answer cut off');
+    // Parsed from the bytes, not through one large string first: a whole-ledger answer is tens
+    // of megabytes, and the extra copy costs the page a noticeable pause.
+    return new Response(new Blob(parts as BlobPart[])).json();
+  }
 
   async function request(path: string, opts: Req = {}): Promise<Answer> {
     const env = E();
     const ctrl = new AbortController();
-    const timer = env.setTimeout(() => ctrl.abort(new Error(MSG_TIMEOUT)), opts.timeout ?? timeout('request'));
+    // The limit is on silence, not on the whole transfer: it starts again whenever bytes of the
+    // answer arrive, so a slow line that keeps delivering finishes and a stalled one fails.
+    const limit = opts.timeout ?? timeout('request');
+    const expire = () => ctrl.abort(new Error(MSG_SLOW));
+    let timer = env.setTimeout(expire, limit);
+    const rearm = () => {
+      env.clearTimeout(timer);
+      timer = env.setTimeout(expire, limit);
+    };
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       // A login goes to an address the user just typed; the token of an earlier login is not
@@ -267,19 +332,23 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       const version = env.appVersion();
       if (version) headers['X-App-Version'] = version;
       if (opts.since !== undefined) headers[SINCE_HEADER] = String(opts.since);
-      const res = await env.fetch(url(st.base, path), {
+      const res = await env.fetch(url(opts.base ?? st.base, path), {
         method: opts.method ?? 'GET',
         headers,
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        body: opts.text ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
         signal: ctrl.signal,
       });
-      let answer: Answer = {};
+      rearm();
+      let parsed: unknown;
       try {
-        // Parsed straight from the body: a whole-ledger answer is tens of megabytes, and going
-        // through one large string first costs the page a noticeable extra pause.
-        const parsed: unknown = await res.json();
-        if (isRecord(parsed)) answer = parsed;
-      } catch { /* not JSON: an empty record */ }
+        parsed = await readBody(res, rearm);
+      } catch (e) {
+        // Cut off or stopped on the way: no answer at all. Only a body that arrived whole and
+        // is not JSON (an error page) is read as an empty record below.
+        if (ctrl.signal.aborted || !(e instanceof SyntaxError)) throw new Error(MSG_SLOW);
+        parsed = undefined;
+      }
+      const answer: Answer = isRecord(parsed) ? parsed : {};
       if (res.status === 401) {
         const held = st.token !== '';
         if (held && !opts.login) expired = true;
@@ -290,15 +359,22 @@ export function createSync(envIn?: Partial<SyncEnv>) {
         throw new Error(str(answer.error) || MSG_BAD_LOGIN);
       }
       if (res.status < 200 || res.status > 299) throw new Error(str(answer.error) || `请求失败（${res.status}）`);
+      // A success that cannot be read is not an empty success: taken as one, it would drop the
+      // batch from the queue and report the device in step with a server it has not heard.
+      if (!isRecord(parsed)) throw new Error(MSG_SLOW);
       return answer;
     } catch (e) {
-      if (ctrl.signal.aborted) throw new Error(errText(ctrl.signal.reason) || MSG_TIMEOUT);
+      if (ctrl.signal.aborted) throw new Error(errText(ctrl.signal.reason) || MSG_SLOW);
       // fetch rejects with a TypeError ("Failed to fetch", "fetch failed") when the network is
       // gone; the user reads it in the sync card and strip, so it is said in plain words.
       if (e instanceof TypeError) throw new Error(MSG_OFFLINE);
       throw e;
     } finally {
       env.clearTimeout(timer);
+      if (st.download !== null) {
+        st.download = null;
+        report();
+      }
     }
   }
 
@@ -492,7 +568,13 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       }
       report();
       if (whole) {
-        try { await refetch(token); } catch (e) { st.error = errText(e) || MSG_NETWORK; }
+        try {
+          await refetch(token);
+        } catch (e) {
+          // The device is not in step until a whole ledger has come through.
+          st.online = false;
+          st.error = errText(e) || MSG_NETWORK;
+        }
         report();
       }
       if (st.queue.length) {
@@ -577,8 +659,16 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   async function signIn(path: string, body: Record<string, unknown>, base: string): Promise<Answer> {
     const clean = normalizeBase(base);
     if (!(await probe(clean))) throw new Error(MSG_UNREACHABLE);
+    let a: Answer;
+    try {
+      a = await request(path, { method: 'POST', body, login: true, base: clean });
+    } catch (e) {
+      throw errText(e) === MSG_SLOW ? new Error(MSG_LOGIN_CUT) : e;
+    }
+    // A login answer without its token, or without the ledger (or the word that the shop has
+    // none yet), did not arrive whole: adopting it would leave the device with nothing.
+    if (!str(a.token) || !(isRecord(a.db) || a.empty === true)) throw new Error(MSG_LOGIN_CUT);
     st.base = clean;
-    const a = await request(path, { method: 'POST', body, login: true });
     st.token = str(a.token);
     expired = false;
     // The app decides which ledger wins a login; until a whole one comes through us, we cannot
@@ -644,6 +734,12 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   function logout(): void {
     expired = false;
     st.token = '';
+    // What was not sent stays on the device for its shop, with the clocks it was applied with:
+    // signing in to that shop again puts it in front of the queue (see `switchShop`).
+    const shop = st.shopCode.trim();
+    if (shop && st.queue.length) st.aside[shop] = [...(st.aside[shop] ?? []), ...st.queue];
+    const kept = new Set<string>();
+    for (const list of Object.values(st.aside)) for (const op of list) if (typeof op.id === 'string') kept.add(op.id);
     st.queue = [];
     st.setupPending = false;
     st.rev = 0;
@@ -651,7 +747,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     st.error = '';
     st.role = 'owner';
     st.staffName = '';
-    st.clocks = {};
+    for (const id of Object.keys(st.clocks)) if (!kept.has(id)) delete st.clocks[id];
     st.based = false;
     store();
     report();
@@ -671,7 +767,11 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     // The app's ledger is about to become whatever the upload answers; until then it is not
     // the server's at `rev`.
     st.based = false;
-    const a = await request('/api/replace', { method: 'POST', body: { db: ledger }, timeout: timeout('replace') });
+    const text = JSON.stringify({ db: ledger });
+    // The server answers only once the whole upload has arrived: on a slow line that takes as
+    // long as the ledger is big.
+    const limit = Math.max(timeout('replace'), Math.ceil(text.length * UPLOAD_MS_PER_BYTE));
+    const a = await request('/api/replace', { method: 'POST', text, timeout: limit });
     if (inside && inside.size) {
       dropClocks(st.queue.filter((op) => inside.has(op)));
       st.queue = st.queue.filter((op) => !inside.has(op));

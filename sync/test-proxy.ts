@@ -1,8 +1,8 @@
 /**
  * A loopback HTTP proxy for sync tests: it stands between the client and the real server so a
  * test can take the server "off the network", swap the server behind a stable address, read
- * what the client sent (paths, headers, batch sizes, times), and lose or hold back the answer
- * of a request that the server did apply.
+ * what the client sent (paths, headers, batch sizes, times), and lose, hold back, cut off or
+ * trickle the answer of a request that the server did apply.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -27,6 +27,10 @@ export interface TestProxy {
   dropAnswer: ((req: Seen) => boolean) | null;
   /** Return a delay in ms to hand the server's answer back only that much later. */
   holdAnswer: ((req: Seen) => number) | null;
+  /** Return a byte count to deliver the answer's head and only that much of its body, then cut the line. */
+  cutAnswer: ((req: Seen) => number | null) | null;
+  /** Return `[bytes, ms]` to deliver the answer's body that many bytes at a time, one piece every `ms` (a slow line). */
+  trickle: ((req: Seen) => [number, number] | null) | null;
   /** Return true to hand the request to the server twice (a batch duplicated on the way). */
   duplicate: ((req: Seen) => boolean) | null;
   seen: Seen[];
@@ -37,7 +41,7 @@ export interface TestProxy {
 export async function startProxy(target: string): Promise<TestProxy> {
   const sockets = new Set<Socket>();
   const proxy: TestProxy = {
-    base: '', target, down: false, dropAnswer: null, holdAnswer: null, duplicate: null, seen: [],
+    base: '', target, down: false, dropAnswer: null, holdAnswer: null, cutAnswer: null, trickle: null, duplicate: null, seen: [],
     ops: () => proxy.seen.filter((s) => s.path === '/api/ops' && s.method === 'POST'),
     close: () => new Promise((resolve) => {
       for (const s of sockets) s.destroy();
@@ -73,9 +77,29 @@ export async function startProxy(target: string): Promise<TestProxy> {
             seen.dropped = true;
             return;
           }
+          const cut = proxy.cutAnswer?.(seen) ?? null;
+          const slow = proxy.trickle?.(seen) ?? null;
           const deliver = () => {
+            const body = Buffer.concat(back);
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-            res.end(Buffer.concat(back));
+            if (cut !== null) {
+              res.write(body.subarray(0, cut), () => res.socket?.destroy());
+              return;
+            }
+            if (slow) {
+              const [size, every] = slow;
+              let at = 0;
+              const next = () => {
+                if (res.destroyed) return;
+                if (at >= body.length) { res.end(); return; }
+                res.write(body.subarray(at, at + size));
+                at += size;
+                setTimeout(next, every);
+              };
+              next();
+              return;
+            }
+            res.end(body);
           };
           if (hold > 0) setTimeout(deliver, hold);
           else deliver();

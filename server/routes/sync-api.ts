@@ -16,7 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import { deltaJson, nestedDeeper, STAFF_DENIED, stripControlsInPlace, type Delta } from '../book-core.ts';
 import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
-import { BATCH_SIZE } from '../../lib/wire.ts';
+import { BATCH_SIZE, BODY_BYTES_HEADER } from '../../lib/wire.ts';
 import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
@@ -99,8 +99,10 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
 
   async function sendWithLedger(req: FastifyRequest, reply: FastifyReply, code: string, fields: Record<string, unknown>, staff: boolean, cacheKey?: string) {
     const enc = pickEncoding(req.headers['accept-encoding']);
+    const raw = books.answerBytes(code, fields, staff);
     const chunks = await books.answer(code, fields, staff, enc, cacheKey);
     reply.header('Content-Type', 'application/json; charset=utf-8');
+    reply.header(BODY_BYTES_HEADER, raw);
     reply.header('Content-Length', chunks.reduce((n, c) => n + c.length, 0));
     reply.header('Cache-Control', 'no-store');
     reply.header('Vary', 'Accept-Encoding');
