@@ -11,6 +11,8 @@ import { toast } from './toast.ts';
 import { appVersion } from './config.ts';
 import { render } from './render.ts';
 import { listen } from './dispatch.ts';
+import { claimWriter } from './writer-lock.ts';
+import { blockWrites } from './store-idb.ts';
 
 let bootRoute: ((params: URLSearchParams) => void) | null = null;
 /** The start steps of the page address ("p", "print", "view"), run before the first render. */
@@ -51,6 +53,9 @@ export function boot(): Promise<void> {
 async function bootOnce(): Promise<void> {
   ensureShell();
   listen();
+  // Decided before anything is read or written: a second window of the app only reads, and
+  // becomes the writer (by starting again) once the first has gone.
+  if (!(await claimWriter(() => location.reload()))) blockWrites();
   await loadDb();
   S.draft = loadDraft();
   const params = new URLSearchParams(location.search);

@@ -17,6 +17,7 @@ import { S, setDb, applyLogged, save, emptyDraft, saveDraft } from './state.ts';
 import { render, push, go, toast, confirmBox, setModal, closeModal } from './frame.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import { seed as demoLedger } from '../core/demo.ts';
+import { isReadOnly, readOnlyDenied } from './writer-lock.ts';
 
 export const LOGIN_SKIPPED_KEY = 'qh.loginSkipped';
 
@@ -254,10 +255,41 @@ function joined(answer: Answer): void {
   adopt(answer.db);
 }
 
-/** The question for a device with orders of its own joining a shop whose server has a ledger. */
+/** Up to three order numbers, and how many more there are. */
+function namedOrders(nos: string[]): string {
+  return nos.length > 3 ? `${nos.slice(0, 3).join('、')} 等 ${nos.length} 单` : nos.join('、');
+}
+
+/**
+ * The question for a device with orders of its own joining a shop whose server has a ledger.
+ * Changes still queued (kept from before a sign-out, say) are never dropped by the replacement:
+ * they are laid on the server's ledger and sent, and the question names the sales among them.
+ * Otherwise it names the device's orders the server does not hold, which stay unsent.
+ */
 export function askReplace(serverDb: unknown): void {
+  const queue = QHSync.state.queue;
+  const server = orderCount(serverDb);
+  if (queue.length) {
+    const byId = new Map(S.db.orders.map((o) => [o.id, o.no]));
+    const nos = queue.filter((op) => op.type === 'order.create' && typeof op.id === 'string' && byId.has(op.id)).map((op) => String(byId.get(String(op.id))));
+    const other = queue.length - nos.length;
+    const what = nos.length
+      ? `有 ${nos.length} 单还没发到云端：${namedOrders(nos)}${other ? `，另有 ${other} 条改动` : ''}`
+      : `有 ${other} 条改动还没发到云端`;
+    confirmBox(
+      `${what}，要先发出去吗？发出去后本机换成云端的账（云端已有 ${server} 张订单），这些改动接着记在上面。`,
+      () => adopt(serverDb),
+      '先发出去',
+      keepLocal,
+    );
+    return;
+  }
+  const held = new Set<unknown>(Array.isArray((serverDb as Ledger | null)?.orders) ? (serverDb as Ledger).orders.map((o) => o.id) : []);
+  const localOnly = S.db.orders.filter((o) => !held.has(o.id)).map((o) => o.no);
   confirmBox(
-    `云端已有 ${orderCount(serverDb)} 张订单。连接后本机会换成云端的账，本机现有的 ${S.db.orders.length} 张单不会上传。确定吗？`,
+    localOnly.length
+      ? `云端已有 ${server} 张订单。连接后本机会换成云端的账，本机有 ${localOnly.length} 张单云端没有（${namedOrders(localOnly)}），不会上传。确定吗？`
+      : `云端已有 ${server} 张订单，本机的单云端都有。连接后本机换成云端的账，确定吗？`,
     () => adopt(serverDb),
     '连接并替换',
     keepLocal,
@@ -320,8 +352,8 @@ defineAction('login-skip', () => {
   go('home');
   return { toast: '已使用本机模式，可随时到「我的」连接云端', redraw: false };
 });
-defineAction('do-login', () => { void doLogin(); return 'keep'; });
-defineAction('do-staff-login', () => { void doStaffLogin(); return 'keep'; });
+defineAction('do-login', () => { if (isReadOnly()) readOnlyDenied(); else void doLogin(); return 'keep'; });
+defineAction('do-staff-login', () => { if (isReadOnly()) readOnlyDenied(); else void doStaffLogin(); return 'keep'; });
 
 function keep(key: keyof LoginForm) {
   return (_el: HTMLInputElement | HTMLTextAreaElement, _ev: Event, value: string) => {

@@ -25,6 +25,7 @@ import { STAFF_DENIED, STAFF_DENIED_HINT } from '../lib/wire.ts';
 import type { PageEntry } from './registry.ts';
 import { failureText, toast } from './toast.ts';
 import { redraw } from './redraw.ts';
+import { isReadOnly, MSG_OTHER_WINDOW, readOnlyDenied } from './writer-lock.ts';
 import { emptyDraft, parseDraft, type Draft } from './selling/draft.ts';
 import { lsGet, lsSet } from './store-idb.ts';
 import {
@@ -199,6 +200,10 @@ export function staffDenied(): void {
  * navigates. The operation object itself receives its `id` and `ts` when it had none.
  */
 export function commitOp(op: Op): Result {
+  if (isReadOnly()) {
+    readOnlyDenied();
+    return { ok: false, error: MSG_OTHER_WINDOW };
+  }
   if (isStaff() && !staffMayCommit(op.type, S.sync?.staffExtra)) {
     staffDenied();
     return { ok: false, error: STAFF_DENIED };

@@ -30,6 +30,15 @@ export const LS_LEDGER_LIMIT = 4_500_000;
 
 let dbPromise: Promise<IDBDatabase | null> | null = null;
 
+/**
+ * Set in a tab that is not the device's writer (app/writer-lock.ts): it reads what the writer
+ * stored and writes nothing at all, so it can never put an older queue or log over the writer's.
+ */
+let writesBlocked = false;
+export function blockWrites(): void {
+  writesBlocked = true;
+}
+
 /** Opens the database once; null when IndexedDB is missing or refuses (private modes, tests). */
 export function openIdb(): Promise<IDBDatabase | null> {
   if (dbPromise) return dbPromise;
@@ -149,7 +158,7 @@ function flushPending(): void {
   scheduled = false;
   const batch = pending;
   pending = emptyBatch();
-  if (batch.log.length === 0 && batch.kv.size === 0) return;
+  if (writesBlocked || (batch.log.length === 0 && batch.kv.size === 0)) return;
   const what: WriteReport = { snapshot: false, log: batch.log.length, keys: [...batch.kv.keys()] };
   chain(openIdb().then((db) => new Promise<boolean>((resolve) => {
     if (!db) {
@@ -244,6 +253,7 @@ export async function idbReadChunks(m: Manifest, each: (ref: ChunkRef, text: str
 
 /** Writes chunk texts (not yet part of any snapshot: nothing reads them before the manifest). */
 export async function idbPutChunks(chunks: Array<{ key: string; text: string }>): Promise<void> {
+  if (writesBlocked) return;
   const db = await openIdb();
   if (!db) throw new Error('IndexedDB unavailable');
   const tx = db.transaction(SNAP_STORE, 'readwrite', { durability: 'strict' });
@@ -259,6 +269,7 @@ export async function idbPutChunks(chunks: Array<{ key: string; text: string }>)
  */
 export function idbCommitSnapshot(m: Manifest, kvValuesAtStart: () => Record<string, unknown>): Promise<boolean> {
   const what: WriteReport = { snapshot: true, log: 0, keys: [] };
+  if (writesBlocked) return Promise.resolve(true);
   const run = openIdb().then(async (db) => {
     if (!db) throw new Error('IndexedDB unavailable');
     const tx = db.transaction([IDB_STORE, LOG_STORE, SNAP_STORE], 'readwrite', { durability: 'strict' });
@@ -313,6 +324,7 @@ export function lsGet(key: string): string | null {
 
 /** true when stored; false when local storage refused (quota, unavailable). */
 export function lsSet(key: string, text: string): boolean {
+  if (writesBlocked) return true;
   try {
     const ls = globalThis.localStorage;
     if (!ls) return false;
@@ -324,5 +336,6 @@ export function lsSet(key: string, text: string): boolean {
 }
 
 export function lsRemove(key: string): void {
+  if (writesBlocked) return;
   try { globalThis.localStorage?.removeItem(key); } catch { /* nothing to free */ }
 }

@@ -17,6 +17,7 @@ import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown
 import { emptyDb } from '../core/ledger.ts';
 import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
 import { appVersion, config } from './config.ts';
+import { isReadOnly } from './writer-lock.ts';
 import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace, askDemoJoin, isUntouchedDemo } from './login-page.ts';
 import { checkNumbers, clearProblems, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
 import type { Op } from '../core/types.ts';
@@ -359,7 +360,8 @@ defineInputs({
 
 defineSlot('side-foot', syncFootHtml);
 
-defineStartStep('initSync', 10, () => { void initSync(); });
+// A read-only second window neither sends nor fetches: the writer's window does both.
+defineStartStep('initSync', 10, () => { if (!isReadOnly()) void initSync(); });
 
 const INSECURE_TOLD_KEY = 'qh.insecureTold';
 let insecurePending = false;

@@ -257,7 +257,11 @@ test('joining a shop that has a ledger: "取消" keeps the local one and signs o
   await b.locator('[data-input="lg-code"]').fill(srv.shopCode);
   await b.locator('[data-input="lg-pwd"]').fill(srv.password);
   await b.locator('[data-act="do-login"]').click();
-  await expect(b.locator('.confirm-text')).toHaveText(`云端已有 ${n} 张订单。连接后本机会换成云端的账，本机现有的 ${local.orders.length} 张单不会上传。确定吗？`);
+  // The question names the device's orders the server does not hold.
+  const held = new Set(before.orders.map((o: { id: string }) => o.id));
+  const own = local.orders.filter((o) => !held.has(o.id)).map((o) => o.no);
+  expect(own.length).toBeGreaterThan(3);
+  await expect(b.locator('.confirm-text')).toHaveText(`云端已有 ${n} 张订单。连接后本机会换成云端的账，本机有 ${own.length} 张单云端没有（${own.slice(0, 3).join('、')} 等 ${own.length} 单），不会上传。确定吗？`);
   await expect(b.locator('[data-act="confirm-ok"]')).toHaveText('连接并替换');
   await b.locator('[data-act="confirm-cancel"]').click();
   await expectToast(b, '已保持本机模式');
