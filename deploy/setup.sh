@@ -206,7 +206,8 @@ QH_DATABASE_URL=$DB_URL"
 put "$ETC/qinghe.env" 0640 "root:$SVC_USER" "$ENV_FILE" || true
 
 step "第一次启动：建第一个店铺和管理口令" "First start: the first shop and the admin password"
-MARK=$HOME_DIR/.first-start-done
+# One mark per storage: moving from one process (SQLite) to several starts a new, empty database.
+MARK=$HOME_DIR/.first-start-$([ -n "$DB_URL" ] && echo postgres || echo sqlite)
 if [ "$DRY" != 1 ] && [ -f "$MARK" ]; then
   say "以前做过，店铺和口令不变 / done before: shops and passwords stay as they are"
 else
