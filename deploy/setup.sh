@@ -213,13 +213,15 @@ if [ "$DRY" != 1 ] && [ -f "$MARK" ]; then
 else
   # Once, in the foreground, so the new passwords appear here and in no log file.
   say "运行一次服务器，记下它显示的店铺码、密码和管理口令 / runs the server once and shows its new passwords"
-  printf '    $ runuser -u %s -- env (%s) PORT=%s node dist/server.mjs   (%s)\n' "$SVC_USER" "$ETC/qinghe.env" "$FIRST_PORT" "等它启动后停下 / stopped once it is up"
+  printf '    $ setpriv --reuid=%s --regid=%s --init-groups env (%s) PORT=%s node dist/server.mjs   (%s)\n' "$SVC_USER" "$SVC_USER" "$ETC/qinghe.env" "$FIRST_PORT" "等它启动后停下 / stopped once it is up"
   if [ "$DRY" != 1 ]; then
     for p in "${PORTS[@]}"; do systemctl stop "qinghe@$p" 2> /dev/null || true; done
     out=$(mktemp)
     chmod 600 "$out"
     mapfile -t settings < <(grep -E '^[A-Z_]+=' "$ETC/qinghe.env")
-    (cd "$APP" && exec runuser -u "$SVC_USER" -- env "${settings[@]}" "PORT=$FIRST_PORT" node dist/server.mjs) > "$out" 2>&1 &
+    # setpriv runs the server itself as the user (no session around it), so it gets the stop
+    # signal straight and closes its database in its own time.
+    (cd "$APP" && exec setpriv --reuid="$SVC_USER" --regid="$SVC_USER" --init-groups -- env "HOME=$HOME_DIR" "${settings[@]}" "PORT=$FIRST_PORT" node dist/server.mjs) > "$out" 2>&1 &
     pid=$!
     for _ in $(seq 1 60); do
       grep -q '青禾账服务已启动' "$out" && break

@@ -71,7 +71,7 @@ if (!onlyE2e && !pg?.url) console.log('PostgreSQL is not installed (apt-get inst
 const pgEnv = pg?.url ? { QH_TEST_PG_URL: pg.url } : {};
 
 if (!onlyE2e) {
-  const files = ['core', 'sync', 'app', 'lib', 'server', 'scripts', 'bench']
+  const files = ['core', 'sync', 'app', 'lib', 'server', 'scripts', 'bench', 'deploy']
     .flatMap((d) => find(join(root, d), /\.test\.ts$/))
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .map((f) => relative(root, f));
