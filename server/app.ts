@@ -30,6 +30,7 @@ import site from './routes/site.ts';
 import shopPage from './routes/shop-page.ts';
 import admin, { ensureAdminPassword } from './routes/admin.ts';
 import { scheduleBackups } from './backups.ts';
+import { checkTimeline, noteTimeline } from './timeline.ts';
 import { isStorageFailure, lockDataDir, openStore, type Store } from './store.ts';
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -192,6 +193,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       throw e;
     }
     store = sqlite;
+    try {
+      if (checkTimeline(sqlite, cfg.dataDir)) cfg.log('数据库是从备份恢复的：各店的版本号已经跳过旧的，手机下次同步时会取整本账');
+    } catch (e) {
+      sqlite.close();
+      lock.release();
+      throw e;
+    }
     books = new Books(sqlite, cfg.snapshotEvery);
     defences = {
       gates: { owner: new FailureGate(gateOpts(50)), staff: new FailureGate(gateOpts(10)), admin: new FailureGate(gateOpts(20)) },
@@ -292,12 +300,25 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     Promise.resolve().then(() => books.evictIdle(cfg.shopIdleMs)).catch((e) => app.log.warn(`idle shops stay loaded: ${(e as Error).message}`));
   }, Math.min(60_000, Math.max(1000, Math.floor(cfg.shopIdleMs / 10))));
   evictTimer.unref();
+  // What the data folder has seen, so that a database put back from elsewhere is known at start.
+  const noteSeen = () => {
+    if (!sqlite) return;
+    try {
+      noteTimeline(sqlite, cfg.dataDir);
+    } catch (e) {
+      app.log.warn(`timeline not noted: ${(e as Error).message}`);
+    }
+  };
+  const seenTimer = sqlite ? setInterval(noteSeen, 60_000) : null;
+  seenTimer?.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(evictTimer);
+    if (seenTimer) clearInterval(seenTimer);
     backups?.stop();
     try {
       await books.flushAll();
+      noteSeen();
     } finally {
       try {
         await store.close();

@@ -7,6 +7,7 @@
  */
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { markBackup } from './timeline.ts';
 import type { Store } from './store.ts';
 import { dayOf } from '../core/format.ts';
 
@@ -59,6 +60,7 @@ export async function backupToday(store: Store, dataDir: string, now = Date.now(
     rmSync(part, { force: true });
     try {
       await store.db.backup(part);
+      markBackup(part);
       renameSync(part, file);
     } catch (e) {
       rmSync(part, { force: true });

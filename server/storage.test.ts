@@ -226,3 +226,50 @@ describe('a full disk and a read-only folder', { skip: sqliteOnly }, () => {
     }
   });
 });
+
+describe('a restored database and the phones that were ahead of it', { skip: sqliteOnly }, () => {
+  test('a phone that holds a revision of the lost timeline gets the whole ledger, however the database was put back', { timeout: 60_000 }, async () => {
+    const srv = await startTestServer();
+    const shop = await seededShop(srv);
+    const live = join(srv.dataDir, 'qinghe.sqlite');
+    const name = await backupToday(srv.app.ctx.sqlite!, srv.dataDir);
+    const copy = join(tmp('copy'), 'qinghe.sqlite');
+    // A plain copy of the file too, as someone might keep one by hand.
+    srv.app.ctx.sqlite!.db.pragma('wal_checkpoint(TRUNCATE)');
+    copyFileSync(live, copy);
+    // The phone changes a price and a phone number after the backup: it is ahead of it.
+    const ahead = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [
+      { type: 'product.save', id: 'late-p', product: { id: 'p1', name: '巧克力脆筒', spec: '75g×24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 5200, piecePriceCents: 260 } },
+      { type: 'customer.save', id: 'late-c', customer: { id: 'c9', name: '王五', phone: '13900000009' } },
+    ] } });
+    const phoneRev = ahead.body.rev as number;
+    await srv.close(true);
+
+    const backup = join(srv.dataDir, 'backups', name);
+    // Put back in its own folder, as a plain copy there, and the backup into a new folder.
+    const elsewhere = tmp('elsewhere');
+    for (const [source, dir] of [[backup, srv.dataDir], [copy, srv.dataDir], [backup, elsewhere]]) {
+      for (const f of ['qinghe.sqlite-wal', 'qinghe.sqlite-shm']) rmSync(join(dir, f), { force: true });
+      copyFileSync(source, join(dir, 'qinghe.sqlite'));
+      const again = await startTestServer({ keepDir: dir });
+      try {
+        const login = await call(again.base, '/api/login', { body: { code: shop.code, password: shop.password } });
+        const token = login.body.token as string;
+        // Another phone makes as many changes as the lost ones: the old number comes round again.
+        for (let i = 0; i < 2; i++) {
+          await call(again.base, '/api/ops', { token, body: { ops: [{ type: 'customer.save', id: `other-${i}`, customer: { id: `o${i}`, name: `别的${i}` } }] } });
+        }
+        for (const headers of [{}, { 'x-since-rev': String(phoneRev) }]) {
+          const st = await call(again.base, `/api/state?rev=${phoneRev}`, { token, headers: headers as Record<string, string> });
+          assert.equal(st.status, 200);
+          assert.ok(st.body.db, `the whole ledger, not "unchanged" (${JSON.stringify(st.body).slice(0, 120)})`);
+          assert.notEqual(st.body.rev, phoneRev);
+          assert.equal(st.body.db.products.find((p: { id: string }) => p.id === 'p1').casePriceCents, 4800, 'the server\'s price, not the lost one');
+        }
+      } finally {
+        await again.close(true);
+      }
+    }
+    for (const d of [srv.dataDir, elsewhere, join(copy, '..')]) rmSync(d, { recursive: true, force: true });
+  });
+});

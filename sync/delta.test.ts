@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp, applyPinned } from '../core/apply.ts';
-import { normalize } from '../core/ledger.ts';
+import { emptyDb, normalize } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
@@ -172,4 +172,27 @@ describe('change-sized answers against the real server', () => {
     await assertOnServer(staff);
     await assertOnServer(owner);
   });
+});
+
+test('the ledger check tells apart ledgers that differ only in a price or a customer\'s details', () => {
+  const base = () => ({
+    ...emptyDb(),
+    products: [{ id: 'p1', name: '巧克力脆筒', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250, costCents: 0 }],
+    customers: [{ id: 'c1', name: '张三', contact: '', phone: '13800000000', area: '', level: 'B', address: '幸福路', note: '' }],
+  }) as unknown as Ledger;
+  const changes: Array<[string, (l: Ledger) => void]> = [
+    ['case price', (l) => { l.products[0].casePriceCents = 5200; }],
+    ['piece price', (l) => { l.products[0].piecePriceCents = 260; }],
+    ['product name', (l) => { l.products[0].name = '香草脆筒'; }],
+    ['customer phone', (l) => { l.customers[0].phone = '13900000000'; }],
+    ['customer address', (l) => { l.customers[0].address = '光明路'; }],
+    ['customer name', (l) => { l.customers[0].name = '张四'; }],
+  ];
+  const check = ledgerCheck(base());
+  assert.equal(ledgerCheck(base()), check);
+  for (const [what, change] of changes) {
+    const l = base();
+    change(l);
+    assert.notEqual(ledgerCheck(l), check, what);
+  }
 });

@@ -59,8 +59,9 @@ const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'd
 /**
  * A fingerprint of a ledger cheap enough for every answer (a few ms on a year of trading): the
  * length and last id of every list, the stock left in lots, the orders' totals and payments,
- * the day counters and the settings (without the staff PIN, which staff ledgers lack). Two
- * ledgers that went different ways almost always differ in one of these.
+ * the day counters, the settings (without the staff PIN, which staff ledgers lack), every
+ * product's name and prices and every customer's details. Two ledgers that went different ways
+ * almost always differ in one of these.
  */
 export function ledgerCheck(ledger: Ledger): string {
   const parts: Array<string | number> = [];
@@ -85,6 +86,15 @@ export function ledgerCheck(ledger: Ledger): string {
   const settings = { ...(ledger.settings ?? {}) } as Record<string, unknown>;
   delete settings.staffPin;
   parts.push(remaining, total, paid, voided, payments, JSON.stringify(ledger.counter ?? {}), JSON.stringify(settings));
+  let products = 0x811c9dc5;
+  for (const p of Array.isArray(ledger.products) ? ledger.products : []) {
+    products = fnv(`${p?.id}|${p?.name}|${p?.spec}|${p?.unitsPerCase}|${p?.casePriceCents}|${p?.piecePriceCents}|${p?.costCents};`, products);
+  }
+  let customers = 0x811c9dc5;
+  for (const c of Array.isArray(ledger.customers) ? ledger.customers : []) {
+    customers = fnv(`${c?.id}|${c?.name}|${c?.contact}|${c?.phone}|${c?.area}|${c?.level}|${c?.address}|${c?.note};`, customers);
+  }
+  parts.push(products, customers);
   const text = parts.join('|');
   return fnv(text).toString(36) + fnv(text, 0x01234567).toString(36);
 }
