@@ -4,6 +4,7 @@
  * prints the addresses phones can open. Ctrl-C or SIGTERM closes it cleanly, writing a
  * snapshot of every shop that changed.
  */
+import { randomUUID } from 'node:crypto';
 import { buildServer, lanAddresses } from './app.ts';
 import { addShop, listShops } from './shops.ts';
 import { terminalQr } from './terminal-qr.ts';
@@ -15,11 +16,16 @@ async function main(): Promise<void> {
   const { cfg, store } = app.ctx;
 
   const shops = await listShops(store);
-  if (shops.length === 0) {
+  // Several processes starting together on one empty database: the one whose claim is stored
+  // opens the first shop, the others find it made.
+  const claim = randomUUID();
+  if (shops.length === 0 && (await store.metaOnce('first_shop_claim', claim)) === claim) {
     const { code, password } = await addShop(store);
     say('已创建第一个店铺（只显示这一次，请记下来）：');
     say(`  店铺码：${code}`);
     say(`  密码：  ${password}`);
+  } else if (shops.length === 0) {
+    say('第一个店铺由同一数据库上的另一个服务进程创建，店铺码和密码显示在它的窗口或日志里；没有的话用 npm run shop -- add 开一个');
   } else {
     // The password is never shown again (only its hash is kept); the code is not secret.
     say(`店铺码：${shops.map((s) => s.code).join('、')}`);
