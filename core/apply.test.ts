@@ -297,6 +297,13 @@ describe('settings.save', () => {
       [{ webOrderOn: false }, { webOrderOn: false }],
       [{ webOrderOn: 'false' }, { webOrderOn: false }],
       [{ webOrderOn: 1 }, { webOrderOn: true }],
+      [{ staffMaxDiscountCents: 500 }, { staffMaxDiscountCents: 500 }],
+      [{ staffMaxDiscountCents: '12.6' }, { staffMaxDiscountCents: 13 }],
+      [{ staffMaxDiscountCents: -3 }, { staffMaxDiscountCents: 0 }],
+      [{ staffMaxDiscountCents: 'x' }, { staffMaxDiscountCents: 0 }],
+      [{ staffMaxDiscountCents: 1e300 }, { staffMaxDiscountCents: 10_000_000_000 }],
+      [{ staffGifts: true }, { staffGifts: true }],
+      [{ staffGifts: 'false' }, { staffGifts: false }],
       [{ shopName: '店'.repeat(50) }, { shopName: '店'.repeat(40) }],
       [{ owner: '', brand: '冰' }, { owner: '', brand: '冰' }],
       [{ shopName: null, owner: undefined }, { shopName: '青禾冷饮' }],
@@ -387,7 +394,7 @@ const SHAPES: Record<string, Shape> = {
     placedAt: 'day', status: 'text', note: 'text' } },
   'freezer.delete': { freezerId: 'id' },
   'settings.save': { settings: { shopName: 'text', owner: 'text', phone: 'text', address: 'text', brand: 'text',
-    brandLine: 'text', qrImg: 'text', expiryWarnDays: 'num', webOrderOn: 'bool', staffPin: 'text' } },
+    brandLine: 'text', qrImg: 'text', expiryWarnDays: 'num', webOrderOn: 'bool', staffPin: 'text', staffMaxDiscountCents: 'money', staffGifts: 'bool' } },
 };
 const PLAUSIBLE: Record<string, unknown[]> = {
   id: ['p1', 'c1', 'c2', 'c3', 'o1', 'o2', 'fz1', 'wo1', 'pay1', 'debt1', 'lot1', 'new1', 'new2', ''],

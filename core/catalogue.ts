@@ -9,7 +9,7 @@ import { getCustomer, isRecord } from './ledger.ts';
 import type { Customer, Freezer, OpHandler, OpHandlers, Product, Settings } from './types.ts';
 import { balanceOf } from './accounts.ts';
 import { cleanMoney, cut, idOf, ownList, readNum, text } from './fields.ts';
-import { customerError, freezerError, productError } from './limits.ts';
+import { customerError, freezerError, MAX_CENTS, productError } from './limits.ts';
 
 function indexById(list: unknown, id: string): number {
   if (!Array.isArray(list)) return -1;
@@ -219,6 +219,11 @@ const settingsSave: OpHandler<'settings.save'> = (ledger, op, ts) => {
     const digits = String(s.staffPin).replace(/\D/g, '').slice(0, 6);
     patch.staffPin = digits.length >= 4 ? digits : '';
   }
+  if (s.staffMaxDiscountCents != null) {
+    const cents = readNum(s.staffMaxDiscountCents);
+    patch.staffMaxDiscountCents = Number.isFinite(cents) ? Math.min(MAX_CENTS, Math.max(0, roundHalfUp(cents))) : 0;
+  }
+  if (s.staffGifts != null) patch.staffGifts = !isOff(s.staffGifts);
   if (!isRecord(ledger.settings)) ledger.settings = {} as Settings;
   const target = ledger.settings;
   Object.assign(target, patch, { updatedAt: ts });

@@ -1,15 +1,25 @@
 /**
- * What a staff login may change. Staff sell, collect money, take customers' web orders and keep
- * freezer records; everything that rewrites the catalogue, stock, past orders or shop settings
- * stays with the owner unless the owner releases an operation type for staff (`staffExtra`).
- * The app checks this before it commits; the sync server checks it again for staff tokens,
- * because a staff device is not trusted to enforce its own limits.
+ * What a staff login may change, and within which limits. Staff sell, collect money, take
+ * customers' web orders and keep freezer records; everything that rewrites the catalogue, stock,
+ * past orders or shop settings stays with the owner unless the owner releases an operation type
+ * for staff (`staffExtra`). Inside what staff may commit, a sale is held to the owner's limits:
+ * list prices unless the owner released price changes (read as releasing "product.save"), gift
+ * lines only when the owner allows them (`staffGifts`), and a discount no larger than the owner's
+ * `staffMaxDiscountCents` (rounding off less than ¥1 is always allowed).
+ *
+ * One copy of these rules: the app checks them in its write path before it commits, and the sync
+ * server checks them again for staff tokens, because a staff device is not trusted to enforce its
+ * own limits. Both read the limits from the ledger the op is applied to.
  */
-import { OP_TYPES } from './types.ts';
-import { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP } from '../lib/wire.ts';
+import { OP_TYPES, type Ledger, type Order } from './types.ts';
+import { getOrder, getProduct, isRecord } from './ledger.ts';
+import { buildLines } from './orders.ts';
+import { clamp, cut, num0, text } from './fields.ts';
+import { money, roundHalfUp } from './format.ts';
+import { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP, STAFF_DENIED } from '../lib/wire.ts';
 
 // The table itself is shared with both ends of the wire (lib/wire.ts).
-export { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP };
+export { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP, STAFF_DENIED };
 
 const BLOCKED: ReadonlySet<string> = new Set(STAFF_BLOCKED_OP);
 
@@ -27,6 +37,90 @@ export function cleanStaffExtra(list: unknown): string[] {
   const out: string[] = [];
   for (const t of list) if (typeof t === 'string' && known.has(t) && !out.includes(t)) out.push(t);
   return out;
+}
+
+/** Below this a discount is only rounding off the odd jiao and fen ("抹零"), which staff may always do. */
+export const STAFF_ROUNDING_CENTS = 99;
+
+/** The owner's limits for staff sales, as the ledger's settings hold them. */
+export interface StaffLimits {
+  /** Staff may type prices other than the list price. */
+  prices: boolean;
+  /** Staff may add gift lines. */
+  gifts: boolean;
+  /** The largest discount of one staff sale, in cents. */
+  maxDiscountCents: number;
+}
+
+export function staffLimits(ledger: Ledger | null | undefined, extra: readonly unknown[] | null | undefined): StaffLimits {
+  const s: Record<string, unknown> = isRecord(ledger?.settings) ? ledger!.settings : {};
+  const max = num0(s.staffMaxDiscountCents);
+  return {
+    prices: Array.isArray(extra) && extra.includes('product.save'),
+    gifts: s.staffGifts === true,
+    maxDiscountCents: Math.max(STAFF_ROUNDING_CENTS, roundHalfUp(Math.max(0, max))),
+  };
+}
+
+/** The refusal of a discount above the limit, in the words the staff card uses. */
+export function staffDiscountError(discountCents: number, limits: StaffLimits): string | null {
+  if (discountCents <= limits.maxDiscountCents) return null;
+  return limits.maxDiscountCents <= STAFF_ROUNDING_CENTS
+    ? `员工只能抹零（不到 1 元），这单优惠了 ${money(discountCents)} 元，多的优惠找老板`
+    : `员工最多可优惠 ¥${money(limits.maxDiscountCents)}，这单优惠了 ¥${money(discountCents)}，多的找老板`;
+}
+
+function nameOf(line: { name?: unknown }): string {
+  return cut(text(line.name), 20) || '商品';
+}
+
+/**
+ * What the owner's limits say of a sale's lines and discount; null when they hold. For an edit,
+ * what the order already had (a line's price or gift, its discount) stays allowed: the edit
+ * does not give it anew.
+ */
+function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: StaffLimits, before?: Order): string | null {
+  const built = buildLines(ledger, items);
+  // Lines the rule itself cannot build are the rule's to refuse, with its own words.
+  if (!built.ok || !('lines' in built)) return null;
+  const had = (productId: string, unitType: string, gift: boolean, price: number) =>
+    !!before && Array.isArray(before.items) && before.items.some((l) => isRecord(l) && l.productId === productId
+      && l.unitType === unitType && (l.gift === true) === gift && (gift || num0(l.unitPriceCents) === price));
+  let subtotal = 0;
+  for (const l of built.lines) {
+    subtotal += l.amountCents;
+    if (had(l.productId, l.unitType, l.gift, l.unitPriceCents)) continue;
+    if (l.gift) {
+      if (!limits.gifts) return `员工不能送赠品（${nameOf(l)}），要送找老板`;
+      continue;
+    }
+    if (!limits.prices) {
+      const p = getProduct(ledger, l.productId);
+      const list = roundHalfUp(num0(l.unitType === 'case' ? p?.casePriceCents : p?.piecePriceCents));
+      if (l.unitPriceCents !== list) {
+        return `员工只能按标价开单：${nameOf(l)} 标价 ${money(list)} 元/${l.unitType === 'case' ? '箱' : text(p?.unitName) || '支'}，改价找老板`;
+      }
+    }
+  }
+  const d = clamp(roundHalfUp(num0(discount)), 0, subtotal);
+  const allowed: StaffLimits = before ? { ...limits, maxDiscountCents: Math.max(limits.maxDiscountCents, num0(before.discountCents)) } : limits;
+  return staffDiscountError(d, allowed);
+}
+
+/**
+ * Why a staff login may not commit this op, in the words the device shows; null when it may.
+ * The op's type first (the table), then what is inside a sale (the owner's limits).
+ */
+export function staffRefusal(ledger: Ledger, op: unknown, extra: readonly unknown[] | null | undefined): string | null {
+  if (!isRecord(op)) return null;
+  if (!staffMayCommit(op.type, extra)) return STAFF_DENIED;
+  if (op.type === 'order.create') return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra));
+  if (op.type === 'order.edit') {
+    const before = getOrder(ledger, op.orderId);
+    if (!before) return null;
+    return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), before);
+  }
+  return null;
 }
 
 /**

@@ -26,6 +26,10 @@ export interface Settings extends Extra {
   staffPin?: string;
   /** The shop's time zone (IANA name) that decides its days; Asia/Shanghai when absent. */
   timeZone?: string;
+  /** The most a staff sale may take off its subtotal, in cents; below ¥1 (rounding off) is always allowed. */
+  staffMaxDiscountCents?: number;
+  /** Whether staff may give goods away (gift lines). */
+  staffGifts?: boolean;
   updatedAt?: number;
 }
 

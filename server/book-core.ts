@@ -11,7 +11,8 @@ import { applyPinned as applyWithClock } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
 import type { Ledger, Result } from '../core/types.ts';
-import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit } from '../core/staff.ts';
+import { staffLedger, staffOp } from '../core/staff-view.ts';
+import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit, staffRefusal } from '../core/staff.ts';
 import { LEDGER_MAX_BYTES, LEDGER_TOO_BIG } from '../core/limits.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
@@ -113,8 +114,11 @@ export interface BatchResult {
 export interface Rendered {
   gen: number;
   ownerHead: Buffer;
-  staffHead: Buffer;
   tail: Buffer;
+  /** The staff view's head and tail, once a staff device asked for them. */
+  staff: [Buffer, Buffer] | null;
+  /** The normalised ledger the owner's JSON was written from, kept for the staff view. */
+  view: Ledger | null;
 }
 
 export interface Book {
@@ -424,6 +428,13 @@ export abstract class BookShelf {
     }
     const key = typeof id === 'string' && id !== '' ? id : null;
     if (key && io.applied(key)) return { result: { ok: true, duplicate: true }, changed: false };
+    // What is inside a staff sale is held to the owner's limits here, not only on the device:
+    // a staff token can send any op it likes. Checked after the duplicate test, so a sale booked
+    // before a price change is not refused when its batch is sent again.
+    if (actor.role === 'staff') {
+      const why = staffRefusal(ledger, op, actor.staffExtra);
+      if (why) return { result: { ok: false, error: why }, changed: false };
+    }
     // A ledger past its size takes no more growth (deletes still go through), so the owner can
     // always upload it again and no login can bloat it without end.
     if (!op.type.endsWith('.delete') && this.tooBig(b, ledger)) return { result: { ok: false, error: LEDGER_TOO_BIG }, changed: false };
@@ -474,7 +485,9 @@ export abstract class BookShelf {
       try { op = JSON.parse(row.op); } catch { return null; }
       if (!isRecord(op)) return null;
       if (staff && op.type === 'settings.save') return null;
-      entries.push({ id: typeof op.id === 'string' ? op.id : '', at: row.at, seed: row.seed, text: row.op });
+      // Staff replay the op without its costs (core/staff-view.ts), as their whole ledger has none.
+      const text = staff ? JSON.stringify(staffOp(op)) : row.op;
+      entries.push({ id: typeof op.id === 'string' ? op.id : '', at: row.at, seed: row.seed, text });
     }
     if (b.check?.gen !== b.gen) b.check = { gen: b.gen, text: ledgerCheck(b.ledger) };
     return { entries, check: b.check.text };
@@ -484,18 +497,36 @@ export abstract class BookShelf {
     if (b.rendered && b.rendered.gen === b.gen) return b.rendered;
     const ledger = normalize(b.ledger ?? emptyDb());
     const { version, settings, ...rest } = ledger;
-    const staffSettings = { ...settings };
-    delete staffSettings.staffPin;
     const restText = JSON.stringify(rest);
     const r: Rendered = {
       gen: b.gen,
       ownerHead: Buffer.from(`{"version":${JSON.stringify(version ?? 1)},"settings":${JSON.stringify(settings)}`),
-      staffHead: Buffer.from(`{"version":${JSON.stringify(version ?? 1)},"settings":${JSON.stringify(staffSettings)}`),
       tail: Buffer.from(restText === '{}' ? '}' : ',' + restText.slice(1)),
+      staff: null,
+      view: ledger,
     };
     b.rendered = r;
     b.packed.clear();
     return r;
+  }
+
+  /**
+   * The staff view's JSON (core/staff-view.ts), made when a staff device first asks after a
+   * change: an owner-only shop never pays for it.
+   */
+  protected renderStaff(b: Book): [Buffer, Buffer] {
+    const r = this.render(b);
+    if (!r.staff) {
+      const { version, settings, ...rest } = staffLedger(r.view!);
+      const restText = JSON.stringify(rest);
+      r.staff = [
+        Buffer.from(`{"version":${JSON.stringify(version ?? 1)},"settings":${JSON.stringify(settings)}`),
+        Buffer.from(restText === '{}' ? '}' : ',' + restText.slice(1)),
+      ];
+      // The normalised copy is needed only until both views are written.
+      r.view = null;
+    }
+    return r.staff;
   }
 
   /** The snapshot body of the book's ledger: the owner's JSON. */
@@ -504,11 +535,12 @@ export abstract class BookShelf {
     return Buffer.concat([r.ownerHead, r.tail]);
   }
 
-  /** The ledger's JSON as buffer pieces, without the staff PIN for staff. */
+  /** The ledger's JSON as buffer pieces; for staff the staff view (no costs, no PIN). */
   ledgerParts(code: string, staff: boolean): Buffer[] {
     const b = this.book(code);
+    if (staff) return this.renderStaff(b);
     const r = this.render(b);
-    return [staff ? r.staffHead : r.ownerHead, r.tail];
+    return [r.ownerHead, r.tail];
   }
 
   /** The length of `answer`'s JSON before compression. */

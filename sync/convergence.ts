@@ -8,8 +8,9 @@
  * stored sync state that survives its restarts.
  *
  * At the end, with the faults lifted and every queue drained, each device's ledger must equal
- * the server's (as that device's login sees it), every op a device committed must have been
- * applied by the server once or refused, and none applied twice.
+ * the server's (as that device's login sees it; a staff device's seen through the staff view),
+ * every op a device committed must have been applied by the server once or refused, and none
+ * applied twice.
  *
  *   node --import tsx sync/convergence.ts [seeds] [first-seed]   (many seeds; `npm test` runs one)
  */
@@ -20,6 +21,7 @@ import Database from 'better-sqlite3';
 import { applyOp, applyPinned } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
+import { staffLedger } from '../core/staff-view.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
@@ -234,7 +236,9 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       const r = await fetch(`${srv.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } });
       if (r.status !== 200) throw new Error(`${d.name}: server ledger ${r.status}`);
       const server = (await r.json()) as { db: Ledger; rev: number };
-      const mine = json(d.ledger);
+      // A staff device books its own sales without the costs it never received: what it must
+      // match is the server's staff view, seen through the same projection.
+      const mine = json(d.staff ? staffLedger(d.ledger) : d.ledger);
       const theirs = json(server.db);
       if (JSON.stringify(mine) !== JSON.stringify(theirs)) {
         const diff = (Object.keys(theirs) as Array<keyof Ledger>).filter((k) => JSON.stringify(mine[k]) !== JSON.stringify(theirs[k]));

@@ -1,0 +1,54 @@
+/**
+ * The ledger as a staff device receives it: without purchase costs and profits, and without the
+ * staff PIN. Staff see stock, prices and sales, never what the goods cost the shop or what a sale
+ * earned, so every record list is copied without its cost and profit fields (a product's and a
+ * lot's cost, an order's and its lines' cost and profit, what the lots issued cost …), whichever
+ * record or nested line carries them. The settings keep everything but the PIN.
+ *
+ * The server hands staff only this view: every whole ledger goes through `staffLedger`, every op
+ * of a change-sized answer through `staffOp`, so the two paths agree. Applied on a staff device,
+ * an op without its costs books the same stock, totals and numbers as the full op does on the
+ * server (costs decide nothing else), and the sync fingerprint reads no cost or profit field:
+ * the device's ledger and the server's view of it carry the same fingerprint.
+ */
+import type { Ledger } from './types.ts';
+
+/** A field naming a purchase cost or a profit, in any record or line. */
+const HIDDEN = /cost|profit|margin/i;
+
+/** Lists of the ledger copied without hidden fields; the settings and counters stay as they are. */
+const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const;
+
+/** A deep copy of a JSON value without the hidden fields at any depth. */
+function strip(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(strip);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    if (HIDDEN.test(k)) continue;
+    out[k] = strip((v as Record<string, unknown>)[k]);
+  }
+  return out;
+}
+
+/** Whether a field name is one staff never receive. */
+export function hiddenFromStaff(field: string): boolean {
+  return HIDDEN.test(field);
+}
+
+/** The staff view of a ledger: a copy; the ledger itself is left as it is. */
+export function staffLedger<T extends Partial<Ledger>>(ledger: T): T {
+  const out: Record<string, unknown> = { ...ledger };
+  for (const k of LISTS) if (Array.isArray(ledger[k])) out[k] = strip(ledger[k]);
+  if (ledger.settings && typeof ledger.settings === 'object') {
+    const settings: Record<string, unknown> = { ...ledger.settings };
+    delete settings.staffPin;
+    out.settings = settings;
+  }
+  return out as T;
+}
+
+/** The staff view of one op, as a change-sized answer hands it to a staff device. */
+export function staffOp<T>(op: T): T {
+  return strip(op) as T;
+}

@@ -1,0 +1,186 @@
+// Staff limits held by the server: a staff token sending its own ops is refused for every op type
+// the owner did not release and for every sale outside the owner's limits, with the reason in
+// Chinese and the ledger untouched; and no answer to a staff device carries a cost or a profit.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { STAFF_BLOCKED_OP } from '../core/staff.ts';
+import { ledgerCheck } from '../sync/delta.ts';
+import { setStaffExtra } from './shops.ts';
+import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+
+let srv: TestServer;
+before(async () => { srv = await startTestServer(); });
+after(async () => { await srv.close(); });
+
+/** Every path in a JSON value whose field names a cost, a profit or a margin. */
+function costFields(v: unknown, path = ''): string[] {
+  if (v === null || typeof v !== 'object') return [];
+  const out: string[] = [];
+  for (const [k, x] of Object.entries(v)) {
+    if (/cost|profit|margin/i.test(k)) out.push(`${path}.${k}`);
+    out.push(...costFields(x, `${path}.${k}`));
+  }
+  return out;
+}
+
+/** A shop with stock bought at a cost, a customer, a sale by the owner and a staff login. */
+async function stockedShop(settings: Record<string, unknown> = {}) {
+  const shop = await seededShop(srv, { staffPin: '4821' });
+  const ts = Date.now();
+  const ops = [
+    { type: 'settings.save', id: 'o-set', ts, settings },
+    { type: 'stockIn', id: 'o-in1', ts, data: { productId: 'p1', qtyPieces: 240, costCents: 150 } },
+    { type: 'stockIn', id: 'o-in2', ts, data: { productId: 'p2', qtyPieces: 400, costCents: 90 } },
+    { type: 'customer.save', id: 'o-c1', ts, customer: { id: 'c1', name: '李姐小卖部' } },
+    { type: 'order.create', id: 'o-sale', ts, customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 1 }], paidCents: 4800 },
+  ];
+  const r = await call(srv.base, '/api/ops', { token: shop.token, body: { ops } });
+  assert.deepEqual(r.body.rejected, []);
+  const login = await call(srv.base, '/api/staff-login', { body: { code: shop.code, pin: '4821', name: '小张' } });
+  assert.equal(login.status, 200);
+  return { ...shop, staff: login.body.token as string, login };
+}
+
+const sale = (id: string, items: unknown[], extra: Record<string, unknown> = {}) =>
+  ({ type: 'order.create', id, ts: Date.now(), customerId: 'c1', items, paidCents: 0, ...extra });
+const caseOf = (productId: string, more: Record<string, unknown> = {}) => ({ productId, unitType: 'case', qty: 1, ...more });
+
+describe('staff ops are held to the owner\'s limits on the server', () => {
+  test('every op type staff may not commit is refused until the owner releases it, the ledger untouched', async () => {
+    const shop = await stockedShop();
+    const orderId = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db.orders[0].id;
+    const ts = Date.now();
+    const probes: Record<string, Record<string, unknown>> = {
+      'product.save': { product: { id: 'p1', name: '巧克力脆筒', casePriceCents: 1 } },
+      'product.delete': { productId: 'p2' },
+      'customer.delete': { customerId: 'c1', force: true },
+      'customer.merge': { fromId: 'c1', toId: 'c1' },
+      'order.void': { orderId },
+      'order.unvoid': { orderId },
+      'order.setPaid': { orderId, paidCents: 0 },
+      'order.edit': { orderId, items: [caseOf('p1')] },
+      'order.creditTag': { orderId, creditTag: 'confirmed' },
+      'order.delete': { orderId },
+      'payment.delete': { paymentId: 'none' },
+      'debt.delete': { debtId: 'none' },
+      stockIn: { data: { productId: 'p1', qtyPieces: 1, costCents: 1 } },
+      adjust: { data: { productId: 'p1', actualPieces: 0 } },
+      'freezer.delete': { freezerId: 'none' },
+      'settings.save': { settings: { staffMaxDiscountCents: 999999, staffGifts: true } },
+    };
+    assert.deepEqual(Object.keys(probes).sort(), [...STAFF_BLOCKED_OP].sort(), 'a probe for every blocked type');
+    const ops = Object.entries(probes).map(([type, body], i) => ({ type, id: `b${i}`, ts, ...body }));
+    const rev = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.rev;
+    const r = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops } });
+    assert.deepEqual(r.body.rejected.map((x: any) => `${x.type}: ${x.error}`), ops.map((o) => `${o.type}: 员工模式没有这个权限`));
+    assert.equal(r.body.rev, rev, 'nothing logged');
+
+    // Released one by one, each passes the staff gate (the rule itself may still say no).
+    await setStaffExtra(srv.app.ctx.store, shop.code, [...STAFF_BLOCKED_OP]);
+    const again = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: ops.map((o) => ({ ...o, id: `r-${o.id}` })) } });
+    for (const x of again.body.rejected) assert.notEqual(x.error, '员工模式没有这个权限', x.type);
+  });
+
+  test('prices, gifts and discounts of a staff sale: a table of probes', async () => {
+    const shop = await stockedShop();
+    const ownerSets = (id: string, settings: Record<string, unknown>) =>
+      call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'settings.save', id, ts: Date.now(), settings }] } });
+    const release = (types: string[]) => setStaffExtra(srv.app.ctx.store, shop.code, types);
+    // [what, op, refusal (a pattern) or null, what the owner set before]
+    const cases: Array<[string, Record<string, unknown>, RegExp | null, (() => Promise<unknown>)?]> = [
+      ['list prices, typed or left out', sale('k1', [caseOf('p1', { unitPriceCents: 4800 }), { productId: 'p2', unitType: 'piece', qty: 3 }]), null],
+      ['a 1-cent case', sale('k2', [caseOf('p1', { unitPriceCents: 1 })]), /员工只能按标价开单：巧克力脆筒 标价 48\.00 元\/箱/],
+      ['a piece above its list price', sale('k3', [{ productId: 'p2', unitType: 'piece', qty: 1, unitPriceCents: 153 }]), /标价 1\.52 元/],
+      ['a free "gift" case', sale('k4', [caseOf('p1', { gift: true })]), /员工不能送赠品（巧克力脆筒）/],
+      ['a discount equal to the total', sale('k5', [caseOf('p1')], { discountCents: 4800 }), /员工只能抹零（不到 1 元），这单优惠了 48\.00 元/],
+      ['rounding off 0.99', sale('k6', [caseOf('p2')], { discountCents: 99 }), null],
+      ['a whole yuan off', sale('k7', [caseOf('p2')], { discountCents: 100 }), /只能抹零/],
+      ['¥5 off once the owner allows ¥5', sale('k8', [caseOf('p1')], { discountCents: 500 }), null, () => ownerSets('lim5', { staffMaxDiscountCents: 500 })],
+      ['¥5.01 off then', sale('k9', [caseOf('p1')], { discountCents: 501 }), /员工最多可优惠 ¥5\.00，这单优惠了 ¥5\.01/],
+      ['a gift once the owner allows gifts', sale('k10', [caseOf('p1'), caseOf('p2', { gift: true })]), null, () => ownerSets('gifts', { staffGifts: true })],
+      ['still no typed price', sale('k11', [caseOf('p1', { unitPriceCents: 4000 })]), /标价/],
+      ['a typed price once price changes are released', sale('k12', [caseOf('p1', { unitPriceCents: 4000 })]), null, () => release(['product.save'])],
+    ];
+    for (const [what, op, refusal, first] of cases) {
+      if (first) await first();
+      const before = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
+      const r = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [op] } });
+      assert.equal(r.status, 200, what);
+      if (!refusal) {
+        assert.deepEqual(r.body.rejected, [], what);
+        assert.equal(r.body.rev, before.rev + 1, what);
+        continue;
+      }
+      assert.equal(r.body.rejected.length, 1, what);
+      assert.match(r.body.rejected[0].error, refusal, what);
+      const afterDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
+      assert.equal(afterDb.rev, before.rev, `${what}: nothing logged`);
+      assert.deepEqual(afterDb.db, before.db, `${what}: ledger untouched`);
+    }
+    // The owner is held to none of it.
+    const own = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [sale('own', [caseOf('p1', { unitPriceCents: 1, gift: true })], { discountCents: 1 })] } });
+    assert.deepEqual(own.body.rejected, []);
+  });
+
+  test('a released order edit keeps what the order had and is held to the limits for what it adds', async () => {
+    const shop = await stockedShop();
+    const ts = Date.now();
+    await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [sale('gifted', [caseOf('p1', { unitPriceCents: 4500 }), caseOf('p2', { gift: true })], { discountCents: 300 })] } });
+    const order = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db.orders.at(-1);
+    await setStaffExtra(srv.app.ctx.store, shop.code, ['order.edit']);
+    const edit = (id: string, items: unknown[], discountCents: number) => ({ type: 'order.edit', id, ts, orderId: order.id, items, discountCents });
+    const kept = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [edit('e1', [caseOf('p1', { unitPriceCents: 4500, qty: 2 }), caseOf('p2', { gift: true })], 300)] } });
+    assert.deepEqual(kept.body.rejected, []);
+    const cheaper = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [edit('e2', [caseOf('p1', { unitPriceCents: 100 })], 300)] } });
+    assert.match(cheaper.body.rejected[0]?.error ?? '', /标价/);
+    const more = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [edit('e3', [caseOf('p1', { unitPriceCents: 4500 })], 301)] } });
+    assert.match(more.body.rejected[0]?.error ?? '', /最多可优惠 ¥3\.00，这单优惠了 ¥3\.01/);
+  });
+});
+
+describe('no answer to a staff device carries a cost or a profit', () => {
+  test('login, pulls, batch answers, change-sized answers and pulls after an upload', async () => {
+    const shop = await stockedShop();
+    const answers: Array<[string, Record<string, any>]> = [['staff login', shop.login.body]];
+    const owner = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
+    assert.ok(costFields(owner.db).length > 0, 'the owner sees costs');
+    answers.push(['whole pull', (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body]);
+
+    // A staff sale answered with the whole ledger, then one answered change-sized.
+    const rev0 = owner.rev;
+    answers.push(['batch, whole', (await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [sale('s1', [caseOf('p1')])] } })).body]);
+    const since = { 'x-since-rev': String(rev0 + 1) };
+    const at = Date.now();
+    const small = await call(srv.base, '/api/ops', { token: shop.staff, headers: since, body: { ops: [sale('s2', [caseOf('p2')])], clocks: [[at, 7]] } });
+    assert.ok(Array.isArray(small.body.ops) && small.body.db === undefined, 'a change-sized batch answer');
+    answers.push(['batch, change-sized', small.body]);
+
+    // The owner books stock in and changes a product: a staff pull since then is change-sized,
+    // and the ops it replays carry no cost.
+    const rev2 = small.body.rev;
+    const ts = Date.now();
+    await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [
+      { type: 'stockIn', id: 'o-in3', ts, data: { productId: 'p1', qtyPieces: 48, costCents: 160 } },
+      { type: 'product.save', id: 'o-p1', ts, product: { ...owner.db.products[0], costCents: 170, casePriceCents: 5000 } },
+      sale('o-sale2', [caseOf('p2')]),
+    ] } });
+    const pull = await call(srv.base, `/api/state?rev=${rev2}`, { token: shop.staff, headers: { 'x-since-rev': String(rev2) } });
+    assert.equal(pull.body.ops.length, 3);
+    answers.push(['change-sized pull', pull.body]);
+    const whole = (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body;
+    answers.push(['whole pull after', whole]);
+    assert.equal(pull.body.check, ledgerCheck(whole.db), 'the fingerprint of the staff view is the one the delta names');
+    assert.equal(whole.db.lots.find((l: any) => l.id && l.qty === 48)?.remaining, 48);
+
+    // After the owner uploads a ledger, staff get it without costs too.
+    await call(srv.base, '/api/replace', { token: shop.token, body: { db: owner.db } });
+    answers.push(['pull after upload', (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body]);
+    const relogin = await call(srv.base, '/api/staff-login', { body: { code: shop.code, pin: '4821', name: '小张' } });
+    answers.push(['second staff login', relogin.body]);
+
+    for (const [what, body] of answers) {
+      assert.deepEqual(costFields(body), [], what);
+      assert.equal(JSON.stringify(body).includes('staffPin'), false, what);
+    }
+  });
+});

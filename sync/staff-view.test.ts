@@ -1,0 +1,56 @@
+// The staff view: a ledger without costs and profits. A staff device that replays the server's
+// ops without their costs onto the view must hold the view of the server's ledger, fingerprint
+// included, or the change-sized sync would fall back to whole ledgers for staff.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { applyPinned } from '../core/apply.ts';
+import { staffLedger, staffOp } from '../core/staff-view.ts';
+import { makeLedger, snapshot, T0 } from '../core/testing.ts';
+import { ledgerCheck } from './delta.ts';
+
+const json = (v: unknown) => JSON.parse(JSON.stringify(v));
+
+test('the view drops every cost and profit, nested lines included, and only those', () => {
+  const db = makeLedger({
+    settings: { staffPin: '4821', shopName: '青禾冷饮' },
+    products: [{ stock: 48 }, { stock: 40, costCents: 90.5 }],
+    customers: [{}],
+    ops: [{ type: 'order.create', customerId: 'c1', items: [{ productId: 'p1', qty: 1 }, { productId: 'p2', unitType: 'piece', qty: 2, gift: true }], paidCents: 1000 }],
+  });
+  const before = snapshot(db);
+  const view = staffLedger(db);
+  assert.deepEqual(db, before, 'the ledger itself is left as it was');
+  const text = JSON.stringify(view);
+  assert.doesNotMatch(text, /cost|profit|margin|staffPin/i);
+  assert.equal(view.settings.shopName, '青禾冷饮');
+  assert.equal(view.orders[0].totalCents, 4800);
+  assert.deepEqual(view.orders[0].items.map((l) => [l.productId, l.qtyPieces, l.amountCents, l.gift]), [['p1', 24, 4800, false], ['p2', 2, 0, true]]);
+  assert.deepEqual(view.lots.map((l) => l.remaining), [24, 38]);
+  assert.deepEqual(view.orders[0].consumed.map((c) => c.qty), [24, 2]);
+  assert.equal(ledgerCheck(view), ledgerCheck(db), 'the fingerprint reads nothing the view drops');
+});
+
+test('ops replayed without costs onto the view give the view of the full ledger', () => {
+  const server = makeLedger({ products: [{ stock: 96 }, { stock: 80 }], customers: [{}, {}] });
+  let device = json(staffLedger(server));
+  const ops: Record<string, unknown>[] = [
+    { type: 'stockIn', id: 'a1', data: { productId: 'p1', qtyPieces: 48, costCents: 170, expireDate: '2025-01-01' } },
+    { type: 'product.save', id: 'a2', product: { id: 'p2', name: '绿豆冰', unitsPerCase: 40, casePriceCents: 3000, piecePriceCents: 100, costCents: 61 } },
+    { type: 'order.create', id: 'a3', customerId: 'c1', items: [{ productId: 'p1', qty: 3 }, { productId: 'p2', unitType: 'piece', qty: 5 }], discountCents: 50, paidCents: 2000 },
+    { type: 'order.create', id: 'a4', customerId: 'c2', items: [{ productId: 'p2', qty: 1, gift: true }] },
+    { type: 'adjust', id: 'a5', data: { productId: 'p2', actualPieces: 20 } },
+    { type: 'product.save', id: 'a6', product: { id: 'p3', name: '新品', costCents: 10 } },
+    { type: 'stockIn', id: 'a7', data: { productId: 'p3', qtyPieces: 10, costCents: 10 } },
+  ];
+  ops.forEach((op, i) => {
+    const at = T0 + 60_000 * (i + 1);
+    assert.equal(applyPinned(server, op, at, 1000 + i).ok, true, String(op.type));
+    // Only what the server hands staff travels: the op's staff view, as JSON.
+    assert.equal(applyPinned(device, json(staffOp(op)), at, 1000 + i).ok, true, `${String(op.type)} on the device`);
+    assert.deepEqual(json(staffLedger(device)), json(staffLedger(server)), `after ${String(op.type)}`);
+    assert.equal(ledgerCheck(device), ledgerCheck(server), `fingerprint after ${String(op.type)}`);
+  });
+  // A whole ledger handed over later is the same view again.
+  device = json(staffLedger(server));
+  assert.equal(ledgerCheck(device), ledgerCheck(server));
+});
