@@ -7,6 +7,7 @@
  * other. The frame (app/frame.ts) only looks names up.
  */
 import type { Html } from './html.ts';
+import type { OpType } from '../core/types.ts';
 
 export type InputHandler = (el: HTMLInputElement | HTMLTextAreaElement, ev: Event, value: string) => void;
 export type ChangeHandler = (el: HTMLElement, ev: Event, value: unknown) => void;
@@ -103,8 +104,14 @@ export type ActResult = void | 'redraw' | 'keep' | { toast?: string; error?: boo
 export interface ActionDef {
   perform: (data: ActData, ev: Event) => ActResult | Promise<ActResult>;
   /**
-   * May a staff device run it? Absent or true: yes. false: refused with the staff message.
-   * A function decides from the data (e.g. allowed when the owner released an op type).
+   * The op types it commits. Its staff rule follows from the staff table (core/staff.ts): a
+   * staff device may run it when staff may commit every one of them, as the owner released.
+   */
+  commits?: readonly OpType[] | ((data: ActData) => readonly OpType[]);
+  /**
+   * A staff rule the table does not answer (the action commits nothing, or commits what staff
+   * may but the screen keeps for the owner). Absent or true: yes; false: refused with the staff
+   * message; a function decides from the data.
    */
   staff?: boolean | ((data: ActData) => boolean);
 }
@@ -129,7 +136,12 @@ export interface PageDef {
    * without it the frame pushes the page with `data-params` and `data-id` as parameters.
    */
   open?: (id: string | null, data: ActData) => void;
-  /** May a staff device open it through `push`? Absent or true: yes; false or a false answer: refused. */
+  /** The op types the page commits: a staff device opens it when staff may commit them all. */
+  commits?: readonly OpType[];
+  /**
+   * A staff rule the table does not answer (a page that commits nothing but is the owner's):
+   * absent or true: yes; false or a false answer: refused.
+   */
   staff?: boolean | (() => boolean);
   /** The action of the page bar's back button ("back" unless given). */
   backAct?: string;

@@ -18,7 +18,7 @@ import { emptyDb, normalize } from '../core/ledger.ts';
 import { applyPinned } from '../core/apply.ts';
 import { newSeed, now, uid } from '../core/clock.ts';
 import { setZone, zoneOf } from '../core/format.ts';
-import { STAFF_BLOCKED_OP as STAFF_TABLE, staffMayCommit } from '../core/staff.ts';
+import { staffMayCommit, staffRefusal } from '../core/staff.ts';
 import { QHSync, readStored } from '../sync/client.ts';
 import { ledgerCheck } from '../sync/delta.ts';
 import { STAFF_DENIED, STAFF_DENIED_HINT } from '../lib/wire.ts';
@@ -175,11 +175,16 @@ export function sync(): typeof QHSync {
 
 // ---- the write path --------------------------------------------------------------------------
 
-/** The operation types staff may not commit unless released (the core's table). */
-export const STAFF_BLOCKED_OP: ReadonlySet<string> = new Set(STAFF_TABLE);
-
 export function isStaff(): boolean {
   return !!S.sync && S.sync.role === 'staff';
+}
+
+/**
+ * Whether this device may commit an op of this type: the owner always, staff by the staff table
+ * and what the owner released. The one answer screens, actions and the write path ask.
+ */
+export function mayCommit(opType: string): boolean {
+  return !isStaff() || staffMayCommit(opType, S.sync?.staffExtra);
 }
 
 export function staffCan(opType: string): boolean {
@@ -204,9 +209,12 @@ export function commitOp(op: Op): Result {
     readOnlyDenied();
     return { ok: false, error: MSG_OTHER_WINDOW };
   }
-  if (isStaff() && !staffMayCommit(op.type, S.sync?.staffExtra)) {
-    staffDenied();
-    return { ok: false, error: STAFF_DENIED };
+  if (isStaff()) {
+    // The rules the server holds staff ops to, checked here first: what the device books, the
+    // server books too. A sale outside the owner's limits answers why; the caller says it.
+    const why = staffRefusal(S.db, op, S.sync?.staffExtra);
+    if (why === STAFF_DENIED) staffDenied();
+    if (why) return { ok: false, error: why };
   }
   if (!op.id) op.id = uid('op');
   if (typeof op.ts !== 'number' || !Number.isFinite(op.ts)) op.ts = now();

@@ -13,6 +13,7 @@ import { UNSUPPORTED } from '../lib/wire.ts';
 import { shortDate, timeOf } from '../core/format.ts';
 import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep } from './registry.ts';
 import { html, type Html } from './html.ts';
+import { staffLimitsHtml } from './shop/staff-limits.ts';
 import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft } from './state.ts';
 import { emptyDb } from '../core/ledger.ts';
 import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
@@ -113,7 +114,8 @@ export function staffCardHtml(): Html | string {
   const typed = typeof S.ui.staffPin === 'string' ? S.ui.staffPin : pin;
   return html`<div class="card staff-card"><div class="card-head"><b>员工模式</b>${pin ? html`<span class="tag tag-green">已设口令</span>` : html`<span class="tag tag-grey">未设置</span>`}</div>
 <p class="muted">给店员设一个 4~6 位口令。他用「店铺码 + 员工口令」登录，只能开单、收款、看库存；报表、毛利、改价、删单、备份都看不到。</p>
-<div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary" data-act="save-staff-pin">保存</button></div></div>`;
+<div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary" data-act="save-staff-pin">保存</button></div>
+${staffLimitsHtml()}</div>`;
 }
 
 /** Repaints the status elements on screen without a render. */

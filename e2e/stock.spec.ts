@@ -343,8 +343,11 @@ test('staff: no bulk delete, no owner figures, stock-in only when released, and 
     await staffLogin(page, srv);
     await toTab(page, 'products');
     await expect(page.locator('.st-prow')).toHaveCount(1);
-    await expect(page.locator('[data-act="p-multi"], [data-act="new-product"]')).toHaveCount(0);
-    await page.locator('[data-act="bulk-price"]').click();
+    // The owner's tools are not shown at all, nor what the stock cost; tapped anyway, refused.
+    await expect(page.locator('[data-act="p-multi"], [data-act="new-product"], [data-act="bulk-price"], [data-act="si-import"]')).toHaveCount(0);
+    await expect(page.locator('.st-figs')).not.toContainText('库存成本');
+    await expect(page.locator('.st-figs .stat').first()).toHaveText('1 款有库存的货品');
+    await forcedTap(page, { 'data-act': 'bulk-price' });
     await expectToast(page, '员工模式没有这个权限，找老板操作');
     await expect(page.locator('.toast', { hasText: '员工模式没有这个权限' })).toHaveCount(1);
     await expect(page.locator('.mask')).toHaveCount(0);
@@ -354,6 +357,10 @@ test('staff: no bulk delete, no owner figures, stock-in only when released, and 
     await expect(page.locator('.st-product')).not.toContainText('库存成本');
     await expect(page.locator('.st-product')).not.toContainText('最近进价');
     await expect(page.locator('.st-product')).not.toContainText('毛利');
+    await expect(page.locator('.st-lot b')).toHaveText(['2箱']);
+    await expect(page.locator('.st-product')).not.toContainText('进价');
+    // What the device holds came without costs: nothing to show even to a curious staff member.
+    expect(JSON.stringify(await localLedger(page))).not.toMatch(/cost|profit/i);
     await expect(page.locator('.st-actions .btn')).toHaveText(['去开单']);
 
     await forcedTap(page, { 'data-act': 'push', 'data-page': 'stockIn' });
@@ -382,9 +389,15 @@ test('staff: no bulk delete, no owner figures, stock-in only when released, and 
     await adminReleaseStockIn(srv);
     const page2 = await (await browser.newContext()).newPage();
     await staffLogin(page2, srv);
+    await toTab(page2, 'products');
+    await page2.locator('.st-prow').click();
+    await expect(page2.locator('.st-actions .btn')).toHaveText(['进货']);
     await forcedTap(page2, { 'data-act': 'push', 'data-page': 'stockIn' });
     await expect(title(page2)).toHaveText('进货入库');
     await page2.locator('[data-input="si-cases"]').fill('1');
+    // Staff never got the product's cost to fill in: they type what the supplier's note says.
+    await expect(page2.locator('[data-input="si-cost"]')).toHaveValue('');
+    await page2.locator('[data-input="si-cost"]').fill('28.80');
     await foot(page2).click();
     await expectToast(page2, '已入库 巧乐兹 1箱');
     await expect.poll(async () => (await status(page2)).pending, { timeout: 15000 }).toBe(0);

@@ -10,10 +10,10 @@
  * delete buttons of hand-written debts and payments, unless the owner released them.
  */
 import { html, type Html } from '../html.ts';
-import { confirmBox, go, pop, render, toast } from '../frame.ts';
+import { confirmBox, go, mayRun, pop, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
-import { S, commitOp, isStaff, saveDraft, staffCan } from '../state.ts';
+import { S, commitOp, saveDraft } from '../state.ts';
 import { dayOf, money, timeOf, yuan } from '../../core/format.ts';
 import { openCustomerPicker } from '../selling/pickers.ts';
 import { orderRow, relDay } from '../selling/order-rows.ts';
@@ -100,7 +100,7 @@ export function historyOf(db: Ledger, id: string): { has: boolean; orders: numbe
 
 function debtsCard(db: Ledger, c: Customer): Html | '' {
   const s = summaryC(db, c.id);
-  const canDel = !isStaff() || staffCan('debt.delete');
+  const canDel = mayRun('del-debt');
   if (!s.debts.length) {
     return s.balance > 0
       ? html`<button class="btn block ac-gap" data-act="debt-for" data-id="${c.id}">记一笔手工欠账（纸上的欠单）</button>`
@@ -133,7 +133,6 @@ export function pageCustomer(params: Record<string, unknown>): Html {
   if (!c) return html`<div class="empty">客户不存在</div>`;
   const s = summaryC(db, c.id);
   const bal = s.balance;
-  const owner = !isStaff();
   const tab = S.ui.cdTab === 'pays' ? 'pays' : 'orders';
   const label = bal > 0 ? '应收欠款' : bal < 0 ? '账户余额' : '已结清';
   const details = ([
@@ -143,7 +142,7 @@ export function pageCustomer(params: Record<string, unknown>): Html {
     ['备注', c.note ? html`${c.note}` : ''],
   ] as Array<[string, Html | '']>).filter(([, v]) => v);
   const paid = paidMap(db);
-  const canDelPay = owner || staffCan('payment.delete');
+  const canDelPay = mayRun('del-payment');
   let list: Html;
   if (tab === 'orders') {
     list = s.orders.length
@@ -155,7 +154,9 @@ export function pageCustomer(params: Record<string, unknown>): Html {
 <div class="row-side"><b class="money ac-accent">+${money(p.amountCents)}</b></div>${canDelPay ? html`<button class="icon-btn ac-del" data-act="del-payment" data-id="${p.id}" aria-label="删除">${icon('trash')}</button>` : ''}</div>`)}</div>`
       : html`<div class="empty">暂无收款记录</div>`;
   }
-  const hist = owner ? historyOf(db, c.id) : null;
+  const merge = mayRun('merge-customer');
+  const del = mayRun('delete-customer');
+  const hist = merge || del ? historyOf(db, c.id) : null;
   return html`<div class="ac-cust">
 <div class="ac-head ${bal > 0 ? 'ac-head-accent' : 'ac-head-blue'}">
 <div class="ac-head-line">${c.level ? `${c.level} 类客户` : '客户'} · ${c.area || '未分区'}</div>
@@ -169,15 +170,15 @@ export function pageCustomer(params: Record<string, unknown>): Html {
 <div class="ac-btns">
 <button class="btn primary" data-act="order-for" data-id="${c.id}">${icon('bag')}开单</button>
 <button class="btn" data-act="collect-for" data-id="${c.id}">${icon('wallet')}收款</button>
-${owner ? html`<button class="btn" data-act="edit-customer" data-id="${c.id}">${icon('edit')}编辑</button>` : ''}
+${mayRun('edit-customer') ? html`<button class="btn" data-act="edit-customer" data-id="${c.id}">${icon('edit')}编辑</button>` : ''}
 </div>
 ${details.length ? html`<div class="card ac-details">${details.map(([k, v]) => html`<div class="ac-kv"><span class="muted">${k}</span><span>${v}</span></div>`)}</div>` : ''}
 ${debtsCard(db, c)}
 <div class="seg ac-seg"><button class="${tab === 'orders' ? 'on' : ''}" data-act="cd-tab" data-value="orders">订单 ${s.orders.length}</button><button class="${tab === 'pays' ? 'on' : ''}" data-act="cd-tab" data-value="pays">收款 ${s.payments.length}</button></div>
 ${list}
 ${hist ? html`<div class="ac-manage">
-<button class="btn block" data-act="merge-customer" data-id="${c.id}">合并到其他客户</button>
-${hist.has ? '' : html`<button class="btn danger block" data-act="delete-customer" data-id="${c.id}">删除这个客户</button>`}
+${merge ? html`<button class="btn block" data-act="merge-customer" data-id="${c.id}">合并到其他客户</button>` : ''}
+${hist.has || !del ? '' : html`<button class="btn danger block" data-act="delete-customer" data-id="${c.id}">删除这个客户</button>`}
 ${hist.has
       ? html`<p class="muted ac-note">这个客户有单据或欠款，不能直接删。<br>如果是重复的，用「合并到其他客户」把账并过去。</p>`
       : html`<p class="muted ac-note">没有单据的客户才能直接删。<br>如果是重复的，建议合并到要保留的那个客户。</p>`}
@@ -210,7 +211,7 @@ defineAction('cd-tab', (data) => {
 });
 
 defineAction('merge-customer', {
-  staff: () => staffCan('customer.merge'),
+  commits: ['customer.merge'],
   perform: (data) => {
     const a = customerOf(data.id);
     if (!a) return { toast: '客户不存在', error: true };
@@ -239,7 +240,7 @@ defineAction('merge-customer', {
 });
 
 defineAction('delete-customer', {
-  staff: () => staffCan('customer.delete'),
+  commits: ['customer.delete'],
   perform: (data) => {
     const c = customerOf(data.id);
     if (!c) return { toast: '客户不存在', error: true };

@@ -11,7 +11,7 @@ import { html } from '../html.ts';
 import { confirmBox, pop, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp, staffCan } from '../state.ts';
+import { S, commitOp } from '../state.ts';
 import { dayOf, money, parseMoney, startOfDay, yuan } from '../../core/format.ts';
 import { now, uid } from '../../core/clock.ts';
 import { openCustomerPicker } from '../selling/pickers.ts';
@@ -179,7 +179,7 @@ defineInputs({
 // ---- deleting ----------------------------------------------------------------------------------
 
 defineAction('del-debt', {
-  staff: () => staffCan('debt.delete'),
+  commits: ['debt.delete'],
   perform: (data) => {
     const id = data.id ?? '';
     confirmBox('删除这条手工欠账记录？', () => {
@@ -193,7 +193,7 @@ defineAction('del-debt', {
 });
 
 defineAction('del-payment', {
-  staff: () => staffCan('payment.delete'),
+  commits: ['payment.delete'],
   perform: (data) => {
     const id = data.id ?? '';
     confirmBox('删除这条收款记录？客户欠款会相应增加。', () => {

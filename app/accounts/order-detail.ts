@@ -10,10 +10,10 @@
  * customer's balance rises by that much.
  */
 import { html, type Html } from '../html.ts';
-import { confirmBox, pop, render, toast } from '../frame.ts';
+import { confirmBox, mayRun, pop, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage } from '../registry.ts';
-import { S, commitOp, isStaff, staffCan } from '../state.ts';
+import { S, commitOp } from '../state.ts';
 import { dayOf, yuan } from '../../core/format.ts';
 import { receiptPaper } from '../selling/receipt.ts';
 import { orderById } from '../selling/core-api.ts';
@@ -29,7 +29,6 @@ export function paidOn(o: Order): number {
 export function pageOrder(params: Record<string, unknown>): Html {
   const o = orderById(S.db, params.id);
   if (!o) return html`<div class="empty">订单不存在</div>`;
-  const owner = !isStaff();
   const isVoid = o.status === 'void';
   const paid = paidOn(o);
   const left = Math.max(0, n0(o.totalCents) - paid);
@@ -37,15 +36,15 @@ export function pageOrder(params: Record<string, unknown>): Html {
 ${receiptPaper(o, paid)}
 <div class="ac-acts">
 ${!isVoid && left > 0 ? html`<button class="btn primary block" data-act="collect-order" data-id="${o.id}">${icon('wallet')}收款 ${yuan(left)}</button>
-${o.creditTag === 'wechat' ? html`<button class="btn block" data-act="credit-confirm" data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block" data-act="credit-to-wechat" data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
-${owner && !isVoid ? html`<button class="btn block" data-act="edit-order" data-id="${o.id}">${icon('edit')}编辑这张单（加货 / 减货 / 改数量）</button>
-<button class="btn block" data-act="edit-paid" data-id="${o.id}">修改收款（改成挂账 / 部分收款）</button>` : ''}
-${isVoid ? html`<button class="btn block ac-danger-line" data-act="delete-order" data-id="${o.id}">${icon('trash')}彻底删除这张单</button>` : ''}
+${!mayRun('credit-confirm') ? '' : o.creditTag === 'wechat' ? html`<button class="btn block" data-act="credit-confirm" data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block" data-act="credit-to-wechat" data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
+${mayRun('edit-order') && !isVoid ? html`<button class="btn block" data-act="edit-order" data-id="${o.id}">${icon('edit')}编辑这张单（加货 / 减货 / 改数量）</button>` : ''}
+${mayRun('edit-paid') && !isVoid ? html`<button class="btn block" data-act="edit-paid" data-id="${o.id}">修改收款（改成挂账 / 部分收款）</button>` : ''}
+${isVoid && mayRun('delete-order') ? html`<button class="btn block ac-danger-line" data-act="delete-order" data-id="${o.id}">${icon('trash')}彻底删除这张单</button>` : ''}
 <div class="ac-row3"><button class="btn" data-act="print-order" data-id="${o.id}">${icon('print')}打印</button><button class="btn" data-act="copy-order" data-id="${o.id}">${icon('copy')}复制</button><button class="btn" data-act="share-order" data-id="${o.id}">${icon('image')}图片</button></div>
-${isVoid ? html`<div class="ac-voided"><p>该单已于 ${dayOf(n0(o.voidAt) || o.ts)} 作废</p>${owner
+${isVoid ? html`<div class="ac-voided"><p>该单已于 ${dayOf(n0(o.voidAt) || o.ts)} 作废</p>${mayRun('unvoid-order')
     ? html`<button class="btn block" data-act="unvoid-order" data-id="${o.id}">取消作废，恢复这单</button><p class="muted ac-note">恢复时会重新扣一次库存，库存不够会提示</p>`
     : html`<p class="muted ac-note">要恢复这张单，请找老板操作</p>`}</div>` : ''}
-${!isVoid && owner ? html`<button class="btn danger block" data-act="void-order" data-id="${o.id}">作废订单并退回库存</button><p class="muted ac-note">作废后库存退回原批次，此单不再计入报表</p>` : ''}
+${!isVoid && mayRun('void-order') ? html`<button class="btn danger block" data-act="void-order" data-id="${o.id}">作废订单并退回库存</button><p class="muted ac-note">作废后库存退回原批次，此单不再计入报表</p>` : ''}
 </div></div>`;
 }
 
@@ -58,12 +57,11 @@ function tag(creditTag: 'confirmed' | 'wechat', okText: string) {
     return { toast: okText };
   };
 }
-const tagStaff = () => staffCan('order.creditTag');
-defineAction('credit-confirm', { perform: tag('confirmed', '已改成「已确认挂账」'), staff: tagStaff });
-defineAction('credit-to-wechat', { perform: tag('wechat', '已改回「微信待付」'), staff: tagStaff });
+defineAction('credit-confirm', { perform: tag('confirmed', '已改成「已确认挂账」'), commits: ['order.creditTag'] });
+defineAction('credit-to-wechat', { perform: tag('wechat', '已改回「微信待付」'), commits: ['order.creditTag'] });
 
 defineAction('void-order', {
-  staff: () => staffCan('order.void'),
+  commits: ['order.void'],
   perform: (data) => {
     const id = data.id ?? '';
     confirmBox('作废后库存会退回原批次，此单不计入报表，确定吗？', () => {
@@ -81,7 +79,7 @@ defineAction('void-order', {
 });
 
 defineAction('unvoid-order', {
-  staff: () => staffCan('order.unvoid'),
+  commits: ['order.unvoid'],
   perform: (data) => {
     const id = data.id ?? '';
     confirmBox('取消作废？这张单会恢复成正常单据，货重新扣一次库存。', () => {
@@ -104,7 +102,7 @@ export function deleteText(paymentsFor: ReadonlyArray<{ amountCents: number }>):
   return text;
 }
 
-defineAction('delete-order', { staff: () => staffCan('order.delete'), perform: (data) => {
+defineAction('delete-order', { commits: ['order.delete'], perform: (data) => {
   const id = data.id ?? '';
   const pays = (S.db.payments ?? []).filter((p) => p && p.orderId === id);
   confirmBox(deleteText(pays), () => {

@@ -11,7 +11,7 @@
 import { html, type Html } from '../html.ts';
 import { pop, push } from '../frame.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp, staffCan } from '../state.ts';
+import { S, commitOp } from '../state.ts';
 import { money, parseMoney, yuan } from '../../core/format.ts';
 import { orderById } from '../selling/core-api.ts';
 import type { Ledger, Order } from '../../core/types.ts';
@@ -54,10 +54,10 @@ export function pagePayEdit(params: Record<string, unknown>): Html {
 <p class="muted ac-note">改完客户欠款、营业额会跟着变，不会重复计算</p></div>`;
 }
 
-definePage('payEdit', { view: (p) => pagePayEdit(p.params), title: '修改收款', narrow: true, staff: () => staffCan('order.setPaid') });
+definePage('payEdit', { view: (p) => pagePayEdit(p.params), title: '修改收款', narrow: true, commits: ['order.setPaid'] });
 
 defineAction('edit-paid', {
-  staff: () => staffCan('order.setPaid'),
+  commits: ['order.setPaid'],
   perform: (data) => {
     S.forms.payEdit = { amount: '' };
     push('payEdit', data.id ? { id: data.id } : {});
@@ -81,7 +81,7 @@ function target(data: Readonly<Record<string, string | undefined>>): Order | und
 }
 
 defineAction('pe-set', {
-  staff: () => staffCan('order.setPaid'),
+  commits: ['order.setPaid'],
   perform: (data) => {
     const o = target(data);
     if (!o) return { toast: '订单不存在', error: true };
@@ -93,7 +93,7 @@ defineAction('pe-set', {
 });
 
 defineAction('pe-save', {
-  staff: () => staffCan('order.setPaid'),
+  commits: ['order.setPaid'],
   perform: (data) => {
     const o = target(data);
     if (!o) return { toast: '订单不存在', error: true };

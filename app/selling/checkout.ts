@@ -16,11 +16,12 @@ import {
 import { num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp, emptyDraft, flushed, isStaff, staffCan, staffName, type Draft } from '../state.ts';
+import { S, commitOp, emptyDraft, flushed, isStaff, staffName, type Draft } from '../state.ts';
+import { STAFF_DENIED, STAFF_ROUNDING_CENTS, staffLimits, staffRefusal, type StaffLimits } from '../../core/staff.ts';
 import { C, customerById, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from './core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
 import { openCustomerPicker, openProductPicker } from './pickers.ts';
-import type { Op } from '../../core/types.ts';
+import type { LineInput, Op } from '../../core/types.ts';
 
 /** Amount paid now, in cents. */
 export function effPaid(pv: Preview): number {
@@ -62,12 +63,54 @@ function footLabel(): string {
   return pv.ok ? `确认开单 · ${C.yuan(pv.totalCents)}` : '确认开单';
 }
 
+/** The owner's limits for this device's sales; null for the owner, who has none. */
+function limits(): StaffLimits | null {
+  return isStaff() ? staffLimits(S.db, S.sync?.staffExtra) : null;
+}
+
 /**
  * Staff sell at list prices: the staff card promises that changing prices stays with the owner,
  * unless the owner released product changes ("product.save") for staff.
  */
 export function staffPricesFixed(): boolean {
-  return isStaff() && !staffCan('product.save');
+  const l = limits();
+  return !!l && !l.prices;
+}
+
+/** The draft's lines as the sale or the edit sends them. */
+function draftItems(): LineInput[] {
+  return S.draft.items.map((l) => ({
+    productId: l.productId, unitType: l.unitType, qty: l.qty, unitPriceCents: l.unitPriceCents, gift: !!l.gift,
+  }));
+}
+
+/**
+ * What the owner's limits say of the draft, for a staff device: the very check the write path
+ * and the server make, shown while the sale is still being entered.
+ */
+function staffIssue(): string {
+  if (!isStaff()) return '';
+  const edit = editing();
+  const op = edit
+    ? { type: 'order.edit', orderId: edit, items: draftItems(), discountCents: n0(S.draft.discountCents) }
+    : { type: 'order.create', items: draftItems(), discountCents: n0(S.draft.discountCents) };
+  const why = staffRefusal(S.db, op, S.sync?.staffExtra);
+  return why && why !== STAFF_DENIED ? why : '';
+}
+
+function staffIssueHtml(): Html | '' {
+  const why = staffIssue();
+  return why ? html`<div class="notice danger ck-staff">${why}</div>` : '';
+}
+
+/** The line under the discount that tells staff how much they may take off. */
+function discountHint(): Html | '' {
+  const l = limits();
+  if (!l) return '';
+  const text = l.maxDiscountCents <= STAFF_ROUNDING_CENTS
+    ? '员工只能抹零（不到 1 元），更多优惠找老板'
+    : `员工最多可优惠 ¥${C.money(l.maxDiscountCents)}`;
+  return html`<p class="hint muted ck-disc-hint">${text}</p>`;
 }
 
 /** Puts every line back on its product's list price (staff without price rights); true if any changed. */
@@ -96,6 +139,7 @@ function lineBlock(i: number): Html | '' {
   const li = lineInfo(l);
   if (!p || !li) return goneLine(i);
   const fixed = staffPricesFixed();
+  const giftable = limits()?.gifts ?? true;
   const unit = C.unitOf(p);
   const byCase = l.unitType === 'case';
   const stock = stockMap(S.db).get(p.id) ?? 0;
@@ -109,7 +153,7 @@ function lineBlock(i: number): Html | '' {
 <div class="ck-line-price"><span>单价</span>${fixed
     ? html`<b class="price-fixed money">${l.gift ? '0.00' : yuanInput(li.price)}</b>`
     : html`<input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" ${l.gift ? raw('disabled') : ''}>`}<span>元/${byCase ? '箱' : unit}</span>
-<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label><small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} 支</small></div>
+${giftable || l.gift ? html`<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label>` : ''}<small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} 支</small></div>
 </div>`;
 }
 
@@ -205,9 +249,9 @@ ${d.items.length
     ? html`${lines}<button class="ck-more" data-act="add-more">+ 继续添加商品</button>`
     : html`<div class="empty small">还没有商品<button class="btn small primary" data-act="add-more">去选货</button></div>`}
 </div>
-${shortage}${failed}
+${shortage}${failed}<div data-sb="ck-staff-slot">${staffIssueHtml()}</div>
 <div class="card ck-extra">
-<div class="ck-disc"><span>整单优惠</span><input type="text" inputmode="decimal" data-input="ck-discount" data-focus="ck-discount" placeholder="0.00" value="${n0(d.discountCents) ? yuanInput(d.discountCents) : ''}"><button class="btn small" data-act="ck-round">抹零</button></div>
+<div class="ck-disc"><span>整单优惠</span><input type="text" inputmode="decimal" data-input="ck-discount" data-focus="ck-discount" placeholder="0.00" value="${n0(d.discountCents) ? yuanInput(d.discountCents) : ''}"><button class="btn small" data-act="ck-round">抹零</button></div>${discountHint()}
 <label class="field"><span class="field-label">备注</span><input type="text" data-input="ck-note" data-focus="ck-note" placeholder="送货备注、车牌、时间要求…" value="${d.note ?? ''}"></label>
 </div>
 ${edit
@@ -245,6 +289,8 @@ export function syncCheckout(): void {
   // shortage warning follows them here.
   const slot = sb('ck-short-slot');
   if (slot) slot.innerHTML = String(shortageHtml(shortages(pv)));
+  const staffSlot = sb('ck-staff-slot');
+  if (staffSlot) staffSlot.innerHTML = String(staffIssueHtml());
   setText('ck-sub', C.money(pv.subtotalCents));
   if (!isStaff()) setText('ck-cost', `${C.money(pv.costCents)} / ${C.money(pv.profitCents)}`);
   setText('ck-hint', payHint(total, paid));
@@ -285,9 +331,7 @@ async function submit(): Promise<void> {
   }
   if (staffPricesFixed()) listPrices();
   const paid = effPaid(pv);
-  const items = d.items.map((l) => ({
-    productId: l.productId, unitType: l.unitType, qty: l.qty, unitPriceCents: l.unitPriceCents, gift: !!l.gift,
-  }));
+  const items = draftItems();
   if (edit) {
     const r = commitOp({ type: 'order.edit', orderId: edit, items, discountCents: n0(d.discountCents), note: d.note ?? '' });
     if (!r.ok) {
@@ -423,10 +467,13 @@ defineAction('ck-submit', () => {
   if (!submitting) void submit();
   return 'keep';
 });
-defineAction('edit-order', (d) => {
-  const p = page();
-  editOrder(d.id || (p?.params?.id as string | undefined) || S.lastOrderId);
-  return 'keep';
+defineAction('edit-order', {
+  commits: ['order.edit'],
+  perform: (d) => {
+    const p = page();
+    editOrder(d.id || (p?.params?.id as string | undefined) || S.lastOrderId);
+    return 'keep';
+  },
 });
 
 defineInputs({

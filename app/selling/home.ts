@@ -9,7 +9,7 @@
  * also the rule for shops without web ordering).
  */
 import { html, type Html } from '../html.ts';
-import { isDesktop } from '../frame.ts';
+import { isDesktop, mayOpen } from '../frame.ts';
 import { brandTag, weekday } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { isOperatorShop } from '../shop/site-address.ts';
@@ -169,21 +169,21 @@ function syncStrip(): Html | string {
   }
 }
 
-const SHORTCUTS: Array<[string, string, string, string, boolean]> = [
-  // label, icon, tab or page, kind, owner only
-  ['开单', 'bag', 'sell', 'tab', false],
-  ['进货', 'truck', 'stockIn', 'page', true],
-  ['收款', 'wallet', 'collect', 'page', false],
-  ['盘点', 'clipboard', 'adjust', 'page', true],
-  ['报表', 'chart', 'reports', 'page', true],
-  ['订单', 'receipt', 'orders', 'page', false],
-  ['临期', 'clock', 'expiry', 'page', false],
-  ['冰柜', 'snow', 'freezers', 'page', false],
+const SHORTCUTS: Array<[string, string, string, string]> = [
+  // label, icon, tab or page, kind
+  ['开单', 'bag', 'sell', 'tab'],
+  ['进货', 'truck', 'stockIn', 'page'],
+  ['收款', 'wallet', 'collect', 'page'],
+  ['盘点', 'clipboard', 'adjust', 'page'],
+  ['报表', 'chart', 'reports', 'page'],
+  ['订单', 'receipt', 'orders', 'page'],
+  ['临期', 'clock', 'expiry', 'page'],
+  ['冰柜', 'snow', 'freezers', 'page'],
 ];
 
+/** The shortcuts this device may open: a page a staff member would be refused is not offered. */
 function shortcutGrid(): Html {
-  const staff = isStaff();
-  return html`<div class="card shortcuts grid4">${SHORTCUTS.filter((s) => !(staff && s[4])).map(
+  return html`<div class="card shortcuts grid4">${SHORTCUTS.filter((s) => s[3] === 'tab' || mayOpen(s[2])).map(
     ([label, ic, target, kind]) => html`<button class="shortcut" ${kind === 'tab' ? tabAttr(target) : pushAttr(target)}>${icon(ic)}<span>${label}</span></button>`,
   )}</div>`;
 }

@@ -10,7 +10,7 @@
  * amount), the order detail passes the amount paid so far.
  */
 import { html, type Html } from '../html.ts';
-import { copyText, go, page } from '../frame.ts';
+import { copyText, go, mayRun, page } from '../frame.ts';
 import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage, type PageEntry } from '../registry.ts';
@@ -162,8 +162,8 @@ export function pageReceipt(params: Record<string, unknown> = {}): Html {
 ${receiptPaper(o)}
 <div class="card rc-debt"><div class="sum-row"><span>客户累计欠款</span><b class="money">${C.yuan(customerBalance(o))}</b></div>
 ${owner ? html`<div class="sum-row"><span>本单毛利</span><b class="money">${C.yuan(o.profitCents)}</b></div>` : ''}</div>
-${owner && !isVoid ? html`<button class="btn block ghost-line" data-act="edit-order" data-id="${o.id}">漏了货？接着往这单里加</button>` : ''}
-${owner && !isVoid && n0(o.paidCents) > 0 ? html`<button class="btn block ghost-line" data-act="edit-paid" data-id="${o.id}">这单其实没收到钱？点这里改成挂账</button>` : ''}
+${mayRun('edit-order') && !isVoid ? html`<button class="btn block ghost-line" data-act="edit-order" data-id="${o.id}">漏了货？接着往这单里加</button>` : ''}
+${mayRun('edit-paid') && !isVoid && n0(o.paidCents) > 0 ? html`<button class="btn block ghost-line" data-act="edit-paid" data-id="${o.id}">这单其实没收到钱？点这里改成挂账</button>` : ''}
 <button class="btn primary block" data-act="share-order" data-id="${o.id}">${icon('image')}生成图片发给客户</button>
 <div class="rc-btns"><button class="btn" data-act="copy-order">${icon('copy')}复制送货单</button><button class="btn" data-act="print-order">${icon('print')}打印</button></div>
 </div>`;

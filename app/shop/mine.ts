@@ -9,6 +9,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { defineTab } from '../registry.ts';
+import { mayOpen, mayRun } from '../frame.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import { icon } from '../icons.ts';
 import { appVersion } from '../config.ts';
@@ -26,19 +27,20 @@ export function mineRow(pageKey: string, title: string, ic: string, colour: stri
   return html`<button class="mine-row" ${attrs}><span class="mine-ic" style="background:${colour}">${icon(ic)}</span><span class="mine-main"><b>${title}</b><small>${subtitle}</small></span>${icon('chev', 'mine-chev')}</button>`;
 }
 
-function shopCard(staff: boolean): Html {
+function shopCard(): Html {
   const s = S.db.settings;
+  const edit = mayRun('edit-shop');
   const contact = [s.owner, s.phone].filter((x) => typeof x === 'string' && x).join(' · ');
   return html`<div class="card mine-shop">
-<div class="mine-shop-top"><div class="row-main"${staff ? '' : html` data-act="edit-shop"`}><b class="mine-shop-name">${s.shopName}</b><div class="muted">${contact || '点击补充店铺资料'}</div></div>
-${staff ? '' : html`<button class="btn small" data-act="edit-shop">编辑</button>`}</div>
+<div class="mine-shop-top"><div class="row-main"${edit ? html` data-act="edit-shop"` : ''}><b class="mine-shop-name">${s.shopName}</b><div class="muted">${contact || '点击补充店铺资料'}</div></div>
+${edit ? html`<button class="btn small" data-act="edit-shop">编辑</button>` : ''}</div>
 ${s.address ? html`<div class="row-sub">${s.address}</div>` : ''}</div>`;
 }
 
-function rows(staff: boolean): Html {
+function rows(): Html {
   const db = S.db;
   const out: Html[] = [];
-  if (!staff) out.push(mineRow('reports', '经营报表', 'chart', '#3b82f6', '按月看销量与毛利'));
+  if (mayOpen('reports')) out.push(mineRow('reports', '经营报表', 'chart', '#3b82f6', '按月看销量与毛利'));
   if (isOrderShop()) {
     const n = webPending().length;
     out.push(mineRow('webOrders', '客户下单', 'shop', '#f59e0b', n ? `待接单 ${n} 单` : '扫码下单 · 接单后自动开单'));
@@ -49,10 +51,8 @@ function rows(staff: boolean): Html {
   out.push(mineRow('moves', '库存流水', 'box', '#0ea5e9', `${db.moves.length} 条记录`));
   out.push(mineRow('expiry', '临期预警', 'clock', '#f97316', `${expiringList(db).length} 个批次`));
   out.push(mineRow('freezers', '冰柜台账', 'snow', '#06b6d4', `${db.freezers.length} 台投放`));
-  if (!staff) {
-    out.push(mineRow('backup', '数据备份', 'download', '#64748b', '导出 / 导入 / 清空'));
-    out.push(mineRow('', '检查更新', 'refresh', '#8b5cf6', `当前版本 v${appVersion()}`, 'check-update'));
-  }
+  if (mayOpen('backup')) out.push(mineRow('backup', '数据备份', 'download', '#64748b', '导出 / 导入 / 清空'));
+  if (mayRun('check-update')) out.push(mineRow('', '检查更新', 'refresh', '#8b5cf6', `当前版本 v${appVersion()}`, 'check-update'));
   out.push(mineRow('guide', '使用说明', 'help', '#22c55e', '3 分钟上手'));
   // The administration row is on the links page only for the operator's own shop.
   out.push(mineRow('links', '全部链接', 'link', '#14b8a6', isOperatorShop() ? 'App 下载 · 电脑端 · 管理后台' : 'App 下载 · 电脑端 · 服务器状态'));
@@ -63,10 +63,10 @@ export function viewMine(): Html {
   const staff = isStaff();
   return html`<div class="mine">
 ${staff ? html`<div class="card notice mine-staff"><b>员工模式 · ${staffName()}</b><p class="muted">能开单、收款、看库存；报表、改价、删单、备份都看不到。</p></div>` : ''}
-${shopCard(staff)}
+${shopCard()}
 ${heldNotice()}
 ${syncCardHtml()}
-${rows(staff)}
+${rows()}
 ${staff ? '' : staffCardHtml()}
 ${staff ? html`<button class="btn btn-block" data-act="switch-account">换个账号 / 退出员工模式</button>` : ''}
 <div class="card mine-foot"><div>青禾账 v${appVersion()} · ${inAndroid() ? 'Android App' : '网页版'} · ${staff ? '员工模式' : '数据保存在本机'}</div>

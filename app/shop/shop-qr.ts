@@ -98,7 +98,7 @@ export function printShopQr(): void {
 }
 
 defineAction('qr-toggle', {
-  staff: false,
+  commits: ['settings.save'],
   perform: () => {
     const next = !webOrderOn();
     const r = commitOp({ type: 'settings.save', settings: { webOrderOn: next } } as Parameters<typeof commitOp>[0]);

@@ -121,7 +121,7 @@ defineModal('shop', {
 });
 
 defineAction('edit-shop', {
-  staff: false,
+  commits: ['settings.save'],
   perform: () => {
     openForm();
     setModal({ kind: 'shop' });

@@ -75,7 +75,7 @@ defineModal('bulkprice', {
 });
 
 defineAction('bulk-price', {
-  staff: false,
+  commits: ['product.save'],
   perform: () => {
     setModal({ kind: 'bulkprice', mode: 'markup', value: '20', scope: lastImportIds().length ? 'last' : 'all' });
     return 'keep';
@@ -100,7 +100,7 @@ defineInputs({
 });
 
 defineAction('bp-apply', {
-  staff: false,
+  commits: ['product.save'],
   perform: () => {
     const m = modal();
     if (!m) return 'keep';

@@ -8,9 +8,9 @@
  */
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
-import { confirmBox, pop, push, render, toast } from '../frame.ts';
+import { confirmBox, mayRun, pop, push, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, type ActionDef } from '../registry.ts';
-import { S, commitOp, isStaff, staffCan } from '../state.ts';
+import { S, commitOp } from '../state.ts';
 import { field, yuanInput } from '../helpers.ts';
 import { money, parseMoney } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
@@ -101,7 +101,7 @@ ${field('投放日期', html`<input type="date" data-input="fz-date" data-focus=
 <div class="field"><span class="field-label">状态</span><div class="chips wrap">${['在用', '回收'].map((s) => html`<button class="chip${f.status === s ? ' on' : ''}" data-act="fz-status" data-v="${s}">${s}</button>`)}</div></div>
 ${field('备注', box('fz-note', f.note, '押金条编号、压缩机情况…'))}
 </div>
-${f.id && (!isStaff() || staffCan('freezer.delete')) ? html`<button class="btn danger block" data-act="del-freezer" data-id="${f.id}">删除记录</button>` : ''}
+${f.id && mayRun('del-freezer') ? html`<button class="btn danger block" data-act="del-freezer" data-id="${f.id}">删除记录</button>` : ''}
 </div>`;
 }
 
@@ -138,7 +138,7 @@ defineAction('fz-pick', () => {
 });
 defineAction('fz-status', (d) => { form().status = d.v === '回收' ? '回收' : '在用'; });
 defineAction('del-freezer', {
-  staff: false,
+  commits: ['freezer.delete'],
   perform: (d) => {
     const id = d.id ?? '';
     if (!id) return 'keep';

@@ -210,12 +210,12 @@ function saveProductForm(): 'keep' | { toast: string; error: true; redraw: false
   return 'keep';
 }
 
-const save: ActionDef = { staff: false, perform: () => saveProductForm() };
+const save: ActionDef = { commits: ['product.save'], perform: () => saveProductForm() };
 defineAction('save-product', save);
 defineAction('save-productForm', save);
 
 defineAction('new-product', {
-  staff: false,
+  commits: ['product.save'],
   perform: () => {
     const m = S.modal;
     const top = S.stack[S.stack.length - 1];
@@ -230,7 +230,7 @@ defineAction('new-product', {
 });
 
 defineAction('edit-product', {
-  staff: false,
+  commits: ['product.save'],
   perform: (d) => {
     openProductForm(d.id ?? null);
     return 'keep';
@@ -246,7 +246,7 @@ defineAction('pf-unit', (d) => {
 });
 
 defineAction('del-product', {
-  staff: false,
+  commits: ['product.delete'],
   perform: (d) => {
     const p = productById(S.db, d.id);
     if (!p) return 'keep';
@@ -298,6 +298,6 @@ definePage('productForm', {
   title: (pg) => (pg.params.id ? '编辑货品' : '新增货品'),
   foot: { label: '保存', act: 'save-productForm' },
   narrow: true,
-  staff: false,
+  commits: ['product.save'],
   open: (id) => openProductForm(id),
 });

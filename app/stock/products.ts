@@ -14,7 +14,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
-import { confirmBox, onAfterRender, render, toast } from '../frame.ts';
+import { confirmBox, mayRun, onAfterRender, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
 import { S, commitOp, isStaff } from '../state.ts';
 import { categoriesOf, money, qtyText, shortDate, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
@@ -86,16 +86,27 @@ export function viewProducts(): Html {
   const list = listedProducts(db);
   const n = Math.min(list.length, rowBudget());
   S.ui.prodCount = n;
+  // Each button only where its action would run: staff never see the owner's tools.
+  const btns: Html[] = [];
+  if (mayRun('si-import', { mode: 'product' })) btns.push(html`<button class="btn small" data-act="si-import" data-mode="product">${icon('upload')}批量导入</button>`);
+  if (mayRun('bulk-price')) btns.push(html`<button class="btn small" data-act="bulk-price">批量改价</button>`);
+  if (mayRun('p-multi')) {
+    btns.push(html`<button class="btn small" data-act="p-multi">${multi ? '退出批量' : '批量删除'}</button>`);
+    if (multi) btns.push(html`<button class="btn small" data-act="p-all">全选</button><button class="btn small danger" data-act="p-del">删选中(${picks().length})</button>`);
+  }
+  const stocks = staff ? stockMap(db) : null;
+  const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
 <div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
 <div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>
-<div class="st-btns"><button class="btn small" data-act="si-import" data-mode="product">${icon('upload')}批量导入</button><button class="btn small" data-act="bulk-price">批量改价</button>
-${staff ? '' : html`<button class="btn small" data-act="p-multi">${multi ? '退出批量' : '批量删除'}</button>${multi ? html`<button class="btn small" data-act="p-all">全选</button><button class="btn small danger" data-act="p-del">删选中(${picks().length})</button>` : ''}`}</div>
-<div class="card grid2 st-figs"><div class="stat"><b class="money">${money(stockValueOf(db))}</b><small>库存成本</small></div><div class="stat ${low > 0 ? 'danger' : 'st-ok'}" data-act="push" data-page="lowstock"><b>${low} 款</b><small>库存预警 ›</small></div></div>
+${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
+<div class="card grid2 st-figs">${staff
+    ? html`<div class="stat"><b>${inStock} 款</b><small>有库存的货品</small></div>`
+    : html`<div class="stat"><b class="money">${money(stockValueOf(db))}</b><small>库存成本</small></div>`}<div class="stat ${low > 0 ? 'danger' : 'st-ok'}" data-act="push" data-page="lowstock"><b>${low} 款</b><small>库存预警 ›</small></div></div>
 ${list.length
     ? html`<div class="list st-plist" data-bind="st-rows">${rowsHtml(list, 0, n)}</div>`
-    : html`<div class="empty">${icon('box', 'empty-ic')}<p>还没有货品</p>${staff ? '' : html`<button class="btn primary" data-act="new-product">新增货品</button>`}</div>`}
-${staff ? '' : html`<button class="st-fab" data-act="new-product" aria-label="新增货品">${icon('plus')}</button>`}
+    : html`<div class="empty">${icon('box', 'empty-ic')}<p>还没有货品</p>${mayRun('new-product') ? html`<button class="btn primary" data-act="new-product">新增货品</button>` : ''}</div>`}
+${mayRun('new-product') ? html`<button class="st-fab" data-act="new-product" aria-label="新增货品">${icon('plus')}</button>` : ''}
 </div>`;
 }
 
@@ -119,7 +130,7 @@ onAfterRender(() => {
 });
 
 defineTab('products', viewProducts, {
-  top: (desktop) => (isStaff() ? '' : desktop
+  top: (desktop) => (!mayRun('new-product') ? '' : desktop
     ? html`<button class="btn primary" data-act="new-product">+ 新增货品</button>`
     : html`<button class="btn small primary" data-act="new-product">+ 新增</button>`),
 });
@@ -138,7 +149,7 @@ defineAction('prod-cat', (d) => {
 });
 
 defineAction('p-multi', {
-  staff: false,
+  commits: ['product.delete'],
   perform: () => {
     S.ui.pmulti = !S.ui.pmulti;
     S.ui.psel = [];
@@ -146,7 +157,7 @@ defineAction('p-multi', {
 });
 
 defineAction('p-sel', {
-  staff: false,
+  commits: ['product.delete'],
   perform: (d) => {
     const id = d.id ?? '';
     const sel = picks();
@@ -157,7 +168,7 @@ defineAction('p-sel', {
 });
 
 defineAction('p-all', {
-  staff: false,
+  commits: ['product.delete'],
   perform: () => {
     const shown = listedProducts().map((p) => p.id);
     const sel = picks();
@@ -192,7 +203,7 @@ export function deletePicked(ids: readonly string[]): { deleted: number; skipped
 }
 
 defineAction('p-del', {
-  staff: false,
+  commits: ['product.delete'],
   perform: () => {
     const sel = [...picks()];
     if (!sel.length) return { toast: '先勾选货品', error: true, redraw: false };
@@ -232,6 +243,7 @@ export function pageProduct(params: Record<string, unknown>): Html {
   const db = S.db;
   const p = productById(db, params.id);
   if (!p) return html`<div class="empty">${icon('box', 'empty-ic')}<p>货品不存在</p></div>`;
+  // Costs and margins are the owner's: a staff ledger has none, and its screens name none.
   const owner = !isStaff();
   const unit = unitOf(p);
   const stock = stockFor(db, p.id);
@@ -245,10 +257,14 @@ export function pageProduct(params: Record<string, unknown>): Html {
   const value = lots.reduce((s, l) => s + Number(l.remaining) * (Number(l.costCents) || 0), 0);
   const moves = lastMoves(db, p.id, 8);
   const warn = warnDays(db);
+  const tools: Html[] = [];
+  if (mayRun('stock-in')) tools.push(html`<button class="btn primary" data-act="stock-in" data-id="${p.id}">${icon('truck')}进货</button>`);
+  if (mayRun('adjust')) tools.push(html`<button class="btn" data-act="adjust" data-id="${p.id}">${icon('clipboard')}盘点</button>`);
+  if (mayRun('edit-product')) tools.push(html`<button class="btn" data-act="edit-product" data-id="${p.id}">${icon('edit')}编辑</button>`);
   const lotRows = lots.map((l) => {
     const days = daysLeft(l.expireDate);
     const cls = days === null ? '' : days < 0 ? 'red' : days <= warn ? 'amber' : '';
-    return html`<div class="row st-lot${cls ? ' ' + cls : ''}"><div class="row-main"><b>${qtyText(l.remaining, p.unitsPerCase, unit)} · 进价 ${money(l.costCents)}/${unit}</b><div class="row-sub">${l.expireDate ? `到期 ${l.expireDate}` : '未登记到期日'}${l.prodDate ? ` · 生产 ${l.prodDate}` : ''}</div></div>${cls ? html`<span class="tag ${cls}">${cls === 'red' ? '已过期' : `剩 ${days} 天`}</span>` : ''}</div>`;
+    return html`<div class="row st-lot${cls ? ' ' + cls : ''}"><div class="row-main"><b>${qtyText(l.remaining, p.unitsPerCase, unit)}${owner ? ` · 进价 ${money(l.costCents)}/${unit}` : ''}</b><div class="row-sub">${l.expireDate ? `到期 ${l.expireDate}` : '未登记到期日'}${l.prodDate ? ` · 生产 ${l.prodDate}` : ''}</div></div>${cls ? html`<span class="tag ${cls}">${cls === 'red' ? '已过期' : `剩 ${days} 天`}</span>` : ''}</div>`;
   });
   const moveRows = moves.map((m) => html`<div class="row"><div class="row-main"><b>${moveTypeName(m.type)}</b><div class="row-sub">${shortDate(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''} · 结存 ${m.after} 支</div></div><b class="money${m.qty > 0 ? ' st-plus' : ''}">${signed(m.qty)}</b></div>`);
   return html`<div class="st-product">
@@ -257,9 +273,7 @@ export function pageProduct(params: Record<string, unknown>): Html {
 <div class="grid2 st-prices"><div class="card stat"><small>批发箱价</small><b class="money">${money(p.casePriceCents)}</b><small>每箱 ${p.unitsPerCase} ${unit}</small></div><div class="card stat"><small>单支出货价</small><b class="money">${money(p.piecePriceCents)}</b>${owner ? html`<small>毛利 ${money(p.piecePriceCents - p.costCents)}/${unit}</small>` : ''}</div></div>
 <div class="card"><div class="card-head"><span>批次与效期</span><small>临期先出</small></div>${lots.length ? html`<div class="list flat">${lotRows}</div>` : html`<div class="empty small">暂无库存批次，先入库吧</div>`}</div>
 <div class="card"><div class="card-head"><span>最近流水</span></div>${moves.length ? html`<div class="list flat">${moveRows}</div>` : html`<div class="empty small">暂无流水</div>`}</div>
-<div class="st-actions">${owner
-    ? html`<button class="btn primary" data-act="stock-in" data-id="${p.id}">${icon('truck')}进货</button><button class="btn" data-act="adjust" data-id="${p.id}">${icon('clipboard')}盘点</button><button class="btn" data-act="edit-product" data-id="${p.id}">${icon('edit')}编辑</button>`
-    : html`<button class="btn primary" data-act="tab" data-tab="sell">${icon('bag')}去开单</button>`}</div>
+<div class="st-actions">${tools.length ? tools : html`<button class="btn primary" data-act="tab" data-tab="sell">${icon('bag')}去开单</button>`}</div>
 </div>`;
 }
 

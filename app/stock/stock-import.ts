@@ -17,7 +17,7 @@ import { html, type Html } from '../html.ts';
 import { bound, closeModal, page, render, setModal, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, defineModal, definePage } from '../registry.ts';
-import { S, commitOp, isStaff, staffCan, staffDenied, STAFF_BLOCKED_OP } from '../state.ts';
+import { S, commitOp, mayCommit, staffDenied } from '../state.ts';
 import { money, roundHalfUp } from '../../core/format.ts';
 import { now, uid } from '../../core/clock.ts';
 import { matchProduct } from '../../core/order-text.ts';
@@ -182,10 +182,6 @@ export async function runStockFile(file: File | Blob): Promise<void> {
 }
 
 // ---- applying ---------------------------------------------------------------------------------
-
-function mayCommit(type: string): boolean {
-  return !isStaff() || !STAFF_BLOCKED_OP.has(type) || staffCan(type);
-}
 
 /** Creates the new products and, in stock-in mode, books every row; one closing toast. */
 export function applyStockImport(): void {

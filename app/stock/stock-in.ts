@@ -15,9 +15,9 @@
  * and may never count.
  */
 import { html, type Html } from '../html.ts';
-import { PAGE_VIEWS, defineAction, defineInputs, definePage, type ActionDef } from '../registry.ts';
+import { PAGE_VIEWS, defineAction, defineInputs, definePage, type ActData, type ActionDef } from '../registry.ts';
 import { bound, confirmBox, push, render, toast } from '../frame.ts';
-import { S, commitOp, staffCan } from '../state.ts';
+import { S, commitOp } from '../state.ts';
 import { field, num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { money, parseMoney, qtyText, roundHalfUp, unitOf } from '../../core/format.ts';
@@ -49,8 +49,6 @@ export interface AdjustDraft {
   counted?: string[];
   done?: boolean;
 }
-
-const mayStockIn = () => staffCan('stockIn');
 
 function caseCost(p: Product): string {
   const c = Number(p.costCents) || 0;
@@ -302,7 +300,11 @@ function openStockImport(mode: string | undefined): 'keep' | { toast: string; re
   return 'keep';
 }
 
-defineAction('si-import', (d) => openStockImport(d.mode));
+// Importing products saves them; booking stock in may also make the products it names.
+defineAction('si-import', {
+  commits: (d: ActData) => (d.mode === 'product' ? ['product.save'] as const : ['stockIn'] as const),
+  perform: (d) => openStockImport(d.mode),
+});
 
 definePage('stockIn', {
   view: () => pageStockIn(),
@@ -311,7 +313,7 @@ definePage('stockIn', {
     ? { label: '再进一个', act: 'si-again' }
     : { label: html`确认入库 <span data-bind="si-btn">${siButtonFigure()}</span>`, act: 'save-stockin' }),
   narrow: true,
-  staff: mayStockIn,
+  commits: ['stockIn'],
   open: (id) => openStockIn(id),
 });
 
@@ -320,11 +322,11 @@ definePage('adjust', {
   title: '库存盘点',
   foot: () => (acForm().done ? { label: '再盘一个', act: 'ac-again' } : { label: '确认盘点', act: 'save-adjust' }),
   narrow: true,
-  staff: false,
+  commits: ['adjust'],
   open: (id) => openAdjust(id),
 });
 
-const stockInDef = (perform: ActionDef['perform']): ActionDef => ({ staff: () => mayStockIn(), perform });
+const stockInDef = (perform: ActionDef['perform']): ActionDef => ({ commits: ['stockIn'], perform });
 
 defineAction('stock-in', stockInDef((d) => {
   openStockIn(d.id ?? null);
@@ -351,10 +353,10 @@ defineAction('si-again', stockInDef(() => {
   return 'keep';
 }));
 
-defineAction('adjust', { staff: false, perform: (d) => { openAdjust(d.id ?? null); return 'keep'; } });
-defineAction('save-adjust', { staff: false, perform: () => saveAdjust() });
+defineAction('adjust', { commits: ['adjust'], perform: (d) => { openAdjust(d.id ?? null); return 'keep'; } });
+defineAction('save-adjust', { commits: ['adjust'], perform: () => saveAdjust() });
 defineAction('ac-again', {
-  staff: false,
+  commits: ['adjust'],
   perform: () => {
     Object.assign(acForm(), { productId: '', cases: '', pieces: '', done: false });
     render();
@@ -375,7 +377,7 @@ function pickAdjustProduct(): void {
   });
 }
 defineAction('ac-pick', {
-  staff: false,
+  commits: ['adjust'],
   perform: () => {
     pickAdjustProduct();
     return 'keep';

@@ -6,14 +6,15 @@
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
 import { definePage } from '../registry.ts';
-import { S, isStaff, staffCan } from '../state.ts';
+import { S } from '../state.ts';
+import { mayRun } from '../frame.ts';
 import { dayOf, qtyText, timeOf, unitOf } from '../../core/format.ts';
 import { expiringList, lowList, moveTypeName, productById, signed, warnDays } from './shared.ts';
 
 export function pageLowStock(): Html {
   const list = lowList();
   if (!list.length) return html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有需要补货的货品</p><small>都高于安全库存</small></div>`;
-  const canBuy = !isStaff() || staffCan('stockIn');
+  const canBuy = mayRun('buy-for');
   const rows = list.map(({ product: p, stock }) => {
     const unit = unitOf(p);
     const need = Math.max(0, p.safetyStock - stock);
