@@ -273,7 +273,7 @@ export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'reba
     // A snapshot being taken must see that the ledger changed under it.
     if (kind === 'rebase') storeTouched(S.db);
   }
-  return check === undefined || ledgerCheck(S.db) === check;
+  return check === undefined || ledgerCheck(S.db, isStaff()) === check;
 }
 
 /**

@@ -1,5 +1,6 @@
 // Sync server latency on a one-year ledger: /api/ops with one op and /api/state, raw and
-// compressed, as p50/p95 and as a ratio to the floor (JSON.stringify of that ledger alone).
+// compressed, and a staff device's pull of the staff view, as p50/p95 and as a ratio to the
+// floor (JSON.stringify of that ledger alone).
 //   npm run bench -- server
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -100,6 +101,22 @@ try {
       }
       rows.push([`/api/state, ${changed ? 'after a change' : 'unchanged (cached)'}`, enc || 'none', pct(times, 50).toFixed(1), pct(times, 95).toFixed(1), (pct(times, 50) / floor).toFixed(2) + '×', String(bytes)]);
     }
+  }
+  // A staff device's pull: the ledger written once more, as the staff view without costs.
+  await hit(base, '/api/ops', { token, body: { ops: [{ type: 'settings.save', id: `bench-pin-${n++}`, settings: { staffPin: '2468' } }] } });
+  const staffRes = await fetch(`${base}/api/staff-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: shop.code, pin: '2468', name: '压测' }) });
+  const staffToken = ((await staffRes.json()) as { token: string }).token;
+  for (const enc of ['', 'gzip']) {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await hit(base, '/api/ops', { token, body: { ops: [{ type: 'customer.save', id: `bench-sf-${n++}`, customer: { id: `cf${n}`, name: `客户${n}` } }] } });
+      const r = await hit(base, '/api/state?rev=-1', { token: staffToken, enc });
+      if (r.status !== 200) throw new Error(`staff state failed: ${r.status}`);
+      times.push(r.ms);
+      bytes = r.bytes;
+    }
+    rows.push(['/api/state, staff, after a change', enc || 'none', pct(times, 50).toFixed(1), pct(times, 95).toFixed(1), (pct(times, 50) / floor).toFixed(2) + '×', String(bytes)]);
   }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));

@@ -8,8 +8,8 @@
  * The server hands staff only this view: every whole ledger goes through `staffLedger`, every op
  * of a change-sized answer through `staffOp`, so the two paths agree. Applied on a staff device,
  * an op without its costs books the same stock, totals and numbers as the full op does on the
- * server (costs decide nothing else), and the sync fingerprint reads no cost or profit field:
- * the device's ledger and the server's view of it carry the same fingerprint.
+ * server (costs decide nothing else), and the staff form of the sync fingerprint reads no cost
+ * or profit field: the device's ledger and the server's view of it carry the same fingerprint.
  */
 import type { Ledger } from './types.ts';
 

@@ -131,7 +131,8 @@ export interface Book {
   sinceSnap: number;
   /** Bumped on every change of `ledger`; keys the rendering caches. */
   gen: number;
-  check?: { gen: number; text: string };
+  /** The fingerprint of the owner's ledger and of the staff view, each made when first asked. */
+  check?: { gen: number; text: { owner?: string; staff?: string } };
   rendered: Rendered | null;
   packed: Map<string, Promise<Buffer[]>>;
   lastSeen: number;
@@ -489,8 +490,10 @@ export abstract class BookShelf {
       const text = staff ? JSON.stringify(staffOp(op)) : row.op;
       entries.push({ id: typeof op.id === 'string' ? op.id : '', at: row.at, seed: row.seed, text });
     }
-    if (b.check?.gen !== b.gen) b.check = { gen: b.gen, text: ledgerCheck(b.ledger) };
-    return { entries, check: b.check.text };
+    const view = staff ? 'staff' : 'owner';
+    if (b.check?.gen !== b.gen) b.check = { gen: b.gen, text: {} };
+    const text = (b.check.text[view] ??= ledgerCheck(b.ledger, staff));
+    return { entries, check: text };
   }
 
   protected render(b: Book): Rendered {

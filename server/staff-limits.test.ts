@@ -169,7 +169,7 @@ describe('no answer to a staff device carries a cost or a profit', () => {
     answers.push(['change-sized pull', pull.body]);
     const whole = (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body;
     answers.push(['whole pull after', whole]);
-    assert.equal(pull.body.check, ledgerCheck(whole.db), 'the fingerprint of the staff view is the one the delta names');
+    assert.equal(pull.body.check, ledgerCheck(whole.db, true), 'the fingerprint of the staff view is the one the delta names');
     assert.equal(whole.db.lots.find((l: any) => l.id && l.qty === 48)?.remaining, 48);
 
     // After the owner uploads a ledger, staff get it without costs too.

@@ -88,7 +88,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
         if (!live()) return true;
         for (const e of entries) applyPinned(d.ledger, e.op, e.at, e.seed);
         if (kind === 'server') report.deltaAnswers++;
-        return check === undefined || ledgerCheck(d.ledger) === check;
+        return check === undefined || ledgerCheck(d.ledger, d.staff) === check;
       },
       onRejected: (list: Array<{ id?: unknown }>) => { for (const r of list) if (typeof r.id === 'string') d.rejectedIds.add(r.id); },
       ledgerKnown: () => d.known,

@@ -9,6 +9,7 @@ import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
 import { ledgerCheck, SINCE_HEADER, type LogEntry } from './delta.ts';
+import { staffLedger } from '../core/staff-view.ts';
 
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
@@ -19,6 +20,7 @@ interface Phone {
   ledger: Ledger;
   answers: Answer[];
   n: number;
+  staff: boolean;
   sell(qty?: number): Op;
 }
 
@@ -37,7 +39,7 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
       return new Response(text, { status: r.status, headers: r.headers });
     },
   });
-  const p = { client: createSync(env), ledger: normalize({}), answers, n: 0 } as Phone;
+  const p = { client: createSync(env), ledger: normalize({}), answers, n: 0, staff: !!opts.staff } as Phone;
   const name = `ph${phones.length}`;
   p.sell = (qty = 1) => {
     const op = { type: 'order.create', id: `op-${name}-${++p.n}`, ts: Date.now(), customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty }], paidCents: 0 } as Op;
@@ -53,7 +55,7 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
     onDb: (db) => { p.ledger = normalize(json(db)); },
     onOps: (entries: LogEntry[], _kind, check) => {
       for (const e of entries) applyPinned(p.ledger, e.op, e.at, e.seed);
-      return check === undefined || ledgerCheck(p.ledger) === check;
+      return check === undefined || ledgerCheck(p.ledger, p.staff) === check;
     },
   });
   if (opts.staff) await p.client.loginStaff(srv.shopCode, '1357', '小李', srv.base);
@@ -69,7 +71,8 @@ async function serverView(t = token): Promise<{ rev: number; db: Ledger }> {
 
 async function assertOnServer(p: Phone): Promise<void> {
   const s = await serverView(p.client.state.token);
-  assert.equal(JSON.stringify(json(p.ledger)), JSON.stringify(s.db));
+  // A staff phone books what it replays without the costs it never got: it holds the staff view.
+  assert.equal(JSON.stringify(json(p.staff ? staffLedger(p.ledger) : p.ledger)), JSON.stringify(s.db));
   assert.equal(p.client.status().rev, s.rev);
 }
 

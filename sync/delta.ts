@@ -62,8 +62,12 @@ const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'd
  * the day counters, the settings (without the staff PIN, which staff ledgers lack), every
  * product's name and prices and every customer's details. Two ledgers that went different ways
  * almost always differ in one of these.
+ *
+ * `staff`: the fingerprint of the staff view (core/staff-view.ts), which a staff device holds
+ * and the server answers staff with: it reads no cost, since that view has none. Taken of the
+ * full ledger or of its staff view, it is the same.
  */
-export function ledgerCheck(ledger: Ledger): string {
+export function ledgerCheck(ledger: Ledger, staff = false): string {
   const parts: Array<string | number> = [];
   for (const k of LISTS) {
     const list = (ledger as unknown as Record<string, unknown>)[k];
@@ -88,7 +92,7 @@ export function ledgerCheck(ledger: Ledger): string {
   parts.push(remaining, total, paid, voided, payments, JSON.stringify(ledger.counter ?? {}), JSON.stringify(settings));
   let products = 0x811c9dc5;
   for (const p of Array.isArray(ledger.products) ? ledger.products : []) {
-    products = fnv(`${p?.id}|${p?.name}|${p?.spec}|${p?.unitsPerCase}|${p?.casePriceCents}|${p?.piecePriceCents}|${p?.costCents};`, products);
+    products = fnv(`${p?.id}|${p?.name}|${p?.spec}|${p?.unitsPerCase}|${p?.casePriceCents}|${p?.piecePriceCents}|${staff ? '' : p?.costCents};`, products);
   }
   let customers = 0x811c9dc5;
   for (const c of Array.isArray(ledger.customers) ? ledger.customers : []) {

@@ -27,7 +27,12 @@ test('the view drops every cost and profit, nested lines included, and only thos
   assert.deepEqual(view.orders[0].items.map((l) => [l.productId, l.qtyPieces, l.amountCents, l.gift]), [['p1', 24, 4800, false], ['p2', 2, 0, true]]);
   assert.deepEqual(view.lots.map((l) => l.remaining), [24, 38]);
   assert.deepEqual(view.orders[0].consumed.map((c) => c.qty), [24, 2]);
-  assert.equal(ledgerCheck(view), ledgerCheck(db), 'the fingerprint reads nothing the view drops');
+  assert.equal(ledgerCheck(view, true), ledgerCheck(db, true), 'the staff fingerprint reads nothing the view drops');
+  // The owner's fingerprint sees a changed cost; the staff one cannot, and need not.
+  const dearer = snapshot(db);
+  dearer.products[0].costCents += 1;
+  assert.notEqual(ledgerCheck(dearer), ledgerCheck(db));
+  assert.equal(ledgerCheck(dearer, true), ledgerCheck(db, true));
 });
 
 test('ops replayed without costs onto the view give the view of the full ledger', () => {
@@ -48,9 +53,9 @@ test('ops replayed without costs onto the view give the view of the full ledger'
     // Only what the server hands staff travels: the op's staff view, as JSON.
     assert.equal(applyPinned(device, json(staffOp(op)), at, 1000 + i).ok, true, `${String(op.type)} on the device`);
     assert.deepEqual(json(staffLedger(device)), json(staffLedger(server)), `after ${String(op.type)}`);
-    assert.equal(ledgerCheck(device), ledgerCheck(server), `fingerprint after ${String(op.type)}`);
+    assert.equal(ledgerCheck(device, true), ledgerCheck(server, true), `fingerprint after ${String(op.type)}`);
   });
   // A whole ledger handed over later is the same view again.
   device = json(staffLedger(server));
-  assert.equal(ledgerCheck(device), ledgerCheck(server));
+  assert.equal(ledgerCheck(device, true), ledgerCheck(server, true));
 });
