@@ -8,7 +8,7 @@ import { balanceOf } from './accounts.ts';
 import { checkInvariants } from './testing.ts';
 import {
   acceptWebOrder, createWebOrder, getWebOrder, nextWebOrderNo, pendingWebOrders, rejectWebOrder,
-  webPriceOf, WEB_ORDER_CAP,
+  webPriceOf, WEB_ORDER_CAP, TOO_MANY_PENDING,
 } from './web-orders.ts';
 import type { Ledger, Product, WebOrder } from './types.ts';
 
@@ -197,6 +197,33 @@ describe('the cap of 300 web orders', () => {
     create(db, { id: 'new' });
     assert.equal(db.onlineOrders.length, WEB_ORDER_CAP);
     assert.deepEqual([db.onlineOrders[0].id, db.onlineOrders.at(-1)!.id], ['w1', 'new']);
+  });
+
+  test('a full list of pending orders loses a stranger\'s order, never one of a customer on file; with none to lose the new order is refused', () => {
+    const db = shop();
+    // c1 is on file with 13900001111; the rest are strangers.
+    const cases: Array<[string, (i: number) => string, string, string | null]> = [
+      ['strangers only: the oldest stranger goes', () => '13700000000', '13800000000', 'w0'],
+      ['a customer first: the oldest stranger after it goes', (i) => (i === 0 ? '139 0000 1111' : '13700000000'), '13800000000', 'w1'],
+      ['customers only: the new one is refused', () => '13900001111', '13700000000', null],
+    ];
+    for (const [what, phoneOf, newPhone, gone] of cases) {
+      const d = structuredClone(db);
+      fill(d, WEB_ORDER_CAP, () => 'pending');
+      d.onlineOrders.forEach((w, i) => { w.phone = phoneOf(i); });
+      const before = JSON.stringify(d);
+      const r = create(d, { id: 'new', phone: newPhone });
+      if (gone === null) {
+        assert.equal(r.ok, false, what);
+        assert.equal(r.error, TOO_MANY_PENDING);
+        assert.equal(JSON.stringify(d), before, 'nothing changed');
+      } else {
+        assert.equal(r.ok, true, what);
+        assert.equal(getWebOrder(d, gone), undefined, what);
+        assert.equal(d.onlineOrders.length, WEB_ORDER_CAP);
+        assert.ok(getWebOrder(d, 'w0') || gone === 'w0', 'the customer\'s order stays');
+      }
+    }
   });
 
   test('pending orders list newest first', () => {

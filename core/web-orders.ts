@@ -10,7 +10,9 @@
  *
  * The list keeps at most 300 web orders. When it overflows, the oldest handled (accepted or
  * rejected) one goes first, and a pending one only when every entry is pending, so a customer's
- * order is not dropped before the owner has had a chance to see it.
+ * order is not dropped before the owner has had a chance to see it; then only one from a phone
+ * that is not on file as a customer, so a flood from strangers never pushes out the orders of
+ * the shop's own customers (a new order is refused instead).
  */
 import { now, uid } from './clock.ts';
 import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
@@ -138,6 +140,9 @@ export function createWebOrder(ledger: Ledger, input: WebOrderInput): Result {
   const existing = getWebOrder(ledger, id);
   if (existing) return { ok: true, duplicate: true, webOrder: existing };
 
+  // Checked before the order number is taken: a refused order leaves the ledger as it was.
+  const drop = overflow(ledger);
+  if (!drop) return { ok: false, error: TOO_MANY_PENDING };
   const webOrder: WebOrder = {
     id,
     no: nextWebOrderNo(ledger, ts),
@@ -158,12 +163,38 @@ export function createWebOrder(ledger: Ledger, input: WebOrderInput): Result {
     handledAt: 0,
   };
   const list = ownList(ledger, 'onlineOrders');
+  for (const i of drop.sort((a, b) => b - a)) list.splice(i, 1);
   list.push(webOrder);
-  while (list.length > WEB_ORDER_CAP) {
-    const handled = list.findIndex((w) => !isRecord(w) || w.status !== 'pending');
-    list.splice(handled >= 0 ? handled : 0, 1);
-  }
   return { ok: true, webOrder };
+}
+
+/** The entries to drop for one more order, oldest first; null when only customers' pending ones are left. */
+function overflow(ledger: Ledger): number[] | null {
+  const list = Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : [];
+  const excess = list.length + 1 - WEB_ORDER_CAP;
+  if (excess <= 0) return [];
+  const handled = list.flatMap((w, i) => (!isRecord(w) || w.status !== 'pending' ? [i] : []));
+  const known = excess > handled.length ? customerPhones(ledger) : null;
+  const strangers = known ? list.flatMap((w, i) => (isRecord(w) && w.status === 'pending' && !known.has(phoneDigits(w.phone)) ? [i] : [])) : [];
+  const drop = [...handled, ...strangers].slice(0, excess);
+  return drop.length < excess ? null : drop;
+}
+
+export const TOO_MANY_PENDING = '这家店待处理的网上订单太多了，请直接打电话给商家';
+
+/** A phone number as its digits, for telling whether two texts are one phone. */
+export function phoneDigits(v: unknown): string {
+  return text(v).replace(/\D/g, '');
+}
+
+/** The phones of the customers on file, as digits. */
+export function customerPhones(ledger: Ledger): Set<string> {
+  const out = new Set<string>();
+  for (const c of Array.isArray(ledger.customers) ? ledger.customers : []) {
+    const d = isRecord(c) ? phoneDigits(c.phone) : '';
+    if (d) out.add(d);
+  }
+  return out;
 }
 
 // ---- accepting and rejecting ------------------------------------------------------------------

@@ -248,3 +248,36 @@ describe('the ordering page to strangers', () => {
     assert.equal(st.body.orders[0].status, 'rejected', 'a change of the shop is seen at once');
   });
 });
+
+describe('junk orders on the ordering page', () => {
+  test('200 big orders from 40 addresses are refused, small ones use up only the strangers\' allowance; the shop\'s own customers still order', { timeout: 120_000 }, async () => {
+    srv.app.ctx.cfg.firstOrderDelayMs = 20;
+    const shop = await seededShop(srv);
+    const saved = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'customer.save', id: 'known-c', customer: { id: 'c-known', name: '老主顾', phone: '13911112222' } }] } });
+    assert.deepEqual(saved.body.rejected, []);
+    const ft = await ftOf(srv.base, shop.code);
+    const tally = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1);
+    const big = new Map<string, number>();
+    await Promise.all(Array.from({ length: 40 }, async (_, a) => {
+      for (let i = 0; i < 5; i++) {
+        const r = await call(srv.base, `/s/${shop.code}/order`, { body: { ...webOrder({ phone: `137${String(a * 5 + i).padStart(8, '0')}`, items: [{ productId: 'p1', qty: 999, byCase: true }] }), ft }, headers: from(`100.70.${a}.9`) });
+        tally(big, `${r.status} ${r.body.error ?? ''}`);
+      }
+    }));
+    assert.deepEqual([...big.keys()], [`400 ${'第一次在这里下单，一次最多订 50 箱、5000 元的货；要订更多请直接打电话给商家'}`]);
+
+    const small = new Map<string, number>();
+    await Promise.all(Array.from({ length: 45 }, async (_, a) => {
+      for (let i = 0; i < 5; i++) {
+        const r = await call(srv.base, `/s/${shop.code}/order`, { body: { ...webOrder({ phone: `136${String(a * 5 + i).padStart(8, '0')}` }), ft }, headers: from(`100.71.${a}.9`) });
+        tally(small, String(r.status));
+      }
+    }));
+    assert.equal(small.get('200'), 200, `the strangers' hourly allowance (${[...small]})`);
+    assert.equal(small.get('429'), 25);
+    const stranger = await call(srv.base, `/s/${shop.code}/order`, { body: { ...webOrder({ phone: '13500000001' }), ft }, headers: from('100.72.0.1') });
+    assert.equal(stranger.status, 429);
+    const regular = await call(srv.base, `/s/${shop.code}/order`, { body: { ...webOrder({ phone: '139 1111 2222', items: [{ productId: 'p1', qty: 80, byCase: true }] }), ft }, headers: from('100.72.0.2') });
+    assert.equal(regular.status, 200, 'a customer on file orders, and more than a stranger may');
+  });
+});

@@ -53,6 +53,8 @@ export interface ServerConfig {
   /** Open connections at most, all together and from one address (unless behind a trusted proxy). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** How long the first web order of a phone the shop does not know waits before it is booked, ms. */
+  firstOrderDelayMs: number;
   /** Keep a daily copy of the database in the data folder's backups/ (off only in tests). */
   backups: boolean;
   /** Certificate and key files (PEM) for HTTPS; both empty: plain HTTP. */
@@ -120,6 +122,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     idleTimeoutMs: 30_000,
     maxConnections: intOr(env.QH_MAX_CONNECTIONS, 2000),
     maxConnectionsPerAddress: 200,
+    firstOrderDelayMs: 1500,
     backups: env.QH_BACKUPS !== '0',
     tlsCert: (env.QH_TLS_CERT ?? '').trim(),
     tlsKey: (env.QH_TLS_KEY ?? '').trim(),

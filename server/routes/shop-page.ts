@@ -8,6 +8,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import type { Ledger, WebOrder } from '../../core/types.ts';
+import { customerPhones, phoneDigits, webPriceOf } from '../../core/web-orders.ts';
 import { addrOf, type CtxOpts, fail, NO_INPUT, sendHtml } from '../http.ts';
 import { notFoundPage } from '../pages/layout.ts';
 import { ORDER_JS } from '../pages/order-js.ts';
@@ -26,6 +27,13 @@ const STALE = '页面已过期，请刷新后再下单';
  * the page must not tell a stranger which codes are real shops.
  */
 const UNAVAILABLE = '店铺不存在，或者这家店没有开通客户扫码下单';
+/**
+ * An order from a phone the shop does not know (not on file as a customer) is held to what a
+ * new customer plausibly orders; more is a call to the shop, not a form.
+ */
+const NEW_PHONE_CASES = 50;
+const NEW_PHONE_CENTS = 500_000;
+const NEW_PHONE_TOO_MUCH = `第一次在这里下单，一次最多订 ${NEW_PHONE_CASES} 箱、${NEW_PHONE_CENTS / 100} 元的货；要订更多请直接打电话给商家`;
 /** Shops whose status answers are kept beside their ledgers, the least recently asked dropped first. */
 const MAX_INDEXED = 2000;
 /** A form token is good for the six hours it was made in and the six after. */
@@ -88,6 +96,25 @@ function readOrder(body: unknown): OrderInput {
   if (!items.length) throw fail(400, '没有选商品');
   if (items.length > LIMITS.items) throw fail(400, `一次最多 ${LIMITS.items} 种货品`);
   return { buyerType, name, phone, addr, note, items };
+}
+
+/** Whether the order is more than a new customer may order at once: in cases (pieces as parts of a case) or in value. */
+function tooMuchForNewPhone(ledger: Ledger, input: OrderInput): boolean {
+  let cases = 0;
+  let cents = 0;
+  for (const it of input.items) {
+    const p = (Array.isArray(ledger.products) ? ledger.products : []).find((x) => x && x.id === it.productId);
+    if (!p) continue;
+    const per = Math.max(1, Number(p.unitsPerCase) || 1);
+    cases += it.byCase ? it.qty : it.qty / per;
+    cents += it.qty * webPriceOf(p, input.buyerType === 'person', it.byCase);
+  }
+  return cases > NEW_PHONE_CASES || cents > NEW_PHONE_CENTS;
+}
+
+/** Whether the shop holds a web order from this phone already. */
+function hasOrdered(ledger: Ledger, phone: string): boolean {
+  return (Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : []).some((w) => w && phoneDigits(w.phone) === phone);
 }
 
 export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
@@ -213,11 +240,18 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
       if (!isOpen(ledger)) throw fail(403, PAUSED);
       if (!formTokenOk(code, isRecord(req.body) ? req.body.ft : undefined)) throw fail(403, STALE);
       const input = readOrder(req.body);
+      const phone = phoneDigits(input.phone);
+      const known = customerPhones(ledger).has(phone);
+      if (!known && tooMuchForNewPhone(ledger, input)) throw fail(400, NEW_PHONE_TOO_MUCH);
       // Counted per shop: many addresses or phone numbers wear down one shop's allowance only
-      // slowly, and one customer's many orders never use up another shop's.
+      // slowly, and one customer's many orders never use up another shop's. The shop-wide
+      // allowance counts phones the shop does not know: a flood of strangers cannot use it up
+      // for the shop's own customers.
       if (!(await orderLimits.perAddress.hit(`${code}|${addrOf(req)}`))) throw fail(429, '提交太频繁了，请过几分钟再试');
-      if (!(await orderLimits.perPhone.hit(`${code}|${input.phone.replace(/\D/g, '')}`))) throw fail(429, '这个电话今天下单太多了，请直接打电话给商家');
-      if (!(await orderLimits.perShop.hit(code))) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
+      if (!(await orderLimits.perPhone.hit(`${code}|${phone}`))) throw fail(429, '这个电话今天下单太多了，请直接打电话给商家');
+      if (!known && !(await orderLimits.perShop.hit(code))) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
+      // A phone new to the shop waits a moment before its first order is booked.
+      if (!known && !hasOrdered(ledger, phone) && cfg.firstOrderDelayMs > 0) await new Promise((r) => setTimeout(r, cfg.firstOrderDelayMs));
       const id = `wo${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
       const op = { type: 'weborder.create', id, ts: Date.now(), token: newToken(), ...input };
       const r = await books.applyBatch(code, [op], { role: 'server' });
