@@ -281,3 +281,33 @@ describe('junk orders on the ordering page', () => {
     assert.equal(regular.status, 200, 'a customer on file orders, and more than a stranger may');
   });
 });
+
+describe('the ordering form sent again', () => {
+  test('a plain form post is sent on to the done page; the same form sent again books one order, a changed one another', { timeout: 60_000 }, async () => {
+    srv.app.ctx.cfg.firstOrderDelayMs = 0;
+    const shop = await seededShop(srv);
+    const page = await (await fetch(`${srv.base}/s/${shop.code}`)).text();
+    const field = (n: string) => new RegExp(`name="${n}" value="([^"]*)"`).exec(page)?.[1] ?? '';
+    assert.ok(field('k').length >= 16, 'the form carries a one-use key');
+    const form = (qty: string) => new URLSearchParams({ ft: field('ft'), k: field('k'), buyerType: 'shop', name: '李四', phone: '13812345678', addr: '', note: '', 'c:p1': qty }).toString();
+    const post = (body: string) => fetch(`${srv.base}/s/${shop.code}/order`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '100.80.0.1' }, body });
+
+    const first = await post(form('2'));
+    assert.equal(first.status, 303);
+    const where = first.headers.get('location') ?? '';
+    assert.match(where, new RegExp(`^/s/${shop.code}/done\\?t=`));
+    const done = await fetch(srv.base + where);
+    assert.equal(done.status, 200);
+    assert.match(await done.text(), /订单已提交/);
+    assert.equal((await fetch(srv.base + where)).status, 200, 'the done page reloads without posting');
+
+    const again = await post(form('2'));
+    assert.equal(again.status, 303);
+    assert.equal(again.headers.get('location'), where, 'the same submission finds its order');
+    const changed = await post(form('3'));
+    assert.notEqual(changed.headers.get('location'), where, 'a changed form is another order');
+    const db = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
+    assert.equal(db.onlineOrders.filter((o: { phone: string }) => o.phone === '13812345678').length, 2);
+    assert.equal((await fetch(`${srv.base}/s/${shop.code}/done?t=${'z'.repeat(40)}`)).status, 404);
+  });
+});

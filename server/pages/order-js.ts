@@ -134,11 +134,14 @@ export const ORDER_JS = String.raw`(function () {
       name: f.namedItem('name').value, phone: f.namedItem('phone').value,
       addr: f.namedItem('addr').value, note: f.namedItem('note').value,
       ft: f.namedItem('ft') ? f.namedItem('ft').value : '',
+      k: f.namedItem('k') ? f.namedItem('k').value : '',
       items: chosen.map(function (it) { return { productId: it.productId, qty: it.qty, byCase: it.byCase }; })
     };
     button.disabled = true;
     post('/s/' + code + '/order', body).then(function (j) {
       saveToken(j.order.token);
+      // The next order from this page is another submission.
+      if (f.namedItem('k') && j.k) f.namedItem('k').value = j.k;
       var qty = form.querySelectorAll('.qty input');
       for (var i = 0; i < qty.length; i++) qty[i].value = '';
       f.namedItem('note').value = '';

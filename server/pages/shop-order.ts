@@ -65,7 +65,8 @@ function linesOf(o: WebOrder): WebOrder['items'] {
   return (Array.isArray(o.items) ? o.items : []).filter((l) => typeof l === 'object' && l !== null);
 }
 
-export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: string; values?: Values }, formToken = ''): string {
+/** `onceKey`: the form's one-use key, so that the same submission sent twice is booked once. */
+export function shopOrderPage(code: string, ledger: Ledger, flash?: { error?: string; values?: Values }, formToken = '', onceKey = ''): string {
   const values = flash?.values;
   const shopBuyer = val(values, 'buyerType') === 'shop';
   const open = isOpen(ledger);
@@ -79,6 +80,7 @@ ${flash?.error ? html`<div class="err" role="alert">${flash.error}</div>` : ''}
 ${mine}
 <form method="post" action="/s/${code}/order" id="order-form" autocomplete="on" novalidate>
 <input type="hidden" name="ft" value="${formToken}">
+<input type="hidden" name="k" value="${onceKey}">
 <div class="card"><div class="muted">选一下你是：</div>
 <div class="buyer"><label><input type="radio" name="buyerType" value="person"${shopBuyer ? '' : html` checked`}>个人</label><label><input type="radio" name="buyerType" value="shop"${shopBuyer ? html` checked` : ''}>店铺</label></div>
 <div class="muted">店铺按批发价；个人价高一些。</div></div>

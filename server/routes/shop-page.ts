@@ -1,7 +1,8 @@
 /**
  * The customer ordering page /s/{shopCode}: the page itself, the order submission (a plain form
  * post or the page script's JSON) that enters the shop's ledger as "weborder.create" with a
- * token made here, and the state lookup by token, so a customer sees only orders whose token
+ * token made here (a plain form post is answered with a redirect to its done page), and the
+ * state lookup by token, so a customer sees only orders whose token
  * their own browser holds. Submissions are limited per address and per shop.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
@@ -112,6 +113,21 @@ function tooMuchForNewPhone(ledger: Ledger, input: OrderInput): boolean {
   return cases > NEW_PHONE_CASES || cents > NEW_PHONE_CENTS;
 }
 
+/** A new one-use key for an ordering form. */
+function newOnceKey(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** The form's one-use key when it is one this server could have made, else empty. */
+function onceKeyOf(v: unknown): string {
+  const k = Array.isArray(v) ? v[0] : v;
+  return typeof k === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(k) ? k : '';
+}
+
+function webOrderById(ledger: Ledger | null, id: string): WebOrder | undefined {
+  return (Array.isArray(ledger?.onlineOrders) ? ledger.onlineOrders : []).find((o) => o && o.id === id);
+}
+
 /** Whether the shop holds a web order from this phone already. */
 function hasOrdered(ledger: Ledger, phone: string): boolean {
   return (Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : []).some((w) => w && phoneDigits(w.phone) === phone);
@@ -217,7 +233,7 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
       // A shop that has not uploaded its books yet has nothing to sell.
       return sendHtml(reply, 200, shopOrderPage(code, { settings: { shopName: '店铺', webOrderOn: false } } as unknown as Ledger));
     }
-    return sendHtml(reply, 200, shopOrderPage(code, ledger, undefined, formToken(code)));
+    return sendHtml(reply, 200, shopOrderPage(code, ledger, undefined, formToken(code), newOnceKey()));
   });
   app.get('/s/:code/', { schema: { params: codeParams, ...NO_INPUT } }, async (req, reply) =>
     reply.redirect(`/s/${encodeURIComponent(req.params.code)}`, 301));
@@ -235,11 +251,25 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
       if (json) throw fail(404, UNAVAILABLE);
       return missing(reply);
     }
+    // Booked: the script gets the order and a key for its next one; a plain form is sent on to
+    // the done page, so that reloading that page or going back never posts the form again.
+    const answerBooked = (wo: WebOrder) => {
+      if (json) return reply.header('Cache-Control', 'no-store').send({ ok: true, order: orderView(wo, true), k: newOnceKey() });
+      return reply.code(303).header('Cache-Control', 'no-store').header('Location', `/s/${encodeURIComponent(code)}/done?t=${encodeURIComponent(wo.token)}`).send();
+    };
     try {
       if (!sameOrigin(req)) throw fail(403, FOREIGN);
       if (!isOpen(ledger)) throw fail(403, PAUSED);
       if (!formTokenOk(code, isRecord(req.body) ? req.body.ft : undefined)) throw fail(403, STALE);
       const input = readOrder(req.body);
+      // The form's one-use key and what it asks for name the order: the same submission sent
+      // again (a retry, a re-sent form) finds the order it made and books nothing.
+      const once = onceKeyOf(isRecord(req.body) ? req.body.k : undefined);
+      const id = once
+        ? `wo${createHmac('sha256', formKey).update(`once|${code}|${once}|${JSON.stringify(input)}`).digest('hex').slice(0, 24)}`
+        : `wo${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
+      const booked = once ? webOrderById(books.peek(code), id) : undefined;
+      if (booked) return answerBooked(booked);
       const phone = phoneDigits(input.phone);
       const known = customerPhones(ledger).has(phone);
       if (!known && tooMuchForNewPhone(ledger, input)) throw fail(400, NEW_PHONE_TOO_MUCH);
@@ -252,18 +282,31 @@ export default async function shopPage(plain: FastifyInstance, { ctx }: CtxOpts)
       if (!known && !(await orderLimits.perShop.hit(code))) throw fail(429, '这家店的订单太多了，请稍后再试或直接打电话');
       // A phone new to the shop waits a moment before its first order is booked.
       if (!known && !hasOrdered(ledger, phone) && cfg.firstOrderDelayMs > 0) await new Promise((r) => setTimeout(r, cfg.firstOrderDelayMs));
-      const id = `wo${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
       const op = { type: 'weborder.create', id, ts: Date.now(), token: newToken(), ...input };
       const r = await books.applyBatch(code, [op], { role: 'server' });
       const result = r.results[0];
       if (!result?.ok) throw fail(400, String(result?.error || '下单没有成功，请重试'));
-      const wo = result.webOrder as WebOrder;
-      if (json) return reply.header('Cache-Control', 'no-store').send({ ok: true, order: orderView(wo, true) });
-      return sendHtml(reply, 200, orderDonePage(code, books.peek(code)!, wo));
+      // Sent twice at once, the second finds the first one's order.
+      const wo = (result.webOrder as WebOrder | undefined) ?? webOrderById(books.peek(code), id);
+      if (!wo) throw fail(400, '下单没有成功，请重试');
+      return answerBooked(wo);
     } catch (e) {
       if (json || !(e instanceof Error) || !('statusCode' in e)) throw e;
-      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message, values: isRecord(req.body) ? req.body : undefined }, formToken(code)));
+      return sendHtml(reply, (e as { statusCode: number }).statusCode, shopOrderPage(code, ledger, { error: e.message, values: isRecord(req.body) ? req.body : undefined }, formToken(code), newOnceKey()));
     }
+  });
+
+  app.get('/s/:code/done', {
+    config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+    schema: { params: codeParams, querystring: { type: 'object', properties: { t: { type: 'string', maxLength: 100 } } } as const },
+  }, async (req, reply) => {
+    const { code } = req.params;
+    const ledger = await shopLedger(code);
+    if (!ledger) return missing(reply);
+    const t = req.query.t ?? '';
+    const wo = t.length >= 20 ? (Array.isArray(ledger.onlineOrders) ? ledger.onlineOrders : []).find((o) => o && o.token === t) : undefined;
+    if (!wo) return sendHtml(reply, 404, notFoundPage('没有找到这个订单'));
+    return sendHtml(reply, 200, orderDonePage(code, ledger, wo));
   });
 
   app.post('/s/:code/status', {
