@@ -10,7 +10,7 @@
  * "QH{yyyymmdd}-{nnn}" of the order's own day and unique among orders.
  */
 import { now, uid } from './clock.ts';
-import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
+import { dayOf, lineAmountCents, roundHalfUp, unitOf } from './format.ts';
 import { getCustomer, getProduct, isRecord } from './ledger.ts';
 import { findOrder, numberTaken } from './order-index.ts';
 import { clamp, num0, ownList, readNum, round3, text } from './fields.ts';
@@ -169,7 +169,8 @@ export function createOrder(ledger: Ledger, input: OrderInput | null | undefined
   if (pv.lines.length === 0) return { ok: false, error: '请至少添加一件商品' };
   if (pv.shortage.length > 0) {
     const s = pv.shortage[0];
-    return { ok: false, error: `${s.name || '商品'} 库存不足：剩 ${s.have} 支，需 ${s.need} 支`, shortage: pv.shortage };
+    const unit = unitOf(getProduct(ledger, s.productId));
+    return { ok: false, error: `${s.name || '商品'} 库存不足：剩 ${s.have} ${unit}，需 ${s.need} ${unit}`, shortage: pv.shortage };
   }
   const id = text(inp.id) || uid('o');
   let no = text(inp.no);

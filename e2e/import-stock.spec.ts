@@ -122,7 +122,7 @@ test('a photographed delivery note, pasted text and the row editor', async ({ pa
   await page.locator('[data-input="siem-qty"]').fill('4');
   await page.locator('[data-act="simp-edit-save"]').click();
   await lastToast(page, '已修改');
-  expect((await rowTexts(page))[0]).toBe('随变经典 已有 → 老冰棍 4 箱 · 共 200 支 · 进价 ¥42.00/箱');
+  expect((await rowTexts(page))[0]).toBe('随变经典 已有 → 老冰棍 4 箱 · 共 200 根 · 进价 ¥42.00/箱');
   // Switching a case row to pieces empties the price; saving gives a piece row without cost.
   await page.locator('.simp-row').nth(1).locator('.simp-main').click();
   await page.locator('[data-act="simp-edit-unit"][data-v="piece"]').click();

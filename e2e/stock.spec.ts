@@ -112,7 +112,7 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await openProduct(page, '巧乐兹');
   await page.locator('[data-act="stock-in"]').click();
   await expect(title(page)).toHaveText('进货入库');
-  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('21.12');
+  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('21.00');
   await page.locator('[data-input="si-cost"]').fill('21');
   await page.locator('[data-input="si-cases"]').fill('3.5');
   await expect(page.locator('[data-bind="si-qty"]')).toHaveText('3箱12支');
@@ -187,7 +187,7 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await expect(title(page)).toHaveText('进货入库');
   await expect(page.locator('[data-input="si-prod"]')).toHaveValue(dayKey(0));
   await expect(page.locator('[data-input="si-exp"]')).toHaveValue(dayKey(540));
-  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('21.12');
+  await expect(page.locator('[data-input="si-cost"]')).toHaveValue('21.00');
   await back(page);
   await back(page);
 

@@ -17,6 +17,7 @@ import { S, commitOp, saveDraft } from '../state.ts';
 import { dayOf, money, timeOf, yuan } from '../../core/format.ts';
 import { openCustomerPicker } from '../selling/pickers.ts';
 import { orderRow, relDay } from '../selling/order-rows.ts';
+import { unitLookup } from '../selling/core-api.ts';
 import type { Customer, Ledger } from '../../core/types.ts';
 import {
   balanceMap, customerMatches, customerOf, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,
@@ -146,7 +147,7 @@ export function pageCustomer(params: Record<string, unknown>): Html {
   let list: Html;
   if (tab === 'orders') {
     list = s.orders.length
-      ? html`<div class="list">${s.orders.map((o) => orderRow(o, true, paid))}</div>`
+      ? html`<div class="list">${s.orders.map((o) => orderRow(o, true, paid, unitLookup(S.db)))}</div>`
       : html`<div class="empty">暂无订单<button class="btn primary" data-act="order-for" data-id="${c.id}">去开单</button></div>`;
   } else {
     list = s.payments.length

@@ -17,7 +17,7 @@ import { dayOf, money } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { openCustomerPicker } from '../selling/pickers.ts';
 import { dayLabel, orderRow } from '../selling/order-rows.ts';
-import { orderById } from '../selling/core-api.ts';
+import { orderById, unitLookup } from '../selling/core-api.ts';
 import { downloadFile } from '../download.ts';
 import { CSV_TYPE, exportToast, salesCsvRows, toCsv } from './csv.ts';
 import { hasBridge } from '../bridge.ts';
@@ -124,6 +124,7 @@ ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unse
   if (!list.length) return html`<div class="ac-orders">${head}<div class="empty">没有符合条件的订单</div></div>`;
   const shown = n0(S.ui.oMore) || PAGE_ROWS;
   const paid = paidMap(db);
+  const units = unitLookup(db);
   const sums = daySums(db);
   const parts: Html[] = [];
   let rows: Html[] = [];
@@ -140,7 +141,7 @@ ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unse
       day = d;
       dayTs = n0(o.ts);
     }
-    rows.push(orderRow(o, false, paid));
+    rows.push(orderRow(o, false, paid, units));
   }
   flush();
   return html`<div class="ac-orders">${head}${parts}

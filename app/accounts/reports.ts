@@ -16,7 +16,7 @@ import { S, isStaff } from '../state.ts';
 import { clockOf, money, shortDate, timeAt, yuan } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { cashRows, rangeLastDays, rangeMonth, rangeOfMonth, rangeOfYear, rangeToday, stats, type Stats } from '../../core/stats.ts';
-import { productById } from '../selling/core-api.ts';
+import { catalogueUnit, productById } from '../selling/core-api.ts';
 import { unitOf } from '../../core/format.ts';
 import { debtTotalC, debtorsC, perLedger } from './shared.ts';
 
@@ -158,7 +158,7 @@ export function pageReports(): Html {
     ? html`<div class="ac-pnav"><button class="btn small" data-act="r-prev" aria-label="上一段">‹</button><b>${p === 'ym' ? `${y} 年 ${m} 月` : `${y} 年`}</b><button class="btn small" data-act="r-next" aria-label="下一段">›</button><button class="btn small ghost" data-act="r-now">回到现在</button></div>`
     : '';
   const items = p === 'year' ? perLedger('acc:yearItems', db, () => yearItems(db, y), y) : dayItems(t.byDay);
-  const unit = '支';
+  const unit = catalogueUnit(db);
   const firstP = t.topProducts[0]?.amount ?? 0;
   const firstC = t.topCustomers[0]?.amount ?? 0;
   const debtorCount = debtorsC(db).filter((d) => d.balance > 0).length;

@@ -153,7 +153,7 @@ function lineBlock(i: number): Html | '' {
 <div class="ck-line-price"><span>单价</span>${fixed
     ? html`<b class="price-fixed money">${l.gift ? '0.00' : yuanInput(li.price)}</b>`
     : html`<input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" ${l.gift ? raw('disabled') : ''}>`}<span>元/${byCase ? '箱' : unit}</span>
-${giftable || l.gift ? html`<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label>` : ''}<small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} 支</small></div>
+${giftable || l.gift ? html`<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label>` : ''}<small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} ${unit}</small></div>
 </div>`;
 }
 
@@ -210,7 +210,7 @@ function shortages(pv: Preview): Preview['shortage'] {
 
 function shortageHtml(short: Preview['shortage']): Html | '' {
   return short.length
-    ? html`<div class="notice danger ck-short">${short.map((s) => `${s.name} 库存不足（需 ${s.need} 支，剩 ${s.have} 支）`).join('；')}，请先进货或减少数量</div>`
+    ? html`<div class="notice danger ck-short">${short.map((s) => { const u = C.unitOf(productById(S.db, s.productId)); return `${s.name} 库存不足（需 ${s.need} ${u}，剩 ${s.have} ${u}）`; }).join('；')}，请先进货或减少数量</div>`
     : '';
 }
 
@@ -244,7 +244,7 @@ ${edit
     : html`<button class="card ck-cust" data-act="pick-customer">${icon('user')}<span class="sc-main">${custInner}</span>${icon('chev')}</button>`}
 <div class="card">
 <div class="card-head"><span>商品明细</span><a data-act="add-more">+ 添加商品</a></div>
-<p class="hint muted">数量可改：半箱填 0.5；按支护开就点「支」；不要的点右上角 ×</p>
+<p class="hint muted">数量可改：半箱填 0.5；零卖就点「箱」旁边的单位；不要的点右上角 ×</p>
 ${d.items.length
     ? html`${lines}<button class="ck-more" data-act="add-more">+ 继续添加商品</button>`
     : html`<div class="empty small">还没有商品<button class="btn small primary" data-act="add-more">去选货</button></div>`}
@@ -306,7 +306,7 @@ export function syncCheckout(): void {
   S.draft.items.forEach((l, i) => {
     const li = lineInfo(l);
     setText(`ck-a-${i}`, li ? C.money(li.amount) : '0.00');
-    if (li) setText(`ck-pcs-${i}`, `共 ${li.qtyPieces} 支`);
+    if (li) setText(`ck-pcs-${i}`, `共 ${li.qtyPieces} ${C.unitOf(productById(S.db, l.productId))}`);
   });
 }
 

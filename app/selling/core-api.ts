@@ -75,6 +75,16 @@ export function productById(db: Ledger, id: unknown): Product | undefined {
   // A product replaced in place under the same id keeps the index valid; a removed one is caught here.
   return p && p.id === id ? p : db.products.find((x) => x && x.id === id);
 }
+/** The unit word of a product id in this ledger ("支" for a product that is gone). */
+export function unitLookup(db: Ledger): (productId: unknown) => string {
+  return (productId) => QH.unitOf(productById(db, productId));
+}
+
+/** The unit of a figure adding pieces of the whole catalogue: the common unit, else "件". */
+export function catalogueUnit(db: Ledger): string {
+  return QH.unitWord((Array.isArray(db.products) ? db.products : []).map((p) => QH.unitOf(p)));
+}
+
 /** The total quantity line of order or cart lines, pieces in their products' own unit. */
 export function qtySummaryOf(db: Ledger, lines: unknown): string {
   return QH.qtySummary(lines, (l: { productId?: unknown }) => QH.unitOf(productById(db, l?.productId)));

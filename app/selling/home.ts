@@ -16,7 +16,7 @@ import { isOperatorShop } from '../shop/site-address.ts';
 import { defineAction, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
-import { C, n0, paidMap, perLedger, type Stats } from './core-api.ts';
+import { C, catalogueUnit, n0, paidMap, perLedger, unitLookup, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
 import { debtTotalC } from '../accounts/shared.ts';
@@ -131,7 +131,7 @@ function hero(): Html {
   const wide = isDesktop();
   const credit = n0(st.creditCents);
   const third = staff
-    ? [stat(`${st.pieces} 支`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowstock'), cls: low > 0 ? 'warn' : '' })]
+    ? [stat(`${st.pieces} ${catalogueUnit(db)}`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowstock'), cls: low > 0 ? 'warn' : '' })]
     : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtTotalC(S.db)), '应收欠款 ›', { act: pushAttr('debts') })];
   return html`<section class="hero">
 ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
@@ -213,7 +213,7 @@ function recentBlock(): Html {
     return html`<section class="recent">${head}<div class="card empty">还没有订单，去开第一单吧<button class="btn primary small" data-act="tab" data-tab="sell">去开单</button></div></section>`;
   }
   const paid = paidMap(db);
-  return html`<section class="recent">${head}<div class="list">${recent().map((o) => orderRow(o, false, paid))}</div></section>`;
+  return html`<section class="recent">${head}<div class="list">${recent().map((o) => orderRow(o, false, paid, unitLookup(S.db)))}</div></section>`;
 }
 
 export function viewHome(): Html {

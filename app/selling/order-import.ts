@@ -84,12 +84,13 @@ function rowView(r: OrderTextRow, i: number): Html {
   const per = p ? Math.max(1, n0(p.unitsPerCase)) : 1;
   const amount = p ? C.money(C.lineAmountCents(qty, n0(r.unit === 'case' ? p.casePriceCents : p.piecePriceCents))) : '—';
   const pieces = C.roundHalfUp(qty * (r.unit === 'case' ? per : 1));
+  const unit = C.unitOf(p);
   return html`<div class="imp-row" data-i="${i}">
 <div class="imp-top">${name}<button class="icon-btn small" data-act="imp-del" data-i="${i}" aria-label="删除">${icon('trash')}</button></div>
-<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="piece">支</button></div>
+<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="piece">${unit}</button></div>
 <div class="stepper"><button data-act="imp-minus" data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}"><button data-act="imp-plus" data-i="${i}" aria-label="加">${icon('plus')}</button></div>
 <span class="imp-amt money">${amount}</span></div>
-${p ? html`<div class="imp-sub muted">${r.unit === 'case' ? `每箱 ${per} 支` : '按支卖'} · 共 ${pieces} 支</div>` : ''}
+${p ? html`<div class="imp-sub muted">${r.unit === 'case' ? `每箱 ${per} ${unit}` : `按${unit}卖`} · 共 ${pieces} ${unit}</div>` : ''}
 </div>`;
 }
 

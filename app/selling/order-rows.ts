@@ -46,14 +46,19 @@ function paidOf(order: Order, paidMap: PaidLookup): number {
   return n0(order.paidCents);
 }
 
-/** One tappable order row (`open-order`). */
-export function orderRow(order: Order, hideCustomer?: boolean, paidMap?: PaidLookup): Html {
+/**
+ * One tappable order row (`open-order`). `unitOf` names a product's unit, so the piece count
+ * reads in it ("件" when the order mixes units); without it pieces read "支".
+ */
+export function orderRow(order: Order, hideCustomer?: boolean, paidMap?: PaidLookup, unitOf?: (productId: string) => string): Html {
   const paid = paidOf(order, paidMap);
   const unpaid = n0(order.totalCents) - paid;
   const items = Array.isArray(order.items) ? order.items : [];
   let pieces = 0;
   for (const l of items) pieces += n0(l.qtyPieces);
+  const unit = C.unitWord(items.map((l) => (unitOf ? unitOf(l.productId) : '支')));
   const isVoid = order.status === 'void';
+  const edited = !isVoid && n0(order.updatedAt) > 0 ? html`<span class="tag grey">已改</span>` : '';
   let tag: Html | string = '';
   if (isVoid) tag = html`<span class="tag grey">已作废</span>`;
   else if (unpaid > 0) {
@@ -64,8 +69,8 @@ export function orderRow(order: Order, hideCustomer?: boolean, paidMap?: PaidLoo
   const right = isVoid ? '—' : unpaid > 0 ? `欠 ${C.money(unpaid)}` : '已结清';
   return html`<div class="order-row${isVoid ? ' is-void' : ''}" data-act="open-order" data-id="${order.id}">
   <div class="or-main">
-    <div class="or-title"><span class="or-name">${hideCustomer ? order.no : order.customerName}</span>${tag}</div>
-    <div class="or-sub">${relDay(order.ts)} ${C.timeOf(order.ts)} · ${items.length} 种 · ${pieces} 支</div>
+    <div class="or-title"><span class="or-name">${hideCustomer ? order.no : order.customerName}</span>${tag}${edited}</div>
+    <div class="or-sub">${relDay(order.ts)} ${C.timeOf(order.ts)} · ${items.length} 种 · ${pieces} ${unit}</div>
   </div>
   <div class="or-right">
     <div class="or-total">${C.money(order.totalCents)}</div>

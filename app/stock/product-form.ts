@@ -58,7 +58,8 @@ export function draftFrom(p: Product | null): ProductDraft {
     return { name: '', spec: '', category: '雪糕', per: '24', casePrice: '', piecePrice: '', costCase: '', safety: '5', shelf: '540', code: '', unitName: '支' };
   }
   const per = Number(p.unitsPerCase) || 0;
-  const costCase = (Number(p.costCents) || 0) * per / 100;
+  // Whole cents of the case: a piece cost of 82.5 cents over 40 reads 33, as it was typed.
+  const costCase = Math.round((Number(p.costCents) || 0) * per) / 100;
   const d: ProductDraft = {
     id: p.id,
     name: p.name ?? '',
@@ -94,18 +95,28 @@ export function openProductForm(id?: string | null, back: BackTo | null = null):
   render();
 }
 
+/**
+ * The cost of one piece from a case cost. Kept to a ten-thousandth of a cent rather than whole
+ * cents: a case of 40 bought at 33.00 is 82.5 cents a piece, and rounding that to 83 would make
+ * the case cost read 33.20 the next time, and every profit of the lot a little wrong.
+ */
+export function piecesCost(caseCents: number, per: number): number {
+  if (!(per > 0)) return 0;
+  return Math.round((caseCents / per) * 10000) / 10000;
+}
+
 /** The product record a save sends, or the message that stops it. */
 export function productFromDraft(f: ProductDraft, stored: Product | null, newId: () => string = () => uid('p')): { product?: Product; error?: string } {
   const name = f.name.trim();
   if (!name) return { error: '请填写货品名称' };
   const per = roundHalfUp(num(f.per));
-  if (per <= 0) return { error: '每箱支数要大于 0' };
+  if (per <= 0) return { error: `每箱${f.unitName || '支'}数要大于 0` };
   const casePriceCents = parseMoney(f.casePrice);
   if (casePriceCents <= 0) return { error: '请填写批发箱价' };
   let piecePriceCents = parseMoney(f.piecePrice);
   if (piecePriceCents <= 0) piecePriceCents = roundHalfUp(casePriceCents / per);
   const sameCase = !!stored && !!f.shown && f.shown.per === f.per;
-  const costCents = sameCase && f.costCase === f.shown!.costCase ? Number(stored!.costCents) || 0 : roundHalfUp(parseMoney(f.costCase) / per);
+  const costCents = sameCase && f.costCase === f.shown!.costCase ? Number(stored!.costCents) || 0 : piecesCost(parseMoney(f.costCase), per);
   const safetyStock = sameCase && f.safety === f.shown!.safety ? Number(stored!.safetyStock) || 0 : roundHalfUp(num(f.safety) * per);
   const product = {
     id: f.id || newId(),
@@ -156,7 +167,7 @@ ${input('pf-cat-new', f.category, { placeholder: '也可以直接输入新分类
 <div class="field"><span class="field-label">零售单位</span><div class="chips wrap">${UNITS.map((u) => html`<button class="chip${u === unit ? ' on' : ''}" data-act="pf-unit" data-v="${u}">${u}</button>`)}</div><span class="field-hint">按这个单位卖：开单卡片、单据上都显示它</span></div>
 ${field('每箱数量 *', html`<div class="st-suffix">${input('pf-per', f.per, { placeholder: '24', mode: 'numeric' })}<span>${unit}/箱</span></div>`)}
 ${field('批发箱价 *', yuanBox('pf-case', f.casePrice, '42.00'))}
-${field(`单${unit}出货价`, yuanBox('pf-piece', f.piecePrice, '2.00'), '留空自动按箱价 ÷ 支数')}
+${field(`单${unit}出货价`, yuanBox('pf-piece', f.piecePrice, '2.00'), `留空自动按箱价 ÷ 每箱${unit}数`)}
 </div>
 <div class="card">
 ${field('进货价（每箱）', yuanBox('pf-cost', f.costCase, '21.00'), html`填供货商给你的每箱进价（表格里的「单价」）；折算 <span data-bind="pf-cpp">${costPerPiece(f)}</span> 元/${unit}，用于算毛利`)}

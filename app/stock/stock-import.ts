@@ -18,7 +18,7 @@ import { bound, closeModal, page, render, setModal, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S, commitOp, mayCommit, staffDenied } from '../state.ts';
-import { money, roundHalfUp } from '../../core/format.ts';
+import { money, roundHalfUp, unitOf } from '../../core/format.ts';
 import { now, uid } from '../../core/clock.ts';
 import { matchProduct } from '../../core/order-text.ts';
 import type { Op, Product } from '../../core/types.ts';
@@ -78,9 +78,10 @@ function rowView(r: StockItem, i: number): Html {
   const per = (p ? n0(p.unitsPerCase) : 0) || specUnits(r.spec);
   const pieces = rowPieces(r, per);
   const other = p && !sameName(p.name, r.name);
-  const parts = [`${r.qty}${r.unitType === 'case' ? ' 箱' : ' 支'}`];
+  const unit = p ? unitOf(p) : '支';
+  const parts = [`${r.qty}${r.unitType === 'case' ? ' 箱' : ' ' + unit}`];
   if (r.spec) parts.push(` · 规格 ${r.spec}`);
-  if (r.unitType === 'case') parts.push(` · 共 ${pieces} 支`);
+  if (r.unitType === 'case') parts.push(` · 共 ${pieces} ${unit}`);
   if (r.costPerCase) parts.push(` · 进价 ¥${money(r.costPerCase)}/箱`);
   return html`<div class="simp-row">
 <button class="simp-main" data-act="simp-edit" data-i="${i}"><b>${r.name || '未识别'}</b>${p ? html` <span class="tag grey">已有</span>` : html` <span class="tag green">新建</span>`}${other ? html` <span class="simp-to">→ ${p.name}</span>` : ''}

@@ -23,6 +23,7 @@ import { icon } from '../icons.ts';
 import { money, parseMoney, qtyText, roundHalfUp, unitOf } from '../../core/format.ts';
 import type { Product } from '../../core/types.ts';
 import { openProductPicker } from '../selling/pickers.ts';
+import { piecesCost } from './product-form.ts';
 import { expiryFrom, productById, stockFor, today } from './shared.ts';
 
 export interface StockInDraft {
@@ -162,7 +163,7 @@ export function saveStockIn(): 'redraw' | { toast: string; error: true; redraw: 
   if (cost <= 0) return bad('请填写进货价');
   const r = commitOp({
     type: 'stockIn',
-    data: { productId: p.id, qtyPieces: qty, costCents: roundHalfUp(cost / per), prodDate: f.prodDate, expireDate: f.expireDate, note: f.note || '进货入库' },
+    data: { productId: p.id, qtyPieces: qty, costCents: piecesCost(cost, per), prodDate: f.prodDate, expireDate: f.expireDate, note: f.note || '进货入库' },
   } as never);
   if (!r.ok) return bad(r.error || '入库失败');
   const what = `${p.name} ${qtyText(qty, per, unitOf(p))}`;

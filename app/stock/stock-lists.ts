@@ -50,7 +50,7 @@ export function pageMoves(): Html {
     if (!m) continue;
     const p = productById(S.db, m.productId);
     const plus = m.qty > 0;
-    rows.push(html`<div class="row"><div class="row-main"><div class="st-title"><b>${p ? p.name : '（已删除）'}</b><span class="tag${plus ? ' green' : ''}">${moveTypeName(m.type)}</span></div><div class="row-sub">${dayOf(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''}${m.note ? ` · ${m.note}` : ''}</div></div><div class="row-side"><b class="money${plus ? ' st-plus' : ''}">${signed(m.qty)}</b><div class="row-sub">结存 ${m.after} 支</div></div></div>`);
+    rows.push(html`<div class="row"><div class="row-main"><div class="st-title"><b>${p ? p.name : '（已删除）'}</b><span class="tag${plus ? ' green' : ''}">${moveTypeName(m.type)}</span></div><div class="row-sub">${dayOf(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''}${m.note ? ` · ${m.note}` : ''}</div></div><div class="row-side"><b class="money${plus ? ' st-plus' : ''}">${signed(m.qty)}</b><div class="row-sub">结存 ${m.after} ${p ? unitOf(p) : '支'}</div></div></div>`);
   }
   if (!rows.length) return html`<div class="empty">${icon('clipboard', 'empty-ic')}<p>暂无库存流水</p></div>`;
   return html`<div class="st-lists"><div class="list">${rows}</div></div>`;
