@@ -207,7 +207,8 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await checkProductPage(page);
   const remote = await serverLedger(page, server);
   expect(remote.products.map((p: { name: string }) => p.name)).toEqual(['巧乐兹', '冰红茶']);
-  expect(remote.products[0].costCents).toBe(88);
+  // 21.00 a case of 24: 87.5 cents a piece, so the case reads 21.00 again.
+  expect(remote.products[0].costCents).toBe(87.5);
   expect(remote.products[1].unitName).toBe('瓶');
 
   const other = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
