@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CATEGORIES, addDays, categoriesOf, dayOf, money, parseMoney, parseNum, pct, qtySummary, qtyText,
-  lineAmountCents, rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2,
+  lineAmountCents, rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2, unitWord,
   COMMON_ZONES, DEFAULT_ZONE, clockOf, isZone, shopZone, timeAt, withZone, zoneOf,
 } from './format.ts';
 import { emptyDb } from './ledger.ts';
@@ -236,4 +236,21 @@ describe('products and categories', () => {
     assert.deepEqual(categoriesOf(undefined), [...CATEGORIES]);
     assert.equal(CATEGORIES.length, 12);
   });
+});
+
+test('quantities in the product\'s own unit: 支, 瓶, 个, 盒; several units in one figure read 件', () => {
+  for (const unit of ['支', '瓶', '个', '盒']) {
+    assert.equal(qtyText(39, 12, unit), `3箱3${unit}`);
+    assert.equal(qtyText(5, 1, unit), `5${unit}`);
+    const lines = [{ unitType: 'case', qty: 2, u: unit }, { unitType: 'piece', qty: 10, u: unit }];
+    assert.equal(qtySummary(lines, unit), `共计 2 箱零 10 ${unit}`);
+    assert.equal(qtySummary(lines, (l: { u: string }) => l.u), `共计 2 箱零 10 ${unit}`);
+    assert.equal(unitWord([unit, unit]), unit);
+  }
+  assert.equal(qtySummary([{ unitType: 'piece', qty: 3, u: '瓶' }, { unitType: 'piece', qty: 4, u: '个' }], (l: { u: string }) => l.u), '共计 7 件');
+  // Only piece lines count towards the piece unit.
+  assert.equal(qtySummary([{ unitType: 'case', qty: 1, u: '瓶' }, { unitType: 'piece', qty: 4, u: '个' }], (l: { u: string }) => l.u), '共计 1 箱零 4 个');
+  assert.equal(qtySummary([{ unitType: 'piece', qty: 4 }]), '共计 4 支');
+  assert.equal(unitWord([]), '支');
+  assert.equal(unitWord(['瓶', '', '瓶']), '件');
 });
