@@ -144,7 +144,9 @@ function stop(p: ChildProcess | undefined): Promise<void> {
 
 test.describe('the hosted address', () => {
   const caddy = which('caddy');
-  test.skip(!caddy, 'caddy is not installed (apt-get install caddy libnss3-tools): the HTTPS test through Caddy is skipped');
+  const without = 'caddy is not installed (apt-get install caddy libnss3-tools): the HTTPS test through Caddy is skipped';
+  if (!caddy) console.log(without);
+  test.skip(!caddy, without);
 
   test('over https through Caddy: the phone keeps the app, sells offline after a reload, and both processes and a second phone get both sales', async () => {
     test.setTimeout(150_000);
