@@ -5,10 +5,10 @@
  *
  * The links page, the update check, the order picture's footer and the QR page all read these
  * rules from here, so a change of address (a signed-in server, a LAN address, a deployment's
- * default site or public address) reaches every printed and scanned address at once. Only addresses that a phone
- * could open leave this module: the shop code is trimmed and URL-encoded, and a LAN address told
- * by the server is used only when it is a plain IPv4 address with a valid port, so a stray or
- * hostile health answer can never point customers somewhere else.
+ * default site or public address) reaches every printed and scanned address at once. Only
+ * addresses that a phone could open leave this module: the shop code is trimmed and URL-encoded,
+ * and a LAN address told by the server is used only when it is a plain IPv4 address with a valid
+ * port, so a stray or hostile health answer can never point customers somewhere else.
  */
 import { config } from '../config.ts';
 import { page, render } from '../frame.ts';
