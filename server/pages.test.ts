@@ -240,7 +240,7 @@ describe('administration page', () => {
 
 describe('site', () => {
   test('the app at /use/, its settings in config.js, and its content security policy', async () => {
-    const own = await startTestServer({ defaultSite: 'https://shop.example.com', webOrderShop: '100001', operatorShop: '100002', androidHost: 'app.local' });
+    const own = await startTestServer({ defaultSite: 'https://shop.example.com', publicUrl: 'https://hosted.example.com', webOrderShop: '100001', operatorShop: '100002', androidHost: 'app.local' });
     try {
       const root = await fetch(`${own.base}/`, { redirect: 'manual' });
       assert.equal(root.status, 302);
@@ -248,7 +248,7 @@ describe('site', () => {
       const cfgText = await (await fetch(`${own.base}/use/config.js`)).text();
       const win: Record<string, any> = {};
       new Function('window', cfgText)(win);
-      assert.deepEqual(win.QH_CONFIG, { DEFAULT_SITE: 'https://shop.example.com', WEB_ORDER_SHOP: '100001', OPERATOR_SHOP: '100002', ANDROID_HOST: 'app.local' });
+      assert.deepEqual(win.QH_CONFIG, { DEFAULT_SITE: 'https://shop.example.com', PUBLIC_URL: 'https://hosted.example.com', WEB_ORDER_SHOP: '100001', OPERATOR_SHOP: '100002', ANDROID_HOST: 'app.local' });
       assert.match(win.QH_APP_VERSION, /^\d+(\.\d+)+$/);
       const index = await fetch(`${own.base}/use/`);
       const csp = index.headers.get('content-security-policy') ?? '';
