@@ -10,6 +10,7 @@
 import { html, raw, esc, Html } from './html.ts';
 import { MODAL_VIEWS, PAGE_DEFS, PAGE_VIEWS, SLOTS, TAB_EXTRAS, TAB_VIEWS, defineModal, type PageEntry, type PageFootDef } from './registry.ts';
 import { S, type Modal } from './state.ts';
+import { mayOpen } from './permissions.ts';
 import { icon } from './icons.ts';
 import { brandTag, weekday } from './helpers.ts';
 import { failureText } from './toast.ts';
@@ -98,7 +99,7 @@ function shopName(): string {
 export function sideNav(): Html {
   const open = !!page();
   const shortcuts = Object.entries(PAGE_DEFS)
-    .filter(([, d]) => typeof d.shortcut === 'number')
+    .filter(([key, d]) => typeof d.shortcut === 'number' && mayOpen(key))
     .sort(([, a], [, b]) => (a.shortcut ?? 0) - (b.shortcut ?? 0))
     .map(([key, d]) => [typeof d.title === 'string' ? d.title : key, key]);
   return html`<nav class="side">

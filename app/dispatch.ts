@@ -7,7 +7,8 @@
  * composition ends, then the field's input handler runs once.
  */
 import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, defineAction, type ActData, type ActResult } from './registry.ts';
-import { S, isStaff, mayCommit, staffDenied, type Modal } from './state.ts';
+import { S, staffDenied, type Modal } from './state.ts';
+import { allowedFor, mayOpen } from './permissions.ts';
 import { failureText, toast } from './toast.ts';
 import { layoutChanged, render } from './render.ts';
 import { closeModal, go, pop, push, qhBack } from './nav.ts';
@@ -20,33 +21,6 @@ function parseParams(text: string | undefined): Record<string, unknown> {
   } catch {
     return {};
   }
-}
-
-/**
- * Whether this device may run a registration: the owner always; staff when the staff table lets
- * staff commit every op type it declares and its own rule (if any) agrees.
- */
-function allowedFor(def: { commits?: readonly string[] | ((data: ActData) => readonly string[]); staff?: boolean | ((data: ActData) => boolean) }, data: ActData): boolean {
-  if (!isStaff()) return true;
-  const types = typeof def.commits === 'function' ? def.commits(data) : def.commits;
-  if (types && !types.every(mayCommit)) return false;
-  return def.staff === undefined || (typeof def.staff === 'function' ? def.staff(data) : def.staff);
-}
-
-/**
- * Whether a tap on this action would run here: screens draw owner-only buttons only when it
- * answers yes, so staff never see a button that refuses them. An unregistered name answers yes
- * (the tap then says "即将推出").
- */
-export function mayRun(name: string, data: ActData = {}): boolean {
-  const def = ACTION_DEFS[name];
-  return !def || allowedFor(def, data);
-}
-
-/** Whether this device may open the page through `push` (the same rule as for actions). */
-export function mayOpen(name: string): boolean {
-  const def = PAGE_DEFS[name];
-  return !def || allowedFor(def, {});
 }
 
 /** The generic `push` action: staff check, form openers, then the page with its parameters. */

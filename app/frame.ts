@@ -7,7 +7,8 @@
  */
 export { bound, onAfterRender, render } from './render.ts';
 export { closeModal, confirmBox, go, pop, push, qhBack, setModal } from './nav.ts';
-export { dataOf, mayOpen, mayRun, openPage, openPageFrom, runAction } from './dispatch.ts';
+export { dataOf, openPage, openPageFrom, runAction } from './dispatch.ts';
+export { mayOpen, mayRun } from './permissions.ts';
 export { WELCOME, boot, defineBootRoute, ensureShell } from './boot.ts';
 export { copyText, toast } from './toast.ts';
 export {

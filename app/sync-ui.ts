@@ -251,7 +251,8 @@ export function saveStaffPin(): void {
 
 defineAction('sync-now', () => { void QHSync.syncNow(); return { toast: '正在同步…', redraw: false }; });
 defineAction('sync-pull', () => { void QHSync.pull(true); return { toast: '正在从云端刷新…', redraw: false }; });
-defineAction('sync-upload', () => { upload(); return 'keep'; });
+// The server takes a whole ledger from the owner only.
+defineAction('sync-upload', { staff: false, perform: () => { upload(); return 'keep'; } });
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**

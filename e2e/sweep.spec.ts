@@ -1,7 +1,8 @@
 // The browser sweep: every tab and every registered page, as the owner and as a staff device,
 // in the phone (390 px) and the PC (1280 px) layout. On each it taps every element that names
 // an action (one of each kind: a list of 800 tiles is one kind) and fails on a page error, a
-// console error, an action name nobody registered, or a blank body. Pages and tabs come from
+// console error, an action name nobody registered, a button the device would refuse (staff are
+// not shown the owner's controls), or a blank body. Pages and tabs come from
 // the registry of the running app, so screens added later are swept without touching this file.
 // The ledger holds a product and a customer named like mark-up: a screen that lets a name
 // through unescaped runs its handler, and the sweep fails.
@@ -105,6 +106,24 @@ function actsOnScreen(page: Page, scope: string): Promise<Array<{ act: string; t
   }, scope);
 }
 
+/**
+ * Buttons on screen that this device would refuse (their action's or page's staff rule says
+ * no): a staff device must not be shown any, owner-only controls are left out for staff.
+ */
+function refusedOnScreen(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const { frame } = window.__s;
+    const out: string[] = [];
+    document.querySelectorAll<HTMLElement>(scope + ' [data-act]').forEach((el) => {
+      const act = el.dataset.act ?? '';
+      const data = { ...el.dataset };
+      const ok = act === 'push' && data.page ? frame.mayOpen(data.page) : frame.mayRun(act, data);
+      if (!ok) out.push(act === 'push' ? `push:${data.page}` : act);
+    });
+    return [...new Set(out)];
+  }, scope);
+}
+
 /** The pages the app's own buttons open, with their parameters (the first button seen wins). */
 function pushTargets(page: Page): Promise<Array<{ page: string; params: Record<string, unknown> }>> {
   return page.evaluate(() => {
@@ -164,6 +183,7 @@ for (const [layout, viewport] of LAYOUTS) {
         if (!(await goTo(page, spot, role))) continue;
         expect(await bodyText(page, spot), `${where}: blank body`).not.toBe('');
         const scope = spot.page ? '#root .page-shell' : '#root';
+        for (const refused of await refusedOnScreen(page, scope)) faults.push(`${where}: shows ${refused}, which it would refuse`);
         for (const { act, target } of await actsOnScreen(page, scope)) {
           where = `${role}/${layout} ${label} tap ${act}${target ? ':' + target : ''}`;
           taps++;
@@ -178,6 +198,7 @@ for (const [layout, viewport] of LAYOUTS) {
             taps++;
             await goTo(page, spot, role);
             await tapAct(page, scope, act, target);
+            for (const refused of await refusedOnScreen(page, '#root .modal-box')) faults.push(`${where}: shows ${refused}, which it would refuse`);
             await tapAct(page, '#root .modal-box', m.act, m.target);
             await page.waitForTimeout(20);
           }

@@ -7,7 +7,7 @@
  * lives in the modal record too, so it disappears with the picker.
  */
 import { html, type Html } from '../html.ts';
-import { closeModal, render, setModal } from '../frame.ts';
+import { closeModal, mayRun, render, setModal } from '../frame.ts';
 import { defineAction, defineInputs, defineModal } from '../registry.ts';
 import { S, saveDraft } from '../state.ts';
 import { C, balanceMap, stockMap } from './core-api.ts';
@@ -64,7 +64,7 @@ defineModal('product', {
       ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.qtyText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
       : html`<div class="empty small">没有找到货品</div>`}</div>`;
   },
-  foot: () => html`<button class="btn block" data-act="new-product">+ 新增货品</button>`,
+  foot: () => (mayRun('new-product') ? html`<button class="btn block" data-act="new-product">+ 新增货品</button>` : ''),
 });
 
 function hand(kind: string, id: string): void {
