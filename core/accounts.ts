@@ -12,8 +12,9 @@
  */
 import { now, uid } from './clock.ts';
 import { roundHalfUp } from './format.ts';
-import { getCustomer, isRecord } from './ledger.ts';
-import { cleanMoney, num0, ownList, readNum, text } from './fields.ts';
+import { getCustomer, getOrder, isRecord } from './ledger.ts';
+import { addProblem } from './problems.ts';
+import { cleanMoney, cut, num0, ownList, readNum, text } from './fields.ts';
 import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
 import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';
@@ -279,6 +280,37 @@ export function removeDebt(ledger: Ledger, debtId: unknown): Result {
   return { ok: true };
 }
 
+/**
+ * A payment taken for an order that is not in the books (refused, or deleted meanwhile on
+ * another device) is money on the customer's account: it names no bill, its note says which
+ * order it was taken for, and a row on the owner's list asks for a look.
+ */
+function onAccount(ledger: Ledger, payment: Payment, sent: Record<string, unknown>): void {
+  const note = payment.note;
+  const no = text(sent.orderNo) || (/QH\d{8}-\d+/.exec(note)?.[0] ?? '');
+  const own = /^结清\s*QH\d{8}-\d+$/.test(note.trim()) ? '' : note;
+  payment.lostOrderId = payment.orderId;
+  payment.lostOrderNo = no;
+  payment.orderId = '';
+  payment.note = cut(`为${no ? ' ' + no + ' ' : '一张'}收的款，该单不在账上，记在客户账上` + (own ? ' · ' + own : ''), 120);
+  addProblem(ledger, {
+    id: 'pay-' + payment.id,
+    kind: 'payment',
+    opType: 'payment.add',
+    opId: payment.id,
+    reason: '收款对应的订单不在账上，已记在客户账上',
+    role: '',
+    staffName: '',
+    device: '',
+    ts: payment.ts,
+    handledAt: 0,
+    paymentId: payment.id,
+    customerName: payment.customerName,
+    amountCents: payment.amountCents,
+    orderNo: no,
+  });
+}
+
 const paymentAdd: OpHandler<'payment.add'> = (ledger, op, ts) => {
   const p = isRecord(op.payment) ? op.payment : {};
   const id = text(p.id);
@@ -292,6 +324,8 @@ const paymentAdd: OpHandler<'payment.add'> = (ledger, op, ts) => {
   if (!(amount > 0)) return { ok: false, error: '收款金额必须大于 0' };
   // The payment's own `ts` is not read: the op time is what both sides record.
   const payment = makePayment(customer, id, p, amount, ts);
+  const billId = payment.orderId;
+  if (billId !== '' && !getOrder(ledger, billId) && indexOfId(ledger.debts, billId) < 0) onAccount(ledger, payment, p);
   ownList(ledger, 'payments').push(payment);
   customer.lastPayAt = ts;
   return { ok: true, payment };

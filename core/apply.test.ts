@@ -58,11 +58,12 @@ describe('frame', () => {
       assert.deepEqual(unchanged(db, op), { ok: false, error: '不支持的操作类型' });
     }
   });
-  test('OP_TYPES lists the 24 types in order', () => {
-    assert.equal(OP_TYPES.length, 24);
+  test('OP_TYPES lists the 26 types in order', () => {
+    assert.equal(OP_TYPES.length, 26);
     assert.equal(OP_TYPES[0], 'product.save');
     assert.equal(OP_TYPES[23], 'settings.save');
-    assert.equal(new Set(OP_TYPES).size, 24);
+    assert.equal(OP_TYPES[25], 'problem.handle');
+    assert.equal(new Set(OP_TYPES).size, 26);
   });
   test('a ledger that is not a record is answered, not thrown on', () => {
     const r = applyOp(null as never, { type: 'product.save', product: { id: 'p', name: 'x' } });
@@ -147,11 +148,16 @@ describe('product.save and product.delete', () => {
       assert.deepEqual(unchanged(shop(), { type: 'product.save', product }), { ok: false, error: '货品资料不完整' });
     }
   });
-  test('delete removes only the product; its lots stay', () => {
+  test('delete hides a product that has lots; it stays with its lots', () => {
     const db = shop();
-    assert.deepEqual(applyOp(db, { type: 'product.delete', productId: 'p1' }), { ok: true });
+    db.products[0].active = true;
+    assert.deepEqual(applyOp(db, { type: 'product.delete', ts: TS, productId: 'p1' }), { ok: true, hidden: true });
+    assert.deepEqual([db.products.length, db.products[0].active, db.products[0].deletedAt, db.lots.length], [1, false, TS, 1]);
+    assert.deepEqual(unchanged(db, { type: 'product.delete', productId: 'p1' }), { ok: true, duplicate: true });
+    db.lots = [];
+    db.products[0].active = true;
+    assert.deepEqual(applyOp(db, { type: 'product.delete', productId: 'p1' }), { ok: true }, 'one that never traded is removed');
     assert.equal(db.products.length, 0);
-    assert.equal(db.lots.length, 1);
     assert.deepEqual(unchanged(db, { type: 'product.delete', productId: 'p1' }), { ok: true, missing: true });
     assert.deepEqual(unchanged(db, { type: 'product.delete' }), { ok: true, missing: true });
   });

@@ -20,6 +20,7 @@ import { OPS as orderOps } from './orders.ts';
 import { OPS as orderChangeOps } from './order-changes.ts';
 import { OPS as accountOps } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
+import { OPS as problemOps } from './problems.ts';
 import { readNum } from './fields.ts';
 import { withZone, zoneOf } from './format.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
@@ -45,7 +46,7 @@ function opTime(ts: unknown): number {
 
 
 /** Every rule by the op type it handles; no area module imports this file, so all are loaded. */
-const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps };
+const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps, ...problemOps };
 
 /**
  * Applies an op with the clock stopped at `at` and randomness seeded with `seed`: the very ids

@@ -63,9 +63,30 @@ const productSave: OpHandler<'product.save'> = (ledger, op, ts) => {
   return { ok: true, product: { ...clean } };
 };
 
-const productDelete: OpHandler<'product.delete'> = (ledger, op) => {
-  const i = indexById(ledger.products, idOf(op.productId));
-  if (!idOf(op.productId) || i < 0) return { ok: true, missing: true };
+function hasRecords(list: unknown, field: string, id: string): boolean {
+  return Array.isArray(list) && list.some((r) => isRecord(r) && r[field] === id);
+}
+
+function inOrders(list: unknown, id: string): boolean {
+  return Array.isArray(list) && list.some((o) => isRecord(o) && Array.isArray(o.items) && o.items.some((l: unknown) => isRecord(l) && l.productId === id));
+}
+
+/**
+ * A product that has lots, moves or sales is only hidden ("已删除"): its stock, its lots and
+ * the orders naming it stay whole, and a sale from a device that had not heard of the deletion
+ * still finds it. One that never traded is removed.
+ */
+const productDelete: OpHandler<'product.delete'> = (ledger, op, ts) => {
+  const id = idOf(op.productId);
+  const i = indexById(ledger.products, id);
+  if (!id || i < 0) return { ok: true, missing: true };
+  const p = ledger.products[i];
+  if (p.active === false) return { ok: true, duplicate: true };
+  if (hasRecords(ledger.lots, 'productId', id) || hasRecords(ledger.moves, 'productId', id) || inOrders(ledger.orders, id) || Array.isArray(p.owed)) {
+    p.active = false;
+    p.deletedAt = ts;
+    return { ok: true, hidden: true };
+  }
   ledger.products.splice(i, 1);
   return { ok: true };
 };

@@ -20,6 +20,7 @@ const FIXED_ERRORS = new Set([
 const PATTERNS = [
   /^.+ 库存不足：剩 \d+ 支，需 \d+ 支$/,
   /^库存不够：.+ 要 \d+ 支，现在只剩 \d+ 支$/,
+  /^库存不够：.+ 要 \d+ 支，现在还欠 \d+ 支待补进货$/,
   /^库存不够：.+ 要 \d+ 支，只剩 \d+ 支$/,
 ];
 
@@ -159,7 +160,8 @@ function run(seed: number, steps: number): void {
       const need = new Map<string, number>();
       for (const l of order.items) need.set(l.productId, (need.get(l.productId) ?? 0) + l.qtyPieces);
       for (const [pid, pieces] of need) {
-        assert.ok(stockOf(before, pid) >= pieces, `order created with ${pieces} of ${pid} but only ${stockOf(before, pid)} in stock, ${where}`);
+        // A sale is booked whatever the stock: what the lots lack becomes a shortage.
+        assert.equal(stockOf(ledger, pid), stockOf(before, pid) - pieces, `order of ${pieces} of ${pid} moved the stock by another figure, ${where}`);
       }
     }
     try {

@@ -5,7 +5,10 @@
  * at the sale, switching the credit tag, and deleting a voided order for good.
  *
  * Every refusal is decided before anything changes, and an edit that runs short puts every lot
- * back as it was, so a failed change leaves the ledger exactly as it was. An order's customer,
+ * and every shortage back as it was, so a failed change leaves the ledger exactly as it was.
+ * Pieces an order still owes (a sale booked short, shortage.ts) are forgotten when it is voided,
+ * and an edit may keep owing them but not owe more; goods that come back settle other sales'
+ * shortages first. An order's customer,
  * number, time, day, salesman and web order link never change here.
  */
 import { now } from './clock.ts';
@@ -15,9 +18,10 @@ import { findOrder } from './order-index.ts';
 import { clamp, num0, readNum, text } from './fields.ts';
 import { lotById, takeLots } from './lot-index.ts';
 import { consume, pushMove, stockOf } from './stock.ts';
+import { dropOwed, owe, settleOwed } from './shortage.ts';
 import { buildLines, type BuildResult } from './orders.ts';
 import { linesError, numbersError, ORDER_TEXTS, textError } from './limits.ts';
-import type { Consumed, Ledger, Lot, OpHandler, OpHandlers, Order, Result } from './types.ts';
+import type { Consumed, Ledger, Lot, OpHandler, OpHandlers, Order, Product, Result } from './types.ts';
 
 export interface OrderEdit {
   items?: unknown;
@@ -69,6 +73,11 @@ export function voidOrder(ledger: Ledger, orderId: unknown, when?: number): Resu
   giveBack(ledger, order.consumed);
   order.status = 'void';
   order.voidAt = ts;
+  for (const productId of piecesByProduct(order).keys()) {
+    const product = getProduct(ledger, productId);
+    dropOwed(product, order.id);
+    settleOwed(ledger, product);
+  }
   for (const [productId, pieces] of piecesByProduct(order)) {
     pushMove(ledger, {
       productId, type: 'void', qty: pieces, after: stockOf(ledger, productId),
@@ -88,7 +97,8 @@ export function unvoidOrder(ledger: Ledger, orderId: unknown, when?: number): Re
   for (const [productId, pieces] of need) {
     const have = stockOf(ledger, productId);
     if (have < pieces) {
-      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，现在只剩 ${have} 支` };
+      const now = have < 0 ? `现在还欠 ${0 - have} 支待补进货` : `现在只剩 ${have} 支`;
+      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，${now}` };
     }
   }
   const consumed: Consumed[] = [];
@@ -120,18 +130,39 @@ export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit |
   if (!built.ok) return { ok: false, error: built.error };
   const { lines, need } = built as BuildResult;
 
-  // Lots are put back exactly as they were if the new lines cannot be supplied.
+  // Lots and shortages are put back exactly as they were if the new lines cannot be supplied.
+  // The order may go on owing what it owed of a product, never more.
   const noted = new Map<Lot, unknown>();
+  const owedBefore = new Map<Product, unknown>();
+  const touched = new Set<string>([...piecesByProduct(order).keys(), ...need.keys()]);
+  const mayOwe = new Map<string, number>();
+  for (const productId of touched) {
+    const product = getProduct(ledger, productId);
+    if (!product) continue;
+    owedBefore.set(product, product.owed);
+    mayOwe.set(productId, dropOwed(product, order.id));
+  }
+  const undo = () => {
+    for (const [lot, remaining] of noted) lot.remaining = remaining as number;
+    for (const [product, owed] of owedBefore) {
+      if (owed === undefined) delete product.owed;
+      else product.owed = owed as Product['owed'];
+    }
+  };
   giveBack(ledger, order.consumed, noted);
   const consumed: Consumed[] = [];
+  const owing: Array<[Product, number]> = [];
   for (const [productId, pieces] of need) {
     const r = takeLots(ledger, productId, pieces, noted);
-    if (r.short > 0) {
-      for (const [lot, remaining] of noted) lot.remaining = remaining as number;
+    if (r.short > (mayOwe.get(productId) ?? 0)) {
+      undo();
       return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，只剩 ${r.got} 支` };
     }
+    if (r.short > 0) owing.push([getProduct(ledger, productId)!, r.short]);
     consumed.push(...r.taken);
   }
+  for (const [product, short] of owing) owe(product, order.id, text(order.no), short, ts);
+  for (const productId of touched) settleOwed(ledger, getProduct(ledger, productId));
 
   let subtotal = 0;
   let cost = 0;

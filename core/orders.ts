@@ -4,10 +4,12 @@
  *
  * A line is priced by case or by piece, at the list price, a typed price or free (gift); its
  * cost is the product's latest purchase cost at the moment the line is built, and the order's
- * cost and profit come from the lines, not from the lots issued. A sale is checked against the
- * stock before anything changes: an order is never created with less stock than it needs, and a
- * refused sale leaves the ledger untouched, the day's counter included. Order numbers are
- * "QH{yyyymmdd}-{nnn}" of the order's own day and unique among orders.
+ * cost and profit come from the lines, not from the lots issued. A sale a device made
+ * ("order.create") is booked even when the stock is short — the goods have left the shop — and
+ * what the lots could not supply becomes the product's shortage (shortage.ts); an order made
+ * here from a request (a web order) is checked against the stock before anything changes and
+ * refused when short. A refused sale leaves the ledger untouched, the day's counter included.
+ * Order numbers are "QH{yyyymmdd}-{nnn}" of the order's own day and unique among orders.
  */
 import { now, uid } from './clock.ts';
 import { dayOf, lineAmountCents, roundHalfUp, unitOf } from './format.ts';
@@ -15,8 +17,8 @@ import { getCustomer, getProduct, isRecord } from './ledger.ts';
 import { findOrder, numberTaken } from './order-index.ts';
 import { clamp, num0, ownList, readNum, round3, text } from './fields.ts';
 import { linesError, numbersError, ORDER_TEXTS, textError } from './limits.ts';
-import { consume, stockOf } from './stock.ts';
-import type { Consumed, Ledger, LineInput, OpHandlers, Order, OrderLine, Result } from './types.ts';
+import { issueForSale, stockOf } from './stock.ts';
+import type { Consumed, Customer, Ledger, LineInput, OpHandlers, Order, OrderLine, Result } from './types.ts';
 
 export interface BuildResult extends Result {
   lines: OrderLine[];
@@ -154,12 +156,19 @@ export function nextOrderNo(ledger: Ledger, ts: unknown): string {
   return `QH${d}-${String(n).padStart(3, '0')}`;
 }
 
+export interface CreateOptions {
+  /** Book a shortage for what the lots cannot supply instead of refusing the sale. */
+  allowShort?: boolean;
+  /** The customer, when the caller holds one not yet on file (it files it only on success). */
+  customer?: Customer;
+}
+
 /** Make a sale: checks the customer and the stock, numbers the order and issues the goods. */
-export function createOrder(ledger: Ledger, input: OrderInput | null | undefined): Result {
+export function createOrder(ledger: Ledger, input: OrderInput | null | undefined, opts: CreateOptions = {}): Result {
   const inp: OrderInput = isRecord(input) ? input : {};
   const tsRead = readNum(inp.ts);
   const ts = Number.isFinite(tsRead) && tsRead !== 0 ? tsRead : now();
-  const customer = getCustomer(ledger, inp.customerId);
+  const customer = opts.customer ?? getCustomer(ledger, inp.customerId);
   if (!customer) return { ok: false, error: '请先选择客户' };
   const tooBig = linesError(inp.items) ?? numbersError(inp, [['paidCents', '实收金额'], ['discountCents', '优惠金额']]) ?? textError(inp, ORDER_TEXTS);
   if (tooBig) return { ok: false, error: tooBig };
@@ -167,7 +176,7 @@ export function createOrder(ledger: Ledger, input: OrderInput | null | undefined
   if (!p.ok) return p;
   const pv = p as PreviewResult;
   if (pv.lines.length === 0) return { ok: false, error: '请至少添加一件商品' };
-  if (pv.shortage.length > 0) {
+  if (pv.shortage.length > 0 && !opts.allowShort) {
     const s = pv.shortage[0];
     const unit = unitOf(getProduct(ledger, s.productId));
     return { ok: false, error: `${s.name || '商品'} 库存不足：剩 ${s.have} ${unit}，需 ${s.need} ${unit}`, shortage: pv.shortage };
@@ -183,7 +192,7 @@ export function createOrder(ledger: Ledger, input: OrderInput | null | undefined
   for (const l of pv.lines) need.set(l.productId, (need.get(l.productId) ?? 0) + l.qtyPieces);
   const consumed: Consumed[] = [];
   for (const [productId, pieces] of need) {
-    consumed.push(...consume(ledger, productId, pieces, { type: 'sale', refId: id, refNo: no, ts }).taken);
+    consumed.push(...issueForSale(ledger, getProduct(ledger, productId)!, pieces, { type: 'sale', refId: id, refNo: no, ts }));
   }
   const payMethod = text(inp.payMethod) || (pv.paidCents > 0 ? '微信' : '挂账');
   const order: Order = {
@@ -233,6 +242,6 @@ export const OPS: OpHandlers = {
       note: op.note,
       salesman: op.salesman,
       ts,
-    });
+    }, { allowShort: true });
   },
 };

@@ -8,6 +8,8 @@ import { OP_TYPES } from './types.ts';
 const STAFF_MAY = new Set([
   'order.create', 'customer.save', 'payment.add', 'debt.add', 'freezer.save',
   'weborder.create', 'weborder.accept', 'weborder.reject',
+  // Made by the server alone (a device that sends it is refused whoever signed in).
+  'problem.add',
 ]);
 
 test('every op type is either open to staff or held back until released', () => {

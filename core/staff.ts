@@ -126,9 +126,10 @@ export function staffRefusal(ledger: Ledger, op: unknown, extra: readonly unknow
 /**
  * Operation types only the server itself makes: a web order enters the ledger from the
  * customer's ordering page, with the page's own checks and limits. A signed-in device (owner or
- * staff) that sends one is refused, so a token cannot flood a shop with made-up web orders.
+ * staff) that sends one is refused, so a token cannot flood a shop with made-up web orders; the
+ * rows of refused changes ("problem.add") are written by the server as it refuses them.
  */
-export const SERVER_ONLY_OP: readonly string[] = Object.freeze(['weborder.create']);
+export const SERVER_ONLY_OP: readonly string[] = Object.freeze(['weborder.create', 'problem.add']);
 
 /** Whether a signed-in device may send an op of this type to the server. */
 export function deviceMayCommit(type: unknown): boolean {

@@ -181,7 +181,7 @@ describe('stock queries', () => {
 
   test('expiringLots keeps lots of a deleted product, without the product', () => {
     const ledger = makeLedger({ products: [{ stock: [{ qtyPieces: 2, expireDate: today }] }] });
-    applyOp(ledger, { type: 'product.delete', productId: 'p1' });
+    ledger.products.splice(0, 1); // an older ledger, from before deleting only hid a product
     const [e] = expiringLots(ledger, 3, T0);
     assert.equal(e.product, undefined);
     assert.equal(e.lot.remaining, 2);

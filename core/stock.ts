@@ -1,12 +1,14 @@
 /**
  * Stock as dated lots and the movement journal.
  *
- * A product's stock is never stored: it is the sum of its lots' `remaining`. Stock enters as a
- * lot (a stock-in, or the gain of a count) and leaves through one issue rule, earliest expiry
- * first ("临期先出"). Every change writes one move whose `after` is the product's stock right
- * after it, computed from the lots. Invariants kept here: no lot's `remaining` goes below 0, an
- * issue never takes more than is there (it reports the rest as `short`), and a refused stock-in
- * or count changes nothing.
+ * A product's stock is never stored: it is the sum of its lots' `remaining`, less the pieces
+ * sales gave out before they were booked in (shortage.ts), so it can read below zero. Stock
+ * enters as a lot (a stock-in, or the gain of a count), which first settles what the product
+ * owes, and leaves through one issue rule, earliest expiry first ("临期先出"). Every change
+ * writes one move whose `after` is the product's stock right after it. Invariants kept here: no
+ * lot's `remaining` goes below 0, an issue never takes more than is there (it reports the rest as
+ * `short`; only a sale turns that into a shortage), and a refused stock-in or count changes
+ * nothing.
  */
 import { now, uid } from './clock.ts';
 import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
@@ -14,6 +16,7 @@ import { getProduct, isRecord } from './ledger.ts';
 import { num0, ownList, readNum, text } from './fields.ts';
 import { NOTE_TEXTS, numbersError, textError } from './limits.ts';
 import { remainingOf, stockFromLots, takeLots } from './lot-index.ts';
+import { owe, owedOf, settleOwed } from './shortage.ts';
 import type { Consumed, Ledger, Lot, Move, OpHandlers, Product, Result, StockInData } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -88,9 +91,11 @@ export function pushMove(ledger: Ledger, input: MoveInput): Move {
   return move;
 }
 
-/** Pieces in stock: the sum of the product's lots' remaining pieces. */
+/** Pieces in stock: what the product's lots hold less what it owes (below 0 when short). */
 export function stockOf(ledger: Ledger, productId: unknown): number {
-  return stockFromLots(ledger, productId);
+  const lots = stockFromLots(ledger, productId);
+  const owed = owedOf(getProduct(ledger, productId));
+  return owed > 0 ? lots - owed : lots;
 }
 
 /** Book goods in as a new lot; a cost above 0 becomes the product's latest purchase cost. */
@@ -114,6 +119,7 @@ export function stockIn(ledger: Ledger, input: Partial<LotInput> | null | undefi
     note,
     ts,
   });
+  settleOwed(ledger, product);
   if (cost > 0) product.costCents = cost;
   product.lastInAt = ts;
   const stock = stockOf(ledger, product.id);
@@ -145,6 +151,28 @@ export function consume(ledger: Ledger, productId: string, qtyPieces: number, op
   return { ok: short === 0, taken, short, after };
 }
 
+/**
+ * Issue a sale's pieces: what the lots hold is taken, earliest expiry first, and the rest is
+ * owed by the product to this order ("待补进货"). One move records the whole issue.
+ */
+export function issueForSale(ledger: Ledger, product: Product, qtyPieces: number, opts: IssueOptions & { refId: string; refNo: string; ts: number }): Consumed[] {
+  const want = roundHalfUp(num0(qtyPieces));
+  if (!(want > 0)) return [];
+  const { taken, short } = takeLots(ledger, product.id, want);
+  owe(product, opts.refId, opts.refNo, short, opts.ts);
+  pushMove(ledger, {
+    productId: product.id,
+    type: text(opts.type) || 'sale',
+    qty: 0 - want,
+    after: stockOf(ledger, product.id),
+    refId: opts.refId,
+    refNo: opts.refNo,
+    note: text(opts.note),
+    ts: opts.ts,
+  });
+  return taken;
+}
+
 /** Bring the stock to a counted figure: a gain becomes an undated lot, a loss is issued. */
 export function adjustStock(
   ledger: Ledger,
@@ -172,6 +200,7 @@ export function adjustStock(
       note: '盘盈',
       ts,
     });
+    settleOwed(ledger, product);
     pushMove(ledger, {
       productId: product.id, type: 'adjust', qty: diff, after: stockOf(ledger, product.id), note: label + '（盘盈）', ts,
     });
@@ -199,17 +228,25 @@ export function stockCases(ledger: Ledger, product: Product): { pieces: number; 
   return { pieces, cases: pieces / per };
 }
 
-/** Products below their safety stock, emptiest relative to their threshold first. */
+/**
+ * Products below their safety stock, emptiest relative to their threshold first; a product
+ * that owes pieces to sales (stock below 0) is listed whatever its threshold, a deleted one only
+ * then.
+ */
 export function lowStockList(ledger: Ledger): { product: Product; stock: number }[] {
   const out: { product: Product; stock: number; ratio: number }[] = [];
   for (const p of Array.isArray(ledger?.products) ? ledger.products : []) {
     if (!isRecord(p)) continue;
     const safety = num0(p.safetyStock);
-    if (!(safety > 0)) continue;
     const stock = stockOf(ledger, p.id);
+    if (stock < 0) {
+      out.push({ product: p, stock, ratio: safety > 0 ? stock / safety : -Infinity });
+      continue;
+    }
+    if (!(safety > 0) || p.active === false) continue;
     if (stock < safety) out.push({ product: p, stock, ratio: stock / safety });
   }
-  out.sort((a, b) => a.ratio - b.ratio);
+  out.sort((a, b) => (a.ratio === b.ratio ? 0 : a.ratio - b.ratio));
   return out.map(({ product, stock }) => ({ product, stock }));
 }
 

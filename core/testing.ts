@@ -5,9 +5,10 @@
  * error naming every broken one.
  *
  * The invariants: no lot holds fewer than 0 or more than it received; every product's stock is
- * the sum of its lots; every move's `after` is the product's stock right after it (the journal
+ * the sum of its lots less what it owes to sales booked short, and a product never owes while
+ * its lots hold stock; every move's `after` is the product's stock right after it (the journal
  * replays); every stock change is journaled; every order's figures add up and a done order's
- * consumed entries supply exactly its lines; ids and order numbers are unique; balances,
+ * consumed entries and what it owes supply exactly its lines; ids and order numbers are unique; balances,
  * debtors and the payment allocation agree with the account rules. Not part of `QH`.
  */
 import { applyOp } from './apply.ts';
@@ -110,10 +111,21 @@ function productIdsOf(...ledgers: Ledger[]): Set<unknown> {
   return ids;
 }
 
-/** Direct sum of the lots, without any index: what `stockOf` must answer. */
+/** Direct sum of the lots, without any index. */
 function lotSum(ledger: Ledger, productId: unknown): number {
   let s = 0;
   for (const l of ledger.lots) if (l.productId === productId && n(l.remaining) > 0) s += l.remaining;
+  return s;
+}
+
+/** Pieces the product owes to sales, read straight from its entries. */
+function owedSum(ledger: Ledger, productId: unknown, orderId?: unknown): number {
+  let s = 0;
+  for (const p of ledger.products) {
+    if (p.id !== productId || !Array.isArray(p.owed)) continue;
+    for (const e of p.owed) if (orderId === undefined || e.orderId === orderId) s += n(e.qty);
+    break;
+  }
   return s;
 }
 
@@ -132,14 +144,17 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
   }
   const pids = productIdsOf(ledger, ...(opts.before ? [opts.before] : []));
   for (const pid of pids) {
-    const want = lotSum(ledger, pid);
+    const held = lotSum(ledger, pid);
+    const owed = owedSum(ledger, pid);
+    const want = held - owed;
     const got = stockOf(ledger, pid);
-    if (got !== want) fail(`product ${String(pid)}: stockOf says ${got}, its lots hold ${want}`);
+    if (got !== want) fail(`product ${String(pid)}: stockOf says ${got}, its lots hold ${held} and it owes ${owed}`);
+    if (owed > 0 && held > 0) fail(`product ${String(pid)}: owes ${owed} pieces while its lots hold ${held}`);
   }
 
   // Journal.
   for (const m of ledger.moves) {
-    if (!Number.isInteger(m.qty) || !Number.isInteger(m.after) || m.after < 0) fail(`move ${m.id}: qty ${m.qty} / after ${m.after} not whole or negative`);
+    if (!Number.isInteger(m.qty) || !Number.isInteger(m.after)) fail(`move ${m.id}: qty ${m.qty} / after ${m.after} not whole`);
   }
   if (opts.before) {
     const nowIds = new Set(ledger.moves.map((m) => m.id));
@@ -206,7 +221,8 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
         got.set(lot.productId, (got.get(lot.productId) ?? 0) + c.qty);
       }
       for (const [pid, pieces] of need) {
-        if ((got.get(pid) ?? 0) !== pieces) fail(`${tag}: lines need ${pieces} of ${pid}, consumed entries supply ${got.get(pid) ?? 0}`);
+        const owes = owedSum(ledger, pid, o.id);
+        if ((got.get(pid) ?? 0) + owes !== pieces) fail(`${tag}: lines need ${pieces} of ${pid}, consumed entries supply ${got.get(pid) ?? 0} and it owes ${owes}`);
       }
       for (const [pid, pieces] of got) if (!need.has(pid)) fail(`${tag}: consumed ${pieces} of ${pid}, which is on no line`);
     }

@@ -51,6 +51,16 @@ export interface Product extends Extra {
   createdAt?: number;
   updatedAt?: number;
   lastInAt?: number;
+  /** Pieces sales gave out before they were booked in, per order, oldest first. */
+  owed?: Owed[];
+}
+
+/** Pieces one sale took that the lots did not hold yet ("待补进货"). */
+export interface Owed extends Extra {
+  orderId: string;
+  orderNo: string;
+  qty: number;
+  ts: number;
 }
 
 export interface Customer extends Extra {
@@ -231,6 +241,28 @@ export interface Ledger extends Extra {
   moves: Move[];
   freezers: Freezer[];
   counter: Record<string, number>;
+  /** What waits for the owner: refused changes and payments whose order is not in the books. */
+  problems?: Problem[];
+}
+
+/** One row of the owner's "待处理" list (problems.ts). */
+export interface Problem extends Extra {
+  id: string;
+  kind: 'refused' | 'payment' | string;
+  opType: string;
+  opId: string;
+  /** The refused change as the device sent it (when small enough to keep). */
+  op?: unknown;
+  reason: string;
+  role: 'owner' | 'staff' | string;
+  staffName: string;
+  device: string;
+  ts: number;
+  handledAt: number;
+  paymentId?: string;
+  customerName?: string;
+  amountCents?: number;
+  orderNo?: string;
 }
 
 /** What `applyOp` and every core rule answer. Failures are answered, never thrown. */
@@ -248,7 +280,7 @@ export const OP_TYPES = [
   'stockIn', 'adjust', 'order.create', 'order.void', 'order.unvoid', 'order.setPaid',
   'order.edit', 'order.creditTag', 'order.delete', 'weborder.create', 'weborder.accept',
   'weborder.reject', 'payment.add', 'payment.delete', 'debt.add', 'debt.delete',
-  'freezer.save', 'freezer.delete', 'settings.save',
+  'freezer.save', 'freezer.delete', 'settings.save', 'problem.add', 'problem.handle',
 ] as const;
 
 export type OpType = (typeof OP_TYPES)[number];
@@ -351,7 +383,9 @@ export type Op =
   | (OpBase & { type: 'debt.delete'; debtId: string })
   | (OpBase & { type: 'freezer.save'; freezer: FreezerInput })
   | (OpBase & { type: 'freezer.delete'; freezerId: string })
-  | (OpBase & { type: 'settings.save'; settings: Partial<Settings> });
+  | (OpBase & { type: 'settings.save'; settings: Partial<Settings> })
+  | (OpBase & { type: 'problem.add'; problem: Partial<Problem> & { id: string } })
+  | (OpBase & { type: 'problem.handle'; problemId: string });
 
 export type OpOf<T extends OpType> = Extract<Op, { type: T }>;
 

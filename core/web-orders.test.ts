@@ -281,7 +281,9 @@ describe('accepting a web order', () => {
     );
     const before = db.customers.length;
     for (let k = 0; k < 2; k++) assert.equal(acceptWebOrder(db, 'bare', T).ok, false);
-    assert.equal(db.customers.length, before + 1, 'the second attempt finds the customer by its phone');
+    assert.equal(db.customers.length, before, 'a refused accept files no customer');
+    db.onlineOrders.find((w) => w.id === 'bare')!.items = [{ productId: 'p1', qty: 1 } as never];
+    assert.equal(acceptWebOrder(db, 'bare', T).ok, true);
     assert.deepEqual([db.customers.at(-1)!.name, db.customers.at(-1)!.contact], ['13700003333', '13700003333']);
     acceptWebOrder(db, 'num', T);
     assert.equal(db.customers.length, before + 1, 'a phone stored as a number is the same phone text');
@@ -290,14 +292,17 @@ describe('accepting a web order', () => {
   test('too little stock fails and leaves it pending; after a stock-in it goes through without a second customer', () => {
     const db = shop(5);
     create(db, { id: 'wo1', items: [{ productId: 'p1', qty: 8 }] });
+    const before = structuredClone(db);
     const r = acceptWebOrder(db, 'wo1', T);
     assert.deepEqual([r.ok, r.error], [false, '雪糕p1 库存不足：剩 5 支，需 8 支']);
     assert.equal(getWebOrder(db, 'wo1')!.status, 'pending');
     assert.equal(db.orders.length, 0);
-    assert.equal(db.customers.length, 2, 'the customer made on the way stays');
+    assert.equal(db.customers.length, 1, 'a refused accept files no customer');
+    assert.deepEqual(db, before, 'the ledger is exactly as it was');
     stockIn(db, { productId: 'p1', qtyPieces: 10, ts: T });
     assert.equal(acceptWebOrder(db, 'wo1', T + 1).ok, true);
     assert.equal(db.customers.length, 2);
+    assert.equal(db.orders[0].customerId, db.customers[1].id);
   });
 
   test('the order note is cut to 100 characters', () => {

@@ -199,12 +199,15 @@ export function customerPhones(ledger: Ledger): Set<string> {
 
 // ---- accepting and rejecting ------------------------------------------------------------------
 
-/** The customer a web order belongs to: same phone text exactly, else a new one on file. */
-function customerFor(ledger: Ledger, w: WebOrder, ts: number): Customer {
+/**
+ * The customer a web order belongs to: same phone text exactly, else a new one — made here but
+ * filed only once the order is booked, so a refused accept leaves the customers as they were.
+ */
+function customerFor(ledger: Ledger, w: WebOrder, ts: number): { customer: Customer; isNew: boolean } {
   const phone = text(w.phone);
-  const customers = ownList(ledger, 'customers');
+  const customers = Array.isArray(ledger.customers) ? ledger.customers : [];
   for (const c of customers) {
-    if (isRecord(c) && phone !== '' && text(c.phone) === phone) return c;
+    if (isRecord(c) && phone !== '' && text(c.phone) === phone) return { customer: c, isNew: false };
   }
   // A customer's name is never blank; a stored web order without one is filed under its phone.
   const name = text(w.name).trim() || phone;
@@ -219,8 +222,7 @@ function customerFor(ledger: Ledger, w: WebOrder, ts: number): Customer {
     note: '客户扫码下单自动建档',
     createdAt: ts,
   };
-  customers.push(customer);
-  return customer;
+  return { customer, isNew: true };
 }
 
 /** Turn a pending web order into a real order, unpaid (cash on delivery). */
@@ -232,7 +234,7 @@ export function acceptWebOrder(ledger: Ledger, id: unknown, ts?: number): Result
   }
   if (w.status !== 'pending') return { ok: false, error: '这单已经处理过了，不能再接' };
   const time = timeOr(ts);
-  const customer = customerFor(ledger, w, time);
+  const { customer, isNew } = customerFor(ledger, w, time);
   const customerNote = text(w.note);
   const note = cut(
     '客户下单' + (w.buyerType === 'person' ? '·个人' : '·店铺') + '·货到付款' +
@@ -255,8 +257,9 @@ export function acceptWebOrder(ledger: Ledger, id: unknown, ts?: number): Result
     source: 'web',
     webOrderId: w.id,
     ts: time,
-  });
+  }, { customer });
   if (!r.ok) return r;
+  if (isNew) ownList(ledger, 'customers').push(customer);
   const order = r.order as Order;
   w.status = 'accepted';
   w.orderId = order.id;

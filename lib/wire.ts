@@ -31,7 +31,7 @@ export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
   'order.void', 'order.unvoid', 'order.setPaid', 'order.edit', 'order.creditTag', 'order.delete',
   'payment.delete', 'debt.delete',
   'stockIn', 'adjust',
-  'freezer.delete', 'settings.save',
+  'freezer.delete', 'settings.save', 'problem.handle',
 ]);
 
 /**

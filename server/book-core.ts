@@ -10,6 +10,7 @@
 import { applyPinned as applyWithClock } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
+import { OP_KEEP_CHARS } from '../core/problems.ts';
 import type { Ledger, Result } from '../core/types.ts';
 import { staffLedger, staffOp } from '../core/staff-view.ts';
 import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit, staffRefusal } from '../core/staff.ts';
@@ -92,6 +93,9 @@ export const MAX_DELTA = 1000;
 export interface Actor {
   role: 'owner' | 'staff' | 'server';
   staffExtra?: readonly string[];
+  /** Who was signed in on the device, and what the device calls itself: for the owner's list of refused changes. */
+  staffName?: string;
+  device?: string;
 }
 
 export type Rejected = RefusedOp;
@@ -238,14 +242,9 @@ export function applyPinned(apply: Applier, ledger: Ledger, op: unknown, at: num
   return applyWithClock(ledger, op, at, seed, apply);
 }
 
-/**
- * Whether applying this op may have changed the ledger. A refused op leaves the ledger as it
- * was, with one exception of the rules: accepting a web order may leave a new customer behind
- * even when the order itself cannot be made.
- */
-export function changed(op: Record<string, unknown>, r: Result): boolean {
-  if (r.ok) return !r.duplicate;
-  return op.type === 'weborder.accept';
+/** Whether applying this op changed the ledger: a refused op leaves it as it was. */
+export function changed(r: Result): boolean {
+  return r.ok && !r.duplicate;
 }
 
 /** Internal failures of a rule: the ledger may be half-changed and must be rebuilt. */
@@ -396,6 +395,7 @@ export abstract class BookShelf {
         ? { result: { ok: false, error: this.refusalTexts.get(refused)?.get(i) ?? FAILED }, changed: false }
         : this.applyOne(b, work, op, actor, now, i, io, clocks?.[i]);
       results.push(r.result);
+      if (!r.result.ok && actor.role !== 'server' && this.keepRefused(b, work, op, r.result, actor, now, i, io)) touched = true;
       if (!r.result.ok) {
         rejected.push({
           id: isRecord(op) ? shortText(op.id) : undefined,
@@ -410,6 +410,28 @@ export abstract class BookShelf {
       b.gen++;
     }
     return { rejected, results, touched };
+  }
+
+  /**
+   * A change the server refused from a device goes on the owner's shop-wide list, as an op of
+   * the server's own (logged, so every device and every process gets it). Answers whether it
+   * was logged. An op id refused again finds its row there already.
+   */
+  private keepRefused(b: Book, work: Ledger, op: unknown, r: Result, actor: Actor, now: number, index: number, io: BatchIo): boolean {
+    const rec = isRecord(op) ? op : {};
+    const opId = typeof rec.id === 'string' ? rec.id.slice(0, MAX_ID) : '';
+    const row = {
+      id: 'ref-' + (opId || `${now}-${index}`),
+      opType: typeof rec.type === 'string' ? rec.type.slice(0, 40) : '',
+      opId,
+      op: isRecord(op) && !nestedDeeper(op, MAX_OP_DEPTH) && JSON.stringify(op).length <= OP_KEEP_CHARS ? op : undefined,
+      reason: typeof r.error === 'string' && r.error ? r.error.slice(0, 200) : '有改动未同步',
+      role: actor.role,
+      staffName: actor.role === 'staff' ? actor.staffName ?? '' : '',
+      device: actor.device ?? '',
+    };
+    const add = { type: 'problem.add', id: row.id, ts: now, problem: row };
+    return this.applyOne(b, work, add, { role: 'server' }, now, index, io).changed;
   }
 
   private applyOne(b: Book, ledger: Ledger, sentOp: unknown, actor: Actor, now: number, index: number, io: BatchIo, sent?: unknown): { result: Result; changed: boolean } {
@@ -453,7 +475,7 @@ export abstract class BookShelf {
       b.ids = undefined;
       throw new RuleFailure(index, 'a record id minted from the sent clock is taken');
     }
-    const did = changed(op, result);
+    const did = changed(result);
     // The rules refuse every text beyond its cap with their own words; an op they took that is
     // still this large carries what no rule keeps. Rolled back and refused, like a failed rule.
     if (did && opText.length > (op.type === 'settings.save' ? MAX_SETTINGS_CHARS : MAX_OP_CHARS)) {

@@ -86,7 +86,7 @@ describe('health and login', () => {
 });
 
 describe('operations and revisions', () => {
-  test('ops apply in order, refused ones come back with their id, rev rises per accepted change', async () => {
+  test('ops apply in order, refused ones come back with their id and go on the owner\'s list, rev rises per logged change', async () => {
     const shop = await seededShop(srv);
     const rev0 = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.rev;
     const ts = Date.now();
@@ -103,9 +103,12 @@ describe('operations and revisions', () => {
       },
     });
     assert.equal(r.status, 200);
-    assert.equal(r.body.rev, rev0 + 2);
+    assert.equal(r.body.rev, rev0 + 2 + 3, 'two changes and three rows of refused ones');
     assert.deepEqual(r.body.rejected.map((x: any) => [x.id, x.error]), [
       ['a2', '不支持的操作类型'], ['a4', '货品资料不完整'], [undefined, '不支持的操作类型'],
+    ]);
+    assert.deepEqual(r.body.db.problems.map((p: any) => [p.opId, p.opType, p.reason, p.role, p.handledAt]), [
+      ['a2', 'teleport', '不支持的操作类型', 'owner', 0], ['a4', 'product.save', '货品资料不完整', 'owner', 0], ['', '', '不支持的操作类型', 'owner', 0],
     ]);
     assert.equal(r.body.db.lots.filter((l: any) => l.productId === 'p3').length, 1);
   });

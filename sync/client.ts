@@ -331,6 +331,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       if (st.token && !opts.login) headers.Authorization = `Bearer ${st.token}`;
       const version = env.appVersion();
       if (version) headers['X-App-Version'] = version;
+      const name = env.deviceName?.() ?? '';
+      // Header values are Latin-1: the name travels percent-encoded.
+      if (name) headers['X-Device-Name'] = encodeURIComponent(name.slice(0, 40));
       if (opts.since !== undefined) headers[SINCE_HEADER] = String(opts.since);
       const res = await env.fetch(url(opts.base ?? st.base, path), {
         method: opts.method ?? 'GET',

@@ -36,6 +36,8 @@ export interface SyncEnv {
   origin: string | null;
   /** The app version sent as X-App-Version; empty when the page does not provide one. */
   appVersion(): string;
+  /** What the device calls itself (sent as X-Device-Name), so the owner can tell whose change was refused. */
+  deviceName?(): string;
   isVisible(): boolean;
   /** Subscribes to "the page became visible again". */
   onVisible(fn: () => void): void;

@@ -137,6 +137,15 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     return fail(429, `尝试次数太多，请 ${minutesText(ms)} 分钟后再试`);
   }
 
+  /** The name a device sends for itself (percent-encoded), as plain short text; '' when unusable. */
+  function deviceNameOf(req: FastifyRequest): string {
+    const h = req.headers['x-device-name'];
+    if (typeof h !== 'string' || h.length > 400) return '';
+    let name = '';
+    try { name = decodeURIComponent(h); } catch { return ''; }
+    return Array.from(name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').trim()).slice(0, 40).join('');
+  }
+
   /** Counted per shop code; anything that is not a shop code shares one counter. */
   function scopeOf(code: string): string {
     return CODE_RE.test(code) ? code : '-';
@@ -275,7 +284,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       if (!books.has(s.shop)) throw fail(409, NO_LEDGER);
       const since = sinceOf(req);
       const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
-      const r = await books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra }, Date.now(), sent);
+      const r = await books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra, staffName: s.staffName, device: deviceNameOf(req) }, Date.now(), sent);
       // The answer is cut from the book as the batch left it, before anything else is awaited.
       const pin = currentPin(books.peek(s.shop));
       let d: Delta | null = null;
