@@ -12,12 +12,19 @@
  *
  * Renumbering is noticed by remembering the number of every sale while it waits in the sync
  * queue and comparing once the server's ledger has come back; each change of number is told once.
+ *
+ * Besides its own list the owner sees the shop's: what the server refused from any device, with
+ * the device and who was signed in there, and payments it booked on a customer's account because
+ * their order is not in the books (the ledger's `problems`, core/problems.ts). Those rows stay on
+ * every owner device until one of them marks the row handled; a row this device also keeps as
+ * its own is shown once.
  */
-import type { Ledger, Op } from '../core/types.ts';
-import { qtyText, unitOf, yuan } from '../core/format.ts';
+import type { Ledger, Op, Problem } from '../core/types.ts';
+import { openProblems } from '../core/problems.ts';
+import { qtyText, timeOf, unitOf, yuan, shortDate } from '../core/format.ts';
 import { html, type Html } from './html.ts';
 import { defineAction } from './registry.ts';
-import { S, saveDraft } from './state.ts';
+import { S, commitOp, isStaff, saveDraft } from './state.ts';
 import { toast } from './toast.ts';
 import { go } from './frame.ts';
 import { addLine, n0, r2 } from './selling/draft.ts';
@@ -103,7 +110,7 @@ const TYPE_WORDS: Record<string, string> = {
   'order.unvoid': '取消作废', 'order.setPaid': '改收款', 'order.edit': '改单', 'order.creditTag': '改挂账标记',
   'order.delete': '删除订单', 'weborder.accept': '接网上订单', 'weborder.reject': '拒网上订单', 'payment.add': '收款',
   'payment.delete': '删除收款', 'debt.add': '记欠款', 'debt.delete': '删除欠款', 'freezer.save': '保存冰柜',
-  'freezer.delete': '删除冰柜', 'settings.save': '保存店铺设置',
+  'freezer.delete': '删除冰柜', 'settings.save': '保存店铺设置', 'problem.handle': '处理待办',
 };
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
@@ -250,25 +257,73 @@ function row(p: SyncProblem): Html {
 </div>`;
 }
 
-/** The rows of every kept problem (home's "待处理" card, the sync card). */
+/** The shop's open rows the owner sees here: every one this device does not list as its own. */
+export function shopProblems(db: Ledger = S.db): Problem[] {
+  if (isStaff()) return [];
+  const mine = new Set(syncProblems().filter((p) => p.kind === 'refused').map((p) => p.id));
+  return openProblems(db).filter((p) => !(p.kind === 'refused' && p.opId && mine.has(p.opId)));
+}
+
+function whoOf(p: Problem): string {
+  const who = p.role === 'staff' ? `员工 ${p.staffName || ''}`.trim() : '老板';
+  return [p.device, who].filter(Boolean).join(' · ');
+}
+
+function shopRow(p: Problem): Html {
+  const when = `${shortDate(p.ts)} ${timeOf(p.ts)}`;
+  if (p.kind === 'payment') {
+    return html`<div class="row sp-row" data-sp="shop-payment">
+<div class="row-main"><b>收款记在客户账上：${p.customerName || '客户'} ${yuan(Number(p.amountCents) || 0)}</b><div class="row-sub">${when}</div><div class="row-sub danger">为 ${p.orderNo || '一张单'} 收的款，该单不在账上，已记在客户账上，可冲抵欠款</div></div>
+<div class="sp-btns"><button class="btn small" data-act="sp-handle" data-id="${p.id}">知道了</button></div>
+</div>`;
+  }
+  const d = describeOp(S.db, p.op as Op | undefined, p.opType);
+  const sale = p.opType === 'order.create' && d.lines?.length;
+  return html`<div class="row sp-row" data-sp="shop-refused">
+<div class="row-main"><b>云端没收下：${d.title}</b>${d.detail ? html`<div class="row-sub">${d.detail}</div>` : ''}<div class="row-sub">${[whoOf(p), when].filter(Boolean).join(' · ')}</div><div class="row-sub danger">原因：${p.reason}</div></div>
+<div class="sp-btns">${sale ? html`<button class="btn small primary" data-act="sp-cart" data-id="${p.id}" data-kind="shop">放回购物车</button>` : ''}<button class="btn small" data-act="sp-handle" data-id="${p.id}">已处理</button></div>
+</div>`;
+}
+
+/** The rows of every kept problem and of the shop's open rows (home's "待处理" card, the sync card). */
 export function problemRows(): Html[] {
-  return syncProblems().map(row);
+  return [...syncProblems().map(row), ...shopProblems().map(shopRow)];
 }
 
 /** The sync card's block: nothing when there is no problem. */
 export function problemsCard(): Html | '' {
-  const list = syncProblems();
-  if (!list.length) return '';
-  return html`<div class="sp-block" data-sync-problems><div class="sp-head">云端没接收或改了的记录 · ${list.length} 条</div><div class="list flat">${list.map(row)}</div></div>`;
+  const rows = problemRows();
+  if (!rows.length) return '';
+  return html`<div class="sp-block" data-sync-problems><div class="sp-head">云端没接收或改了的记录 · ${rows.length} 条</div><div class="list flat">${rows}</div></div>`;
+}
+
+defineAction('sp-handle', {
+  commits: ['problem.handle'],
+  perform: (d) => {
+    const r = commitOp({ type: 'problem.handle', problemId: d.id ?? '' } as never);
+    if (!r.ok) return { toast: r.error || '没有处理成功', error: true };
+    return { toast: '已处理' };
+  },
+});
+
+/** The owner dealt with a refused change of this device: its row on the shop's list is done too. */
+function handleShopRow(opId: string): void {
+  if (isStaff() || !opId) return;
+  const row = openProblems(S.db).find((p) => p.kind === 'refused' && p.opId === opId);
+  if (row) commitOp({ type: 'problem.handle', problemId: row.id } as never);
 }
 
 defineAction('sp-dismiss', (d) => {
   dropProblem(d.id ?? '', d.kind);
+  if (d.kind === 'refused') handleShopRow(d.id ?? '');
 });
 
 /** A refused sale's lines (and customer, when the cart has none) back into the draft. */
 defineAction('sp-cart', (d) => {
-  const p = syncProblems().find((x) => x.id === d.id && x.kind === 'refused');
+  const shop = d.kind === 'shop' ? openProblems(S.db).find((x) => x.id === d.id) : undefined;
+  const p = shop
+    ? { id: shop.id, ...describeOp(S.db, shop.op as Op | undefined, shop.opType) }
+    : syncProblems().find((x) => x.id === d.id && x.kind === 'refused');
   if (!p?.lines?.length) return 'keep';
   if (S.editingOrder) return { toast: '先保存或放弃正在改的单，再放回购物车', error: true, redraw: false };
   let n = 0;
@@ -286,7 +341,11 @@ defineAction('sp-cart', (d) => {
   if (!n) return { toast: '这单的商品都已不在货品里了，没法放回', error: true };
   if (!S.draft.customerId && p.customerId && S.db.customers.some((c) => c && c.id === p.customerId)) S.draft.customerId = p.customerId;
   saveDraft();
-  dropProblem(p.id, 'refused');
+  if (shop) commitOp({ type: 'problem.handle', problemId: shop.id } as never);
+  else {
+    dropProblem(p.id, 'refused');
+    handleShopRow(p.id);
+  }
   S.stack = [];
   go('sell');
   return { toast: `已放回购物车：${n} 种商品，核对后重新开单`, redraw: false };

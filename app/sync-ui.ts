@@ -115,8 +115,25 @@ export function staffCardHtml(): Html | string {
   return html`<div class="card staff-card"><div class="card-head"><b>员工模式</b>${pin ? html`<span class="tag tag-green">已设口令</span>` : html`<span class="tag tag-grey">未设置</span>`}</div>
 <p class="muted">给店员设一个 4~6 位口令。他用「店铺码 + 员工口令」登录，只能开单、收款、看库存；报表、毛利、改价、删单、备份都看不到。</p>
 <div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary" data-act="save-staff-pin">保存</button></div>
-${staffLimitsHtml()}</div>`;
+${staffLimitsHtml()}
+${staffShortRow()}</div>`;
 }
+
+/** The owner's switch: may staff book a sale the stock cannot cover ("库存不够，仍然开单")? */
+function staffShortRow(): Html {
+  const on = S.db?.settings?.staffShortSale === true;
+  return html`<div class="kv staff-opt"><span>库存不够时，员工也能「仍然开单」</span><button class="btn small${on ? ' btn-primary' : ''}" data-act="staff-short-sale" data-on="${on ? '1' : ''}">${on ? '已允许' : '不允许'}</button></div>`;
+}
+
+defineAction('staff-short-sale', {
+  commits: ['settings.save'],
+  perform: (d) => {
+    const on = !d.on;
+    const r = commitOp({ type: 'settings.save', settings: { staffShortSale: on } } as never);
+    if (!r.ok) return { toast: r.error || '没有保存成功', error: true };
+    return { toast: on ? '已允许：员工库存不够也能开单' : '已关闭：员工库存不够时不能开单' };
+  },
+});
 
 /** Repaints the status elements on screen without a render. */
 export function paintSync(): void {

@@ -236,6 +236,7 @@ const settingsSave: OpHandler<'settings.save'> = (ledger, op, ts) => {
   // A zone this platform does not know would make every day key a guess: such a text is refused.
   if (s.timeZone != null && !isZone(s.timeZone)) return { ok: false, error: '时区不认识，请从列表里选' };
   if (s.timeZone != null) patch.timeZone = s.timeZone as string;
+  if (s.staffShortSale != null) patch.staffShortSale = !isOff(s.staffShortSale);
   if (typeof s.staffPin === 'string' || typeof s.staffPin === 'number') {
     const digits = String(s.staffPin).replace(/\D/g, '').slice(0, 6);
     patch.staffPin = digits.length >= 4 ? digits : '';

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CATEGORIES, addDays, categoriesOf, dayOf, money, parseMoney, parseNum, pct, qtySummary, qtyText,
+  CATEGORIES, addDays, categoriesOf, dayOf, money, parseMoney, parseNum, pct, qtySummary, qtyText, stockText,
   lineAmountCents, rmbUpper, roundHalfUp, shortDate, startOfDay, timeOf, unitOf, yuan, pad2, unitWord,
   COMMON_ZONES, DEFAULT_ZONE, clockOf, isZone, shopZone, timeAt, withZone, zoneOf,
 } from './format.ts';
@@ -100,6 +100,12 @@ describe('quantities', () => {
       [NaN, 24, undefined, '0支'], [29.6, 24, '', '1箱6支'], [10, 'x', undefined, '10支'],
     ];
     for (const [p, per, u, want] of cases) assert.equal(qtyText(p, per, u), want, `${p}/${per}`);
+  });
+  test('stockText prints a stock below zero with a minus', () => {
+    const cases: [unknown, unknown, unknown, string][] = [
+      [-12, 24, '瓶', '-12瓶'], [-30, 24, undefined, '-1箱6支'], [-48, 24, undefined, '-2箱'], [0, 24, undefined, '0支'], [30, 24, undefined, '1箱6支'], [NaN, 24, undefined, '0支'],
+    ];
+    for (const [p, per, u, want] of cases) assert.equal(stockText(p, per, u), want, `${p}/${per}`);
   });
   test('qtySummary', () => {
     const c = (qty: unknown) => ({ unitType: 'case', qty });

@@ -377,6 +377,15 @@ export function qtyText(pieces: unknown, perCase?: unknown, unit?: unknown): str
 }
 
 /**
+ * A product's stock as `qtyText` prints it, and below zero with a minus ("-12瓶", "-1箱6瓶"):
+ * pieces sold before they were booked in.
+ */
+export function stockText(pieces: unknown, perCase?: unknown, unit?: unknown): string {
+  const n = roundHalfUp(finiteOr0(pieces));
+  return n < 0 ? '-' + qtyText(0 - n, perCase, unit) : qtyText(n, perCase, unit);
+}
+
+/**
  * One unit word for a figure that adds pieces of several products: their common unit, "件"
  * when they differ (30 瓶 and 24 个 are not 54 of anything), "支" when there are none.
  */

@@ -92,6 +92,11 @@ function firstById<T extends { id: string }>(list: unknown, id: unknown): T | un
   return undefined;
 }
 
+/** Whether a product is on sale: a deleted one that traded stays in the catalogue, hidden. */
+export function isActive(p: Product | null | undefined): boolean {
+  return !!p && p.active !== false;
+}
+
 export function getProduct(ledger: Ledger | null | undefined, id: unknown): Product | undefined {
   return firstById<Product>(ledger?.products, id);
 }

@@ -11,7 +11,8 @@
  * reckoned on what the goods really cost.
  *
  * Invariant kept by every rule that calls in here: for each product either nothing is owed or
- * its lots hold nothing, so settling is never left half-done. Internal to the core.
+ * its lots hold nothing, so settling is never left half-done. Not part of `QH`; the app reads
+ * `owedOf` for its stock figures.
  */
 import { isRecord } from './ledger.ts';
 import { findOrder } from './order-index.ts';

@@ -30,6 +30,8 @@ export interface Settings extends Extra {
   staffMaxDiscountCents?: number;
   /** Whether staff may give goods away (gift lines). */
   staffGifts?: boolean;
+  /** Staff may book a sale the stock cannot cover ("库存不够，仍然开单"). */
+  staffShortSale?: boolean;
   updatedAt?: number;
 }
 

@@ -201,7 +201,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
 test.describe('at a phone viewport', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('a sale the stock cannot cover is refused with the core message and books nothing', async ({ page }) => {
+  test('a sale the stock cannot cover is refused with the stock message and books nothing, unless the owner books it short', async ({ page }) => {
     await openWith(page, fixture({ qcStock: 10 }));
     await toSellTab(page);
     await pickCustomer(page, '张记小卖部');
@@ -224,6 +224,27 @@ test.describe('at a phone viewport', () => {
     expect(db.lots.find((l) => l.productId === 'p1')?.remaining).toBe(10);
     // The draft stays for the user to fix.
     await expect(page.locator('.ck-line')).toHaveCount(1);
+
+    // The goods are on the truck already: the owner books the sale anyway.
+    await page.locator('[data-act="ck-force"]').click();
+    await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+    const after = await storedLedger(page);
+    expect(after.orders).toHaveLength(1);
+    expect(after.lots.find((l) => l.productId === 'p1')?.remaining).toBe(0);
+    expect(after.products.find((p) => p.id === 'p1')?.owed?.map((e) => e.qty)).toEqual([14]);
+    // The shortage shows below zero with its mark: product list, product page, low stock, home.
+    await page.locator('.page-bar [aria-label="返回"]').click().catch(() => undefined);
+    await page.locator('[data-act="tab"][data-tab="products"]:visible').first().click();
+    const row = page.locator('.st-prow', { hasText: '巧乐兹' });
+    await expect(row).toContainText('待补进货');
+    await expect(row.locator('.row-side .money')).toHaveText('-14支');
+    await row.click();
+    await expect(page.locator('.st-head')).toContainText('待补进货');
+    await expect(page.locator('.st-head')).toContainText('-14支');
+    await page.locator('.page-bar [aria-label="返回"]').click();
+    await page.locator('[data-act="tab"][data-tab="home"]:visible').first().click();
+    await expect(page.locator('.card.todo')).toContainText('巧乐兹');
+    await expect(page.locator('.card.todo')).toContainText('待补进货');
   });
 
   test('editing an order from its receipt changes that order, not a new one', async ({ page }) => {

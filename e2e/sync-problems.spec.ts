@@ -1,6 +1,6 @@
 // What happens to work the server did not take, in real Chromium against the real server: a sale
-// made offline that the server refuses stays listed (home and sync card) until it is put back into
-// the cart; a sale the server books under another number is told once; signing out sends the queue
+// made offline that the server refuses (its customer was deleted meanwhile) stays listed (home and
+// sync card) until it is put back into the cart; a sale the server books under another number is told once; signing out sends the queue
 // first and offers to wait; a staff device that signs out loses the shop's ledger and never shows
 // profit, not even in its first frame; a sale queued while the login had expired shows and is sent
 // after the new login; the untouched demo ledger is not uploaded into a new shop unasked; a page
@@ -31,6 +31,7 @@ function fixture(): Ledger {
     { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4200, piecePriceCents: 200, costCents: 120 } },
     { type: 'product.save', product: { id: 'p2', name: '绿豆冰', spec: '60g', category: '冰棒', unitsPerCase: 40, casePriceCents: 3000, piecePriceCents: 100, costCents: 50 } },
     { type: 'customer.save', customer: { id: 'c1', name: '张记小卖部', phone: '13900001111' } },
+    { type: 'customer.save', customer: { id: 'c2', name: '新开的小店', phone: '13900002222' } },
     { type: 'stockIn', data: { productId: 'p1', qtyPieces: 24, costCents: 120, expireDate: '2099-12-31' } },
     { type: 'stockIn', data: { productId: 'p2', qtyPieces: 400, costCents: 50, expireDate: '2099-12-31' } },
   ] as Op[];
@@ -71,12 +72,16 @@ async function apiToken(): Promise<string> {
   return ((await r.json()) as { token: string }).token;
 }
 
-/** Another phone's sale, straight to the server. */
-async function saleElsewhere(productId: string): Promise<void> {
+/** Another phone's changes, straight to the server. */
+async function elsewhere(...ops: Record<string, unknown>[]): Promise<void> {
   const token = await apiToken();
-  const op = { type: 'order.create', id: QH.uid('o'), ts: Date.now(), customerId: 'c1', items: [{ productId, unitType: 'case', qty: 1, unitPriceCents: 4200, gift: false }], paidCents: 0, payMethod: '挂账', creditTag: 'wechat' };
-  const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ ops: [op] }) });
+  const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ ops }) });
   expect(((await r.json()) as { rejected: unknown[] }).rejected).toEqual([]);
+}
+
+/** Another phone's sale of one case, straight to the server. */
+async function saleElsewhere(productId: string): Promise<void> {
+  await elsewhere({ type: 'order.create', id: QH.uid('o'), ts: Date.now(), customerId: 'c1', items: [{ productId, unitType: 'case', qty: 1, unitPriceCents: 4200, gift: false }], paidCents: 0, payMethod: '挂账', creditTag: 'wechat' });
 }
 
 /** The tab's button, after leaving any open page (a phone shows no tab bar over a page). */
@@ -92,14 +97,14 @@ function tab(page: Page, key: string) {
   };
 }
 
-/** Sells one case of `productId` to the customer through the screens; answers the receipt's number. */
-async function sell(page: Page, productId: string): Promise<string> {
+/** Sells one case of `productId` to the customer (the first one, unless named) through the screens; answers the receipt's number. */
+async function sell(page: Page, productId: string, customerId?: string): Promise<string> {
   await tab(page, 'sell').click();
   await page.locator(`[data-act="quick-add"][data-id="${productId}"]`).click();
   await page.locator('[data-act="to-checkout"]:visible').first().click();
-  if (await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
+  if (customerId || await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
     await page.locator('.ck-cust').click();
-    await page.locator('[data-act="pick-customer-ok"]').first().click();
+    await page.locator(customerId ? `[data-act="pick-customer-ok"][data-id="${customerId}"]` : '[data-act="pick-customer-ok"]').first().click();
   }
   await page.locator('[data-act="ck-submit"]:visible').first().click();
   await expect(page.locator('.page-bar h1')).toHaveText('送货单');
@@ -111,9 +116,11 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     const { ctx, page } = await ownerWithFreshShop(browser, vp);
     await ctx.setOffline(true);
     const printed = await sell(page, 'p2');
-    await sell(page, 'p1');
-    // Meanwhile another phone sells the only case of p1 and takes the day's first number.
+    await sell(page, 'p1', 'c2');
+    // Meanwhile another phone sells the only case of p1, takes the day's first number, and the
+    // new customer is deleted.
     await saleElsewhere('p1');
+    await elsewhere({ type: 'customer.delete', id: QH.uid('op'), ts: Date.now(), customerId: 'c2' });
     await ctx.setOffline(false);
     await page.evaluate(() => (window as unknown as { QHSync: { syncNow(): Promise<void> } }).QHSync.syncNow());
     await expect.poll(async () => (await status(page)).pending).toBe(0);
@@ -126,7 +133,14 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     const refused = todo.locator('.sp-row[data-sp="refused"]');
     await expect(refused).toContainText('云端没收下：开单');
     await expect(refused).toContainText('巧乐兹 1箱');
-    await expect(refused).toContainText('库存不足');
+    await expect(refused).toContainText('原因：请先选择客户');
+    // The row fits a phone: "不要了" is on screen.
+    if (name === 'phone') {
+      const box = await refused.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(vp.width);
+      const btn = await refused.locator('[data-act="sp-dismiss"]').boundingBox();
+      expect(btn!.x + btn!.width).toBeLessThanOrEqual(vp.width);
+    }
     await expect(todo.locator('.sp-row[data-sp="renumbered"]')).toContainText(`单号变了：${printed} → ${renumbered}`);
 
     await tab(page, 'mine').click();
@@ -141,7 +155,7 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     await expect(page.locator('.sell')).toBeVisible();
     await expect(page.locator('.tile.in-cart .tile-cart')).toHaveText('已选 1箱');
     const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('qh.draft.v1') || '{}'));
-    expect(draft.customerId).toBe('c1');
+    expect(draft.customerId ?? '', 'the deleted customer is not put back').toBe('');
     expect(draft.items.map((l: { productId: string; qty: number }) => [l.productId, l.qty])).toEqual([['p1', 1]]);
     await tab(page, 'home').click();
     await expect(page.locator('.sp-row')).toHaveCount(0);

@@ -208,10 +208,18 @@ function shortages(pv: Preview): Preview['shortage'] {
   return list.map((s) => ({ ...s, have: s.have + (own.get(s.productId) ?? 0) })).filter((s) => s.need > s.have);
 }
 
+/**
+ * Whether this login may book a sale the stock cannot cover (the goods often arrive before the
+ * stock-in is typed): the owner always, staff when the owner allowed it in 员工模式.
+ */
+export function mayForceShort(): boolean {
+  return !isStaff() || S.db.settings?.staffShortSale === true;
+}
+
 function shortageHtml(short: Preview['shortage']): Html | '' {
-  return short.length
-    ? html`<div class="notice danger ck-short">${short.map((s) => { const u = C.unitOf(productById(S.db, s.productId)); return `${s.name} 库存不足（需 ${s.need} ${u}，剩 ${s.have} ${u}）`; }).join('；')}，请先进货或减少数量</div>`
-    : '';
+  if (!short.length) return '';
+  const force = !editing() && mayForceShort();
+  return html`<div class="notice danger ck-short">${short.map((s) => { const u = C.unitOf(productById(S.db, s.productId)); return `${s.name} 库存不足（需 ${s.need} ${u}，剩 ${s.have} ${u}）`; }).join('；')}，请先进货或减少数量</div>${force ? html`<div class="ck-force"><button class="btn small danger" data-act="ck-force">库存不够，仍然开单</button><small class="muted">缺的记为「待补进货」，下次进货先补上</small></div>` : ''}`;
 }
 
 function payHint(total: number, paid: number): string {
@@ -312,7 +320,7 @@ export function syncCheckout(): void {
 
 let submitting = false;
 
-async function submit(): Promise<void> {
+async function submit(force = false): Promise<void> {
   const pv = draftPreview();
   if (!pv.ok) {
     toast(pv.error || '数据有误', true);
@@ -327,6 +335,15 @@ async function submit(): Promise<void> {
   }
   if (!pv.lines.length) {
     toast('请先添加商品', true);
+    return;
+  }
+  // A sale the stock cannot cover is booked only when chosen: the rules would book it short.
+  const short = edit ? [] : shortages(pv);
+  if (short.length && !(force && mayForceShort())) {
+    const s = short[0];
+    const unit = C.unitOf(productById(S.db, s.productId));
+    toast(`${s.name || '商品'} 库存不足：剩 ${s.have} ${unit}，需 ${s.need} ${unit}`, true);
+    render();
     return;
   }
   if (staffPricesFixed()) listPrices();
@@ -466,6 +483,13 @@ defineAction('credit-tag', (d) => {
 defineAction('ck-submit', () => {
   if (!submitting) void submit();
   return 'keep';
+});
+defineAction('ck-force', {
+  commits: ['order.create'],
+  perform: () => {
+    if (!submitting) void submit(true);
+    return 'keep';
+  },
 });
 defineAction('edit-order', {
   commits: ['order.edit'],

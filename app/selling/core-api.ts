@@ -13,6 +13,8 @@
  * redrawing for a tap that changed nothing reads them again for free.
  */
 import { QH } from '../../core/index.ts';
+import { owedOf } from '../../core/shortage.ts';
+import { isActive } from '../../core/ledger.ts';
 import { ledgerRev } from '../state.ts';
 import { n0 } from './draft.ts';
 import type { Customer, Ledger, Order, Product } from '../../core/types.ts';
@@ -31,7 +33,11 @@ export { n0, r2 } from './draft.ts';
 let stockKey: unknown[] = [];
 let stockVal = new Map<string, number>();
 
-/** Pieces in stock per product id (lots' `remaining`, each at least 0). */
+/**
+ * Pieces in stock per product id: lots' `remaining` (each at least 0) less what the product owes
+ * to sales booked before its goods came in. Every change of either writes a move, so the last
+ * move keys the cache.
+ */
 export function stockMap(db: Ledger): Map<string, number> {
   const moves = db.moves;
   const key = [db, db.lots, db.lots.length, moves, moves.length, moves.length ? moves[moves.length - 1]?.id : ''];
@@ -41,9 +47,18 @@ export function stockMap(db: Ledger): Map<string, number> {
     const r = n0(lot?.remaining);
     if (r > 0) m.set(lot.productId, (m.get(lot.productId) ?? 0) + r);
   }
+  for (const p of db.products) {
+    const owed = p ? owedOf(p) : 0;
+    if (owed > 0) m.set(p.id, (m.get(p.id) ?? 0) - owed);
+  }
   stockKey = key;
   stockVal = m;
   return m;
+}
+
+/** The products on sale: the catalogue without the deleted ones kept for their history. */
+export function onSale(db: Ledger): Product[] {
+  return db.products.filter((p) => isActive(p));
 }
 
 export function stockOf(db: Ledger, productId: string): number {

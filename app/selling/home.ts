@@ -16,7 +16,7 @@ import { isOperatorShop } from '../shop/site-address.ts';
 import { defineAction, defineTab } from '../registry.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
-import { C, catalogueUnit, n0, paidMap, perLedger, unitLookup, type Stats } from './core-api.ts';
+import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
 import { debtTotalC } from '../accounts/shared.ts';
@@ -197,6 +197,9 @@ function todoCard(): Html {
   }
   const lowRows = low.slice(0, 3).map(({ product: p, stock }) => {
     const unit = C.unitOf(p);
+    if (stock < 0) {
+      return html`<div class="row" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.stockText(stock, p.unitsPerCase, unit)} · 先卖后补，进货时先补上</div></div><span class="tag red">待补进货</span></div>`;
+    }
     return html`<div class="row" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.qtyText(stock, p.unitsPerCase, unit)} · 低于安全库存 ${C.qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><span class="tag red">补货</span></div>`;
   });
   const expRows = exp.slice(0, 3).map(({ lot, product: p, expired, daysLeft }) => {
@@ -223,7 +226,7 @@ export function viewHome(): Html {
   return html`<div class="home">
 ${hero()}
 <div class="card summary grid4">
-<div class="sum-tile" ${tabAttr('products')}><b>${db.products.length}</b><small>在售货品 ›</small></div>
+<div class="sum-tile" ${tabAttr('products')}><b>${onSale(db).length}</b><small>在售货品 ›</small></div>
 <div class="sum-tile" ${tabAttr('customers')}><b>${db.customers.length}</b><small>合作客户 ›</small></div>
 <div class="sum-tile${low > 0 ? ' warn' : ''}" ${pushAttr('lowstock')}><b>${low}</b><small>库存预警 ›</small></div>
 <div class="sum-tile${exp > 0 ? ' danger' : ''}" ${pushAttr('expiry')}><b>${exp}</b><small>临期批次 ›</small></div>

@@ -15,7 +15,7 @@ import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage, type ActData } from '../registry.ts';
 import { S } from '../state.ts';
 import { parseOrderText, type OrderTextRow } from '../../core/order-text.ts';
-import { C, n0, productById, r2 } from './core-api.ts';
+import { C, n0, onSale, productById, r2 } from './core-api.ts';
 import { addToDraft } from './cart.ts';
 import { openProductPicker } from './pickers.ts';
 import { startCheckout } from './sell.ts';
@@ -121,7 +121,7 @@ definePage('import', { view: pageImport, title: '识别开单' });
 // ---- actions ----------------------------------------------------------------------------------
 
 async function runOcr(st: ImpState): Promise<void> {
-  const products = S.db.products;
+  const products = onSale(S.db);
   try {
     const prepared = await preprocessImage(st.img);
     const text = (await ocrImageToText(prepared, (p) => {
@@ -132,7 +132,7 @@ async function runOcr(st: ImpState): Promise<void> {
       }
     })).trim();
     if (text) st.text = appendText(st.text, text);
-    st.rows = parseOrderText(st.text, S.imp === st ? S.db.products : products);
+    st.rows = parseOrderText(st.text, S.imp === st ? onSale(S.db) : products);
     if (!text) st.err = '没识别出文字，换个清楚点的截图试试';
   } catch (err) {
     st.err = `识别失败：${err instanceof Error ? err.message : String(err)}（也可以直接把文字粘进来）`;
@@ -176,7 +176,7 @@ defineAction('imp-ocr', () => {
 defineAction('imp-parse', () => {
   const st = impState();
   if (!st.text.trim()) return { toast: '先粘贴文字或识别图片', error: true, redraw: false };
-  st.rows = parseOrderText(st.text, S.db.products);
+  st.rows = parseOrderText(st.text, onSale(S.db));
   st.err = '';
   if (!st.rows.length) return { toast: '没认出货品，改改文字再试', error: true };
   return 'redraw';

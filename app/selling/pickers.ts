@@ -10,7 +10,7 @@ import { html, type Html } from '../html.ts';
 import { closeModal, mayRun, render, setModal } from '../frame.ts';
 import { defineAction, defineInputs, defineModal } from '../registry.ts';
 import { S, saveDraft } from '../state.ts';
-import { C, balanceMap, stockMap } from './core-api.ts';
+import { C, balanceMap, onSale, stockMap } from './core-api.ts';
 import { nameMatches, searchQuery } from '../search.ts';
 
 type OnPick = (id: string) => void;
@@ -58,7 +58,7 @@ defineModal('product', {
   body: (m) => {
     const q = searchQuery(m.q);
     const stock = stockMap(S.db);
-    const rows = S.db.products.filter((p) => p && has(q, p.name, p.spec, p.code));
+    const rows = onSale(S.db).filter((p) => has(q, p.name, p.spec, p.code));
     return html`${searchBox(m, '搜货品')}
 <div class="pick-list">${rows.length
       ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.qtyText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)

@@ -12,7 +12,7 @@ import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../fr
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineTab } from '../registry.ts';
 import { S } from '../state.ts';
-import { C, balanceMap, customerById, n0, productById, r2, stockMap } from './core-api.ts';
+import { C, balanceMap, customerById, n0, onSale, productById, r2, stockMap } from './core-api.ts';
 import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
 import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
@@ -76,7 +76,7 @@ ${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="ti
 /** Categories that at least one product carries, in the catalogue's category order. */
 function usedCategories(): string[] {
   const used = new Set<string>();
-  for (const p of S.db.products) if (p?.category) used.add(p.category);
+  for (const p of onSale(S.db)) if (p?.category) used.add(p.category);
   return C.categoriesOf(S.db).filter((c) => used.has(c));
 }
 
@@ -86,7 +86,7 @@ function filterNow(): { cat: string; q: string } {
 
 function matchingProducts(): Product[] {
   const { cat, q } = filterNow();
-  return S.db.products.filter((p) => p && matches(p, cat, q));
+  return onSale(S.db).filter((p) => matches(p, cat, q));
 }
 
 // A year's catalogue is 800 tiles; building, parsing and laying out all of them on every tap

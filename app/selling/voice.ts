@@ -17,7 +17,7 @@ import { defineAction, defineInputs, defineModal } from '../registry.ts';
 import { S } from '../state.ts';
 import { hasBridge, startVoice as shellVoice } from '../bridge.ts';
 import { parseVoiceOrder, type VoiceItem } from '../../core/voice.ts';
-import { C, productById } from './core-api.ts';
+import { C, onSale, productById } from './core-api.ts';
 import { addToDraft } from './cart.ts';
 
 // ---- the speech service -----------------------------------------------------------------------
@@ -63,7 +63,7 @@ function sheet(): VoiceSheet | null {
 }
 
 function parse(text: string): VoiceItem[] {
-  return text.trim() ? parseVoiceOrder(text, S.db.products) : [];
+  return text.trim() ? parseVoiceOrder(text, onSale(S.db)) : [];
 }
 
 /** Opens the voice sheet with `text` and what it says; `listening` while a recogniser still runs. */

@@ -12,6 +12,7 @@ import { closeModal, setModal } from '../frame.ts';
 import { defineAction, defineInputs, defineModal } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { roundHalfUp } from '../../core/format.ts';
+import { isActive } from '../../core/ledger.ts';
 import type { Product } from '../../core/types.ts';
 
 export const LAST_IMPORT_KEY = 'qh.lastImport';
@@ -60,7 +61,7 @@ function picks(): string[] {
 defineModal('bulkprice', {
   title: () => '批量改出货价',
   body: (m) => {
-    const n = S.db.products.length;
+    const n = S.db.products.filter((p) => isActive(p)).length;
     const last = lastImportIds();
     const sel = picks();
     const scope = String(m.scope ?? 'all');
@@ -109,7 +110,7 @@ defineAction('bp-apply', {
     const mode: Mode = m.mode === 'fixed' ? 'fixed' : 'markup';
     const scope = String(m.scope ?? 'all');
     const ids = scope === 'sel' ? new Set(picks()) : scope === 'last' ? new Set(lastImportIds()) : null;
-    const targets = S.db.products.filter((p) => p && (!ids || ids.has(p.id)));
+    const targets = S.db.products.filter((p) => isActive(p) && (!ids || ids.has(p.id)));
     let changed = 0;
     let skipped = 0;
     for (const p of targets) {

@@ -17,7 +17,7 @@ import { icon } from '../icons.ts';
 import { confirmBox, mayRun, onAfterRender, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
 import { S, commitOp, isStaff } from '../state.ts';
-import { categoriesOf, money, qtyText, shortDate, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
+import { categoriesOf, money, qtyText, shortDate, stockText, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { lotsOf } from '../../core/lot-index.ts';
 import type { Ledger, Move, Product } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
@@ -31,13 +31,25 @@ function matches(p: Product, cat: string, q: string, sq: string): boolean {
   return `${p.name ?? ''}${p.spec ?? ''}${p.code ?? ''}`.toLowerCase().includes(q) || nameMatches(sq, p.name);
 }
 
-/** The products the list shows under the current search and category, in ledger order. */
+/**
+ * The products the list shows under the current search and category, in ledger order: those on
+ * sale, and deleted ones while they still hold or owe stock ("已删除").
+ */
 export function listedProducts(db: Ledger = S.db): Product[] {
   const cat = String(S.ui.cat ?? '');
   const q = String(S.ui.q ?? '').trim().toLowerCase();
-  if (!cat && !q) return db.products.filter((p) => p);
+  const stock = stockMap(db);
+  const shown = (p: Product) => !!p && (p.active !== false || (stock.get(p.id) ?? 0) !== 0);
+  if (!cat && !q) return db.products.filter(shown);
   const sq = searchQuery(q);
-  return db.products.filter((p) => p && matches(p, cat, q, sq));
+  return db.products.filter((p) => shown(p) && matches(p, cat, q, sq));
+}
+
+/** The marks beside a product's name: sold before booked in, below its safety stock, deleted. */
+export function stockTags(p: Product, stock: number): Html {
+  const short = stock < 0;
+  const restock = !short && p.safetyStock > 0 && stock < p.safetyStock;
+  return html`${short ? html`<span class="tag red">待补进货</span>` : ''}${restock ? html`<span class="tag red">补货</span>` : ''}${p.active === false ? html`<span class="tag">已删除</span>` : ''}`;
 }
 
 function picks(): string[] {
@@ -62,10 +74,9 @@ function rowBudget(): number {
 function productRow(p: Product, stock: number, multi: boolean, picked: boolean): Html {
   const unit = unitOf(p);
   if (multi) {
-    return html`<div class="row st-prow" data-act="p-sel" data-id="${p.id}"><span class="st-tick${picked ? ' on' : ''}">${picked ? '✓' : ''}</span><div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · ${qtyText(stock, p.unitsPerCase, unit)}</div></div></div>`;
+    return html`<div class="row st-prow" data-act="p-sel" data-id="${p.id}"><span class="st-tick${picked ? ' on' : ''}">${picked ? '✓' : ''}</span><div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · ${stockText(stock, p.unitsPerCase, unit)}</div></div></div>`;
   }
-  const restock = p.safetyStock > 0 && stock < p.safetyStock;
-  return html`<div class="row st-prow" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><div class="st-title"><b>${p.name}</b>${restock ? html`<span class="tag red">补货</span>` : ''}</div><div class="row-sub">${p.spec} · ${p.category}</div></div><div class="row-side"><b class="money">${qtyText(stock, p.unitsPerCase, unit)}</b><div class="row-sub">${money(p.casePriceCents)}/箱</div></div></div>`;
+  return html`<div class="row st-prow" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><div class="st-title"><b>${p.name}</b>${stockTags(p, stock)}</div><div class="row-sub">${p.spec} · ${p.category}</div></div><div class="row-side"><b class="money">${stockText(stock, p.unitsPerCase, unit)}</b><div class="row-sub">${money(p.casePriceCents)}/箱</div></div></div>`;
 }
 
 function rowsHtml(list: Product[], from: number, to: number): Html {
@@ -268,8 +279,8 @@ export function pageProduct(params: Record<string, unknown>): Html {
   });
   const moveRows = moves.map((m) => html`<div class="row"><div class="row-main"><b>${moveTypeName(m.type)}</b><div class="row-sub">${shortDate(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''} · 结存 ${m.after} ${unit}</div></div><b class="money${m.qty > 0 ? ' st-plus' : ''}">${signed(m.qty)}</b></div>`);
   return html`<div class="st-product">
-<div class="card st-head"><small class="muted">${p.category} · ${p.spec}</small><h2>${p.name}</h2>
-<div class="st-head-figs"><div><small>当前库存</small><b>${qtyText(stock, p.unitsPerCase, unit)}</b></div>${owner ? html`<div><small>库存成本</small><b class="money">${yuan(value)}</b></div><div><small>最近进价</small><b class="money">${money(p.costCents)}/${unit}</b></div>` : ''}</div></div>
+<div class="card st-head"><small class="muted">${p.category} · ${p.spec}</small><h2>${p.name}</h2>${stock < 0 || p.active === false ? html`<div class="st-title">${stockTags(p, stock)}</div>` : ''}${stock < 0 ? html`<p class="muted small">先卖后补：已开单 ${qtyText(0 - stock, p.unitsPerCase, unit)} 还没进货，下次进货先补上</p>` : ''}
+<div class="st-head-figs"><div><small>当前库存</small><b>${stockText(stock, p.unitsPerCase, unit)}</b></div>${owner ? html`<div><small>库存成本</small><b class="money">${yuan(value)}</b></div><div><small>最近进价</small><b class="money">${money(p.costCents)}/${unit}</b></div>` : ''}</div></div>
 <div class="grid2 st-prices"><div class="card stat"><small>批发箱价</small><b class="money">${money(p.casePriceCents)}</b><small>每箱 ${p.unitsPerCase} ${unit}</small></div><div class="card stat"><small>单${unit}出货价</small><b class="money">${money(p.piecePriceCents)}</b>${owner ? html`<small>毛利 ${money(p.piecePriceCents - p.costCents)}/${unit}</small>` : ''}</div></div>
 <div class="card"><div class="card-head"><span>批次与效期</span><small>临期先出</small></div>${lots.length ? html`<div class="list flat">${lotRows}</div>` : html`<div class="empty small">暂无库存批次，先入库吧</div>`}</div>
 <div class="card"><div class="card-head"><span>最近流水</span></div>${moves.length ? html`<div class="list flat">${moveRows}</div>` : html`<div class="empty small">暂无流水</div>`}</div>

@@ -11,10 +11,10 @@ import { addDays, dayOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { expiringLots, lowStockList, stockValue, type ExpiringLot } from '../../core/stock.ts';
 import type { Ledger, Product } from '../../core/types.ts';
-import { perLedger, productById, stockMap } from '../selling/core-api.ts';
+import { onSale, perLedger, productById, stockMap } from '../selling/core-api.ts';
 import { S } from '../state.ts';
 
-export { productById, stockMap };
+export { onSale, productById, stockMap };
 
 export function stockFor(db: Ledger, productId: string): number {
   return stockMap(db).get(productId) ?? 0;

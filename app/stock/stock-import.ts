@@ -27,7 +27,7 @@ import {
   FILE_UNREADABLE, type CellRow, type StockItem,
 } from './table-readers.ts';
 import { LAST_IMPORT_KEY } from './bulk-price.ts';
-import { productById } from './shared.ts';
+import { onSale, productById } from './shared.ts';
 import { ocrImageToText, preprocessImage, progressText } from '../selling/ocr.ts';
 import { openProductPicker } from '../selling/pickers.ts';
 
@@ -135,7 +135,7 @@ export async function runStockOcr(file: Blob): Promise<void> {
       if (el) el.textContent = progressText(p);
     })).trim();
     st.text = text;
-    st.rows = parseTableText(text, S.db.products);
+    st.rows = parseTableText(text, onSale(S.db));
     if (!st.rows.length) st.err = '没认出表格：下面是识别到的文字，可以手动改一改，再点「按文字识别」';
   } catch (err) {
     st.err = `识别失败：${message(err, '未知错误')}`;
@@ -172,7 +172,7 @@ export async function runStockFile(file: File | Blob): Promise<void> {
   st.rows = null;
   render();
   try {
-    st.rows = rowsToStockItems(await fileRows(file), S.db.products);
+    st.rows = rowsToStockItems(await fileRows(file), onSale(S.db));
     if (!st.rows.length) st.err = '表格里没读到有效行（至少要有：品名、数量两列）';
   } catch (err) {
     st.err = `${message(err, FILE_UNREADABLE)}；可以另存为 CSV 再试`;
@@ -336,7 +336,7 @@ function rowIndex(v: unknown): number {
 defineAction('simp-parse', () => {
   const st = stockImpState();
   if (!st.text.trim()) return { toast: '先粘贴文字', error: true, redraw: false };
-  st.rows = parseTableText(st.text, S.db.products);
+  st.rows = parseTableText(st.text, onSale(S.db));
   st.err = st.rows.length ? '' : '没认出货品，检查一下格式';
 });
 
@@ -370,7 +370,7 @@ defineAction('simp-edit-save', () => {
     const unit = m.row.unitType === 'case' ? 'case' : 'piece';
     const price = decimal(m.row.price);
     // Only a changed name is matched again: a product the user picked for this row stays.
-    const productId = sameName(name, m.name0) ? r.productId : matchProduct(name, S.db.products)?.product.id ?? '';
+    const productId = sameName(name, m.name0) ? r.productId : matchProduct(name, onSale(S.db))?.product.id ?? '';
     Object.assign(r, {
       name,
       qty: Math.max(0, decimal(m.row.qty)),

@@ -24,7 +24,7 @@ import { money, parseMoney, qtyText, roundHalfUp, unitOf } from '../../core/form
 import type { Product } from '../../core/types.ts';
 import { openProductPicker } from '../selling/pickers.ts';
 import { piecesCost } from './product-form.ts';
-import { expiryFrom, productById, stockFor, today } from './shared.ts';
+import { expiryFrom, onSale, productById, stockFor, today } from './shared.ts';
 
 export interface StockInDraft {
   productId: string;
@@ -58,7 +58,7 @@ function caseCost(p: Product): string {
 
 /** Prepares the stock-in form for a product (else the first of the ledger) and opens the page. */
 export function openStockIn(productId?: string | null): void {
-  const p = (productId ? productById(S.db, productId) : null) ?? S.db.products[0] ?? null;
+  const p = (productId ? productById(S.db, productId) : null) ?? onSale(S.db)[0] ?? null;
   const day = today();
   S.forms.stockIn = {
     productId: p ? p.id : '',

@@ -1,14 +1,16 @@
 /**
  * The three stock lists: low stock ("lowstock"), lots near or past expiry ("expiry") and the
  * movement journal ("moves"). They only read the ledger; the journal shows the last 200
- * movements, also those of deleted products (named "（已删除）"), whose lots stay in the ledger.
+ * movements, also those of deleted products (marked "已删除"; "（已删除）" for one an older
+ * ledger removed), whose lots stay in the ledger. A product sold before it was booked in is
+ * marked "待补进货" in the low-stock list.
  */
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
 import { definePage } from '../registry.ts';
 import { S } from '../state.ts';
 import { mayRun } from '../frame.ts';
-import { dayOf, qtyText, timeOf, unitOf } from '../../core/format.ts';
+import { dayOf, qtyText, stockText, timeOf, unitOf } from '../../core/format.ts';
 import { expiringList, lowList, moveTypeName, productById, signed, warnDays } from './shared.ts';
 
 export function pageLowStock(): Html {
@@ -19,7 +21,7 @@ export function pageLowStock(): Html {
     const unit = unitOf(p);
     const need = Math.max(0, p.safetyStock - stock);
     const per = Number(p.unitsPerCase) || 1;
-    return html`<div class="row"><div class="row-main" data-act="push" data-page="product" data-id="${p.id}"><b>${p.name}</b><div class="row-sub">存 ${qtyText(stock, p.unitsPerCase, unit)} · 安全 ${qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><div class="row-side"><div class="danger">差 ${qtyText(need, p.unitsPerCase, unit)}</div>${canBuy ? html`<button class="btn small primary" data-act="buy-for" data-id="${p.id}">进 ${Math.ceil(need / per)} 箱</button>` : ''}</div></div>`;
+    return html`<div class="row"><div class="row-main" data-act="push" data-page="product" data-id="${p.id}"><div class="st-title"><b>${p.name}</b>${stock < 0 ? html`<span class="tag red">待补进货</span>` : ''}</div><div class="row-sub">存 ${stockText(stock, p.unitsPerCase, unit)} · 安全 ${qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><div class="row-side"><div class="danger">差 ${qtyText(need, p.unitsPerCase, unit)}</div>${canBuy ? html`<button class="btn small primary" data-act="buy-for" data-id="${p.id}">进 ${Math.ceil(need / per)} 箱</button>` : ''}</div></div>`;
   });
   return html`<div class="st-lists">
 <div class="card grid2"><div class="stat danger"><b>${list.length} 款</b><small>需要补货</small></div><div class="stat"><b>${Array.from(list[0].product.name ?? '').slice(0, 8).join('')}</b><small>最急的</small></div></div>
@@ -50,7 +52,7 @@ export function pageMoves(): Html {
     if (!m) continue;
     const p = productById(S.db, m.productId);
     const plus = m.qty > 0;
-    rows.push(html`<div class="row"><div class="row-main"><div class="st-title"><b>${p ? p.name : '（已删除）'}</b><span class="tag${plus ? ' green' : ''}">${moveTypeName(m.type)}</span></div><div class="row-sub">${dayOf(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''}${m.note ? ` · ${m.note}` : ''}</div></div><div class="row-side"><b class="money${plus ? ' st-plus' : ''}">${signed(m.qty)}</b><div class="row-sub">结存 ${m.after} ${p ? unitOf(p) : '支'}</div></div></div>`);
+    rows.push(html`<div class="row"><div class="row-main"><div class="st-title"><b>${p ? p.name : '（已删除）'}</b>${p && p.active === false ? html`<span class="tag">已删除</span>` : ''}<span class="tag${plus ? ' green' : ''}">${moveTypeName(m.type)}</span></div><div class="row-sub">${dayOf(m.ts)} ${timeOf(m.ts)}${m.refNo ? ` · ${m.refNo}` : ''}${m.note ? ` · ${m.note}` : ''}</div></div><div class="row-side"><b class="money${plus ? ' st-plus' : ''}">${signed(m.qty)}</b><div class="row-sub">结存 ${m.after} ${p ? unitOf(p) : '支'}</div></div></div>`);
   }
   if (!rows.length) return html`<div class="empty">${icon('clipboard', 'empty-ic')}<p>暂无库存流水</p></div>`;
   return html`<div class="st-lists"><div class="list">${rows}</div></div>`;
