@@ -237,4 +237,9 @@ describe('parseOrderText on any text', () => {
     assert.equal(QH.parseOrderText, parseOrderText);
     assert.equal(QH.matchProduct, matchProduct);
   });
+
+  test('dates and clock times of a chat screenshot or a note make no rows', () => {
+    const text = '9:41 5G 85%\n12月24日 下午3:15\n随变 2箱\n日期：2026-12-24\n2026年12月24日 绿色心情 1箱\n昨天 21:07';
+    assert.deepEqual(parseOrderText(text, CATALOGUE).map((r) => [r.productId, r.qty, r.unit]), [['p1', 2, 'case'], ['p2', 1, 'case']]);
+  });
 });

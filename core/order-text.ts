@@ -13,14 +13,7 @@
  */
 import type { Product, UnitType } from './types.ts';
 import { asText } from './fields.ts';
-
-export const CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({
-  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
-});
-
-export const UNIT_WORDS: Readonly<Record<string, UnitType>> = Object.freeze({
-  箱: 'case', 件: 'case', 提: 'case', 支: 'piece', 个: 'piece', 根: 'piece', 盒: 'piece', 包: 'piece', 袋: 'piece',
-});
+import { CN_QTY_CHARS, UNIT_CLASS, readQuantity, unitOfWord } from './quantity-words.ts';
 
 /** Longer words stand before their prefixes, so that the alternation removes the longer one. */
 export const NOISE_WORDS: readonly string[] = Object.freeze([
@@ -45,8 +38,8 @@ export interface ProductMatch {
   score: number;
 }
 
-const U = '[箱件提支个根盒包袋]';
-const CNQ = '一二两三四五六七八九十';
+const U = UNIT_CLASS;
+const CNQ = CN_QTY_CHARS;
 // A number that starts where no digit precedes it: same leftmost match, linear on digit runs.
 const NUM = '(?<!\\d)(\\d+(?:\\.\\d+)?)';
 const CNRUN = `(?<![${CNQ}])([${CNQ}]+)`;
@@ -62,8 +55,6 @@ interface QtyRule {
   re: RegExp;
   read: (m: RegExpExecArray) => { qty: number; unit: UnitType; hadUnit: boolean };
 }
-
-const unitOfWord = (w: string): UnitType => UNIT_WORDS[w] ?? 'case';
 
 const QTY_RULES: QtyRule[] = [
   { re: new RegExp(`${NUM}\\s*(${U})\\s*半`), read: (m) => ({ qty: Number(m[1]) + 0.5, unit: unitOfWord(m[2]!), hadUnit: true }) },
@@ -84,10 +75,15 @@ const NOISE_RE = new RegExp(NOISE_WORDS.join('|'), 'g');
 const BRACKET_RE = /[()（）[\]【】<>《》]/g;
 const CJK_RE = /[\u4e00-\u9fa5]/;
 
+const DATE_TIME_RE = /(?<!\d)(?:\d{4}\s*[-/.年]\s*\d{1,2}\s*[-/.月]\s*\d{1,2}\s*[日号]?|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}:\d{2}(?::\d{2})?)(?!\d)/g;
+
 /** The order text as trimmed, non-empty lines, with separators and full-width forms unified. */
 export function normalizeOrderText(text: unknown): string[] {
+  // NFKC first: full-width digits, letters and signs (１２箱, ＊, ：) become their plain forms.
   const s = asText(text)
-    .replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .normalize('NFKC')
+    // Dates and clock times (a chat's time stamps, a note's date) name no quantity.
+    .replace(DATE_TIME_RE, ' ')
     .replace(/[×✕✖＊]/g, 'x')
     .replace(/：/g, ':')
     .replace(/[、；;，,:|｜]/g, '\n')
@@ -135,22 +131,7 @@ export function splitOrderLine(line: unknown): string[] {
 
 /** A run of Chinese quantity characters (十二, 两, 二十五) or ASCII decimal text; null when neither. */
 export function cnNumber(text: unknown): number | null {
-  const s = asText(text).trim();
-  if (!s) return null;
-  if (/^\d+(?:\.\d+)?$/.test(s)) return Number(s);
-  let total = 0;
-  let cur: number | null = null;
-  for (const ch of s) {
-    if (ch === '十') {
-      total += (cur ?? 1) * 10;
-      cur = null;
-    } else if (Object.hasOwn(CN_DIGIT, ch)) {
-      cur = CN_DIGIT[ch]!;
-    } else {
-      return null;
-    }
-  }
-  return total + (cur ?? 0);
+  return readQuantity(text);
 }
 
 /** Lower-case, without the brand word "zu" and without anything but CJK, a–z and 0–9. */

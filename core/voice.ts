@@ -9,14 +9,7 @@
  */
 import type { Product, UnitType } from './types.ts';
 import { asText } from './fields.ts';
-
-export const CN_NUM: Readonly<Record<string, number>> = Object.freeze({
-  零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10,
-});
-
-export const VOICE_UNITS: Readonly<Record<string, UnitType>> = Object.freeze({
-  箱: 'case', 件: 'case', 提: 'case', 桶: 'case', 瓶: 'piece', 支: 'piece', 罐: 'piece', 袋: 'piece', 包: 'piece', 个: 'piece',
-});
+import { CN_QTY_CHARS, UNIT_CLASS, readQuantity, unitOfWord } from './quantity-words.ts';
 
 export interface VoiceItem {
   productId: string | null;
@@ -27,8 +20,8 @@ export interface VoiceItem {
   raw: string;
 }
 
-const SPOKEN = '零一二两三四五六七八九十半';
-const VUNIT = '[箱件瓶支罐袋包个提桶]';
+const SPOKEN = CN_QTY_CHARS + '半';
+const VUNIT = UNIT_CLASS;
 // Numbers may only start where the same kind of character does not precede them; the leftmost
 // match is unchanged and long runs are scanned once.
 const VNUM = `((?<!\\d)\\d+(?:\\.\\d+)?|(?<![${SPOKEN}])[${SPOKEN}]+)`;
@@ -38,25 +31,7 @@ const SPLIT_RE = /[,，+]|和|跟|再加|还有|然后/;
 
 /** A spoken number: digits, 3点5, 半, or Chinese numerals up to the tens; NaN otherwise. */
 export function cnToNum(text: unknown): number {
-  const s = asText(text);
-  if (s === '') return NaN;
-  if (/^\d+(?:\.\d+)?$/.test(s)) return Number(s);
-  if (s === '半') return 0.5;
-  const dot = /^(\d+)(?:点(\d+))?$/.exec(s);
-  if (dot) return Number(dot[2] === undefined ? dot[1] : `${dot[1]}.${dot[2]}`);
-  let sum = 0;
-  let cur: number | null = null;
-  for (const ch of s) {
-    if (ch === '十') {
-      sum += (cur ?? 1) * 10;
-      cur = null;
-    } else if (Object.hasOwn(CN_NUM, ch)) {
-      cur = CN_NUM[ch]!;
-    } else {
-      return NaN;
-    }
-  }
-  return sum + (cur ?? 0);
+  return readQuantity(text) ?? NaN;
 }
 
 const squeeze = (s: string): string => s.replace(/[\s·-]/g, '');
@@ -124,7 +99,7 @@ export function parseVoiceOrder(text: unknown, products?: unknown): VoiceItem[] 
       const n = cnToNum(m[1]);
       if (n > 0 && Number.isFinite(n)) {
         qty = n;
-        unitType = m[2] ? VOICE_UNITS[m[2]] ?? 'case' : 'case';
+        unitType = m[2] ? unitOfWord(m[2]) : 'case';
         words = (seg.slice(0, m.index) + seg.slice(m.index + m[0].length)).trim();
       }
     }

@@ -9,6 +9,7 @@ import {
 } from './table-readers.ts';
 import { buildZip, assembleZip, deflateRaw, sheetXml, sharedXml } from './fixtures/build-zip.ts';
 import type { Product } from '../../core/types.ts';
+import { UNIT_WORDS } from '../../core/quantity-words.ts';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
@@ -418,5 +419,24 @@ describe('readFileAsDataUrl', () => {
   test('a file that cannot be read fails with the user\'s message', async () => {
     const bad = { type: 'image/png', arrayBuffer: () => Promise.reject(new Error('gone')) } as unknown as Blob;
     assert.equal(await rejection(readFileAsDataUrl(bad)), '读不了这个文件');
+  });
+});
+
+describe('recognised delivery lines and the shared unit words', () => {
+  const red = {
+    id: 'p1', name: '红牛', spec: '250ml*24', category: '饮料', unitsPerCase: 24, casePriceCents: 12000, piecePriceCents: 600,
+    costCents: 400, safetyStock: 0, shelfLifeDays: 0, code: '', unitName: '罐', image: '',
+  } as Product;
+
+  test('every unit word of the order text is a unit here too, counting cases or pieces alike', () => {
+    for (const [word, unit] of Object.entries(UNIT_WORDS)) {
+      const line = parseTableText(`红牛 3${word} 5 15`, [red]);
+      assert.deepEqual(line.map((r) => [r.productId, r.qty, r.unitType]), [['p1', 3, unit]], word);
+    }
+  });
+
+  test('full-width digits and signs read as plain ones', () => {
+    const items = parseTableText('红牛 １＊２４ １０ 箱 ３６ ３６０', [red]);
+    assert.deepEqual(items.map((r) => [r.productId, r.qty, r.unitType, r.costPerCase]), [['p1', 10, 'case', 3600]]);
   });
 });

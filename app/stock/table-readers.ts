@@ -16,6 +16,7 @@ import type { Product, UnitType } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
 import { parseOrderText, productMatcher } from '../../core/order-text.ts';
 import { asText } from '../../core/fields.ts';
+import { UNIT_CLASS, unitOfWord } from '../../core/quantity-words.ts';
 
 export type CellRow = string[];
 
@@ -466,6 +467,7 @@ export function rowsToStockItems(rows: unknown, products?: unknown): StockItem[]
 }
 
 const DEC_RE = /\d+(?:\.\d+)?/g;
+const UNIT_RE = new RegExp(UNIT_CLASS);
 const decimals = (s: string): number[] => (s.match(DEC_RE) ?? []).map(Number);
 /** Beyond this many numbers in one line we stop looking for a fitting price/amount pair. */
 const MAX_PAIR_NUMBERS = 200;
@@ -475,12 +477,12 @@ export function parseTableText(text: unknown, products?: unknown): StockItem[] {
   const list = productList(products);
   let match: ReturnType<typeof productMatcher> | null = null;
   const items: StockItem[] = [];
-  for (const rawLine of asText(text).split(/\r?\n/)) {
+  for (const rawLine of asText(text).normalize('NFKC').split(/\r?\n/)) {
     const first = rawLine.trim();
     if (!first || first.length < 4) continue;
     const line = first.replace(/[|｜+=]/g, ' ').replace(/[，,：:]/g, ' ').replace(/\s+/g, ' ').trim();
     if (hasAny(line, LINE_SKIP)) continue;
-    const u = line.search(/[箱件支包袋个根盒]/);
+    const u = line.search(UNIT_RE);
     if (u < 0) continue;
     const unitChar = line[u]!;
     const head = line.slice(0, u);
@@ -514,7 +516,7 @@ export function parseTableText(text: unknown, products?: unknown): StockItem[] {
       price = hundredthsUp(amount / qty) / 100;
     }
     if (price > 9999) price /= 100;
-    const isCase = unitChar === '箱' || unitChar === '件';
+    const isCase = unitOfWord(unitChar) === 'case';
     match ??= productMatcher(list);
     const m = match(name);
     items.push({
