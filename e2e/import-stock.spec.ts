@@ -106,7 +106,7 @@ test('a photographed delivery note, pasted text and the row editor', async ({ pa
   const note = await makePicture(browser, paperHtml(['随变经典 10箱 42 420', '绿色心情 2箱 96', '合计 516']), { scale: 0.6, blur: 1 });
   await page.locator('[data-change="simp-img-file"]').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: note.bytes });
   await expect(page.locator('.simp-row')).toHaveCount(2, { timeout: 30_000 });
-  await expect(page.locator('[data-input="simp-text"]')).toHaveValue(/随变经典 10箱 42 420/);
+  await expect(page.locator('[data-input="simp-text"]')).toHaveValue(/随变经典 ?10 ?箱 ?42 420/);
   // A fuzzy match to a product of another name says which one.
   expect(await rowTexts(page)).toEqual([
     '随变经典 已有 → 随变 10 箱 · 共 400 支 · 进价 ¥42.00/箱',

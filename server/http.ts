@@ -121,6 +121,9 @@ export function addSecurityHeaders(app: FastifyInstance, cfg: ServerConfig): voi
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', req.url.startsWith('/s/') ? 'no-referrer' : 'same-origin');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    // The app loads nothing from other hosts (see its CSP), so it can be cross-origin isolated:
+    // the recognition engine then runs on several threads where the page is a secure context.
+    if (req.url.startsWith('/use/')) reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') || type.includes('javascript')) {
       reply.header('Content-Security-Policy', req.url.startsWith('/use/') ? forApp : PAGE_CSP);

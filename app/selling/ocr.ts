@@ -1,85 +1,57 @@
 /**
- * Photo text recognition on the device: enlarge and grey a picture for the engine, load the OCR
- * engine from the app's own folder on first use, recognise, release the worker.
+ * Photo text recognition on the device: the picture is decoded and drawn at a bounded size here,
+ * its pixels go to the recognition worker (`assets/ocr/ocr-worker.js`, detection and recognition
+ * models run with wasm), and the text pieces that come back are put into lines.
  *
- * Invariants: every engine file (main script, worker, compiled core, model) comes from
- * `OCR_DIR`, so nothing is ever fetched from another host; the engine's main script is added at
- * most once per run and a failed attempt is answered again rather than retried; every picture
- * gets its own worker, which is terminated afterwards whatever happened; creating a worker can
- * hang instead of failing (a policy refusing wasm or blob workers), so it runs against a
- * time-out. Canvases are kept under `MAX_CANVAS_PIXELS`, above which some phones draw a blank
- * picture without an error. The scale and grey rules are pure functions for the tests.
+ * Invariants: every engine file (worker, wasm runtime, models, character list) comes from
+ * `OCR_DIR`, so nothing is ever fetched from another host; one worker serves the whole run and
+ * keeps its loaded models, so only the first picture pays for loading; a worker that cannot
+ * start (script or model missing) is remembered and answered again rather than retried, while a
+ * worker that timed out or broke is dropped and the next picture starts a new one; a worker
+ * left idle for `IDLE_RELEASE_MS` is released to give its memory back. Loading and each
+ * recognition run against `WORKER_TIMEOUT_MS`. Canvases are kept under `MAX_CANVAS_PIXELS`,
+ * above which some phones draw a blank picture without an error.
  */
+import { piecesToLines, type OcrPiece } from './ocr-lines.ts';
 
 export const OCR_DIR = 'assets/ocr/';
+export const OCR_WORKER = OCR_DIR + 'ocr-worker.js';
 export const OCR_LOAD_FAILED = '识别模块加载失败';
 export const OCR_MISSING = '识别模块加载失败（assets/ocr 是否齐全？）';
 export const OCR_TIMEOUT = '识别引擎启动超时，请重试';
+export const OCR_SLOW = '识别超时，换一张小一点、清楚一点的图片试试';
 /** The engine's own errors are English (and mostly mean it could not read the picture). */
 export const OCR_ENGINE_FAILED = '这张图片读不出来，换一张试试';
+export const STAGE_LOADING = '正在加载识别引擎…';
+export const STAGE_RECOGNIZING = '正在识别…';
 /** iPhone canvases stop drawing above this many pixels (4096 × 4096). */
 export const MAX_CANVAS_PIXELS = 16_777_216;
-/** Enlarging a picture never takes its width beyond this (see `ocrScale`). */
-export const MAX_ENLARGED_WIDTH = 1000;
-/** Starting the engine (worker, core, model) should take about a second; this is a dead engine. */
+/** Pictures are drawn with their long side at most this long; detection reads smaller still. */
+export const MAX_SIDE = 2560;
+/** Loading the engine takes about a second, one picture about as long; this is a dead engine. */
 export const WORKER_TIMEOUT_MS = 30_000;
+export const IDLE_RELEASE_MS = 5 * 60_000;
 
 export interface OcrProgress {
-  status: string;
+  status: 'loading' | 'recognizing';
   progress: number;
 }
 type OnProgress = (p: OcrProgress) => void;
 
-interface OcrWorker {
-  setParameters(params: Record<string, string>): Promise<unknown>;
-  recognize(image: string): Promise<{ data?: { text?: string } }>;
-  terminate(): Promise<unknown>;
-}
-export interface OcrLib {
-  createWorker(lang: string, oem: number, options: Record<string, unknown>): Promise<OcrWorker>;
-}
-
-type G = typeof globalThis & { Tesseract?: OcrLib };
-
 // ---- picture preparation (pure rules) ---------------------------------------------------------
 
-/**
- * The enlargement factor for a w × h picture: height towards 1600 (1 … 3), long side towards
- * 2200 (at most 2.5), width at least 1600 (at most 2.5), but never enlarged beyond a width of
- * `MAX_ENLARGED_WIDTH` (a picture already that wide keeps its size); then, for a huge photo,
- * scaled down so the canvas stays under `MAX_CANVAS_PIXELS`.
- */
-export function ocrScale(w: number, h: number): number {
-  let s = Math.min(3, Math.max(1, 1600 / (h || 1)));
-  if (w) s = Math.max(s, Math.min(2.5, 2200 / Math.max(w, h)));
-  if (w * s < 1600) s = Math.min(2.5, 1600 / w);
-  // The Chinese model misreads characters drawn much taller than ~50 px (箱 becomes 相, 支 文):
-  // a phone screenshot already carries its text at about that size, and enlarging a 1080-wide
-  // one to 1600 wrecked its units and names. Enlarging therefore stops at `MAX_ENLARGED_WIDTH`.
-  if (w && s > 1) s = Math.max(1, Math.min(s, MAX_ENLARGED_WIDTH / w));
-  const area = w * s * h * s;
-  if (w && h && area > MAX_CANVAS_PIXELS) s = Math.sqrt(MAX_CANVAS_PIXELS / (w * h));
-  return s;
-}
-
-/** The prepared size of a w × h picture, whole pixels, never above the canvas limit. */
+/** The drawn size of a w × h picture: never enlarged, long side ≤ `MAX_SIDE`, under the canvas limit. */
 export function ocrSize(w: number, h: number): { width: number; height: number } {
-  const s = ocrScale(w, h);
+  if (!(w > 0) || !(h > 0)) return { width: 1, height: 1 };
+  let s = Math.min(1, MAX_SIDE / Math.max(w, h));
+  if (w * s * h * s > MAX_CANVAS_PIXELS) s = Math.sqrt(MAX_CANVAS_PIXELS / (w * h));
   let width = Math.max(1, Math.round(w * s));
   let height = Math.max(1, Math.round(h * s));
-  // Rounding up both sides can step just over the limit.
   while (width * height > MAX_CANVAS_PIXELS) {
     width = Math.max(1, width - 1);
     height = Math.max(1, Math.floor((h / w) * width));
   }
   return { width, height };
-}
-
-/** Grey with raised contrast: (luma − 128) × 1.35 + 128, within 0 … 255, half up. */
-export function greyValue(r: number, g: number, b: number): number {
-  const y = 0.299 * r + 0.587 * g + 0.114 * b;
-  // Rounded: the three weights sum to a hair under 1, and mid-grey must stay 128.
-  return Math.min(255, Math.max(0, Math.round((y - 128) * 1.35 + 128)));
 }
 
 function decode(dataUrl: string): Promise<HTMLImageElement> {
@@ -101,90 +73,129 @@ export async function canDecode(dataUrl: string): Promise<boolean> {
   }
 }
 
-/** The picture enlarged and greyed as a PNG data URL; the input unchanged when it cannot be decoded. */
-export async function preprocessImage(dataUrl: string): Promise<string> {
+interface Pixels { width: number; height: number; data: ArrayBuffer }
+
+/** The picture's RGBA pixels on white, at `ocrSize`. */
+async function pixelsOf(dataUrl: string): Promise<Pixels> {
   let img: HTMLImageElement;
   try {
     img = await decode(dataUrl);
   } catch {
-    return dataUrl;
+    throw new Error(OCR_ENGINE_FAILED);
   }
-  try {
-    const w = img.naturalWidth || img.width;
-    const h = img.naturalHeight || img.height;
-    if (!w || !h) return dataUrl;
-    const { width, height } = ocrSize(w, h);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return dataUrl;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(img, 0, 0, width, height);
-    try {
-      const data = ctx.getImageData(0, 0, width, height);
-      const px = data.data;
-      for (let i = 0; i < px.length; i += 4) {
-        const v = greyValue(px[i], px[i + 1], px[i + 2]);
-        px[i] = v;
-        px[i + 1] = v;
-        px[i + 2] = v;
-      }
-      ctx.putImageData(data, 0, 0);
-    } catch {
-      // Pixels that cannot be read back (a tainted canvas): the enlarged colour picture will do.
-    }
-    return canvas.toDataURL('image/png');
-  } catch {
-    return dataUrl;
-  }
+  const w = img.naturalWidth || img.width;
+  const h = img.naturalHeight || img.height;
+  if (!w || !h) throw new Error(OCR_ENGINE_FAILED);
+  const { width, height } = ocrSize(w, h);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error(OCR_ENGINE_FAILED);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, width, height);
+  const data = ctx.getImageData(0, 0, width, height).data;
+  return { width, height, data: data.buffer as ArrayBuffer };
 }
 
 // ---- the engine -------------------------------------------------------------------------------
 
-let loading: Promise<OcrLib> | null = null;
-
-/** The OCR engine, loaded from `OCR_DIR` once per run; a failed load is answered again. */
-export function loadOcrLib(): Promise<OcrLib> {
-  const present = (globalThis as G).Tesseract;
-  if (present) return Promise.resolve(present);
-  if (loading) return loading;
-  loading = new Promise<OcrLib>((resolve, reject) => {
-    const s = document.createElement('script');
-    s.src = OCR_DIR + 'tesseract.min.js';
-    s.async = true;
-    s.onload = () => {
-      const lib = (globalThis as G).Tesseract;
-      if (lib && typeof lib.createWorker === 'function') resolve(lib);
-      else reject(new Error(OCR_LOAD_FAILED));
-    };
-    s.onerror = () => reject(new Error(OCR_MISSING));
-    document.head.appendChild(s);
-  });
-  return loading;
+interface Pending {
+  resolve: (pieces: OcrPiece[]) => void;
+  reject: (err: Error) => void;
+  onProgress?: OnProgress;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, message: string, onLate: (v: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      reject(new Error(message));
-    }, ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        if (done) onLate(v);
-        else resolve(v);
-      },
-      (err) => {
-        clearTimeout(timer);
-        if (!done) reject(err);
-      },
-    );
-  });
+interface Engine {
+  worker: Worker;
+  ready: Promise<number>;
+  pending: Map<number, Pending>;
+  loaded: boolean;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+let engine: Engine | null = null;
+/** A start that failed for want of files: answered again, never retried in this run. */
+let missing: Error | null = null;
+let nextId = 1;
+
+function drop(e: Engine, err: Error): void {
+  if (engine === e) engine = null;
+  if (e.idle) clearTimeout(e.idle);
+  try {
+    e.worker.terminate();
+  } catch { /* gone already */ }
+  for (const p of e.pending.values()) p.reject(err);
+  e.pending.clear();
+}
+
+function start(onProgress?: OnProgress): Engine {
+  let worker: Worker;
+  try {
+    worker = new Worker(OCR_WORKER, { type: 'module' });
+  } catch {
+    throw new Error(OCR_LOAD_FAILED);
+  }
+  let readyOk!: (threads: number) => void;
+  let readyFail!: (err: Error) => void;
+  const ready = new Promise<number>((res, rej) => { readyOk = res; readyFail = rej; });
+  ready.catch(() => {});
+  const e: Engine = { worker, ready, pending: new Map(), loaded: false, idle: null };
+  onProgress?.({ status: 'loading', progress: 0 });
+  const fail = (err: Error, remember: boolean) => {
+    if (remember) missing = err;
+    readyFail(err);
+    drop(e, err);
+  };
+  const timer = setTimeout(() => fail(new Error(OCR_TIMEOUT), false), WORKER_TIMEOUT_MS);
+  ready.then(() => clearTimeout(timer), () => clearTimeout(timer));
+  worker.onerror = (ev) => {
+    ev.preventDefault?.();
+    // The script itself could not be fetched or run.
+    fail(new Error(OCR_MISSING), true);
+  };
+  worker.onmessage = (ev: MessageEvent) => {
+    const m = ev.data as { type: string; id?: number; threads?: number; stage?: string; message?: string; pieces?: OcrPiece[] };
+    if (m.type === 'ready') { e.loaded = true; readyOk(m.threads ?? 1); return; }
+    const p = m.id !== undefined ? e.pending.get(m.id) : undefined;
+    if (m.type === 'stage') {
+      if (p?.onProgress) p.onProgress({ status: 'recognizing', progress: 0 });
+      return;
+    }
+    if (m.type === 'result' && p) {
+      e.pending.delete(m.id!);
+      p.resolve(Array.isArray(m.pieces) ? m.pieces : []);
+      return;
+    }
+    if (m.type === 'error') {
+      const text = String(m.message ?? '');
+      if (m.id === undefined || /^missing /.test(text)) {
+        fail(new Error(/^missing /.test(text) ? OCR_MISSING : errText(text)), /^missing /.test(text));
+        return;
+      }
+      if (p) {
+        e.pending.delete(m.id);
+        p.reject(new Error(errText(text)));
+      }
+    }
+  };
+  worker.postMessage({ type: 'load' });
+  return e;
+}
+
+/** The running engine, started on first use; answers the number of wasm threads it runs with. */
+export async function loadOcrEngine(onProgress?: OnProgress): Promise<number> {
+  if (missing) throw missing;
+  if (!engine) engine = start(onProgress);
+  else if (!engine.loaded) onProgress?.({ status: 'loading', progress: 0 });
+  return engine.ready;
+}
+
+/** Releases the engine (its worker and loaded models); the next picture loads it again. */
+export function releaseOcrEngine(): void {
+  if (engine) drop(engine, new Error(OCR_LOAD_FAILED));
 }
 
 /** The failure as the user's message: our own Chinese texts pass, the engine's English does not. */
@@ -193,53 +204,39 @@ export function errText(err: unknown): string {
   return /[\u4e00-\u9fa5]/.test(text) ? text : OCR_ENGINE_FAILED;
 }
 
-/**
- * The text recognised in a picture (empty when none). A new worker with the Chinese model is made
- * for the picture and released afterwards; `onProgress` hears the engine's stages.
- */
-export async function ocrImageToText(dataUrl: string, onProgress?: OnProgress): Promise<string> {
-  const lib = await loadOcrLib();
-  const options = {
-    workerPath: OCR_DIR + 'worker.min.js',
-    corePath: OCR_DIR,
-    langPath: OCR_DIR,
-    gzip: true,
-    cacheMethod: 'none',
-    logger: (m: { status?: unknown; progress?: unknown }) => {
-      if (!onProgress) return;
-      try {
-        onProgress({ status: String(m?.status ?? ''), progress: Number(m?.progress) || 0 });
-      } catch { /* progress is decoration only */ }
-    },
-  };
-  let worker: OcrWorker | null = null;
+/** The text pieces found in a picture (boxes in drawn-picture pixels). */
+export async function ocrImageToPieces(dataUrl: string, onProgress?: OnProgress): Promise<OcrPiece[]> {
   try {
-    // 1 = the neural-network (LSTM) recogniser only.
-    const made = Promise.resolve().then(() => lib.createWorker('chi_sim', 1, options));
-    worker = await withTimeout(made, WORKER_TIMEOUT_MS, OCR_TIMEOUT, (late) => {
-      late.terminate().catch(() => {});
+    await loadOcrEngine(onProgress);
+    const e = engine;
+    if (!e) throw new Error(OCR_LOAD_FAILED);
+    if (e.idle) clearTimeout(e.idle);
+    e.idle = null;
+    const px = await pixelsOf(dataUrl);
+    const id = nextId++;
+    const pieces = await new Promise<OcrPiece[]>((resolve, reject) => {
+      const timer = setTimeout(() => drop(e, new Error(OCR_SLOW)), WORKER_TIMEOUT_MS);
+      e.pending.set(id, {
+        resolve: (v) => { clearTimeout(timer); resolve(v); },
+        reject: (err) => { clearTimeout(timer); reject(err); },
+        onProgress,
+      });
+      e.worker.postMessage({ type: 'recognize', id, width: px.width, height: px.height, data: px.data }, [px.data]);
     });
-    // 6 = one uniform block of text.
-    await worker.setParameters({ tessedit_pageseg_mode: '6', preserve_interword_spaces: '1' });
-    const res = await worker.recognize(dataUrl);
-    return String(res?.data?.text ?? '');
+    if (engine === e && !e.pending.size) e.idle = setTimeout(() => drop(e, new Error(OCR_LOAD_FAILED)), IDLE_RELEASE_MS);
+    return pieces;
   } catch (err) {
     throw new Error(errText(err));
-  } finally {
-    if (worker) {
-      try {
-        await worker.terminate();
-      } catch { /* a worker that will not stop is dropped anyway */ }
-    }
   }
+}
+
+/** The text recognised in a picture, one line per row in reading order (empty when none). */
+export async function ocrImageToText(dataUrl: string, onProgress?: OnProgress): Promise<string> {
+  return piecesToLines(await ocrImageToPieces(dataUrl, onProgress)).join('\n');
 }
 
 /** A short Chinese line for the engine's stage, for the busy notice. */
 export function progressText(p: OcrProgress | null | undefined): string {
   if (!p) return '';
-  const pct = Math.round(Math.min(1, Math.max(0, p.progress)) * 100);
-  if (p.status.includes('recognizing')) return `正在识别文字 ${pct}%`;
-  if (p.status.includes('core')) return '正在加载识别引擎…';
-  if (p.status.includes('traineddata') || p.status.includes('language')) return '正在加载中文字库…';
-  return '准备中…';
+  return p.status === 'recognizing' ? STAGE_RECOGNIZING : STAGE_LOADING;
 }

@@ -19,7 +19,7 @@ import { C, n0, onSale, productById, r2 } from './core-api.ts';
 import { addToDraft } from './cart.ts';
 import { openProductPicker } from './pickers.ts';
 import { startCheckout } from './sell.ts';
-import { canDecode, ocrImageToText, preprocessImage, progressText } from './ocr.ts';
+import { canDecode, ocrImageToText, progressText } from './ocr.ts';
 import { readFileAsDataUrl } from '../stock/table-readers.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 
@@ -123,8 +123,7 @@ definePage('import', { view: pageImport, title: '识别开单' });
 async function runOcr(st: ImpState): Promise<void> {
   const products = onSale(S.db);
   try {
-    const prepared = await preprocessImage(st.img);
-    const text = (await ocrImageToText(prepared, (p) => {
+    const text = (await ocrImageToText(st.img, (p) => {
       st.progress = progressText(p);
       if (S.imp === st) {
         const el = bound('imp-progress');

@@ -28,7 +28,7 @@ import {
 } from './table-readers.ts';
 import { LAST_IMPORT_KEY } from './bulk-price.ts';
 import { onSale, productById } from './shared.ts';
-import { ocrImageToText, preprocessImage, progressText } from '../selling/ocr.ts';
+import { ocrImageToText, progressText } from '../selling/ocr.ts';
 import { openProductPicker } from '../selling/pickers.ts';
 
 export interface StockImpState {
@@ -130,7 +130,7 @@ export async function runStockOcr(file: Blob): Promise<void> {
   render();
   try {
     const url = await readFileAsDataUrl(file);
-    const text = (await ocrImageToText(await preprocessImage(url), (p) => {
+    const text = (await ocrImageToText(url, (p) => {
       const el = S.simp === st ? bound('simp-progress') : null;
       if (el) el.textContent = progressText(p);
     })).trim();

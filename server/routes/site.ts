@@ -119,6 +119,8 @@ export default async function site(app: FastifyInstance, { ctx }: CtxOpts): Prom
     redirect: true,
     wildcard: true,
     dotfiles: 'deny',
+    // The build keeps a brotli copy of the engine's large wasm beside it (….wasm.br).
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       // Revalidate everything: file names carry no version, and a new app must show up at once.
