@@ -153,8 +153,11 @@ function start(onProgress?: OnProgress): Engine {
   ready.then(() => clearTimeout(timer), () => clearTimeout(timer));
   worker.onerror = (ev) => {
     ev.preventDefault?.();
-    // The script itself could not be fetched or run.
-    fail(new Error(OCR_MISSING), true);
+    // A script that could not be fetched comes as a bare error event, before anything loaded;
+    // anything else (an error thrown inside, memory run out) is this worker's end, not the run's.
+    const bare = !(ev as ErrorEvent).message;
+    if (!e.loaded && bare) fail(new Error(OCR_MISSING), true);
+    else fail(new Error(OCR_ENGINE_FAILED), false);
   };
   worker.onmessage = (ev: MessageEvent) => {
     const m = ev.data as { type: string; id?: number; threads?: number; stage?: string; message?: string; pieces?: OcrPiece[] };

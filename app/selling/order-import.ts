@@ -19,7 +19,7 @@ import { C, n0, onSale, productById, r2 } from './core-api.ts';
 import { addToDraft } from './cart.ts';
 import { openProductPicker } from './pickers.ts';
 import { startCheckout } from './sell.ts';
-import { canDecode, ocrImageToText, progressText } from './ocr.ts';
+import { canDecode, loadOcrEngine, ocrImageToText, progressText } from './ocr.ts';
 import { readFileAsDataUrl } from '../stock/table-readers.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 
@@ -248,6 +248,8 @@ defineChanges({
         st.img = url;
         st.err = '';
         st.rows = null;
+        // A chosen picture is about to be read: the engine starts loading now, not at the tap.
+        loadOcrEngine().catch(() => {});
         if (S.imp === st) render();
       },
       (err: unknown) => {
