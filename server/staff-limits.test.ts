@@ -67,13 +67,16 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       adjust: { data: { productId: 'p1', actualPieces: 0 } },
       'freezer.delete': { freezerId: 'none' },
       'settings.save': { settings: { staffMaxDiscountCents: 999999, staffGifts: true } },
+      'problem.handle': { problemId: 'none' },
     };
     assert.deepEqual(Object.keys(probes).sort(), [...STAFF_BLOCKED_OP].sort(), 'a probe for every blocked type');
     const ops = Object.entries(probes).map(([type, body], i) => ({ type, id: `b${i}`, ts, ...body }));
     const rev = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.rev;
     const r = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops } });
     assert.deepEqual(r.body.rejected.map((x: any) => `${x.type}: ${x.error}`), ops.map((o) => `${o.type}: 员工模式没有这个权限`));
-    assert.equal(r.body.rev, rev, 'nothing logged');
+    // Only the rows of the owner's list of refused changes are logged, one per op.
+    assert.equal(r.body.rev, rev + ops.length, 'nothing but the refused rows logged');
+    assert.deepEqual(r.body.db.problems.map((p: any) => [p.opId, p.staffName, p.reason]), ops.map((o) => [o.id, '小张', '员工模式没有这个权限']));
 
     // Released one by one, each passes the staff gate (the rule itself may still say no).
     await setStaffExtra(srv.app.ctx.store, shop.code, [...STAFF_BLOCKED_OP]);
@@ -114,8 +117,10 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       assert.equal(r.body.rejected.length, 1, what);
       assert.match(r.body.rejected[0].error, refusal, what);
       const afterDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
-      assert.equal(afterDb.rev, before.rev, `${what}: nothing logged`);
-      assert.deepEqual(afterDb.db, before.db, `${what}: ledger untouched`);
+      // The refusal goes on the owner's list; nothing else changes.
+      assert.equal(afterDb.rev, before.rev + 1, `${what}: only the refused row logged`);
+      assert.match(afterDb.db.problems.at(-1).reason, refusal, what);
+      assert.deepEqual({ ...afterDb.db, problems: undefined }, { ...before.db, problems: undefined }, `${what}: ledger untouched`);
     }
     // The owner is held to none of it.
     const own = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [sale('own', [caseOf('p1', { unitPriceCents: 1, gift: true })], { discountCents: 1 })] } });
