@@ -134,3 +134,71 @@ test('the count page books one product after another and counts in the product\'
   await page.locator('[data-act="confirm-ok"]').click();
   await expect(page.locator('.st-visit-row')).toHaveText(['冰红茶 2箱5瓶（盘亏 -5 瓶）', '蛋筒 3箱（盘盈 +12 盒）']);
 });
+
+/** Taps an action the way a button of another screen would. */
+async function tap(page: Page, act: string, data: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(({ act, data }) => {
+    const b = document.createElement('button');
+    b.dataset.act = act;
+    for (const [k, v] of Object.entries(data)) b.dataset[k] = v;
+    document.body.appendChild(b);
+    b.click();
+    b.remove();
+  }, { act, data });
+}
+
+function saleLedger(): Ledger {
+  return ledgerOf([
+    { type: 'settings.save', settings: { phone: '13800138000' } },
+    product('p1', '随变', 15, 220, '瓶'),
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: 300, costCents: 220 } },
+    { type: 'customer.save', customer: { id: 'c1', name: '张记' } },
+    { type: 'order.create', id: 'oVoid', customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty: 10, unitPriceCents: 250 }], paidCents: 0 },
+    { type: 'order.void', orderId: 'oVoid' },
+    { type: 'order.create', id: 'oEdit', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 3, unitPriceCents: 4000 }], paidCents: 0 },
+    { type: 'order.edit', orderId: 'oEdit', items: [{ productId: 'p1', unitType: 'case', qty: 2, unitPriceCents: 4000 }], discountCents: 0 },
+  ]);
+}
+
+for (const [layout, viewport] of LAYOUTS) {
+  test(`${layout}: no placeholder QR is printed; the upload prompt shows once; void and edited orders say so`, async ({ page }) => {
+    const problems = await open(page, saleLedger(), viewport);
+    await tap(page, 'push', { page: 'receipt', id: 'oEdit' });
+    const paper = page.locator('.receipt-paper');
+    await expect(paper.locator('.badge.edited')).toHaveText('已改');
+    await expect(paper.locator('.rp-contact img')).toHaveCount(0);
+    await expect(paper.locator('.rp-contact')).toContainText('联系商家');
+    await expect(paper.locator('.rp-contact')).not.toContainText('扫码');
+    const prompt = page.locator('.rc-qr');
+    await expect(prompt).toContainText('上传你的微信二维码，客户扫码就能加你');
+    await prompt.getByRole('button', { name: '不用了' }).click();
+    await expect(prompt).toHaveCount(0);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    await tap(page, 'push', { page: 'receipt', id: 'oEdit' });
+    await expect(page.locator('.receipt-paper')).toBeVisible();
+    await expect(page.locator('.rc-qr')).toHaveCount(0);
+
+    // The print sheet carries no QR and marks the edit.
+    await page.evaluate(() => { window.print = () => {}; });
+    await tap(page, 'print-order', { id: 'oEdit' });
+    await page.locator('[data-act="pp-go"]').click();
+    await expect(page.locator('#print-root .ps-meta')).toContainText('（已改）');
+    await expect(page.locator('#print-root .ps-qr')).toHaveCount(0);
+
+    // The shop settings ask for the QR too.
+    await tap(page, 'edit-shop');
+    await expect(page.locator('.shop-qr-prompt')).toContainText('上传你的微信二维码，客户扫码就能加你');
+    await page.locator('[data-act="close-modal"]').first().click();
+
+    // A void order owes nothing.
+    await tap(page, 'push', { page: 'order', id: 'oVoid' });
+    const detail = page.locator('.ac-order .receipt-paper');
+    await expect(detail.locator('.rp-due')).toHaveText('本单已作废');
+    await expect(detail.locator('.rp-big')).toHaveText('已作废');
+    await expect(detail).not.toContainText('本单待收');
+    await expect(detail.locator('.rp-due .chip')).toHaveCount(0);
+    await expect(page.locator('[data-act="collect-order"]')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+}

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { QH } from '../core/index.ts';
+import { QR_IMG } from '../app/selling/contact-picture.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
 export const EVIL = '<img src=x onerror=alert(1)>';
@@ -26,7 +27,8 @@ export function printFixture(): Ledger {
   const db = QH.emptyDb();
   let ts = T0;
   const ops: Op[] = [
-    { type: 'settings.save', settings: { shopName: `青禾冷饮${EVIL}`, owner: '王老板', phone: '13800138000', address: '城南批发市场 8 号' } } as Op,
+    // The dealer uploaded his QR (here the app's stand-in picture, so its text is known).
+    { type: 'settings.save', settings: { shopName: `青禾冷饮${EVIL}`, owner: '王老板', phone: '13800138000', address: '城南批发市场 8 号', qrImg: QR_IMG } } as Op,
     { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g', unitsPerCase: 24, casePriceCents: 4200, piecePriceCents: 200, costCents: 120 } } as Op,
     { type: 'product.save', product: { id: 'p2', name: EVIL, spec: '12支装', unitsPerCase: 12, casePriceCents: 3000, piecePriceCents: 300, costCents: 150 } } as Op,
     { type: 'customer.save', customer: { id: 'c1', name: `张记${EVIL}`, phone: '13900001111', address: '北街 3 号' } } as Op,

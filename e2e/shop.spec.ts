@@ -85,7 +85,7 @@ test.describe('mine tab and shop settings', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a wide photo becomes its centred square; 用回默认 then 保存 removes it', async ({ page }) => {
+  test('a wide photo becomes its centred square; 不印二维码 then 保存 removes it', async ({ page }) => {
     await seedLedger(page, fixture());
     await open(page);
     await page.locator('.tabbar [data-tab="mine"]').click();
@@ -124,7 +124,7 @@ test.describe('mine tab and shop settings', () => {
 
     await page.locator('button[data-act="edit-shop"]').click();
     await page.locator('[data-act="reset-qr"]').click();
-    await expectToast(page, '保存后恢复默认二维码');
+    await expectToast(page, '保存后送货单上不再印二维码');
     await page.locator('[data-act="save-shop"]').click();
     await expect.poll(async () => 'qrImg' in (await stored(page)).settings).toBe(false);
   });

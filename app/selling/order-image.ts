@@ -153,7 +153,7 @@ export async function buildOrderImage(order: Order): Promise<HTMLCanvasElement> 
   text(fitText(ctx, order.customerName || '', 784), PAD, 206);
   font(13);
   ctx.fillStyle = GREY;
-  text(`单号 ${order.no}`, PAD, 240);
+  text(`单号 ${order.no}${n0(order.updatedAt) > 0 ? '（已改）' : ''}`, PAD, 240);
   text(`${C.dayOf(order.ts)}  ${C.timeOf(order.ts)}${order.salesman ? `  ·  ${order.salesman}` : ''}`, R, 240, 'right');
 
   // The amount card.
@@ -261,15 +261,17 @@ export async function buildOrderImage(order: Order): Promise<HTMLCanvasElement> 
     ctx.drawImage(qr, PAD, qy, 96, 96);
     ctx.restore();
   }
+  // Without the dealer's own code there is nothing to scan: the texts move into the square's place.
+  const tx = qr ? PAD + 116 : PAD;
   font(16, 'bold');
   ctx.fillStyle = INK;
-  text('扫码联系商家', PAD + 116, qy + 32);
+  text(qr ? '扫码联系商家' : '联系商家', tx, qy + 32);
   font(13);
   ctx.fillStyle = GREY;
-  text('订货 · 对账 · 售后', PAD + 116, qy + 56);
+  text('订货 · 对账 · 售后', tx, qy + 56);
   if (st.phone) {
     ctx.fillStyle = INK;
-    text(String(st.phone), PAD + 116, qy + 80);
+    text(String(st.phone), tx, qy + 80);
   }
   ctx.fillStyle = GREY;
   text('感谢惠顾', R, qy + 44, 'right');

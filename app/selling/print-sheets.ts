@@ -191,7 +191,7 @@ ${qr ? html`<div class="ps-qr"><img src="${qr}" alt="联系二维码"><div>扫�
 </div></th></tr>
 <tr><th colspan="7" class="ps-metacell"><div class="ps-meta">
 <div class="ps-meta-l"><span>客户：<b>${order.customerName}</b></span><span>电话：${cust?.phone || ''}</span><span>地址：${cust?.address || ''}</span></div>
-<div class="ps-meta-r"><span>单号：${order.no}</span><span>日期：${when}</span><span>业务员：${salesman}</span></div>
+<div class="ps-meta-r"><span>单号：${order.no}${n0(order.updatedAt) > 0 ? '（已改）' : ''}</span><span>日期：${when}</span><span>业务员：${salesman}</span></div>
 </div></th></tr>
 <tr class="ps-cols"><th>序号</th><th>品名</th><th>规格</th><th>数量</th><th>单位</th><th>单价</th><th>金额</th></tr>
 </thead>

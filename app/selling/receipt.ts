@@ -10,7 +10,7 @@
  * amount), the order detail passes the amount paid so far.
  */
 import { html, type Html } from '../html.ts';
-import { copyText, go, mayRun, page } from '../frame.ts';
+import { copyText, go, mayRun, page, runAction } from '../frame.ts';
 import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage, type PageEntry } from '../registry.ts';
@@ -36,11 +36,37 @@ export function setPrintUnit(value: string): void {
   } catch { /* the preference simply stays as it was */ }
 }
 
-/** The shop's own contact picture when set, else the built-in one. */
+/**
+ * The dealer's own WeChat QR when he uploaded one, else nothing. The built-in picture only
+ * stands in on the settings preview: printed on a note it would send customers to a code that
+ * reaches nobody.
+ */
 export function qrImg(): string {
   const v = S.db?.settings?.qrImg;
-  return typeof v === 'string' && v.startsWith('data:image') ? v : QR_IMG;
+  return typeof v === 'string' && v.startsWith('data:image') ? v : '';
 }
+
+/** The one-time prompt to upload the QR: asked for on this device until answered. */
+export const QR_PROMPT = '上传你的微信二维码，客户扫码就能加你';
+const QR_PROMPT_KEY = 'qh.qrPrompted';
+
+export function qrPromptDue(): boolean {
+  if (qrImg()) return false;
+  try {
+    return globalThis.localStorage?.getItem(QR_PROMPT_KEY) !== '1';
+  } catch {
+    return false;
+  }
+}
+
+function qrPromptDone(): void {
+  try {
+    globalThis.localStorage?.setItem(QR_PROMPT_KEY, '1');
+  } catch { /* asked again next time */ }
+}
+
+/** The built-in stand-in picture, for previews only. */
+export const QR_PLACEHOLDER = QR_IMG;
 
 export function payMethodText(order: Order): string {
   return order.payMethod || '微信';
@@ -104,6 +130,7 @@ export function receiptPaper(order: Order, paidOverride?: number): Html {
       : order.creditTag === 'wechat'
         ? html`<span class="badge wechat">微信待付</span>`
         : html`<span class="badge open">未结清</span>`;
+  const edited = n0(order.updatedAt) > 0 ? html`<span class="badge edited">已改</span>` : '';
   const salesman = order.salesman || S.db.settings.owner || '';
   const items = Array.isArray(order.items) ? order.items : [];
   const mode = printUnit();
@@ -122,11 +149,16 @@ export function receiptPaper(order: Order, paidOverride?: number): Html {
   return html`<div class="receipt-paper${isVoid ? ' is-void' : ''}">
 <div class="rp-shop"><span class="brand-tag">${brandTag()}</span><b>${S.db.settings.shopName}</b><small class="muted">${order.no}</small></div>
 <div class="rp-cust">
-<div class="rp-cname"><b>${order.customerName}</b>${badge}</div>
+<div class="rp-cname"><b>${order.customerName}</b>${badge}${edited}</div>
 <div class="muted">${C.dayOf(order.ts).slice(5)} ${C.timeOf(order.ts)} · 经办人 ${salesman}</div>
-<div class="rp-due"><span>${settled ? '本单已收' : '本单待收'}</span>${unpaid > 0 ? html`<span class="chip small">${words}</span>` : ''}</div>
+${isVoid
+    // A void order owes nothing: no amount to collect, only what it was.
+    ? html`<div class="rp-due"><span>本单已作废</span></div>
+<div class="rp-big rp-void">已作废</div>
+<div class="rp-sums muted"><span>原单金额 ${C.money(total)}</span><span>不用收款</span></div>`
+    : html`<div class="rp-due"><span>${settled ? '本单已收' : '本单待收'}</span>${unpaid > 0 ? html`<span class="chip small">${words}</span>` : ''}</div>
 <div class="rp-big money">${C.yuan(settled ? paid : unpaid)}</div>
-<div class="rp-sums muted"><span>本单应收 ${C.money(total)}</span><span>已收 ${C.money(paid)}</span></div>
+<div class="rp-sums muted"><span>本单应收 ${C.money(total)}</span><span>已收 ${C.money(paid)}</span></div>`}
 </div>
 <div class="rp-lines">
 <div class="rp-head"><b>商品明细</b><small class="muted">${count}</small></div>
@@ -138,10 +170,16 @@ ${n0(order.discountCents) ? html`<div class="rp-line sum"><span>整单优惠</sp
 <div class="rp-line"><span>客户累计欠款（含本单）</span><span class="money">${C.money(customerBalance(order))}</span></div>
 ${isStaff() ? '' : html`<div class="rp-line"><span>本单毛利</span><span class="money">${C.money(order.profitCents)}</span></div>`}
 </div>
-<div class="rp-contact"><img src="${qrImg()}" width="88" height="88" alt="联系二维码"><div><b>扫码联系商家</b><small>订货 · 对账 · 售后</small>${phone ? html`<small>${phone}</small>` : ''}</div></div>
+${contactBlock(phone)}
 ${order.note ? html`<div class="rp-note">备注：${order.note}</div>` : ''}
 ${receiptStamp(order, paid, unpaid)}
 </div>`;
+}
+
+function contactBlock(phone: string | undefined): Html | '' {
+  const qr = qrImg();
+  if (qr) return html`<div class="rp-contact"><img src="${qr}" width="88" height="88" alt="联系二维码"><div><b>扫码联系商家</b><small>订货 · 对账 · 售后</small>${phone ? html`<small>${phone}</small>` : ''}</div></div>`;
+  return phone ? html`<div class="rp-contact"><div><b>联系商家</b><small>订货 · 对账 · 售后</small><small>${phone}</small></div></div>` : '';
 }
 
 function orderOfPage(params?: Record<string, unknown>): Order | undefined {
@@ -160,6 +198,7 @@ export function pageReceipt(params: Record<string, unknown> = {}): Html {
     ? `单号 ${o.no} · 货款、欠款已按修改后的单重算`
     : unpaid > 0 ? `本单欠款 ${C.yuan(unpaid)}，已记入客户往来` : '本单已全额收款'}</p></div>
 ${receiptPaper(o)}
+${owner && qrPromptDue() ? html`<div class="card notice rc-qr"><p>${QR_PROMPT}</p><div class="rc-qr-btns"><button class="btn small primary" data-act="qr-prompt-go">去上传</button><button class="btn small" data-act="qr-prompt-no">不用了</button></div></div>` : ''}
 <div class="card rc-debt"><div class="sum-row"><span>客户累计欠款</span><b class="money">${C.yuan(customerBalance(o))}</b></div>
 ${owner ? html`<div class="sum-row"><span>本单毛利</span><b class="money">${C.yuan(o.profitCents)}</b></div>` : ''}</div>
 ${mayRun('edit-order') && !isVoid ? html`<button class="btn block ghost-line" data-act="edit-order" data-id="${o.id}">漏了货？接着往这单里加</button>` : ''}
@@ -181,6 +220,19 @@ definePage('receipt', {
 function currentOrder(): Order | undefined {
   return orderOfPage(page()?.params);
 }
+
+defineAction('qr-prompt-no', () => {
+  qrPromptDone();
+  return 'redraw';
+});
+defineAction('qr-prompt-go', () => {
+  qrPromptDone();
+  // The shop settings live on the mine tab; its own action opens them there.
+  S.stack = [];
+  go('mine');
+  runAction('edit-shop', {});
+  return 'keep';
+});
 
 defineAction('sell-again', () => {
   S.stack = [];

@@ -16,7 +16,7 @@ import { defineAction, defineChanges, defineInputs, defineModal } from '../regis
 import { S, commitOp, isStaff } from '../state.ts';
 import { field } from '../helpers.ts';
 import { COMMON_ZONES, isZone, zoneOf } from '../../core/format.ts';
-import { qrImg } from '../selling/receipt.ts';
+import { QR_PROMPT, qrImg } from '../selling/receipt.ts';
 import { QR_IMG } from '../selling/contact-picture.ts';
 
 /** The settings accept a picture only below this many characters of data address. */
@@ -96,7 +96,8 @@ function zoneSelect(current: string): Html {
 
 function modalBody(): Html {
   const f = form();
-  const preview = f.qrDraft === undefined ? qrImg() : f.qrDraft || QR_IMG;
+  const own = f.qrDraft === undefined ? qrImg() : f.qrDraft;
+  const preview = own || QR_IMG;
   return html`<div class="shop-form">
 ${field('店铺名称', input('shop-name', f.name, html`maxlength="40"`))}
 ${field('品牌标签', input('shop-brand', f.brand, html`maxlength="6"`), '首页和单据左上角的小红标：zu / 饮料 / 零食 / 粮油…')}
@@ -107,9 +108,9 @@ ${field('地址', input('shop-address', f.address, html`maxlength="40"`))}
 ${field('临期提醒天数', input('shop-expiry', f.expiry, html`inputmode="numeric"`))}
 ${field('时区', zoneSelect(f.timeZone), '“今天”、单号的日期、报表和现金账按这个时区算；店在国内不用改')}
 <div class="field"><span class="field-label">送货单二维码</span>
-<div class="qr-pick"><img class="qr-preview" src="${preview}" width="66" height="66" alt="送货单二维码">
-<button class="btn small" data-act="pick-qr">换一张</button><button class="btn small" data-act="reset-qr">用回默认</button></div>
-<span class="field-hint">打在送货单右下角，客户扫码加你微信</span>
+<div class="qr-pick"><img class="qr-preview${own ? '' : ' is-sample'}" src="${preview}" width="66" height="66" alt="送货单二维码">
+<button class="btn small${own ? '' : ' primary'}" data-act="pick-qr">${own ? '换一张' : '上传'}</button>${own ? html`<button class="btn small" data-act="reset-qr">不印二维码</button>` : ''}</div>
+${own ? html`<span class="field-hint">打在送货单上，客户扫码加你微信</span>` : html`<span class="field-hint shop-qr-prompt">${QR_PROMPT}（还没上传，送货单上先不印二维码）</span>`}
 <input type="file" accept="image/*" hidden data-change="qr-file"></div>
 </div>`;
 }
@@ -144,7 +145,7 @@ defineAction('pick-qr', () => {
 
 defineAction('reset-qr', () => {
   form().qrDraft = '';
-  return { toast: '保存后恢复默认二维码' };
+  return { toast: '保存后送货单上不再印二维码' };
 });
 
 function loadImage(file: Blob): Promise<HTMLImageElement> {
