@@ -5,21 +5,24 @@
 # looks first and changes only what is not yet as it should be (run it again after an update of
 # the app folder, or to change the number of processes).
 #
-#   sudo deploy/setup.sh [--processes N] [--dry-run] DOMAIN
+#   sudo deploy/setup.sh [--processes N] [--database-url URL] [--dry-run] DOMAIN
 #
-#   DOMAIN        the host name the phones will open (its DNS A record points at this server)
-#   --processes   server processes: 1 (default) keeps the data in SQLite; 2 or more share a
-#                 PostgreSQL database on this machine
-#   --dry-run     print every step and the files it would write, change nothing (no root needed)
+#   DOMAIN          the host name the phones will open (its DNS A record points at this server)
+#   --processes     server processes: 1 (default) keeps the data in SQLite; 2 or more share a
+#                   PostgreSQL database on this machine
+#   --database-url  a PostgreSQL database elsewhere (postgres://USER:PASSWORD@HOST/DB), shared by
+#                   the processes of this and other machines; no database is installed here
+#   --dry-run       print every step and the files it would write, change nothing (no root needed)
 set -euo pipefail
 
 usage() {
-  echo "用法 / usage: sudo deploy/setup.sh [--processes N] [--dry-run] DOMAIN" >&2
+  echo "用法 / usage: sudo deploy/setup.sh [--processes N] [--database-url URL] [--dry-run] DOMAIN" >&2
   exit 2
 }
 
 DRY=0
 PROCESSES=1
+EXTERNAL_DB=''
 DOMAIN=''
 while [ $# -gt 0 ]; do
   case "$1" in
@@ -30,6 +33,12 @@ while [ $# -gt 0 ]; do
       shift
       ;;
     --processes=*) PROCESSES=${1#*=} ;;
+    --database-url)
+      [ $# -ge 2 ] || usage
+      EXTERNAL_DB=$2
+      shift
+      ;;
+    --database-url=*) EXTERNAL_DB=${1#*=} ;;
     -h | --help) usage ;;
     -*)
       echo "不认识的选项 / unknown option: $1" >&2
@@ -53,6 +62,11 @@ if ! printf '%s' "$PROCESSES" | grep -Eq '^([1-9]|1[0-6])$'; then
   echo "--processes 要写 1 到 16 / --processes must be 1 to 16" >&2
   exit 2
 fi
+# The address goes into the settings file as one line: no spaces, quotes or line breaks.
+if [ -n "$EXTERNAL_DB" ] && ! printf '%s' "$EXTERNAL_DB" | grep -Eq "^postgres(ql)?://[^[:space:]\"'\\\\]+$"; then
+  echo "--database-url 要写成 postgres://用户:密码@主机/库名，不带空格和引号 / --database-url must be postgres://USER:PASSWORD@HOST/DB without spaces or quotes" >&2
+  exit 2
+fi
 
 SRC=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 APP=/opt/qinghe
@@ -66,10 +80,16 @@ for ((i = 0; i < PROCESSES; i++)); do PORTS+=($((FIRST_PORT + i))); done
 UPSTREAMS=''
 for p in "${PORTS[@]}"; do UPSTREAMS="${UPSTREAMS:+$UPSTREAMS }127.0.0.1:$p"; done
 DB_URL=''
-if [ "$PROCESSES" -gt 1 ]; then
+LOCAL_PG=0
+if [ -n "$EXTERNAL_DB" ]; then
+  DB_URL=$EXTERNAL_DB
+elif [ "$PROCESSES" -gt 1 ]; then
   # Over the local socket with the service user's own name: PostgreSQL's peer login, no password.
   DB_URL="postgres://$SVC_USER@/$SVC_USER?host=/var/run/postgresql"
+  LOCAL_PG=1
 fi
+STORAGE=SQLite
+if [ "$LOCAL_PG" = 1 ]; then STORAGE=PostgreSQL; elif [ -n "$EXTERNAL_DB" ]; then STORAGE="PostgreSQL (--database-url)"; fi
 
 STEP=0
 step() {
@@ -90,7 +110,8 @@ put() {
   local path=$1 mode=$2 owner=$3 content=$4
   if [ "$DRY" = 1 ]; then
     printf '    写入 / write %s (%s %s)\n' "$path" "$mode" "$owner"
-    printf '%s\n' "$content" | sed 's/^/      | /'
+    # A database password is not shown.
+    printf '%s\n' "$content" | sed -E 's#(://[^:/@]+):[^@]*@#\1:***@#; s/^/      | /'
     return 0
   fi
   if [ -f "$path" ] && [ "$(cat "$path")" = "$content" ]; then
@@ -136,14 +157,15 @@ if [ ! -f "$SRC/package.json" ] || [ ! -f "$SRC/deploy/Caddyfile" ]; then
   exit 1
 fi
 say "域名 / domain: $DOMAIN"
-say "进程 / processes: $PROCESSES ($([ "$PROCESSES" -gt 1 ] && echo PostgreSQL || echo SQLite))"
+say "进程 / processes: $PROCESSES ($STORAGE)"
 
 step "安装软件包（Debian/Ubuntu 软件源）" "Installing packages from the distribution"
 PKGS=(ca-certificates curl caddy build-essential python3)
 # Node.js from elsewhere (already installed) stays; the distribution's only where there is none.
 command -v node > /dev/null 2>&1 || PKGS+=(nodejs)
 command -v npm > /dev/null 2>&1 || PKGS+=(npm)
-[ "$PROCESSES" -gt 1 ] && PKGS+=(postgresql postgresql-client)
+[ "$LOCAL_PG" = 1 ] && PKGS+=(postgresql postgresql-client)
+[ -n "$EXTERNAL_DB" ] && PKGS+=(postgresql-client)
 export DEBIAN_FRONTEND=noninteractive
 run apt-get update -q
 run apt-get install -y -q "${PKGS[@]}"
@@ -180,7 +202,7 @@ fi
 run npm --prefix "$APP" ci --no-audit --no-fund
 run node "$APP/scripts/build.mjs"
 
-if [ "$PROCESSES" -gt 1 ]; then
+if [ "$LOCAL_PG" = 1 ]; then
   step "准备 PostgreSQL 数据库 $SVC_USER" "Preparing the PostgreSQL database $SVC_USER"
   run systemctl enable --now postgresql
   if [ "$DRY" != 1 ] && runuser -u postgres -- psql -tAc "SELECT 1 FROM pg_roles WHERE rolname = '$SVC_USER'" | grep -q 1; then
@@ -273,7 +295,7 @@ run systemctl enable caddy
 run systemctl restart caddy
 
 step "备份" "Backups"
-if [ "$PROCESSES" -gt 1 ]; then
+if [ -n "$DB_URL" ]; then
   put /etc/systemd/system/qinghe-pgdump.service 0644 root:root "$(cat "$SRC/deploy/qinghe-pgdump.service")" || true
   put /etc/systemd/system/qinghe-pgdump.timer 0644 root:root "$(cat "$SRC/deploy/qinghe-pgdump.timer")" || true
   run systemctl daemon-reload

@@ -68,13 +68,24 @@ test('the setup script passes shellcheck and its dry run shows every step, the f
     expect(out.includes('qinghe-pgdump.timer')).toBe(db === 'PostgreSQL');
     for (const a of ['https://shop.example.com/use/', 'https://shop.example.com/s/', 'https://shop.example.com/admin/']) expect(out).toContain(a);
   }
-  // A name that is no host name never reaches a configuration file.
+  // A database elsewhere: no PostgreSQL installed here, its password never shown, dumps on.
+  const remote = dryRun('--processes', '2', '--database-url', 'postgres://qinghe:s3cret@db.internal/qinghe?sslmode=require', 'shop.example.com');
+  expect(remote).not.toContain('s3cret');
+  expect(writtenFile(remote, '/etc/qinghe/qinghe.env')).toContain('QH_DATABASE_URL=postgres://qinghe:***@db.internal/qinghe?sslmode=require');
+  expect(remote).not.toContain('createdb');
+  expect(remote).toMatch(/apt-get install .*postgresql-client/);
+  expect(remote).not.toMatch(/apt-get install .*postgresql /);
+  expect(remote).toContain('qinghe-pgdump.timer');
+  // A name that is no host name, or a database address that would break the settings file,
+  // never reaches a configuration file.
   for (const bad of ['', 'shop', 'shop.example.com;reboot', '-x.example.com', 'shop.example.com/use']) {
     const r = spawnSync('bash', [join(ROOT, 'deploy/setup.sh'), '--dry-run', bad], { encoding: 'utf8' });
     expect(r.status, bad).toBe(2);
     expect(r.stdout).not.toContain('qinghe.env');
   }
-  expect(spawnSync('bash', [join(ROOT, 'deploy/setup.sh'), '--dry-run', '--processes', '0', 'shop.example.com']).status).toBe(2);
+  for (const args of [['--processes', '0'], ['--database-url', 'mysql://x@h/d'], ['--database-url', 'postgres://u:p w@h/d'], ['--database-url', 'postgres://u:p"@h/d']]) {
+    expect(spawnSync('bash', [join(ROOT, 'deploy/setup.sh'), '--dry-run', ...args, 'shop.example.com']).status, args.join(' ')).toBe(2);
+  }
 });
 
 /** The shop computer's ledger, as the phone brings it to the empty hosted shop. */
