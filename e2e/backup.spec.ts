@@ -50,7 +50,10 @@ test('local: export matches the ledger, foreign files are refused, the size line
   const file = await exportFile(page);
   expect(file.name).toBe(`青禾账备份-${today()}.json`);
   await expectToast(page, '已导出备份');
-  expect(JSON.parse(file.text)).toEqual(QH.normalize(await localLedger(page)));
+  // The whole ledger, and when it was exported.
+  const { exportedAt, ...ledger } = JSON.parse(file.text);
+  expect(ledger).toEqual(QH.normalize(await localLedger(page)));
+  expect(Math.abs(Date.now() - exportedAt)).toBeLessThan(60_000);
 
   const before = (await localLedger(page)).orders.length;
   for (const foreign of ['{"products":[1,2,3]}', '{"name":"pkg","version":"1.0.0"}', 'not json', '{"products":[],"orders":{"a":1}}']) {
@@ -104,8 +107,10 @@ test('signed in: export, clear, import back; the server and a second device foll
 
   await backupPage(page);
   await chooseFile(page, exported.text);
-  // the count is the ledger being overwritten, not the file's
-  await expect(page.locator('.confirm-text')).toHaveText('导入将覆盖当前全部数据（0 张订单，含云端），确定吗？');
+  // First what the file holds, then the count of the ledger being overwritten.
+  const n = JSON.parse(exported.text).orders.length;
+  await expect(page.locator('.confirm-text')).toContainText(new RegExp(`^这个备份有 ${n} 张订单，最新一张在 \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}，导出于 \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}。`));
+  await expect(page.locator('.confirm-text')).toContainText('导入将覆盖当前全部数据（0 张订单，含云端），确定吗？');
   await confirmReplace(page, true);
   await expectToast(page, '导入成功');
   await expect.poll(async () => lists(await serverLedger(page, server))).toEqual(want);

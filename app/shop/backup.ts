@@ -9,7 +9,8 @@
  * then replaces. When the server does not take the new ledger, the device holds every exchange
  * (the sync client's pending-setup state: nothing is sent or fetched) until the owner uploads
  * the device's ledger with "上传本机覆盖云端"; otherwise the next answer would silently undo the
- * import.
+ * import. Before an import the owner reads what the file holds (backup-text.ts); an export notes
+ * its own time in the file for that.
  */
 import { html, type Html } from '../html.ts';
 import { confirmBox, go, toast } from '../frame.ts';
@@ -23,6 +24,7 @@ import { dayOf } from '../../core/format.ts';
 import { emptyDb, hydrate, isRecord, serialize } from '../../core/ledger.ts';
 import { seed } from '../../core/demo.ts';
 import type { Ledger } from '../../core/types.ts';
+import { describeBackup, EXPORTED_AT } from './backup-text.ts';
 
 export const SIZE_WARN = 3 * 1024 * 1024;
 export const MSG_BAD_FILE = '文件无法识别，请选择本应用导出的 JSON';
@@ -98,7 +100,7 @@ async function offer(name: string, mime: string, text: string, done: string): Pr
 
 defineAction('export-json', {
   staff: false,
-  perform: () => offer(backupName(), 'application/json', serialize(S.db), '已导出备份'),
+  perform: () => offer(backupName(), 'application/json', serialize({ ...S.db, [EXPORTED_AT]: Date.now() }), '已导出备份'),
 });
 
 function signedIn(): boolean {
@@ -170,7 +172,8 @@ defineChanges({
     value.text().then((text) => {
       const next = readBackup(text);
       if (!next) return void toast(MSG_BAD_FILE, true);
-      confirmBox(`导入将覆盖当前全部数据（${S.db.orders.length} 张订单，含云端），确定吗？`, () => {
+      confirmBox(describeBackup(next, S.db), () => {
+        delete next[EXPORTED_AT];
         void replaceWith(next, '导入成功');
       }, '覆盖导入');
     }, () => toast(MSG_BAD_FILE, true));
