@@ -105,7 +105,10 @@ function shopLedger(): Ledger {
   return db;
 }
 
-/** A browser whose certificate store (HOME/.pki/nssdb) holds `rootCert` when given. */
+/**
+ * A browser whose certificate store holds `rootCert` when given: Chromium on Linux trusts the
+ * NSS database in $HOME/.pki/nssdb, headless as well, so each browser gets a home of its own.
+ */
 async function browserWith(home: string, rootCert?: string): Promise<Browser> {
   const nss = join(home, '.pki', 'nssdb');
   mkdirSync(nss, { recursive: true });
