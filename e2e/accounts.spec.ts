@@ -286,13 +286,17 @@ test('the receivables and sales files read back by a spreadsheet program give th
   await expectToast(page, '已导出销售明细');
   expect(sales.name).toBe(`销售明细-${today}.csv`);
   const cells = readWithLibreOffice(bin!, sales.path);
-  expect(cells[0]).toEqual(['单号', '日期', '时间', '客户', '商品', '规格', '数量', '单位', '单价', '金额', '是否赠品', '收款方式', '已收', '欠款', '订单状态']);
+  const head = ['单号', '日期', '时间', '客户', '商品', '规格', '数量', '单位', '单价', '金额', '是否赠品', '优惠', '应收', '收款方式', '已收', '欠款', '订单状态'];
+  expect(cells[0]).toEqual(head);
   expect(cells.length).toBe(4);
-  expect(cells[1].slice(3, 14)).toEqual([EVIL + '商店', EVIL, "'=1+1", 1, '箱', 30, 30, '否', '现金', 10, 20]);
-  // Both lines of the two-line order repeat its figures; "欠款" counts the later payment.
-  expect(cells[2].slice(3, 15)).toEqual(["'=1+1", '巧乐兹', '75g,24支', 1.5, '箱', 48, 72, '否', '挂账', 0, 52, '正常']);
-  expect(cells[3].slice(6, 15)).toEqual([3, '支', 0, 0, '是', '挂账', 0, 52, '正常']);
+  expect(cells[1].slice(3, 17)).toEqual([EVIL + '商店', EVIL, "'=1+1", 1, '箱', 30, 30, '否', 0, 30, '现金', 10, 20, '正常']);
+  // The two-line order's figures stand once, on its first line; 已收 counts the later payment.
+  expect(cells[2].slice(3, 17)).toEqual(["'=1+1", '巧乐兹', '75g,24支', 1.5, '箱', 48, 72, '否', 0, 72, '挂账', 20, 52, '正常']);
+  expect(cells[3].slice(6, 17)).toEqual([3, '支', 0, 0, '是', '', '', '', '', '', '正常']);
   expect(cells[2][0]).toBe(cells[3][0]);
+  // Column sums as the spreadsheet makes them: every order once, 已收 + 欠款 = 应收.
+  const sum = (name: string) => cells.slice(1).reduce((t, r) => t + (typeof r[head.indexOf(name)] === 'number' ? r[head.indexOf(name)] as number : 0), 0);
+  expect([sum('应收'), sum('已收'), sum('欠款')]).toEqual([102, 30, 72]);
   expect(errors).toEqual([]);
 });
 

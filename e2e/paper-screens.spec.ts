@@ -202,3 +202,23 @@ for (const [layout, viewport] of LAYOUTS) {
     expect(problems).toEqual([]);
   });
 }
+
+test('the receivables page exports the debts file; a customer who owes nothing can get a paper IOU booked', async ({ page }) => {
+  const db = ledgerOf([
+    product('p1', '随变', 15, 220, '瓶'),
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: 300, costCents: 220 } },
+    { type: 'customer.save', customer: { id: 'c1', name: '张记' } },
+    { type: 'customer.save', customer: { id: 'c2', name: '新客户' } },
+    { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty: 10, unitPriceCents: 250 }], paidCents: 0 },
+  ]);
+  await open(page, db, { width: 390, height: 844 });
+  await tap(page, 'push', { page: 'debts' });
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出欠款表' }).click()]);
+  expect(dl.suggestedFilename()).toMatch(/^客户欠款-\d{4}-\d\d-\d\d\.csv$/);
+  await expectToast(page, '已导出客户欠款');
+
+  await tap(page, 'push', { page: 'customer', id: 'c2' });
+  await page.getByRole('button', { name: '记一笔手工欠账（纸上的欠单）' }).click();
+  await expect(page.locator('.page-bar h1')).toHaveText('记一笔欠账');
+  await expect(page.locator('.ac-pick')).toContainText('新客户');
+});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { makeLedger, T0 } from '../../core/testing.ts';
 import { startOfDay } from '../../core/format.ts';
 import type { Order } from '../../core/types.ts';
-import { csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from './csv.ts';
+import { SALES_HEAD, csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from './csv.ts';
 import { barHeights, dayItems, reportPeriod, shiftPeriod } from './reports.ts';
 import { filterOrders, type OrderFilter } from './orders.ts';
 import { quickAmount } from './collect.ts';
@@ -44,23 +44,29 @@ test('receivables rows: debtors largest first, prepaid as a negative number, las
   ]);
 });
 
-test('sales rows: one per line, figures repeated, 欠款 after later payments and 0 for a void order', () => {
+test('sales rows: one per line; order figures once, on its first line; 已收 + 欠款 = 应收 now; a void order owes nothing', () => {
   const db = makeLedger({
     products: [{ stock: 200, name: '巧乐兹', spec: '75g,24支' }],
     customers: [{}],
     ops: [
-      { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 1 }, { productId: 'p1', unitType: 'piece', qty: 2, gift: true }], paidCents: 1000, payMethod: '现金' },
+      { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 1 }, { productId: 'p1', unitType: 'piece', qty: 2, gift: true }], discountCents: 200, paidCents: 1000, payMethod: '现金' },
       { type: 'payment.add', payment: { id: 'pay1', customerId: 'c1', orderId: 'o1', amountCents: 3000 } },
-      { type: 'order.create', id: 'o2', customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty: 4 }], paidCents: 0 },
+      { type: 'order.create', id: 'o2', customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty: 4 }], paidCents: 500, payMethod: '现金' },
       { type: 'order.void', orderId: 'o2' },
     ],
   });
   const rows = salesCsvRows(db);
   assert.equal(rows.length, 4);
   const [a, b, v] = rows.slice(1);
-  assert.deepEqual(a.slice(4, 15), ['巧乐兹', '75g,24支', 1, '箱', '48.00', '48.00', '否', '现金', '10.00', '8.00', '正常']);
-  assert.deepEqual(b.slice(6, 15), [2, '支', '0.00', '0.00', '是', '现金', '10.00', '8.00', '正常']);
-  assert.deepEqual(v.slice(12, 15), ['0.00', '0.00', '已作废']);
+  const col = (name: string) => SALES_HEAD.indexOf(name);
+  assert.deepEqual(a.slice(4, 17), ['巧乐兹', '75g,24支', 1, '箱', '48.00', '48.00', '否', '2.00', '46.00', '现金', '40.00', '6.00', '正常']);
+  // The second line of the order repeats none of the order's figures.
+  assert.deepEqual(b.slice(6, 17), [2, '支', '0.00', '0.00', '是', '', '', '', '', '', '正常']);
+  assert.deepEqual(v.slice(11, 17), ['0.00', '0.00', '现金', '0.00', '0.00', '已作废']);
+  for (const r of rows.slice(1)) {
+    if (r[col('应收')] === '') continue;
+    assert.equal(Math.round(Number(r[col('已收')]) * 100) + Math.round(Number(r[col('欠款')]) * 100), Math.round(Number(r[col('应收')]) * 100));
+  }
   assert.ok(toCsv(rows).includes('"75g,24支"'));
 });
 

@@ -80,24 +80,27 @@ export function debtCsvRows(db: Ledger): Cell[][] {
   return rows;
 }
 
-export const SALES_HEAD = ['单号', '日期', '时间', '客户', '商品', '规格', '数量', '单位', '单价', '金额', '是否赠品', '收款方式', '已收', '欠款', '订单状态'];
+export const SALES_HEAD = ['单号', '日期', '时间', '客户', '商品', '规格', '数量', '单位', '单价', '金额', '是否赠品', '优惠', '应收', '收款方式', '已收', '欠款', '订单状态'];
 
 /**
- * The sales-detail rows: one per order line, orders in ledger order (void ones included). "已收"
- * is what was received at the sale; "欠款" is what is still owed on the order after the
- * payments allocated to it later (0 for a void order), so the file agrees with the balances.
+ * The sales-detail rows: one per order line, orders in ledger order (void ones included). The
+ * order's own figures (优惠, 应收, 收款方式, 已收, 欠款) stand on its first line only and are
+ * empty on the others, so summing a column in the spreadsheet counts every order once. "已收"
+ * and "欠款" are both as of now — received at the sale plus the payments allocated to the order
+ * since — so 已收 + 欠款 = 应收 on every order; a void order receives and owes nothing.
  */
 export function salesCsvRows(db: Ledger): Cell[][] {
   const rows: Cell[][] = [SALES_HEAD];
-  const paid = orderPaidAll(db);
+  const paidNow = orderPaidAll(db);
   const products = new Map<string, Product>();
   for (const p of db.products ?? []) if (p && !products.has(p.id)) products.set(p.id, p);
   for (const o of db.orders ?? []) {
     if (!o || !Array.isArray(o.items) || !o.items.length) continue;
     const isVoid = o.status === 'void';
-    const total = Number(o.totalCents) || 0;
-    const owed = isVoid ? 0 : Math.max(0, total - (paid.get(o.id) ?? (Number(o.paidCents) || 0)));
-    for (const l of o.items) {
+    const due = isVoid ? 0 : Number(o.totalCents) || 0;
+    const paid = isVoid ? 0 : Math.min(due, paidNow.get(o.id) ?? (Number(o.paidCents) || 0));
+    o.items.forEach((l, i) => {
+      const first = i === 0;
       rows.push([
         userCell(o.no),
         dayOf(o.ts),
@@ -110,14 +113,20 @@ export function salesCsvRows(db: Ledger): Cell[][] {
         amountText(l.unitPriceCents),
         amountText(l.amountCents),
         l.gift ? '是' : '否',
-        userCell(o.payMethod ?? ''),
-        amountText(o.paidCents),
-        amountText(owed),
-        isVoid ? '已作废' : '正常',
+        first ? amountText(isVoid ? 0 : o.discountCents) : '',
+        first ? amountText(due) : '',
+        first ? userCell(o.payMethod ?? '') : '',
+        first ? amountText(paid) : '',
+        first ? amountText(due - paid) : '',
+        isVoid ? '已作废' : n0(o.updatedAt) > 0 ? '已改' : '正常',
       ]);
-    }
+    });
   }
   return rows;
+}
+
+function n0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';

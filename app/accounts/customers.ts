@@ -103,7 +103,8 @@ function debtsCard(db: Ledger, c: Customer): Html | '' {
   const s = summaryC(db, c.id);
   const canDel = mayRun('del-debt');
   if (!s.debts.length) {
-    return s.balance > 0
+    // Moving the paper IOUs in is the first day's job, for customers who owe nothing here yet too.
+    return mayRun('debt-for', { id: c.id })
       ? html`<button class="btn block ac-gap" data-act="debt-for" data-id="${c.id}">记一笔手工欠账（纸上的欠单）</button>`
       : '';
   }

@@ -8,7 +8,7 @@
  * that day in every list.
  */
 import { html } from '../html.ts';
-import { confirmBox, pop, push, render, toast } from '../frame.ts';
+import { confirmBox, mayRun, pop, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
@@ -44,6 +44,7 @@ export function pageDebts() {
   const head = html`<div class="grid2 ac-figs">
 <div class="card stat"><small>欠款客户</small><b class="danger">${debtors.length} 家</b></div>
 <div class="card stat"><small>欠款总额</small><b class="danger money">${yuan(total)}</b></div></div>
+${mayRun('export-debt') ? html`<button class="btn block ac-export-debt" data-act="export-debt">${icon('download')}导出欠款表</button>` : ''}
 <div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', 'debt-q-clear')}</div>`;
   let body;
   if (!entries.length) {
