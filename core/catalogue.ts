@@ -59,7 +59,14 @@ const productSave: OpHandler<'product.save'> = (ledger, op, ts) => {
   const tooBig = productError(p);
   if (tooBig) return { ok: false, error: tooBig };
   const clean = cleanProduct(p);
-  upsert(ownList(ledger, 'products'), clean, ts);
+  const list = ownList(ledger, 'products');
+  const i = indexById(list, clean.id);
+  const was = i >= 0 ? { casePriceCents: list[i].casePriceCents, piecePriceCents: list[i].piecePriceCents } : null;
+  upsert(list, clean, ts);
+  // The list prices a phone that had not heard of the change still sells at (see core/staff.ts).
+  if (was && (was.casePriceCents !== clean.casePriceCents || was.piecePriceCents !== clean.piecePriceCents)) {
+    list[i].formerPrices = { ...was, until: ts };
+  }
   return { ok: true, product: { ...clean } };
 };
 

@@ -5,13 +5,14 @@
  * for staff (`staffExtra`). Inside what staff may commit, a sale is held to the owner's limits:
  * list prices unless the owner released price changes (read as releasing "product.save"), gift
  * lines only when the owner allows them (`staffGifts`), and a discount no larger than the owner's
- * `staffMaxDiscountCents` (rounding off less than ¥1 is always allowed).
+ * `staffMaxDiscountCents` (rounding off less than ¥1 is always allowed). A sale made before the
+ * owner's last price change of a product may still carry the list price it replaced.
  *
  * One copy of these rules: the app checks them in its write path before it commits, and the sync
  * server checks them again for staff tokens, because a staff device is not trusted to enforce its
  * own limits. Both read the limits from the ledger the op is applied to.
  */
-import { OP_TYPES, type Ledger, type Order } from './types.ts';
+import { OP_TYPES, type Ledger, type Order, type Product } from './types.ts';
 import { getOrder, getProduct, isRecord } from './ledger.ts';
 import { buildLines } from './orders.ts';
 import { clamp, cut, num0, text } from './fields.ts';
@@ -79,7 +80,17 @@ function nameOf(line: { name?: unknown }): string {
  * what the order already had (a line's price or gift, its discount) stays allowed: the edit
  * does not give it anew.
  */
-function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: StaffLimits, before?: Order): string | null {
+/**
+ * Whether a price was the product's list price when the sale was made: a phone offline while the
+ * owner changed the price sold at the price it knew, and that sale is not to be refused.
+ */
+function formerList(p: Product | undefined, unitType: string, price: number, at: number): boolean {
+  const f = p?.formerPrices;
+  if (!isRecord(f) || !(at <= num0(f.until))) return false;
+  return roundHalfUp(num0(unitType === 'case' ? f.casePriceCents : f.piecePriceCents)) === price;
+}
+
+function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: StaffLimits, at: number, before?: Order): string | null {
   const built = buildLines(ledger, items);
   // Lines the rule itself cannot build are the rule's to refuse, with its own words.
   if (!built.ok || !('lines' in built)) return null;
@@ -97,7 +108,7 @@ function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: St
     if (!limits.prices) {
       const p = getProduct(ledger, l.productId);
       const list = roundHalfUp(num0(l.unitType === 'case' ? p?.casePriceCents : p?.piecePriceCents));
-      if (l.unitPriceCents !== list) {
+      if (l.unitPriceCents !== list && !formerList(p, l.unitType, l.unitPriceCents, at)) {
         return `员工只能按标价开单：${nameOf(l)} 标价 ${money(list)} 元/${l.unitType === 'case' ? '箱' : text(p?.unitName) || '支'}，改价找老板`;
       }
     }
@@ -114,11 +125,13 @@ function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: St
 export function staffRefusal(ledger: Ledger, op: unknown, extra: readonly unknown[] | null | undefined): string | null {
   if (!isRecord(op)) return null;
   if (!staffMayCommit(op.type, extra)) return STAFF_DENIED;
-  if (op.type === 'order.create') return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra));
+  // When the sale was made on the phone; without a time, only today's list prices hold.
+  const at = typeof op.ts === 'number' && Number.isFinite(op.ts) ? op.ts : Infinity;
+  if (op.type === 'order.create') return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), at);
   if (op.type === 'order.edit') {
     const before = getOrder(ledger, op.orderId);
     if (!before) return null;
-    return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), before);
+    return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), at, before);
   }
   return null;
 }

@@ -55,6 +55,8 @@ export interface Product extends Extra {
   lastInAt?: number;
   /** Pieces sales gave out before they were booked in, per order, oldest first. */
   owed?: Owed[];
+  /** The list prices before the last change of either, and the time of that change. */
+  formerPrices?: { casePriceCents: number; piecePriceCents: number; until: number };
 }
 
 /** Pieces one sale took that the lots did not hold yet ("待补进货"). */

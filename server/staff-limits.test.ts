@@ -102,6 +102,11 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       ['¥5.01 off then', sale('k9', [caseOf('p1')], { discountCents: 501 }), /员工最多可优惠 ¥5\.00，这单优惠了 ¥5\.01/],
       ['a gift once the owner allows gifts', sale('k10', [caseOf('p1'), caseOf('p2', { gift: true })]), null, () => ownerSets('gifts', { staffGifts: true })],
       ['still no typed price', sale('k11', [caseOf('p1', { unitPriceCents: 4000 })]), /标价/],
+      // The owner raises the case price; a phone that sold before it heard of that is not refused.
+      ['the old price, sold before the change', sale('k13', [caseOf('p2', { unitPriceCents: 3000 })], { ts: Date.now() - 60_000 }), null,
+        () => call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'product.save', id: 'dearer', ts: Date.now(), product: { id: 'p2', name: '绿豆冰棒', unitsPerCase: 40, casePriceCents: 3300, piecePriceCents: 152 } }] } })],
+      ['the old price, sold after the change', sale('k14', [caseOf('p2', { unitPriceCents: 3000 })], { ts: Date.now() + 60_000 }), /标价 33\.00 元/],
+      ['the new price', sale('k15', [caseOf('p2', { unitPriceCents: 3300 })]), null],
       ['a typed price once price changes are released', sale('k12', [caseOf('p1', { unitPriceCents: 4000 })]), null, () => release(['product.save'])],
     ];
     for (const [what, op, refusal, first] of cases) {
