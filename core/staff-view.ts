@@ -3,7 +3,7 @@
  * staff PIN. Staff see stock, prices and sales, never what the goods cost the shop or what a sale
  * earned, so every record list is copied without its cost and profit fields (a product's and a
  * lot's cost, an order's and its lines' cost and profit, what the lots issued cost …), whichever
- * record or nested line carries them. The settings keep everything but the PIN.
+ * record, nested line or kept op carries them. The settings keep everything but the PIN.
  *
  * The server hands staff only this view: every whole ledger goes through `staffLedger`, every op
  * of a change-sized answer through `staffOp`, so the two paths agree. Applied on a staff device,
@@ -16,8 +16,8 @@ import type { Ledger } from './types.ts';
 /** A field naming a purchase cost or a profit, in any record or line. */
 const HIDDEN = /cost|profit|margin/i;
 
-/** Lists of the ledger copied without hidden fields; the settings and counters stay as they are. */
-const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const;
+/** What the view keeps as it is: the settings (all but the PIN), the day counters, the version. */
+const KEPT: ReadonlySet<string> = new Set(['settings', 'counter', 'version']);
 
 /** A deep copy of a JSON value without the hidden fields at any depth. */
 function strip(v: unknown): unknown {
@@ -38,8 +38,10 @@ export function hiddenFromStaff(field: string): boolean {
 
 /** The staff view of a ledger: a copy; the ledger itself is left as it is. */
 export function staffLedger<T extends Partial<Ledger>>(ledger: T): T {
-  const out: Record<string, unknown> = { ...ledger };
-  for (const k of LISTS) if (Array.isArray(ledger[k])) out[k] = strip(ledger[k]);
+  // Every list and record but the kept ones, those of later versions included (the owner's list
+  // of refused changes holds whole ops, a stock-in's cost among them).
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(ledger)) out[k] = KEPT.has(k) ? v : strip(v);
   if (ledger.settings && typeof ledger.settings === 'object') {
     const settings: Record<string, unknown> = { ...ledger.settings };
     delete settings.staffPin;

@@ -1,6 +1,7 @@
 // Staff limits held by the server: a staff token sending its own ops is refused for every op type
 // the owner did not release and for every sale outside the owner's limits, with the reason in
-// Chinese and the ledger untouched; and no answer to a staff device carries a cost or a profit.
+// Chinese; nothing of it is booked, and the owner finds it on the shop's list of refused changes.
+// No answer to a staff device carries a cost or a profit.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { STAFF_BLOCKED_OP } from '../core/staff.ts';
@@ -41,6 +42,9 @@ async function stockedShop(settings: Record<string, unknown> = {}) {
   return { ...shop, staff: login.body.token as string, login };
 }
 
+/** The ledger without the owner's list of refused changes: what a refusal must leave as it was. */
+const books = (db: Record<string, unknown>) => ({ ...db, problems: undefined });
+
 const sale = (id: string, items: unknown[], extra: Record<string, unknown> = {}) =>
   ({ type: 'order.create', id, ts: Date.now(), customerId: 'c1', items, paidCents: 0, ...extra });
 const caseOf = (productId: string, more: Record<string, unknown> = {}) => ({ productId, unitType: 'case', qty: 1, ...more });
@@ -71,12 +75,15 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
     };
     assert.deepEqual(Object.keys(probes).sort(), [...STAFF_BLOCKED_OP].sort(), 'a probe for every blocked type');
     const ops = Object.entries(probes).map(([type, body], i) => ({ type, id: `b${i}`, ts, ...body }));
-    const rev = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.rev;
+    const start = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
+    const before = start.db;
     const r = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops } });
     assert.deepEqual(r.body.rejected.map((x: any) => `${x.type}: ${x.error}`), ops.map((o) => `${o.type}: 员工模式没有这个权限`));
     // Only the rows of the owner's list of refused changes are logged, one per op.
-    assert.equal(r.body.rev, rev + ops.length, 'nothing but the refused rows logged');
-    assert.deepEqual(r.body.db.problems.map((p: any) => [p.opId, p.staffName, p.reason]), ops.map((o) => [o.id, '小张', '员工模式没有这个权限']));
+    assert.equal(r.body.rev, start.rev + ops.length, 'nothing but the refused rows logged');
+    const after = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
+    assert.deepEqual(books(after), books(before), 'nothing booked');
+    assert.deepEqual(after.problems.map((p: any) => [p.opId, p.reason, p.staffName]), ops.map((o) => [o.id, '员工模式没有这个权限', '小张']));
 
     // Released one by one, each passes the staff gate (the rule itself may still say no).
     await setStaffExtra(srv.app.ctx.store, shop.code, [...STAFF_BLOCKED_OP]);
@@ -124,8 +131,9 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       const afterDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
       // The refusal goes on the owner's list; nothing else changes.
       assert.equal(afterDb.rev, before.rev + 1, `${what}: only the refused row logged`);
-      assert.match(afterDb.db.problems.at(-1).reason, refusal, what);
-      assert.deepEqual({ ...afterDb.db, problems: undefined }, { ...before.db, problems: undefined }, `${what}: ledger untouched`);
+      assert.deepEqual(books(afterDb.db), books(before.db), `${what}: nothing booked`);
+      assert.equal(afterDb.db.problems.at(-1)?.opId, op.id, `${what}: listed for the owner`);
+      assert.match(afterDb.db.problems.at(-1)?.reason, refusal, what);
     }
     // The owner is held to none of it.
     const own = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [sale('own', [caseOf('p1', { unitPriceCents: 1, gift: true })], { discountCents: 1 })] } });
@@ -181,6 +189,13 @@ describe('no answer to a staff device carries a cost or a profit', () => {
     answers.push(['whole pull after', whole]);
     assert.equal(pull.body.check, ledgerCheck(whole.db, true), 'the fingerprint of the staff view is the one the delta names');
     assert.equal(whole.db.lots.find((l: any) => l.id && l.qty === 48)?.remaining, 48);
+
+    // A refused owner stock-in is kept whole on the shop's list; staff get it without its cost.
+    const refused = await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'stockIn', id: 'o-bad', ts, data: { productId: 'gone', qtyPieces: 5, costCents: 180 } }] } });
+    assert.equal(refused.body.rejected.length, 1);
+    const listed = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db.problems;
+    assert.equal(listed.at(-1).op.data.costCents, 180, 'the owner keeps the whole op');
+    answers.push(['pull with a refused stock-in listed', (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body]);
 
     // After the owner uploads a ledger, staff get it without costs too.
     await call(srv.base, '/api/replace', { token: shop.token, body: { db: owner.db } });
