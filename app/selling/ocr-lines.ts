@@ -69,11 +69,14 @@ export interface Decoded {
 const STEPS_PER_EM = 6.2;
 /**
  * How far apart (in wide characters) two characters stand at least when a blank separates them:
- * two narrow ones (digits) stand about 0.5 apart without and 1 with a blank; a wide and a narrow
+ * two narrow ones (digits) stand 0.5 … 0.75 apart without and 1 with a blank (`lone`: when the
+ * line has too few of them to compare); a wide and a narrow
  * one about 0.75 without and 1.1 with (a blank missed there costs nothing); two wide ones often stand a full character apart without
  * any blank, so a blank goes between them only at a clear gap.
  */
-const BLANK_AT = { narrow: 0.72, mixed: 1, wide: 1.6 };
+const BLANK_AT = { narrow: 0.72, lone: 0.86, mixed: 1, wide: 1.6 };
+/** Between narrow neighbours a blank is a gap at least this many times the line's usual one. */
+const NARROW_SPREAD = 1.6;
 
 const isNarrow = (c: string) => c.charCodeAt(0) < 0x2e80;
 
@@ -117,14 +120,26 @@ export function decodeLine(probs: ArrayLike<number>, steps: number, classes: num
   }
   wide.sort((x, y) => x - y);
   const em = wide.length >= 2 ? Math.min(9, Math.max(4, wide[Math.floor(wide.length / 2)]!)) : STEPS_PER_EM;
+  // Digits of one number stand evenly: with two or more gaps between narrow neighbours, a blank
+  // is a gap clearly wider than the usual one (the lower median), never a mere 0.72 character.
+  const narrowGaps: number[] = [];
+  for (let i = 1; i < chars.length; i++) {
+    const a = chars[i - 1]!;
+    const b = chars[i]!;
+    if (a.c !== ' ' && b.c !== ' ' && isNarrow(a.c) && isNarrow(b.c)) narrowGaps.push(b.at - a.at);
+  }
+  narrowGaps.sort((x, y) => x - y);
+  const narrowAt = narrowGaps.length >= 2
+    ? Math.max(BLANK_AT.narrow * em, NARROW_SPREAD * narrowGaps[Math.floor((narrowGaps.length - 1) / 2)]!)
+    : BLANK_AT.lone * em;
   let text = '';
   for (let i = 0; i < chars.length; i++) {
     const cur = chars[i]!;
     const prev = chars[i - 1];
     if (prev && prev.c !== ' ' && cur.c !== ' ') {
       const narrow = Number(isNarrow(prev.c)) + Number(isNarrow(cur.c));
-      const at = narrow === 2 ? BLANK_AT.narrow : narrow === 1 ? BLANK_AT.mixed : BLANK_AT.wide;
-      if (cur.at - prev.at > at * em) text += ' ';
+      const at = narrow === 2 ? narrowAt : (narrow === 1 ? BLANK_AT.mixed : BLANK_AT.wide) * em;
+      if (cur.at - prev.at > at) text += ' ';
     }
     text += cur.c;
   }

@@ -125,30 +125,58 @@ async function load(): Promise<Engine> {
   };
 }
 
-/** One piece read: cut out (turned straight when slanted), brought to the model's height, padded. */
-async function readPiece(e: Engine, image: Img, box: Box): Promise<Decoded> {
+/** One piece cut out (turned straight when slanted), brought to the model's height: CHW floats. */
+function cutOut(image: Img, box: Box): { data: Float32Array; width: number } {
   const crop = box.points ? image.cropRotated(box.points) : image.crop(box);
   const width = Math.max(8, Math.ceil(REC_HEIGHT * (crop.width / Math.max(1, crop.height))));
-  const padded = Math.max(REC_MIN_WIDTH, width);
-  const src = crop.resize({ width, height: REC_HEIGHT }).tensor(REC_NORM);
-  let data = src;
-  if (padded !== width) {
-    data = new Float32Array(3 * REC_HEIGHT * padded);
-    for (let c = 0; c < 3; c++) {
-      for (let y = 0; y < REC_HEIGHT; y++) {
-        const from = (c * REC_HEIGHT + y) * width;
-        data.set(src.subarray(from, from + width), (c * REC_HEIGHT + y) * padded);
-      }
+  return { data: crop.resize({ width, height: REC_HEIGHT }).tensor(REC_NORM), width };
+}
+
+/** Pieces read together share one run of the model, padded to the widest of them. */
+const BATCH = 8;
+/** A piece joins a batch only while the batch's widest piece is at most this much wider. */
+const BATCH_SPREAD = 1.35;
+
+/** Reads the pieces in batches of similar width; answers them in the boxes' order. */
+async function readPieces(e: Engine, image: Img, boxes: Box[]): Promise<Decoded[]> {
+  const cuts = boxes.map((b) => cutOut(image, b));
+  const order = cuts.map((_, i) => i).sort((a, b) => cuts[a]!.width - cuts[b]!.width);
+  const out: Decoded[] = new Array(boxes.length);
+  for (let i = 0; i < order.length;) {
+    const batch = [order[i]!];
+    while (batch.length < BATCH && i + batch.length < order.length
+      && cuts[order[i + batch.length]!]!.width <= BATCH_SPREAD * Math.max(REC_MIN_WIDTH, cuts[order[i]!]!.width)) {
+      batch.push(order[i + batch.length]!);
     }
+    i += batch.length;
+    const padded = Math.max(REC_MIN_WIDTH, ...batch.map((k) => cuts[k]!.width));
+    const plane = REC_HEIGHT * padded;
+    // Padding is 0, the middle of the normalised range, as the model was trained with.
+    const data = new Float32Array(batch.length * 3 * plane);
+    batch.forEach((k, n) => {
+      const { data: src, width } = cuts[k]!;
+      for (let c = 0; c < 3; c++) {
+        for (let y = 0; y < REC_HEIGHT; y++) {
+          const from = (c * REC_HEIGHT + y) * width;
+          data.set(src.subarray(from, from + width), n * 3 * plane + c * plane + y * padded);
+        }
+      }
+    });
+    const res = await stretched(async () => {
+      const input = new ort.Tensor('float32', data, [batch.length, 3, REC_HEIGHT, padded]);
+      const r = await e.rec.run({ [e.rec.inputNames[0]!]: input });
+      input.dispose?.();
+      return r[e.rec.outputNames[0]!]!;
+    });
+    const [, steps, classes] = res.dims as number[];
+    const all = res.data as Float32Array;
+    batch.forEach((k, n) => {
+      const one = all.subarray(n * steps! * classes!, (n + 1) * steps! * classes!);
+      out[k] = decodeLine(one, steps!, classes!, e.keys, cuts[k]!.width / padded);
+    });
+    res.dispose?.();
   }
-  const input = new ort.Tensor('float32', data, [1, 3, REC_HEIGHT, padded]);
-  const out = await e.rec.run({ [e.rec.inputNames[0]!]: input });
-  const t = out[e.rec.outputNames[0]!]!;
-  const [, steps, classes] = t.dims as number[];
-  const decoded = decodeLine(t.data as Float32Array, steps!, classes!, e.keys, width / padded);
-  input.dispose?.();
-  t.dispose?.();
-  return decoded;
+  return out;
 }
 
 function engineOnce(): Promise<Engine> {
@@ -160,17 +188,18 @@ function engineOnce(): Promise<Engine> {
 }
 
 /**
- * Detection, then every piece read on its own at its own width (padding all pieces to the widest
+ * Detection, then the pieces read in batches of similar width (padding all pieces to the widest
  * one would make a table's short cells cost as much as its longest line).
  */
 async function recognise(e: Engine, input: { width: number; height: number; data: Uint8Array }): Promise<OcrPiece[]> {
   const image = normalizeInputToRgb(input) as unknown as Img;
   const boxes = (await stretched(() => e.det.run(image))).filter((b) => b.width > 0 && b.height > 0);
+  const read = await readPieces(e, image, boxes);
   const pieces: OcrPiece[] = [];
-  for (const box of boxes) {
-    const r = await stretched(() => readPiece(e, image, box));
+  boxes.forEach((box, i) => {
+    const r = read[i]!;
     if (r.text.trim()) pieces.push({ text: r.text, score: r.score, x: box.x, y: box.y, w: box.width, h: box.height });
-  }
+  });
   return pieces;
 }
 

@@ -95,6 +95,8 @@ describe('a recognised line decoded', () => {
     // 箱 and 4 the gap is no wider than a character: no blank, which the table rules do not need.
     const line = [1, _, _, _, _, _, 2, _, _, _, _, _, _, 3, _, _, 4, _, _, _, _, 5, _, _, _, _, _, 6, _, _, 7, _, _, _, _, _, 6, _, _, 7, _, _, 4];
     assert.equal(read(line).text, '随变 10箱42 420');
+    // One number's digits standing two or three steps apart stay one number.
+    assert.equal(read([3, _, 4, _, _, 7, _, 6, _, _, 3]).text, '10241');
     // Steps past the line's share are padding and read nothing.
     assert.equal(read([1, _, _, _, _, _, 2, _, 3, 3, 3], 0.6).text, '随变');
   });
