@@ -599,6 +599,36 @@ describe('against the real server', () => {
     }
   });
 
+  test('a pull answered after a change was sent and answered meanwhile is dropped: the older ledger never comes back', async () => {
+    const h = await harness();
+    await signedIn(h, srv, proxy.base);
+    const other = await harness();
+    await other.client.login(srv.shopCode, srv.password, proxy.base);
+    try {
+      for (const force of [true, false]) {
+        // Another phone moves the server on, so even the plain pull fetches a whole ledger.
+        other.client.push(productOp());
+        await other.client.flush();
+        proxy.holdAnswer = (r) => (r.path === '/api/state' ? 800 : 0);
+        const pulling = h.client.pull(force);
+        await sleep(100);
+        const mine = productOp();
+        h.client.push(mine);
+        await h.client.flush();
+        assert.equal(h.client.status().pending, 0, 'the change went out and was answered before the pull');
+        const rev = h.client.status().rev;
+        const adopted = h.dbs.length;
+        await pulling;
+        assert.equal(h.dbs.length, adopted, `the held pull adopted nothing (force ${force})`);
+        assert.equal(h.client.status().rev, rev, 'nor moved the revision');
+        assert.ok(h.dbs.at(-1)!.products.some((p) => p.id === mine.product.id), 'the sent change stays on the device');
+        proxy.holdAnswer = null;
+      }
+    } finally {
+      proxy.holdAnswer = null;
+    }
+  });
+
   test('background: the 20 s pull only while visible, a pull on becoming visible, sync-now on coming back online', async () => {
     const first = await harness();
     await signedIn(first, srv, proxy.base);
