@@ -72,7 +72,7 @@ test('the owner\'s discount and gift limits hold on the staff checkout and follo
   await card.locator('[data-input="staff-discount"]').press('Enter');
   await card.locator('[data-input="staff-discount"]').blur();
   await expectToast(owner, '已保存：员工最多可优惠 ¥5.00');
-  await card.locator('[data-change="staff-gifts"] input').check();
+  await card.locator('[data-act="staff-gifts"]').click();
   await expectToast(owner, '已保存：员工可以送赠品');
   await expect.poll(async () => (await status(owner)).pending, { timeout: 15000 }).toBe(0);
   const settings = (await serverLedger(owner, srv)).settings;

@@ -5,8 +5,8 @@
  * "settings.save", so they reach every staff device and the server, which holds staff ops to
  * them (core/staff.ts); each saves as soon as it changes.
  */
-import { html, raw, type Html } from '../html.ts';
-import { defineChanges, defineInputs } from '../registry.ts';
+import { html, type Html } from '../html.ts';
+import { defineAction, defineChanges, defineInputs } from '../registry.ts';
 import { render, toast } from '../frame.ts';
 import { S, commitOp } from '../state.ts';
 import { money, parseMoney } from '../../core/format.ts';
@@ -21,9 +21,9 @@ function saved(): { cents: number; gifts: boolean } {
 export function staffLimitsHtml(): Html {
   const { cents, gifts } = saved();
   return html`<div class="staff-limits">
-<label class="staff-limit-row"><span>员工最多可优惠 ¥</span><input class="input" type="text" inputmode="decimal" data-input="staff-discount" data-focus="staff-discount" value="${cents ? money(cents).replace(/,/g, '') : '0'}" placeholder="0" autocomplete="off"></label>
-<small class="muted">填 0：员工只能抹零（不到 1 元）</small>
-<label class="staff-limit-row" data-change="staff-gifts"><input type="checkbox" ${gifts ? raw('checked') : ''}><span>员工可送赠品</span></label>
+<label class="kv staff-opt"><span>员工最多可优惠 ¥</span><input class="input staff-disc" type="text" inputmode="decimal" data-input="staff-discount" data-focus="staff-discount" value="${cents ? money(cents).replace(/,/g, '') : '0'}" placeholder="0" autocomplete="off"></label>
+<small class="muted staff-hint">填 0：员工只能抹零（不到 1 元）</small>
+<div class="kv staff-opt"><span>员工可送赠品</span><button class="btn small${gifts ? ' btn-primary' : ''}" data-act="staff-gifts" data-on="${gifts ? '1' : ''}">${gifts ? '已允许' : '不允许'}</button></div>
 </div>`;
 }
 
@@ -51,8 +51,13 @@ defineChanges({
     if (cents === saved().cents) return;
     save({ staffMaxDiscountCents: cents }, cents ? `已保存：员工最多可优惠 ¥${money(cents)}` : '已保存：员工只能抹零（不到 1 元）');
   },
-  'staff-gifts': (_el, _ev, value) => {
-    const on = value === true;
+});
+
+defineAction('staff-gifts', {
+  commits: ['settings.save'],
+  perform: (d) => {
+    const on = !d.on;
     save({ staffGifts: on }, on ? '已保存：员工可以送赠品' : '已保存：员工不能送赠品');
+    return 'keep';
   },
 });
