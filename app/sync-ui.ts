@@ -26,7 +26,29 @@ import type { Op } from '../core/types.ts';
 export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
 
 (globalThis as unknown as { QHSync: typeof QHSync }).QHSync = QHSync;
-QHSync.configure({ appVersion });
+const DEVICE_TAG_KEY = 'qh.deviceTag';
+
+/**
+ * What this device calls itself in the owner's list of refused changes: its kind and a short
+ * tag of its own, kept in local storage, so two phones of one kind are told apart.
+ */
+export function deviceName(ua: string = globalThis.navigator?.userAgent ?? ''): string {
+  const kind = /iPhone/.test(ua) ? 'iPhone' : /iPad/.test(ua) ? 'iPad' : /Android/.test(ua) ? '安卓手机'
+    : /Windows/.test(ua) ? 'Windows 电脑' : /Mac OS X/.test(ua) ? 'Mac 电脑' : '电脑';
+  let tag = '';
+  try {
+    tag = globalThis.localStorage?.getItem(DEVICE_TAG_KEY) ?? '';
+    if (!/^[0-9A-F]{4}$/.test(tag)) {
+      const n = new Uint16Array(1);
+      globalThis.crypto.getRandomValues(n);
+      tag = n[0].toString(16).toUpperCase().padStart(4, '0');
+      globalThis.localStorage?.setItem(DEVICE_TAG_KEY, tag);
+    }
+  } catch { tag = ''; }
+  return tag ? `${kind} · ${tag}` : kind;
+}
+
+QHSync.configure({ appVersion, deviceName: () => deviceName() });
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 

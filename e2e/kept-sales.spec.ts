@@ -2,7 +2,9 @@
 // server: two phones offline selling the same last case, back online in either order, both have
 // the sale in the books on every device and the stock adds up (below zero, marked 待补进货); a
 // product the owner deleted while a staff phone sold it offline is hidden, and the sale and its
-// money are booked.
+// money are booked; what the server still refuses from a staff phone (money taken from a customer
+// deleted meanwhile) is listed on the owner's devices with the phone and the staff name until one
+// of them marks it handled.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { localLedger, ownerLogin, serverLedger, status } from './sync-helpers.ts';
@@ -27,6 +29,7 @@ function fixture(): Ledger {
     { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4200, piecePriceCents: 200, costCents: 120, unitName: '支' } },
     { type: 'product.save', product: { id: 'p2', name: '冰红茶', spec: '500ml', category: '饮料', unitsPerCase: 15, casePriceCents: 6200, piecePriceCents: 450, costCents: 300, unitName: '瓶' } },
     { type: 'customer.save', customer: { id: 'c1', name: '张记小卖部', phone: '13900001111' } },
+    { type: 'customer.save', customer: { id: 'c2', name: '新开的小店', phone: '13900002222' } },
     { type: 'stockIn', data: { productId: 'p1', qtyPieces: 24, costCents: 120, expireDate: '2099-12-31' } },
     { type: 'stockIn', data: { productId: 'p2', qtyPieces: 90, costCents: 300, expireDate: '2099-12-31' } },
   ];
@@ -188,4 +191,50 @@ test('a product the owner deleted while a staff phone sold it offline: hidden, a
   await tab(staff.page, 'home').click();
   await expect(staff.page.locator('.sp-row')).toHaveCount(0);
   for (const d of [owner, staff]) await d.ctx.close();
+});
+
+test('a staff payment the server refuses is listed on every owner device with the phone and the staff name until handled', async ({ browser }) => {
+  const { owner, staff } = await twoPhones(browser);
+  await staff.ctx.setOffline(true);
+  await tab(staff.page, 'home').click();
+  await staff.page.locator('[data-page="collect"]:visible').first().click();
+  await staff.page.locator('[data-act="co-pick"]').click();
+  await staff.page.locator('[data-act="pick-customer-ok"][data-id="c2"]').click();
+  await staff.page.locator('[data-input="co-amount"]').fill('88');
+  await staff.page.locator('[data-act="save-collect"]:visible').first().click();
+  // Meanwhile the owner deletes the new customer, who has no records yet.
+  const token = await apiToken();
+  await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ ops: [{ type: 'customer.delete', id: QH.uid('op'), ts: Date.now(), customerId: 'c2' }] }) });
+  await staff.ctx.setOffline(false);
+  await syncNow(staff.page);
+  // The staff phone keeps its own row; the owner's phone and the PC show the shop's.
+  await tab(staff.page, 'home').click();
+  await expect(staff.page.locator('.sp-row[data-sp="refused"]')).toContainText('原因：客户不存在');
+  const pc = await device(browser, fixture());
+  await ownerLogin(pc.page, server);
+  await pull(owner.page);
+  for (const d of [owner, pc]) {
+    await tab(d.page, 'home').click();
+    const row = d.page.locator('.card.todo .sp-row[data-sp="shop-refused"]');
+    await expect(row).toContainText('云端没收下：收款');
+    await expect(row).toContainText('¥88.00');
+    await expect(row).toContainText('员工 小张');
+    await expect(row).toContainText(/Windows 电脑|安卓手机|iPhone|Mac 电脑|电脑/);
+    await expect(row).toContainText('原因：客户不存在');
+    const box = await row.boundingBox();
+    const btn = await row.locator('[data-act="sp-handle"]').boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+    expect(btn!.x + btn!.width, '"已处理" is on screen').toBeLessThanOrEqual(PHONE.width);
+  }
+  await tab(owner.page, 'mine').click();
+  await expect(owner.page.locator('.sync-card [data-sync-problems] .sp-row[data-sp="shop-refused"]')).toHaveCount(1);
+  await tab(owner.page, 'home').click();
+  await owner.page.locator('.card.todo [data-act="sp-handle"]').click();
+  await expect(owner.page.locator('.sp-row[data-sp="shop-refused"]')).toHaveCount(0);
+  await syncNow(owner.page);
+  await pull(pc.page);
+  await expect(pc.page.locator('.sp-row[data-sp="shop-refused"]')).toHaveCount(0);
+  const srv = await serverLedger(owner.page, server);
+  expect(srv.problems.map((p: { handledAt: number }) => p.handledAt > 0)).toEqual([true]);
+  for (const d of [owner, staff, pc]) await d.ctx.close();
 });

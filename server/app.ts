@@ -260,7 +260,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-App-Version, X-Since-Rev')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-App-Version, X-Since-Rev, X-Device-Name')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

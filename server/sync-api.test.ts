@@ -29,6 +29,7 @@ describe('health and login', () => {
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), '*');
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /X-Device-Name/, 'the name a device sends for itself');
     const r = await fetch(`${srv.base}/api/health`, { headers: { origin: 'http://app.local' } });
     assert.equal(r.headers.get('access-control-allow-origin'), '*');
   });
