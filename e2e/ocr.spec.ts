@@ -82,6 +82,32 @@ test('every picture of the set goes through the import page into the cart exactl
   expect(errors).toEqual([]);
 });
 
+test('once used, the engine reads pictures with no network; the page is cross-origin isolated', async ({ browser }) => {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const page = await ctx.newPage();
+  const db = shopLedger({ extra: PICTURE_PRODUCTS });
+  await openShop(page, server.base, db);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  // Secure (localhost) and isolated: the engine may run on several threads.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  const c = PICTURE_CASES[2]!;
+  await openImport(page);
+  await recognise(page, picture(c.file));
+  const online = await page.locator('[data-input="imp-text"]').inputValue();
+  expect(online).toContain('冰工厂');
+  await ctx.setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await openImport(page);
+  await recognise(page, picture(c.file));
+  await expect(page.locator('.notice.danger')).toHaveCount(0);
+  expect(await page.locator('[data-input="imp-text"]').inputValue()).toBe(online);
+  await ctx.close();
+});
+
 test.describe('a missing engine folder', () => {
   // The service worker would answer past the page's routes.
   test.use({ serviceWorkers: 'block' });
