@@ -18,6 +18,7 @@ import { emptyDb, normalize } from '../core/ledger.ts';
 import { applyPinned } from '../core/apply.ts';
 import { newSeed, now, uid } from '../core/clock.ts';
 import { setZone, zoneOf } from '../core/format.ts';
+import { blockNumber } from '../core/number-blocks.ts';
 import { staffMayCommit, staffRefusal } from '../core/staff.ts';
 import { QHSync, readStored } from '../sync/client.ts';
 import { ledgerCheck } from '../sync/delta.ts';
@@ -171,6 +172,16 @@ syncClient.configure({ storage: syncStorage });
 
 export function sync(): typeof QHSync {
   return syncClient;
+}
+
+/**
+ * The number a sale made now on this device takes: the next of the blocks the sync server
+ * reserved for this login, so the note printed now is the one the books keep; empty without a
+ * login or once the blocks ran out (the day's counter numbers it then, as before blocks).
+ */
+export function saleNumber(ts: number): string {
+  const holder = syncClient.state.token ? syncClient.state.holder : '';
+  return holder ? blockNumber(S.db, holder, ts) : '';
 }
 
 // ---- the write path --------------------------------------------------------------------------

@@ -11,7 +11,9 @@
  * part of the ledger: the refused change never reached the shop's books.
  *
  * Renumbering is noticed by remembering the number of every sale while it waits in the sync
- * queue and comparing once the server's ledger has come back; each change of number is told once.
+ * queue and comparing once the server's ledger has come back; each change of number is told once,
+ * with the paper to correct. Sales are numbered from the blocks the server reserved for this
+ * login, so it takes a block that ran out (or a sale numbered elsewhere with the same number).
  *
  * Besides its own list the owner sees the shop's: what the server refused from any device, with
  * the device and who was signed in there, and payments it booked on a customer's account because
@@ -21,7 +23,7 @@
  */
 import type { Ledger, Op, Problem } from '../core/types.ts';
 import { openProblems } from '../core/problems.ts';
-import { qtyText, timeOf, unitOf, yuan, shortDate } from '../core/format.ts';
+import { dayOf, qtyText, timeOf, unitOf, yuan, shortDate } from '../core/format.ts';
 import { html, type Html } from './html.ts';
 import { defineAction } from './registry.ts';
 import { S, commitOp, isStaff, saveDraft } from './state.ts';
@@ -240,7 +242,8 @@ export function checkNumbers(queue: readonly Op[]): void {
       id, kind: 'renumbered', at: Date.now(), type: 'order.create',
       title: `单号变了：${printed} → ${order.no}`,
       detail: `${order.customerName || '客户'} · ${yuan(order.totalCents)}`,
-      reason: `另一台手机同一天也开了 ${printed}，云端把这张单记成 ${order.no}；以后对账以 ${order.no} 为准`,
+      // Which paper: the customer, the time and the amount are what the driver finds it by.
+      reason: `${order.customerName || '客户'}那张 ${dayOf(order.ts).slice(5)} ${timeOf(order.ts)} 的送货单上印的是 ${printed}，请在纸上改成 ${order.no}（这台手机的号段用完了，或另一台手机用了同一个号）；以后对账以 ${order.no} 为准`,
     });
     toast(`云端把单号 ${printed} 改成了 ${order.no}`);
   }

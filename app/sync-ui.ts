@@ -234,7 +234,9 @@ export async function initSync(): Promise<void> {
       // answer to a sale of this phone brings none and costs no render.
       onOps: (entries, kind, check) => {
         const ok = applyLogged(entries, kind, check);
-        if (kind === 'server') checkNumbers(QHSync.state.queue);
+        // A failed check means the server's ledger differs (a sale booked under another number,
+        // say): the whole ledger follows and is compared then, not this one.
+        if (kind === 'server' && ok) checkNumbers(QHSync.state.queue);
         if (entries.length) render();
         return ok;
       },

@@ -58,12 +58,13 @@ describe('frame', () => {
       assert.deepEqual(unchanged(db, op), { ok: false, error: '不支持的操作类型' });
     }
   });
-  test('OP_TYPES lists the 26 types in order', () => {
-    assert.equal(OP_TYPES.length, 26);
+  test('OP_TYPES lists the 27 types in order', () => {
+    assert.equal(OP_TYPES.length, 27);
     assert.equal(OP_TYPES[0], 'product.save');
     assert.equal(OP_TYPES[23], 'settings.save');
     assert.equal(OP_TYPES[25], 'problem.handle');
-    assert.equal(new Set(OP_TYPES).size, 26);
+    assert.equal(OP_TYPES[26], 'numbers.reserve');
+    assert.equal(new Set(OP_TYPES).size, 27);
   });
   test('a ledger that is not a record is answered, not thrown on', () => {
     const r = applyOp(null as never, { type: 'product.save', product: { id: 'p', name: 'x' } });
@@ -400,7 +401,8 @@ const SHAPES: Record<string, Shape> = {
     placedAt: 'day', status: 'text', note: 'text' } },
   'freezer.delete': { freezerId: 'id' },
   'settings.save': { settings: { shopName: 'text', owner: 'text', phone: 'text', address: 'text', brand: 'text',
-    brandLine: 'text', qrImg: 'text', expiryWarnDays: 'num', webOrderOn: 'bool', staffPin: 'text', staffMaxDiscountCents: 'money', staffGifts: 'bool' } },
+    brandLine: 'text', qrImg: 'text', expiryWarnDays: 'num', webOrderOn: 'bool', staffPin: 'text', staffMaxDiscountCents: 'money', staffGifts: 'bool', timeZone: 'text' } },
+  'numbers.reserve': { holder: 'text', day: 'day', count: 'num' },
 };
 const PLAUSIBLE: Record<string, unknown[]> = {
   id: ['p1', 'c1', 'c2', 'c3', 'o1', 'o2', 'fz1', 'wo1', 'pay1', 'debt1', 'lot1', 'new1', 'new2', ''],

@@ -19,6 +19,7 @@ import * as voice from './voice.ts';
 import * as stats from './stats.ts';
 import * as demo from './demo.ts';
 import * as receiptText from './order-note.ts';
+import * as numberBlocks from './number-blocks.ts';
 
 function pick(mod: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -41,9 +42,10 @@ export const QH = Object.freeze({
   ...pick(demo),
   ...pick(receiptText),
   ...pick(apply),
+  ...pick(numberBlocks),
 }) as Readonly<Record<string, unknown>> & typeof ledger & typeof format & typeof apply &
   typeof stock & typeof orders & typeof orderChanges & typeof accounts & typeof webOrders &
-  typeof orderText & typeof voice & typeof stats & typeof demo & typeof receiptText & typeof clock;
+  typeof orderText & typeof voice & typeof stats & typeof demo & typeof receiptText & typeof clock & typeof numberBlocks;
 
 export default QH;
 export * from './types.ts';

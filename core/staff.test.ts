@@ -9,7 +9,7 @@ const STAFF_MAY = new Set([
   'order.create', 'customer.save', 'payment.add', 'debt.add', 'freezer.save',
   'weborder.create', 'weborder.accept', 'weborder.reject',
   // Made by the server alone (a device that sends it is refused whoever signed in).
-  'problem.add',
+  'problem.add', 'numbers.reserve',
 ]);
 
 test('every op type is either open to staff or held back until released', () => {

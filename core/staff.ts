@@ -139,10 +139,12 @@ export function staffRefusal(ledger: Ledger, op: unknown, extra: readonly unknow
 /**
  * Operation types only the server itself makes: a web order enters the ledger from the
  * customer's ordering page, with the page's own checks and limits. A signed-in device (owner or
- * staff) that sends one is refused, so a token cannot flood a shop with made-up web orders; the
- * rows of refused changes ("problem.add") are written by the server as it refuses them.
+ * staff) that sends one is refused, so a token cannot flood a shop with made-up web orders or
+ * take the order numbers of other devices; the rows of refused changes ("problem.add") are
+ * written by the server as it refuses them, and blocks of order numbers ("numbers.reserve") are
+ * reserved by the server for the login that asks.
  */
-export const SERVER_ONLY_OP: readonly string[] = Object.freeze(['weborder.create', 'problem.add']);
+export const SERVER_ONLY_OP: readonly string[] = Object.freeze(['weborder.create', 'problem.add', 'numbers.reserve']);
 
 /** Whether a signed-in device may send an op of this type to the server. */
 export function deviceMayCommit(type: unknown): boolean {

@@ -247,6 +247,16 @@ export interface Ledger extends Extra {
   counter: Record<string, number>;
   /** What waits for the owner: refused changes and payments whose order is not in the books. */
   problems?: Problem[];
+  /** Order numbers reserved for devices, per shop day (core/number-blocks.ts). */
+  numberBlocks?: NumberBlock[];
+}
+
+/** Numbers from..to of a shop day that one device (its login, `holder`) numbers its sales from. */
+export interface NumberBlock extends Extra {
+  day: string;
+  holder: string;
+  from: number;
+  to: number;
 }
 
 /** One row of the owner's "待处理" list (problems.ts). */
@@ -285,6 +295,7 @@ export const OP_TYPES = [
   'order.edit', 'order.creditTag', 'order.delete', 'weborder.create', 'weborder.accept',
   'weborder.reject', 'payment.add', 'payment.delete', 'debt.add', 'debt.delete',
   'freezer.save', 'freezer.delete', 'settings.save', 'problem.add', 'problem.handle',
+  'numbers.reserve',
 ] as const;
 
 export type OpType = (typeof OP_TYPES)[number];
@@ -389,7 +400,8 @@ export type Op =
   | (OpBase & { type: 'freezer.delete'; freezerId: string })
   | (OpBase & { type: 'settings.save'; settings: Partial<Settings> })
   | (OpBase & { type: 'problem.add'; problem: Partial<Problem> & { id: string } })
-  | (OpBase & { type: 'problem.handle'; problemId: string });
+  | (OpBase & { type: 'problem.handle'; problemId: string })
+  | (OpBase & { type: 'numbers.reserve'; holder: string; day: string; count: number });
 
 export type OpOf<T extends OpType> = Extract<Op, { type: T }>;
 

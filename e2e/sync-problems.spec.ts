@@ -79,9 +79,9 @@ async function elsewhere(...ops: Record<string, unknown>[]): Promise<void> {
   expect(((await r.json()) as { rejected: unknown[] }).rejected).toEqual([]);
 }
 
-/** Another phone's sale of one case, straight to the server. */
-async function saleElsewhere(productId: string): Promise<void> {
-  await elsewhere({ type: 'order.create', id: QH.uid('o'), ts: Date.now(), customerId: 'c1', items: [{ productId, unitType: 'case', qty: 1, unitPriceCents: 4200, gift: false }], paidCents: 0, payMethod: '挂账', creditTag: 'wechat' });
+/** Another phone's sale of one case, straight to the server; with `no`, under that number. */
+async function saleElsewhere(productId: string, no?: string): Promise<void> {
+  await elsewhere({ type: 'order.create', id: QH.uid('o'), ...(no ? { no } : {}), ts: Date.now(), customerId: 'c1', items: [{ productId, unitType: 'case', qty: 1, unitPriceCents: 4200, gift: false }], paidCents: 0, payMethod: '挂账', creditTag: 'wechat' });
 }
 
 /** The tab's button, after leaving any open page (a phone shows no tab bar over a page). */
@@ -117,14 +117,18 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     await ctx.setOffline(true);
     const printed = await sell(page, 'p2');
     await sell(page, 'p1', 'c2');
-    // Meanwhile another phone sells the only case of p1, takes the day's first number, and the
+    // Meanwhile another phone sells the only case of p1 under the very number this phone printed
+    // (a sale typed in with that number: the one collision its own numbers can meet), and the
     // new customer is deleted.
-    await saleElsewhere('p1');
+    await saleElsewhere('p1', printed);
     await elsewhere({ type: 'customer.delete', id: QH.uid('op'), ts: Date.now(), customerId: 'c2' });
     await ctx.setOffline(false);
     await page.evaluate(() => (window as unknown as { QHSync: { syncNow(): Promise<void> } }).QHSync.syncNow());
     await expect.poll(async () => (await status(page)).pending).toBe(0);
-    const renumbered = printed.replace(/\d{3}$/, (n) => String(Number(n) + 1).padStart(3, '0'));
+    const booked = (await serverLedger(page, server)).orders as Array<{ no: string; items: Array<{ productId: string }> }>;
+    const renumbered = booked.find((o) => o.items.some((l) => l.productId === 'p2'))?.no ?? '';
+    expect(renumbered).not.toBe(printed);
+    expect(renumbered).toMatch(/^QH\d{8}-\d{3}$/);
     await expectToast(page, `云端把单号 ${printed} 改成了 ${renumbered}`);
 
     await tab(page, 'home').click();

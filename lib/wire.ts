@@ -39,3 +39,16 @@ export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
  * so the device can show how much of it has arrived and tell a cut-off answer from a whole one.
  */
 export const BODY_BYTES_HEADER = 'x-body-bytes';
+
+/**
+ * Order-number blocks. A client that numbers its sales from blocks says so with `blocks: true`
+ * in a login or batch body, or `blocks=1` in a state query (never a header: an older server
+ * would refuse it in a cross-origin preflight). The server then reserves blocks for that login
+ * (core/number-blocks.ts) and answers the login's `holder`, the name its blocks go under.
+ */
+export const BLOCKS_ASK = 'blocks';
+export const BLOCK_HOLDER = 'holder';
+/** Numbers of one block: more than a busy phone sells in a day. */
+export const NUMBER_BLOCK = 100;
+/** A login whose unused numbers for a day fall below this gets another block. */
+export const NUMBER_LOW = 50;

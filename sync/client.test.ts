@@ -161,7 +161,7 @@ describe('against the real server', () => {
     assert.equal(s.base, proxy.base);
     assert.equal(s.role, 'owner');
     const stored = JSON.parse(h.storage.text ?? '{}');
-    assert.deepEqual(Object.keys(stored).sort(), ['aside', 'base', 'devices', 'queue', 'rev', 'role', 'setupPending', 'shopCode', 'staffExtra', 'staffName', 'token']);
+    assert.deepEqual(Object.keys(stored).sort(), ['aside', 'base', 'devices', 'holder', 'queue', 'rev', 'role', 'setupPending', 'shopCode', 'staffExtra', 'staffName', 'token']);
     // A login carries no earlier token to the typed address.
     const loginReq = proxy.seen.filter((x) => x.path === '/api/login').at(-1);
     assert.equal(loginReq?.headers.authorization, undefined);

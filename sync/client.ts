@@ -26,7 +26,7 @@
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
-import { BATCH_SIZE, BODY_BYTES_HEADER, type RefusedOp } from '../lib/wire.ts';
+import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, type RefusedOp } from '../lib/wire.ts';
 
 export { SYNC_KEY, browserEnv, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
@@ -86,6 +86,8 @@ export interface SyncState {
   devices: Record<string, string>;
   /** Per cent of a large answer received so far, while it arrives (not stored). */
   download: number | null;
+  /** The name this login's order-number blocks go under in the ledger ('' before a server named one). */
+  holder: string;
 }
 
 export interface SyncStatus {
@@ -141,7 +143,7 @@ export interface Health extends Answer {
   port?: number;
 }
 
-const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside', 'devices'] as const;
+const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside', 'devices', 'holder'] as const;
 /** Stored too when the app takes change-sized answers; an app that does not never sees them. */
 const DELTA_FIELDS = ['clocks', 'based'] as const;
 
@@ -149,7 +151,7 @@ function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {}, download: null,
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {}, download: null, holder: '',
   };
 }
 
@@ -180,6 +182,7 @@ export function readStored(text: string | null | undefined, into: SyncState = in
   into.token = str(rec.token);
   into.shopCode = str(rec.shopCode);
   into.staffName = str(rec.staffName);
+  into.holder = str(rec.holder).slice(0, 64);
   const rev = typeof rec.rev === 'number' || typeof rec.rev === 'string' ? Number(rec.rev) : NaN;
   into.rev = Number.isFinite(rev) ? rev : 0;
   if (Array.isArray(rec.queue)) into.queue = rec.queue.filter(isStoredOp);
@@ -408,6 +411,12 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     for (const op of ops) if (typeof op.id === 'string') delete st.clocks[op.id];
   }
 
+  /** The holder of this login's number blocks, when the server named it. */
+  function takeHolder(a: Answer): void {
+    const h = a[BLOCK_HOLDER];
+    if (typeof h === 'string' && h !== '' && h.length <= 64) st.holder = h;
+  }
+
   /**
    * Hands a whole server ledger to the app and lays the queue on it again. Every queued op is
    * one the server has not seen yet (an op leaves the queue with the answer to its batch, and
@@ -453,8 +462,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const held = st.busy;
     st.busy = true;
     try {
-      const a = await request('/api/state?rev=-1');
+      const a = await request(`/api/state?rev=-1&${BLOCKS_ASK}=1`);
       if (st.token !== token) return;
+      takeHolder(a);
       if (isRecord(a.db)) {
         if (typeof a.rev === 'number') st.rev = a.rev;
         adopt(a.db as Ledger);
@@ -534,10 +544,11 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const clocks = since === undefined ? null : batch.map(clockOf);
     let whole = false;
     try {
-      const a = await request('/api/ops', { method: 'POST', body: clocks ? { ops: batch, clocks } : { ops: batch }, since });
+      const a = await request('/api/ops', { method: 'POST', body: clocks ? { ops: batch, clocks, [BLOCKS_ASK]: true } : { ops: batch, [BLOCKS_ASK]: true }, since });
       // Signed out (or into another shop) while the batch was on its way: the answer belongs
       // to a session that has ended, and its ledger must not replace the local one.
       if (st.token !== token) return;
+      takeHolder(a);
       // Only the operations of this batch leave the queue: a logout meanwhile may have
       // emptied it, and operations pushed meanwhile wait for their own batch.
       let n = 0;
@@ -560,10 +571,14 @@ export function createSync(envIn?: Partial<SyncEnv>) {
         adopt(a.db as Ledger);
         store();
       } else if (since !== undefined && clocks && Array.isArray(a.ops)) {
-        // The server's ops since our revision are this batch: the device already holds them.
-        const placed = a.since === since && n === batch.length && answeredRev !== null && isTheBatch(a.ops, batch, clocks);
+        // The server's ops since our revision are this batch, which the device already holds,
+        // then perhaps ops logged after it (a top-up of this login's number blocks): those are
+        // replayed on top, which is only right while nothing else was queued meanwhile.
+        const after = a.ops.slice(batch.length);
+        const placed = a.since === since && n === batch.length && answeredRev !== null && isTheBatch(a.ops.slice(0, batch.length), batch, clocks)
+          && after.every(isLogEntry) && (after.length === 0 || st.queue.length === 0);
         if (placed) st.rev = answeredRev;
-        const checked = placed && (st.queue.length > 0 || hooks.onOps!([], 'server', str(a.check)));
+        const checked = placed && (st.queue.length > 0 || hooks.onOps!(after as LogEntry[], 'server', str(a.check)));
         if (!checked) whole = true;
         store();
       } else {
@@ -613,8 +628,9 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const rebuild = !!hooks.onOps && !st.based;
     let whole = false;
     try {
-      const a = await request(`/api/state?rev=${force || rebuild ? -1 : st.rev}`, { since });
+      const a = await request(`/api/state?rev=${force || rebuild ? -1 : st.rev}&${BLOCKS_ASK}=1`, { since });
       if (st.token !== token || st.setupPending) return;
+      takeHolder(a);
       st.online = true;
       st.error = '';
       st.lastSync = E().now();
@@ -664,7 +680,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     if (!(await probe(clean))) throw new Error(MSG_UNREACHABLE);
     let a: Answer;
     try {
-      a = await request(path, { method: 'POST', body, login: true, base: clean });
+      a = await request(path, { method: 'POST', body: { ...body, [BLOCKS_ASK]: true }, login: true, base: clean });
     } catch (e) {
       throw errText(e) === MSG_SLOW ? new Error(MSG_LOGIN_CUT) : e;
     }
@@ -673,6 +689,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     if (!str(a.token) || !(isRecord(a.db) || a.empty === true)) throw new Error(MSG_LOGIN_CUT);
     st.base = clean;
     st.token = str(a.token);
+    st.holder = '';
+    takeHolder(a);
     expired = false;
     // The app decides which ledger wins a login; until a whole one comes through us, we cannot
     // tell what it holds.
@@ -752,6 +770,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     st.staffName = '';
     for (const id of Object.keys(st.clocks)) if (!kept.has(id)) delete st.clocks[id];
     st.based = false;
+    st.holder = '';
     store();
     report();
   }

@@ -110,6 +110,8 @@ describe('change-sized answers against the real server', () => {
   test('one sale: the answer is that sale, a few hundred bytes; a pull after another phone’s 20 sales brings those 20', async () => {
     const a = await phone();
     const b = await phone();
+    // b's login reserved its order numbers: a takes that change first, as with any other.
+    await a.client.pull();
     a.sell();
     await a.client.flush();
     const answer = JSON.parse(last(a, '/api/ops').text) as Record<string, unknown>;

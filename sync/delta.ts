@@ -58,10 +58,11 @@ const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'd
 
 /**
  * A fingerprint of a ledger cheap enough for every answer (a few ms on a year of trading): the
- * length and last id of every list, the stock left in lots, the orders' totals and payments,
- * the day counters, the settings (without the staff PIN, which staff ledgers lack), every
- * product's name and prices and every customer's details. Two ledgers that went different ways
- * almost always differ in one of these.
+ * length and last id of every list, the stock left in lots, the orders' totals, payments and
+ * numbers (a sale the server numbered otherwise must not pass for the device's own), the day
+ * counters, the number blocks, the settings (without the staff PIN, which staff ledgers lack),
+ * every product's name and prices and every customer's details. Two ledgers that went
+ * different ways almost always differ in one of these.
  *
  * `staff`: the fingerprint of the staff view (core/staff-view.ts), which a staff device holds
  * and the server answers staff with: it reads no cost, since that view has none. Taken of the
@@ -80,16 +81,19 @@ export function ledgerCheck(ledger: Ledger, staff = false): string {
   let total = 0;
   let paid = 0;
   let voided = 0;
+  let numbers = 0x811c9dc5;
   for (const o of Array.isArray(ledger.orders) ? ledger.orders : []) {
     total += Number(o?.totalCents) || 0;
     paid += Number(o?.paidCents) || 0;
     if (o?.status === 'void') voided++;
+    if (typeof o?.no === 'string') numbers = fnv(o.no, numbers);
   }
+  const blocks = (ledger as { numberBlocks?: unknown }).numberBlocks;
   let payments = 0;
   for (const p of Array.isArray(ledger.payments) ? ledger.payments : []) payments += Number(p?.amountCents) || 0;
   const settings = { ...(ledger.settings ?? {}) } as Record<string, unknown>;
   delete settings.staffPin;
-  parts.push(remaining, total, paid, voided, payments, JSON.stringify(ledger.counter ?? {}), JSON.stringify(settings));
+  parts.push(remaining, total, paid, voided, numbers, payments, JSON.stringify(ledger.counter ?? {}), Array.isArray(blocks) ? blocks.length : 0, JSON.stringify(settings));
   let products = 0x811c9dc5;
   for (const p of Array.isArray(ledger.products) ? ledger.products : []) {
     products = fnv(`${p?.id}|${p?.name}|${p?.spec}|${p?.unitsPerCase}|${p?.casePriceCents}|${p?.piecePriceCents}|${staff ? '' : p?.costCents};`, products);

@@ -16,7 +16,7 @@ import {
 import { num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp, emptyDraft, flushed, isStaff, staffName, type Draft } from '../state.ts';
+import { S, commitOp, emptyDraft, flushed, isStaff, saleNumber, staffName, type Draft } from '../state.ts';
 import { STAFF_DENIED, STAFF_ROUNDING_CENTS, staffLimits, staffRefusal, type StaffLimits } from '../../core/staff.ts';
 import { C, customerById, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from './core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
@@ -366,9 +366,13 @@ async function submit(force = false): Promise<void> {
     return;
   }
   const id = C.uid('o');
+  const ts = C.now();
+  const no = saleNumber(ts);
   const op: Op = {
     type: 'order.create',
     id,
+    ts,
+    ...(no ? { no } : {}),
     customerId: String(d.customerId),
     items,
     discountCents: n0(d.discountCents),

@@ -16,7 +16,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import { deltaJson, nestedDeeper, STAFF_DENIED, stripControlsInPlace, type Delta } from '../book-core.ts';
 import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
-import { BATCH_SIZE, BODY_BYTES_HEADER } from '../../lib/wire.ts';
+import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER } from '../../lib/wire.ts';
+import { holderOf, keyOfToken, topUpOps } from '../number-blocks.ts';
+import { isStorageFailure } from '../store.ts';
 import { pickEncoding } from '../pack.ts';
 import { addrOf, fail, type CtxOpts } from '../http.ts';
 import { minutesText } from '../limiter.ts';
@@ -123,14 +125,38 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
-  /** Whether the ops logged since the client's revision are this batch, with the clocks it sent. */
-  function isTheBatch(d: Delta, ops: unknown[], clocks: unknown[]): boolean {
-    if (d.entries.length !== ops.length) return false;
-    return d.entries.every((e, i) => {
+  /**
+   * Whether the ops logged since the client's revision are this batch, with the clocks it sent.
+   * A client that numbers from blocks also places ops logged after its batch (its own top-up, or
+   * another process's change in between): `more` lets those follow.
+   */
+  function isTheBatch(d: Delta, ops: unknown[], clocks: unknown[], more = false): boolean {
+    if (d.entries.length !== ops.length && !(more && d.entries.length > ops.length)) return false;
+    return d.entries.slice(0, ops.length).every((e, i) => {
       const op = ops[i];
       const c = readClock(clocks[i]);
       return isRecord(op) && typeof op.id === 'string' && op.id !== '' && op.id === e.id && !!c && c[0] === e.at && c[1] === e.seed;
     });
+  }
+
+  /**
+   * For a login that numbers its sales from blocks (it says so in the request): its blocks for
+   * today and tomorrow topped up, and the holder they go under for the answer. A reservation
+   * that cannot be stored leaves the login numbering by the day's counter, as older apps do.
+   */
+  async function numbersFor(code: string, sessionKey: string, asked: unknown): Promise<string | undefined> {
+    if (asked !== true && asked !== '1') return undefined;
+    const holder = holderOf(sessionKey);
+    if (!books.has(code)) return holder;
+    const ops = topUpOps(books.peek(code), holder, Date.now());
+    if (ops.length) {
+      try {
+        await books.applyBatch(code, ops, { role: 'server' }, Date.now());
+      } catch (e) {
+        if (!isStorageFailure(e)) throw e;
+      }
+    }
+    return holder;
   }
 
   function lockedOut(ms: number) {
@@ -212,7 +238,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
         body: {
           type: 'object',
           required: ['code', 'password'],
-          properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 } },
+          properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 }, [BLOCKS_ASK]: { type: 'boolean' } },
         } as const,
         response: { '4xx': errorSchema },
       },
@@ -223,10 +249,11 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const staffExtra = staffExtraOf(row);
       const failedLogins = await ctx.failures.summary(code);
       const device = await signedIn(code, 'owner', known, body.device);
+      const holder = await numbersFor(code, keyOfToken(token), body[BLOCKS_ASK]);
       if (!books.has(code)) {
-        return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins });
+        return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins, [BLOCK_HOLDER]: holder });
       }
-      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins }, false);
+      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins, [BLOCK_HOLDER]: holder }, false);
     });
 
     logins.post('/api/staff-login', {
@@ -240,6 +267,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
             pin: { type: 'string', maxLength: 20 },
             name: { type: 'string', maxLength: 100 },
             device: { type: 'string', maxLength: 100 },
+            [BLOCKS_ASK]: { type: 'boolean' },
           },
         } as const,
         response: { '4xx': errorSchema },
@@ -257,7 +285,8 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const staffName = Array.from((body.name ?? '').trim()).slice(0, 20).join('') || '员工';
       const token = await issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
       const device = await signedIn(code, 'staff', known, body.device);
-      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device }, true);
+      const holder = await numbersFor(code, keyOfToken(token), body[BLOCKS_ASK]);
+      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device, [BLOCK_HOLDER]: holder }, true);
     });
   });
 
@@ -273,7 +302,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
         body: {
           type: 'object',
           required: ['ops'],
-          properties: { ops: { type: 'array', maxItems: BATCH_SIZE }, clocks: { type: 'array', maxItems: BATCH_SIZE } },
+          properties: { ops: { type: 'array', maxItems: BATCH_SIZE }, clocks: { type: 'array', maxItems: BATCH_SIZE }, [BLOCKS_ASK]: { type: 'boolean' } },
         } as const,
         response: { '4xx': errorSchema },
       },
@@ -285,24 +314,28 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const since = sinceOf(req);
       const sent = since !== null && Array.isArray(clocks) ? clocks : undefined;
       const r = await books.applyBatch(s.shop, ops, { role: s.role, staffExtra: s.staffExtra, staffName: s.staffName, device: deviceNameOf(req) }, Date.now(), sent);
-      // The answer is cut from the book as the batch left it, before anything else is awaited.
+      const asked = req.body[BLOCKS_ASK];
+      const holder = await numbersFor(s.shop, s.key, asked);
+      // The answer is cut from the book as the batch (and the top-up) left it, before anything
+      // else is awaited.
       const pin = currentPin(books.peek(s.shop));
+      const rev = books.rev(s.shop);
       let d: Delta | null = null;
       if (since !== null && sent && r.rejected.length === 0) {
         d = books.delta(s.shop, since, s.role === 'staff');
-        if (d && !isTheBatch(d, ops, sent)) d = null;
+        if (d && !isTheBatch(d, ops, sent, asked === true)) d = null;
       }
-      const answer = d ? null : sendWithLedger(req, reply, s.shop, { rev: r.rev, rejected: r.rejected }, s.role === 'staff');
+      const answer = d ? null : sendWithLedger(req, reply, s.shop, { rev, rejected: r.rejected, [BLOCK_HOLDER]: holder }, s.role === 'staff');
       // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
       await pinStamp(store, s.shop, pin);
-      if (d && since !== null) return sendDelta(reply, { rev: r.rev, rejected: [] }, since, d);
+      if (d && since !== null) return sendDelta(reply, { rev, rejected: [], [BLOCK_HOLDER]: holder }, since, d);
       return answer!;
     });
 
     ledger.get('/api/state', {
       config: perLogin(240),
       schema: {
-        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' } } } as const,
+        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' }, [BLOCKS_ASK]: { type: 'string', maxLength: 1 } } } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
@@ -313,11 +346,14 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       books.touch(s.shop, Date.now());
       reply.header('Cache-Control', 'no-store');
       if (!books.has(s.shop)) return { rev: books.rev(s.shop), empty: true };
+      const holder = await numbersFor(s.shop, s.key, req.query[BLOCKS_ASK]);
       const rev = books.rev(s.shop);
-      if (n === rev) return { rev };
+      if (n === rev) return { rev, [BLOCK_HOLDER]: holder };
       const since = sinceOf(req);
       const d = since === null ? null : books.delta(s.shop, since, s.role === 'staff');
-      if (d && since !== null) return sendDelta(reply, { rev }, since, d);
+      if (d && since !== null) return sendDelta(reply, { rev, [BLOCK_HOLDER]: holder }, since, d);
+      // The whole ledger's bytes are shared by every login at this revision, so the holder is
+      // not in them; the login and every batch answer name it.
       return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
     });
 
