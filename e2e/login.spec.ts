@@ -52,8 +52,12 @@ test('a newcomer uploads the first ledger; a second phone joins it and sees the 
     await b.locator('[data-act="confirm-ok"]').click();
     await expect(joined).toBeVisible();
   }
-  // Both phones now hold the server's ledger.
-  await expect.poll(async () => (await status(b)).rev).toBe((await status(a)).rev);
+  // Both phones now hold the server's ledger. Each login's order numbers are reserved as it
+  // comes in, so each phone takes the other's reservation first.
+  await expect.poll(async () => {
+    for (const p of [a, b]) await p.evaluate(() => (window as unknown as { QHSync: { syncNow(): Promise<void> } }).QHSync.syncNow());
+    return (await status(b)).rev === (await status(a)).rev;
+  }).toBe(true);
   const bLedger = await serverLedger(b, srv);
   expect(bLedger.products.map((p: { id: string }) => p.id)).toEqual(uploaded.products.map((p: { id: string }) => p.id));
 
