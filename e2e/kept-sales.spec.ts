@@ -238,3 +238,37 @@ test('a staff payment the server refuses is listed on every owner device with th
   expect(srv.problems.map((p: { handledAt: number }) => p.handledAt > 0)).toEqual([true]);
   for (const d of [owner, staff, pc]) await d.ctx.close();
 });
+
+test('staff may book a sale the stock cannot cover only once the owner allows it in 员工模式', async ({ browser }) => {
+  const { owner, staff } = await twoPhones(browser);
+  const toCheckout = async () => {
+    await tab(staff.page, 'sell').click();
+    await staff.page.locator('[data-act="quick-add"][data-id="p1"]').click();
+    await staff.page.locator('[data-act="quick-add"][data-id="p1"]').click();
+    await staff.page.locator('[data-act="to-checkout"]:visible').first().click();
+    await staff.page.locator('.ck-cust').click();
+    await staff.page.locator('[data-act="pick-customer-ok"][data-id="c1"]').click();
+  };
+  await toCheckout();
+  await expect(staff.page.locator('.ck-short')).toContainText('巧乐兹 库存不足');
+  await expect(staff.page.locator('[data-act="ck-force"]')).toHaveCount(0);
+  await staff.page.locator('.page-foot [data-act="ck-submit"]').click();
+  await expect(staff.page.locator('.page-bar h1')).toHaveText('开单结算');
+
+  await tab(owner.page, 'mine').click();
+  await owner.page.locator('[data-act="staff-short-sale"]').click();
+  await expect(owner.page.locator('[data-act="staff-short-sale"]')).toHaveText('已允许');
+  await syncNow(owner.page);
+  await pull(staff.page);
+  await expect.poll(async () => (await localLedger(staff.page)).settings.staffShortSale).toBe(true);
+  await staff.page.reload();
+  await staff.page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await tab(staff.page, 'sell').click();
+  await staff.page.locator('[data-act="to-checkout"]:visible').first().click();
+  await staff.page.locator('[data-act="ck-force"]').click();
+  await expect(staff.page.locator('.page-bar h1')).toHaveText('送货单');
+  await syncNow(staff.page);
+  const srv = await serverLedger(owner.page, server);
+  expect([ordersOf(srv, 'p1').length, owed(srv, 'p1')]).toEqual([1, 24]);
+  for (const d of [owner, staff]) await d.ctx.close();
+});
