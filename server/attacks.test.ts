@@ -311,3 +311,38 @@ describe('the ordering form sent again', () => {
     assert.equal((await fetch(`${srv.base}/s/${shop.code}/done?t=${'z'.repeat(40)}`)).status, 404);
   });
 });
+
+describe('op times far from the server\'s', () => {
+  test('a sale dated years back or ahead is booked at the server\'s time with the phone\'s time in its note', async () => {
+    const shop = await seededShop(srv, { staffPin: '8642' });
+    const staff = await call(srv.base, '/api/staff-login', { body: { code: shop.code, pin: '8642' }, headers: from('192.168.8.8') });
+    await call(srv.base, '/api/ops', { token: shop.token, body: { ops: [
+      { type: 'stockIn', id: 'ot-s', data: { productId: 'p1', qtyPieces: 500 } },
+      { type: 'customer.save', id: 'ot-c', customer: { id: 'c-ot', name: '时间客户' } },
+    ] } });
+    const now = Date.now();
+    const today = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
+    const cases: Array<[string, number, string, boolean]> = [
+      ['dated 2019', Date.UTC(2019, 0, 1, 2), '手机时间 2019-01-01 10:00', true],
+      ['far past', -8.6e15, '手机时间', true],
+      ['far future', 8.6e15, '手机时间', true],
+      ['a week ahead', now + 7 * 86_400_000, '手机时间', true],
+      ['yesterday', now - 86_400_000, '', false],
+      ['an hour ahead', now + 3600_000, '', false],
+    ];
+    for (const [what, ts, note, rebooked] of cases) {
+      const id = `ot-${what}`;
+      const r = await call(srv.base, '/api/ops', { token: staff.body.token, body: { ops: [{ type: 'order.create', id, ts, customerId: 'c-ot', note: '送到后门', items: [{ productId: 'p1', unitType: 'piece', qty: 1 }] }] } });
+      assert.deepEqual(r.body.rejected, [], what);
+      const order = r.body.db.orders.at(-1);
+      if (rebooked) {
+        assert.ok(Math.abs(order.ts - now) < 60_000, `${what}: booked at the server's time`);
+        assert.ok(order.no.includes(today), `${what}: numbered today (${order.no})`);
+        assert.ok(order.note.startsWith('送到后门（') && order.note.includes(note), `${what}: ${order.note}`);
+      } else {
+        assert.equal(order.ts, ts, what);
+        assert.equal(order.note, '送到后门', what);
+      }
+    }
+  });
+});

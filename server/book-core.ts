@@ -15,6 +15,7 @@ import type { Ledger, Result } from '../core/types.ts';
 import { staffLedger, staffOp } from '../core/staff-view.ts';
 import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit, staffRefusal } from '../core/staff.ts';
 import { LEDGER_MAX_BYTES, LEDGER_TOO_BIG } from '../core/limits.ts';
+import { addDays, dayOf, startOfDay, timeOf } from '../core/format.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
 import { ledgerCheck, readClock } from '../sync/delta.ts';
@@ -33,6 +34,57 @@ const BAD_SHAPE = '改动记录格式不对';
 export const MAX_OP_CHARS = 64 * 1024;
 const MAX_SETTINGS_CHARS = 400 * 1024;
 export const OP_TOO_BIG = '这条改动太大了，没有保存（里面有用不上的大段内容）';
+
+/**
+ * How far an op's time may lie from the server's: a phone queues sales for the days it is
+ * offline, never for a month, and a sale dated ahead is a phone clock that is wrong. An op from
+ * a device whose time is beyond these is booked at the server's time, with the phone's time
+ * kept in its note where it has one (an order, a payment, a debt, a stock-in or a count).
+ */
+const MAX_AHEAD_MS = 2 * 86_400_000;
+export const MAX_OP_AGE_DAYS = 31;
+
+/** Whether a device-given time (absent: none given) is outside the window around `now`. */
+function timeOutOfRange(t: unknown, now: number): boolean {
+  if (t === undefined || t === null || t === '' || t === 0) return false;
+  const n = typeof t === 'number' ? t : Number(t);
+  if (!Number.isFinite(n)) return false;
+  return n > now + MAX_AHEAD_MS || n < startOfDay(addDays(dayOf(now), -MAX_OP_AGE_DAYS));
+}
+
+/** The note that keeps the phone's own time of an op booked at the server's. */
+function phoneTimeNote(t: number): string {
+  return Math.abs(t) < 8.64e15 ? `手机时间 ${dayOf(t)} ${timeOf(t)}` : '手机时间不对';
+}
+
+/** Notes are held to 300 characters by the rules: the phone's time fits in, the note's end gives way. */
+const NOTE_MAX = 300;
+
+function withNote(rec: unknown, note: string): unknown {
+  if (!isRecord(rec)) return rec;
+  const had = Array.from(typeof rec.note === 'string' ? rec.note.trim() : '').slice(0, NOTE_MAX - note.length - 2).join('');
+  return { ...rec, note: had ? `${had}（${note}）` : note };
+}
+
+/** The op as booked at `now`: its time replaced, the phone's kept in the note of its record. */
+function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: number, now: number): Record<string, unknown> & { type: string } {
+  const note = phoneTimeNote(phoneTime);
+  const out: Record<string, unknown> & { type: string } = { ...op, ts: now };
+  if (op.type === 'order.create') {
+    // A number the phone made from its day would carry the wrong day too.
+    delete out.no;
+    out.note = (withNote({ note: op.note }, note) as { note: string }).note;
+  } else if (op.type === 'order.edit') {
+    out.note = (withNote({ note: op.note }, note) as { note: string }).note;
+  } else if (op.type === 'stockIn' || op.type === 'adjust') {
+    out.data = withNote(op.data, note);
+  } else if (op.type === 'payment.add') {
+    out.payment = withNote(op.payment, note);
+  } else if (op.type === 'debt.add') {
+    out.debt = withNote(op.debt, note);
+  }
+  return out;
+}
 
 /** Control characters no text of a shop needs (tab, line feed and carriage return stay). */
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
@@ -442,7 +494,15 @@ export abstract class BookShelf {
     }
     if (nestedDeeper(sentOp, MAX_OP_DEPTH)) return { result: { ok: false, error: BAD_SHAPE }, changed: false };
     // What the rules see, the log keeps and the other devices get: the op without control characters.
-    const op = withoutControls(sentOp) as Record<string, unknown> & { type: string };
+    let op = withoutControls(sentOp) as Record<string, unknown> & { type: string };
+    // A change-sized client applied the op already, with the clock it sends: applied with the
+    // same one here, the device's ledger is the server's without a byte of it sent back.
+    let clock = readClock(sent);
+    if (actor.role !== 'server' && (timeOutOfRange(op.ts, now) || (clock && timeOutOfRange(clock[0], now)))) {
+      const t = typeof op.ts === 'number' && op.ts !== 0 ? op.ts : clock ? clock[0] : now;
+      op = rebooked(op, t, now);
+      clock = null;
+    }
     const opText = JSON.stringify(op);
     if (actor.role !== 'server' && !deviceMayCommit(op.type)) return { result: { ok: false, error: SERVER_ONLY_DENIED }, changed: false };
     if (actor.role === 'staff' && !staffMayCommit(op.type, actor.staffExtra)) {
@@ -461,9 +521,6 @@ export abstract class BookShelf {
     // A ledger past its size takes no more growth (deletes still go through), so the owner can
     // always upload it again and no login can bloat it without end.
     if (!op.type.endsWith('.delete') && this.tooBig(b, ledger)) return { result: { ok: false, error: LEDGER_TOO_BIG }, changed: false };
-    // A change-sized client applied the op already, with the clock it sends: applied with the
-    // same one here, the device's ledger is the server's without a byte of it sent back.
-    const clock = readClock(sent);
     const at = clock ? clock[0] : now;
     const seed = clock ? clock[1] : newSeed();
     const before = clock ? listLengths(ledger) : null;

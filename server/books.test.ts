@@ -46,14 +46,16 @@ test('the log answers what changed since a revision, across snapshots and idle e
     const books = new Books(store, 3);
     books.replace(code, { products: [] });
     const start = books.rev(code);
-    books.applyBatch(code, [save('a'), save('b')], { role: 'owner' }, 1000, [[1_700_000_000_000, 7], null]);
+    // The server's time of the batch: the device's clock lies a second before it.
+    const now = 1_700_000_001_000;
+    books.applyBatch(code, [save('a'), save('b')], { role: 'owner' }, now, [[1_700_000_000_000, 7], null]);
     books.applyBatch(code, [save('c'), save('d'), save('e')], { role: 'owner' });
     assert.equal(books.rev(code), start + 5, 'one revision per logged change');
     // Snapshots were taken on the way (every 3 ops); the rows stay for answers all the same.
     const d = books.delta(code, start, false)!;
     assert.deepEqual(d.entries.map((e) => e.id), ['op-a', 'op-b', 'op-c', 'op-d', 'op-e']);
     assert.deepEqual([d.entries[0].at, d.entries[0].seed], [1_700_000_000_000, 7], 'the clock the device sent');
-    assert.equal(d.entries[1].at, 1000, 'no clock sent: the server time');
+    assert.equal(d.entries[1].at, now, 'no clock sent: the server time');
     assert.deepEqual(books.delta(code, start + 5, false)!.entries, []);
     assert.equal(books.delta(code, start + 6, false), null, 'a revision the server never had');
 
@@ -85,10 +87,10 @@ test('a clock and seed sent again with another op cannot make the server mint an
     books.replace(code, { products: [{ id: 'p1', name: '绿豆冰', unitsPerCase: 10, casePriceCents: 1500, piecePriceCents: 160 }] });
     const stockIn = (id: string) => ({ type: 'stockIn', id, data: { productId: 'p1', qtyPieces: 10, costCents: 100 } });
     const clock = [1_700_000_000_000, 4242];
-    const first = books.applyBatch(code, [stockIn('op-si-1')], { role: 'owner' }, 1000, [clock]);
+    const first = books.applyBatch(code, [stockIn('op-si-1')], { role: 'owner' }, 1_700_000_001_000, [clock]);
     assert.deepEqual(first.rejected, []);
     // Another device read that clock in an answer and sends it with an op of its own.
-    const second = books.applyBatch(code, [stockIn('op-si-2'), stockIn('op-si-3')], { role: 'staff', staffExtra: ['stockIn'] }, 2000, [clock, [1_700_000_000_001, 99]]);
+    const second = books.applyBatch(code, [stockIn('op-si-2'), stockIn('op-si-3')], { role: 'staff', staffExtra: ['stockIn'] }, 1_700_000_002_000, [clock, [1_700_000_000_001, 99]]);
     assert.deepEqual(second.rejected.map((r) => r.id), ['op-si-2']);
     const ledger = books.peek(code)!;
     for (const list of ['lots', 'moves'] as const) {

@@ -180,8 +180,9 @@ describe('change-sized answers against the real server', () => {
 });
 
 test('the ledger check tells apart ledgers that differ only in a price or a customer\'s details', () => {
+  const blank = emptyDb();
   const base = () => ({
-    ...emptyDb(),
+    ...structuredClone(blank),
     products: [{ id: 'p1', name: '巧克力脆筒', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250, costCents: 0 }],
     customers: [{ id: 'c1', name: '张三', contact: '', phone: '13800000000', area: '', level: 'B', address: '幸福路', note: '' }],
   }) as unknown as Ledger;
