@@ -2,6 +2,7 @@
 // address cannot hold every connection, and signed-in calls are limited per login, so fifty
 // devices behind one address all get through while one runaway device is stopped.
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { issueToken } from './sessions.ts';
@@ -106,5 +107,53 @@ describe('limits of signed-in calls count per login', () => {
     }
     assert.equal(refused, 1, 'the runaway login is limited');
     assert.equal((await call(srv.base, '/api/state?rev=-1', { token: tokens[1] })).status, 200, 'another login on the same address is not');
+  });
+});
+
+/** One request on a connection of its own: the answer's status, or 0 when the connection was cut. */
+function fresh(port: number, path: string, token?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, agent: false, headers: token ? { authorization: `Bearer ${token}` } : {} }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.setTimeout(5000, () => req.destroy());
+    req.end();
+  });
+}
+
+describe('slow sockets filling the server', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startTestServer({ maxConnections: 60, maxConnectionsPerAddress: 100, headersTimeoutMs: 6000, probationMs: 500 });
+  });
+  after(async () => { await srv.close(); });
+
+  test('with the server nearly full of slow headers, signed-in pulls still get through and strangers are told it is busy', { timeout: 60_000 }, async () => {
+    const shop = await seededShop(srv);
+    const port = srv.app.ctx.port();
+    const socks: Socket[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    try {
+      // 54 connections each trickling one header line: the reserve of 6 is all that is left.
+      for (let i = 0; i < 54; i++) {
+        const s = await open(port);
+        s.on('error', () => {});
+        s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+        timers.push(setInterval(() => s.writable && s.write('X-A: b\r\n'), 300));
+        socks.push(s);
+      }
+      const slowOnReserve = await open(port);
+      slowOnReserve.write('GET /api/health HTTP/1.1\r\n');
+      assert.ok((await closedWithin(slowOnReserve, 3000)) < 2000, 'a slow connection on the reserve is cut within a moment');
+      const pulls = [];
+      for (let i = 0; i < 8; i++) pulls.push(await fresh(port, '/api/state?rev=-1', shop.token));
+      assert.deepEqual(pulls, Array(8).fill(200), 'every signed-in pull gets through');
+      assert.equal(await fresh(port, '/api/health'), 503, 'a stranger on the reserve is told the server is busy');
+    } finally {
+      timers.forEach(clearInterval);
+      socks.forEach((s) => s.destroy());
+    }
   });
 });

@@ -20,9 +20,9 @@ import { PgAdminSessions, PgFailureLog, PgGate, PgWindow } from './pg-limits.ts'
 import { isPostgresUrl, openPgStore } from './pg-store.ts';
 import type { Storage } from './storage.ts';
 import { configFromEnv, publicUrlOf, type ServerConfig } from './config.ts';
-import { addFormParser, addrOf, addSecurityHeaders, type Ctx, HttpError, NO_INPUT } from './http.ts';
+import { addFormParser, addrOf, addSecurityHeaders, type Ctx, fail, HttpError, NO_INPUT } from './http.ts';
 import { FailureLog } from './devices.ts';
-import { FailureGate, type GateOptions, MemoryAdminSessions, RateWindow } from './limiter.ts';
+import { addressKey, FailureGate, type GateOptions, MemoryAdminSessions, RateWindow } from './limiter.ts';
 import { notFoundPage, page, html } from './pages/layout.ts';
 import { SITE_CSS } from './pages/site-css.ts';
 import syncApi from './routes/sync-api.ts';
@@ -105,17 +105,30 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply): 
   return reply.code(status).type('text/html; charset=utf-8').send(page(message, html`<main class="wrap narrow"><div class="card center"><h1>${message}</h1><p class="muted">请返回上一页再试。</p></div></main>`));
 }
 
+/** Marks of a connection: taken while the server is nearly full, and whether it sent a request yet. */
+const PROBATION = Symbol('probation');
+const SPOKE = Symbol('spoke');
+type Marked = Socket & { [PROBATION]?: boolean; [SPOKE]?: boolean };
+
 /**
- * A cap on open connections, and a lower one per address so that one client cannot take them
- * all. Behind a trusted reverse proxy every connection comes from the proxy, which does its own
- * limiting, so only the overall cap applies there.
+ * A cap on open connections, and a lower one per address (an IPv6 client by its /64) so that a
+ * few clients cannot take them all. The last tenth of the cap is kept for signed-in devices: a
+ * connection opened while the server is that full must send a whole request within a moment,
+ * and one that carries no login is answered "busy" and closed. Behind a trusted reverse proxy
+ * every connection comes from the proxy, which does its own limiting, so the cap per address
+ * does not apply there.
  */
-function limitConnections(app: FastifyInstance, cfg: ServerConfig, proxied: boolean): void {
+function limitConnections(app: FastifyInstance, cfg: ServerConfig, proxied: boolean, tls: boolean): void {
   app.server.maxConnections = cfg.maxConnections;
+  const reserve = Math.max(1, Math.floor(cfg.maxConnections / 10));
   const open = new Map<string, number>();
+  let total = 0;
   app.server.on('connection', (socket: Socket) => {
+    total++;
+    socket.once('close', () => { total--; });
+    if (!tls && total > cfg.maxConnections - reserve) probation(socket as Marked);
     if (proxied) return;
-    const addr = socket.remoteAddress ?? '';
+    const addr = addressKey(socket.remoteAddress ?? '');
     const n = (open.get(addr) ?? 0) + 1;
     if (n > cfg.maxConnectionsPerAddress) {
       socket.destroy();
@@ -127,6 +140,23 @@ function limitConnections(app: FastifyInstance, cfg: ServerConfig, proxied: bool
       if (left > 0) open.set(addr, left);
       else open.delete(addr);
     });
+  });
+  // Over HTTPS the request arrives on the TLS socket, made once the handshake is done.
+  if (tls) app.server.on('secureConnection', (socket: Socket) => { if (total > cfg.maxConnections - reserve) probation(socket as Marked); });
+  function probation(socket: Marked): void {
+    socket[PROBATION] = true;
+    const timer = setTimeout(() => { if (!socket[SPOKE]) socket.destroy(); }, cfg.probationMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  }
+  app.addHook('onRequest', async (req, reply) => {
+    const socket = req.raw.socket as Marked | undefined;
+    if (!socket) return;
+    socket[SPOKE] = true;
+    if (socket[PROBATION] && !/^Bearer\s+\S/i.test(req.headers.authorization ?? '')) {
+      reply.header('Connection', 'close');
+      throw fail(503, '服务器正忙，请稍后再试');
+    }
   });
 }
 
@@ -245,7 +275,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     tls: !!tls,
   };
 
-  limitConnections(app, cfg, Boolean(proxied));
+  limitConnections(app, cfg, Boolean(proxied), !!tls);
   await ensureAdminPassword(ctx);
   addFormParser(app);
   addSecurityHeaders(app, cfg);

@@ -53,6 +53,8 @@ export interface ServerConfig {
   /** Open connections at most, all together and from one address (unless behind a trusted proxy). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** A connection opened while the server is nearly full must send its request within this, ms. */
+  probationMs: number;
   /** How long the first web order of a phone the shop does not know waits before it is booked, ms. */
   firstOrderDelayMs: number;
   /** Keep a daily copy of the database in the data folder's backups/ (off only in tests). */
@@ -118,10 +120,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     snapshotEvery: intOr(env.QH_SNAPSHOT_EVERY, 300),
     shopIdleMs: intOr(env.QH_SHOP_IDLE_MINUTES, 20) * 60_000,
     requestTimeoutMs: 60_000,
-    headersTimeoutMs: 15_000,
+    // A phone sends its request head in one go; one header line every few seconds is an attack.
+    headersTimeoutMs: 6_000,
     idleTimeoutMs: 30_000,
     maxConnections: intOr(env.QH_MAX_CONNECTIONS, 2000),
-    maxConnectionsPerAddress: 200,
+    maxConnectionsPerAddress: 50,
+    probationMs: 2_000,
     firstOrderDelayMs: 1500,
     backups: env.QH_BACKUPS !== '0',
     tlsCert: (env.QH_TLS_CERT ?? '').trim(),
