@@ -104,14 +104,14 @@ function reprice(order: Order, productId: string, taken: { qty: number; costCent
   const line = (Array.isArray(order.items) ? order.items : []).find((l) => isRecord(l) && l.productId === productId);
   if (!line) return;
   // The cost per piece the sale was booked at; kept, since the line's own figure becomes a mix.
-  if (line.saleCostCents === undefined) line.saleCostCents = num0(line.costCents);
-  const was = num0(line.saleCostCents);
+  const was = num0(line.saleCostCents ?? line.costCents);
   let delta = 0;
   for (const t of taken) {
     const cost = num0(t.costCents);
     if (cost > 0) delta += roundHalfUp(t.qty * cost) - roundHalfUp(t.qty * was);
   }
   if (delta === 0) return;
+  if (line.saleCostCents === undefined) line.saleCostCents = was;
   line.costTotalCents = num0(line.costTotalCents) + delta;
   line.costCents = line.qtyPieces > 0 ? Math.round((line.costTotalCents / line.qtyPieces) * 1000) / 1000 : line.costCents;
   order.costCents = num0(order.costCents) + delta;

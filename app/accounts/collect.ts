@@ -130,7 +130,9 @@ export function saveCollect(): void {
   }
   const r = commitOp({
     type: 'payment.add',
-    payment: { id: uid('pay'), customerId: c.id, orderId: f.orderId || '', amountCents: amount, method: f.method || '微信', note: f.note.trim() },
+    // The number travels with it: should the order not be in the shop's books when the payment
+    // arrives, the payment goes on the customer's account and its note names the order.
+    payment: { id: uid('pay'), customerId: c.id, orderId: f.orderId || '', orderNo: (f.orderId && orderById(S.db, f.orderId)?.no) || '', amountCents: amount, method: f.method || '微信', note: f.note.trim() },
   } as never);
   if (!r.ok) {
     toast(r.error || '收款失败', true);
