@@ -14,6 +14,7 @@ import pg from 'pg';
 import { applyOp, applyPinned } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
+import { numberBlocks } from '../core/number-blocks.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from '../sync/client.ts';
 import type { Clock, LogEntry } from '../sync/delta.ts';
@@ -137,6 +138,14 @@ async function run(processes: number, seed: number): Promise<void> {
           assert.equal(stock, ids.length, 'every stock-in counted once');
           assert.equal(JSON.stringify(json(c.ledger)), JSON.stringify(json(server.db)), 'the client holds the server ledger');
           assert.equal(c.sync.status().rev, server.rev);
+          // Order numbers were reserved through whichever process a request met, under the
+          // shop's lock: every login holds its own, and no two blocks of a day share a number.
+          const blocks = numberBlocks(server.db);
+          assert.ok(c.sync.state.holder && blocks.some((b) => b.holder === c.sync.state.holder), 'the login holds a block');
+          for (const day of new Set(blocks.map((b) => b.day))) {
+            const list = blocks.filter((b) => b.day === day).sort((x, y) => x.from - y.from);
+            for (let i = 1; i < list.length; i++) assert.ok(list[i].from > list[i - 1].to, `blocks of ${day} overlap`);
+          }
         }
       }
     } finally {

@@ -9,6 +9,8 @@ import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
 import { ledgerCheck, SINCE_HEADER, type LogEntry } from './delta.ts';
+import { blockNumber, numberBlocks } from '../core/number-blocks.ts';
+import { NUMBER_BLOCK, NUMBER_LOW } from '../lib/wire.ts';
 import { staffLedger } from '../core/staff-view.ts';
 
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -21,7 +23,7 @@ interface Phone {
   answers: Answer[];
   n: number;
   staff: boolean;
-  sell(qty?: number): Op;
+  sell(qty?: number, numbered?: boolean): Op;
 }
 
 let srv: RunningServer;
@@ -41,8 +43,10 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
   });
   const p = { client: createSync(env), ledger: normalize({}), answers, n: 0, staff: !!opts.staff } as Phone;
   const name = `ph${phones.length}`;
-  p.sell = (qty = 1) => {
-    const op = { type: 'order.create', id: `op-${name}-${++p.n}`, ts: Date.now(), customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty }], paidCents: 0 } as Op;
+  p.sell = (qty = 1, numbered = false) => {
+    const ts = Date.now();
+    const no = numbered ? blockNumber(p.ledger, p.client.state.holder, ts) : '';
+    const op = { type: 'order.create', id: `op-${name}-${++p.n}`, ts, customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty }], paidCents: 0, ...(no ? { no } : {}) } as Op;
     const at = Date.now();
     const seed = (Math.random() * 0x100000000) >>> 0;
     const r = applyPinned(p.ledger, op, at, seed);
@@ -128,6 +132,24 @@ describe('change-sized answers against the real server', () => {
     assert.equal(pulled.db, undefined);
     assert.equal((pulled.ops as unknown[]).length, 20);
     await assertOnServer(a);
+  });
+
+  test('the batch that brings a phone’s numbers low is answered with that batch and the top-up, still change-sized', async () => {
+    const a = await phone();
+    const used = NUMBER_BLOCK - NUMBER_LOW;
+    for (let i = 0; i < used; i++) a.sell(1, true);
+    while (a.client.status().pending) await a.client.flush();
+    assert.equal(JSON.parse(last(a, '/api/ops').text).ops.length, Math.min(used, 50), 'no top-up while enough numbers are left');
+    const sale = a.sell(1, true);
+    const fetched = a.answers.filter((x) => x.path === '/api/state').length;
+    await a.client.flush();
+    assert.equal(a.answers.filter((x) => x.path === '/api/state').length, fetched, 'placed without fetching the whole ledger');
+    const answer = JSON.parse(last(a, '/api/ops').text) as { db?: unknown; ops: Array<{ op: Op }> };
+    assert.equal(answer.db, undefined);
+    assert.deepEqual(answer.ops.map((e) => e.op.type), ['order.create', 'numbers.reserve']);
+    assert.equal(answer.ops[0].op.id, sale.id);
+    await assertOnServer(a);
+    assert.equal(numberBlocks(a.ledger).filter((b) => b.holder === a.client.state.holder && b.day === a.ledger.orders.at(-1)!.day).length, 2);
   });
 
   test('another phone’s sale in between: the whole ledger comes back, and a change made meanwhile stays on screen and goes out next', async () => {
