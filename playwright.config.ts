@@ -22,6 +22,6 @@ export default defineConfig({
     { name: 'beijing' },
     // The same screens on a phone whose own zone is another than the shop's: every day, number
     // and range must still be the shop's (a slip shows as yesterday's date or a wrong sum).
-    { name: 'los-angeles', use: { timezoneId: 'America/Los_Angeles' }, testMatch: /(sell|accounts|sync-problems)\.spec\.ts$/ },
+    { name: 'los-angeles', use: { timezoneId: 'America/Los_Angeles' }, testMatch: /(sell|accounts|sync-problems|numbers)\.spec\.ts$/ },
   ],
 });
