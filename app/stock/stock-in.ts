@@ -20,7 +20,7 @@ import { bound, confirmBox, push, render, toast } from '../frame.ts';
 import { S, commitOp } from '../state.ts';
 import { field, num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { money, parseMoney, qtyText, roundHalfUp, unitOf } from '../../core/format.ts';
+import { money, parseMoney, qtyText, roundHalfUp, stockText, unitOf } from '../../core/format.ts';
 import type { Product } from '../../core/types.ts';
 import { openProductPicker } from '../selling/pickers.ts';
 import { piecesCost } from './product-form.ts';
@@ -124,7 +124,7 @@ export function pageStockIn(): Html {
 ${visitList('本次已入库', f.booked, false, 'si-again', '再进一个')}
 <div class="card st-link" data-act="si-import">${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
 <div class="card st-pick" data-act="si-pick">${p
-    ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · 现有 ${qtyText(stockFor(S.db, p.id), p.unitsPerCase, unitOf(p))}</div></div>`
+    ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · 现有 ${stockText(stockFor(S.db, p.id), p.unitsPerCase, unitOf(p))}</div></div>`
     : html`<div class="row-main"><b>选择货品</b><div class="row-sub">先选货品再填数量</div></div>`}${icon('chev')}</div>
 <div class="card">
 ${field('入库数量', qtyBoxes('si', f.cases, f.pieces, unit), html`合计 <span data-bind="si-qty">${p ? qtyText(fig.qty, fig.per, unit) : `0 ${unit}`}</span>`)}
@@ -196,7 +196,9 @@ function pickStockInProduct(): void {
 
 // ---- the count ---------------------------------------------------------------------------------
 
+/** A stock as whole cases and loose pieces, for a count's first figures (a stock below 0 counts from 0). */
 function split(stock: number, per: number): [number, number] {
+  stock = Math.max(0, stock);
   const cases = Math.floor(stock / per);
   return [cases, stock - cases * per];
 }
@@ -246,7 +248,7 @@ ${visitList('本次已盘点', f.counted, false, 'ac-again', '再盘一个')}
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec}</div></div>`
     : html`<div class="row-main"><b>选择货品</b><div class="row-sub">盘点后按实际数量修正库存</div></div>`}${icon('chev')}</div>
 <div class="card">
-<div class="field"><span class="field-label">账面库存</span><b class="st-book">${p ? `${qtyText(book, fig.per, unit)}（${book} ${unit}）` : '—'}</b></div>
+<div class="field"><span class="field-label">账面库存</span><b class="st-book">${p ? `${stockText(book, fig.per, unit)}（${book} ${unit}）` : '—'}</b></div>
 ${field('实际库存', qtyBoxes('ac', f.cases, f.pieces, unit))}
 <div class="field"><span class="field-label">盘点差异</span><b data-bind="ac-diff" class="${p ? diffClass(fig.diff) : ''}">${p ? diffText(fig.diff, unit) : '—'}</b></div>
 ${field('备注', textBox('ac-note', f.note, `例：破损 3 ${unit}、临期报废`))}
@@ -277,7 +279,7 @@ export function saveAdjust(): 'keep' | { toast: string; error?: boolean; redraw:
   const note = f.note;
   const unit = unitOf(p);
   const name = p.name;
-  confirmBox(`库存将由 ${qtyText(stock, per, unit)} 调整为 ${qtyText(actual, per, unit)}（${sign}${diff} ${unit}），确定吗？`, () => {
+  confirmBox(`库存将由 ${stockText(stock, per, unit)} 调整为 ${qtyText(actual, per, unit)}（${sign}${diff} ${unit}），确定吗？`, () => {
     const r = commitOp({ type: 'adjust', data: { productId, actualPieces: actual, note: note || '库存盘点' } } as never);
     if (!r.ok) {
       toast(r.error || '调整失败', true);
