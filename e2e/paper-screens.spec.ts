@@ -222,3 +222,64 @@ test('the receivables page exports the debts file; a customer who owes nothing c
   await expect(page.locator('.page-bar h1')).toHaveText('记一笔欠账');
   await expect(page.locator('.ac-pick')).toContainText('新客户');
 });
+
+/** Whether the centre of every element matched is that element (nothing drawn over it). */
+async function uncovered(page: Page, selector: string): Promise<boolean[]> {
+  return page.locator(selector).evaluateAll((els) => els.map((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  }));
+}
+
+for (const [layout, viewport] of LAYOUTS) {
+  test(`${layout}: the microphone sits on the sell tab over nothing, is gone on checkout; cost and profit hide with one tap`, async ({ page }) => {
+    const db = ledgerOf([
+      product('p1', '随变', 15, 220, '瓶'), product('p2', '蛋筒', 12, 110, '个'),
+      { type: 'stockIn', data: { productId: 'p1', qtyPieces: 300, costCents: 220 } },
+      { type: 'stockIn', data: { productId: 'p2', qtyPieces: 300, costCents: 110 } },
+    ]);
+    const problems = await open(page, db, viewport);
+    await page.locator('[data-act="tab"][data-tab="sell"]').first().click();
+    const mic = page.locator('[data-act="voice-hold"]');
+    await expect(mic).toBeVisible();
+    // Nothing else lies under the microphone, and it covers no button or figure.
+    const overlaps = await mic.evaluate((m) => {
+      const a = m.getBoundingClientRect();
+      return Array.from(document.querySelectorAll('button, input, .money, .tile')).filter((el) => {
+        if (el === m || el.contains(m) || m.contains(el)) return false;
+        const b = el.getBoundingClientRect();
+        return b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      }).map((el) => el.outerHTML.slice(0, 60));
+    });
+    expect(overlaps).toEqual([]);
+    expect((await uncovered(page, '[data-act="voice-hold"]'))).toEqual([true]);
+
+    await page.locator('.tile', { hasText: '随变' }).locator('.tile-plus').click();
+    await page.locator('[data-act="to-checkout"]').first().click();
+    await expect(page.locator('.page-bar h1')).toHaveText(/结算|确认/);
+    await expect(mic).toBeHidden();
+    for (const sel of ['[data-sb="ck-a-0"]', '[data-sb="ck-sub"]', '[data-sb="ck-total"]', '[data-input="ck-discount"]', '[data-act="ck-round"]']) {
+      await page.locator(sel).scrollIntoViewIfNeeded();
+      expect(await uncovered(page, sel), sel).toEqual([true]);
+    }
+
+    // Cost and profit: one tap hides them, and the device remembers.
+    const profit = page.locator('.ck-profit');
+    await expect(profit.locator('[data-sb="ck-cost"]')).toHaveText('33.00 / 17.00');
+    await profit.getByRole('button', { name: '隐藏成本和毛利' }).click();
+    await expect(profit.locator('[data-sb="ck-cost"]')).toHaveCount(0);
+    await expect(page.locator('.ck-profit')).not.toContainText('17.00');
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    if (!(await page.locator('.ck-profit').count())) {
+      await page.locator('[data-act="tab"][data-tab="sell"]').first().click();
+      await page.locator('[data-act="to-checkout"]').first().click();
+    }
+    await expect(page.locator('.ck-profit')).toContainText('成本 / 毛利');
+    await expect(page.locator('.ck-profit [data-sb="ck-cost"]')).toHaveCount(0);
+    await page.locator('.ck-profit').getByRole('button', { name: '显示成本和毛利' }).click();
+    await expect(page.locator('.ck-profit [data-sb="ck-cost"]')).toHaveText('33.00 / 17.00');
+    expect(problems).toEqual([]);
+  });
+}

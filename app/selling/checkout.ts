@@ -268,7 +268,7 @@ ${edit
 <div class="card ck-sum">
 <div class="sum-row"><span>商品合计</span><b class="money" data-sb="ck-sub">${C.money(pv.subtotalCents)}</b></div>
 <div class="sum-row"><span>整单优惠</span><b class="money" data-sb="ck-disc">-${C.money(pv.discountCents)}</b></div>
-${isStaff() ? '' : html`<div class="sum-row"><span>成本 / 毛利</span><b class="money" data-sb="ck-cost">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>`}
+${isStaff() ? '' : profitRow(pv)}
 <div class="sum-row big"><span>应收金额</span><b class="money" data-sb="ck-total">${C.money(total)}</b></div>
 <div class="sum-row"><span>${edit ? '已收' : '本次已收'}</span><b class="money" data-sb="ck-paid">${C.money(paid)}</b></div>
 <div class="sum-row"><span>${edit ? '改后欠款' : '本单欠款'}</span><b class="money${unpaid > 0 ? ' danger' : ''}" data-sb="ck-unpaid">${C.money(unpaid)}</b></div>
@@ -277,6 +277,31 @@ ${isStaff() ? '' : html`<div class="sum-row"><span>成本 / 毛利</span><b clas
 ${isDesktop() ? html`<button class="btn primary block ck-submit" data-act="ck-submit" data-sb="ck-submit">${wideLabel(pv)}</button>` : ''}
 </div>`;
 }
+
+const HIDE_PROFIT_KEY = 'qh.ckHideProfit';
+
+/** Cost and profit folded away on this device: the customer often looks over the dealer's shoulder. */
+export function profitHidden(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(HIDE_PROFIT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function profitRow(pv: Preview): Html {
+  if (profitHidden()) {
+    return html`<div class="sum-row ck-profit"><span>成本 / 毛利</span><button class="btn small ck-profit-btn" data-act="ck-profit-toggle" aria-label="显示成本和毛利">显示</button></div>`;
+  }
+  return html`<div class="sum-row ck-profit"><span>成本 / 毛利 <button class="btn small ck-profit-btn" data-act="ck-profit-toggle" aria-label="隐藏成本和毛利">隐藏</button></span><b class="money" data-sb="ck-cost">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>`;
+}
+
+defineAction('ck-profit-toggle', () => {
+  try {
+    globalThis.localStorage?.setItem(HIDE_PROFIT_KEY, profitHidden() ? '0' : '1');
+  } catch { /* shown as it was */ }
+  return 'redraw';
+});
 
 function sb(name: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-sb="${name}"]`);

@@ -239,10 +239,9 @@ export function viewSell(): Html {
 <div class="sell-main">
 ${header()}
 <div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" placeholder="搜商品名称 / 规格" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
-<button class="btn small" data-act="imp-open">${icon('scan')}识别</button></div>
+<button class="btn small" data-act="imp-open">${icon('scan')}识别</button><button class="btn small voice-btn voice-inline" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}说话</button></div>
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
-<button class="voice-btn voice-fab" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}</button>
 </div>
 <div class="cart-slot" data-sb="cart-slot">${wide ? cartPanel(pv) : cartBar(pv)}</div>
 </div>
