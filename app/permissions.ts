@@ -6,16 +6,28 @@
  * never shown a control that would refuse them. The owner may run everything.
  */
 import { ACTION_DEFS, PAGE_DEFS, type ActData } from './registry.ts';
-import { isStaff, mayCommit } from './state.ts';
+import { S, isStaff } from './state.ts';
+import { staffMayCommit } from '../core/staff.ts';
+
+/** Whom the answer is for: this device as its sync state says (or as stored, before it starts). */
+export interface Who {
+  staff: boolean;
+  /** The op types the owner released for staff. */
+  extra?: readonly unknown[] | null;
+}
+
+function current(): Who {
+  return { staff: isStaff(), extra: S.sync?.staffExtra };
+}
 
 /**
  * Whether this device may run a registration: the owner always; staff when the staff table lets
  * staff commit every op type it declares and its own rule (if any) agrees.
  */
-export function allowedFor(def: { commits?: readonly string[] | ((data: ActData) => readonly string[]); staff?: boolean | ((data: ActData) => boolean) }, data: ActData): boolean {
-  if (!isStaff()) return true;
+export function allowedFor(def: { commits?: readonly string[] | ((data: ActData) => readonly string[]); staff?: boolean | ((data: ActData) => boolean) }, data: ActData, who: Who = current()): boolean {
+  if (!who.staff) return true;
   const types = typeof def.commits === 'function' ? def.commits(data) : def.commits;
-  if (types && !types.every(mayCommit)) return false;
+  if (types && !types.every((t) => staffMayCommit(t, who.extra))) return false;
   return def.staff === undefined || (typeof def.staff === 'function' ? def.staff(data) : def.staff);
 }
 
@@ -30,8 +42,8 @@ export function mayRun(name: string, data: ActData = {}): boolean {
 }
 
 /** Whether this device may open the page through `push` (the same rule as for actions). */
-export function mayOpen(name: string): boolean {
+export function mayOpen(name: string, who?: Who): boolean {
   const def = PAGE_DEFS[name];
-  return !def || allowedFor(def, {});
+  return !def || allowedFor(def, {}, who);
 }
 

@@ -16,6 +16,7 @@
 import type { Order } from '../core/types.ts';
 import { recentOrders } from '../core/stats.ts';
 import { PAGE_DEFS } from './registry.ts';
+import { mayOpen, type Who } from './permissions.ts';
 import { S, emptyDraft, staffDenied, syncStorage, type DraftLine } from './state.ts';
 import { readStored } from '../sync/client.ts';
 import { getPaper, paperOf } from './selling/print-sheets.ts';
@@ -37,20 +38,17 @@ function runAction(name: string, data: Record<string, string> = {}): boolean {
 }
 
 /** The stored sync state's role, for the time before the sync client has started. */
-function bootStaff(): { staff: boolean } {
-  if (S.sync) return { staff: S.sync.role === 'staff' };
+function bootStaff(): Who {
+  if (S.sync) return { staff: S.sync.role === 'staff', extra: S.sync.staffExtra };
   let text: string | null = null;
   try { text = syncStorage.get() as string | null; } catch { text = null; }
   const st = readStored(text);
-  return { staff: st.role === 'staff' && (st.token !== '' || st.queue.length > 0) };
+  return { staff: st.role === 'staff' && (st.token !== '' || st.queue.length > 0), extra: st.staffExtra };
 }
 
-/** true when a staff device may not open `name` (refused with the staff message). */
+/** true when a staff device may not open `name` (refused with the staff message): the push rule. */
 export function routeBlocked(name: string): boolean {
-  if (!bootStaff().staff) return false;
-  const def = PAGE_DEFS[name];
-  if (!def || def.staff === undefined) return false;
-  return !(typeof def.staff === 'function' ? def.staff() : def.staff);
+  return !mayOpen(name, bootStaff());
 }
 
 function checkoutDraft(): void {

@@ -1,7 +1,8 @@
 // Staff limits in real Chromium against the real server: the owner sets how much staff may take
 // off a sale and whether they may give goods away on the staff card; a staff phone's checkout
 // shows the limit, names what breaks it while the sale is entered and refuses to book it, and
-// follows the owner's change once it arrives; what a staff phone receives carries no costs.
+// follows the owner's change once it arrives; what a staff phone receives carries no costs; a
+// start address opens no page the staff table keeps from staff.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin, status } from './sync-helpers.ts';
@@ -95,4 +96,30 @@ test('the owner\'s discount and gift limits hold on the staff checkout and follo
   // The owner's books keep the sale's cost; the staff phone's copy has none.
   expect(booked[0].costCents).toBe(3600);
   expect(JSON.stringify((await serverLedger(page, srv)).orders)).not.toMatch(/cost|profit/i);
+});
+
+test('a start address does not open to staff what the staff table keeps from them', async ({ browser }) => {
+  // A shop of its own, its ledger uploaded by the owner's token.
+  const own = await startServer();
+  try {
+    const login = await fetch(`${own.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: own.shopCode, password: own.password }) });
+    const { token } = (await login.json()) as { token: string };
+    const up = await fetch(`${own.base}/api/replace`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ db: shopLedger() }) });
+    expect(up.ok).toBe(true);
+    const page = await (await browser.newContext(phone)).newPage();
+    await page.addInitScript(() => localStorage.setItem('qh.welcomed', '1'));
+    await staffLogin(page, own);
+    for (const [route, title] of [['stockin', '进货入库'], ['adjust', '库存盘点'], ['reports', '经营报表'], ['productform', '新增货品']]) {
+      await page.goto(`${own.base}/use/?p=${route}`);
+      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+      await expectToast(page, '员工模式没有这个权限，找老板操作');
+      await expect(page.locator('.page-bar h1', { hasText: title })).toHaveCount(0);
+    }
+    // What staff may do opens as for the owner.
+    await page.goto(`${own.base}/use/?p=collect`);
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    await expect(page.locator('.page-bar h1')).toHaveText('收款');
+  } finally {
+    await own.stop();
+  }
 });
