@@ -114,7 +114,8 @@ type Marked = Socket & { [PROBATION]?: boolean; [SPOKE]?: boolean };
  * A cap on open connections, and a lower one per address (an IPv6 client by its /64) so that a
  * few clients cannot take them all. The last tenth of the cap is kept for signed-in devices: a
  * connection opened while the server is that full must send a whole request within a moment,
- * and one that carries no login is answered "busy" and closed. Behind a trusted reverse proxy
+ * one that carries no login is answered "busy" and closed, and an address holds one such
+ * connection at a time. Behind a trusted reverse proxy
  * every connection comes from the proxy, which does its own limiting, so the cap per address
  * does not apply there.
  */
@@ -122,13 +123,28 @@ function limitConnections(app: FastifyInstance, cfg: ServerConfig, proxied: bool
   app.server.maxConnections = cfg.maxConnections;
   const reserve = Math.max(1, Math.floor(cfg.maxConnections / 10));
   const open = new Map<string, number>();
+  // Connections on the reserve per address: one each, so a few addresses cannot fill it either.
+  const onReserve = new Map<string, number>();
   let total = 0;
   app.server.on('connection', (socket: Socket) => {
     total++;
     socket.once('close', () => { total--; });
-    if (!tls && total > cfg.maxConnections - reserve) probation(socket as Marked);
-    if (proxied) return;
     const addr = addressKey(socket.remoteAddress ?? '');
+    if (total > cfg.maxConnections - reserve) {
+      const n = onReserve.get(addr) ?? 0;
+      if (!proxied && n >= 1) {
+        socket.destroy();
+        return;
+      }
+      onReserve.set(addr, n + 1);
+      socket.once('close', () => {
+        const left = (onReserve.get(addr) ?? 1) - 1;
+        if (left > 0) onReserve.set(addr, left);
+        else onReserve.delete(addr);
+      });
+      if (!tls) probation(socket as Marked);
+    }
+    if (proxied) return;
     const n = (open.get(addr) ?? 0) + 1;
     if (n > cfg.maxConnectionsPerAddress) {
       socket.destroy();
