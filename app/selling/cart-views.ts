@@ -134,7 +134,7 @@ export function addSheetHtml(): Html | '' {
     'add-close', 'addAnim',
     html`<h3>${p.name}</h3>`,
     html`<div class="add-sheet">
-<div class="muted">${p.spec} · 库存 ${C.qtyText(f.stock, p.unitsPerCase, f.unit)}</div>
+<div class="muted">${p.spec} · 库存 ${C.stockText(f.stock, p.unitsPerCase, f.unit)}</div>
 <div class="seg add-units"><button class="${byCase ? 'on' : ''}" data-act="add-unit" data-v="case">按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}" data-act="add-unit" data-v="piece">按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
 <div class="qty-row"><button class="step" data-act="add-step" data-v="-1" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}"><button class="step" data-act="add-step" data-v="1" aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
 <div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
@@ -171,7 +171,7 @@ function cartLineHtml(i: number): Html | string {
   const byCase = l.unitType === 'case';
   return html`<div class="cs-line${l.gift ? ' gift' : ''}" data-i="${i}">
 <div class="cs-top"><b>${p.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div>
-<div class="cs-sub muted" data-sb="cs-sub-${i}">${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.qtyText(stock, p.unitsPerCase, unit)}</div>
+<div class="cs-sub muted" data-sb="cs-sub-${i}">${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
 <div class="cs-ctl">
 <div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case" data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece" data-sb="cs-up-${i}">${unit}</button></div>
 <div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
@@ -208,7 +208,7 @@ export function refreshCartSheet(): void {
     const a = sb(`cs-a-${i}`);
     if (a) a.textContent = C.money(li.amount);
     const sub = sb(`cs-sub-${i}`);
-    if (sub) sub.textContent = `${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.qtyText(stockMap(S.db).get(p.id) ?? 0, p.unitsPerCase, unit)}`;
+    if (sub) sub.textContent = `${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.stockText(stockMap(S.db).get(p.id) ?? 0, p.unitsPerCase, unit)}`;
     sb(`cs-uc-${i}`)?.classList.toggle('on', byCase);
     sb(`cs-up-${i}`)?.classList.toggle('on', !byCase);
   });

@@ -61,7 +61,7 @@ defineModal('product', {
     const rows = onSale(S.db).filter((p) => has(q, p.name, p.spec, p.code));
     return html`${searchBox(m, '搜货品')}
 <div class="pick-list">${rows.length
-      ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.qtyText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
+      ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.stockText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
       : html`<div class="empty small">没有找到货品</div>`}</div>`;
   },
   foot: () => (mayRun('new-product') ? html`<button class="btn block" data-act="new-product">+ 新增货品</button>` : ''),

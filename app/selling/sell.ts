@@ -68,7 +68,7 @@ function tile(p: Product, stock: number, inCart?: string): Html {
 ${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
 <div class="tile-spec">${inCart ? html`<span class="tile-cart">已选 ${inCart}</span>` : ''}${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
 <div class="tile-price">${C.money(p.casePriceCents)}<small>/箱</small></div>
-<div class="tile-stock">存 ${C.qtyText(stock, p.unitsPerCase, unit)}</div>
+<div class="tile-stock">存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
 <button class="tile-plus" data-act="quick-add" data-id="${p.id}" title="加 1 箱" aria-label="加 1 箱">+</button>
 </div>`;
 }
