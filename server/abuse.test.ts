@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { issueToken } from './sessions.ts';
 import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
 
-function open(port: number): Promise<Socket> {
+function open(port: number, localAddress?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(port, '127.0.0.1', () => resolve(s));
+    const s = connect({ port, host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) }, () => resolve(s));
     s.once('error', reject);
   });
 }
@@ -136,16 +136,19 @@ describe('slow sockets filling the server', () => {
     const socks: Socket[] = [];
     const timers: NodeJS.Timeout[] = [];
     try {
-      // 54 connections each trickling one header line: the reserve of 6 is all that is left.
+      // 54 connections from two other addresses, each trickling one header line: the reserve
+      // of 6 is all that is left.
       for (let i = 0; i < 54; i++) {
-        const s = await open(port);
+        const s = await open(port, `127.0.0.${2 + (i % 2)}`);
         s.on('error', () => {});
         s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
         timers.push(setInterval(() => s.writable && s.write('X-A: b\r\n'), 300));
         socks.push(s);
       }
-      const slowOnReserve = await open(port);
+      const slowOnReserve = await open(port, '127.0.0.4');
       slowOnReserve.write('GET /api/health HTTP/1.1\r\n');
+      const second = await open(port, '127.0.0.4').catch(() => null);
+      if (second) assert.ok((await closedWithin(second, 1000)) < 300, 'an address holds one connection on the reserve');
       assert.ok((await closedWithin(slowOnReserve, 3000)) < 2000, 'a slow connection on the reserve is cut within a moment');
       const pulls = [];
       for (let i = 0; i < 8; i++) pulls.push(await fresh(port, '/api/state?rev=-1', shop.token));
