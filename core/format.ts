@@ -108,7 +108,8 @@ function tableOf(zone: string): ZoneTable | null {
   if (t !== undefined) return t;
   try {
     const fmt = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+      // hour12 rather than hourCycle: older WebViews ignore the latter and would answer 1–12.
+      timeZone: zone, hour12: false, year: 'numeric', month: 'numeric', day: 'numeric',
       hour: 'numeric', minute: 'numeric', second: 'numeric', era: 'short',
     });
     t = { fmt, offsets: new Map() };
@@ -158,9 +159,17 @@ export function withZone<T>(zone: unknown, fn: () => T): T {
   }
 }
 
+let lastZone = '';
+let lastTable: ZoneTable | null = null;
+
 /** Offset of the zone from UTC at time t, in ms (east positive). */
 function offsetAt(t: number, zone: string): number {
-  const table = tableOf(zone) ?? tableOf(DEFAULT_ZONE)!;
+  let table = zone === lastZone ? lastTable : null;
+  if (!table) {
+    table = tableOf(zone) ?? tableOf(DEFAULT_ZONE)!;
+    lastZone = zone;
+    lastTable = table;
+  }
   const slice = Math.floor(t / SLICE);
   let off = table.offsets.get(slice);
   if (off !== undefined) return off;
@@ -172,7 +181,8 @@ function offsetAt(t: number, zone: string): number {
       case 'year': y = v; break;
       case 'month': mo = v; break;
       case 'day': d = v; break;
-      case 'hour': h = v; break;
+      // Some engines write midnight as 24 with hour12 off.
+      case 'hour': h = v === 24 ? 0 : v; break;
       case 'minute': mi = v; break;
       case 'second': s = v; break;
       case 'era': bc = p.value.startsWith('B'); break;
@@ -189,13 +199,19 @@ function offsetAt(t: number, zone: string): number {
   return off;
 }
 
+/** Times a Date holds with a day to spare for the zone's offset either way. */
+const MAX_TIME = 8.64e15 - 2 * 86_400_000;
+
+/** A readable time, else now. */
+function timeOfInput(ts: unknown): number {
+  const n = typeof ts === 'number' ? ts : Number(ts);
+  return Number.isFinite(n) && Math.abs(n) <= MAX_TIME ? n : now();
+}
+
 /** The time's wall clock in the shop zone, as a Date whose UTC fields read it. */
 function wallOf(ts: unknown): Date {
-  const n = typeof ts === 'number' ? ts : Number(ts);
-  let t = Number.isFinite(n) ? n : now();
-  if (Number.isNaN(new Date(t).getTime())) t = now();
-  const w = new Date(t + offsetAt(t, zoneInForce));
-  return Number.isNaN(w.getTime()) ? new Date(t) : w;
+  const t = timeOfInput(ts);
+  return new Date(t + offsetAt(t, zoneInForce));
 }
 
 function keyOfWall(d: Date): string {
@@ -208,9 +224,21 @@ export function clockOf(ts: unknown): { year: number; month: number; day: number
   return { year: w.getUTCFullYear(), month: w.getUTCMonth() + 1, day: w.getUTCDate(), hour: w.getUTCHours(), minute: w.getUTCMinutes(), weekday: w.getUTCDay() };
 }
 
+// The last day key made: a year of orders read in time order asks for the same day many times.
+let lastDayNo = NaN;
+let lastDayZone = '';
+let lastDayKey = '';
+
 /** Day key "yyyy-mm-dd" of a time in the shop zone; a time that cannot be read counts as now. */
 export function dayOf(ts: unknown): string {
-  return keyOfWall(wallOf(ts));
+  const t = timeOfInput(ts);
+  const wall = t + offsetAt(t, zoneInForce);
+  const dayNo = Math.floor(wall / 86_400_000);
+  if (dayNo === lastDayNo && zoneInForce === lastDayZone) return lastDayKey;
+  lastDayNo = dayNo;
+  lastDayZone = zoneInForce;
+  lastDayKey = keyOfWall(new Date(wall));
+  return lastDayKey;
 }
 
 export function timeOf(ts: unknown): string {
@@ -245,13 +273,30 @@ function calendarUtc(y: number, m: number, d: number): number {
  * summer-time switch skips midnight, the day starts at the switch.
  */
 export function startOfDay(day: unknown): number {
+  const cacheKey = typeof day === 'string' ? zoneInForce + '|' + day : '';
+  if (cacheKey) {
+    const hit = starts.get(cacheKey);
+    if (hit !== undefined) return hit;
+  }
+  const t = firstMoment(day);
+  if (cacheKey) {
+    if (starts.size > 50_000) starts.clear();
+    starts.set(cacheKey, t);
+  }
+  return t;
+}
+
+/** Starts of days already worked out, by zone and day key (expiry dates repeat over many lots). */
+const starts = new Map<string, number>();
+
+function firstMoment(day: unknown): number {
   const p = partsOf(day);
   if (!p) return 0;
   const u = calendarUtc(p[0], p[1], p[2]);
   if (!Number.isFinite(u)) return 0;
   const key = keyOfWall(new Date(u));
   const zone = zoneInForce;
-  // The offset an hour before and after midnight: one of the two is the one in force then.
+  // Midnight less the zone's offset near it; the steps below walk over a switch close by.
   let t = u - offsetAt(u - offsetAt(u, zone), zone);
   const dayAt = (x: number) => keyOfWall(new Date(x + offsetAt(x, zone)));
   for (let i = 0; i < 4 * 26 && dayAt(t) < key; i++) t += SLICE;
