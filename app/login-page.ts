@@ -141,13 +141,17 @@ function keepLocal(): void {
  */
 export function relayQueue(): void {
   const st = QHSync.state;
-  if (!st.queue.length) return;
+  if (!st.queue.length) {
+    QHSync.loginAdopted();
+    return;
+  }
   const entries = st.queue.map((op) => {
     const c = typeof op.id === 'string' ? st.clocks[op.id] : undefined;
     return { op, at: c ? c[0] : Number(op.ts) || Date.now(), seed: c ? c[1] : 0 };
   });
   applyLogged(entries, 'rebase');
   save();
+  QHSync.loginAdopted();
   void QHSync.syncNow();
 }
 

@@ -130,6 +130,14 @@ export interface SyncHooks {
    * then matches it (sync/delta.ts `ledgerCheck`). An app without this hook gets whole ledgers.
    */
   onOps?(entries: LogEntry[], kind: 'server' | 'rebase', check?: string): boolean;
+  /**
+   * Place the server's ops (`server`, in its order: other devices' ops, then what it took of the
+   * batch just answered) beneath this device's own: take back every op applied ahead of the
+   * server (`pending`: the batch, then the rest of the queue, in order), apply `server`, answer
+   * whether the ledger then matches `check`, and lay `after` (the rest of the queue) on again.
+   * Without this hook such an answer costs a whole ledger.
+   */
+  onPlace?(server: LogEntry[], pending: string[], after: LogEntry[], check: string): boolean;
   /** Asked at start: is the stored ledger the one the stored state was made with? */
   ledgerKnown?(): boolean;
 }
@@ -452,6 +460,39 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   }
 
   /**
+   * Whether a change-sized answer holds what the server took of this batch (every op of it not
+   * refused, in order, with the clocks sent); the rest is other devices' work and the server's
+   * own (a refusal's row, a top-up of number blocks), placed around it.
+   */
+  function holdsBatch(list: unknown[], batch: Op[], clocks: Array<Clock | null>, refused: ReadonlySet<string>): boolean {
+    if (!list.every(isLogEntry)) return false;
+    const entries = list as LogEntry[];
+    let at = 0;
+    for (let i = 0; i < batch.length; i++) {
+      const id = batch[i].id;
+      if (typeof id !== 'string' || !id) return false;
+      if (refused.has(id)) continue;
+      while (at < entries.length && entries[at].op.id !== id) at++;
+      const e = entries[at];
+      const c = clocks[i];
+      if (!e || !c || e.at !== c[0] || e.seed !== c[1]) return false;
+      at++;
+    }
+    return true;
+  }
+
+  /** The queue as logged entries with their clocks; null when one has none. */
+  function queueEntries(): LogEntry[] | null {
+    const out: LogEntry[] = [];
+    for (const op of st.queue) {
+      const c = clockOf(op);
+      if (!c) return null;
+      out.push({ op, at: c[0], seed: c[1] });
+    }
+    return out;
+  }
+
+  /**
    * The whole ledger again, when a change-sized answer could not be placed or its check failed.
    * Counts as a batch on its way, so no batch goes out meanwhile whose ops the fetched ledger
    * might already hold when the queue is laid on it.
@@ -574,12 +615,23 @@ export function createSync(envIn?: Partial<SyncEnv>) {
         // The server's ops since our revision are this batch, which the device already holds,
         // then perhaps ops logged after it (a top-up of this login's number blocks): those are
         // replayed on top, which is only right while nothing else was queued meanwhile.
-        const after = a.ops.slice(batch.length);
-        const placed = a.since === since && n === batch.length && answeredRev !== null && isTheBatch(a.ops.slice(0, batch.length), batch, clocks)
-          && after.every(isLogEntry) && (after.length === 0 || st.queue.length === 0);
-        if (placed) st.rev = answeredRev;
-        const checked = placed && (st.queue.length > 0 || hooks.onOps!(after as LogEntry[], 'server', str(a.check)));
-        if (!checked) whole = true;
+        const more = a.ops.slice(batch.length);
+        const refused = new Set(rejected.map((r) => str(r.id)).filter(Boolean));
+        const placed = refused.size === 0 && a.since === since && n === batch.length && answeredRev !== null
+          && isTheBatch(a.ops.slice(0, batch.length), batch, clocks) && more.every(isLogEntry) && (more.length === 0 || st.queue.length === 0);
+        const queued = queueEntries();
+        if (placed) {
+          st.rev = answeredRev;
+          if (st.queue.length === 0 && !hooks.onOps!(more as LogEntry[], 'server', str(a.check))) whole = true;
+        } else if (hooks.onPlace && queued && a.since === since && n === batch.length && answeredRev !== null && holdsBatch(a.ops, batch, clocks, refused)) {
+          // Other devices wrote in between (or the server refused part of the batch): the
+          // server's ops go beneath this device's unsent ones, in the server's order.
+          const pending = [...batch, ...st.queue].map((op) => String(op.id));
+          if (hooks.onPlace(a.ops as LogEntry[], pending, queued, str(a.check))) st.rev = answeredRev;
+          else whole = true;
+        } else {
+          whole = true;
+        }
         store();
       } else {
         store();
@@ -820,6 +872,18 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     return request('/api/state?rev=-1');
   }
 
+  /**
+   * The app has taken the ledger of the last login's answer (at the answer's `rev`) and laid the
+   * queue on it, each op with its recorded clock: the device is based from here on, so the next
+   * sale is answered change-sized instead of fetching the ledger whole again.
+   */
+  function loginAdopted(): void {
+    if (!hooks.onOps || !st.token || st.setupPending) return;
+    if (!st.queue.every((op) => clockOf(op) !== null)) return;
+    st.based = true;
+    store();
+  }
+
   function setSetupPending(flag: boolean): void {
     st.setupPending = Boolean(flag);
     store();
@@ -844,7 +908,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     BATCH_SIZE, PUSH_DELAY, FOLLOW_DELAY, PULL_INTERVAL, REQUEST_TIMEOUT, REPLACE_TIMEOUT, PROBE_TIMEOUT,
     STORE_KEY: SYNC_KEY,
     init, login, loginStaff, logout, push, flush, pull, syncNow, replaceDb, status,
-    setSetupPending, probe, normalizeBase,
+    setSetupPending, probe, normalizeBase, loginAdopted,
     configure, stop, storedText, peekServer,
     /** The live state record (read-only use: the status snapshot is the public view). */
     get state(): Readonly<SyncState> { return st; },

@@ -22,6 +22,7 @@ import { applyOp, applyPinned } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
 import { staffLedger } from '../core/staff-view.ts';
+import { Ahead } from '../core/undo.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
@@ -33,6 +34,10 @@ export interface RunReport {
   committed: number;
   rejected: number;
   deltaAnswers: number;
+  /** Answers with other devices' ops placed beneath this device's own. */
+  placedAnswers: number;
+  /** Placements that did not match the server (a whole ledger followed). */
+  placeMisses: number;
   wholeAnswers: number;
   deviceRestarts: number;
   serverRestarts: number;
@@ -54,6 +59,8 @@ interface Device {
   committed: Op[];
   rejectedIds: Set<string>;
   n: number;
+  /** Undo points of the ops this device applied ahead of the server (lost on a restart, like the page's). */
+  ahead: Ahead;
 }
 
 function blankLedger(): Ledger {
@@ -73,7 +80,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
   const chance = (p: number) => rand() < p;
   const log = opts.log ?? (() => undefined);
   const steps = opts.steps ?? 160;
-  const report: RunReport = { seed, committed: 0, rejected: 0, deltaAnswers: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0 };
+  const report: RunReport = { seed, committed: 0, rejected: 0, deltaAnswers: 0, placedAnswers: 0, placeMisses: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0 };
 
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-converge-'));
   let srv: RunningServer = await startServer({ dataDir });
@@ -83,13 +90,24 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
   function hooksFor(d: Device, client: SyncClient) {
     const live = () => d.client === client;
     return {
-      onDb: (db: Ledger) => { if (live()) { d.ledger = normalize(json(db)); report.wholeAnswers++; } },
+      onDb: (db: Ledger) => { if (live()) { d.ledger = normalize(json(db)); d.ahead.clear(); report.wholeAnswers++; } },
       onOps: (entries: LogEntry[], kind: 'server' | 'rebase', check?: string) => {
         if (!live()) return true;
-        for (const e of entries) applyPinned(d.ledger, e.op, e.at, e.seed);
+        for (const e of entries) {
+          if (kind === 'rebase') d.ahead.apply(d.ledger, e);
+          else applyPinned(d.ledger, e.op, e.at, e.seed);
+        }
         if (kind === 'server') report.deltaAnswers++;
         return check === undefined || ledgerCheck(d.ledger, d.staff) === check;
       },
+      onPlace: (server: LogEntry[], pending: string[], after: LogEntry[], check: string) => {
+        if (!live()) return true;
+        const ok = d.ahead.place(d.ledger, server, pending, after, () => ledgerCheck(d.ledger, d.staff) === check);
+        if (ok) report.placedAnswers++;
+        else report.placeMisses++;
+        return ok;
+      },
+      onStatus: () => { if (live()) d.ahead.keep(client.state.queue.map((op) => String(op.id))); },
       onRejected: (list: Array<{ id?: unknown }>) => { for (const r of list) if (typeof r.id === 'string') d.rejectedIds.add(r.id); },
       ledgerKnown: () => d.known,
     };
@@ -99,6 +117,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
     const env = nodeEnv({ storage: d.storage, origin: null, timeouts: { request: 1500, probe: 1000, replace: 5000 } });
     const c = createSync(env);
     d.client = c;
+    d.ahead = new Ahead();
     return c;
   }
 
@@ -127,7 +146,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       op.id = `op-${d.name}-${seed}-${++d.n}`;
       op.ts = Date.now();
       const clock: Clock = [Date.now(), Math.floor(rand() * 0x100000000) >>> 0];
-      const r = applyPinned(d.ledger, op, clock[0], clock[1]);
+      const r = d.client.state.token ? d.ahead.apply(d.ledger, { op, at: clock[0], seed: clock[1] }) : applyPinned(d.ledger, op, clock[0], clock[1]);
       if (!r.ok) return;
       d.committed.push(op);
       report.committed++;
@@ -262,7 +281,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
     } finally {
       db.close();
     }
-    log(`seed ${seed}: ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts`);
+    log(`seed ${seed}: ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized, ${report.placedAnswers} placed beneath (${report.placeMisses} missed) and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts`);
     return report;
   } finally {
     for (const d of devices) { d.client.stop(); await d.proxy.close(); }

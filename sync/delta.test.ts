@@ -5,6 +5,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp, applyPinned } from '../core/apply.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
+import { Ahead } from '../core/undo.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
@@ -42,6 +43,8 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
     },
   });
   const p = { client: createSync(env), ledger: normalize({}), answers, n: 0, staff: !!opts.staff } as Phone;
+  // What the app keeps to place other phones' ops beneath its own unsent ones.
+  const ahead = new Ahead();
   const name = `ph${phones.length}`;
   p.sell = (qty = 1, numbered = false) => {
     const ts = Date.now();
@@ -49,18 +52,23 @@ async function phone(opts: { staff?: boolean } = {}): Promise<Phone> {
     const op = { type: 'order.create', id: `op-${name}-${++p.n}`, ts, customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty }], paidCents: 0, ...(no ? { no } : {}) } as Op;
     const at = Date.now();
     const seed = (Math.random() * 0x100000000) >>> 0;
-    const r = applyPinned(p.ledger, op, at, seed);
+    const r = ahead.apply(p.ledger, { op, at, seed });
     assert.ok(r.ok, r.error);
     p.client.push(op, [at, seed]);
     return op;
   };
   phones.push(p);
   await p.client.init({
-    onDb: (db) => { p.ledger = normalize(json(db)); },
-    onOps: (entries: LogEntry[], _kind, check) => {
-      for (const e of entries) applyPinned(p.ledger, e.op, e.at, e.seed);
+    onDb: (db) => { p.ledger = normalize(json(db)); ahead.clear(); },
+    onOps: (entries: LogEntry[], kind, check) => {
+      for (const e of entries) {
+        if (kind === 'rebase') ahead.apply(p.ledger, e);
+        else applyPinned(p.ledger, e.op, e.at, e.seed);
+      }
       return check === undefined || ledgerCheck(p.ledger, p.staff) === check;
     },
+    onPlace: (server, pending, after, check) => ahead.place(p.ledger, server, pending, after, () => ledgerCheck(p.ledger, p.staff) === check),
+    onStatus: () => ahead.keep(p.client.state.queue.map((op) => String(op.id))),
   });
   if (opts.staff) await p.client.loginStaff(srv.shopCode, '1357', '小李', srv.base);
   else await p.client.login(srv.shopCode, srv.password, srv.base);
@@ -152,17 +160,27 @@ describe('change-sized answers against the real server', () => {
     assert.equal(numberBlocks(a.ledger).filter((b) => b.holder === a.client.state.holder && b.day === a.ledger.orders.at(-1)!.day).length, 2);
   });
 
-  test('another phone’s sale in between: the whole ledger comes back, and a change made meanwhile stays on screen and goes out next', async () => {
+  test('another phone’s sales in between: the answer carries them and this sale, not the ledger; the sale keeps the server’s number; a change made meanwhile stays and goes out next', async () => {
     const a = await phone();
     const b = await phone();
     b.sell();
+    b.sell(3);
     await b.client.flush();
-    a.sell();
+    const mine = a.sell();
+    const printed = a.ledger.orders.find((o) => o.id === mine.id)?.no;
     const sending = a.client.flush();
     const meanwhile = a.sell(2);
     await sending;
-    assert.ok(JSON.parse(last(a, '/api/ops').text).db, 'a whole ledger');
-    assert.ok(a.ledger.orders.some((o) => o.id === meanwhile.id), 'the queued sale is laid on the adopted ledger');
+    const answer = JSON.parse(last(a, '/api/ops').text) as Record<string, unknown>;
+    assert.equal(answer.db, undefined, 'not the ledger');
+    assert.deepEqual((answer.ops as Array<{ op: Op }>).map((e) => e.op.id), [...b.ledger.orders.slice(-2).map((o) => o.id), mine.id]);
+    assert.ok(last(a, '/api/ops').text.length < 4096, `${last(a, '/api/ops').text.length} bytes`);
+    assert.ok(a.ledger.orders.some((o) => o.id === meanwhile.id), 'the queued sale is laid on again');
+    const server = await serverView();
+    const booked = server.db.orders.find((o) => o.id === mine.id)?.no;
+    assert.notEqual(booked, printed, 'the other phone took the number first');
+    assert.equal(a.ledger.orders.find((o) => o.id === mine.id)?.no, booked);
+    assert.equal(a.answers.filter((x) => x.path === '/api/state').length, 1, 'nothing fetched whole since the first pull');
     await a.client.flush();
     await assertOnServer(a);
   });

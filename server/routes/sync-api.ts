@@ -5,9 +5,10 @@
  * tokens commit only what staff may, cannot upload, and never see the staff PIN.
  *
  * A client that sends `X-Since-Rev` (sync/delta.ts) gets the operations since that revision
- * instead of the ledger where the log allows; to a batch only when they are exactly the batch,
- * applied with the clocks it sent, so the device is already where the server is. Everything
- * else, and every answer to a client that declares nothing, is what it always was.
+ * instead of the ledger where the log allows; to a batch when they end with what was taken of
+ * the batch, applied with the clocks it sent: other devices' ops before it are placed by the
+ * device beneath its own (a refusal is in the answer too). Everything else, and every answer to
+ * a client that declares nothing, is what it always was.
  */
 import { Readable, Transform } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
@@ -126,17 +127,25 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
   }
 
   /**
-   * Whether the ops logged since the client's revision are this batch, with the clocks it sent.
-   * A client that numbers from blocks also places ops logged after its batch (its own top-up, or
-   * another process's change in between): `more` lets those follow.
+   * Whether the ops logged since the client's revision hold every op of this batch that was not
+   * refused, in order, each applied with the clock it was sent with. The rest is other devices'
+   * (or another process's) work and the server's own (a refusal's row, a top-up of the login's
+   * number blocks): the device places it all around its own ops. An op taken as already applied
+   * is not logged again, so a batch holding one is answered whole.
    */
-  function isTheBatch(d: Delta, ops: unknown[], clocks: unknown[], more = false): boolean {
-    if (d.entries.length !== ops.length && !(more && d.entries.length > ops.length)) return false;
-    return d.entries.slice(0, ops.length).every((e, i) => {
+  function holdsBatch(d: Delta, ops: unknown[], clocks: unknown[], refused: ReadonlySet<string>): boolean {
+    let at = 0;
+    for (let i = 0; i < ops.length; i++) {
       const op = ops[i];
+      if (!isRecord(op) || typeof op.id !== 'string' || op.id === '') return false;
+      if (refused.has(op.id)) continue;
+      while (at < d.entries.length && d.entries[at].id !== op.id) at++;
+      const e = d.entries[at];
       const c = readClock(clocks[i]);
-      return isRecord(op) && typeof op.id === 'string' && op.id !== '' && op.id === e.id && !!c && c[0] === e.at && c[1] === e.seed;
-    });
+      if (!e || !c || c[0] !== e.at || c[1] !== e.seed) return false;
+      at++;
+    }
+    return true;
   }
 
   /**
@@ -321,14 +330,15 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const pin = currentPin(books.peek(s.shop));
       const rev = books.rev(s.shop);
       let d: Delta | null = null;
-      if (since !== null && sent && r.rejected.length === 0) {
+      if (since !== null && sent) {
+        const refused = new Set(r.rejected.map((x) => x.id).filter((id): id is string => typeof id === 'string'));
         d = books.delta(s.shop, since, s.role === 'staff');
-        if (d && !isTheBatch(d, ops, sent, asked === true)) d = null;
+        if (d && !holdsBatch(d, ops, sent, refused)) d = null;
       }
       const answer = d ? null : sendWithLedger(req, reply, s.shop, { rev, rejected: r.rejected, [BLOCK_HOLDER]: holder }, s.role === 'staff');
       // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
       await pinStamp(store, s.shop, pin);
-      if (d && since !== null) return sendDelta(reply, { rev, rejected: [], [BLOCK_HOLDER]: holder }, since, d);
+      if (d && since !== null) return sendDelta(reply, { rev, rejected: r.rejected, [BLOCK_HOLDER]: holder }, since, d);
       return answer!;
     });
 

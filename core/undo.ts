@@ -1,0 +1,204 @@
+/**
+ * Taking back ops a device applied ahead of the server, so that other devices' ops can be placed
+ * beneath them in the server's order without a second copy of the ledger.
+ *
+ * Before a device applies an op the server has not confirmed yet, `undoPoint` keeps what that
+ * op may change: the ledger's own fields and the length of every list (ops append records),
+ * a copy of the settings and the counters, a copy of each record the op's ids lead to (the
+ * records it names, the records of the customers and products it names, the lots those
+ * records name), and for ops that cut records out of a list, that list's contents. `undoTo`
+ * puts those back in place — the same list and record objects, so nothing that holds them
+ * (the core's indexes) is left pointing elsewhere. The points are a guess at what the op
+ * touches, made from its ids: whoever places ops with them compares the result with the
+ * server's fingerprint, and a miss costs a whole ledger, never a wrong one.
+ *
+ * `Ahead` keeps the points of the ops still unconfirmed, in the order they were applied, and
+ * places a server answer: every unconfirmed op taken back (newest first), the server's ops
+ * applied in its order, the fingerprint compared, the ops still unsent laid on again.
+ */
+import { applyPinned } from './apply.ts';
+import { isRecord } from './ledger.ts';
+import type { Ledger } from './types.ts';
+
+type Rec = Record<string, unknown>;
+
+const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const;
+type ListKey = (typeof LISTS)[number];
+
+/** Per list, the fields whose value may be one of the op's ids. `moves` only grows. */
+const ID_FIELDS: Partial<Record<ListKey, readonly string[]>> = {
+  products: ['id'],
+  customers: ['id'],
+  orders: ['id', 'customerId'],
+  onlineOrders: ['id', 'customerId', 'orderId'],
+  payments: ['id', 'customerId', 'orderId'],
+  debts: ['id', 'customerId', 'orderId'],
+  lots: ['id', 'productId'],
+  freezers: ['id', 'customerId'],
+};
+
+/** Ops that may cut records out of a list or move many at once. */
+const WIDE = /delete|merge|^weborder\./;
+
+export interface UndoPoint {
+  top: Rec;
+  settings: unknown;
+  counter: unknown;
+  lens: Record<string, number>;
+  lists: Record<string, unknown[]> | null;
+  records: Array<[Rec, Rec]>;
+}
+
+function idsIn(v: unknown, out: Set<string>, depth = 0): void {
+  if (typeof v === 'string') {
+    if (v && v.length <= 200) out.add(v);
+  } else if (Array.isArray(v)) {
+    if (depth < 6) for (const x of v) idsIn(x, out, depth + 1);
+  } else if (isRecord(v) && depth < 6) {
+    for (const x of Object.values(v)) idsIn(x, out, depth + 1);
+  }
+}
+
+/** A deep copy of plain ledger data (records, lists, numbers, texts), every key kept. */
+function copy<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(copy) as T;
+  if (v !== null && typeof v === 'object') {
+    const out: Rec = {};
+    for (const [k, x] of Object.entries(v as Rec)) out[k] = copy(x);
+    return out as T;
+  }
+  return v;
+}
+
+/** Keeps what `op` may change in `ledger`; take it right before the op is applied. */
+export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
+  const L = ledger as unknown as Rec;
+  const ids = new Set<string>();
+  idsIn(op, ids);
+  const wide = isRecord(op) && typeof op.type === 'string' && WIDE.test(op.type);
+  const records: Array<[Rec, Rec]> = [];
+  const seen = new Set<Rec>();
+  const take = (r: Rec) => {
+    if (seen.has(r)) return;
+    seen.add(r);
+    records.push([r, copy(r)]);
+  };
+  const scan = (key: ListKey, fields: readonly string[], want: Set<string>) => {
+    const list = L[key];
+    if (!Array.isArray(list)) return;
+    for (const r of list) {
+      if (!isRecord(r)) continue;
+      for (const f of fields) {
+        const v = r[f];
+        if (typeof v === 'string' && want.has(v)) { take(r); break; }
+      }
+    }
+  };
+  for (const key of LISTS) {
+    const fields = ID_FIELDS[key];
+    if (fields) scan(key, fields, ids);
+  }
+  // One step further: the lots and products the named records name (a void gives back the
+  // lots its lines took).
+  const more = new Set<string>();
+  for (const [r] of records) idsIn(r, more);
+  for (const id of ids) more.delete(id);
+  if (more.size) {
+    scan('lots', ['id'], more);
+    scan('products', ['id'], more);
+  }
+  const lens: Record<string, number> = {};
+  for (const key of LISTS) lens[key] = Array.isArray(L[key]) ? (L[key] as unknown[]).length : -1;
+  let lists: Record<string, unknown[]> | null = null;
+  if (wide) {
+    lists = {};
+    for (const key of LISTS) if (Array.isArray(L[key])) lists[key] = (L[key] as unknown[]).slice();
+  }
+  return { top: { ...L }, settings: copy(L.settings), counter: copy(L.counter), lens, lists, records };
+}
+
+/**
+ * Puts back what `p` kept: the ledger is as it was when the point was taken, as far as the point
+ * knew. A point is used once: what it kept becomes part of the ledger again.
+ */
+export function undoTo(ledger: Ledger, p: UndoPoint): void {
+  const L = ledger as unknown as Rec;
+  for (const k of Object.keys(L)) if (!(k in p.top)) delete L[k];
+  Object.assign(L, p.top);
+  L.settings = p.settings;
+  L.counter = p.counter;
+  for (const key of LISTS) {
+    const list = L[key];
+    if (!Array.isArray(list)) continue;
+    const kept = p.lists?.[key];
+    if (kept) {
+      for (let i = 0; i < kept.length; i++) list[i] = kept[i];
+      list.length = kept.length;
+    } else if (p.lens[key] >= 0 && list.length > p.lens[key]) {
+      list.length = p.lens[key];
+    }
+  }
+  for (const [target, was] of p.records) {
+    for (const k of Object.keys(target)) if (!(k in was)) delete target[k];
+    Object.assign(target, was);
+  }
+}
+
+/** One logged op with the clock and seed it was applied with. */
+export interface PinnedOp {
+  op: unknown;
+  at: number;
+  seed: number;
+}
+
+/** The undo points of the ops a device applied ahead of the server, oldest first. */
+export class Ahead {
+  private points: Array<{ id: string; point: UndoPoint }> = [];
+
+  /** Applies an op the server has not confirmed yet, keeping its undo point. */
+  apply(ledger: Ledger, e: PinnedOp): ReturnType<typeof applyPinned> {
+    const point = undoPoint(ledger, e.op);
+    const r = applyPinned(ledger, e.op, e.at, e.seed);
+    const id = isRecord(e.op) && typeof e.op.id === 'string' ? e.op.id : '';
+    if (r.ok && id) this.points.push({ id, point });
+    return r;
+  }
+
+  /** Keeps the point taken right before the op `id` was applied (and took). */
+  add(id: string, point: UndoPoint): void {
+    if (id) this.points.push({ id, point });
+  }
+
+  /** Keeps the points of these op ids only (the ones still queued). */
+  keep(ids: Iterable<string>): void {
+    const set = new Set(ids);
+    this.points = this.points.filter((p) => set.has(p.id));
+  }
+
+  /** Forgets every point (the ledger was replaced whole). */
+  clear(): void {
+    this.points = [];
+  }
+
+  ids(): string[] {
+    return this.points.map((p) => p.id);
+  }
+
+  /**
+   * Places the server's ops beneath the unconfirmed ones: `pending` must name exactly the ops
+   * this device holds points for, in order (the batch just answered, then what is still
+   * queued). Answers false when it does not (the ledger untouched), or when the ledger then
+   * differs from the server's (`matches`): a whole ledger has to replace it, and until then it
+   * shows the server's ops and this device's unsent ones, laid on again either way.
+   */
+  place(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean): boolean {
+    const mine = this.ids();
+    if (mine.length !== pending.length || mine.some((id, i) => id !== pending[i])) return false;
+    for (let i = this.points.length - 1; i >= 0; i--) undoTo(ledger, this.points[i].point);
+    this.points = [];
+    for (const e of server) applyPinned(ledger, e.op, e.at, e.seed);
+    const ok = matches();
+    for (const e of after) this.apply(ledger, e);
+    return ok;
+  }
+}
