@@ -16,6 +16,7 @@
 import type { Ledger, Op, Result } from '../core/types.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import { applyPinned } from '../core/apply.ts';
+import { Ahead, undoPoint } from '../core/undo.ts';
 import { newSeed, now, uid } from '../core/clock.ts';
 import { setZone, zoneOf } from '../core/format.ts';
 import { blockNumber } from '../core/number-blocks.ts';
@@ -166,6 +167,18 @@ export function save(): void {
   storeWhole(S.db);
 }
 
+/**
+ * Undo points of the ops this device applied ahead of the server, oldest first (core/undo.ts):
+ * an answer that carries other phones' ops is placed beneath them instead of costing the ledger.
+ * Kept in memory only; after a restart such an answer brings the whole ledger, as before.
+ */
+const ahead = new Ahead();
+
+/** Forgets the undo points of ops no longer queued (`ids`: the sync queue). */
+export function keepAhead(ids: Iterable<string>): void {
+  ahead.keep(ids);
+}
+
 /** The sync client the write path hands operations to; its stored form lives beside the ledger. */
 const syncClient = QHSync;
 syncClient.configure({ storage: syncStorage });
@@ -234,11 +247,14 @@ export function commitOp(op: Op): Result {
   // names a record made here (an order from an accepted web order, say) still finds it.
   const at = now();
   const seed = newSeed();
+  // Signed in, the op goes ahead of the server until its batch is answered.
+  const point = syncClient.state.token ? undoPoint(S.db, op) : null;
   const r = applyPinned(S.db, op, at, seed);
   // Counted before the result is looked at: a refused op changes nothing, and a count too many
   // only costs the screens one recomputation.
   ledgerChanges++;
   if (!r.ok) return r;
+  if (point) ahead.add(op.id, point);
   if (op.type === 'settings.save') followZone();
   storeOp(S.db, { op, at, seed });
   try {
@@ -255,6 +271,7 @@ export function commitOp(op: Op): Result {
  */
 export function setDb(next: unknown, opts: { whenIdle?: boolean } = {}): void {
   S.db = normalize(next);
+  ahead.clear();
   ledgerChanges++;
   followZone();
   if (opts.whenIdle) storeAdopted(S.db);
@@ -271,7 +288,9 @@ export function setDb(next: unknown, opts: { whenIdle?: boolean } = {}): void {
 export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'rebase', check?: string): boolean {
   for (const e of entries) {
     try {
-      replayEntry(S.db, e);
+      // The queue laid on a ledger just adopted is ahead of the server again.
+      if (kind === 'rebase') ahead.apply(S.db, e);
+      else replayEntry(S.db, e);
     } catch (err) {
       console.error('同步改动应用失败', err);
     }
@@ -285,6 +304,19 @@ export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'reba
     if (kind === 'rebase') storeTouched(S.db);
   }
   return check === undefined || ledgerCheck(S.db, isStaff()) === check;
+}
+
+/**
+ * Places the server's ops beneath this device's unsent ones (the sync client's `onPlace`, see
+ * core/undo.ts) and answers whether the ledger then matched the server's fingerprint. The log
+ * holds this device's ops as they were applied before the server's, so the ledger is stored as
+ * a snapshot when the page is next idle, like a ledger adopted whole.
+ */
+export function placeUnder(server: readonly LogEntry[], pending: readonly string[], after: readonly LogEntry[], check: string): boolean {
+  const ok = ahead.place(S.db, server, pending, after, () => ledgerCheck(S.db, isStaff()) === check);
+  ledgerChanges++;
+  storeAdopted(S.db);
+  return ok;
 }
 
 /**

@@ -14,7 +14,7 @@ import { shortDate, timeOf } from '../core/format.ts';
 import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep } from './registry.ts';
 import { html, type Html } from './html.ts';
 import { staffLimitsHtml } from './shop/staff-limits.ts';
-import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft } from './state.ts';
+import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft, keepAhead, placeUnder } from './state.ts';
 import { emptyDb } from '../core/ledger.ts';
 import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
 import { appVersion, config } from './config.ts';
@@ -59,6 +59,7 @@ export function stripState(s: SyncStatus | null): { text: string; dot: Dot; time
   if (!s) return { text: '', dot: 'grey', time: '' };
   const time = s.lastSync ? timeOf(s.lastSync) : '';
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber', time };
+  if (s.behind && s.online) return { text: '正在下载账本…', dot: 'amber', time };
   const slow = !s.online && s.error === MSG_SLOW;
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条 · ${slow ? MSG_SLOW : '点击立即同步'}`, dot: 'amber', time };
   if (slow) return { text: MSG_SLOW, dot: 'amber', time };
@@ -71,6 +72,7 @@ export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
   if (!s || !s.enabled) return { text: '未连接云端', dot: 'grey' };
   if (!s.loggedIn) return { text: '待登录', dot: 'grey' };
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber' };
+  if (s.behind && s.online) return { text: '正在下载账本…', dot: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, dot: 'amber' };
   if (!s.online && s.error === MSG_SLOW) return { text: '网络太慢', dot: 'amber' };
   if (s.online) return { text: '云端已同步', dot: 'green' };
@@ -79,6 +81,7 @@ export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
 
 function cardTag(s: SyncStatus): { text: string; tone: Dot } {
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, tone: 'amber' };
+  if (s.behind && s.online) return { text: '正在下载账本…', tone: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, tone: 'amber' };
   if (!s.online && s.error === MSG_SLOW) return { text: '网络太慢', tone: 'amber' };
   if (s.online) return { text: '已同步', tone: 'green' };
@@ -240,8 +243,20 @@ export async function initSync(): Promise<void> {
         if (entries.length) render();
         return ok;
       },
+      // Other phones wrote before this phone's batch: their ops go beneath this phone's own.
+      onPlace: (server, pending, after, check) => {
+        const ok = placeUnder(server, pending, after, check);
+        checkNumbers(QHSync.state.queue);
+        render();
+        return ok;
+      },
       ledgerKnown,
-      onStatus: (s) => { S.sync = s; trackQueued(QHSync.state.queue); paintSync(); },
+      onStatus: (s) => {
+        S.sync = s;
+        keepAhead(QHSync.state.queue.map((op) => String(op.id)));
+        trackQueued(QHSync.state.queue);
+        paintSync();
+      },
       onAuth: () => toast('登录已过期，请重新连接云端', true),
       onRejected,
     });

@@ -161,13 +161,17 @@ for (const closing of ['the first window', 'the second window'] as const) {
 test('a slow line: a whole ledger that takes longer than the time limit arrives, with its progress; a refused sale is listed, and the strip never says 云端已同步 before', async ({ browser }) => {
   test.setTimeout(120_000);
   const { ctx, page } = await ownerOnFreshShop(browser, fixture(2500));
-  // A short limit stands for the phone's twelve seconds on a line far slower than this one.
-  await page.evaluate(() => (window as unknown as { QHSync: { configure(p: unknown): void } }).QHSync.configure({ timeouts: { request: 1500 } }));
   await ctx.route('**/api/**', (r) => r.abort());
   const kept = await sell(page, 'p2');
   await sell(page, 'p1');
   // Meanwhile another phone sells the only case of p1: this phone's sale of it is refused.
   await saleElsewhere('p1');
+  // The app is started again while still offline: the answer to its batch has to be placed on a
+  // ledger fetched whole.
+  await page.reload();
+  await ready(page);
+  // A short limit stands for the phone's twelve seconds on a line far slower than this one.
+  await page.evaluate(() => (window as unknown as { QHSync: { configure(p: unknown): void } }).QHSync.configure({ timeouts: { request: 1500 } }));
   await toTab(page, 'home');
   // Every text of the strip from now on, with what the phone then had.
   await page.evaluate(() => {
@@ -261,5 +265,36 @@ test('signing out with a sale unsent and back in: the question names the sale, a
   expect(await serverNumbers()).toContain(no);
   await toTab(page, 'home');
   await expect(page.locator('[data-sync-text]')).toHaveText('云端已同步');
+  await ctx.close();
+});
+
+test('a sale costs the sale: right after the login, and right after another phone\'s sale with no pull between, its answer carries no ledger; the renumbered sale is told', async ({ browser }) => {
+  const { ctx, page } = await ownerOnFreshShop(browser);
+  const answers: Array<Record<string, unknown>> = [];
+  const wholeFetches: string[] = [];
+  await page.route('**/api/ops', async (route) => {
+    const res = await route.fetch();
+    answers.push((await res.json()) as Record<string, unknown>);
+    await route.fulfill({ response: res });
+  });
+  page.on('request', (r) => { if (r.url().includes('/api/state?rev=-1')) wholeFetches.push(r.url()); });
+  await sell(page, 'p2');
+  await expect.poll(() => answers.length).toBe(1);
+  expect(answers[0].db).toBeUndefined();
+
+  await saleElsewhere('p2');
+  const printed = await sell(page, 'p2');
+  await expect.poll(() => answers.length).toBe(2);
+  expect(answers[1].db).toBeUndefined();
+  expect((answers[1].ops as unknown[]).length).toBe(2);
+  const shop = await shopLedger();
+  const booked = shop.db.orders.at(-1)!.no;
+  expect(booked).not.toBe(printed);
+  await expectToast(page, `云端把单号 ${printed} 改成了 ${booked}`);
+  await expect.poll(async () => (await status(page)).pending).toBe(0);
+  expect((await status(page)).rev).toBe(shop.rev);
+  // The phone holds what the server holds, without having fetched it whole.
+  await expect.poll(async () => ((await page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || '{}'))) as Ledger).orders?.map((o) => o.no)).toEqual(shop.db.orders.map((o) => o.no));
+  expect(wholeFetches).toEqual([]);
   await ctx.close();
 });

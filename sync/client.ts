@@ -88,6 +88,8 @@ export interface SyncState {
   download: number | null;
   /** The name this login's order-number blocks go under in the ledger ('' before a server named one). */
   holder: string;
+  /** A whole ledger is owed before the device is in step (an answer it could not place). */
+  behind: boolean;
 }
 
 export interface SyncStatus {
@@ -112,6 +114,8 @@ export interface SyncStatus {
   staffExtra: string[];
   /** Per cent of a whole ledger received so far while one arrives, else null. */
   download: number | null;
+  /** The device knows it is behind the server until a whole ledger has come. */
+  behind: boolean;
 }
 
 /** One refused operation as the server lists it (read from its answer, so any field may be missing). */
@@ -159,7 +163,7 @@ function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {}, download: null, holder: '',
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {}, download: null, holder: '', behind: false,
   };
 }
 
@@ -253,7 +257,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       base: st.base, shopCode: st.shopCode, setupPending: st.setupPending, role: st.role,
       staffName: st.staffName, staffExtra: [...st.staffExtra],
       aside: Object.values(st.aside).reduce((n, l) => n + l.length, 0), asideShops: Object.keys(st.aside),
-      failedLogins: { ...failedLogins }, download: st.download,
+      failedLogins: { ...failedLogins }, download: st.download, behind: st.behind,
     };
   }
 
@@ -431,6 +435,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
    * only the front of the queue is ever sent), so applying them on top cannot count one twice.
    */
   function adopt(db: Ledger): void {
+    st.behind = false;
     hooks.onDb?.(db);
     if (!hooks.onOps) {
       st.based = false;
@@ -636,6 +641,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       } else {
         store();
       }
+      if (whole) st.behind = true;
       report();
       if (whole) {
         try {
@@ -708,6 +714,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       } else {
         store();
       }
+      if (whole) st.behind = true;
       report();
       if (whole) {
         await refetch(token);
