@@ -18,24 +18,29 @@
  */
 import { applyPinned } from './apply.ts';
 import { isRecord } from './ledger.ts';
+import { lotById, lotsOf } from './lot-index.ts';
+import { findOrder } from './order-index.ts';
 import type { Ledger } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
-const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const;
-type ListKey = (typeof LISTS)[number];
+/** The ledger's lists: every field that holds one, the known ones and any a newer rule adds. */
+const listKeys = (L: Rec): string[] => Object.keys(L).filter((k) => Array.isArray(L[k]));
 
-/** Per list, the fields whose value may be one of the op's ids. `moves` only grows. */
-const ID_FIELDS: Partial<Record<ListKey, readonly string[]>> = {
+/**
+ * Per list, the fields whose value may be one of the op's ids (orders and lots are found
+ * through their indexes). `moves` only grows.
+ */
+const ID_FIELDS: Record<string, readonly string[]> = {
   products: ['id'],
   customers: ['id'],
-  orders: ['id', 'customerId'],
   onlineOrders: ['id', 'customerId', 'orderId'],
   payments: ['id', 'customerId', 'orderId'],
   debts: ['id', 'customerId', 'orderId'],
-  lots: ['id', 'productId'],
   freezers: ['id', 'customerId'],
 };
+/** Lists searched through their indexes, or that only grow. */
+const NOT_SCANNED = new Set(['orders', 'lots', 'moves']);
 
 /** Ops that may cut records out of a list or move many at once. */
 const WIDE = /delete|merge|^weborder\./;
@@ -78,41 +83,60 @@ export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
   const wide = isRecord(op) && typeof op.type === 'string' && WIDE.test(op.type);
   const records: Array<[Rec, Rec]> = [];
   const seen = new Set<Rec>();
-  const take = (r: Rec) => {
+  /** Records met by their own id: what they name is followed (see below). */
+  const named: Rec[] = [];
+  const take = (r: Rec, byId: boolean) => {
     if (seen.has(r)) return;
     seen.add(r);
     records.push([r, copy(r)]);
+    if (byId) named.push(r);
   };
-  const scan = (key: ListKey, fields: readonly string[], want: Set<string>) => {
+  const scan = (key: string, fields: readonly string[], want: Set<string>) => {
     const list = L[key];
     if (!Array.isArray(list)) return;
     for (const r of list) {
       if (!isRecord(r)) continue;
       for (const f of fields) {
         const v = r[f];
-        if (typeof v === 'string' && want.has(v)) { take(r); break; }
+        if (typeof v === 'string' && want.has(v)) { take(r, f === 'id'); break; }
       }
     }
   };
-  for (const key of LISTS) {
-    const fields = ID_FIELDS[key];
-    if (fields) scan(key, fields, ids);
-  }
-  // One step further: the lots and products the named records name (a void gives back the
-  // lots its lines took).
-  const more = new Set<string>();
-  for (const [r] of records) idsIn(r, more);
-  for (const id of ids) more.delete(id);
-  if (more.size) {
-    scan('lots', ['id'], more);
+  // Orders and lots are the long lists: their indexes answer by id and by product.
+  const big = (want: Set<string>, lotsOfProducts: boolean) => {
+    for (const id of want) {
+      const o = findOrder(ledger, id);
+      if (o) take(o as unknown as Rec, true);
+      const lot = lotById(ledger, id);
+      if (lot) take(lot as unknown as Rec, true);
+      // A product's lots that are empty stay empty unless the op names them.
+      if (lotsOfProducts) for (const l of lotsOf(ledger, id)) if (Number(l.remaining) > 0) take(l as unknown as Rec, false);
+    }
+  };
+  const keys = listKeys(L);
+  for (const key of keys) if (!NOT_SCANNED.has(key)) scan(key, ID_FIELDS[key] ?? ['id'], ids);
+  big(ids, true);
+  // Two steps from the records named by id: the lots, products and orders they name (a void
+  // gives back the lots its lines took; goods given back settle what a product owes to earlier
+  // orders). Records met through a customer or product are copied but not followed.
+  const known = new Set(ids);
+  let from = 0;
+  for (let round = 0; round < 2; round++) {
+    const more = new Set<string>();
+    for (let i = from; i < named.length; i++) idsIn(named[i], more);
+    from = named.length;
+    for (const id of known) more.delete(id);
+    if (!more.size) break;
+    for (const id of more) known.add(id);
     scan('products', ['id'], more);
+    big(more, false);
   }
   const lens: Record<string, number> = {};
-  for (const key of LISTS) lens[key] = Array.isArray(L[key]) ? (L[key] as unknown[]).length : -1;
+  for (const key of keys) lens[key] = (L[key] as unknown[]).length;
   let lists: Record<string, unknown[]> | null = null;
   if (wide) {
     lists = {};
-    for (const key of LISTS) if (Array.isArray(L[key])) lists[key] = (L[key] as unknown[]).slice();
+    for (const key of keys) lists[key] = (L[key] as unknown[]).slice();
   }
   return { top: { ...L }, settings: copy(L.settings), counter: copy(L.counter), lens, lists, records };
 }
@@ -127,14 +151,14 @@ export function undoTo(ledger: Ledger, p: UndoPoint): void {
   Object.assign(L, p.top);
   L.settings = p.settings;
   L.counter = p.counter;
-  for (const key of LISTS) {
+  for (const key of Object.keys(p.lens)) {
     const list = L[key];
     if (!Array.isArray(list)) continue;
     const kept = p.lists?.[key];
     if (kept) {
       for (let i = 0; i < kept.length; i++) list[i] = kept[i];
       list.length = kept.length;
-    } else if (p.lens[key] >= 0 && list.length > p.lens[key]) {
+    } else if (list.length > p.lens[key]) {
       list.length = p.lens[key];
     }
   }
