@@ -26,6 +26,7 @@ function fixture(extra = 0): Ledger {
     { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g', category: '雪糕', unitsPerCase: 24, casePriceCents: 4200, piecePriceCents: 200, costCents: 120 } },
     { type: 'product.save', product: { id: 'p2', name: '绿豆冰', spec: '60g', category: '冰棒', unitsPerCase: 40, casePriceCents: 3000, piecePriceCents: 100, costCents: 50 } },
     { type: 'customer.save', customer: { id: 'c1', name: '张记小卖部', phone: '13900001111' } },
+    { type: 'customer.save', customer: { id: 'c2', name: '李家冷饮', phone: '13900002222' } },
     { type: 'stockIn', data: { productId: 'p1', qtyPieces: 24, costCents: 120, expireDate: '2099-12-31' } },
     { type: 'stockIn', data: { productId: 'p2', qtyPieces: 400, costCents: 50, expireDate: '2099-12-31' } },
   ] as Op[];
@@ -82,7 +83,11 @@ async function ownerOnFreshShop(browser: Browser, db = fixture()): Promise<{ ctx
 
 /** Another phone's sale of one case, straight to the server. */
 async function saleElsewhere(productId: string): Promise<void> {
-  const op = { type: 'order.create', id: QH.uid('o'), ts: Date.now(), customerId: 'c1', items: [{ productId, unitType: 'case', qty: 1, unitPriceCents: 4200, gift: false }], paidCents: 0, payMethod: '挂账', creditTag: 'wechat' };
+  await elsewhere({ type: 'order.create', id: QH.uid('o'), ts: Date.now(), customerId: 'c1', items: [{ productId, unitType: 'case', qty: 1, unitPriceCents: 4200, gift: false }], paidCents: 0, payMethod: '挂账', creditTag: 'wechat' });
+}
+
+/** Another phone's change, straight to the server. */
+async function elsewhere(op: Record<string, unknown>): Promise<void> {
   const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${await apiToken()}` }, body: JSON.stringify({ ops: [op] }) });
   expect(((await r.json()) as { rejected: unknown[] }).rejected).toEqual([]);
 }
@@ -92,21 +97,21 @@ async function toTab(page: Page, key: string): Promise<void> {
   await page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first().click();
 }
 
-/** Puts one case of `productId` in the cart and submits it; answers nothing (the caller checks). */
-async function trySell(page: Page, productId: string): Promise<void> {
+/** Puts one case of `productId` in the cart and submits it (to the first customer unless named); the caller checks. */
+async function trySell(page: Page, productId: string, customerId?: string): Promise<void> {
   await toTab(page, 'sell');
   await page.locator(`[data-act="quick-add"][data-id="${productId}"]`).click();
   await page.locator('[data-act="to-checkout"]:visible').first().click();
-  if (await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
+  if (customerId || await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
     await page.locator('.ck-cust').click();
-    await page.locator('[data-act="pick-customer-ok"]').first().click();
+    await page.locator(customerId ? `[data-act="pick-customer-ok"][data-id="${customerId}"]` : '[data-act="pick-customer-ok"]').first().click();
   }
   await page.locator('[data-act="ck-submit"]:visible').first().click();
 }
 
 /** Sells one case through the screens; answers the receipt's order number. */
-async function sell(page: Page, productId: string): Promise<string> {
-  await trySell(page, productId);
+async function sell(page: Page, productId: string, customerId?: string): Promise<string> {
+  await trySell(page, productId, customerId);
   await expect(page.locator('.page-bar h1')).toHaveText('送货单');
   return (await page.locator('.rp-shop small').innerText()).trim();
 }
@@ -163,9 +168,9 @@ test('a slow line: a whole ledger that takes longer than the time limit arrives,
   const { ctx, page } = await ownerOnFreshShop(browser, fixture(2500));
   await ctx.route('**/api/**', (r) => r.abort());
   const kept = await sell(page, 'p2');
-  await sell(page, 'p1');
-  // Meanwhile another phone sells the only case of p1: this phone's sale of it is refused.
-  await saleElsewhere('p1');
+  await sell(page, 'p1', 'c2');
+  // Meanwhile another phone deletes that customer: this phone's sale to it is refused.
+  await elsewhere({ type: 'customer.delete', id: QH.uid('op'), ts: Date.now(), customerId: 'c2' });
   // The app is started again while still offline: the answer to its batch has to be placed on a
   // ledger fetched whole.
   await page.reload();
