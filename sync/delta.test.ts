@@ -173,7 +173,9 @@ describe('change-sized answers against the real server', () => {
     await sending;
     const answer = JSON.parse(last(a, '/api/ops').text) as Record<string, unknown>;
     assert.equal(answer.db, undefined, 'not the ledger');
-    assert.deepEqual((answer.ops as Array<{ op: Op }>).map((e) => e.op.id), [...b.ledger.orders.slice(-2).map((o) => o.id), mine.id]);
+    // The other phone's sales, then this one (after the server's own ops, such as number blocks).
+    const sales = (answer.ops as Array<{ op: Op }>).filter((e) => e.op.type === 'order.create');
+    assert.deepEqual(sales.map((e) => e.op.id), [...b.ledger.orders.slice(-2).map((o) => o.id), mine.id]);
     assert.ok(last(a, '/api/ops').text.length < 4096, `${last(a, '/api/ops').text.length} bytes`);
     assert.ok(a.ledger.orders.some((o) => o.id === meanwhile.id), 'the queued sale is laid on again');
     const server = await serverView();
