@@ -273,7 +273,7 @@ test('signing out with a sale unsent and back in: the question names the sale, a
   await ctx.close();
 });
 
-test('a sale costs the sale: right after the login, and right after another phone\'s sale with no pull between, its answer carries no ledger; the renumbered sale is told', async ({ browser }) => {
+test('a sale costs the sale: right after the login, and right after another phone\'s sale with no pull between, its answer carries no ledger and the phone ends where the server is', async ({ browser }) => {
   const { ctx, page } = await ownerOnFreshShop(browser);
   const answers: Array<Record<string, unknown>> = [];
   const wholeFetches: string[] = [];
@@ -293,9 +293,8 @@ test('a sale costs the sale: right after the login, and right after another phon
   expect(answers[1].db).toBeUndefined();
   expect((answers[1].ops as unknown[]).length).toBe(2);
   const shop = await shopLedger();
-  const booked = shop.db.orders.at(-1)!.no;
-  expect(booked).not.toBe(printed);
-  await expectToast(page, `云端把单号 ${printed} 改成了 ${booked}`);
+  // The phone numbers from its own block: the number it printed is the one the server keeps.
+  expect(shop.db.orders.at(-1)!.no).toBe(printed);
   await expect.poll(async () => (await status(page)).pending).toBe(0);
   expect((await status(page)).rev).toBe(shop.rev);
   // The phone holds what the server holds, without having fetched it whole.
