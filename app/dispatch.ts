@@ -6,12 +6,13 @@
  * browser sweep test treats as a fault. Typing through an input method triggers nothing until the
  * composition ends, then the field's input handler runs once.
  */
-import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, defineAction, type ActData, type ActResult } from './registry.ts';
+import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, SCANS, defineAction, type ActData, type ActResult } from './registry.ts';
 import { S, staffDenied, type Modal } from './state.ts';
 import { allowedFor, mayOpen } from './permissions.ts';
 import { failureText, toast } from './toast.ts';
 import { layoutChanged, render } from './render.ts';
 import { closeModal, go, pop, push, qhBack } from './nav.ts';
+import { KeyBursts } from './key-bursts.ts';
 
 function parseParams(text: string | undefined): Record<string, unknown> {
   if (!text) return {};
@@ -180,6 +181,42 @@ function onChange(ev: Event): void {
   fn(el, ev, fieldValue(t));
 }
 
+const bursts = new KeyBursts();
+
+/**
+ * Enter in a field marked `data-scan` hands its text to that field's scan handler; when the
+ * handler used the code, the field is emptied (through its input handler, as if the user had
+ * cleared it) for the next scan.
+ */
+function onKey(ev: KeyboardEvent): void {
+  const t = ev.target;
+  if (!(t instanceof HTMLInputElement)) return;
+  const name = t.dataset.scan;
+  if (!name) return;
+  if (ev.key !== 'Enter') {
+    if (ev.key.length === 1) bursts.key(name, ev.timeStamp);
+    return;
+  }
+  const burst = bursts.enter(name, ev.timeStamp);
+  if (ev.isComposing || composing) return;
+  const code = t.value.trim();
+  const fn = SCANS[name];
+  if (!code || !fn) return;
+  ev.preventDefault();
+  let used = false;
+  try {
+    used = fn(code, { burst });
+  } catch (err) {
+    console.error('[scan] ' + name, err);
+    toast('操作失败：' + failureText(err, '请重试'), true);
+    return;
+  }
+  if (used && t.isConnected) {
+    t.value = '';
+    runInput(t, new Event('input'));
+  }
+}
+
 let listening = false;
 
 export function listen(): void {
@@ -192,6 +229,7 @@ export function listen(): void {
     runInput(ev.target, ev);
   }, true);
   document.addEventListener('input', onInput);
+  document.addEventListener('keydown', onKey);
   document.addEventListener('change', onChange);
   const mq = globalThis.matchMedia?.('(min-width: 900px)');
   const onSize = () => {

@@ -28,7 +28,14 @@ export interface ModalView {
   maskAct?: string;
 }
 
+/**
+ * What a search field does with a code a scanner (or the camera) hands it: true when it used the
+ * code, and the field is then cleared for the next scan; false leaves the text as typed.
+ */
+export type ScanHandler = (code: string, how: { burst: boolean; camera?: boolean }) => boolean;
+
 export const INPUTS: Record<string, InputHandler> = Object.create(null);
+export const SCANS: Record<string, ScanHandler> = Object.create(null);
 export const CHANGES: Record<string, ChangeHandler> = Object.create(null);
 export const TAB_VIEWS: Record<string, () => string | Html> = Object.create(null);
 /** What a tab adds to the frame besides its body: buttons in the tab's top bar. */
@@ -57,6 +64,10 @@ function into<T>(table: Record<string, T>, what: string, entries: Record<string,
 
 export function defineInputs(entries: Record<string, InputHandler>): void {
   into(INPUTS, 'input', entries);
+}
+/** Fields marked `data-scan="NAME"` hand an Enter-ended code to `SCANS[NAME]`. */
+export function defineScans(entries: Record<string, ScanHandler>): void {
+  into(SCANS, 'scan', entries);
 }
 export function defineChanges(entries: Record<string, ChangeHandler>): void {
   into(CHANGES, 'change', entries);

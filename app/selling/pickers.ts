@@ -8,7 +8,8 @@
  */
 import { html, type Html } from '../html.ts';
 import { closeModal, mayRun, render, setModal } from '../frame.ts';
-import { defineAction, defineInputs, defineModal } from '../registry.ts';
+import { defineAction, defineInputs, defineModal, defineScans } from '../registry.ts';
+import { scannedProduct } from './scan.ts';
 import { S, saveDraft } from '../state.ts';
 import { C, balanceMap, onSale, stockMap } from './core-api.ts';
 import { nameMatches, searchQuery } from '../search.ts';
@@ -29,8 +30,8 @@ export function openProductPicker(onPick?: OnPick): void {
   setModal({ kind: 'product', q: '', onPick });
 }
 
-function searchBox(m: Record<string, unknown>, placeholder: string): Html {
-  return html`<div class="search-box picker-search"><input type="search" data-input="modal-q" data-focus="modal-q" placeholder="${placeholder}" value="${String(m.q ?? '')}" autocomplete="off"></div>`;
+function searchBox(m: Record<string, unknown>, placeholder: string, scan = ''): Html {
+  return html`<div class="search-box picker-search"><input type="search" data-input="modal-q" data-focus="modal-q"${scan ? html` data-scan="${scan}"` : ''} placeholder="${placeholder}" value="${String(m.q ?? '')}" autocomplete="off"></div>`;
 }
 
 defineModal('customer', {
@@ -59,7 +60,7 @@ defineModal('product', {
     const q = searchQuery(m.q);
     const stock = stockMap(S.db);
     const rows = onSale(S.db).filter((p) => has(q, p.name, p.spec, p.code));
-    return html`${searchBox(m, '搜货品')}
+    return html`${searchBox(m, '搜货品 / 扫条码', 'pick')}
 <div class="pick-list">${rows.length
       ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.stockText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
       : html`<div class="empty small">没有找到货品</div>`}</div>`;
@@ -83,6 +84,15 @@ function hand(kind: string, id: string): void {
 defineAction('pick-customer', () => { openCustomerPicker(); return 'keep'; });
 defineAction('pick-customer-ok', (d) => { hand('customer', d.id ?? ''); return 'keep'; });
 defineAction('pick-product-ok', (d) => { hand('product', d.id ?? ''); return 'keep'; });
+
+// A scanned code in the product picker picks that product.
+defineScans({
+  pick: (code, how) => {
+    const { product, used } = scannedProduct(code, how);
+    if (product) hand('product', product.id);
+    return used;
+  },
+});
 
 defineInputs({
   'modal-q': (_el, _ev, value) => {

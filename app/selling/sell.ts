@@ -10,7 +10,8 @@
 import { html, join, type Html } from '../html.ts';
 import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
-import { defineAction, defineInputs, defineTab } from '../registry.ts';
+import { defineAction, defineInputs, defineScans, defineTab } from '../registry.ts';
+import { scanUnit, scannedProduct } from './scan.ts';
 import { S } from '../state.ts';
 import { C, balanceMap, customerById, n0, onSale, productById, r2, stockMap } from './core-api.ts';
 import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
@@ -238,7 +239,7 @@ export function viewSell(): Html {
   return html`<div class="sell${wide ? ' wide' : ''}">
 <div class="sell-main">
 ${header()}
-<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" placeholder="搜商品名称 / 规格" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
+<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜商品名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
 <button class="btn small" data-act="imp-open">${icon('scan')}识别</button><button class="btn small voice-btn voice-inline" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}说话</button></div>
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
@@ -284,6 +285,24 @@ defineAction('quick-add', (d) => {
   if (patched) patchTile(id);
   return { toast: '已加入：+1 箱', redraw: !patched };
 });
+/** A scanned code that names one product puts one case (or piece) of it in the cart. */
+export function addScanned(p: Product): string {
+  const unit = scanUnit(p);
+  addToDraft(p.id, unit, 1);
+  const patched = patchCart();
+  if (patched) patchTile(p.id);
+  else render();
+  return `已加入：${p.name} +1 ${unit === 'case' ? '箱' : C.unitOf(p)}`;
+}
+
+defineScans({
+  sell: (code, how) => {
+    const { product, used } = scannedProduct(code, how);
+    if (product) toast(addScanned(product));
+    return used;
+  },
+});
+
 defineAction('add-close', () => {
   S.ui.addProd = null;
 });

@@ -83,11 +83,15 @@ function form(): ProductDraft {
   return S.forms.product as ProductDraft;
 }
 
-/** Fills the form (an unknown id does nothing) and opens it, dropping an older product form. */
-export function openProductForm(id?: string | null, back: BackTo | null = null): void {
+/**
+ * Fills the form (an unknown id does nothing) and opens it, dropping an older product form; a
+ * new product may start with a scanned `code`.
+ */
+export function openProductForm(id?: string | null, back: BackTo | null = null, code = ''): void {
   const p = id ? productById(S.db, id) : null;
   if (id && !p) return;
   S.forms.product = { ...draftFrom(p ?? null), back };
+  if (!p && code) (S.forms.product as ProductDraft).code = code;
   S.stack = S.stack.filter((e) => e.name !== 'productForm');
   S.ui = {};
   S.stack.push({ name: 'productForm', params: p ? { id: p.id } : {} });
@@ -227,7 +231,7 @@ defineAction('save-productForm', save);
 
 defineAction('new-product', {
   commits: ['product.save'],
-  perform: () => {
+  perform: (d) => {
     const m = S.modal;
     const top = S.stack[S.stack.length - 1];
     const back = m && m.kind === 'product' && top
@@ -235,7 +239,7 @@ defineAction('new-product', {
       : null;
     // The picker closes first; the form then opens above whatever was under it.
     S.modal = null;
-    openProductForm(null, back);
+    openProductForm(null, back, String(d.code ?? '').trim());
     return 'keep';
   },
 });

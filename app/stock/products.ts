@@ -14,8 +14,9 @@
  */
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
-import { confirmBox, mayRun, onAfterRender, render, toast } from '../frame.ts';
-import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
+import { confirmBox, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
+import { defineAction, defineInputs, definePage, defineScans, defineTab } from '../registry.ts';
+import { scannedProduct } from '../selling/scan.ts';
 import { S, commitOp, isStaff } from '../state.ts';
 import { categoriesOf, money, qtyText, shortDate, stockText, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { lotsOf } from '../../core/lot-index.ts';
@@ -108,7 +109,7 @@ export function viewProducts(): Html {
   const stocks = staff ? stockMap(db) : null;
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
-<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
+<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
 <div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>
 ${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
 <div class="card grid2 st-figs">${staff
@@ -151,6 +152,18 @@ defineInputs({
     S.ui.q = value;
     S.ui.prodCount = 0;
     render();
+  },
+});
+
+// A scanned code on the products tab opens that product.
+defineScans({
+  prod: (code, how) => {
+    const { product, used } = scannedProduct(code, how);
+    if (product) {
+      S.ui.q = '';
+      push('product', { id: product.id });
+    }
+    return used;
   },
 });
 

@@ -15,7 +15,7 @@
  * and may never count.
  */
 import { html, type Html } from '../html.ts';
-import { PAGE_VIEWS, defineAction, defineInputs, definePage, type ActData, type ActionDef } from '../registry.ts';
+import { PAGE_VIEWS, defineAction, defineInputs, definePage, defineScans, type ActData, type ActionDef } from '../registry.ts';
 import { bound, confirmBox, push, render, toast } from '../frame.ts';
 import { S, commitOp } from '../state.ts';
 import { field, num, yuanInput } from '../helpers.ts';
@@ -23,6 +23,7 @@ import { icon } from '../icons.ts';
 import { money, parseMoney, qtyText, roundHalfUp, stockText, unitOf } from '../../core/format.ts';
 import type { Product } from '../../core/types.ts';
 import { openProductPicker } from '../selling/pickers.ts';
+import { scanUnit, scannedProduct } from '../selling/scan.ts';
 import { piecesCost } from './product-form.ts';
 import { expiryFrom, onSale, productById, stockFor, today } from './shared.ts';
 
@@ -47,6 +48,8 @@ export interface AdjustDraft {
   cases: string;
   pieces: string;
   note: string;
+  /** The figures were counted up by scanning (from nothing), not taken from the book stock. */
+  scanned?: boolean;
   counted?: string[];
   done?: boolean;
 }
@@ -102,6 +105,11 @@ function textBox(name: string, value: string, placeholder: string, mode = ''): H
   return html`<input type="text"${mode ? html` inputmode="${mode}"` : ''} data-input="${name}" data-focus="${name}" value="${value}" placeholder="${placeholder}" autocomplete="off">`;
 }
 
+/** The field a handheld scanner types into: each scan of a carton adds one. */
+function scanBox(name: string, placeholder: string): Html {
+  return html`<div class="search-box st-scan">${icon('scan')}<input type="search" data-scan="${name}" data-focus="${name}" placeholder="${placeholder}" autocomplete="off" enterkeyhint="done"></div>`;
+}
+
 function qtyBoxes(prefix: string, cases: string, pieces: string, unit: string): Html {
   return html`<div class="st-qty"><div class="st-suffix">${textBox(prefix + '-cases', cases, '0', 'decimal')}<span>箱</span></div><div class="st-suffix">${textBox(prefix + '-pieces', pieces, '0', 'decimal')}<span>${unit}</span></div></div>`;
 }
@@ -119,8 +127,10 @@ export function pageStockIn(): Html {
   const p = productById(S.db, f.productId);
   const fig = stockInFigures(f, p);
   const unit = p ? unitOf(p) : '支';
-  if (f.done) return html`<div class="st-form">${visitList('本次已入库', f.booked, true, 'si-again', '再进一个')}</div>`;
+  const scan = scanBox('si-scan', '扫条码选货品，每扫一下加一箱');
+  if (f.done) return html`<div class="st-form">${scan}${visitList('本次已入库', f.booked, true, 'si-again', '再进一个')}</div>`;
   return html`<div class="st-form">
+${scan}
 ${visitList('本次已入库', f.booked, false, 'si-again', '再进一个')}
 <div class="card st-link" data-act="si-import">${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
 <div class="card st-pick" data-act="si-pick">${p
@@ -181,18 +191,68 @@ function stockInAgain(): void {
   pickStockInProduct();
 }
 
+function takeStockInProduct(f: StockInDraft, p: Product): void {
+  f.productId = p.id;
+  // The cost follows the product unless the user typed one on this page.
+  if (!f.costTyped) f.costPerCase = caseCost(p);
+  f.expireDate = expiryFrom(p, f.prodDate || today());
+}
+
 function pickStockInProduct(): void {
   openProductPicker((id) => {
-    const f = siForm();
     const p = productById(S.db, id);
     if (!p) return;
-    f.productId = p.id;
-    // The cost follows the product unless the user typed one on this page.
-    if (!f.costTyped) f.costPerCase = caseCost(p);
-    f.expireDate = expiryFrom(p, f.prodDate || today());
+    takeStockInProduct(siForm(), p);
     render();
   });
 }
+
+/** One more case (or piece) in a figure as typed. */
+function plusOne(text: string): string {
+  return String(roundHalfUp(num(text) + 1));
+}
+
+/**
+ * A scan on the stock-in page: another product starts its line (after a booking, as "再进一个"
+ * would), and every scan adds one case of it.
+ */
+function scanStockIn(p: Product): string {
+  const f = siForm();
+  if (f.done || f.productId !== p.id) {
+    if (f.done) Object.assign(f, { cases: '', pieces: '', costPerCase: '', costTyped: false, done: false });
+    else Object.assign(f, { cases: '', pieces: '' });
+    takeStockInProduct(f, p);
+  }
+  if (scanUnit(p) === 'case') f.cases = plusOne(f.cases);
+  else f.pieces = plusOne(f.pieces);
+  render();
+  return `${p.name} ${qtyText(stockInFigures(f, p).qty, Number(p.unitsPerCase) || 1, unitOf(p))}`;
+}
+
+/** A scan on the count page: another product starts a count from nothing, every scan adds one case. */
+function scanCount(p: Product): string {
+  const f = acForm();
+  if (f.done || f.productId !== p.id || !f.scanned) {
+    Object.assign(f, { productId: p.id, cases: '', pieces: '', done: false, scanned: true });
+  }
+  if (scanUnit(p) === 'case') f.cases = plusOne(f.cases);
+  else f.pieces = plusOne(f.pieces);
+  render();
+  return `${p.name} 已数 ${qtyText(countFigures(f, p, 0).actual, Number(p.unitsPerCase) || 1, unitOf(p))}`;
+}
+
+defineScans({
+  'si-scan': (code, how) => {
+    const { product, used } = scannedProduct(code, how);
+    if (product) toast(scanStockIn(product));
+    return used;
+  },
+  'ac-scan': (code, how) => {
+    const { product, used } = scannedProduct(code, how);
+    if (product) toast(scanCount(product));
+    return used;
+  },
+});
 
 // ---- the count ---------------------------------------------------------------------------------
 
@@ -241,8 +301,10 @@ export function pageAdjust(): Html {
   const book = p ? stockFor(S.db, p.id) : 0;
   const fig = countFigures(f, p, book);
   const unit = p ? unitOf(p) : '支';
-  if (f.done) return html`<div class="st-form">${visitList('本次已盘点', f.counted, true, 'ac-again', '再盘一个')}</div>`;
+  const scan = scanBox('ac-scan', '扫条码盘点，每扫一下加一箱');
+  if (f.done) return html`<div class="st-form">${scan}${visitList('本次已盘点', f.counted, true, 'ac-again', '再盘一个')}</div>`;
   return html`<div class="st-form">
+${scan}
 ${visitList('本次已盘点', f.counted, false, 'ac-again', '再盘一个')}
 <div class="card st-pick" data-act="ac-pick">${p
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec}</div></div>`
@@ -373,6 +435,7 @@ function pickAdjustProduct(): void {
     const p = productById(S.db, id);
     if (!p) return;
     f.productId = p.id;
+    f.scanned = false;
     const [c, r] = split(stockFor(S.db, p.id), Number(p.unitsPerCase) || 1);
     f.cases = c ? String(c) : '';
     f.pieces = r ? String(r) : '';
