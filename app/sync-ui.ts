@@ -14,6 +14,7 @@ import { shortDate, timeOf } from '../core/format.ts';
 import { defineAction, defineInputs, defineModal, defineSlot, defineStartStep } from './registry.ts';
 import { html, type Html } from './html.ts';
 import { staffLimitsHtml } from './shop/staff-limits.ts';
+import { carriesCosts, staffLedger } from '../core/staff-view.ts';
 import { S, setDb, commitOp, isStaff, ledgerMayBeStale, applyLogged, ledgerKnown, emptyDraft, saveDraft, keepAhead, placeUnder } from './state.ts';
 import { emptyDb } from '../core/ledger.ts';
 import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
@@ -262,6 +263,9 @@ export async function initSync(): Promise<void> {
     });
     const s = QHSync.status();
     S.sync = s;
+    // A staff device keeps the staff view only: a ledger stored with costs (from before this
+    // device became a staff device's, or before staff ledgers came without them) is cut down once.
+    if (s.role === 'staff' && carriesCosts(S.db)) setDb(staffLedger(S.db));
     paintSync();
     if (s.setupPending && s.loggedIn) return resumeSetup();
     if (s.enabled && !s.loggedIn) maybeAutoLogin();

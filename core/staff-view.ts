@@ -54,3 +54,14 @@ export function staffLedger<T extends Partial<Ledger>>(ledger: T): T {
 export function staffOp<T>(op: T): T {
   return strip(op) as T;
 }
+
+/**
+ * Whether a ledger holds purchase costs a staff device must not keep: a product's, a lot's or an
+ * order's cost above 0. Ops replayed on a staff device book none (their costs are left out), so
+ * only a ledger kept from before the device was a staff device's, or a cost a staff member typed
+ * at a released stock-in, answers yes.
+ */
+export function carriesCosts(ledger: Partial<Ledger>): boolean {
+  const above = (list: unknown) => Array.isArray(list) && list.some((r) => r !== null && typeof r === 'object' && Number((r as { costCents?: unknown }).costCents) > 0);
+  return above(ledger.products) || above(ledger.lots) || above(ledger.orders);
+}

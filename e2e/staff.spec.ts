@@ -123,3 +123,15 @@ test('a start address does not open to staff what the staff table keeps from the
     await own.stop();
   }
 });
+
+test('a staff device that kept a ledger with costs keeps it without them from its next start', async ({ page }) => {
+  const stored = { base: srv.base, token: 'an-old-staff-login', rev: 0, queue: [], shopCode: srv.shopCode, setupPending: false, role: 'staff', staffName: '小张', staffExtra: [] };
+  await seedLedger(page, shopLedger(), { 'qh.sync.v1': JSON.stringify(stored) });
+  await openApp(page, srv);
+  await expect.poll(async () => JSON.stringify(await localLedger(page)).match(/"costCents":[1-9]/g)?.length ?? 0).toBe(0);
+  const db = await localLedger(page);
+  expect(db.settings.shopName).toBe('青禾冷饮');
+  expect(db.lots.map((l: { remaining: number }) => l.remaining)).toEqual([240]);
+  await page.locator('[data-act="tab"][data-tab="products"]').first().click();
+  await expect(page.locator('.st-figs')).not.toContainText('库存成本');
+});
