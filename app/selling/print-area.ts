@@ -30,3 +30,23 @@ export async function picturesReady(el: HTMLElement): Promise<void> {
 export function openPrintDialog(): void {
   globalThis.print?.();
 }
+
+/**
+ * The height in millimetres of `markup` laid out `widthMm` wide (off screen, as it will print),
+ * or 0 without a page. A roll's page is cut to this.
+ */
+export function measuredHeightMm(markup: string, widthMm: number): number {
+  const doc = globalThis.document;
+  if (!doc?.body) return 0;
+  const box = doc.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = `position:fixed;left:-10000px;top:0;visibility:hidden;width:${widthMm}mm;`;
+  box.innerHTML = markup;
+  doc.body.appendChild(box);
+  try {
+    const px = box.getBoundingClientRect().height;
+    return (px * 25.4) / 96;
+  } finally {
+    box.remove();
+  }
+}

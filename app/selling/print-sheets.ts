@@ -11,7 +11,7 @@
  * the quantity-unit preference decides how lines are counted (`lineView`). Numbers never wrap:
  * on a 58 mm roll the names and specs give way instead.
  */
-import { esc, html, type Html } from '../html.ts';
+import { esc, html, raw, type Html } from '../html.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { S } from '../state.ts';
 import { C, customerById, n0, paidMap, qtySummaryOf } from './core-api.ts';
@@ -45,6 +45,32 @@ export const PAPER_PRESETS: readonly PaperPreset[] = [
 const SIZE_FIRST: Record<string, string> = { '58mm auto': '58mm 297mm' };
 
 const PAPER_KEY = 'qh.paper';
+
+/** A roll paper (its page is as long as the sheet printed on it). */
+export function isRoll(preset: PaperPreset): boolean {
+  return /\bauto$/.test(preset.size);
+}
+
+/** The printable width of a roll in millimetres: the paper less its side margins. */
+export function rollLineMm(preset: PaperPreset): number {
+  const [w] = preset.size.split(/\s+/);
+  const [top, side = top] = preset.margin.split(/\s+/).map((m) => parseFloat(m) || 0);
+  return (parseFloat(w) || 58) - 2 * side;
+}
+
+/**
+ * The page box of a roll cut to the sheet: the measured sheet's height plus the top and bottom
+ * margins and a millimetre for rounding, so the print dialog feeds as much paper as the slip
+ * takes instead of a Letter page of blank roll.
+ */
+export function rollPageCss(preset: PaperPreset, sheetMm: number): string {
+  const [w] = preset.size.split(/\s+/);
+  const parts = preset.margin.split(/\s+/).map((m) => parseFloat(m) || 0);
+  const top = parts[0];
+  const bottom = parts.length > 2 ? parts[2] : top;
+  const h = Math.ceil(Math.max(20, sheetMm) + top + bottom + 1);
+  return `@page { size: ${w} ${h}mm; margin: ${preset.margin}; }`;
+}
 
 export function paperOf(key: unknown): PaperPreset {
   return PAPER_PRESETS.find((p) => p.key === key) ?? PAPER_PRESETS[0];
@@ -131,6 +157,7 @@ ${k} .ps-meta-r { text-align: left; }
 ${k} .ps-sum { flex-direction: column; }
 ${k} .ps-nums { width: 100%; }
 ${k} .ps-sign { flex-direction: column; gap: 2px; }
+${k} .ps-spec { font-size: 7.5px; color: #444; }
 `;
   }
   return css;
@@ -174,26 +201,32 @@ export function buildPrintSheet(order: Order, preset: PaperPreset = PAPER_PRESET
   const summary = summaryText(order);
   const qr = qrImg();
   const when = `${C.dayOf(order.ts)} ${C.timeOf(order.ts)}`;
+  const roll = preset.cls === 'p58';
+  const span = roll ? 6 : 7;
   const rows = items.map((l, i) => {
     const v = lineView(l, mode);
-    return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${l.name}${l.gift ? html`<span class="ps-gift">赠</span>` : ''}</td><td class="c-spec">${l.spec || ''}${v.hint ? `（${v.hint}）` : ''}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${priceText(v)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
+    const spec = `${l.spec || ''}${v.hint ? `（${v.hint}）` : ''}`;
+    const name = html`${l.name}${l.gift ? html`<span class="ps-gift">赠</span>` : ''}`;
+    // On a roll the spec goes under the name: a column of its own leaves the name two characters a line.
+    if (roll) return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${name}${spec ? html`<div class="ps-spec">${spec}</div>` : ''}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${priceText(v)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
+    return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${name}</td><td class="c-spec">${spec}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${priceText(v)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
   });
   const discount = n0(order.discountCents);
   return html`<div class="qh-sheet ${preset.cls}">
-<table class="ps-table"><colgroup><col style="width:7%"><col style="width:33%"><col style="width:20%"><col style="width:9%"><col style="width:7%"><col style="width:12%"><col style="width:12%"></colgroup>
+<table class="ps-table">${roll ? '' : raw('<colgroup><col style="width:7%"><col style="width:33%"><col style="width:20%"><col style="width:9%"><col style="width:7%"><col style="width:12%"><col style="width:12%"></colgroup>')}
 <thead>
-<tr><th colspan="7" class="ps-headcell"><div class="ps-head">
+<tr><th colspan="${span}" class="ps-headcell"><div class="ps-head">
 <div class="ps-shopblk"><div class="ps-shop">${st.shopName || ''}</div><div class="ps-brand">${brandTag()}${brandLine()}</div>
 <div class="ps-contact">${st.address ? `地址：${st.address}\u3000` : ''}电话：${st.phone || ''}</div>
 <div class="ps-debt">客户累计欠款（含本单）：<b>¥${C.money(balance)}</b></div></div>
 <div class="ps-title">送货单</div>
 ${qr ? html`<div class="ps-qr"><img src="${qr}" alt="联系二维码"><div>扫码加微信${preset.key === 'a4' ? ' · 订货对账' : ''}</div></div>` : ''}
 </div></th></tr>
-<tr><th colspan="7" class="ps-metacell"><div class="ps-meta">
+<tr><th colspan="${span}" class="ps-metacell"><div class="ps-meta">
 <div class="ps-meta-l"><span>客户：<b>${order.customerName}</b></span><span>电话：${cust?.phone || ''}</span><span>地址：${cust?.address || ''}</span></div>
 <div class="ps-meta-r"><span>单号：${order.no}${n0(order.updatedAt) > 0 ? '（已改）' : ''}</span><span>日期：${when}</span><span>业务员：${salesman}</span></div>
 </div></th></tr>
-<tr class="ps-cols"><th>序号</th><th>品名</th><th>规格</th><th>数量</th><th>单位</th><th>单价</th><th>金额</th></tr>
+<tr class="ps-cols"><th>序号</th><th>品名</th>${roll ? '' : html`<th>规格</th>`}<th>数量</th><th>单位</th><th>单价</th><th>金额</th></tr>
 </thead>
 <tbody>${rows}</tbody>
 </table>

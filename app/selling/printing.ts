@@ -18,8 +18,8 @@ import { S } from '../state.ts';
 import { printPage as shellPrint, hasBridge } from '../bridge.ts';
 import { C, orderById, qtySummaryOf } from './core-api.ts';
 import { printUnit, setPrintUnit } from './receipt.ts';
-import { PAPER_PRESETS, buildPrintSheet, getPaper, paperOf, printCss, printDocument, setPaper } from './print-sheets.ts';
-import { fillPrintArea, openPrintDialog, picturesReady } from './print-area.ts';
+import { PAPER_PRESETS, buildPrintSheet, getPaper, isRoll, paperOf, printCss, printDocument, rollLineMm, rollPageCss, setPaper } from './print-sheets.ts';
+import { fillPrintArea, measuredHeightMm, openPrintDialog, picturesReady } from './print-area.ts';
 import type { Order } from '../../core/types.ts';
 
 /** The order a button or page names, else the current page's, else the last order. */
@@ -41,12 +41,18 @@ export function printMarkup(order: Order, paperKey: string): string {
 export async function printOrder(order: Order, paperKey: string): Promise<void> {
   const preset = paperOf(paperKey);
   if (hasBridge('printPage') && shellPrint(printDocument(order, preset))) return;
-  const box = fillPrintArea(printMarkup(order, preset.key));
+  const markup = printMarkup(order, preset.key);
+  const box = fillPrintArea(markup);
   if (!box) {
     toast('这个浏览器不支持打印', true);
     return;
   }
   await picturesReady(box);
+  if (isRoll(preset)) {
+    // The slip's length is known only once laid out at the roll's width, pictures decoded.
+    const mm = measuredHeightMm(markup, rollLineMm(preset));
+    if (mm > 0) box.insertAdjacentHTML('beforeend', `<style>${rollPageCss(preset, mm)}</style>`);
+  }
   openPrintDialog();
 }
 
