@@ -76,12 +76,14 @@ async function bootOnce(): Promise<void> {
     }
   }
   // A staff device holds its shop's ledger and cannot clear it: the demo notice is not for it.
-  if (route === null && (S.db.orders?.length ?? 0) > 0 && !isStaff()) {
+  // Nor is it shown over the sign-in page, where it would cover the fields of a fresh phone.
+  const signingIn = () => S.stack.some((e) => e.name === 'login');
+  if (route === null && (S.db.orders?.length ?? 0) > 0 && !isStaff() && !signingIn()) {
     let welcomed = true;
     try { welcomed = localStorage.getItem('qh.welcomed') !== null; } catch { welcomed = true; }
     if (!welcomed) {
       try { localStorage.setItem('qh.welcomed', '1'); } catch { /* shown again next time */ }
-      setTimeout(() => toast(WELCOME), 700);
+      setTimeout(() => { if (!signingIn() && !isStaff()) toast(WELCOME); }, 700);
     }
   }
   registerWorker();

@@ -20,7 +20,7 @@ export const TAB_KEYS = ['home', 'sell', 'products', 'customers', 'mine'] as con
 export type TabKey = (typeof TAB_KEYS)[number];
 
 export const TAB_NAME: Record<string, string> = { home: '首页', sell: '开单', products: '货品', customers: '客户', mine: '我的' };
-export const TAB_WIDE_NAME: Record<string, string> = { ...TAB_NAME, mine: '设置' };
+export const TAB_WIDE_NAME: Record<string, string> = { ...TAB_NAME };
 export const TAB_ICON: Record<string, string> = { home: 'home', sell: 'bag', products: 'box', customers: 'users', mine: 'user' };
 
 export function isDesktop(): boolean {

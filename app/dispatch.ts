@@ -109,6 +109,17 @@ defineAction('push', (d) => { openPage(d); return 'keep'; });
 defineAction('back', () => { pop(); return 'keep'; });
 defineAction('finish', () => { go('home'); return 'keep'; });
 defineAction('close-modal', () => { closeModal(); return 'keep'; });
+// The clear button of a search box: empties its field as typing would, so the field's own input
+// handler filters again; the focus goes back to the field.
+defineAction('search-clear', (_d, ev) => {
+  const box = (ev?.target as Element | null)?.closest?.('.search-box');
+  const input = box?.querySelector<HTMLInputElement>('input');
+  if (!input) return 'keep';
+  input.value = '';
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.focus();
+  return 'keep';
+});
 defineAction('confirm-ok', () => {
   const m = takeConfirm();
   if (m && typeof m.onOk === 'function') m.onOk();

@@ -6,6 +6,11 @@
  * a negative number or NaN, so a typed quantity or price can be used without further checks.
  */
 import { html, raw, type Html } from './html.ts';
+
+/** The one clear button of a search box (`search-clear`); the style sheet hides it while the field is empty. */
+export function searchClear(): Html {
+  return html`<button type="button" class="search-clear" data-act="search-clear" aria-label="清空">×</button>`;
+}
 import { S } from './state.ts';
 import { clockOf } from '../core/format.ts';
 import { now } from '../core/clock.ts';

@@ -55,16 +55,25 @@ const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof 
 
 type Dot = 'amber' | 'green' | 'grey' | 'red';
 
+/**
+ * Reachable as far as this page can tell: the sync client's last word, unless the browser
+ * already knows the network is gone — the client learns that only at its next call, seconds
+ * later, and until then the strip would still say "云端已同步".
+ */
+function reachable(s: SyncStatus): boolean {
+  return s.online && globalThis.navigator?.onLine !== false;
+}
+
 /** Text, dot and time of the home strip for a snapshot. */
 export function stripState(s: SyncStatus | null): { text: string; dot: Dot; time: string } {
   if (!s) return { text: '', dot: 'grey', time: '' };
   const time = s.lastSync ? timeOf(s.lastSync) : '';
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber', time };
-  if (s.behind && s.online) return { text: '正在下载账本…', dot: 'amber', time };
-  const slow = !s.online && s.error === MSG_SLOW;
+  if (s.behind && reachable(s)) return { text: '正在下载账本…', dot: 'amber', time };
+  const slow = !reachable(s) && s.error === MSG_SLOW;
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条 · ${slow ? MSG_SLOW : '点击立即同步'}`, dot: 'amber', time };
   if (slow) return { text: MSG_SLOW, dot: 'amber', time };
-  if (s.online) return { text: '云端已同步', dot: 'green', time };
+  if (reachable(s)) return { text: '云端已同步', dot: 'green', time };
   return { text: '离线，联网后自动补发', dot: 'grey', time };
 }
 
@@ -75,8 +84,8 @@ export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber' };
   if (s.behind && s.online) return { text: '正在下载账本…', dot: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, dot: 'amber' };
-  if (!s.online && s.error === MSG_SLOW) return { text: '网络太慢', dot: 'amber' };
-  if (s.online) return { text: '云端已同步', dot: 'green' };
+  if (!reachable(s) && s.error === MSG_SLOW) return { text: '网络太慢', dot: 'amber' };
+  if (reachable(s)) return { text: '云端已同步', dot: 'green' };
   return { text: '离线', dot: 'green' };
 }
 
@@ -84,8 +93,8 @@ function cardTag(s: SyncStatus): { text: string; tone: Dot } {
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, tone: 'amber' };
   if (s.behind && s.online) return { text: '正在下载账本…', tone: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, tone: 'amber' };
-  if (!s.online && s.error === MSG_SLOW) return { text: '网络太慢', tone: 'amber' };
-  if (s.online) return { text: '已同步', tone: 'green' };
+  if (!reachable(s) && s.error === MSG_SLOW) return { text: '网络太慢', tone: 'amber' };
+  if (reachable(s)) return { text: '已同步', tone: 'green' };
   return { text: '离线', tone: 'red' };
 }
 
@@ -267,6 +276,9 @@ export async function initSync(): Promise<void> {
     // device became a staff device's, or before staff ledgers came without them) is cut down once.
     if (s.role === 'staff' && carriesCosts(S.db)) setDb(staffLedger(S.db));
     paintSync();
+    // The browser's word that the network went or came back repaints at once.
+    globalThis.addEventListener?.('offline', () => paintSync());
+    globalThis.addEventListener?.('online', () => paintSync());
     if (s.setupPending && s.loggedIn) return resumeSetup();
     if (s.enabled && !s.loggedIn) maybeAutoLogin();
     if (s.loggedIn) render();

@@ -4,12 +4,21 @@
  * other.
  */
 
+/** At most this many messages show at once: a column of them covered the page on a phone. */
+const MAX_SHOWN = 2;
+
 export function toast(message: string, isError = false): void {
   if (typeof document === 'undefined') return;
   const box = document.getElementById('toast-root') ?? document.body;
+  const text = String(message ?? '');
+  const shown = Array.from(box.querySelectorAll<HTMLElement>(':scope > .toast'));
+  // The same message again replaces itself; beyond the cap the oldest goes first.
+  for (const old of shown.filter((t) => t.textContent === text)) old.remove();
+  const left = shown.filter((t) => t.isConnected);
+  for (const old of left.slice(0, Math.max(0, left.length - (MAX_SHOWN - 1)))) old.remove();
   const el = document.createElement('div');
   el.className = 'toast' + (isError ? ' err' : '');
-  el.textContent = String(message ?? '');
+  el.textContent = text;
   box.appendChild(el);
   setTimeout(() => el.classList.add('out'), 1900);
   setTimeout(() => el.remove(), 2200);

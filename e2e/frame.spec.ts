@@ -680,7 +680,7 @@ test.describe('frame', () => {
     const line = await page.locator('.wide-top small').textContent();
     expect(line).toMatch(/^\d{4}-\d{2}-\d{2} 周[日一二三四五六] · /);
     expect(line).toContain(await page.evaluate(() => window.__t.S.db.settings.shopName));
-    await expect(page.locator('.wide-top h1')).toHaveText('设置');
+    await expect(page.locator('.wide-top h1')).toHaveText('我的');
 
     const foot = [
       [null, '未连接云端', 'grey'],

@@ -283,3 +283,94 @@ for (const [layout, viewport] of LAYOUTS) {
     expect(problems).toEqual([]);
   });
 }
+
+for (const [layout, viewport] of LAYOUTS) {
+  test(`${layout}: a fresh phone's sign-in is not covered by the demo notice; the first-join dialog's buttons stay inside it; the sync line goes offline at once`, async ({ browser }) => {
+    const fresh = await startServer();
+    const ctx = await browser.newContext({ viewport });
+    try {
+      const page = await ctx.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(String(e)));
+      await page.goto(`${fresh.base}/use/`);
+      await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+      await expect(page.locator('[data-input="lg-code"]')).toBeVisible();
+      await page.waitForTimeout(1200);
+      await expect(page.locator('#toast-root')).not.toContainText('这是演示数据');
+      await page.locator('[data-input="lg-code"]').fill(fresh.shopCode);
+      await page.locator('[data-input="lg-pwd"]').fill(fresh.password);
+      await page.locator('[data-act="do-login"]').click();
+      const ask = page.locator('[data-modal="join-demo"] .modal-box');
+      await expect(ask).toContainText('是自带的演示数据');
+      const outside = await ask.evaluate((box) => {
+        const b = box.getBoundingClientRect();
+        return Array.from(box.querySelectorAll('.modal-foot .btn')).filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < b.left - 0.5 || r.right > b.right + 0.5 || r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5 || el.scrollWidth > el.clientWidth + 1;
+        }).map((el) => el.textContent);
+      });
+      expect(outside).toEqual([]);
+      await page.locator('[data-act="jd-empty"]').click();
+      await expectToast(page, '已用空账本开始');
+      await page.locator('[data-act="tab"][data-tab="home"]').first().click();
+      const line = page.locator('[data-sync-text]').first();
+      await expect(line).toHaveText('云端已同步', { timeout: 15_000 });
+      await ctx.setOffline(true);
+      await expect(line).toHaveText('离线，联网后自动补发', { timeout: 1000 });
+      await ctx.setOffline(false);
+      if (layout === 'PC') {
+        await expect(page.locator('.side-nav, nav').first()).toContainText('我的');
+        await expect(page.locator('.side-nav, nav').first()).not.toContainText('设置');
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await ctx.close();
+      await fresh.stop();
+    }
+  });
+}
+
+test('phone: the 已选 badge leaves the per-piece price whole; one clear button in the search field; the customer note and product labels', async ({ page }) => {
+  const db = ledgerOf([
+    product('p1', '随变香草巧克力脆筒', 15, 220, '个'),
+    { type: 'stockIn', data: { productId: 'p1', qtyPieces: 300, costCents: 220 } },
+  ]);
+  await open(page, db, { width: 390, height: 844 });
+  await page.locator('[data-act="tab"][data-tab="sell"]').first().click();
+  const tile = page.locator('.tile', { hasText: '随变' });
+  await tile.locator('.tile-plus').click();
+  await expect(tile.locator('.tile-cart')).toHaveText('已选 1箱');
+  const spec = tile.locator('.tile-spec');
+  await expect(spec).toContainText('4.00/个');
+  expect(await spec.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const badge = await tile.locator('.tile-cart').boundingBox();
+  const specBox = await spec.boundingBox();
+  expect(badge!.y + badge!.height <= specBox!.y + 0.5).toBe(true);
+
+  // One clear button: ours; the browser's own is not drawn.
+  const q = page.locator('[data-input="sell-q"]');
+  await q.fill('随');
+  await expect(page.locator('.sell-search .search-clear')).toBeVisible();
+  // The browser's clear button lives in its own shadow tree; the page's style sheet must hide it.
+  expect(await page.evaluate(() => Array.from(document.styleSheets).some((sh) => Array.from(sh.cssRules).some((r) =>
+    r instanceof CSSStyleRule && r.selectorText.includes('input[type="search"]::-webkit-search-cancel-button') && r.style.display === 'none')))).toBe(true);
+  await page.locator('.sell-search .search-clear').click();
+  await expect(q).toHaveValue('');
+  await expect(page.locator('.sell-search .search-clear')).toBeHidden();
+
+  await tap(page, 'push', { page: 'product', id: 'p1' });
+  await expect(page.locator('.st-prices')).toContainText('单个出货价');
+  await tap(page, 'new-customer');
+  await expect(page.locator('[data-input="cf-note"]')).not.toHaveAttribute('placeholder', /忌口/);
+});
+
+test('toasts: the same message does not pile up, and no more than two show at once', async ({ page }) => {
+  await open(page, ledgerOf([product('p1', '随变', 15, 0)]), { width: 390, height: 844 });
+  for (let i = 0; i < 3; i++) await tap(page, 'to-checkout');
+  await expect(page.locator('#toast-root .toast')).toHaveText(['请先添加商品']);
+  await page.locator('[data-act="push"][data-page="stockIn"]').first().click();
+  await foot(page).click();
+  await page.locator('[data-input="si-cases"]').fill('1');
+  await foot(page).click();
+  await expect(page.locator('#toast-root .toast')).toHaveText(['请填写入库数量', '请填写进货价']);
+});

@@ -67,7 +67,7 @@ export function pageCustomerForm() {
 <div class="field"><span class="field-label">片区</span><div class="chips ac-wrap">${AREAS.map((a) => html`<button class="chip${f.area === a ? ' on' : ''}" data-act="cf-area" data-value="${a}">${a}</button>`)}</div></div>
 <div class="field"><span class="field-label">等级</span><div class="chips ac-wrap">${LEVELS.map((l) => html`<button class="chip${f.level === l ? ' on' : ''}" data-act="cf-level" data-value="${l}">${LEVEL_LABEL[l] ?? l}</button>`)}</div></div>
 <label class="field"><span class="field-label">送货地址</span>${text('cf-address', f.address, '街道门牌，方便排线路')}</label>
-<label class="field"><span class="field-label">备注</span><textarea data-input="cf-note" data-focus="cf-note" placeholder="冰柜编号、结账习惯、忌口等">${f.note}</textarea></label>
+<label class="field"><span class="field-label">备注</span><textarea data-input="cf-note" data-focus="cf-note" placeholder="冰柜编号、结账习惯、送货时间等">${f.note}</textarea></label>
 </div>`;
 }
 

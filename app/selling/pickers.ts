@@ -7,6 +7,7 @@
  * lives in the modal record too, so it disappears with the picker.
  */
 import { html, type Html } from '../html.ts';
+import { searchClear } from '../helpers.ts';
 import { closeModal, mayRun, render, setModal } from '../frame.ts';
 import { defineAction, defineInputs, defineModal, defineScans } from '../registry.ts';
 import { scannedProduct } from './scan.ts';
@@ -31,7 +32,7 @@ export function openProductPicker(onPick?: OnPick): void {
 }
 
 function searchBox(m: Record<string, unknown>, placeholder: string, scan = ''): Html {
-  return html`<div class="search-box picker-search"><input type="search" data-input="modal-q" data-focus="modal-q"${scan ? html` data-scan="${scan}"` : ''} placeholder="${placeholder}" value="${String(m.q ?? '')}" autocomplete="off"></div>`;
+  return html`<div class="search-box picker-search"><input type="search" data-input="modal-q" data-focus="modal-q"${scan ? html` data-scan="${scan}"` : ''} placeholder="${placeholder}" value="${String(m.q ?? '')}" autocomplete="off">${searchClear()}</div>`;
 }
 
 defineModal('customer', {

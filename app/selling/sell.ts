@@ -8,6 +8,7 @@
  * they change (the cart figures, the grid), which is what a whole render would produce.
  */
 import { html, join, type Html } from '../html.ts';
+import { searchClear } from '../helpers.ts';
 import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineScans, defineTab } from '../registry.ts';
@@ -66,8 +67,8 @@ function tile(p: Product, stock: number, inCart?: string): Html {
   const short = n0(p.safetyStock) > 0 && stock < n0(p.safetyStock);
   // Kept lean (no inline SVG): a year's catalogue puts 800 of these on the screen at once.
   return html`<div class="tile${inCart ? ' in-cart' : ''}" data-act="open-add" data-id="${p.id}">
-${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
-<div class="tile-spec">${inCart ? html`<span class="tile-cart">已选 ${inCart}</span>` : ''}${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
+${inCart ? html`<span class="tile-cart">已选 ${inCart}</span>` : ''}${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
+<div class="tile-spec">${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
 <div class="tile-price">${C.money(p.casePriceCents)}<small>/箱</small></div>
 <div class="tile-stock">存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
 <button class="tile-plus" data-act="quick-add" data-id="${p.id}" title="加 1 箱" aria-label="加 1 箱">+</button>
@@ -239,7 +240,7 @@ export function viewSell(): Html {
   return html`<div class="sell${wide ? ' wide' : ''}">
 <div class="sell-main">
 ${header()}
-<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜商品名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
+<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜商品名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div>
 <button class="btn small" data-act="imp-open">${icon('scan')}识别</button><button class="btn small voice-btn voice-inline" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}说话</button></div>
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>

@@ -1,5 +1,5 @@
 /**
- * The "mine" tab ("设置" in the wide layout): the shop's identity card, the sync card and the
+ * The "mine" tab ("我的", in the wide layout too, as every hint calls it): the shop's identity card, the sync card and the
  * owner's staff card (both drawn by app/sync-ui.ts), the index of the less frequent pages, and
  * the version footer.
  *

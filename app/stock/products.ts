@@ -13,6 +13,7 @@
  * owner the cost figures and the buttons to stock-in, count and edit.
  */
 import { html, type Html } from '../html.ts';
+import { searchClear } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { confirmBox, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, defineScans, defineTab } from '../registry.ts';
@@ -109,7 +110,7 @@ export function viewProducts(): Html {
   const stocks = staff ? stockMap(db) : null;
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
-<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off"></div>
+<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div>
 <div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>
 ${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
 <div class="card grid2 st-figs">${staff
