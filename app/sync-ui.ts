@@ -82,7 +82,7 @@ export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
   if (!s || !s.enabled) return { text: '未连接云端', dot: 'grey' };
   if (!s.loggedIn) return { text: '待登录', dot: 'grey' };
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, dot: 'amber' };
-  if (s.behind && s.online) return { text: '正在下载账本…', dot: 'amber' };
+  if (s.behind && reachable(s)) return { text: '正在下载账本…', dot: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, dot: 'amber' };
   if (!reachable(s) && s.error === MSG_SLOW) return { text: '网络太慢', dot: 'amber' };
   if (reachable(s)) return { text: '云端已同步', dot: 'green' };
@@ -91,7 +91,7 @@ export function footState(s: SyncStatus | null): { text: string; dot: Dot } {
 
 function cardTag(s: SyncStatus): { text: string; tone: Dot } {
   if (s.download !== null && s.download !== undefined) return { text: `正在下载账本 ${s.download}%`, tone: 'amber' };
-  if (s.behind && s.online) return { text: '正在下载账本…', tone: 'amber' };
+  if (s.behind && reachable(s)) return { text: '正在下载账本…', tone: 'amber' };
   if (s.pending > 0) return { text: `待同步 ${s.pending} 条`, tone: 'amber' };
   if (!reachable(s) && s.error === MSG_SLOW) return { text: '网络太慢', tone: 'amber' };
   if (reachable(s)) return { text: '已同步', tone: 'green' };
