@@ -12,7 +12,7 @@
  * number, time, day, salesman and web order link never change here.
  */
 import { now } from './clock.ts';
-import { roundHalfUp } from './format.ts';
+import { roundHalfUp, unitOf } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
 import { findOrder } from './order-index.ts';
 import { clamp, num0, readNum, text } from './fields.ts';
@@ -97,8 +97,9 @@ export function unvoidOrder(ledger: Ledger, orderId: unknown, when?: number): Re
   for (const [productId, pieces] of need) {
     const have = stockOf(ledger, productId);
     if (have < pieces) {
-      const now = have < 0 ? `现在还欠 ${0 - have} 支待补进货` : `现在只剩 ${have} 支`;
-      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，${now}` };
+      const u = unitOf(getProduct(ledger, productId));
+      const now = have < 0 ? `现在还欠 ${0 - have} ${u}待补进货` : `现在只剩 ${have} ${u}`;
+      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} ${u}，${now}` };
     }
   }
   const consumed: Consumed[] = [];
@@ -156,7 +157,8 @@ export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit |
     const r = takeLots(ledger, productId, pieces, noted);
     if (r.short > (mayOwe.get(productId) ?? 0)) {
       undo();
-      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} 支，只剩 ${r.got} 支` };
+      const u = unitOf(getProduct(ledger, productId));
+      return { ok: false, error: `库存不够：${nameOf(ledger, productId)} 要 ${pieces} ${u}，只剩 ${r.got} ${u}` };
     }
     if (r.short > 0) owing.push([getProduct(ledger, productId)!, r.short]);
     consumed.push(...r.taken);

@@ -71,7 +71,7 @@ export function pagePrint(params: Record<string, unknown> = {}): Html {
 <div class="card pp-card"><div class="card-head">纸张<small>选一次就记住了</small></div>
 <div class="pp-list">${PAPER_PRESETS.map((p) => checkRow(p.key === paper, 'pp-paper', { key: p.key }, p.name, p.desc))}</div></div>
 <div class="card pp-card"><div class="card-head">单价怎么显示<small>只影响打印和图片</small></div>
-<div class="pp-list">${checkRow(unit === 'piece', 'pu-set', { value: 'piece' }, '按支（单支价）', '例：48 支 × 1.75 = 84.00')}${checkRow(unit === 'case', 'pu-set', { value: 'case' }, '按箱（整箱价）', '例：2 箱 × 42.00 = 84.00')}</div></div>
+<div class="pp-list">${checkRow(unit === 'piece', 'pu-set', { value: 'piece' }, '按支（单支价）', '例：48 支 × 1.75 = 84.00；箱价按支除不尽的，照箱价写')}${checkRow(unit === 'case', 'pu-set', { value: 'case' }, '按箱（整箱价）', '例：2 箱 × 42.00 = 84.00')}</div></div>
 <div class="pp-notice">点下面的按钮会弹出浏览器打印窗口。<b>纸张和横竖</b>也能在窗口左侧「更多设置 → 纸张尺寸 / 布局」里改；如果看不到，点左下角「更多设置」。</div>
 <button class="btn primary block" data-act="pp-go" data-id="${o.id}" data-paper="${paper}">${icon('print')}开始打印</button>
 <p class="pp-after muted">打印完点左上角返回，可以继续开单</p>

@@ -266,7 +266,7 @@ defineAction('del-product', {
     const p = productById(S.db, d.id);
     if (!p) return 'keep';
     const stock = stockFor(S.db, p.id);
-    confirmBox(`删除「${p.name}」？` + (stock > 0 ? `当前还有 ${stock} 支库存，相关流水会保留。` : ''), () => {
+    confirmBox(`删除「${p.name}」？` + (stock > 0 ? `当前还有 ${stock} ${p.unitName || '支'}库存，相关流水会保留。` : ''), () => {
       const r = commitOp({ type: 'product.delete', productId: p.id } as never);
       if (!r.ok) {
         toast(r.error || '删除失败', true);

@@ -314,11 +314,13 @@ defineModal('simpedit', {
   body: (rec) => {
     const m = rec as unknown as EditModal;
     const r = m.row;
-    const unit = r.unitType === 'case' ? '箱' : '支';
+    const known = productOf(r.productId);
+    const pieceWord = known ? unitOf(known) : '支';
+    const unit = r.unitType === 'case' ? '箱' : pieceWord;
     return html`<div class="simp-edit">
 <label class="field"><span class="field-label">品名</span><input type="text" data-input="siem-name" data-focus="siem-name" value="${r.name}"></label>
 <div class="field"><span class="field-label">数量</span><div class="simp-qty"><input type="text" inputmode="decimal" class="center" data-input="siem-qty" data-focus="siem-qty" value="${String(r.qty)}">
-<button class="chip${r.unitType === 'case' ? ' on' : ''}" data-act="simp-edit-unit" data-v="case">箱</button><button class="chip${r.unitType === 'piece' ? ' on' : ''}" data-act="simp-edit-unit" data-v="piece">支</button></div></div>
+<button class="chip${r.unitType === 'case' ? ' on' : ''}" data-act="simp-edit-unit" data-v="case">箱</button><button class="chip${r.unitType === 'piece' ? ' on' : ''}" data-act="simp-edit-unit" data-v="piece">${pieceWord}</button></div></div>
 <label class="field"><span class="field-label">单价（每${unit}）</span><span class="simp-price"><span>¥</span><input type="text" inputmode="decimal" data-input="siem-price" data-focus="siem-price" value="${r.price}"></span></label>
 </div>`;
   },
