@@ -22,6 +22,7 @@ import { buildServer } from '../server/app.ts';
 import { addShop } from '../server/shops.ts';
 import { ledgerCheck, type LogEntry } from '../sync/delta.ts';
 import { buildYearLedger } from './year-ledger.ts';
+import { Ahead, undoPoint } from '../core/undo.ts';
 
 const g = globalThis as { gc?: () => void };
 if (!g.gc && !process.env.QH_BENCH_CHILD) {
@@ -119,7 +120,32 @@ async function ledgerRun(years: number): Promise<string[][]> {
       return performance.now() - t;
     })();
     if (!same) throw new Error('the replayed ledger fails the check');
+    rev = (JSON.parse(text) as { rev: number }).rev;
     const parsePull = median(() => JSON.parse(oldPull.body.toString('utf8')), 3);
+
+    // A sale of this device right after another phone's sale, with no pull between: the old
+    // answer (the whole ledger), and the new one placed beneath the device's own sale.
+    await hit(base, '/api/ops', { token, body: { ops: [sale()] } });
+    const oldBetween = await hit(base, '/api/ops', { token, body: { ops: [sale()] } });
+    const before = await hit(base, `/api/state?rev=${rev}`, { token, since: rev });
+    const caught = JSON.parse(before.body.toString('utf8')) as { ops: LogEntry[]; rev: number };
+    for (const e of caught.ops) withClock(e.at, mulberry32(e.seed), () => applyOp(device, e.op));
+    rev = caught.rev;
+    await hit(base, '/api/ops', { token, body: { ops: [sale()] } });
+    const ahead = new Ahead();
+    const mine = sale();
+    const mineClock: [number, number] = [Date.now(), 777];
+    const pointMs = median(() => undoPoint(device, mine));
+    const point = undoPoint(device, mine);
+    const pointChars = JSON.stringify(point.records.map((r) => r[1])).length + JSON.stringify([point.settings, point.counter]).length;
+    ahead.apply(device, { op: mine, at: mineClock[0], seed: mineClock[1] });
+    const between = await hit(base, '/api/ops', { token, body: { ops: [mine], clocks: [mineClock] }, since: rev });
+    const betweenAnswer = JSON.parse(between.body.toString('utf8')) as { db?: unknown; ops: LogEntry[]; check: string };
+    if (betweenAnswer.db || !Array.isArray(betweenAnswer.ops)) throw new Error('no change-sized answer to a sale after another phone\'s');
+    const t0 = performance.now();
+    const placedOk = ahead.place(device, betweenAnswer.ops, [String(mine.id)], [], () => ledgerCheck(device) === betweenAnswer.check);
+    const placeMs = performance.now() - t0;
+    if (!placedOk) throw new Error('the placed ledger fails the check');
     const label = `${years === 1 ? 'one' : years === 3 ? 'three' : years}-year ledger (${(chars / 1e6).toFixed(1)} M chars)`;
     return [
       [label, 'whole ledger (today)', 'change-sized'],
@@ -127,6 +153,9 @@ async function ledgerRun(years: number): Promise<string[][]> {
       ['pull after another phone\'s 20 sales, bytes', kb(oldPull.bytes), kb(newPull.bytes)],
       ['device work, one-sale answer (Node, 1×)', ms(parseWhole) + ' parse', ms(checkOwn) + ' check'],
       ['device work, 20-sale pull (Node, 1×)', ms(parsePull) + ' parse', ms(applyPull) + ' parse+replay+check'],
+      ['sale right after another phone\'s, answer bytes', kb(oldBetween.bytes), kb(between.bytes)],
+      ['device work, that answer (Node, 1×)', '(parse as above)', ms(placeMs) + ' undo+place+check'],
+      ['undo point per unsent sale (Node, 1×)', '—', `${ms(pointMs)}, ${kb(pointChars)} kept`],
     ];
   } finally {
     await app.close();

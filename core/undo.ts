@@ -18,6 +18,7 @@
  */
 import { applyPinned } from './apply.ts';
 import { isRecord } from './ledger.ts';
+import { eachRecordOf } from './account-index.ts';
 import { lotById, lotsOf } from './lot-index.ts';
 import { findOrder } from './order-index.ts';
 import type { Ledger } from './types.ts';
@@ -41,6 +42,11 @@ const ID_FIELDS: Record<string, readonly string[]> = {
 };
 /** Lists searched through their indexes, or that only grow. */
 const NOT_SCANNED = new Set(['orders', 'lots', 'moves']);
+/**
+ * Ops that change no payment or debt but the ones of the customer they name: for these the
+ * customer's records are found through the account index instead of walking both lists.
+ */
+const OWN_ACCOUNTS = /^(order\.create|stockIn|adjust|product\.save|customer\.save|freezer\.save|payment\.add|debt\.add|settings\.save|problem\.add)$/;
 
 /** Ops that may cut records out of a list or move many at once. */
 const WIDE = /delete|merge|^weborder\./;
@@ -114,7 +120,15 @@ export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
     }
   };
   const keys = listKeys(L);
-  for (const key of keys) if (!NOT_SCANNED.has(key)) scan(key, ID_FIELDS[key] ?? ['id'], ids);
+  const type = isRecord(op) && typeof op.type === 'string' ? op.type : '';
+  const accounts = OWN_ACCOUNTS.test(type);
+  for (const key of keys) {
+    if (NOT_SCANNED.has(key) || (accounts && (key === 'payments' || key === 'debts'))) continue;
+    scan(key, ID_FIELDS[key] ?? ['id'], ids);
+  }
+  if (accounts) {
+    for (const id of ids) eachRecordOf(ledger, id, (kind, r) => { if (kind !== 'orders') take(r, false); });
+  }
   big(ids, true);
   // Two steps from the records named by id: the lots, products and orders they name (a void
   // gives back the lots its lines took; goods given back settle what a product owes to earlier
