@@ -852,7 +852,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     // The server answers only once the whole upload has arrived: on a slow line that takes as
     // long as the ledger is big.
     const limit = Math.max(timeout('replace'), Math.ceil(text.length * UPLOAD_MS_PER_BYTE));
-    const a = await request('/api/replace', { method: 'POST', text, timeout: limit });
+    // An app that takes change-sized answers holds what it uploads: the server need not send it back.
+    const a = await request('/api/replace', { method: 'POST', text, timeout: limit, since: hooks.onOps ? st.rev : undefined });
     if (inside && inside.size) {
       dropClocks(st.queue.filter((op) => inside.has(op)));
       st.queue = st.queue.filter((op) => !inside.has(op));
@@ -865,6 +866,16 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     if (isRecord(a.db)) {
       adopt(a.db as Ledger);
       store();
+    } else if (hooks.onOps && typeof a.check === 'string') {
+      // The app's ledger is what was uploaded when the fingerprints agree and nothing was
+      // queued meanwhile; else the stored ledger comes whole.
+      if (st.queue.length === 0 && hooks.onOps([], 'server', a.check)) {
+        st.based = true;
+        store();
+      } else {
+        st.behind = true;
+        void pull();
+      }
     }
     report();
     return a;

@@ -187,6 +187,22 @@ describe('change-sized answers against the real server', () => {
     await assertOnServer(a);
   });
 
+  test('an upload of the phone\'s own ledger is answered without it, and the next sale is change-sized', async () => {
+    const a = await phone();
+    const mine = json(a.ledger);
+    const before = a.answers.length;
+    await a.client.replaceDb(mine);
+    const answer = JSON.parse(a.answers.at(-1)!.text) as Record<string, unknown>;
+    assert.equal(a.answers.length, before + 1);
+    assert.equal(answer.db, undefined, 'the ledger is not sent back');
+    assert.equal(typeof answer.check, 'string');
+    a.sell();
+    await a.client.flush();
+    assert.equal(JSON.parse(last(a, '/api/ops').text).db, undefined);
+    assert.equal(a.answers.filter((x) => x.path === '/api/state').length, 1, 'nothing fetched whole since the first pull');
+    await assertOnServer(a);
+  });
+
   test('a ledger gone astray fails the check and is fetched whole', async () => {
     const a = await phone();
     const b = await phone();

@@ -401,6 +401,14 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       stripControlsInPlace(db);
       const rev = await books.replace(s.shop, db);
       const pin = currentPin(books.peek(s.shop));
+      // A change-sized client holds what it uploaded: the fingerprint of what was stored is
+      // enough for it to tell whether the server kept it as sent.
+      const d = sinceOf(req) !== null ? books.delta(s.shop, rev, false) : null;
+      if (d) {
+        await pinStamp(store, s.shop, pin);
+        reply.header('Cache-Control', 'no-store');
+        return { rev, check: d.check };
+      }
       const answer = sendWithLedger(req, reply, s.shop, { rev }, false);
       await pinStamp(store, s.shop, pin);
       return answer;
