@@ -64,13 +64,14 @@ const customer = (i: number, extra: Record<string, unknown> = {}) =>
   ({ type: 'customer.save', id: `cs-${i}-${Math.random().toString(36).slice(2)}`, customer: { id: `cu-${i}`, name: `客户${i}`, ...extra } });
 
 describe('the size cap counts what the shop keeps', () => {
-  test('a staff phone cannot fill the cap with fields no rule keeps: an op far beyond any record is refused, and past the cap the ledger itself is measured', { timeout: 60_000 }, async () => {
+  test('a staff phone cannot fill the cap with fields no rule keeps: an op far beyond any record is refused, a saved record is logged as kept, and past the cap the ledger itself is measured', { timeout: 60_000 }, async () => {
     const shop = await seededShop(srv, { staffPin: '2468' });
     const staff = await call(srv.base, '/api/staff-login', { body: { code: shop.code, pin: '2468' }, headers: from('192.168.3.3') });
     assert.equal(staff.status, 200);
     // A small cap, so that a few junk ops would pass it if they were counted.
     srv.app.ctx.books.maxBytes = 200_000;
     const junk = 'x'.repeat(60_000);
+    const rev0 = staff.body.rev as number;
     let r = await call(srv.base, '/api/ops', { token: staff.body.token, body: { ops: [customer(1, { unused: 'y'.repeat(70_000) })] } });
     assert.match(r.body.rejected[0]?.error ?? '', /这条改动太大了/, 'an op far above any record is refused');
     for (let i = 0; i < 8; i++) {
@@ -82,6 +83,10 @@ describe('the size cap counts what the shop keeps', () => {
     assert.deepEqual(owner.body.rejected, [], 'the owner still saves');
     assert.ok(JSON.stringify(owner.body.db).length < 20_000);
     assert.ok(!JSON.stringify(owner.body.db).includes('xxxx'), 'the unused field is not in the ledger');
+    // The other devices' change-sized pulls carry the saved customers without it.
+    const pull = await call(srv.base, `/api/state?rev=${rev0}`, { token: shop.token, headers: { 'x-since-rev': String(rev0) } });
+    assert.ok(Array.isArray(pull.body.ops) && pull.body.ops.length >= 9, JSON.stringify(pull.body).slice(0, 200));
+    assert.ok(!JSON.stringify(pull.body).includes('xxxx'), 'the unused field is not logged');
     srv.app.ctx.books.maxBytes = 320 * 1024 * 1024;
   });
 

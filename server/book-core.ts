@@ -86,6 +86,20 @@ function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: num
   return out;
 }
 
+/**
+ * The ops that save one record, and the field of the op and of the rule's answer that hold it:
+ * the rule keeps only the record's own fields, cleaned, and answers that record. Logged with it
+ * in place of what was sent, the op makes the same record when it is replayed anywhere, and
+ * fields no rule reads are neither kept in the log nor sent to the other devices.
+ */
+const SAVED_RECORD: Readonly<Record<string, string>> = { 'customer.save': 'customer', 'product.save': 'product', 'freezer.save': 'freezer' };
+
+function keptText(op: Record<string, unknown> & { type: string }, result: Result): string | null {
+  const field = SAVED_RECORD[op.type];
+  const rec = field ? (result as Record<string, unknown>)[field] : undefined;
+  return field && result.ok && isRecord(rec) ? JSON.stringify({ ...op, [field]: rec }) : null;
+}
+
 /** Control characters no text of a shop needs (tab, line feed and carriage return stay). */
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -541,8 +555,9 @@ export abstract class BookShelf {
     if (did) {
       // Every logged change raises the revision by one, so revisions n+1..m are rows of the log.
       b.rev++;
-      b.seq = io.log(opText, at, seed, b.rev);
-      this.bytes.set(b.code, this.sizeOf(b) + opText.length);
+      const logged = keptText(op, result) ?? opText;
+      b.seq = io.log(logged, at, seed, b.rev);
+      this.bytes.set(b.code, this.sizeOf(b) + logged.length);
       b.sinceSnap++;
     }
     if (key && result.ok) io.markApplied(key);
