@@ -20,7 +20,7 @@ function fixture(over: Partial<Order> = {}, shop: Partial<Ledger['settings']> = 
     id: 'p2', name: '矿泉水', spec: '550ml', category: '饮料', unitsPerCase: 24, casePriceCents: 3000,
     piecePriceCents: 150, costCents: 80, safetyStock: 0, shelfLifeDays: 0, code: '', unitName: '瓶', image: '',
   });
-  const ts = new Date(2024, 2, 7, 9, 5).getTime();
+  const ts = QH.timeAt('2024-03-07', 9, 5);
   const order: Order = {
     id: 'o1', no: 'QH20240307-001', customerId: 'c1', customerName: '张记小卖部',
     items: [

@@ -85,11 +85,12 @@ if (!onlyE2e) {
     failed += fail ? Number(fail[1]) : 0;
     if (r.status !== 0 && !(fail && Number(fail[1]) > 0)) { broken = true; console.log('unit test run failed'); }
   }
-  // Sync and numbering tests once more with the process in UTC, the zone a hosted server most
-  // likely runs in: the shop's day must not follow it (the main run keeps the shop's own zone).
-  const zoneFiles = files.filter((f) => /^(server\/(sync-api|number-blocks|books)|core\/(orders|web-orders|stats))\.test\.ts$/.test(f.replace(/\\/g, '/')));
+  // The core's and the screens' rules, the sync API and the numbering once more with the process
+  // in UTC, the zone a hosted server most likely runs in: the shop's day must not follow it (the
+  // main run keeps the shop's own zone).
+  const zoneFiles = files.filter((f) => /^(core\/.*|app\/.*|server\/(sync-api|number-blocks|books))\.test\.ts$/.test(f.replace(/\\/g, '/')));
   if (zoneFiles.length) {
-    console.log(`== sync and numbering tests with the process in UTC (${zoneFiles.length} files)`);
+    console.log(`== core, screen rules, sync and numbering tests with the process in UTC (${zoneFiles.length} files)`);
     const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...zoneFiles], { capture: true, timeout: 10 * 60_000, env: { TZ: 'UTC' } });
     const out = r.stdout || '';
     const pass = /ℹ pass (\d+)/.exec(out);

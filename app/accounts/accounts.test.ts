@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeLedger, T0 } from '../../core/testing.ts';
-import { startOfDay } from '../../core/format.ts';
+import { clockOf, startOfDay } from '../../core/format.ts';
 import type { Order } from '../../core/types.ts';
 import { SALES_HEAD, csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from './csv.ts';
 import { barHeights, dayItems, reportPeriod, shiftPeriod } from './reports.ts';
@@ -83,7 +83,7 @@ test('a paid correction is capped at the total less what later payments already 
 
 test('a debt is dated at noon of its day, or now without a day', () => {
   assert.equal(debtTime('2024-03-07', 5), startOfDay('2024-03-07') + 12 * 3600_000);
-  assert.equal(new Date(debtTime('2024-03-07', 5)).getHours(), 12);
+  assert.equal(clockOf(debtTime('2024-03-07', 5)).hour, 12);
   assert.equal(debtTime('', 5), 5);
 });
 

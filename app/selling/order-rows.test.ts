@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setClock } from '../../core/clock.ts';
+import { pad2, timeAt } from '../../core/format.ts';
 import { dayLabel, relDay } from './order-rows.ts';
 
-// Local times, so the table holds in any time zone the tests run in.
-const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+// Times on the shop's clock, so the table holds in any zone the process runs in.
+const at = (y: number, m: number, d: number, h = 0, min = 0) => timeAt(`${y}-${pad2(m)}-${pad2(d)}`, h, min);
 
 test('day labels name today and yesterday by the local day, other days by weekday or month/day', (t) => {
   t.after(() => setClock(null));
