@@ -84,13 +84,14 @@ export function settleOwed(ledger: Ledger, product: Product | undefined): void {
       if (want > 0) left.push(e);
       continue;
     }
-    const { taken, short } = takeLots(ledger, product.id, want);
+    // A debt of an order no longer booked (a ledger edited by hand) is dropped, not paid: pieces
+    // taken for it would leave the stock and reach no order.
     const order = findOrder(ledger, text(e.orderId));
-    if (order && order.status !== 'void') {
-      if (!Array.isArray(order.consumed)) order.consumed = [];
-      order.consumed.push(...taken);
-      reprice(order, product.id, taken);
-    }
+    if (!order || order.status === 'void') continue;
+    const { taken, short } = takeLots(ledger, product.id, want);
+    if (!Array.isArray(order.consumed)) order.consumed = [];
+    order.consumed.push(...taken);
+    reprice(order, product.id, taken);
     if (short > 0) {
       left.push({ ...e, qty: short });
       dry = true;
