@@ -2,12 +2,13 @@
 // the app's own folder: every picture of e2e/ocr-pictures (chat screenshots light and dark at
 // 720–1440 px, a printed table with grid lines, a photo of a paper list at an angle in uneven
 // light, a hand-written list) goes through the order import page into the cart, which must gain
-// exactly the lines expected of it. A missing engine folder ends in the page's message.
+// exactly the lines expected of it; the printed table also books in through the stock import;
+// once used, the engine works offline. A missing engine folder ends in the page's message.
 import { test, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './server.ts';
-import { openImport, openShop, shopLedger, storedDraft, watchErrors } from './import-helpers.ts';
+import { openImport, openShop, shopLedger, storedDraft, storedLedger, watchErrors } from './import-helpers.ts';
 import { PICTURE_CASES, PICTURE_PRODUCTS } from './ocr-pictures/cases.ts';
 
 let server: RunningServer;
@@ -79,6 +80,24 @@ test('every picture of the set goes through the import page into the cart exactl
   // Only the first picture waited for the engine.
   expect(stages.filter((s) => s === '正在加载识别引擎…')).toHaveLength(1);
   console.log(`[ocr] ${times.join(', ')}`);
+  expect(errors).toEqual([]);
+});
+
+test('the printed table booked in through the stock import: one lot per row, cases and pieces as printed', async ({ page }) => {
+  const errors = watchErrors(page);
+  const db = shopLedger({ extra: PICTURE_PRODUCTS });
+  await openShop(page, server.base, db);
+  await page.goto(`${server.base}/use/?local=1&p=stockin`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await page.locator('[data-act="si-import"]').click();
+  await page.locator('[data-change="simp-img-file"]').setInputFiles(picture('table-grid.png'));
+  await expect(page.locator('.simp-row')).toHaveCount(4, { timeout: 30_000 });
+  await page.locator('[data-act="simp-apply"]').click();
+  await expect(page.locator('#toast-root .toast').last()).toHaveText('已入库 4 项');
+  const stored = await storedLedger(page);
+  const added = (id: string) => stored.lots.filter((l) => l.productId === id).slice(1).map((l) => (l as unknown as { qty?: number }).qty ?? l.qtyPieces);
+  // 10 and 5 cases of 40 and 24, 3 cases of 24, 20 pieces.
+  expect([added('p1'), added('p2'), added('p6'), added('p3')]).toEqual([[400], [120], [72], [20]]);
   expect(errors).toEqual([]);
 });
 
