@@ -28,7 +28,32 @@ async function buildApp() {
     logLevel: 'warning',
   });
   await buildOcr();
+  copyZxing();
+  await build({
+    entryPoints: [join(root, 'app/selling/gb18030-entry.ts')],
+    outfile: join(root, 'www/assets/print/gb18030.js'),
+    bundle: true,
+    format: 'iife',
+    target: ['es2020'],
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   buildCss();
+}
+
+// The barcode decoder's wasm (for browsers without a barcode detector of their own), served
+// from www/assets/zxing beside the page; the app never fetches it from anywhere else.
+function copyZxing() {
+  const src = join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+  if (!existsSync(src)) {
+    console.warn('[build] barcode decoder not copied: package zxing-wasm missing (npm install)');
+    return;
+  }
+  const out = join(root, 'www/assets/zxing');
+  mkdirSync(out, { recursive: true });
+  const dst = join(out, 'zxing_reader.wasm');
+  if (!existsSync(dst) || statSync(dst).size !== statSync(src).size) copyFileSync(src, dst);
 }
 
 // One style sheet: the frame's www/style.css first, then every screen area's own *.css.

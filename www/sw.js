@@ -19,7 +19,11 @@ const SHELL = [
   'manifest.webmanifest',
   'assets/icons/icon-192.png',
   'assets/icons/icon-512.png',
+  'assets/print/gb18030.js',
+  'assets/zxing/zxing_reader.wasm',
 ];
+// Kept when the server has them; a server built without them still installs the app.
+const OPTIONAL = new Set(['config.js', 'assets/print/gb18030.js', 'assets/zxing/zxing_reader.wasm']);
 
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
@@ -28,7 +32,7 @@ self.addEventListener('install', (event) => {
     await Promise.all(SHELL.map(async (path) => {
       const url = new URL(path, SCOPE).href;
       const res = await fetch(url, { cache: 'reload' });
-      if (!res.ok && path !== 'config.js') throw new Error('precache failed: ' + path);
+      if (!res.ok && !OPTIONAL.has(path)) throw new Error('precache failed: ' + path);
       if (res.ok) await cache.put(url, res);
     }));
     await self.skipWaiting();
