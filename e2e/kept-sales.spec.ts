@@ -86,8 +86,8 @@ function tab(page: Page, key: string) {
   };
 }
 
-/** Sells one case of `productId` to the customer through the screens, paid in full; answers the receipt's badge. */
-async function sell(page: Page, productId: string): Promise<string> {
+/** Sells one case of `productId` to the customer through the screens, paid in full (or on credit); answers the receipt's badge. */
+async function sell(page: Page, productId: string, paid: 'full' | 'none' = 'full'): Promise<string> {
   await tab(page, 'sell').click();
   await page.locator(`[data-act="quick-add"][data-id="${productId}"]`).click();
   await page.locator('[data-act="to-checkout"]:visible').first().click();
@@ -95,7 +95,7 @@ async function sell(page: Page, productId: string): Promise<string> {
     await page.locator('.ck-cust').click();
     await page.locator('[data-act="pick-customer-ok"]').first().click();
   }
-  const full = page.locator('[data-act="paid-mode"][data-v="full"]');
+  const full = page.locator(`[data-act="paid-mode"][data-v="${paid}"]`);
   if (await full.count()) await full.first().click();
   await page.locator('[data-act="ck-submit"]:visible').first().click();
   await expect(page.locator('.page-bar h1')).toHaveText('送货单');
@@ -271,4 +271,37 @@ test('staff may book a sale the stock cannot cover only once the owner allows it
   const srv = await serverLedger(owner.page, server);
   expect([ordersOf(srv, 'p1').length, owed(srv, 'p1')]).toEqual([1, 24]);
   for (const d of [owner, staff]) await d.ctx.close();
+});
+
+test('money taken offline for an order deleted meanwhile goes on the customer\'s account and is listed for the owner', async ({ browser }) => {
+  const { owner, staff } = await twoPhones(browser);
+  await staff.ctx.close();
+  const page = owner.page;
+  await sell(page, 'p2', 'none');
+  await syncNow(page);
+  const order = ordersOf(await localLedger(page), 'p2')[0] as unknown as { id: string; no: string; totalCents: number };
+  await owner.ctx.setOffline(true);
+  await tab(page, 'home').click();
+  await page.locator(`.order-row[data-id="${order.id}"]`).first().click();
+  await page.locator('[data-act="collect-order"]').click();
+  await page.locator('[data-act="save-collect"]:visible').first().click();
+  // Meanwhile another phone voids the sale and deletes it.
+  const token = await apiToken();
+  await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ ops: [
+    { type: 'order.void', id: QH.uid('op'), ts: Date.now(), orderId: order.id },
+    { type: 'order.delete', id: QH.uid('op'), ts: Date.now(), orderId: order.id },
+  ] }) });
+  await owner.ctx.setOffline(false);
+  await syncNow(page);
+  await pull(page);
+  const srv = await serverLedger(page, server);
+  expect(srv.payments.map((p: { orderId: string; amountCents: number; note: string }) => [p.orderId, p.amountCents, p.note]))
+    .toEqual([['', order.totalCents, `为 ${order.no} 收的款，该单不在账上，记在客户账上`]]);
+  await tab(page, 'home').click();
+  const row = page.locator('.card.todo .sp-row[data-sp="shop-payment"]');
+  await expect(row).toContainText('收款记在客户账上：张记小卖部 ¥62.00');
+  await expect(row).toContainText(`为 ${order.no} 收的款`);
+  await row.locator('[data-act="sp-handle"]').click();
+  await expect(page.locator('.sp-row[data-sp="shop-payment"]')).toHaveCount(0);
+  await owner.ctx.close();
 });
