@@ -99,6 +99,30 @@ export function reserveNumbers(ledger: Ledger, holderIn: unknown, dayIn: unknown
   return { ok: true, block };
 }
 
+/**
+ * A whole ledger about to replace the shop's (an upload, a restored backup) keeps the numbers
+ * already handed out: the blocks of the ledger it replaces and each day's counter at the higher
+ * of the two. Printed notes carry those numbers whatever file comes in, and a number handed out
+ * again would put two notes under one number.
+ */
+export function keepNumbersOf(next: Ledger, prev: Ledger | null | undefined): Ledger {
+  if (!prev) return next;
+  const had = numberBlocks(prev);
+  if (had.length) {
+    const mine = numberBlocks(next);
+    const seen = new Set(mine.map((b) => `${b.day}|${b.holder}|${b.from}`));
+    (next as { numberBlocks?: NumberBlock[] }).numberBlocks = [...mine, ...had.filter((b) => !seen.has(`${b.day}|${b.holder}|${b.from}`))];
+  }
+  if (isRecord(prev.counter)) {
+    if (!isRecord(next.counter)) next.counter = {};
+    for (const [k, v] of Object.entries(prev.counter)) {
+      const n = num0(v);
+      if (/^D\d{8}$/.test(k) && n > num0(next.counter[k])) next.counter[k] = n;
+    }
+  }
+  return next;
+}
+
 export const OPS: OpHandlers = {
   'numbers.reserve': (ledger, op, ts) => reserveNumbers(ledger, op.holder, op.day, op.count, ts),
 };

@@ -20,6 +20,7 @@
  */
 import { applyOp } from '../core/apply.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
+import { keepNumbersOf } from '../core/number-blocks.ts';
 import type { Ledger } from '../core/types.ts';
 import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, replay, withoutControls } from './book-core.ts';
 import { isStorageFailure, type Store } from './store.ts';
@@ -118,7 +119,7 @@ export class Books extends BookShelf {
   /** Overwrite the shop's ledger with a whole one (the owner's upload). */
   replace(code: string, raw: unknown, now = Date.now()): number {
     const b = this.book(code);
-    const ledger = normalize(raw);
+    const ledger = keepNumbersOf(normalize(raw), b.ledger);
     const prev = { ledger: b.ledger, rev: b.rev, gen: b.gen, rendered: b.rendered, sinceSnap: b.sinceSnap };
     b.ledger = ledger;
     b.gen++;

@@ -136,6 +136,16 @@ describe('order-number blocks', () => {
     // And a's numbers still left before the restart are still a's.
     const late = sellOn(a, 99);
     assert.equal(numbersOf(normalize((await send(a, [late])).db)).get(late.id as string), late.no);
+
+    // An upload of a file from before any of this (a backup) keeps every number handed out.
+    const old = normalize({ settings: { shopName: '青禾冷饮' }, products: c.ledger.products, customers: c.ledger.customers, counter: { ['D' + today.replace(/-/g, '')]: 3 } });
+    const up = await call(srv.base, '/api/replace', { token: c.token, body: { db: old } });
+    assert.equal(up.status, 200);
+    const kept = numberBlocks(normalize(up.body.db));
+    assert.ok(kept.some((x) => x.holder === a.holder) && kept.some((x) => x.holder === c.holder));
+    const d = await login(shop);
+    const after = numberBlocks(d.ledger).filter((x) => x.holder === d.holder && x.day === today);
+    assert.ok(after[0].from > fresh[0].to, 'no block handed out twice after the upload');
   });
 
   test('blocks are per shop day in the shop\'s zone, not the server\'s', async () => {

@@ -21,6 +21,7 @@
 import type pg from 'pg';
 import { applyOp } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
+import { keepNumbersOf } from '../core/number-blocks.ts';
 import {
   type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, type LogTail, MAX_DELTA,
   replay, type ShopBooks, withoutControls,
@@ -217,7 +218,7 @@ export class PgBooks extends BookShelf implements ShopBooks {
           const row = (await c.query<ShopState>('SELECT rev, last_sync_at, ledger_bytes FROM shops WHERE code = $1 FOR UPDATE', [code])).rows[0];
           if (!row) throw new Error(`no shop ${code}`);
           const b = await this.catchUp(c, code, row);
-          b.ledger = normalize(raw);
+          b.ledger = keepNumbersOf(normalize(raw), b.ledger);
           b.gen++;
           b.rendered = null;
           b.rev += 1;
