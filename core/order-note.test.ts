@@ -174,3 +174,12 @@ test('the chat text counts in the product\'s own unit', () => {
     assert.ok(text.includes(`  12${unit} × 2.50 = 30.00（1箱）\n`), text);
   }
 });
+
+test('a half case is never shown as a rounded number of pieces', () => {
+  const half: OrderLine = {
+    productId: 'p1', name: 'x', spec: '', unitType: 'case', qty: 0.5, per: 15, qtyPieces: 7.5,
+    unitPriceCents: 4000, amountCents: 2000, costCents: 0, costTotalCents: 0, gift: false,
+  };
+  assert.equal(lineFiguresText(lineFigures(half, '瓶', 'piece')), '0.5箱 × 40.00 = 20.00（7.5瓶）');
+  assert.equal(lineFiguresText(lineFigures({ ...half, per: 24, qtyPieces: 12, unitPriceCents: 4200, amountCents: 2100 }, '支', 'piece')), '12支 × 1.75 = 21.00（0.5箱）');
+});

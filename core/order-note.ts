@@ -59,12 +59,14 @@ export function lineFigures(line: OrderLine, unit: string, mode: string = 'piece
   const amount = roundHalfUp(n0(line?.amountCents));
   const price = roundHalfUp(n0(line?.unitPriceCents));
   const qty = n0(line?.qty);
-  const pieces = roundHalfUp(n0(line?.qtyPieces));
+  // Pieces as sold: a half case of 15 is 7.5 pieces, never shown as 8 at a price that fits 8.
+  const pieces = Number(n0(line?.qtyPieces).toFixed(3));
+  const wholePieces = Number.isInteger(pieces);
   type View = { qty: number; unit: string; price: number; aside: string };
   const views: View[] = [];
   const evenly = (q: number) => (q > 0 && amount % q === 0 ? amount / q : NaN);
   if (line?.unitType === 'case') {
-    const inPieces = pieces > 0 ? [{ qty: pieces, unit: u, price: evenly(pieces), aside: `${qty}箱` }] : [];
+    const inPieces = pieces > 0 && wholePieces ? [{ qty: pieces, unit: u, price: evenly(pieces), aside: `${qty}箱` }] : [];
     const inCases = [
       { qty, unit: '箱', price, aside: pieces > 0 ? `${pieces}${u}` : '' },
       { qty, unit: '箱', price: evenly(qty), aside: pieces > 0 ? `${pieces}${u}` : '' },
