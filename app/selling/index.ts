@@ -4,6 +4,7 @@ import './sell.ts';
 import './checkout.ts';
 import './receipt.ts';
 import './printing.ts';
+import './scan-sheet.ts';
 import './order-image.ts';
 import './home.ts';
 import './import-screens.ts';

@@ -107,7 +107,7 @@ function textBox(name: string, value: string, placeholder: string, mode = ''): H
 
 /** The field a handheld scanner types into: each scan of a carton adds one. */
 function scanBox(name: string, placeholder: string): Html {
-  return html`<div class="search-box st-scan">${icon('scan')}<input type="search" data-scan="${name}" data-focus="${name}" placeholder="${placeholder}" autocomplete="off" enterkeyhint="done"></div>`;
+  return html`<div class="st-search"><div class="search-box st-scan">${icon('scan')}<input type="search" data-scan="${name}" data-focus="${name}" placeholder="${placeholder}" autocomplete="off" enterkeyhint="done"></div><button class="btn small scan-cam" data-act="scan-open" data-ctx="${name}" aria-label="相机扫码">${icon('camera')}扫码</button></div>`;
 }
 
 function qtyBoxes(prefix: string, cases: string, pieces: string, unit: string): Html {
