@@ -384,7 +384,7 @@ export type Op =
       note?: string;
       items: WebLineInput[];
     })
-  | (OpBase & { type: 'weborder.accept'; webOrderId: string })
+  | (OpBase & { type: 'weborder.accept'; webOrderId: string; no?: string })
   | (OpBase & { type: 'weborder.reject'; webOrderId: string; reason?: string })
   | (OpBase & {
       type: 'payment.add';

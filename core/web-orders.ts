@@ -226,7 +226,7 @@ function customerFor(ledger: Ledger, w: WebOrder, ts: number): { customer: Custo
 }
 
 /** Turn a pending web order into a real order, unpaid (cash on delivery). */
-export function acceptWebOrder(ledger: Ledger, id: unknown, ts?: number): Result {
+export function acceptWebOrder(ledger: Ledger, id: unknown, ts?: number, no?: unknown): Result {
   const w = getWebOrder(ledger, id);
   if (!w) return { ok: false, error: '这单不存在' };
   if (w.status === 'accepted') {
@@ -256,6 +256,8 @@ export function acceptWebOrder(ledger: Ledger, id: unknown, ts?: number): Result
     note,
     source: 'web',
     webOrderId: w.id,
+    // The number the accepting device took from its block, kept like a sale's when free.
+    no,
     ts: time,
   }, { customer });
   if (!r.ok) return r;
@@ -293,6 +295,6 @@ export const OPS: OpHandlers = {
       items: op.items,
       ts,
     }),
-  'weborder.accept': (ledger, op, ts) => acceptWebOrder(ledger, op.webOrderId, ts),
+  'weborder.accept': (ledger, op, ts) => acceptWebOrder(ledger, op.webOrderId, ts, op.no),
   'weborder.reject': (ledger, op, ts) => rejectWebOrder(ledger, op.webOrderId, op.reason, ts),
 };

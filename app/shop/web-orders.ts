@@ -14,7 +14,8 @@
 import { html, type Html } from '../html.ts';
 import { closeModal, confirmBox, push, render, setModal, toast } from '../frame.ts';
 import { ACTION_DEFS, PAGE_VIEWS, defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
-import { S, commitOp } from '../state.ts';
+import { S, commitOp, saleNumber } from '../state.ts';
+import { now } from '../../core/clock.ts';
 import { isOrderShop } from './site-address.ts';
 import { dayOf, money, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { getProduct } from '../../core/ledger.ts';
@@ -164,7 +165,9 @@ defineAction('wa-accept', (data) => {
   if (!w) return { toast: '这单不存在了', error: true, redraw: false };
   if (w.status !== 'pending') return { toast: '这单已经处理过了', redraw: false };
   confirmBox('接单后按客户点的货生成送货单，并扣库存、记欠款。库存不够会提示。确定接单？', () => {
-    const r = commitOp({ type: 'weborder.accept', webOrderId: id } as never);
+    const ts = now();
+    const no = saleNumber(ts);
+    const r = commitOp({ type: 'weborder.accept', webOrderId: id, ts, ...(no ? { no } : {}) } as never);
     if (!r.ok) {
       toast(r.error || '接单失败', true);
       return;
