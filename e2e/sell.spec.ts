@@ -245,6 +245,9 @@ test.describe('at a phone viewport', () => {
     await page.locator('[data-act="tab"][data-tab="home"]:visible').first().click();
     await expect(page.locator('.card.todo')).toContainText('巧乐兹');
     await expect(page.locator('.card.todo')).toContainText('待补进货');
+    // The sale itself says what it still owes.
+    await page.locator('.order-row').first().click();
+    await expect(page.locator('.ac-order .notice')).toContainText('待补进货：巧乐兹 14支');
   });
 
   test('editing an order from its receipt changes that order, not a new one', async ({ page }) => {

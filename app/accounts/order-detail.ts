@@ -14,9 +14,10 @@ import { confirmBox, mayRun, pop, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
-import { dayOf, yuan } from '../../core/format.ts';
+import { dayOf, qtyText, unitOf, yuan } from '../../core/format.ts';
+import { owedBy } from '../../core/shortage.ts';
 import { receiptPaper } from '../selling/receipt.ts';
-import { orderById } from '../selling/core-api.ts';
+import { orderById, productById } from '../selling/core-api.ts';
 import type { Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';
 
@@ -24,6 +25,20 @@ import { n0, paidMap } from './shared.ts';
 export function paidOn(o: Order): number {
   if (o.status === 'void') return 0;
   return paidMap(S.db).get(o.id) ?? n0(o.paidCents);
+}
+
+/** The pieces this sale gave out before they were booked in, per product ("待补进货"). */
+function owedNotice(o: Order): Html | '' {
+  const parts: string[] = [];
+  const seen = new Set<string>();
+  for (const l of Array.isArray(o.items) ? o.items : []) {
+    if (!l || seen.has(l.productId)) continue;
+    seen.add(l.productId);
+    const p = productById(S.db, l.productId);
+    const n = owedBy(p, o.id);
+    if (p && n > 0) parts.push(`${p.name} ${qtyText(n, p.unitsPerCase, unitOf(p))}`);
+  }
+  return parts.length ? html`<div class="card notice warn">待补进货：${parts.join('、')} 开单时还没进货，下次进货先补上</div>` : '';
 }
 
 export function pageOrder(params: Record<string, unknown>): Html {
@@ -34,6 +49,7 @@ export function pageOrder(params: Record<string, unknown>): Html {
   const left = Math.max(0, n0(o.totalCents) - paid);
   return html`<div class="ac-order">
 ${receiptPaper(o, paid)}
+${isVoid ? '' : owedNotice(o)}
 <div class="ac-acts">
 ${!isVoid && left > 0 ? html`<button class="btn primary block" data-act="collect-order" data-id="${o.id}">${icon('wallet')}收款 ${yuan(left)}</button>
 ${!mayRun('credit-confirm') ? '' : o.creditTag === 'wechat' ? html`<button class="btn block" data-act="credit-confirm" data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block" data-act="credit-to-wechat" data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
