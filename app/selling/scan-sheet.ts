@@ -36,8 +36,10 @@ interface Open {
 
 let open: Open | null = null;
 
-/** Timings of the last scans, for the benchmark: frame taken → handled. */
-export const scanTimes: Array<{ code: string; grabbed: number; handled: number }> = [];
+/** Timings of the last scans, for the benchmark: frame taken → handled → the next frame painted. */
+export const scanTimes: Array<{ code: string; grabbed: number; handled: number; painted?: number }> = [];
+/** How long reading each of the last frames took (ms). */
+export const readTimes: number[] = [];
 
 function beep(): void {
   try {
@@ -87,8 +89,10 @@ function handle(code: string, grabbed: number): void {
   }
   if (!fn) return;
   const used = fn(code, { burst: false, camera: true });
-  scanTimes.push({ code, grabbed, handled: performance.now() });
+  const t = { code, grabbed, handled: performance.now() } as (typeof scanTimes)[number];
+  scanTimes.push(t);
   if (scanTimes.length > 50) scanTimes.shift();
+  requestAnimationFrame(() => setTimeout(() => { t.painted = performance.now(); }, 0));
   beep();
   if (used) setLast(hits[0].name, code);
   // A handler that left the screen (the products tab opens the product) ends the scanning.
@@ -105,6 +109,8 @@ async function tick(): Promise<void> {
     try {
       const codes = await readCodes(v, v.videoWidth, v.videoHeight);
       const now = performance.now();
+      readTimes.push(now - grabbed);
+      if (readTimes.length > 200) readTimes.shift();
       for (const c of codes) {
         const last = o.seen.get(c.text);
         o.seen.set(c.text, now);
