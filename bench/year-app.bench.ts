@@ -6,7 +6,8 @@
 // the checkout button to the receipt, and the longest main-thread task while the sync answer
 // (the whole ledger) comes back after that sale. Console errors are counted and printed.
 //   node --import tsx bench/year-app.bench.ts     (or: npm run bench -- year-app)
-// BENCH_SHOTS=dir keeps screenshots of each step; BENCH_RATES=4,1 picks the CPU slow-downs.
+// BENCH_SHOTS=dir keeps screenshots of each step; BENCH_RATES=4,1 picks the CPU slow-downs;
+// BENCH_BETWEEN=1 has another phone sell right before each sale (no pull between).
 import { chromium, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,6 +88,18 @@ async function main(): Promise<void> {
     lastPage = page;
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     page.on('pageerror', (e) => errors.push(String(e)));
+    // Bytes on the wire of each batch answer.
+    const opsBytes: number[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/api/ops')) void r.sizes().then((z) => opsBytes.push(z.responseBodySize)).catch(() => undefined);
+    });
+    let k = 0;
+    const saleElsewhere = async () => {
+      const db = (await (await fetch(`${server.base}/api/state?rev=-1`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { db: { customers: Array<{ id: string }>; products: Array<{ id: string }> } };
+      const op = { type: 'order.create', id: `bench-other-${Date.now()}-${k++}`, ts: Date.now(), customerId: db.db.customers[1].id, items: [{ productId: db.db.products[3].id, unitType: 'piece', qty: 1 }], paidCents: 0 };
+      const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ ops: [op] }) });
+      if (!r.ok) throw new Error(`another phone's sale: ${r.status}`);
+    };
     await page.goto(`${server.base}/use/`);
     await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
 
@@ -166,6 +179,8 @@ async function main(): Promise<void> {
       const openCheckout = await takeLat(page);
       await shot(page, `checkout-${rate}x`);
       const submitText = await page.locator('[data-act="ck-submit"]').first().textContent();
+      if (process.env.BENCH_BETWEEN === '1') await saleElsewhere();
+      const answeredBefore = opsBytes.length;
       const tSale = await now(page);
       // Tapped from inside the page so that the clock starts at the tap itself.
       // Plain text again (no named helpers), tapped from inside the page so that the clock
@@ -204,6 +219,7 @@ async function main(): Promise<void> {
       console.log(`  sale: "${submitText?.trim()}" → receipt ${f(saleMs)} ms`);
       console.log(`  long tasks from the sale to 2.5 s after the answer: ${saleTasks.length}, longest ${f(Math.max(0, ...saleTasks.map((e) => e.ms)))} ms, sum ${f(saleTasks.reduce((a, e) => a + e.ms, 0))} ms`);
       console.log(`  longest task after the sync answer  ${f(Math.max(0, ...answerTasks.map((e) => e.ms)))} ms`);
+      console.log(`  the sale's batch answer: ${opsBytes.slice(answeredBefore).map((b) => (b / 1024).toFixed(1) + ' KB').join(', ') || '—'} on the wire${process.env.BENCH_BETWEEN === '1' ? ' (another phone sold just before)' : ''}`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await ctx.close();
