@@ -257,7 +257,8 @@ export async function initSync(): Promise<void> {
       onPlace: (server, pending, after, check) => {
         const ok = placeUnder(server, pending, after, check);
         checkNumbers(QHSync.state.queue);
-        render();
+        // Drawn in a task of its own: the placement and the fingerprint are one pause already.
+        setTimeout(render, 0);
         return ok;
       },
       ledgerKnown,

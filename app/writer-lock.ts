@@ -53,10 +53,21 @@ export async function claimWriter(onFree: () => void): Promise<boolean> {
 }
 
 /**
- * A reload lets go of the lock a moment after the new page asks for it: a lock held by someone
- * else is waited for this long before the tab counts as a second window.
+ * A reload lets go of the lock a moment after the new page asks for it (on a busy phone, a good
+ * while after): a lock held by someone else is waited for this long before the tab counts as a
+ * second window, and longer when this page is a reload of the one that held it.
  */
 const GRACE_MS = 600;
+const RELOAD_GRACE_MS = 5000;
+
+function graceMs(): number {
+  try {
+    const nav = globalThis.performance?.getEntriesByType?.('navigation')[0] as { type?: string } | undefined;
+    return nav?.type === 'reload' ? RELOAD_GRACE_MS : GRACE_MS;
+  } catch {
+    return GRACE_MS;
+  }
+}
 
 function byLock(locks: LockManager, onFree: () => void): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -69,7 +80,7 @@ function byLock(locks: LockManager, onFree: () => void): Promise<boolean> {
       resolve(false);
       // Second in line: this window takes over once the writer's has gone.
       void locks.request(LOCK_NAME, () => { onFree(); return forever(); }).catch(() => undefined);
-    }, GRACE_MS);
+    }, graceMs());
     locks.request(LOCK_NAME, { signal: ctrl.signal }, () => {
       // Granted just as the wait ran out: this tab holds the lock, so it takes over now.
       if (decided) {

@@ -253,10 +253,10 @@ test('signing out with a sale unsent and back in: the question names the sale, a
   await page.locator('[data-act="so-force"]').click();
   await expectToast(page, '已退出云端同步');
   expect((await status(page)).loggedIn).toBe(false);
-  // The sale survives a restart while signed out.
+  // Back online, the app is opened again: the sale survived the restart while signed out.
+  await ctx.unroute('**/api/**');
   await page.reload();
   await ready(page);
-  await ctx.unroute('**/api/**');
 
   await toTab(page, 'mine');
   await page.locator('[data-act="open-login"]').click();
