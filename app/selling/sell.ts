@@ -240,8 +240,8 @@ export function viewSell(): Html {
   return html`<div class="sell${wide ? ' wide' : ''}">
 <div class="sell-main">
 ${header()}
-<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜商品名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div>
-<button class="btn small scan-cam" data-act="scan-open" data-ctx="sell" aria-label="相机扫码">${icon('camera')}扫码</button><button class="btn small" data-act="imp-open">${icon('scan')}识别</button><button class="btn small voice-btn voice-inline" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}说话</button></div>
+<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan" data-act="scan-open" data-ctx="sell" aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
+<button class="btn small" data-act="imp-open">${icon('scan')}识别</button><button class="btn small voice-btn voice-inline" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}说话</button></div>
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
 </div>

@@ -110,7 +110,7 @@ export function viewProducts(): Html {
   const stocks = staff ? stockMap(db) : null;
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
-<div class="st-search"><div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div><button class="btn small scan-cam" data-act="scan-open" data-ctx="prod" aria-label="相机扫码">${icon('camera')}扫码</button></div>
+<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan" data-act="scan-open" data-ctx="prod" aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
 <div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>
 ${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
 <div class="card grid2 st-figs">${staff

@@ -127,7 +127,7 @@ export function pageStockIn(): Html {
   const p = productById(S.db, f.productId);
   const fig = stockInFigures(f, p);
   const unit = p ? unitOf(p) : '支';
-  const scan = scanBox('si-scan', '扫条码选货品，每扫一下加一箱');
+  const scan = scanBox('si-scan', '扫条码，每扫一下加一箱');
   if (f.done) return html`<div class="st-form">${scan}${visitList('本次已入库', f.booked, true, 'si-again', '再进一个')}</div>`;
   return html`<div class="st-form">
 ${scan}
@@ -301,7 +301,7 @@ export function pageAdjust(): Html {
   const book = p ? stockFor(S.db, p.id) : 0;
   const fig = countFigures(f, p, book);
   const unit = p ? unitOf(p) : '支';
-  const scan = scanBox('ac-scan', '扫条码盘点，每扫一下加一箱');
+  const scan = scanBox('ac-scan', '扫条码，每扫一下加一箱');
   if (f.done) return html`<div class="st-form">${scan}${visitList('本次已盘点', f.counted, true, 'ac-again', '再盘一个')}</div>`;
   return html`<div class="st-form">
 ${scan}
