@@ -199,8 +199,53 @@ const bursts = new KeyBursts();
  * handler used the code, the field is emptied (through its input handler, as if the user had
  * cleared it) for the next scan.
  */
+// A scan that arrives while no field has focus (the dealer tapped a tile or a button just
+// before): its keys are gathered here and, when they came as a burst, the code goes to the scan
+// field on screen. Its Enter must not press the button that still has focus.
+let stray = '';
+
+function editable(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
+  return t instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color'].includes(t.type);
+}
+
+/** The scan field on screen: the topmost visible one (a picker's over the page's). */
+function scanFieldOnScreen(): HTMLInputElement | null {
+  const all = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-scan]')).filter((el) => el.getClientRects().length > 0);
+  return all[all.length - 1] ?? null;
+}
+
+function onStrayKey(ev: KeyboardEvent): void {
+  if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  if (ev.key.length === 1) {
+    if (!bursts.key('', ev.timeStamp)) stray = '';
+    stray += ev.key;
+    return;
+  }
+  if (ev.key !== 'Enter') return;
+  const burst = bursts.enter('', ev.timeStamp);
+  const code = stray.trim();
+  stray = '';
+  if (!burst || !code) return;
+  const field = scanFieldOnScreen();
+  const fn = field ? SCANS[field.dataset.scan ?? ''] : undefined;
+  if (!fn) return;
+  ev.preventDefault();
+  try {
+    fn(code, { burst });
+  } catch (err) {
+    console.error('[scan] ' + field?.dataset.scan, err);
+    toast('操作失败：' + failureText(err, '请重试'), true);
+  }
+}
+
 function onKey(ev: KeyboardEvent): void {
   const t = ev.target;
+  if (!editable(t)) {
+    onStrayKey(ev);
+    return;
+  }
   if (!(t instanceof HTMLInputElement)) return;
   const name = t.dataset.scan;
   if (!name) return;

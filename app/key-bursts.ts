@@ -14,13 +14,16 @@ const BURST_MIN_KEYS = 4;
 export class KeyBursts {
   private runs = new Map<string, { last: number; keys: number }>();
 
-  /** A printable key went into `field` at `time` (ms). */
-  key(field: string, time: number): void {
+  /** A printable key went into `field` at `time` (ms); true when it goes on the run before it. */
+  key(field: string, time: number): boolean {
     const r = this.runs.get(field);
     if (r && time - r.last <= BURST_GAP_MS) {
       r.last = time;
       r.keys += 1;
-    } else this.runs.set(field, { last: time, keys: 1 });
+      return true;
+    }
+    this.runs.set(field, { last: time, keys: 1 });
+    return false;
   }
 
   /** Enter at `time`: did the field's last keys come as a burst ending right before it? Resets the field. */

@@ -45,13 +45,27 @@ test('a scan in the sell search adds one case and clears the field; typing stays
   await scan(page, box, 'MN-SB-002');
   await expect(page.locator('.cp-row', { hasText: '绿豆沙' })).toContainText('2 箱');
   expect(await draftLines(page)).toEqual([['p2', 'case', 2]]);
+  // With no field in focus (a tile's plus tapped just before), the scan still lands, and its
+  // Enter presses no button.
+  await page.locator('.tile', { hasText: '绿豆沙' }).locator('.tile-plus').click();
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 3]]);
+  await page.keyboard.type('MN-SB-002', { delay: 8 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 4]]);
+  await page.waitForTimeout(300);
+  expect(await draftLines(page)).toEqual([['p2', 'case', 4]]);
+  // Keys typed slowly with no field in focus are nobody's scan.
+  await page.keyboard.type('MN-SB-002', { delay: 120 });
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  expect(await draftLines(page)).toEqual([['p2', 'case', 4]]);
 
   // A word typed by hand and Enter is a search: nothing added, nothing offered, the text stays.
   await scan(page, box, 'lvdou', 120);
   await expect(page.locator(box)).toHaveValue('lvdou');
   await expect(page.locator('.tile')).toHaveCount(1);
   await expect(page.locator('.confirm-text')).toHaveCount(0);
-  expect(await draftLines(page)).toEqual([['p2', 'case', 2]]);
+  expect(await draftLines(page)).toEqual([['p2', 'case', 4]]);
   await page.locator(box).fill('');
 
   // An unknown scanned code offers a new product with the code filled in.
