@@ -12,8 +12,20 @@ let server: RunningServer;
 test.beforeAll(async () => { server = await startServer({ env: { TZ: 'UTC' } }); });
 test.afterAll(async () => { await server?.stop(); });
 
-// 2026-12-24 23:40 UTC = 2026-12-25 07:40 in Beijing = 2026-12-24 15:40 in Los Angeles.
-const T = Date.UTC(2026, 11, 24, 23, 40);
+// The last 23:40 UTC at least an hour ago: 07:40 the next morning in Beijing, the afternoon of the
+// same date in Los Angeles. It follows the real date, since the server books an op dated far from
+// its own clock at its own time.
+const T = (() => {
+  const now = new Date();
+  let t = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 23, 40);
+  while (t > now.getTime() - 3_600_000) t -= 86_400_000;
+  return t;
+})();
+const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const BEIJING_DAY = iso(T + 8 * 3_600_000);
+const LA_DAY = iso(T);
+const compact = (day: string) => day.replace(/-/g, '');
+const md = (day: string) => day.slice(5);
 
 function fixture(): Ledger {
   const db = QH.emptyDb();
@@ -80,15 +92,15 @@ test('a morning sale in Beijing keeps its day on a phone in Los Angeles and a se
   await ownerLogin(page, server);
 
   const no = await sell(page);
-  expect(no).toMatch(/^QH20261225-\d{3}$/);
-  await expect(page.locator('.rp-cust')).toContainText('12-25 07:40');
+  expect(no).toMatch(new RegExp(`^QH${compact(BEIJING_DAY)}-\\d{3}$`));
+  await expect(page.locator('.rp-cust')).toContainText(`${md(BEIJING_DAY)} 07:40`);
   await expect.poll(async () => (await status(page)).pending).toBe(0);
   const onServer = (await serverLedger(page, server)).orders as Array<{ no: string; day: string }>;
-  expect(onServer.map((o) => [o.no, o.day])).toEqual([[no, '2026-12-25']]);
+  expect(onServer.map((o) => [o.no, o.day])).toEqual([[no, BEIJING_DAY]]);
   await expect(toasts(page)).not.toContainText('云端把单号');
 
   await openOrders(page);
-  await expect(page.locator('.ac-dayhead').first()).toContainText('今天 · 12-25');
+  await expect(page.locator('.ac-dayhead').first()).toContainText(`今天 · ${md(BEIJING_DAY)}`);
   await expect(page.locator('.order-row').first()).toContainText('今天 07:40');
 
   // The shop moves to Los Angeles: the same sale now belongs to the 24th there.
@@ -98,12 +110,12 @@ test('a morning sale in Beijing keeps its day on a phone in Los Angeles and a se
   await page.locator('[data-act="save-shop"]').click();
   await expect.poll(async () => (await localLedger(page)).settings.timeZone).toBe('America/Los_Angeles');
   const second = await sell(page);
-  expect(second).toMatch(/^QH20261224-\d{3}$/);
+  expect(second).toMatch(new RegExp(`^QH${compact(LA_DAY)}-\\d{3}$`));
   await expect.poll(async () => (await status(page)).pending).toBe(0);
   const both = (await serverLedger(page, server)).orders as Array<{ no: string; day: string }>;
-  expect(both.map((o) => [o.no, o.day])).toEqual([[no, '2026-12-25'], [second, '2026-12-24']]);
+  expect(both.map((o) => [o.no, o.day])).toEqual([[no, BEIJING_DAY], [second, LA_DAY]]);
   await openOrders(page);
   await expect(page.locator('.ac-dayhead')).toHaveCount(1);
-  await expect(page.locator('.ac-dayhead').first()).toContainText('今天 · 12-24');
+  await expect(page.locator('.ac-dayhead').first()).toContainText(`今天 · ${md(LA_DAY)}`);
   await expect(page.locator('.order-row')).toHaveCount(2);
 });

@@ -64,7 +64,7 @@ function qtyOf(v: unknown, byCase: boolean): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
   if (!Number.isFinite(n) || n < 0) throw fail(400, '数量填得不对');
   const max = byCase ? LIMITS.cases : LIMITS.pieces;
-  if (n > max) throw fail(400, `一次最多订 ${max} ${byCase ? '箱' : '支'}`);
+  if (n > max) throw fail(400, `一次最多订 ${max} ${byCase ? '箱' : '件'}`);
   return Math.round(n * 100) / 100;
 }
 
