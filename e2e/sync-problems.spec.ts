@@ -130,6 +130,10 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     expect(renumbered).not.toBe(printed);
     expect(renumbered).toMatch(/^QH\d{8}-\d{3}$/);
     await expectToast(page, `云端把单号 ${printed} 改成了 ${renumbered}`);
+    // The refused sale's receipt, still open, says it is not in the books and where to pick it up.
+    const gone = page.locator('.rc-refused');
+    await expect(gone).toContainText('这张单云端没收下，没有记进账里');
+    await expect(gone).toContainText('原因：');
 
     await tab(page, 'home').click();
     const todo = page.locator('.card.todo');

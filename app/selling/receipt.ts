@@ -17,6 +17,7 @@ import { defineAction, definePage, type PageEntry } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
 import { C, n0, orderById, productById, qtySummaryOf } from './core-api.ts';
 import { QR_IMG } from './contact-picture.ts';
+import { syncProblems } from '../sync-problems.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
 
 const PRINT_UNIT_KEY = 'qh.printUnit';
@@ -187,9 +188,22 @@ function orderOfPage(params?: Record<string, unknown>): Order | undefined {
   return orderById(S.db, id);
 }
 
+/**
+ * The receipt of a sale the server did not take: the note may already be in the customer's
+ * hands, so say so and where to pick it up again instead of a bare "not found".
+ */
+function refusedSale(id: unknown): Html | null {
+  const p = typeof id === 'string' && id ? syncProblems().find((x) => x.kind === 'refused' && x.id === id) : undefined;
+  if (!p) return null;
+  return html`<div class="empty rc-refused"><p><b>这张单云端没收下，没有记进账里</b></p>
+<p class="muted">原因：${p.reason}</p>
+<p class="muted">到首页「待处理」可以把它放回购物车重新开单</p>
+<button class="btn primary" data-act="finish">去首页处理</button></div>`;
+}
+
 export function pageReceipt(params: Record<string, unknown> = {}): Html {
   const o = orderOfPage(params);
-  if (!o) return html`<div class="empty">订单不存在</div>`;
+  if (!o) return refusedSale(params.id ?? S.lastOrderId) ?? html`<div class="empty">订单不存在</div>`;
   const unpaid = n0(o.totalCents) - n0(o.paidCents);
   const owner = !isStaff();
   const isVoid = o.status === 'void';
