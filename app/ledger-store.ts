@@ -27,7 +27,7 @@ import { seed as demoLedger } from '../core/demo.ts';
 import { applyOp, applyPinned } from '../core/apply.ts';
 import { SYNC_KEY, type SyncStorage } from '../sync/env.ts';
 import {
-  askPersistence, idbCommitSnapshot, idbLog, idbPutChunks, idbRead, idbReadChunks, idbWrite, isManifest, lsGet, lsRemove, lsSet,
+  askPersistence, idbCommitSnapshot, idbDrop, idbLog, idbPutChunks, idbRead, idbReadChunks, idbWrite, isManifest, lsGet, lsPrefixed, lsRemove, lsSet,
   LS_LEDGER_LIMIT, onWriteResult, openIdb, whenStored, type ChunkRef, type Manifest,
 } from './store-idb.ts';
 import { captureChunks, chunkAssembler, SLICE_MS, yieldToPage } from './snapshot-writer.ts';
@@ -399,12 +399,20 @@ async function readSnapshot(m: Manifest): Promise<unknown> {
 export async function loadLedger(): Promise<Ledger> {
   await openIdb().then((db) => { idbUsable = !!db; });
   askPersistence();
-  const got = idbUsable ? await idbRead(['snap', 'db', 'sync', STALE_KEY]) : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[], logKeys: [] as number[] };
+  const got = idbUsable
+    ? await idbRead(['snap', 'db', 'sync', STALE_KEY], SYNC_ENTRY)
+    : { ok: false, values: {} as Record<string, unknown>, log: [] as unknown[], logKeys: [] as number[], prefixed: [] as Array<[string, unknown]> };
   // A database that opens but cannot be read must not be overwritten with a demo ledger.
   if (!got.ok) idbUsable = false;
   staleAtStart = got.values[STALE_KEY] === true;
   const storedSync = got.values.sync;
   syncText = typeof storedSync === 'string' ? storedSync : lsGet(SYNC_KEY);
+  const inLs = lsPrefixed(LS_ENTRY).map(([k, v]): [number, string] => [Number(k.slice(LS_ENTRY.length)), v]).filter(([n]) => Number.isSafeInteger(n) && n > 0);
+  lsEntryNs = inLs.map(([n]) => n);
+  syncEntries = typeof storedSync === 'string'
+    ? got.prefixed.map(([k, v]): [number, unknown] => [Number(k.slice(SYNC_ENTRY.length)), v])
+      .filter((e): e is [number, string] => Number.isSafeInteger(e[0]) && e[0] > 0 && typeof e[1] === 'string')
+    : inLs;
 
   let stored: unknown = got.values.db;
   let covers = 0;
@@ -465,7 +473,11 @@ export async function loadLedger(): Promise<Ledger> {
   if (idbUsable) {
     logSeq = Math.max(logSeq, ...got.logKeys.map((k) => k + 1));
     storeWhole(current);
-    if (syncText !== null) idbWrite('sync', () => syncText);
+    if (syncText !== null) {
+      idbWrite('sync', () => syncText);
+      // The queued changes kept beside the text move with it.
+      for (const [n, text] of syncEntries) idbWrite(entryKey(n), () => text);
+    }
     compactWhenHidden();
   } else if (fresh) {
     // A failure here is ignored: the demo is rebuilt next time.
@@ -477,16 +489,43 @@ export async function loadLedger(): Promise<Ledger> {
 // ---- the sync client's stored form, kept beside the ledger -----------------------------------
 
 let syncText: string | null = null;
+/** Queued changes appended after the stored text (read at start, kept in step since). */
+let syncEntries: Array<[number, string]> = [];
+/** Numbers of the appended changes local storage holds. */
+let lsEntryNs: number[] = [];
+/** Appended changes live in IndexedDB's "kv" store under this prefix and a 12-digit number. */
+const SYNC_ENTRY = 'sync.q.';
+const LS_ENTRY = `${SYNC_KEY}.q.`;
+const entryKey = (n: number): string => SYNC_ENTRY + String(n).padStart(12, '0');
 
 /**
- * Storage for the sync client: the queue goes into IndexedDB in the same transaction as the
- * ledger write of the same operation, and is mirrored to local storage as before.
+ * Storage for the sync client: a queued change goes into IndexedDB in the same transaction as
+ * the ledger write of the same operation, on its own key, and to local storage as well; the
+ * whole text is rewritten only when more than the queue's end changed, and then drops the
+ * entries it holds.
  */
 export const syncStorage: SyncStorage = {
   get: () => syncText ?? lsGet(SYNC_KEY),
-  set: (text: string) => {
+  appended: () => [...syncEntries],
+  append: (n: number, text: string) => {
+    syncEntries.push([n, text]);
+    if (idbUsable) idbWrite(entryKey(n), () => text);
+    if (lsSet(LS_ENTRY + n, text)) lsEntryNs.push(n);
+  },
+  set: (text: string, upTo = 0) => {
     syncText = text;
-    if (idbUsable) idbWrite('sync', () => syncText);
-    lsSet(SYNC_KEY, text);
+    if (upTo > 0) syncEntries = syncEntries.filter(([n]) => n > upTo);
+    if (idbUsable) {
+      idbWrite('sync', () => syncText);
+      if (upTo > 0) idbDrop(SYNC_ENTRY, entryKey(upTo));
+    }
+    // Local storage's entries go only once its text holds them.
+    if (lsSet(SYNC_KEY, text) && upTo > 0) {
+      lsEntryNs = lsEntryNs.filter((n) => {
+        if (n > upTo) return true;
+        lsRemove(LS_ENTRY + n);
+        return false;
+      });
+    }
   },
 };

@@ -73,17 +73,21 @@ export interface Stored {
   log: unknown[];
   /** Their keys, in the same order. */
   logKeys: number[];
+  /** Values of the "kv" keys that start with the prefix asked for, with their keys. */
+  prefixed: Array<[string, unknown]>;
 }
 
 /** Reads several keys and the operation log in one transaction; an absent key answers undefined. */
-export async function idbRead(keys: string[]): Promise<Stored> {
+export async function idbRead(keys: string[], prefix = ''): Promise<Stored> {
   const db = await openIdb();
-  const none: Stored = { ok: false, values: {}, log: [], logKeys: [] };
+  const none: Stored = { ok: false, values: {}, log: [], logKeys: [], prefixed: [] };
   if (!db) return none;
   return new Promise((resolve) => {
     const values: Record<string, unknown> = {};
     let log: unknown[] = [];
     let logKeys: number[] = [];
+    let pVals: unknown[] = [];
+    let pKeys: string[] = [];
     try {
       const tx = db.transaction([IDB_STORE, LOG_STORE], 'readonly');
       const os = tx.objectStore(IDB_STORE);
@@ -95,7 +99,14 @@ export async function idbRead(keys: string[]): Promise<Stored> {
       all.onsuccess = () => { log = all.result; };
       const allKeys = tx.objectStore(LOG_STORE).getAllKeys();
       allKeys.onsuccess = () => { logKeys = allKeys.result.map(Number); };
-      tx.oncomplete = () => resolve({ ok: true, values, log, logKeys });
+      if (prefix) {
+        const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+        const pv = os.getAll(range);
+        pv.onsuccess = () => { pVals = pv.result; };
+        const pk = os.getAllKeys(range);
+        pk.onsuccess = () => { pKeys = pk.result.map(String); };
+      }
+      tx.oncomplete = () => resolve({ ok: true, values, log, logKeys, prefixed: pKeys.map((k, i) => [k, pVals[i]]) });
       tx.onerror = () => resolve(none);
       tx.onabort = () => resolve(none);
     } catch {
@@ -111,9 +122,11 @@ interface Batch {
   kv: Map<string, () => unknown>;
   /** Operations to append to the log, with their keys. */
   log: Array<[number, unknown]>;
+  /** "kv" key ranges [from, to] (both included) removed after the puts. */
+  drops: Array<[string, string]>;
 }
 
-const emptyBatch = (): Batch => ({ kv: new Map(), log: [] });
+const emptyBatch = (): Batch => ({ kv: new Map(), log: [], drops: [] });
 let pending: Batch = emptyBatch();
 let scheduled = false;
 let inFlight: Promise<boolean> = Promise.resolve(true);
@@ -148,6 +161,12 @@ export function idbWrite(key: string, get: () => unknown): void {
   schedule();
 }
 
+/** Removes the "kv" keys from `from` to `to` (both included) after the writes of this task. */
+export function idbDrop(from: string, to: string): void {
+  pending.drops.push([from, to]);
+  schedule();
+}
+
 /** Appends one committed operation to the log under `key` (cheap: only the operation is cloned). */
 export function idbLog(op: unknown, key: number): void {
   pending.log.push([key, op]);
@@ -158,7 +177,7 @@ function flushPending(): void {
   scheduled = false;
   const batch = pending;
   pending = emptyBatch();
-  if (writesBlocked || (batch.log.length === 0 && batch.kv.size === 0)) return;
+  if (writesBlocked || (batch.log.length === 0 && batch.kv.size === 0 && batch.drops.length === 0)) return;
   const what: WriteReport = { snapshot: false, log: batch.log.length, keys: [...batch.kv.keys()] };
   chain(openIdb().then((db) => new Promise<boolean>((resolve) => {
     if (!db) {
@@ -172,6 +191,7 @@ function flushPending(): void {
       const log = tx.objectStore(LOG_STORE);
       for (const [key, op] of batch.log) log.put(op, key);
       for (const [k, get] of batch.kv) kv.put(get(), k);
+      for (const [from, to] of batch.drops) kv.delete(IDBKeyRange.bound(from, to));
     } catch (err) {
       failHandler?.(what, err);
       return resolve(false);
@@ -317,6 +337,23 @@ export function askPersistence(): void {
 }
 
 // ---- local storage helpers -----------------------------------------------------------------
+
+/** Every local storage key that starts with `prefix`, with its text. */
+export function lsPrefixed(prefix: string): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  try {
+    const ls = globalThis.localStorage;
+    if (!ls) return out;
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k && k.startsWith(prefix)) {
+        const v = ls.getItem(k);
+        if (v !== null) out.push([k, v]);
+      }
+    }
+  } catch { /* unavailable */ }
+  return out;
+}
 
 export function lsGet(key: string): string | null {
   try { return globalThis.localStorage?.getItem(key) ?? null; } catch { return null; }

@@ -4,8 +4,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type RunningServer } from '../e2e/server.ts';
-import { createSync, memoryStorage, nodeEnv, normalizeBase, readStored, type SyncClient, type SyncStatus, type Rejected } from './client.ts';
-import type { TestEnv } from './env.ts';
+import { createSync, memoryLog, memoryStorage, nodeEnv, normalizeBase, readStored, replayAppended, type SyncClient, type SyncStatus, type Rejected } from './client.ts';
+import type { SyncStorage, TestEnv } from './env.ts';
 import { startProxy, type Seen, type TestProxy } from './test-proxy.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -36,7 +36,7 @@ function blankLedger(): Ledger {
 interface Harness {
   client: SyncClient;
   env: TestEnv;
-  storage: ReturnType<typeof memoryStorage>;
+  storage: SyncStorage & { text: string | null };
   dbs: Ledger[];
   statuses: SyncStatus[];
   auth: number;
@@ -45,7 +45,7 @@ interface Harness {
 
 const clients: SyncClient[] = [];
 
-async function harness(opts: { storage?: ReturnType<typeof memoryStorage>; origin?: string | null; version?: string; requestTimeout?: number; init?: boolean } = {}): Promise<Harness> {
+async function harness(opts: { storage?: SyncStorage & { text: string | null }; origin?: string | null; version?: string; requestTimeout?: number; init?: boolean } = {}): Promise<Harness> {
   const storage = opts.storage ?? memoryStorage();
   const env = nodeEnv({ storage, origin: opts.origin ?? null, appVersion: () => opts.version ?? '', timeouts: { request: opts.requestTimeout ?? 5000 } });
   const h: Harness = { client: createSync(env), env, storage, dbs: [], statuses: [], auth: 0, rejected: [] };
@@ -105,6 +105,33 @@ describe('address and stored form', () => {
     for (const [stored, want] of revs) assert.equal(readStored(JSON.stringify({ rev: stored })).rev, want, String(stored));
   });
 
+  test('appended entries are laid on the stored text in number order, once', () => {
+    const op = (id: string): Op => ({ type: 'stockIn', id, ts: 1, data: {} } as unknown as Op);
+    const e = (n: number, id: string, clock?: unknown): [number, string] => [n, JSON.stringify(clock ? { n, op: op(id), clock } : { n, op: op(id) })];
+    const clock = [5, 9];
+    const cases: Array<{ name: string; text: unknown; entries: Array<[number, string]>; want: string[]; last: number }> = [
+      { name: 'an older stored form (no number) with nothing appended', text: { queue: [op('a')] }, entries: [], want: ['a'], last: 0 },
+      { name: 'an older stored form, then appended entries', text: { queue: [op('a')] }, entries: [e(2, 'c'), e(1, 'b')], want: ['a', 'b', 'c'], last: 2 },
+      // Killed after the whole text was written, before its entries were dropped.
+      { name: 'entries the text already holds', text: { queue: [op('a'), op('b')], seq: 2 }, entries: [e(1, 'a'), e(2, 'b'), e(3, 'c')], want: ['a', 'b', 'c'], last: 3 },
+      { name: 'an unreadable entry keeps its number', text: { queue: [], seq: 0 }, entries: [[1, '{cut'], e(2, 'b'), [3, '"x"']], want: ['b'], last: 3 },
+    ];
+    for (const c of cases) {
+      const text = JSON.stringify(c.text);
+      const st = readStored(text);
+      const seq = (c.text as { seq?: number }).seq ?? 0;
+      assert.equal(replayAppended(st, c.entries, seq), c.last, c.name);
+      assert.deepEqual(st.queue.map((o) => o.id), c.want, c.name);
+    }
+    // A clock rides with its entry; an entry without one leaves the ledger unvouched for.
+    const st = readStored(JSON.stringify({ queue: [], based: true, clocks: {} }));
+    st.based = true;
+    replayAppended(st, [e(1, 'k', clock)], 0);
+    assert.deepEqual([st.clocks.k, st.based], [clock, true]);
+    replayAppended(st, [e(2, 'm')], 1);
+    assert.equal(st.based, false);
+  });
+
   test('a storage that refuses writes leaves the client working in memory', async () => {
     const storage = { text: null as string | null, get: () => null, set: () => { throw new Error('quota'); } };
     const c = createSync(nodeEnv({ storage }));
@@ -161,7 +188,7 @@ describe('against the real server', () => {
     assert.equal(s.base, proxy.base);
     assert.equal(s.role, 'owner');
     const stored = JSON.parse(h.storage.text ?? '{}');
-    assert.deepEqual(Object.keys(stored).sort(), ['aside', 'base', 'devices', 'holder', 'queue', 'rev', 'role', 'setupPending', 'shopCode', 'staffExtra', 'staffName', 'token']);
+    assert.deepEqual(Object.keys(stored).sort(), ['aside', 'base', 'devices', 'holder', 'queue', 'rev', 'role', 'seq', 'setupPending', 'shopCode', 'staffExtra', 'staffName', 'token']);
     // A login carries no earlier token to the typed address.
     const loginReq = proxy.seen.filter((x) => x.path === '/api/login').at(-1);
     assert.equal(loginReq?.headers.authorization, undefined);
@@ -251,6 +278,51 @@ describe('against the real server', () => {
     for (const op of ops) assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
     assert.equal(db.lots.filter((l) => l.productId === ops[0].product.id).reduce((n, l) => n + l.remaining, 0), 30);
     assert.ok(h2.dbs.length > 0, 'the server ledger was handed to the app');
+  });
+
+  test('an appending storage: a push adds one entry, restarts between pushes keep every change in order, the drain empties it', async () => {
+    const first = memoryLog();
+    const h = await harness({ storage: first });
+    await signedIn(h, srv, proxy.base);
+    proxy.down = true;
+    const ops = Array.from({ length: 7 }, () => productOp());
+    const textBefore = first.text;
+    for (const op of ops.slice(0, 3)) h.client.push(op);
+    // Offline pushes leave the stored text alone: each is one entry of its own.
+    assert.equal(first.text, textBefore);
+    assert.deepEqual(first.entries.map(([n]) => n), [1, 2, 3]);
+    h.client.stop();
+
+    // Two restarts, each between pushes, as a phone killed in a pocket would have them.
+    const second = memoryLog(first.text, first.entries);
+    const h2 = await harness({ storage: second });
+    assert.equal(h2.client.status().pending, 3);
+    for (const op of ops.slice(3, 5)) h2.client.push(op);
+    assert.deepEqual(second.entries.map(([n]) => n), [1, 2, 3, 4, 5]);
+    h2.client.stop();
+    const third = memoryLog(second.text, second.entries);
+    const h3 = await harness({ storage: third });
+    for (const op of ops.slice(5)) h3.client.push(op);
+    assert.deepEqual(h3.client.state.queue.map((o) => o.id), ops.map((o) => o.id));
+
+    proxy.down = false;
+    h3.env.fireOnline();
+    await until('the drained queue', () => h3.client.status().pending === 0 && h3.client.status().online, 15000);
+    // The whole text written after the answer holds the queue: its entries are gone.
+    assert.deepEqual(third.entries, []);
+    const stored = JSON.parse(third.text ?? '{}') as { queue: Op[]; seq: number };
+    assert.deepEqual([stored.queue.length, stored.seq], [0, 7]);
+    const db = await serverLedger(srv, h3.client.state.token);
+    for (const op of ops) assert.equal(db.products.filter((p) => p.id === op.product.id).length, 1);
+    // A restart now queues nothing again, and the next entry does not reuse a number.
+    h3.client.stop();
+    const h4 = await harness({ storage: memoryLog(third.text, []) });
+    assert.equal(h4.client.status().pending, 0);
+    proxy.down = true;
+    h4.client.push(productOp());
+    assert.deepEqual((h4.storage as ReturnType<typeof memoryLog>).entries.map(([n]) => n), [8]);
+    h4.client.stop();
+    proxy.down = false;
   });
 
   test('an answer cut off on the way is a failure everywhere: nothing leaves the queue, nothing is adopted', async () => {

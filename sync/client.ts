@@ -28,7 +28,7 @@ import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
 import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, type RefusedOp } from '../lib/wire.ts';
 
-export { SYNC_KEY, browserEnv, memoryStorage, nodeEnv, webStorage } from './env.ts';
+export { SYNC_KEY, browserEnv, memoryLog, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
 
 export { BATCH_SIZE };
@@ -221,6 +221,40 @@ export function readStored(text: string | null | undefined, into: SyncState = in
   return into;
 }
 
+/** The number of the last appended entry a stored text holds (0: none, or an older stored form). */
+function storedSeq(text: string | null | undefined): number {
+  if (!text) return 0;
+  try {
+    const rec: unknown = JSON.parse(text);
+    const n = isRecord(rec) ? Number(rec.seq) : 0;
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Lays the entries appended after the stored text on the state read from it, in their order,
+ * as `push` queued them; an entry the text already holds (a page killed between the whole write
+ * and the entries' removal) is skipped. Answers the last entry number seen.
+ */
+export function replayAppended(into: SyncState, entries: Array<[number, string]>, seq: number): number {
+  let last = seq;
+  for (const [n, text] of [...entries].sort((a, b) => a[0] - b[0])) {
+    if (!(Number.isSafeInteger(n) && n > last)) continue;
+    // An unreadable entry still takes its number: the next one appended must not reuse it.
+    last = n;
+    let e: unknown;
+    try { e = JSON.parse(text); } catch { continue; }
+    if (!isRecord(e) || !isStoredOp(e.op)) continue;
+    into.queue.push(e.op);
+    const c = readClock(e.clock);
+    if (c && typeof e.op.id === 'string' && e.op.id) into.clocks[e.op.id] = c;
+    else into.based = false;
+  }
+  return last;
+}
+
 export type SyncClient = ReturnType<typeof createSync>;
 
 /**
@@ -246,6 +280,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   /** Counts queued changes, so a fetch can tell that one was made while it was on its way. */
   let changes = 0;
   let failedLogins = { owner: 0, staff: 0, lastAt: 0 };
+  /** Number of the last queued change appended to storage (see `SyncStorage.append`). */
+  let appendedSeq = 0;
 
   const timeout = (k: 'request' | 'replace' | 'probe'): number =>
     E().timeouts?.[k] ?? (k === 'request' ? REQUEST_TIMEOUT : k === 'replace' ? REPLACE_TIMEOUT : PROBE_TIMEOUT);
@@ -265,11 +301,30 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const rec: Record<string, unknown> = {};
     for (const k of STORED_FIELDS) rec[k] = st[k];
     if (hooks.onOps) for (const k of DELTA_FIELDS) rec[k] = st[k];
+    rec.seq = appendedSeq;
     return JSON.stringify(rec);
   }
 
   function store(): void {
-    try { E().storage.set(storedText()); } catch { /* a refused write leaves the in-memory state */ }
+    try { E().storage.set(storedText(), appendedSeq); } catch { /* a refused write leaves the in-memory state */ }
+  }
+
+  /**
+   * Stores one change just queued: appended on its own where the storage can, so the cost of a
+   * push does not grow with the queue; else the whole stored form.
+   */
+  function storeQueued(op: Op, clock: Clock | null): void {
+    const storage = E().storage;
+    if (!storage.append || !st.initialized) return store();
+    const n = appendedSeq + 1;
+    let text: string;
+    try { text = JSON.stringify(clock ? { n, op, clock } : { n, op }); } catch { return store(); }
+    try {
+      storage.append(n, text);
+      appendedSeq = n;
+    } catch {
+      store();
+    }
   }
 
   function report(): void {
@@ -533,8 +588,13 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     hooks = h;
     const env = E();
     let text: string | null | undefined = null;
+    let entries: Array<[number, string]> = [];
     try { text = await env.storage.get(); } catch { /* unreadable: initial values */ }
-    st = readStored(text);
+    try { entries = (await env.storage.appended?.()) ?? []; } catch { /* none readable */ }
+    const read = readStored(text);
+    appendedSeq = storedSeq(text);
+    appendedSeq = replayAppended(read, entries, appendedSeq);
+    st = read;
     if (!hooks.onOps || (hooks.ledgerKnown && !hooks.ledgerKnown())) st.based = false;
     expired = !st.token && st.queue.length > 0;
     let reachable = false;
@@ -573,7 +633,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     if (c && typeof op.id === 'string' && op.id) st.clocks[op.id] = c;
     else st.based = false;
     changes++;
-    store();
+    storeQueued(op, c);
     report();
     const env = E();
     if (pushTimer !== null) env.clearTimeout(pushTimer);

@@ -11,8 +11,18 @@
 /** Keeps the stored form (JSON text) of the sync state. `get` may be asynchronous (IndexedDB). */
 export interface SyncStorage {
   get(): string | null | undefined | Promise<string | null | undefined>;
-  /** Called synchronously on every store; a refusal (throw) is ignored by the client. */
-  set(text: string): void;
+  /**
+   * Called synchronously on every store; a refusal (throw) is ignored by the client. `upTo` is
+   * the number of the last appended entry the text holds: those entries may be dropped.
+   */
+  set(text: string, upTo?: number): void;
+  /**
+   * Optional: keeps one queued change (JSON text) under its number without rewriting the whole
+   * text, so a day of sales offline costs each sale one small write. A storage that has it
+   * answers the entries kept since the last `set` through `appended`.
+   */
+  append?(n: number, entry: string): void;
+  appended?(): Array<[number, string]> | Promise<Array<[number, string]>>;
 }
 
 export interface SyncTimeouts {
@@ -47,6 +57,22 @@ export interface SyncEnv {
 }
 
 export const SYNC_KEY = 'qh.sync.v1';
+
+/**
+ * Keeps the stored form and appended entries in memory; `text` and `entries` are readable so tests
+ * can carry them to a new client (a restart).
+ */
+export function memoryLog(initial: string | null = null, entries: Array<[number, string]> = []): SyncStorage & { text: string | null; entries: Array<[number, string]> } {
+  const s = {
+    text: initial,
+    entries: [...entries],
+    get: () => s.text,
+    set: (t: string, upTo = 0) => { s.text = t; s.entries = s.entries.filter(([n]) => n > upTo); },
+    append: (n: number, e: string) => { s.entries.push([n, e]); },
+    appended: () => [...s.entries],
+  };
+  return s;
+}
 
 /** A storage over a Web Storage area (local storage in the page). */
 export function webStorage(area: () => Storage | undefined, key = SYNC_KEY): SyncStorage {
