@@ -148,7 +148,8 @@ describe('createOrder', () => {
   });
 
   const refusals: { name: string; input: Record<string, unknown>; error: string; shortage?: unknown }[] = [
-    { name: 'no customer', input: { customerId: 'c9', items: [{ productId: 'p1', qty: 1 }] }, error: '请先选择客户' },
+    { name: 'no customer', input: { items: [{ productId: 'p1', qty: 1 }] }, error: '请先选择客户' },
+    { name: 'a customer no longer on file', input: { customerId: 'c9', items: [{ productId: 'p1', qty: 1 }] }, error: '这个客户已经删掉了，换个客户再开单' },
     { name: 'only empty lines', input: { customerId: 'c1', items: [{ productId: 'p1', qty: 0 }, { productId: 'p2', qty: 'x' }] }, error: '请至少添加一件商品' },
     { name: 'a deleted product', input: { customerId: 'c1', items: [{ productId: 'zz', qty: 1 }] }, error: '商品已删除，请移除后再结算' },
     {

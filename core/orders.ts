@@ -163,13 +163,16 @@ export interface CreateOptions {
   customer?: Customer;
 }
 
+/** A sale named a customer who is no longer on file (deleted or merged on another phone meanwhile). */
+export const CUSTOMER_GONE = '这个客户已经删掉了，换个客户再开单';
+
 /** Make a sale: checks the customer and the stock, numbers the order and issues the goods. */
 export function createOrder(ledger: Ledger, input: OrderInput | null | undefined, opts: CreateOptions = {}): Result {
   const inp: OrderInput = isRecord(input) ? input : {};
   const tsRead = readNum(inp.ts);
   const ts = Number.isFinite(tsRead) && tsRead !== 0 ? tsRead : now();
   const customer = opts.customer ?? getCustomer(ledger, inp.customerId);
-  if (!customer) return { ok: false, error: '请先选择客户' };
+  if (!customer) return { ok: false, error: typeof inp.customerId === 'string' && inp.customerId.trim() ? CUSTOMER_GONE : '请先选择客户' };
   const tooBig = linesError(inp.items) ?? numbersError(inp, [['paidCents', '实收金额'], ['discountCents', '优惠金额']]) ?? textError(inp, ORDER_TEXTS);
   if (tooBig) return { ok: false, error: tooBig };
   const p = preview(ledger, inp);

@@ -141,7 +141,7 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     const refused = todo.locator('.sp-row[data-sp="refused"]');
     await expect(refused).toContainText('云端没收下：开单');
     await expect(refused).toContainText('巧乐兹 1箱');
-    await expect(refused).toContainText('原因：请先选择客户');
+    await expect(refused).toContainText('原因：这个客户已经删掉了，换个客户再开单');
     // The row fits a phone: "不要了" is on screen.
     if (name === 'phone') {
       const box = await refused.boundingBox();
