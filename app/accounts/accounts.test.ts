@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeLedger, T0 } from '../../core/testing.ts';
-import { clockOf, startOfDay } from '../../core/format.ts';
+import { clockOf, parseMoney, startOfDay } from '../../core/format.ts';
 import type { Order } from '../../core/types.ts';
 import { SALES_HEAD, csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from './csv.ts';
 import { barHeights, dayItems, reportPeriod, shiftPeriod } from './reports.ts';
 import { filterOrders, type OrderFilter } from './orders.ts';
 import { quickAmount } from './collect.ts';
 import { paidCap } from './pay-edit.ts';
-import { debtTime } from './debts.ts';
+import { debtAmountError, debtTime } from './debts.ts';
 import { deleteText } from './order-detail.ts';
 
 test('CSV text: BOM, CR LF between rows only, RFC 4180 quoting, numbers as plain decimals', () => {
@@ -143,4 +143,17 @@ test('newest first: equal times keep ledger order, whether or not the list is in
   const o = (id: string, ts: number) => ({ id, ts }) as Order;
   assert.deepEqual(newestFirst([o('a', 1), o('b', 2), o('c', 2), o('d', 3)]).map((x) => x.id), ['d', 'b', 'c', 'a']);
   assert.deepEqual(newestFirst([o('a', 2), o('b', 1), o('c', 2), o('d', 3)]).map((x) => x.id), ['d', 'a', 'c', 'b']);
+});
+
+test('a typed debt amount: nothing typed asks for one, anything that is no positive amount says so', () => {
+  const cases: Array<[string, string]> = [
+    ['', '请填写欠款金额'],
+    ['  ', '请填写欠款金额'],
+    ['abc', '欠款金额填得不对，请填数字，例如 120.50'],
+    ['-5', '欠款金额填得不对，请填数字，例如 120.50'],
+    ['0', '欠款金额填得不对，请填数字，例如 120.50'],
+    ['120.5', ''],
+    ['¥1,200', ''],
+  ];
+  for (const [text, want] of cases) assert.equal(debtAmountError(text, parseMoney(text)), want, text);
 });

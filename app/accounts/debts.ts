@@ -138,6 +138,12 @@ export function debtTime(day: string, nowTs: number): number {
   return start ? start + 12 * 3600_000 : nowTs;
 }
 
+/** What is wrong with a typed debt amount: nothing typed, or something that is no amount. */
+export function debtAmountError(text: string, cents: number): string {
+  if (cents > 0) return '';
+  return String(text ?? '').trim() ? '欠款金额填得不对，请填数字，例如 120.50' : '请填写欠款金额';
+}
+
 export function saveDebtForm(): void {
   const f = form();
   const c = customerOf(f.customerId);
@@ -146,8 +152,9 @@ export function saveDebtForm(): void {
     return;
   }
   const amount = parseMoney(f.amount);
-  if (amount <= 0) {
-    toast('请填写欠款金额', true);
+  const bad = debtAmountError(f.amount, amount);
+  if (bad) {
+    toast(bad, true);
     return;
   }
   const r = commitOp({
