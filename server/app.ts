@@ -17,7 +17,7 @@ import { Books } from './books.ts';
 import type { ShopBooks } from './book-core.ts';
 import { PgBooks } from './pg-books.ts';
 import { PgAdminSessions, PgFailureLog, PgGate, PgWindow } from './pg-limits.ts';
-import { isPostgresUrl, openPgStore } from './pg-store.ts';
+import { isPostgresUrl, openPgStore, type PgStore } from './pg-store.ts';
 import type { Storage } from './storage.ts';
 import { configFromEnv, publicUrlOf, type ServerConfig } from './config.ts';
 import { addFormParser, addrOf, addSecurityHeaders, type Ctx, fail, HttpError, NO_INPUT } from './http.ts';
@@ -31,6 +31,7 @@ import shopPage from './routes/shop-page.ts';
 import admin, { ensureAdminPassword } from './routes/admin.ts';
 import { scheduleBackups } from './backups.ts';
 import { checkTimeline, noteTimeline } from './timeline.ts';
+import { checkPgTimeline } from './pg-timeline.ts';
 import { isStorageFailure, lockDataDir, openStore, type Store } from './store.ts';
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -39,6 +40,7 @@ export interface BuildOptions extends Partial<ServerConfig> {
 }
 
 const MIN = 60_000;
+const RESTORED = '数据库是从备份恢复的：各店的版本号已经跳过旧的，手机下次同步时会取整本账';
 
 /** The first private IPv4 address of this machine, the one phones on the same Wi-Fi reach. */
 export function lanAddresses(): string[] {
@@ -215,12 +217,22 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   let books: ShopBooks;
   let defences: Pick<Ctx, 'gates' | 'orderLimits' | 'failures' | 'adminSessions'>;
   let lock: { release(): void } = { release() {} };
+  let pgPool: PgStore['pool'] | null = null;
   if (cfg.databaseUrl) {
     // Several processes share one database: each write takes the shop's lock there, and the
     // lock-outs, rate windows and admin sessions are rows of it, so no data folder is locked.
     if (!isPostgresUrl(cfg.databaseUrl)) throw new Error('QH_DATABASE_URL 要以 postgres:// 开头');
     const pg = await openPgStore(cfg.databaseUrl, { warn: (m) => cfg.log(m) });
     store = pg;
+    pgPool = pg.pool;
+    try {
+      const seen = await checkPgTimeline(pg.pool, cfg.dataDir);
+      if (seen.back) cfg.log(RESTORED);
+      if (seen.unnoted) cfg.log(`数据目录记不下数据库的版本号（${seen.unnoted}）：数据库从备份恢复后，这个进程认不出来`);
+    } catch (e) {
+      await Promise.resolve(pg.close()).catch(() => {});
+      throw e;
+    }
     books = new PgBooks(pg.pool, cfg.snapshotEvery, undefined, (m) => cfg.log(m));
     defences = {
       gates: { owner: new PgGate(pg.pool, 'owner', gateOpts(50)), staff: new PgGate(pg.pool, 'staff', gateOpts(10)), admin: new PgGate(pg.pool, 'admin', gateOpts(20)) },
@@ -240,7 +252,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     }
     store = sqlite;
     try {
-      if (checkTimeline(sqlite, cfg.dataDir)) cfg.log('数据库是从备份恢复的：各店的版本号已经跳过旧的，手机下次同步时会取整本账');
+      if (checkTimeline(sqlite, cfg.dataDir)) cfg.log(RESTORED);
     } catch (e) {
       sqlite.close();
       lock.release();
@@ -347,7 +359,18 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }, Math.min(60_000, Math.max(1000, Math.floor(cfg.shopIdleMs / 10))));
   evictTimer.unref();
   // What the data folder has seen, so that a database put back from elsewhere is known at start.
-  const noteSeen = () => {
+  const noteSeen = async () => {
+    if (pgPool) {
+      // Several processes: a database put back under this one is seen within seconds too.
+      try {
+        const seen = await checkPgTimeline(pgPool, cfg.dataDir);
+        if (seen.back) app.log.warn(RESTORED);
+        if (seen.unnoted) app.log.warn(`timeline not noted: ${seen.unnoted}`);
+      } catch (e) {
+        app.log.warn(`timeline not checked: ${(e as Error).message}`);
+      }
+      return;
+    }
     if (!sqlite) return;
     try {
       noteTimeline(sqlite, cfg.dataDir);
@@ -355,7 +378,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       app.log.warn(`timeline not noted: ${(e as Error).message}`);
     }
   };
-  const seenTimer = sqlite ? setInterval(noteSeen, 60_000) : null;
+  const seenTimer = sqlite || pgPool ? setInterval(() => void noteSeen(), pgPool ? 5_000 : 60_000) : null;
   seenTimer?.unref();
 
   app.addHook('onClose', async () => {
@@ -364,7 +387,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     backups?.stop();
     try {
       await books.flushAll();
-      noteSeen();
+      await noteSeen();
     } finally {
       try {
         await store.close();

@@ -123,16 +123,25 @@ export class PgBooks extends BookShelf implements ShopBooks {
     const from = snap?.rev ?? 0;
     const rows = (await c.query<LogTail>('SELECT rev, op, at, seed FROM oplog WHERE shop = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
       [code, Math.min(from, row.rev - TAIL), row.rev])).rows;
+    // Where the revision leapt past a lost timeline, the log goes on above the leap.
+    const leaps = new Map((await c.query<{ from_rev: number; to_rev: number }>('SELECT from_rev, to_rev FROM rev_leaps WHERE shop = $1 AND to_rev > $2 AND from_rev < $3',
+      [code, from, row.rev])).rows.map((l) => [l.from_rev, l.to_rev]));
+    const leap = (at: number, until: number) => {
+      while (at < until && leaps.has(at)) at = leaps.get(at)!;
+      return at;
+    };
     let bytes = row.ledger_bytes;
     let replayed = 0;
     let rev = from;
     const after = rows.filter((r) => r.rev > from);
     const ledger = replay(this.apply, snap ? normalize(JSON.parse(snap.body.toString('utf8'))) : null, code, after.map((r) => ({ ...r, seq: r.rev })), (r) => {
+      if (r.rev !== rev + 1) rev = leap(rev, r.rev - 1);
       if (r.rev !== rev + 1) throw new Error(`log of ${code} has a gap at ${rev + 1}`);
       rev = r.rev;
       bytes += r.op.length;
       replayed++;
     });
+    if (rev !== row.rev) rev = leap(rev, row.rev);
     if (rev !== row.rev) throw new Error(`log of ${code} ends at ${rev}, the shop is at ${row.rev}`);
     const b: Book = {
       code, ledger, rev: row.rev, seq: row.rev, sinceSnap: replayed, gen: 1, rendered: null, packed: new Map(),

@@ -60,6 +60,8 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE login_failures (shop TEXT NOT NULL, kind TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX login_failures_shop ON login_failures (shop, at);
    CREATE TABLE admin_sessions (key TEXT PRIMARY KEY, csrf TEXT NOT NULL, created BIGINT NOT NULL, seen BIGINT NOT NULL, flash TEXT NOT NULL DEFAULT '');`,
+  // A shop's revision that leapt past a lost timeline: its log goes on from to_rev + 1.
+  `CREATE TABLE rev_leaps (shop TEXT NOT NULL, from_rev BIGINT NOT NULL, to_rev BIGINT NOT NULL, PRIMARY KEY (shop, from_rev));`,
 ];
 
 /** Reads BIGINT (int8) and NUMERIC counts as numbers instead of texts. */
