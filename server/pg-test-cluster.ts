@@ -124,6 +124,14 @@ export async function freshDatabase(cluster?: Cluster): Promise<string> {
   return u.toString();
 }
 
+/** Runs pg_dump or pg_restore of the installed PostgreSQL, as an operator backs up and puts back. */
+export function pgTool(name: 'pg_dump' | 'pg_restore', args: string[]): void {
+  const bin = pgBinDir();
+  if (!bin) throw new Error(pgMissing() ?? 'PostgreSQL is not installed');
+  const r = spawnSync(join(bin, name), args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${name} failed: ${r.stderr || r.stdout}`);
+}
+
 /** Whether the server tests of this run use PostgreSQL (scripts/test.mjs sets it for its second pass). */
 export const onPostgres = process.env.QH_TEST_STORAGE === 'postgres';
 

@@ -3,25 +3,18 @@
 // every shop's revision leaps once however many processes look, and the books load across the
 // leap and go on from it.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PgBooks } from './pg-books.ts';
 import { openPgStore } from './pg-store.ts';
-import { freshDatabase, pgBinDir, pgMissing } from './pg-test-cluster.ts';
+import { freshDatabase, pgBinDir, pgMissing, pgTool } from './pg-test-cluster.ts';
 import { checkPgTimeline } from './pg-timeline.ts';
 import { addShop } from './shops.ts';
 
 const missing = pgMissing() ?? (pgBinDir() ? null : 'pg_dump is not installed here');
 if (missing) console.log(`skipped: ${missing}`);
-
-/** pg_dump / pg_restore of Debian's postgresql, as an operator backs up and puts back. */
-export function pgTool(name: 'pg_dump' | 'pg_restore', args: string[]): void {
-  const r = spawnSync(join(pgBinDir()!, name), args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${name} failed: ${r.stderr || r.stdout}`);
-}
 
 const stockIn = (id: string) => ({ type: 'stockIn', id, data: { productId: 'p1', qtyPieces: 1 } });
 const owner = { role: 'owner' as const };

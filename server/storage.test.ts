@@ -11,7 +11,13 @@ import { buildServer } from './app.ts';
 import { backupToday, KEEP_DAYS, listBackups } from './backups.ts';
 import { listShops } from './shops.ts';
 import { call, freePort, seededShop, spawnServer, startTestServer } from './test-server.ts';
-import { onPostgres } from './pg-test-cluster.ts';
+import { onPostgres, pgTool } from './pg-test-cluster.ts';
+import { applyPinned } from '../core/apply.ts';
+import { normalize } from '../core/ledger.ts';
+import type { Ledger, Op } from '../core/types.ts';
+import { createSync, memoryStorage, nodeEnv } from '../sync/client.ts';
+import type { Clock, LogEntry } from '../sync/delta.ts';
+import { startProxy } from '../sync/test-proxy.ts';
 
 /** These are about the data folder and its SQLite file; a PostgreSQL pass has neither. */
 const sqliteOnly = onPostgres ? 'SQLite data folder only' : false;
@@ -271,5 +277,77 @@ describe('a restored database and the phones that were ahead of it', { skip: sql
       }
     }
     for (const d of [srv.dataDir, elsewhere, join(copy, '..')]) rmSync(d, { recursive: true, force: true });
+  });
+});
+
+describe('a PostgreSQL database put back from a dump and the phones that were ahead of it', { skip: onPostgres ? false : 'PostgreSQL only' }, () => {
+  test('after the restore and a restart, the phone that was ahead gets the whole ledger at its next pull and ends equal to the server', { timeout: 60_000 }, async () => {
+    const srv = await startTestServer();
+    const shop = await seededShop(srv);
+    const url = srv.app.ctx.cfg.databaseUrl;
+    const dump = join(tmp('dump'), 'shop.dump');
+
+    // The phone, a real sync client, signed in before the dump, changes a price and adds a
+    // customer after it.
+    let ledger = normalize({});
+    let whole = 0;
+    const phone = createSync(nodeEnv({ storage: memoryStorage(), origin: null }));
+    // The phone keeps one address; the restarted server listens on another port behind it.
+    const proxy = await startProxy(srv.base);
+    await phone.init({
+      onDb: (db: Ledger) => { ledger = normalize(JSON.parse(JSON.stringify(db))); whole++; },
+      onOps: (entries: LogEntry[]) => {
+        for (const e of entries) applyPinned(ledger, e.op, e.at, e.seed);
+        return true;
+      },
+      ledgerKnown: () => true,
+    });
+    try {
+      await phone.login(shop.code, shop.password, proxy.base);
+      await phone.pull(true);
+      pgTool('pg_dump', ['--format=custom', '--file', dump, url]);
+      const lateOps = [
+        { type: 'product.save', id: 'late-p', ts: Date.now(), product: { id: 'p1', name: '巧克力脆筒', spec: '75g×24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 5200, piecePriceCents: 260 } },
+        { type: 'customer.save', id: 'late-c', ts: Date.now(), customer: { id: 'c9', name: '王五', phone: '13900000009' } },
+      ] as Op[];
+      for (const op of lateOps) {
+        const clock: Clock = [Date.now(), 7];
+        assert.ok(applyPinned(ledger, op, clock[0], clock[1]).ok);
+        phone.push(op, clock);
+      }
+      await phone.syncNow();
+      assert.equal(phone.status().pending, 0);
+      const phoneRev = phone.status().rev;
+      await srv.close(true);
+
+      pgTool('pg_restore', ['--clean', '--if-exists', '--single-transaction', '--dbname', url, dump]);
+      const again = await startTestServer({ keepDir: srv.dataDir });
+      try {
+        const login = await call(again.base, '/api/login', { body: { code: shop.code, password: shop.password } });
+        const token = login.body.token as string;
+        // Another phone makes as many changes as the lost ones: the old number comes round again.
+        for (let i = 0; i < 2; i++) {
+          await call(again.base, '/api/ops', { token, body: { ops: [{ type: 'customer.save', id: `other-${i}`, customer: { id: `o${i}`, name: `别的${i}` } }] } });
+        }
+        proxy.target = again.base;
+        whole = 0;
+        await phone.pull();
+        assert.equal(phone.status().error, '');
+        const server = await call(again.base, '/api/state?rev=-1', { token });
+        assert.equal(whole, 1, 'the whole ledger, not "unchanged" nor the changes since');
+        assert.notEqual(server.body.rev, phoneRev);
+        assert.equal(phone.status().rev, server.body.rev);
+        assert.equal(JSON.stringify(ledger), JSON.stringify(normalize(server.body.db)), 'the phone holds the server\'s ledger');
+        assert.equal(ledger.products.find((p) => p.id === 'p1')?.casePriceCents, 4800, 'the server\'s price, not the lost one');
+        assert.deepEqual(ledger.customers.map((c) => c.id).sort(), ['o0', 'o1']);
+      } finally {
+        await again.close(true);
+      }
+    } finally {
+      phone.stop();
+      await proxy.close();
+      rmSync(srv.dataDir, { recursive: true, force: true });
+      rmSync(join(dump, '..'), { recursive: true, force: true });
+    }
   });
 });
