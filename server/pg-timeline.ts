@@ -82,14 +82,20 @@ export async function checkPgTimeline(pool: pg.Pool, dataDir: string, now = Date
     const below = !!seen && shops.some((s) => typeof seen.revs[s.code] === 'number' && s.rev < seen.revs[s.code]);
     const back = foreign || below;
     if (back) {
-      await c.query('INSERT INTO rev_leaps (shop, from_rev, to_rev) SELECT code, rev, GREATEST(rev + 1, $1) FROM shops ON CONFLICT (shop, from_rev) DO UPDATE SET to_rev = excluded.to_rev', [now]);
-      await c.query('UPDATE shops SET rev = GREATEST(rev + 1, $1)', [now]);
+      // The rows locked first, so no batch of a running process commits between the record of
+      // a leap and the leap itself.
+      const locked = (await c.query<{ code: string; rev: number }>('SELECT code, rev FROM shops ORDER BY code FOR UPDATE')).rows;
+      const codes = locked.map((s) => s.code);
+      const to = locked.map((s) => Math.max(s.rev + 1, now));
+      await c.query(`INSERT INTO rev_leaps (shop, from_rev, to_rev) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
+        ON CONFLICT (shop, from_rev) DO UPDATE SET to_rev = excluded.to_rev`, [codes, locked.map((s) => s.rev), to]);
+      await c.query('UPDATE shops SET rev = l.to_rev FROM unnest($1::text[], $2::bigint[]) AS l (code, to_rev) WHERE shops.code = l.code', [codes, to]);
+      shops.splice(0, shops.length, ...locked.map((s, i) => ({ code: s.code, rev: to[i] })));
       const next = newToken();
       await c.query("UPDATE meta SET value = $1 WHERE key = 'timeline'", [next]);
       await c.query("INSERT INTO meta (key, value) VALUES ('timelines_before', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
         [JSON.stringify([mark, ...before].slice(0, KEEP_MARKS))]);
       mark = next;
-      for (const s of shops) s.rev = Math.max(s.rev + 1, now);
     }
     const revs: Record<string, number> = {};
     for (const s of shops) revs[s.code] = s.rev;
