@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { num, yuanInput, weekday, brandTag, brandLine, field } from './helpers.ts';
+import { num, yuanInput, weekday, brandTag, brandLine, field, idleSteps } from './helpers.ts';
 import { S } from './state.ts';
 import { timeAt, withZone } from '../core/format.ts';
 
@@ -45,4 +45,24 @@ test('field escapes its label and hint but keeps the given control', () => {
   assert.ok(out.includes('&lt;b&gt;名称&lt;/b&gt;'));
   assert.ok(out.includes('<input data-input="x">'));
   assert.ok(out.includes('别填 &lt;script&gt;'));
+});
+
+test('idle steps run one per idle moment in order, go on past a failing one and stop when the ledger changes', async (t) => {
+  const g = globalThis as unknown as { requestIdleCallback?: (cb: () => void) => void };
+  const had = g.requestIdleCallback;
+  let idle = 0;
+  g.requestIdleCallback = (cb) => { idle++; setImmediate(cb); };
+  t.after(() => { g.requestIdleCallback = had; });
+  const run = (steps: Array<() => void>, current: () => number) =>
+    new Promise<boolean>((resolve) => idleSteps(steps, 1, current, resolve, 'test'));
+  const seen: string[] = [];
+  const warn = t.mock.method(console, 'warn', () => {});
+  const all = await run([() => seen.push('a'), () => { throw new Error('x'); }, () => seen.push('c')], () => 1);
+  assert.deepEqual([all, seen, idle, warn.mock.callCount()], [true, ['a', 'c'], 3, 1]);
+
+  let rev = 1;
+  seen.length = 0;
+  const stopped = await run([() => { seen.push('a'); rev = 2; }, () => seen.push('b')], () => rev);
+  assert.deepEqual([stopped, seen], [false, ['a']]);
+  assert.equal(await run([], () => 1), true);
 });

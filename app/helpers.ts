@@ -54,3 +54,30 @@ export function brandLine(): string {
   const b = S.db?.settings?.brandLine;
   return typeof b === 'string' && b ? b : '雪糕 · 批发配送';
 }
+
+/**
+ * Runs `fn` when the page is next idle (within `timeout` ms in any case), for figures worked out
+ * ahead of the tap that needs them.
+ */
+export function whenIdle(fn: () => void, timeout = 3000): void {
+  const g = globalThis as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout });
+  else setTimeout(fn, 400);
+}
+
+/**
+ * Works through `steps` one per idle moment while the ledger stays at `rev` (as `current()`
+ * tells); `done(true)` once all ran, `done(false)` when the ledger changed first.
+ */
+export function idleSteps(steps: Array<() => void>, rev: number, current: () => number, done: (all: boolean) => void, label: string): void {
+  let i = 0;
+  const next = (): void => whenIdle(() => {
+    if (current() !== rev) { done(false); return; }
+    try { steps[i](); } catch (err) { console.warn('[' + label + ']', err); }
+    i++;
+    if (i < steps.length) next();
+    else done(true);
+  });
+  if (steps.length) next();
+  else done(true);
+}

@@ -7,15 +7,10 @@
 import { onAfterRender } from '../frame.ts';
 import { S, ledgerRev } from '../state.ts';
 import { balanceMap, paidMap } from '../selling/core-api.ts';
+import { whenIdle } from '../helpers.ts';
 
 let warmed = -1;
 let pending = false;
-
-function whenIdle(fn: () => void): void {
-  const g = globalThis as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: 3000 });
-  else setTimeout(fn, 400);
-}
 
 onAfterRender(() => {
   if (pending || ledgerRev() === warmed) return;

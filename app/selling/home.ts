@@ -9,12 +9,12 @@
  * also the rule for shops without web ordering).
  */
 import { html, type Html } from '../html.ts';
-import { isDesktop, mayOpen } from '../frame.ts';
-import { brandTag, weekday } from '../helpers.ts';
+import { isDesktop, mayOpen, onAfterRender } from '../frame.ts';
+import { brandTag, idleSteps, weekday } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { isOperatorShop } from '../shop/site-address.ts';
 import { defineAction, defineTab } from '../registry.ts';
-import { S, isStaff, staffName } from '../state.ts';
+import { S, isStaff, ledgerRev, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
 import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, type Stats } from './core-api.ts';
 import { orderRow } from './order-rows.ts';
@@ -114,6 +114,28 @@ function todayStats(): Stats {
   if (hit.to <= r.to && hit.latest <= hit.to) return hit.st;
   return C.stats(db, r.from, r.to);
 }
+
+// The tab's figures are kept per ledger state, and the first visit after a change (going home
+// after a sale) would walk the year for each of them at the tap: they are worked out one by one
+// while the page is idle after any other screen's render.
+let homeReady = -1;
+let homeWarming = false;
+onAfterRender(() => {
+  const rev = ledgerRev();
+  if (S.tab === 'home' && !S.stack.length) homeReady = rev;
+  if (homeWarming || homeReady === rev || !S.db) return;
+  homeWarming = true;
+  const day = C.rangeToday().from;
+  const steps = [
+    () => todayStats(), () => lowList(), () => expiringList(), () => recent(), () => paidMap(S.db),
+    () => { if (!isStaff()) debtTotalC(S.db); },
+  ];
+  idleSteps(steps, rev, ledgerRev, (all) => {
+    homeWarming = false;
+    // A new day meanwhile leaves the figures to the visit itself.
+    if (all && C.rangeToday().from === day) homeReady = rev;
+  }, 'home warm-up');
+});
 
 function stat(value: string, label: string, opts: { act?: Html; cls?: string } = {}): Html {
   return html`<div class="stat${opts.cls ? ' ' + opts.cls : ''}" ${opts.act ?? ''}><b>${value}</b><small>${label}</small></div>`;

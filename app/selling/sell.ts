@@ -8,12 +8,12 @@
  * they change (the cart figures, the grid), which is what a whole render would produce.
  */
 import { html, join, type Html } from '../html.ts';
-import { searchClear } from '../helpers.ts';
+import { idleSteps, searchClear } from '../helpers.ts';
 import { confirmBox, isDesktop, onAfterRender, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineScans, defineTab } from '../registry.ts';
 import { scanUnit, scannedProduct } from './scan.ts';
-import { S } from '../state.ts';
+import { S, ledgerRev } from '../state.ts';
 import { C, balanceMap, customerById, n0, onSale, productById, r2, stockMap } from './core-api.ts';
 import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
 import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
@@ -26,16 +26,38 @@ import { searchKey, searchQuery } from '../search.ts';
 // three fields changes.
 const hay = new WeakMap<Product, { name: unknown; spec: unknown; code: unknown; text: string }>();
 
-function matches(p: Product, cat: string, q: string): boolean {
-  if (cat !== '全部' && p.category !== cat) return false;
-  if (!q) return true;
+function hayOf(p: Product): string {
   let h = hay.get(p);
   if (!h || h.name !== p.name || h.spec !== p.spec || h.code !== p.code) {
     h = { name: p.name, spec: p.spec, code: p.code, text: searchKey(p.name) + '\u0001' + searchQuery(`${p.spec ?? ''}${p.code ?? ''}`) };
     hay.set(p, h);
   }
-  return h.text.includes(q);
+  return h.text;
 }
+
+function matches(p: Product, cat: string, q: string): boolean {
+  if (cat !== '全部' && p.category !== cat) return false;
+  if (!q) return true;
+  return hayOf(p).includes(q);
+}
+
+// The first letter typed would make the search text of all 800 products at once (the pinyin of
+// each name): it is made ahead, a slice per idle moment, while the tab is on screen.
+const HAY_SLICE = 100;
+let hayReady = -1;
+let hayWarming = false;
+onAfterRender(() => {
+  const rev = ledgerRev();
+  if (hayWarming || hayReady === rev || S.tab !== 'sell' || S.stack.length) return;
+  hayWarming = true;
+  const list = onSale(S.db);
+  const steps: Array<() => void> = [];
+  for (let i = 0; i < list.length; i += HAY_SLICE) steps.push(() => { for (const p of list.slice(i, i + HAY_SLICE)) hayOf(p); });
+  idleSteps(steps, rev, ledgerRev, (all) => {
+    hayWarming = false;
+    if (all) hayReady = rev;
+  }, 'search warm-up');
+});
 
 /**
  * How much of each product the draft holds, as the tiles show it ("2箱", "1箱+6支"), made once
