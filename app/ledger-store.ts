@@ -88,8 +88,12 @@ function whenIdle(fn: () => void, timeout: number): void {
 function mirrorLedger(): boolean {
   if (!current || mirrorHopeless()) return false;
   let text: string;
+  const t0 = performance.now();
   try { text = JSON.stringify(current); } catch { return false; }
-  if (text.length > LS_LEDGER_LIMIT || !lsSet(DB_KEY, text)) {
+  const ok = text.length <= LS_LEDGER_LIMIT && lsSet(DB_KEY, text);
+  mirrorDoneAt = performance.now();
+  mirrorCost = mirrorDoneAt - t0;
+  if (!ok) {
     tooBigAt = recordCount(current);
     // A stale copy would only crowd out the draft and the sync mirror.
     lsRemove(DB_KEY);
@@ -99,14 +103,29 @@ function mirrorLedger(): boolean {
   return true;
 }
 
-/** The local storage copy is written when the page is idle, never on the tap that changed it. */
+/** When the last copy was written and how long turning the ledger into text took then. */
+let mirrorDoneAt = 0;
+let mirrorCost = 0;
+/** The copy is written again no sooner than this many times its last cost after it. */
+const MIRROR_SPACING = 20;
+
+/**
+ * The local storage copy is written when the page is idle, never on the tap that changed it,
+ * and spaced by its own cost: a small ledger is copied right after each change, a large one
+ * takes the changes of a few seconds into one copy, so copying never takes more than a small
+ * share of the page's time however fast sales come. A page sent to the background writes it
+ * at once (see `compactWhenHidden`).
+ */
 function scheduleMirror(): void {
   if (mirrorPending || mirrorHopeless()) return;
   mirrorPending = true;
-  whenIdle(() => {
+  const copy = (): void => whenIdle(() => {
     mirrorPending = false;
     mirrorLedger();
   }, 2000);
+  const wait = mirrorDoneAt + mirrorCost * MIRROR_SPACING - performance.now();
+  if (wait > 1) setTimeout(copy, wait);
+  else copy();
 }
 
 function storageFull(): void {
@@ -363,7 +382,9 @@ export function logsOps(): boolean {
 /** A page sent to the background may be killed without notice: a good moment to compact. */
 function compactWhenHidden(): void {
   addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && (logCount > 0 || staleFrom >= 0 || !manifest)) void snapshotNow();
+    if (document.visibilityState !== 'hidden') return;
+    if (mirrorPending) mirrorLedger();
+    if (logCount > 0 || staleFrom >= 0 || !manifest) void snapshotNow();
   });
 }
 
