@@ -5,7 +5,7 @@
 // "云端已同步" while the phone is behind the server.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, ownerLogin, status } from './sync-helpers.ts';
+import { expectToast, ownerLogin, status, toTab, trySellCase as trySell, sellCase as sell } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -90,30 +90,6 @@ async function saleElsewhere(productId: string): Promise<void> {
 async function elsewhere(op: Record<string, unknown>): Promise<void> {
   const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${await apiToken()}` }, body: JSON.stringify({ ops: [op] }) });
   expect(((await r.json()) as { rejected: unknown[] }).rejected).toEqual([]);
-}
-
-async function toTab(page: Page, key: string): Promise<void> {
-  for (let i = 0; i < 5 && (await page.locator('.page-bar').count()) > 0; i++) await page.locator('.page-bar [aria-label="返回"]').click();
-  await page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first().click();
-}
-
-/** Puts one case of `productId` in the cart and submits it (to the first customer unless named); the caller checks. */
-async function trySell(page: Page, productId: string, customerId?: string): Promise<void> {
-  await toTab(page, 'sell');
-  await page.locator(`[data-act="quick-add"][data-id="${productId}"]`).click();
-  await page.locator('[data-act="to-checkout"]:visible').first().click();
-  if (customerId || await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
-    await page.locator('.ck-cust').click();
-    await page.locator(customerId ? `[data-act="pick-customer-ok"][data-id="${customerId}"]` : '[data-act="pick-customer-ok"]').first().click();
-  }
-  await page.locator('[data-act="ck-submit"]:visible').first().click();
-}
-
-/** Sells one case through the screens; answers the receipt's order number. */
-async function sell(page: Page, productId: string, customerId?: string): Promise<string> {
-  await trySell(page, productId, customerId);
-  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
-  return (await page.locator('.rp-shop small').innerText()).trim();
 }
 
 const syncNow = (page: Page) => page.evaluate(() => (window as unknown as { QHSync: { syncNow(): Promise<void> } }).QHSync.syncNow());

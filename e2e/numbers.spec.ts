@@ -4,7 +4,7 @@
 // renumbered sale.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { openApp, ownerLogin, serverLedger, staffLogin, status, toasts } from './sync-helpers.ts';
+import { openApp, ownerLogin, serverLedger, staffLogin, status, toasts, toTab, sellCase } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -48,24 +48,8 @@ async function phone(browser: Browser, as: 'owner' | 'staff', name = ''): Promis
   return page;
 }
 
-async function toTab(page: Page, key: string): Promise<void> {
-  for (let i = 0; i < 6 && (await page.locator('.page-bar').count()) > 0; i++) await page.locator('.page-bar [aria-label="返回"]').click();
-  await page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first().click();
-}
-
-/** One case of p1 to 张记 through the screens; answers the number the delivery note shows. */
-async function sell(page: Page): Promise<string> {
-  await toTab(page, 'sell');
-  await page.locator('[data-act="quick-add"][data-id="p1"]').click();
-  await page.locator('[data-act="to-checkout"]:visible').first().click();
-  if (await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
-    await page.locator('.ck-cust').click();
-    await page.locator('[data-act="pick-customer-ok"]').first().click();
-  }
-  await page.locator('[data-act="ck-submit"]:visible').first().click();
-  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
-  return (await page.locator('.rp-shop small').innerText()).trim();
-}
+/** One case of p1 to the first customer through the screens; answers the number the delivery note shows. */
+const sell = (page: Page): Promise<string> => sellCase(page, 'p1');
 
 test('three phones selling online at once: no delivery note is renumbered', async ({ browser }) => {
   const login = await (await fetch(`${server.base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: server.shopCode, password: server.password }) })).json() as { token: string };

@@ -4,7 +4,7 @@
 // server alike; switching the shop's zone in the settings moves the day with it.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { localLedger, ownerLogin, serverLedger, status, toasts } from './sync-helpers.ts';
+import { localLedger, ownerLogin, serverLedger, status, toasts, toTab, sellCase } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -58,25 +58,6 @@ async function phoneInLosAngeles(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** The tab, after leaving every open page (a phone shows no tab bar over a page). */
-async function toTab(page: Page, key: string): Promise<void> {
-  for (let i = 0; i < 6 && (await page.locator('.page-bar').count()) > 0; i++) await page.locator('.page-bar [aria-label="返回"]').click();
-  await page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first().click();
-}
-
-async function sell(page: Page): Promise<string> {
-  await toTab(page, 'sell');
-  await page.locator('[data-act="quick-add"][data-id="p1"]').click();
-  await page.locator('[data-act="to-checkout"]:visible').first().click();
-  if (await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
-    await page.locator('.ck-cust').click();
-    await page.locator('[data-act="pick-customer-ok"]').first().click();
-  }
-  await page.locator('[data-act="ck-submit"]:visible').first().click();
-  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
-  return (await page.locator('.rp-shop small').innerText()).trim();
-}
-
 async function openOrders(page: Page): Promise<void> {
   await page.evaluate(() => {
     document.getElementById('to-orders')?.remove();
@@ -84,6 +65,9 @@ async function openOrders(page: Page): Promise<void> {
   });
   await page.locator('#to-orders').click();
 }
+
+/** One case of p1 to the first customer through the screens; answers the number the delivery note shows. */
+const sell = (page: Page): Promise<string> => sellCase(page, 'p1');
 
 test('a morning sale in Beijing keeps its day on a phone in Los Angeles and a server in UTC', async ({ browser }) => {
   const login = await (await fetch(`${server.base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: server.shopCode, password: server.password }) })).json() as { token: string };

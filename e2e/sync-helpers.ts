@@ -131,3 +131,28 @@ export async function sellOne(page: Page): Promise<string> {
   const orders = (await localLedger(page)).orders as Array<{ no: string }>;
   return orders.at(-1)?.no ?? '';
 }
+
+/** The tab's button tapped after leaving every open page (a phone shows no tab bar over a page). */
+export async function toTab(page: Page, key: string): Promise<void> {
+  for (let i = 0; i < 6 && (await page.locator('.page-bar').count()) > 0; i++) await page.locator('.page-bar [aria-label="返回"]').click();
+  await page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first().click();
+}
+
+/** Puts one case of `productId` in the cart and submits it (to the first customer unless named); the caller checks. */
+export async function trySellCase(page: Page, productId: string, customerId?: string): Promise<void> {
+  await toTab(page, 'sell');
+  await page.locator(`[data-act="quick-add"][data-id="${productId}"]`).click();
+  await page.locator('[data-act="to-checkout"]:visible').first().click();
+  if (customerId || await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
+    await page.locator('.ck-cust').click();
+    await page.locator(customerId ? `[data-act="pick-customer-ok"][data-id="${customerId}"]` : '[data-act="pick-customer-ok"]').first().click();
+  }
+  await page.locator('[data-act="ck-submit"]:visible').first().click();
+}
+
+/** Sells one case of `productId` through the screens; answers the number the delivery note shows. */
+export async function sellCase(page: Page, productId: string, customerId?: string): Promise<string> {
+  await trySellCase(page, productId, customerId);
+  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+  return (await page.locator('.rp-shop small').innerText()).trim();
+}

@@ -7,7 +7,7 @@
 // that is not a secure context says once what that means offline.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, ownerLogin, serverLedger, status } from './sync-helpers.ts';
+import { expectToast, localLedger, ownerLogin, serverLedger, status, toTab, sellCase as sell } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -86,29 +86,7 @@ async function saleElsewhere(productId: string, no?: string): Promise<void> {
 
 /** The tab's button, after leaving any open page (a phone shows no tab bar over a page). */
 function tab(page: Page, key: string) {
-  const btn = page.locator(`[data-act="tab"][data-tab="${key}"]:visible`).first();
-  return {
-    async click(): Promise<void> {
-      for (let i = 0; i < 5 && (await page.locator('.page-bar').count()) > 0; i++) {
-        await page.locator('.page-bar [aria-label="返回"]').click();
-      }
-      await btn.click();
-    },
-  };
-}
-
-/** Sells one case of `productId` to the customer (the first one, unless named) through the screens; answers the receipt's number. */
-async function sell(page: Page, productId: string, customerId?: string): Promise<string> {
-  await tab(page, 'sell').click();
-  await page.locator(`[data-act="quick-add"][data-id="${productId}"]`).click();
-  await page.locator('[data-act="to-checkout"]:visible').first().click();
-  if (customerId || await page.locator('.ck-cust:not(.fixed)').getByText('选择客户').isVisible()) {
-    await page.locator('.ck-cust').click();
-    await page.locator(customerId ? `[data-act="pick-customer-ok"][data-id="${customerId}"]` : '[data-act="pick-customer-ok"]').first().click();
-  }
-  await page.locator('[data-act="ck-submit"]:visible').first().click();
-  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
-  return (await page.locator('.rp-shop small').innerText()).trim();
+  return { click: () => toTab(page, key) };
 }
 
 for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
