@@ -5,7 +5,7 @@
 // "云端已同步" while the phone is behind the server.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, ownerLogin, status, toTab, trySellCase as trySell, sellCase as sell } from './sync-helpers.ts';
+import { expectToast, ownerLogin, status, toTab, trySellCase as trySell, sellCase as sell, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -58,13 +58,7 @@ async function ready(page: Page): Promise<void> {
 /** A phone whose ledger is `db` before the app first starts. */
 async function phone(browser: Browser, db: Ledger): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ viewport: PHONE });
-  await ctx.addInitScript((t) => {
-    localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-  }, JSON.stringify(db));
+  await seedPhone(ctx, db);
   const page = await ctx.newPage();
   await page.goto(`${server.base}/use/`);
   await ready(page);

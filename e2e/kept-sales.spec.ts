@@ -7,7 +7,7 @@
 // of them marks it handled.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { localLedger, ownerLogin, serverLedger, status } from './sync-helpers.ts';
+import { localLedger, ownerLogin, serverLedger, status, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -48,13 +48,7 @@ async function apiToken(): Promise<string> {
 async function device(browser: Browser, db?: Ledger): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ viewport: PHONE });
   const page = await ctx.newPage();
-  await page.addInitScript((t) => {
-    localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
-    if (!t || localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-  }, db ? JSON.stringify(db) : '');
+  await seedPhone(page, db);
   await page.goto(`${server.base}/use/`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   return { ctx, page };

@@ -4,7 +4,7 @@
 // renumbered sale.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { openApp, ownerLogin, serverLedger, staffLogin, status, toasts, toTab, sellCase } from './sync-helpers.ts';
+import { openApp, ownerLogin, serverLedger, staffLogin, status, toasts, toTab, sellCase, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -31,13 +31,7 @@ function fixture(): Ledger {
 async function phone(browser: Browser, as: 'owner' | 'staff', name = ''): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await ctx.newPage();
-  await page.addInitScript((t) => {
-    localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
-    if (!t || localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-  }, as === 'owner' ? JSON.stringify(fixture()) : '');
+  await seedPhone(page, as === 'owner' ? fixture() : undefined);
   if (as === 'staff') {
     await staffLogin(page, server, name);
   } else {

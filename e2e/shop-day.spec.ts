@@ -4,7 +4,7 @@
 // server alike; switching the shop's zone in the settings moves the day with it.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { localLedger, ownerLogin, serverLedger, status, toasts, toTab, sellCase } from './sync-helpers.ts';
+import { localLedger, ownerLogin, serverLedger, status, toasts, toTab, sellCase, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -46,13 +46,7 @@ async function phoneInLosAngeles(browser: Browser): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Los_Angeles' });
   const page = await ctx.newPage();
   await page.clock.setFixedTime(T);
-  await page.addInitScript((t) => {
-    localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
-    if (localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-  }, JSON.stringify(fixture()));
+  await seedPhone(page, fixture());
   await page.goto(`${server.base}/use/`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   return page;

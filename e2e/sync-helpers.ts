@@ -1,7 +1,7 @@
 // Shared steps of the login and sync browser tests: signing in through the login page, reading
 // what a page holds, and a plain static copy of the app on another port (a page that is not
 // served by a sync server).
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname, normalize } from 'node:path';
@@ -155,4 +155,18 @@ export async function sellCase(page: Page, productId: string, customerId?: strin
   await trySellCase(page, productId, customerId);
   await expect(page.locator('.page-bar h1')).toHaveText('送货单');
   return (await page.locator('.rp-shop small').innerText()).trim();
+}
+
+/**
+ * A phone past its welcome and voice hints on every start, holding `db` as its ledger before the
+ * app first starts (once: a reload keeps what the app made of it).
+ */
+export async function seedPhone(target: Page | BrowserContext, db?: unknown): Promise<void> {
+  await target.addInitScript((t) => {
+    localStorage.setItem('qh.welcomed', '1');
+    localStorage.setItem('qh.voiceHint', '1');
+    if (!t || localStorage.getItem('qh.test.seeded')) return;
+    localStorage.setItem('qh.test.seeded', '1');
+    localStorage.setItem('qh.db.v1', t);
+  }, db === undefined ? '' : JSON.stringify(db));
 }

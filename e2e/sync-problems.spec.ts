@@ -7,7 +7,7 @@
 // that is not a secure context says once what that means offline.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, ownerLogin, serverLedger, status, toTab, sellCase as sell } from './sync-helpers.ts';
+import { expectToast, localLedger, ownerLogin, serverLedger, status, toTab, sellCase as sell, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -45,13 +45,7 @@ function fixture(): Ledger {
 async function device(browser: Browser, viewport: { width: number; height: number }, db?: Ledger): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ viewport });
   const page = await ctx.newPage();
-  await page.addInitScript((t) => {
-    localStorage.setItem('qh.welcomed', '1');
-    localStorage.setItem('qh.voiceHint', '1');
-    if (!t || localStorage.getItem('qh.test.seeded')) return;
-    localStorage.setItem('qh.test.seeded', '1');
-    localStorage.setItem('qh.db.v1', t);
-  }, db ? JSON.stringify(db) : '');
+  await seedPhone(page, db);
   await page.goto(`${server.base}/use/`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   return { ctx, page };
