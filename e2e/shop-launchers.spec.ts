@@ -27,6 +27,8 @@ test('start.command installs on the first run, starts the server and keeps the w
       cwd: tmpdir(),
       env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, PORT: String(port), HOST: '127.0.0.1', QH_DATA_DIR: join(dir, 'data'), QH_ADMIN_PASSWORD: 'admin-pass-123' },
       stdio: ['pipe', 'pipe', 'pipe'],
+      // Its own process group, so closing the "window" stops the server it started too.
+      detached: true,
     });
     let out = '';
     proc.stdout.on('data', (d) => { out += d; });
@@ -38,8 +40,13 @@ test('start.command installs on the first run, starts the server and keeps the w
     expect(out).toContain('正在启动青禾账同步服务');
     // the first start names the new shop's code and password
     expect(out).toMatch(/\d{6}/);
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    const exited = new Promise((r) => proc.once('exit', r));
+    process.kill(-(proc.pid as number), 'SIGTERM');
+    await exited;
+    // Nothing it started is left running.
+    await expect.poll(async () => {
+      try { await fetch(`http://127.0.0.1:${port}/api/health`); return 'answers'; } catch { return 'stopped'; }
+    }, { timeout: 10000 }).toBe('stopped');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
