@@ -50,9 +50,16 @@ export function staffLedger<T extends Partial<Ledger>>(ledger: T): T {
   return out as T;
 }
 
-/** The staff view of one op, as a change-sized answer hands it to a staff device. */
+/**
+ * The staff view of one op, as a change-sized answer hands it to a staff device: without costs,
+ * and a settings change without the PIN (the settings rule merges what an op names, so the staff
+ * device's settings stay the staff view's: everything but the PIN).
+ */
 export function staffOp<T>(op: T): T {
-  return strip(op) as T;
+  const out = strip(op) as T;
+  const o = out as { type?: unknown; settings?: unknown };
+  if (o && o.type === 'settings.save' && o.settings !== null && typeof o.settings === 'object') delete (o.settings as Record<string, unknown>).staffPin;
+  return out;
 }
 
 /**

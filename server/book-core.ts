@@ -579,7 +579,6 @@ export abstract class BookShelf {
       let op: unknown;
       try { op = JSON.parse(row.op); } catch { return null; }
       if (!isRecord(op)) return null;
-      if (staff && op.type === 'settings.save') return null;
       // Staff replay the op without its costs (core/staff-view.ts), as their whole ledger has none.
       const text = staff ? JSON.stringify(staffOp(op)) : row.op;
       entries.push({ id: typeof op.id === 'string' ? op.id : '', at: row.at, seed: row.seed, text });

@@ -215,7 +215,7 @@ describe('change-sized answers against the real server', () => {
     assert.ok(!a.ledger.customers.some((c) => c.id === 'ghost'));
   });
 
-  test('a staff phone never sees the staff PIN: owner settings come as a whole staff ledger', async () => {
+  test('a staff phone never sees the staff PIN: an owner\'s settings change comes change-sized without it', async () => {
     const owner = await phone();
     const staff = await phone({ staff: true });
     owner.sell();
@@ -223,14 +223,16 @@ describe('change-sized answers against the real server', () => {
     await staff.client.pull();
     assert.equal(JSON.parse(last(staff, '/api/state').text).ops.length, 1);
     await owner.client.flush();
-    const op = { type: 'settings.save', id: `op-set-${Date.now()}`, ts: Date.now(), settings: { shopName: '增量店二' } } as Op;
+    const op = { type: 'settings.save', id: `op-set-${Date.now()}`, ts: Date.now(), settings: { shopName: '增量店二', staffPin: '1357' } } as Op;
     const at = Date.now();
     applyPinned(owner.ledger, op, at, 3);
     owner.client.push(op, [at, 3]);
     await owner.client.flush();
     await staff.client.pull();
     const text = last(staff, '/api/state').text;
-    assert.ok(JSON.parse(text).db && !text.includes('1357'));
+    assert.equal(JSON.parse(text).db, undefined, 'no whole ledger for a settings change');
+    assert.ok(!text.includes('1357'), 'no PIN in the answer');
+    assert.ok(!JSON.stringify(staff.ledger).includes('1357'));
     assert.equal(staff.ledger.settings.shopName, '增量店二');
     await assertOnServer(staff);
     await assertOnServer(owner);

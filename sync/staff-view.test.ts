@@ -46,6 +46,8 @@ test('ops replayed without costs onto the view give the view of the full ledger'
     { type: 'adjust', id: 'a5', data: { productId: 'p2', actualPieces: 20 } },
     { type: 'product.save', id: 'a6', product: { id: 'p3', name: '新品', costCents: 10 } },
     { type: 'stockIn', id: 'a7', data: { productId: 'p3', qtyPieces: 10, costCents: 10 } },
+    { type: 'settings.save', id: 'a8', settings: { shopName: '新名字', staffPin: '8642', staffGifts: true, staffMaxDiscountCents: 300 } },
+    { type: 'settings.save', id: 'a9', settings: { staffPin: '' } },
   ];
   ops.forEach((op, i) => {
     const at = T0 + 60_000 * (i + 1);
@@ -54,6 +56,7 @@ test('ops replayed without costs onto the view give the view of the full ledger'
     assert.equal(applyPinned(device, json(staffOp(op)), at, 1000 + i).ok, true, `${String(op.type)} on the device`);
     assert.deepEqual(json(staffLedger(device)), json(staffLedger(server)), `after ${String(op.type)}`);
     assert.equal(ledgerCheck(device, true), ledgerCheck(server, true), `fingerprint after ${String(op.type)}`);
+    assert.equal(JSON.stringify(device).includes('8642'), false, `no PIN on the device after ${String(op.type)}`);
   });
   // A whole ledger handed over later is the same view again.
   device = json(staffLedger(server));
