@@ -38,7 +38,7 @@ test('a half-applied op is rolled back; the ops around it stand, and survive a r
   }
 });
 
-test('the log answers what changed since a revision, across snapshots and idle eviction; an upload in between or a staff view of the owner settings it cannot', async () => {
+test('the log answers what changed since a revision, across snapshots and idle eviction, to staff without the PIN; an upload in between it cannot', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qh-books-'));
   try {
     const store = openStore(dir);
@@ -64,8 +64,9 @@ test('the log answers what changed since a revision, across snapshots and idle e
     assert.deepEqual(books.peek(code)!.customers.map((c) => c.id), ['a', 'b', 'c', 'd', 'e'], 'loaded again on use');
     assert.equal(books.delta(code, start + 2, false)!.entries.length, 3);
 
-    books.applyBatch(code, [{ type: 'settings.save', id: 'op-set', settings: { shopName: '新名' } }], { role: 'owner' });
-    assert.equal(books.delta(code, start + 5, true), null, 'staff never see the owner settings op');
+    books.applyBatch(code, [{ type: 'settings.save', id: 'op-set', settings: { shopName: '新名', staffPin: '8642' } }], { role: 'owner' });
+    const toStaff = books.delta(code, start + 5, true)!;
+    assert.deepEqual(toStaff.entries.map((e) => JSON.parse(e.text).settings), [{ shopName: '新名' }], 'staff get the settings change without the PIN');
     assert.equal(books.delta(code, start + 5, false)!.entries.length, 1);
     const before = books.rev(code);
     books.replace(code, { products: [] });
