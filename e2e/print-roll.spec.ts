@@ -1,6 +1,6 @@
 // A 58 mm roll through the browser's print dialog: the page is cut to the slip (a short and a
-// 40-line order each print as one page that ends within 10 mm below the last line), and the spec
-// sits under the name instead of a column of its own.
+// 40-line order each print as one page that ends within 10 mm below the last line), and the size
+// (规格) sits under the name instead of a column of its own.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { MM, openLedger, printFixture, readPdf, tapAct } from './print-helpers.ts';
@@ -16,7 +16,7 @@ function stubPrint(): void {
 }
 const prints = (page: Page) => page.evaluate(() => (window as unknown as { __prints: number }).__prints);
 
-test('a 58 mm slip prints on one page as long as the slip, with the spec under the name', async ({ page }) => {
+test('a 58 mm slip prints on one page as long as the slip, with the size under the name', async ({ page }) => {
   await openLedger(page, server.base, printFixture(), stubPrint);
   const heights: number[] = [];
   for (const id of ['oMain', 'oForty']) {
