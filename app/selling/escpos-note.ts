@@ -1,29 +1,21 @@
 /**
  * The delivery note as a 58 mm printer's job: the same figures as the paper sheet
  * (app/selling/print-sheets.ts), laid out in 32 columns: the head, one block a line (the name
- * with its spec, then quantity × price and the amount flush right), the totals, the note, the
+ * with its size, then quantity × price and the amount flush right), the totals, the note, the
  * signature lines, the dealer's QR as a code the printer draws, and a feed and cut at the end.
  */
 import { S } from '../state.ts';
-import { C, customerById, n0, paidMap, qtySummaryOf } from './core-api.ts';
-import { lineView, priceText, printUnit } from './receipt.ts';
-import { paidMethodText } from './print-sheets.ts';
+import { C, n0 } from './core-api.ts';
+import { lineView, priceText } from './receipt.ts';
+import { noteFigures, paidMethodText } from './print-sheets.ts';
 import { EscPos, LINE_COLS, centre, pair, wrap, type Encoder } from './escpos.ts';
 import type { Order } from '../../core/types.ts';
 
 /** The delivery note's bytes; `qrText` is what the dealer's QR picture says, when it could be read. */
 export function deliveryNoteJob(order: Order, encode: Encoder, qrText = ''): Uint8Array {
   const st = S.db.settings;
-  const total = n0(order.totalCents);
-  const paid = n0(paidMap(S.db).get(order.id));
-  const unpaid = Math.max(0, total - paid);
-  const cust = customerById(S.db, order.customerId);
-  const balance = n0(C.balanceOf(S.db, order.customerId));
-  const salesman = order.salesman || st.owner || '';
-  const mode = printUnit();
-  const items = Array.isArray(order.items) ? order.items : [];
+  const { total, paid, unpaid, cust, balance, salesman, mode, items, summary } = noteFigures(order);
   const discount = n0(order.discountCents);
-  const summary = qtySummaryOf(S.db, items).replace(/^共计/, '').replace(/\s+/g, '');
   const p = new EscPos(encode);
 
   p.align('center').bold(true).tall(true);

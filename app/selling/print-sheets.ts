@@ -187,18 +187,27 @@ function summaryText(order: Order): string {
   return qtySummaryOf(S.db, order.items).replace(/^共计/, '').replace(/\s+/g, '');
 }
 
+/** What every paper of a delivery note reads from the books, as they stand now. */
+export function noteFigures(order: Order) {
+  const total = n0(order.totalCents);
+  const paid = n0(paidMap(S.db).get(order.id));
+  return {
+    total,
+    paid,
+    unpaid: Math.max(0, total - paid),
+    cust: customerById(S.db, order.customerId),
+    balance: n0(C.balanceOf(S.db, order.customerId)),
+    salesman: order.salesman || S.db.settings.owner || '',
+    mode: printUnit(),
+    items: Array.isArray(order.items) ? order.items : [],
+    summary: summaryText(order),
+  };
+}
+
 /** The sheet mark-up of one order for a preset (A4 when none given). */
 export function buildPrintSheet(order: Order, preset: PaperPreset = PAPER_PRESETS[0]): Html {
   const st = S.db.settings;
-  const total = n0(order.totalCents);
-  const paid = n0(paidMap(S.db).get(order.id));
-  const unpaid = Math.max(0, total - paid);
-  const cust = customerById(S.db, order.customerId);
-  const balance = n0(C.balanceOf(S.db, order.customerId));
-  const salesman = order.salesman || st.owner || '';
-  const mode = printUnit();
-  const items = Array.isArray(order.items) ? order.items : [];
-  const summary = summaryText(order);
+  const { total, paid, unpaid, cust, balance, salesman, mode, items, summary } = noteFigures(order);
   const qr = qrImg();
   const when = `${C.dayOf(order.ts)} ${C.timeOf(order.ts)}`;
   const roll = preset.cls === 'p58';
@@ -207,7 +216,7 @@ export function buildPrintSheet(order: Order, preset: PaperPreset = PAPER_PRESET
     const v = lineView(l, mode);
     const spec = `${l.spec || ''}${v.hint ? `（${v.hint}）` : ''}`;
     const name = html`${l.name}${l.gift ? html`<span class="ps-gift">赠</span>` : ''}`;
-    // On a roll the spec goes under the name: a column of its own leaves the name two characters a line.
+    // On a roll the size (规格) goes under the name: a column of its own leaves the name two characters a line.
     if (roll) return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${name}${spec ? html`<div class="ps-spec">${spec}</div>` : ''}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${priceText(v)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
     return html`<tr><td class="c-no">${i + 1}</td><td class="c-name">${name}</td><td class="c-spec">${spec}</td><td class="c-qty">${v.qty}</td><td class="c-unit">${v.unit}</td><td class="c-price">${priceText(v)}</td><td class="c-amt">${C.money(l.amountCents)}</td></tr>`;
   });
