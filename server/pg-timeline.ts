@@ -15,40 +15,16 @@
  * a new mark, the old one kept in its list of predecessors: another process that saw the old
  * mark finds it there and revisions above all it saw, and leaps no second time.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type pg from 'pg';
 import { newToken } from './secrets.ts';
 import { inTx } from './pg-store.ts';
+import { readSeen, writeSeen } from './timeline-seen.ts';
 
 const FILE = 'timeline-pg.json';
 /** Keeps one look at the timeline at a time across processes. */
 const TIMELINE_LOCK = 7_421_002;
 /** Predecessor marks kept in the database: far more leaps than a database ever sees. */
 const KEEP_MARKS = 50;
-
-interface Seen {
-  timeline: string;
-  revs: Record<string, number>;
-}
-
-function readSeen(dataDir: string): Seen | null {
-  try {
-    const v = JSON.parse(readFileSync(join(dataDir, FILE), 'utf8')) as Seen;
-    return typeof v?.timeline === 'string' && v.revs && typeof v.revs === 'object' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-function writeSeen(dataDir: string, seen: Seen): void {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, FILE);
-  // Processes may share a folder: each writes its own part file before the rename.
-  const part = `${file}.${process.pid}.part`;
-  writeFileSync(part, JSON.stringify(seen));
-  renameSync(part, file);
-}
 
 export interface TimelineCheck {
   /** Whether the database went back in time and every shop's revision leapt. */
@@ -63,7 +39,7 @@ export interface TimelineCheck {
  * request, and again every few seconds (a database put back under a running process).
  */
 export async function checkPgTimeline(pool: pg.Pool, dataDir: string, now = Date.now()): Promise<TimelineCheck> {
-  const seen = readSeen(dataDir);
+  const seen = readSeen(dataDir, FILE);
   const after = await inTx(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [TIMELINE_LOCK]);
     const meta = async (key: string) => (await c.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
@@ -102,7 +78,7 @@ export async function checkPgTimeline(pool: pg.Pool, dataDir: string, now = Date
     return { back, seen: { timeline: mark, revs } };
   });
   try {
-    if (!seen || JSON.stringify(seen) !== JSON.stringify(after.seen)) writeSeen(dataDir, after.seen);
+    if (!seen || JSON.stringify(seen) !== JSON.stringify(after.seen)) writeSeen(dataDir, FILE, after.seen);
     return { back: after.back };
   } catch (e) {
     return { back: after.back, unnoted: (e as Error).message };

@@ -9,8 +9,7 @@
  * every shop's revision leaps to the clock's milliseconds (far above any count of changes), so
  * each phone's next pull gets the whole ledger.
  */
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readSeen, writeSeen } from './timeline-seen.ts';
 import Database from 'better-sqlite3';
 import { newToken } from './secrets.ts';
 import type { Store } from './store.ts';
@@ -18,28 +17,12 @@ import type { Store } from './store.ts';
 const FILE = 'timeline.json';
 const BACKUP = 'backup:';
 
-interface Seen {
-  timeline: string;
-  revs: Record<string, number>;
-}
-
-function readSeen(dataDir: string): Seen | null {
-  try {
-    const v = JSON.parse(readFileSync(join(dataDir, FILE), 'utf8')) as Seen;
-    return typeof v?.timeline === 'string' && v.revs && typeof v.revs === 'object' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Writes what the folder has seen: the database's mark and every shop's revision now. */
 export function noteTimeline(store: Store, dataDir: string): void {
   const timeline = store.q.metaGet.get('timeline')?.value ?? '';
   const revs: Record<string, number> = {};
   for (const r of store.db.prepare<[], { code: string; rev: number }>('SELECT code, rev FROM shops').all()) revs[r.code] = r.rev;
-  const file = join(dataDir, FILE);
-  writeFileSync(`${file}.part`, JSON.stringify({ timeline, revs }));
-  renameSync(`${file}.part`, file);
+  writeSeen(dataDir, FILE, { timeline, revs });
 }
 
 /**
@@ -52,7 +35,7 @@ export function checkTimeline(store: Store, dataDir: string, now = Date.now()): 
     mark = newToken();
     store.q.metaSet.run('timeline', mark);
   }
-  const seen = readSeen(dataDir);
+  const seen = readSeen(dataDir, FILE);
   const shops = store.db.prepare<[], { code: string; rev: number }>('SELECT code, rev FROM shops').all();
   const back = mark.startsWith(BACKUP) || (!!seen && (seen.timeline !== mark || shops.some((s) => typeof seen.revs[s.code] === 'number' && s.rev < seen.revs[s.code])));
   if (back) {
