@@ -13,7 +13,7 @@
  * every process on a shared database and every device with the ledger; those of past days are
  * dropped as new ones are reserved.
  */
-import { addDays, dayOf } from './format.ts';
+import { addDays, dayOf, withZone, zoneOf } from './format.ts';
 import { isRecord } from './ledger.ts';
 import { numberTaken } from './order-index.ts';
 import { num0, text } from './fields.ts';
@@ -67,7 +67,8 @@ export function unusedNumbers(ledger: Ledger, holder: string, day: string): numb
  */
 export function blockNumber(ledger: Ledger, holder: unknown, ts: number): string {
   if (typeof holder !== 'string' || holder === '') return '';
-  const day = dayOf(ts);
+  // The shop's day, whichever zone the caller's screen or process has in force.
+  const day = withZone(zoneOf(ledger), () => dayOf(ts));
   for (const b of blocksOf(ledger, holder, day)) {
     for (let i = b.from; i <= b.to; i++) {
       const no = numberOf(day, i);
