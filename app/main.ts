@@ -6,6 +6,7 @@ import { QHSync } from '../sync/client.ts';
 import './bridge.ts';
 import './routes.ts';
 import './back-history.ts';
+import './pinyin-loader.ts';
 import './sync-ui.ts';
 import './selling/index.ts';
 import './stock/index.ts';

@@ -1,6 +1,20 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { nameMatches, searchQuery } from './search.ts';
+import { pinyin } from 'pinyin-pro';
+import { nameMatches, pinyinEpoch, searchKey, searchQuery, setPinyin } from './search.ts';
+
+describe('before the pinyin reader arrives', () => {
+  test('names match by characters only, and nothing made then is kept', () => {
+    assert.equal(pinyinEpoch(), 0);
+    assert.equal(nameMatches(searchQuery('绿豆'), '绿豆沙'), true);
+    assert.equal(nameMatches(searchQuery('lds'), '绿豆沙'), false);
+    assert.equal(nameMatches(searchQuery('bf42'), 'bf42 玻汾'), true);
+    setPinyin((run) => pinyin(run, { toneType: 'none', type: 'array', v: true }) as string[]);
+    assert.equal(pinyinEpoch(), 1);
+    assert.equal(nameMatches(searchQuery('lds'), '绿豆沙'), true);
+    assert.ok(searchKey('绿豆沙').includes('lvdousha'));
+  });
+});
 
 describe('name search by characters and pinyin', () => {
   const cases: [string, string, boolean][] = [

@@ -8,10 +8,61 @@
  * search is a few substring tests per record. "ü" is typed as "v" (and often "u"), so both are
  * indexed.
  */
-import { pinyin } from 'pinyin-pro';
+/** The pinyin syllables of a run of Han characters, tones left out, ü written as v. */
+export type PinyinOf = (run: string) => string[];
 
 const KEYS = new Map<string, string>();
 const MAX_KEYS = 20000;
+
+// The pinyin dictionary is most of the app's weight; the page loads it after the first paint
+// (app/pinyin-loader.ts) and hands it over here. Until then a search matches characters only,
+// such keys are not kept, and `pinyinEpoch` tells the screens' own search caches to start again.
+let toPinyin: PinyinOf | null = null;
+let epoch = 0;
+let wanted: (() => void) | null = null;
+let missed = false;
+const arrivals: Array<() => void> = [];
+
+/** Runs `fn` when the pinyin reader arrives (a screen's warm-up of its search texts). */
+export function afterPinyin(fn: () => void): void {
+  arrivals.push(fn);
+}
+const HAN = /[\u3400-\u9fff]/;
+
+/** Installs the pinyin reader; every search text made before is made again with it. */
+export function setPinyin(fn: PinyinOf): void {
+  toPinyin = fn;
+  KEYS.clear();
+  epoch++;
+  for (const f of arrivals) {
+    try { f(); } catch { /* a warm-up only */ }
+  }
+}
+
+/** Changes when the pinyin reader arrives: a cache of search texts made with `searchKey` keys on it. */
+export function pinyinEpoch(): number {
+  return epoch;
+}
+
+/**
+ * Did a search run before the pinyin reader came (its hits may lack the pinyin ones)? Answers
+ * once; the loader then draws the screen again.
+ */
+export function searchedWithoutPinyin(): boolean {
+  const was = missed;
+  missed = false;
+  return was;
+}
+
+/** Notes a search for a non-empty query, so a screen searched early is drawn again with pinyin. */
+export function noteSearch(query: string): void {
+  if (query && !toPinyin) missed = true;
+}
+
+/** What to call when a name with characters is searched before the pinyin reader is there. */
+export function whenPinyinWanted(fn: () => void): void {
+  wanted = fn;
+}
 
 function squash(s: string): string {
   return s.toLowerCase().replace(/\s+/g, '');
@@ -22,6 +73,8 @@ export function searchKey(name: unknown): string {
   const text = typeof name === 'string' ? name : name == null ? '' : String(name);
   let key = KEYS.get(text);
   if (key !== undefined) return key;
+  const read = toPinyin;
+  if (!read && HAN.test(text)) wanted?.();
   let full = '';
   let first = '';
   // Han runs become pinyin (converted as a run, so the phrase picks the right reading of 重 or
@@ -30,7 +83,7 @@ export function searchKey(name: unknown): string {
     if (/^[\u3400-\u9fff]/.test(run)) {
       let syl: string[] = [];
       try {
-        syl = pinyin(run, { toneType: 'none', type: 'array', v: true }) as string[];
+        syl = read ? read(run) : [];
       } catch {
         syl = [];
       }
@@ -44,6 +97,7 @@ export function searchKey(name: unknown): string {
   full = squash(full);
   first = squash(first);
   key = squash(text) + '\u0001' + full + '\u0001' + full.replace(/v/g, 'u') + '\u0001' + first;
+  if (!read && HAN.test(text)) return key;
   if (KEYS.size >= MAX_KEYS) KEYS.clear();
   KEYS.set(text, key);
   return key;
@@ -57,6 +111,7 @@ export function searchQuery(q: unknown): string {
 /** Does any of `texts` match the (already squashed) query by characters or pinyin? */
 export function nameMatches(query: string, ...texts: unknown[]): boolean {
   if (!query) return true;
+  noteSearch(query);
   for (const t of texts) {
     if (t == null || t === '') continue;
     if (searchKey(t).includes(query)) return true;

@@ -747,5 +747,7 @@ test('once opened, the app starts with no network; a new version replaces the ca
   await page.reload();
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   await expect(page.locator('.tabbar')).toHaveCount(1);
+  // The pinyin dictionary, loaded after the first paint, is among the kept files.
+  await expect.poll(() => page.evaluate(() => typeof (globalThis as { __qhPinyin?: unknown }).__qhPinyin)).toBe('function');
   await ctx.close();
 });

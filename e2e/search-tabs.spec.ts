@@ -54,3 +54,22 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     }).toBe(true);
   });
 }
+
+test('a pinyin search typed before the dictionary arrives finds its hits once it does', async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route('**/assets/search/pinyin.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openDemo(page);
+  await page.locator('[data-act="tab"][data-tab="sell"]:visible').first().click();
+  const search = page.locator('.sell-search input, [data-input="sell-q"]').first();
+  await search.fill('lds');
+  // Characters still match meanwhile; the pinyin hit comes with the dictionary, no keystroke needed.
+  await expect(page.locator('.tile', { hasText: '绿豆沙' })).toHaveCount(0);
+  release();
+  await expect(page.locator('.tile', { hasText: '绿豆沙' }).first()).toBeVisible();
+  await search.fill('绿豆');
+  await expect(page.locator('.tile', { hasText: '绿豆沙' }).first()).toBeVisible();
+});

@@ -30,6 +30,16 @@ async function buildApp() {
   await buildOcr();
   copyZxing();
   await build({
+    entryPoints: [join(root, 'app/pinyin-entry.ts')],
+    outfile: join(root, 'www/assets/search/pinyin.js'),
+    bundle: true,
+    format: 'iife',
+    target: ['es2020'],
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await build({
     entryPoints: [join(root, 'app/selling/gb18030-entry.ts')],
     outfile: join(root, 'www/assets/print/gb18030.js'),
     bundle: true,

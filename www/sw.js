@@ -20,10 +20,11 @@ const SHELL = [
   'assets/icons/icon-192.png',
   'assets/icons/icon-512.png',
   'assets/print/gb18030.js',
+  'assets/search/pinyin.js',
   'assets/zxing/zxing_reader.wasm',
 ];
 // Kept when the server has them; a server built without them still installs the app.
-const OPTIONAL = new Set(['config.js', 'assets/print/gb18030.js', 'assets/zxing/zxing_reader.wasm']);
+const OPTIONAL = new Set(['config.js', 'assets/print/gb18030.js', 'assets/search/pinyin.js', 'assets/zxing/zxing_reader.wasm']);
 
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {

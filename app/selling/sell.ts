@@ -18,18 +18,19 @@ import { C, balanceMap, customerById, n0, onSale, productById, r2, stockMap } fr
 import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
 import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
-import { searchKey, searchQuery } from '../search.ts';
+import { afterPinyin, noteSearch, pinyinEpoch, searchKey, searchQuery } from '../search.ts';
 
 // ---- the product list -----------------------------------------------------------------------
 
 // The search text of each product (name with its pinyin, spec, code), remade when one of its
-// three fields changes.
-const hay = new WeakMap<Product, { name: unknown; spec: unknown; code: unknown; text: string }>();
+// three fields changes or the pinyin reader arrives.
+const hay = new WeakMap<Product, { name: unknown; spec: unknown; code: unknown; epoch: number; text: string }>();
 
 function hayOf(p: Product): string {
   let h = hay.get(p);
-  if (!h || h.name !== p.name || h.spec !== p.spec || h.code !== p.code) {
-    h = { name: p.name, spec: p.spec, code: p.code, text: searchKey(p.name) + '\u0001' + searchQuery(`${p.spec ?? ''}${p.code ?? ''}`) };
+  const epoch = pinyinEpoch();
+  if (!h || h.name !== p.name || h.spec !== p.spec || h.code !== p.code || h.epoch !== epoch) {
+    h = { name: p.name, spec: p.spec, code: p.code, epoch, text: searchKey(p.name) + '\u0001' + searchQuery(`${p.spec ?? ''}${p.code ?? ''}`) };
     hay.set(p, h);
   }
   return h.text;
@@ -38,26 +39,31 @@ function hayOf(p: Product): string {
 function matches(p: Product, cat: string, q: string): boolean {
   if (cat !== '全部' && p.category !== cat) return false;
   if (!q) return true;
+  noteSearch(q);
   return hayOf(p).includes(q);
 }
 
 // The first letter typed would make the search text of all 800 products at once (the pinyin of
 // each name): it is made ahead, a slice per idle moment, while the tab is on screen.
 const HAY_SLICE = 100;
-let hayReady = -1;
+let hayReady = '';
 let hayWarming = false;
-onAfterRender(() => {
+function warmHay(): void {
   const rev = ledgerRev();
-  if (hayWarming || hayReady === rev || S.tab !== 'sell' || S.stack.length) return;
+  const ready = `${rev}:${pinyinEpoch()}`;
+  if (hayWarming || hayReady === ready || S.tab !== 'sell' || S.stack.length) return;
   hayWarming = true;
   const list = onSale(S.db);
   const steps: Array<() => void> = [];
   for (let i = 0; i < list.length; i += HAY_SLICE) steps.push(() => { for (const p of list.slice(i, i + HAY_SLICE)) hayOf(p); });
   idleSteps(steps, rev, ledgerRev, (all) => {
     hayWarming = false;
-    if (all) hayReady = rev;
+    if (all) hayReady = ready;
   }, 'search warm-up');
-});
+}
+onAfterRender(warmHay);
+// Texts made before the pinyin came lack it: made again, ahead of the next keystroke.
+afterPinyin(() => { hayWarming = false; warmHay(); });
 
 /**
  * How much of each product the draft holds, as the tiles show it ("2箱", "1箱+6支"), made once
