@@ -7,7 +7,8 @@
 // (the whole ledger) comes back after that sale. Console errors are counted and printed.
 //   node --import tsx bench/year-app.bench.ts     (or: npm run bench -- year-app)
 // BENCH_SHOTS=dir keeps screenshots of each step; BENCH_RATES=4,1 picks the CPU slow-downs;
-// BENCH_BETWEEN=1 has another phone sell right before each sale (no pull between).
+// BENCH_BETWEEN=1 has another phone sell right before each sale (no pull between). The tab's
+// JS heap (after a garbage collection) is printed after start-up and after the sale's answer.
 import { chromium, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -117,6 +118,11 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
 
     const cdp = await ctx.newCDPSession(page);
+    const heapMb = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return usedSize / 1048576;
+    };
     for (const rate of (process.env.BENCH_RATES ?? '4,1').split(',').map(Number)) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       // First render after a reload: navigation start to the first painted tab.
@@ -132,6 +138,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(1500);
       }
       const afterStart = await longSince(page, 0);
+      const heapStart = await heapMb();
       await shot(page, `home-${rate}x`);
 
       // Tab switches, each tab from the one before.
@@ -206,6 +213,7 @@ async function main(): Promise<void> {
       const saleTasks = await longSince(page, tSale);
       const answerTasks = saleTasks.filter((e) => e.at >= tSent);
       await takeLat(page);
+      const heapEnd = await heapMb();
 
       console.log(`\nCPU ${rate}× (phone 390×844)`);
       console.log(line('first render after reload', firsts));
@@ -219,6 +227,7 @@ async function main(): Promise<void> {
       console.log(`  sale: "${submitText?.trim()}" → receipt ${f(saleMs)} ms`);
       console.log(`  long tasks from the sale to 2.5 s after the answer: ${saleTasks.length}, longest ${f(Math.max(0, ...saleTasks.map((e) => e.ms)))} ms, sum ${f(saleTasks.reduce((a, e) => a + e.ms, 0))} ms`);
       console.log(`  longest task after the sync answer  ${f(Math.max(0, ...answerTasks.map((e) => e.ms)))} ms`);
+      console.log(`  JS heap after start-up ${heapStart.toFixed(1)} MB, after the sale and its answer ${heapEnd.toFixed(1)} MB (after a GC)`);
       console.log(`  the sale's batch answer: ${opsBytes.slice(answeredBefore).map((b) => (b / 1024).toFixed(1) + ' KB').join(', ') || '—'} on the wire${process.env.BENCH_BETWEEN === '1' ? ' (another phone sold just before)' : ''}`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
