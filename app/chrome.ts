@@ -8,10 +8,11 @@
  * part that throws is drawn as an error panel through `safe`; the rest of the frame keeps working.
  */
 import { html, raw, esc, Html } from './html.ts';
-import { MODAL_VIEWS, PAGE_DEFS, PAGE_VIEWS, SLOTS, TAB_EXTRAS, TAB_VIEWS, defineModal, type PageEntry, type PageFootDef } from './registry.ts';
+import { MODAL_VIEWS, PAGE_DEFS, PAGE_VIEWS, SLOTS, TAB_EXTRAS, TAB_VIEWS, actName, defineModal, type PageEntry, type PageFootDef } from './registry.ts';
 import { S, type Modal } from './state.ts';
 import { mayOpen } from './permissions.ts';
 import { icon } from './icons.ts';
+import { frameActs } from './frame-actions.ts';
 import { brandTag, weekday } from './helpers.ts';
 import { failureText } from './toast.ts';
 import { dayOf } from '../core/format.ts';
@@ -38,7 +39,7 @@ export function page(): PageEntry | null {
 // ---- safe drawing ----------------------------------------------------------------------------
 
 export function errorPanel(message: string): Html {
-  return html`<div class="empty error-panel">${icon('alert', 'empty-ic')}<p>页面出了点问题：${message}</p><button class="btn" data-act="back">返回</button></div>`;
+  return html`<div class="empty error-panel">${icon('alert', 'empty-ic')}<p>页面出了点问题：${message}</p><button class="btn"${frameActs.back.attr()}>返回</button></div>`;
 }
 
 /** The mark-up of `fn`, or an error panel when it throws (logged as "[render] {label}"). */
@@ -149,12 +150,12 @@ function pageFoot(p: PageEntry, desktop: boolean): Html | '' {
     console.error('[render] ' + p.name + ':foot', err);
   }
   if (!f || (f.phoneOnly && desktop)) return '';
-  return html`<footer class="page-foot"><button class="btn primary block" data-act="${f.act}">${f.label}</button></footer>`;
+  return html`<footer class="page-foot"><button class="btn primary block" data-act="${actName(f.act)}">${f.label}</button></footer>`;
 }
 
 export function pageShell(p: PageEntry, anim: boolean, desktop: boolean): Html {
   const def = PAGE_DEFS[p.name];
-  const backAct = def?.backAct ?? 'back';
+  const backAct = actName(def?.backAct ?? 'back');
   const narrow = !!def?.narrow;
   return html`<section class="page-shell${narrow ? ' narrow' : ''}${anim ? ' slide-in' : ''}" data-page-key="${p.name}">
     <header class="page-bar"><button class="icon-btn" data-act="${backAct}" aria-label="返回">${icon('back')}</button><h1>${pageTitle(p)}</h1></header>
@@ -167,7 +168,7 @@ export function modalHtml(m: Modal, anim: boolean): Html {
   const kind = m.kind;
   const view = MODAL_VIEWS[kind];
   const dialog = !!view?.dialog;
-  const maskAct = view?.maskAct ?? 'close-modal';
+  const maskAct = actName(view?.maskAct ?? 'close-modal');
   const rec = m as Record<string, unknown>;
   // A title is text unless the view built it as mark-up: a plain string (which may carry a
   // customer's or product's name) is escaped here.
@@ -182,7 +183,7 @@ export function modalHtml(m: Modal, anim: boolean): Html {
     </div></div>`;
   }
   return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${maskAct}" data-modal="${kind}"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog">
-    <div class="sheet-head"><h3>${raw(title)}</h3><button class="icon-btn" data-act="close-modal" aria-label="关闭">×</button></div>
+    <div class="sheet-head"><h3>${raw(title)}</h3><button class="icon-btn"${frameActs.closeModal.attr()} aria-label="关闭">×</button></div>
     <div class="modal-body">${raw(body)}</div>
     ${foot ? html`<div class="modal-foot">${raw(foot)}</div>` : ''}
   </div></div>`;
@@ -192,5 +193,5 @@ defineModal('confirm', {
   dialog: true,
   title: () => '提示',
   body: (m) => html`<p class="confirm-text">${m.text}</p>`,
-  foot: (m) => html`<button class="btn" data-act="confirm-cancel">取消</button><button class="btn primary" data-act="confirm-ok">${m.okText || '确定'}</button>`,
+  foot: (m) => html`<button class="btn"${frameActs.confirmCancel.attr()}>取消</button><button class="btn primary"${frameActs.confirmOk.attr()}>${m.okText || '确定'}</button>`,
 });

@@ -13,6 +13,7 @@ import { failureText, toast } from './toast.ts';
 import { layoutChanged, render } from './render.ts';
 import { closeModal, go, pop, push, qhBack } from './nav.ts';
 import { KeyBursts } from './key-bursts.ts';
+import { frameActs } from './frame-actions.ts';
 
 function parseParams(text: string | undefined): Record<string, unknown> {
   if (!text) return {};
@@ -103,15 +104,15 @@ function takeConfirm(): Modal | null {
   return m;
 }
 
-// The frame's own actions navigate, which draws by itself: they answer "keep".
-defineAction('tab', (d) => { go(d.tab || 'home'); return 'keep'; });
-defineAction('push', (d) => { openPage(d); return 'keep'; });
-defineAction('back', () => { pop(); return 'keep'; });
-defineAction('finish', () => { go('home'); return 'keep'; });
-defineAction('close-modal', () => { closeModal(); return 'keep'; });
+// The frame's own actions (app/frame-actions.ts) navigate, which draws by itself: they answer "keep".
+defineAction(frameActs.tab, (d) => { go(d.tab || 'home'); return 'keep'; });
+defineAction(frameActs.push, (d) => { openPage(d); return 'keep'; });
+defineAction(frameActs.back, () => { pop(); return 'keep'; });
+defineAction(frameActs.finish, () => { go('home'); return 'keep'; });
+defineAction(frameActs.closeModal, () => { closeModal(); return 'keep'; });
 // The clear button of a search box: empties its field as typing would, so the field's own input
 // handler filters again; the focus goes back to the field.
-defineAction('search-clear', (_d, ev) => {
+defineAction(frameActs.searchClear, (_d, ev) => {
   const box = (ev?.target as Element | null)?.closest?.('.search-box');
   const input = box?.querySelector<HTMLInputElement>('input');
   if (!input) return 'keep';
@@ -120,12 +121,12 @@ defineAction('search-clear', (_d, ev) => {
   input.focus();
   return 'keep';
 });
-defineAction('confirm-ok', () => {
+defineAction(frameActs.confirmOk, () => {
   const m = takeConfirm();
   if (m && typeof m.onOk === 'function') m.onOk();
   return 'keep';
 });
-defineAction('confirm-cancel', () => {
+defineAction(frameActs.confirmCancel, () => {
   const m = takeConfirm();
   if (m && typeof m.onCancel === 'function') m.onCancel();
   return 'keep';

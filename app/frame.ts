@@ -7,6 +7,7 @@
  */
 export { bound, onAfterRender, render } from './render.ts';
 export { closeModal, confirmBox, go, pop, push, qhBack, setModal } from './nav.ts';
+export { frameActs } from './frame-actions.ts';
 export { dataOf, openPage, openPageFrom, runAction } from './dispatch.ts';
 export { mayOpen, mayRun } from './permissions.ts';
 export { WELCOME, boot, defineBootRoute, ensureShell } from './boot.ts';

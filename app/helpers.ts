@@ -7,11 +7,12 @@
  */
 import { html, raw, type Html } from './html.ts';
 
-/** The one clear button of a search box (`search-clear`); the style sheet hides it while the field is empty. */
+/** The one clear button of a search box (`frameActs.searchClear`); the style sheet hides it while the field is empty. */
 export function searchClear(): Html {
-  return html`<button type="button" class="search-clear" data-act="search-clear" aria-label="清空">×</button>`;
+  return html`<button type="button" class="search-clear"${frameActs.searchClear.attr()} aria-label="清空">×</button>`;
 }
 import { S } from './state.ts';
+import { frameActs } from './frame-actions.ts';
 import { clockOf } from '../core/format.ts';
 import { now } from '../core/clock.ts';
 

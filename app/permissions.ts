@@ -5,7 +5,7 @@
  * The dispatcher refuses by it, and screens draw a button only when it says yes, so staff are
  * never shown a control that would refuse them. The owner may run everything.
  */
-import { ACTION_DEFS, PAGE_DEFS, type ActData } from './registry.ts';
+import { ACTION_DEFS, PAGE_DEFS, actName, type Action, type ActData } from './registry.ts';
 import { S, isStaff } from './state.ts';
 import { staffMayCommit } from '../core/staff.ts';
 
@@ -36,8 +36,8 @@ export function allowedFor(def: { commits?: readonly string[] | ((data: ActData)
  * answers yes, so staff never see a button that refuses them. An unregistered name answers yes
  * (the tap then says "即将推出").
  */
-export function mayRun(name: string, data: ActData = {}): boolean {
-  const def = ACTION_DEFS[name];
+export function mayRun(act: string | Action<never>, data: ActData = {}): boolean {
+  const def = ACTION_DEFS[actName(act)];
   return !def || allowedFor(def, data);
 }
 

@@ -6,7 +6,7 @@
  * programming error and throws at start-up, so two screens can never silently shadow each
  * other. The frame (app/frame.ts) only looks names up.
  */
-import type { Html } from './html.ts';
+import { Html } from './html.ts';
 import type { OpType } from '../core/types.ts';
 
 export type InputHandler = (el: HTMLInputElement | HTMLTextAreaElement, ev: Event, value: string) => void;
@@ -25,7 +25,7 @@ export interface ModalView {
   /** Drawn as a centred dialog instead of a bottom sheet. */
   dialog?: boolean;
   /** The action of a tap on the dimmed area ("close-modal" unless given). */
-  maskAct?: string;
+  maskAct?: string | Action<never>;
 }
 
 /**
@@ -102,8 +102,11 @@ export function defineStartStep(name: string, order: number, run: () => void): v
 // A screen module describes each of its pages and actions once, with everything the frame needs
 // to draw and dispatch them: the frame never names a screen, its labels or its footer.
 
-/** The tapped element's data (its `data-*` attributes) as a plain value; `value` is a field's value. */
-export type ActData = Readonly<Record<string, string | undefined>>;
+/**
+ * The tapped element's data (its `data-*` attributes, by their dataset names) as a plain value;
+ * `value` is a field's value (or a `data-value`). An action that names its fields sees only those.
+ */
+export type ActData<F extends string = string> = Readonly<{ [K in F]?: string }> & { readonly value?: string };
 
 /**
  * What the dispatcher does after an action: nothing given or "redraw" → render; "keep" → leave
@@ -112,25 +115,82 @@ export type ActData = Readonly<Record<string, string | undefined>>;
  */
 export type ActResult = void | 'redraw' | 'keep' | { toast?: string; error?: boolean; redraw?: boolean };
 
-export interface ActionDef {
-  perform: (data: ActData, ev: Event) => ActResult | Promise<ActResult>;
+export interface ActionDef<F extends string = string> {
+  /**
+   * The data fields a button of this action carries (dataset names: `orderId` is written as
+   * `data-order-id`). Given, `attr` takes only these and `perform` reads only these and `value`.
+   */
+  fields?: readonly F[];
+  perform: (data: ActData<F>, ev: Event) => ActResult | Promise<ActResult>;
   /**
    * The op types it commits. Its staff rule follows from the staff table (core/staff.ts): a
    * staff device may run it when staff may commit every one of them, as the owner released.
    */
-  commits?: readonly OpType[] | ((data: ActData) => readonly OpType[]);
+  commits?: readonly OpType[] | ((data: ActData<F>) => readonly OpType[]);
   /**
    * A staff rule the table does not answer (the action commits nothing, or commits what staff
    * may but the screen keeps for the owner). Absent or true: yes; false: refused with the staff
    * message; a function decides from the data.
    */
-  staff?: boolean | ((data: ActData) => boolean);
+  staff?: boolean | ((data: ActData<F>) => boolean);
+}
+
+/** A value a button's data attribute takes; absent (null, undefined) writes no attribute. */
+export type AttrValue = string | number | null | undefined;
+
+/**
+ * An action as screens use it: `attr` writes the `data-act` attribute and the data fields of a
+ * button (` data-act="collect-for" data-id="…"`), escaped, so a misspelled action is an unknown
+ * name and a misspelled field a type error rather than a "即将推出" at run time.
+ */
+export interface Action<F extends string = string> {
+  readonly name: string;
+  attr(data?: { readonly [K in F]?: AttrValue } & { readonly value?: AttrValue }): Html;
+}
+
+function kebab(field: string): string {
+  return field.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+const ATTR_ENT: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+function attrText(v: string | number): string {
+  return String(v).replace(/[&<>"']/g, (c) => ATTR_ENT[c]);
+}
+
+function token<F extends string>(name: string): Action<F> {
+  return {
+    name,
+    attr(data) {
+      let out = ` data-act="${attrText(name)}"`;
+      if (data) {
+        for (const [k, v] of Object.entries(data) as Array<[string, AttrValue]>) {
+          if (v === null || v === undefined) continue;
+          out += ` data-${kebab(k)}="${attrText(v)}"`;
+        }
+      }
+      return new Html(out);
+    },
+  };
+}
+
+/**
+ * Names an action that another area performs, so a screen can draw its button without importing
+ * that area: a shared name lives in a neutral module, and the area that performs it passes the
+ * same value to `defineAction`.
+ */
+export function actionName<F extends string = string>(name: string): Action<F> {
+  return token<F>(name);
+}
+
+/** The name of an action given as its token or (in older mark-up) as a plain name. */
+export function actName(act: string | Action<never>): string {
+  return typeof act === 'string' ? act : act.name;
 }
 
 export interface PageFootDef {
   /** The button's label; mark-up may carry `data-bind` spans that the screen updates in place. */
   label: string | Html;
-  act: string;
+  act: string | Action<never>;
   /** Drawn only in the phone layout. */
   phoneOnly?: boolean;
 }
@@ -155,7 +215,7 @@ export interface PageDef {
    */
   staff?: boolean | (() => boolean);
   /** The action of the page bar's back button ("back" unless given). */
-  backAct?: string;
+  backAct?: string | Action<never>;
   /**
    * Listed among the wide layout's side-bar shortcuts under its title, in this order
    * (lower first); absent: not listed.
@@ -166,7 +226,18 @@ export interface PageDef {
 export const ACTION_DEFS: Record<string, ActionDef> = Object.create(null);
 export const PAGE_DEFS: Record<string, PageDef> = Object.create(null);
 
-export function defineAction(name: string, def: ActionDef | ActionDef['perform']): void {
-  if (name in ACTION_DEFS) throw new Error(`duplicate action name: ${name}`);
-  ACTION_DEFS[name] = typeof def === 'function' ? { perform: def } : def;
+/**
+ * Registers an action and answers its token: `const collect = defineAction('collect-for', {
+ * fields: ['id'], commits: ['payment.add'], perform: (d) => … })`, drawn as
+ * `<button${collect.attr({ id })}>`. A token made by `actionName` may be given instead of the
+ * name (an action whose buttons another area draws).
+ */
+export function defineAction<const F extends string = string>(
+  name: string | Action<F>,
+  def: ActionDef<F> | ActionDef<F>['perform'],
+): Action<F> {
+  const key = typeof name === 'string' ? name : name.name;
+  if (key in ACTION_DEFS) throw new Error(`duplicate action name: ${key}`);
+  ACTION_DEFS[key] = (typeof def === 'function' ? { perform: def } : def) as ActionDef;
+  return typeof name === 'string' ? token<F>(key) : name;
 }

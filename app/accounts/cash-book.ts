@@ -9,6 +9,7 @@
 import { html, type Html } from '../html.ts';
 import { defineAction, definePage } from '../registry.ts';
 import { S } from '../state.ts';
+import { openOrder } from '../ledger-view/actions.ts';
 import { dayOf, money, timeOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { cashRows, type CashRow } from '../../core/stats.ts';
@@ -21,7 +22,7 @@ function rowHtml(r: CashRow): Html {
   const isPay = r.kind === 'payment';
   const attrs = isPay
     ? html`data-act="push" data-page="customer" data-id="${r.customerId}"`
-    : html`data-act="open-order" data-id="${r.orderId}"`;
+    : openOrder.attr({ id: r.orderId });
   const sub = `${timeOf(r.ts)} · ${r.method}${isPay ? (r.note ? ` · ${r.note}` : '') : ` · ${r.no ?? ''}`}`;
   return html`<div class="row ac-cash-row" ${attrs}><div class="row-main"><div class="ac-title"><b>${r.customerName}</b>${isPay ? html`<span class="tag green">回款</span>` : html`<span class="tag blue">开单收款</span>`}</div><div class="row-sub">${sub}</div></div>
 <div class="row-side"><b class="money">${money(r.amountCents)}</b><small class="ac-under">${isPay ? '收回欠款' : `本单 ${money(r.orderTotalCents)}`}</small></div></div>`;

@@ -66,7 +66,7 @@ ${mayRun('export-debt') ? html`<button class="btn block ac-export-debt" data-act
 ${entries.length > shown ? html`<button class="btn block ac-more" data-act="debt-more">再显示 ${Math.min(PAGE_ROWS, entries.length - shown)} 家（共 ${entries.length} 家）</button>` : ''}`;
   }
   return html`<div class="ac-debts-page">${head}
-<div class="section-head"><b>${q ? '搜索结果' : html`欠款客户 <small class="muted">共 ${entries.length} 家 · 向下滚动看全部</small>`}</b><a data-act="new-debt">+ 记一笔手工欠账</a></div>
+<div class="section-head"><b>${q ? '搜索结果' : html`欠款客户 <small class="muted">共 ${entries.length} 家 · 向下滚动看全部</small>`}</b><a${newDebt.attr()}>+ 记一笔手工欠账</a></div>
 ${body}
 <p class="muted ac-bottom">点客户看对账明细；点「收款」可以结清或收一部分</p></div>`;
 }
@@ -169,7 +169,7 @@ export function saveDebtForm(): void {
   toast(`已记欠账 ${yuan(amount)}`);
 }
 
-for (const name of ['new-debt', 'debts-new']) defineAction(name, () => { openDebtForm(null); return 'keep'; });
+const newDebt = defineAction('new-debt', () => { openDebtForm(null); return 'keep'; });
 defineAction('debt-for', (data) => { openDebtForm(data.id ?? null); return 'keep'; });
 defineAction('db-pick', () => {
   openCustomerPicker((id) => {

@@ -13,6 +13,7 @@ import { closeModal, push, render, setModal, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S } from '../state.ts';
+import { openOrder } from '../ledger-view/actions.ts';
 import { dayOf, money } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { openCustomerPicker } from '../selling/pickers.ts';
@@ -241,7 +242,7 @@ defineAction('of-clear', () => {
 
 // ---- opening an order, and the sales file ------------------------------------------------------
 
-defineAction('open-order', (data) => {
+defineAction(openOrder, (data) => {
   if (!orderById(S.db, data.id)) return { toast: '订单不存在', error: true };
   push('order', { id: data.id });
   return 'keep';

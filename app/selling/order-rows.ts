@@ -8,6 +8,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { C, n0 } from './core-api.ts';
+import { openOrder } from '../ledger-view/actions.ts';
 import type { Order } from '../../core/types.ts';
 
 const WEEK = '日一二三四五六';
@@ -47,7 +48,7 @@ function paidOf(order: Order, paidMap: PaidLookup): number {
 }
 
 /**
- * One tappable order row (`open-order`). `unitOf` names a product's unit, so the piece count
+ * One tappable order row (`openOrder`). `unitOf` names a product's unit, so the piece count
  * reads in it ("件" when the order mixes units); without it pieces read "支".
  */
 export function orderRow(order: Order, hideCustomer?: boolean, paidMap?: PaidLookup, unitOf?: (productId: string) => string): Html {
@@ -67,7 +68,7 @@ export function orderRow(order: Order, hideCustomer?: boolean, paidMap?: PaidLoo
     else tag = html`<span class="tag amber">欠款</span>`;
   }
   const right = isVoid ? '—' : unpaid > 0 ? `欠 ${C.money(unpaid)}` : '已结清';
-  return html`<div class="order-row${isVoid ? ' is-void' : ''}" data-act="open-order" data-id="${order.id}">
+  return html`<div class="order-row${isVoid ? ' is-void' : ''}" ${openOrder.attr({ id: order.id })}>
   <div class="or-main">
     <div class="or-title"><span class="or-name">${hideCustomer ? order.no : order.customerName}</span>${tag}${edited}</div>
     <div class="or-sub">${relDay(order.ts)} ${C.timeOf(order.ts)} · ${items.length} 种 · ${pieces} ${unit}</div>

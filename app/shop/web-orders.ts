@@ -12,8 +12,9 @@
  * link keeps nothing but digits, "+" and "-".
  */
 import { html, type Html } from '../html.ts';
-import { closeModal, confirmBox, push, render, setModal, toast } from '../frame.ts';
-import { ACTION_DEFS, PAGE_VIEWS, defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
+import { closeModal, confirmBox, render, setModal, toast } from '../frame.ts';
+import { openOrder } from '../ledger-view/actions.ts';
+import { defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
 import { S, commitOp, saleNumber } from '../state.ts';
 import { now } from '../../core/clock.ts';
 import { isOrderShop } from './site-address.ts';
@@ -80,7 +81,7 @@ export function webOrderCard(w: WebOrder, withActions: boolean): Html {
   if (pending && withActions) {
     acts = html`<div class="wo-acts"><button class="btn small" data-act="wa-reject" data-id="${w.id}">不接</button><button class="btn small primary" data-act="wa-accept" data-id="${w.id}">接单</button></div>`;
   } else if (w.status === 'accepted' && w.orderId) {
-    acts = html`<div class="wo-acts"><button class="btn small" data-act="open-order" data-id="${w.orderId}">看送货单</button></div>`;
+    acts = html`<div class="wo-acts"><button class="btn small" ${openOrder.attr({ id: w.orderId })}>看送货单</button></div>`;
   } else if (w.status === 'rejected') {
     acts = html`<div class="wo-reason">未接单：${w.rejectReason || '—'}</div>`;
   }
@@ -132,7 +133,7 @@ export function pageWebOrder(params: Record<string, unknown>): Html {
   let byStatus: Html;
   if (w.status === 'accepted') {
     byStatus = html`<div class="card notice">已生成送货单 ${w.orderNo}，库存已扣，记在客户往来账上。</div>
-<button class="btn block" data-act="open-order" data-id="${w.orderId}">打开送货单</button>`;
+<button class="btn block" ${openOrder.attr({ id: w.orderId })}>打开送货单</button>`;
   } else if (w.status === 'rejected') {
     byStatus = html`<div class="card notice warn"><b>未接单：${w.rejectReason || '—'}</b><p class="muted">客户打开下单页能看到这个原因。</p></div>`;
   } else {
@@ -218,14 +219,4 @@ defineModal('webreject', {
   foot: () => html`<button class="btn" data-act="close-modal">再想想</button><button class="btn primary" data-act="wa-reject-go">确定不接</button>`,
 });
 
-// The order detail belongs to the order screens; until they register their opener, a web
-// order's "看送货单" opens the order page directly.
-queueMicrotask(() => {
-  if ('open-order' in ACTION_DEFS) return;
-  defineAction('open-order', (data) => {
-    if (!data.id || !('order' in PAGE_VIEWS)) return { toast: '即将推出', redraw: false };
-    push('order', { id: data.id });
-    return 'keep';
-  });
-});
 
