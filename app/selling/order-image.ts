@@ -30,12 +30,12 @@ const ROW = 58;
 /** Pixels a canvas may hold before some devices silently draw nothing (4096²). */
 export const MAX_CANVAS_PIXELS = 16_777_216;
 
-const INK = '#111614';
-const GREY = '#8b918d';
-const RULE = '#ecebe6';
-const GREEN = '#0e7a50';
-const RED = '#e5484d';
-const FONT = '"PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif';
+export const INK = '#111614';
+export const GREY = '#8b918d';
+export const RULE = '#ecebe6';
+export const GREEN = '#0e7a50';
+export const RED = '#e5484d';
+export const FONT = '"PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif';
 
 /** Rows of the lines table: one per line, and one for the discount when there is one. */
 export function imageRows(order: Order): number {
@@ -77,7 +77,7 @@ function perOf(line: OrderLine): number {
   return n0(productById(S.db, line.productId)?.unitsPerCase);
 }
 
-function loadImage(src: string): Promise<HTMLImageElement | null> {
+export function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     if (!src) return resolve(null);
     const img = new Image();
@@ -87,7 +87,7 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+export function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   ctx.beginPath();
   ctx.moveTo(x + r, y);
   ctx.arcTo(x + w, y, x + w, y + h, r);
@@ -287,7 +287,7 @@ export async function buildOrderImage(order: Order): Promise<HTMLCanvasElement> 
   return canvas;
 }
 
-function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+export function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((b) => (b && b.size > 0 ? resolve(b) : reject(new Error('图片是空的'))), 'image/jpeg', 0.92);
   });
@@ -305,7 +305,7 @@ function base64Of(blob: Blob): Promise<string> {
   });
 }
 
-async function savePicture(blob: Blob, name: string): Promise<void> {
+export async function savePicture(blob: Blob, name: string): Promise<void> {
   if (hasBridge('saveImage')) {
     const answer = saveImage(name, await base64Of(blob));
     if (answer !== null) {
