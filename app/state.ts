@@ -92,7 +92,7 @@ export interface AppState {
   loginError?: string;
   /** What the voice input heard last (app/selling/voice.ts). */
   lastVoiceText?: string;
-  /** The shop computer's address on the shop's network, when the page found one (app/shop/site-address.ts). */
+  /** The shop computer's address on the shop's network, when the page found one (app/ledger-view/site-address.ts). */
   lanBase?: string;
 }
 

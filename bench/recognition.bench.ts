@@ -29,7 +29,7 @@ async function harness(): Promise<string> {
   const out = await build({
     stdin: {
       contents: `import './app/main.ts';
-import * as ocr from './app/selling/ocr.ts';
+import * as ocr from './app/import-kit/ocr.ts';
 import * as simp from './app/stock/stock-import.ts';
 import * as state from './app/state.ts';
 import * as frame from './app/frame.ts';
@@ -45,7 +45,7 @@ import * as frame from './app/frame.ts';
 /** The recognition worker as shipped, but with its compute stretched `times` over (a slower phone). */
 async function stretchedWorker(times: number): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'app/selling/ocr-worker.ts')],
+    entryPoints: [join(ROOT, 'app/import-kit/ocr-worker.ts')],
     bundle: true, write: false, format: 'esm', target: ['es2020'], minify: true,
     conditions: ['onnxruntime-web-use-extern-wasm'],
     define: { __QH_OCR_STRETCH__: String(times) }, logLevel: 'error',

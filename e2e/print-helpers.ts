@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { QH } from '../core/index.ts';
-import { QR_IMG } from '../app/selling/contact-picture.ts';
+import { QR_IMG } from '../app/ledger-view/contact-picture.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
 export const EVIL = '<img src=x onerror=alert(1)>';

@@ -96,7 +96,7 @@ async function buildOcr() {
     }
   }
   await build({
-    entryPoints: [join(root, 'app/selling/ocr-worker.ts')],
+    entryPoints: [join(root, 'app/import-kit/ocr-worker.ts')],
     outfile: join(out, 'ocr-worker.js'),
     bundle: true,
     format: 'esm',

@@ -15,8 +15,8 @@ import { dayOf, parseMoney, roundHalfUp, yuan } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import { balanceOf } from '../../core/accounts.ts';
 import { yuanInput } from '../helpers.ts';
-import { openCustomerPicker } from '../selling/pickers.ts';
-import { orderById } from '../selling/core-api.ts';
+import { openCustomerPicker } from '../ledger-view/pickers.ts';
+import { orderById } from '../ledger-view/core-api.ts';
 import type { Debt, Order } from '../../core/types.ts';
 import { balanceOfC, customerOf, n0, paidMap, paidSoFar } from './shared.ts';
 

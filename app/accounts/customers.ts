@@ -15,9 +15,9 @@ import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
 import { S, commitOp, saveDraft } from '../state.ts';
 import { dayOf, money, timeOf, yuan } from '../../core/format.ts';
-import { openCustomerPicker } from '../selling/pickers.ts';
-import { orderRow, relDay } from '../selling/order-rows.ts';
-import { unitLookup } from '../selling/core-api.ts';
+import { openCustomerPicker } from '../ledger-view/pickers.ts';
+import { orderRow, relDay } from '../ledger-view/order-rows.ts';
+import { unitLookup } from '../ledger-view/core-api.ts';
 import type { Customer, Ledger } from '../../core/types.ts';
 import {
   balanceMap, customerMatches, customerOf, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,

@@ -13,7 +13,7 @@ import { pop, push } from '../frame.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { money, parseMoney, yuan } from '../../core/format.ts';
-import { orderById } from '../selling/core-api.ts';
+import { orderById } from '../ledger-view/core-api.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';
 

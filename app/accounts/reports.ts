@@ -16,7 +16,7 @@ import { S, isStaff } from '../state.ts';
 import { clockOf, money, shortDate, timeAt, yuan } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { cashRows, rangeLastDays, rangeMonth, rangeOfMonth, rangeOfYear, rangeToday, stats, type Stats } from '../../core/stats.ts';
-import { catalogueUnit, productById } from '../selling/core-api.ts';
+import { catalogueUnit, productById } from '../ledger-view/core-api.ts';
 import { unitOf } from '../../core/format.ts';
 import { debtTotalC, debtorsC, perLedger } from './shared.ts';
 

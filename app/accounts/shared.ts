@@ -10,7 +10,7 @@
 import { html, type Html } from '../html.ts';
 import { customerSummary, debtTotal, debtors, type CustomerSummary } from '../../core/accounts.ts';
 import { dayOf } from '../../core/format.ts';
-import { balanceMap, customerById, n0, paidMap, perLedger } from '../selling/core-api.ts';
+import { balanceMap, customerById, n0, paidMap, perLedger } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
 import type { Customer, Ledger, Order } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';

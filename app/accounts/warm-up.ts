@@ -6,7 +6,7 @@
  */
 import { onAfterRender } from '../frame.ts';
 import { S, ledgerRev } from '../state.ts';
-import { balanceMap, paidMap } from '../selling/core-api.ts';
+import { balanceMap, paidMap } from '../ledger-view/core-api.ts';
 import { whenIdle } from '../helpers.ts';
 
 let warmed = -1;

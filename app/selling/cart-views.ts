@@ -9,9 +9,9 @@
 import { html, raw, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
 import { S } from '../state.ts';
-import { C, n0, productById, qtySummaryOf, stockMap } from './core-api.ts';
+import { C, n0, productById, qtySummaryOf, stockMap } from '../ledger-view/core-api.ts';
 import { cartTotal, draftPreview, lineInfo } from './cart.ts';
-import type { Preview } from './core-api.ts';
+import type { Preview } from '../ledger-view/core-api.ts';
 import type { Product } from '../../core/types.ts';
 import type { DraftLine } from './draft.ts';
 

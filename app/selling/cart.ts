@@ -8,9 +8,9 @@
  * once (`saveDraft`), so an unfinished sale survives a restart.
  */
 import { S, saveDraft } from '../state.ts';
-import { C, n0, productById } from './core-api.ts';
+import { C, n0, productById } from '../ledger-view/core-api.ts';
 import { addLine, clearLines, lineMinus, linePlus, lineUnit, removeAt, type Draft, type DraftLine } from './draft.ts';
-import type { Preview } from './core-api.ts';
+import type { Preview } from '../ledger-view/core-api.ts';
 
 // While an order is being edited, the draft holds that order's lines; the sale draft that was
 // there before waits here and is what the device keeps stored, so a restart in the middle of an

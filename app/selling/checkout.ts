@@ -18,9 +18,9 @@ import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp, emptyDraft, flushed, isStaff, saleNumber, staffName, type Draft } from '../state.ts';
 import { STAFF_DENIED, STAFF_ROUNDING_CENTS, staffLimits, staffRefusal, type StaffLimits } from '../../core/staff.ts';
-import { C, customerById, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from './core-api.ts';
+import { C, customerById, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from '../ledger-view/core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
-import { openCustomerPicker, openProductPicker } from './pickers.ts';
+import { openCustomerPicker, openProductPicker } from '../ledger-view/pickers.ts';
 import type { LineInput, Op } from '../../core/types.ts';
 
 /** Amount paid now, in cents. */

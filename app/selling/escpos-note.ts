@@ -5,7 +5,7 @@
  * signature lines, the dealer's QR as a code the printer draws, and a feed and cut at the end.
  */
 import { S } from '../state.ts';
-import { C, n0 } from './core-api.ts';
+import { C, n0 } from '../ledger-view/core-api.ts';
 import { lineView, priceText } from './receipt.ts';
 import { noteFigures, paidMethodText } from './print-sheets.ts';
 import { EscPos, LINE_COLS, centre, pair, wrap, type Encoder } from './escpos.ts';

@@ -16,11 +16,11 @@ import { brandLine, brandTag } from '../helpers.ts';
 import { defineAction, type ActData, type ActResult } from '../registry.ts';
 import { S } from '../state.ts';
 import { hasBridge, saveImage } from '../bridge.ts';
-import { C, n0, orderById, paidMap, productById } from './core-api.ts';
+import { C, n0, orderById, paidMap, productById } from '../ledger-view/core-api.ts';
 import { lineView, priceText, printUnit, qrImg } from './receipt.ts';
 import { paidMethodText } from './print-sheets.ts';
-import { defaultSiteHost } from '../shop/site-address.ts';
-import { browserDownload, safeFileName } from '../shop/save-image.ts';
+import { defaultSiteHost } from '../ledger-view/site-address.ts';
+import { browserDownload, safeFileName } from '../ledger-view/save-image.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
 
 export const IMG_W = 880;

@@ -15,11 +15,11 @@ import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage, type ActData } from '../registry.ts';
 import { S } from '../state.ts';
 import { parseOrderText, type OrderTextRow } from '../../core/order-text.ts';
-import { C, n0, onSale, productById, r2 } from './core-api.ts';
+import { C, n0, onSale, productById, r2 } from '../ledger-view/core-api.ts';
 import { addToDraft } from './cart.ts';
-import { openProductPicker } from './pickers.ts';
+import { openProductPicker } from '../ledger-view/pickers.ts';
 import { startCheckout } from './sell.ts';
-import { canDecode, loadOcrEngine, ocrImageToText, progressText } from './ocr.ts';
+import { canDecode, loadOcrEngine, ocrImageToText, progressText } from '../import-kit/ocr.ts';
 import { readFileAsDataUrl } from '../stock/table-readers.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 

@@ -16,14 +16,14 @@ import { defineAction, definePage, type ActData, type ActResult, type PageEntry 
 import { definePrintSheet } from '../routes.ts';
 import { S } from '../state.ts';
 import { printPage as shellPrint, hasBridge } from '../bridge.ts';
-import { C, orderById, qtySummaryOf } from './core-api.ts';
+import { C, orderById, qtySummaryOf } from '../ledger-view/core-api.ts';
 import { printUnit, qrImg, setPrintUnit } from './receipt.ts';
 import { NO_ANSWER, PrinterError, forgetPrinter, hasBluetooth, pairPrinter, savedPrinter, sendToPrinter } from './bt-printer.ts';
 import { deliveryNoteJob } from './escpos-note.ts';
 import { qrTextOf } from './barcode-reader.ts';
 import { loadGb18030 } from './gb18030.ts';
 import { PAPER_PRESETS, buildPrintSheet, getPaper, isRoll, paperOf, printCss, printDocument, rollLineMm, rollPageCss, setPaper } from './print-sheets.ts';
-import { fillPrintArea, measuredHeightMm, openPrintDialog, picturesReady } from './print-area.ts';
+import { fillPrintArea, measuredHeightMm, openPrintDialog, picturesReady } from '../ledger-view/print-area.ts';
 import type { Order } from '../../core/types.ts';
 
 /** The order a button or page names, else the current page's, else the last order. */

@@ -15,8 +15,8 @@ import { brandTag } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage, type PageEntry } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
-import { C, n0, orderById, productById, qtySummaryOf } from './core-api.ts';
-import { QR_IMG } from './contact-picture.ts';
+import { C, n0, orderById, productById, qtySummaryOf } from '../ledger-view/core-api.ts';
+import { QR_IMG } from '../ledger-view/contact-picture.ts';
 import { syncProblems } from '../sync-problems.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
 

@@ -17,7 +17,7 @@ import { mayRun, runAction, toast } from '../frame.ts';
 import { SCANS, defineAction } from '../registry.ts';
 import { S } from '../state.ts';
 import { readCodes, readerKind, warmReader } from './barcode-reader.ts';
-import { productsWithCode } from './scan.ts';
+import { productsWithCode } from '../ledger-view/scan.ts';
 
 /** A code counts again after this long out of sight. */
 const GONE_MS = 900;

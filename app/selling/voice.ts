@@ -17,7 +17,7 @@ import { defineAction, defineInputs, defineModal } from '../registry.ts';
 import { S } from '../state.ts';
 import { hasBridge, startVoice as shellVoice } from '../bridge.ts';
 import { parseVoiceOrder, type VoiceItem } from '../../core/voice.ts';
-import { C, onSale, productById } from './core-api.ts';
+import { C, onSale, productById } from '../ledger-view/core-api.ts';
 import { addToDraft } from './cart.ts';
 
 // ---- the speech service -----------------------------------------------------------------------

@@ -1,13 +1,13 @@
 /**
  * The links page ("links"): the site's public entry points, each to open or copy, and the shop
  * administration row for the operator's own shop only. Addresses come from the site address
- * rules (app/shop/site-address.ts); opening and copying are the shared link actions.
+ * rules (app/ledger-view/site-address.ts); opening and copying are the shared link actions.
  */
 import { html, type Html } from '../html.ts';
 import { definePage } from '../registry.ts';
 import { config } from '../config.ts';
 import { icon } from '../icons.ts';
-import { publicBase, shopCode, siteBase } from './site-address.ts';
+import { publicBase, shopCode, siteBase } from '../ledger-view/site-address.ts';
 
 interface LinkRow {
   title: string;

@@ -19,7 +19,7 @@ import { debtorsC } from '../accounts/shared.ts';
 import { expiringList } from '../stock/shared.ts';
 import { isOrderShop, webPending } from './web-orders.ts';
 import { heldNotice } from './backup.ts';
-import { isOperatorShop } from './site-address.ts';
+import { isOperatorShop } from '../ledger-view/site-address.ts';
 
 /** A tappable index row; `act` replaces the page opening for rows that run an action. */
 export function mineRow(pageKey: string, title: string, ic: string, colour: string, subtitle: string, act?: string): Html {

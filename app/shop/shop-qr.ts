@@ -13,10 +13,10 @@ import { copyText, toast } from '../frame.ts';
 import { ACTION_DEFS, defineAction, defineStartStep, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { hasBridge, inAndroid, openInApp } from '../bridge.ts';
-import { downloadImage, safeFileName } from './save-image.ts';
-import { fillPrintArea, openPrintDialog } from '../selling/print-area.ts';
+import { downloadImage, safeFileName } from '../ledger-view/save-image.ts';
+import { fillPrintArea, openPrintDialog } from '../ledger-view/print-area.ts';
 import { qrPngDataUrl, qrPosterPng, qrSvg, POSTER_FOOTER, POSTER_NO_PHONE, POSTER_SUBTITLE } from './qr-code.ts';
-import { isLocalAddress, isOrderShop, shopCode, webOrderOn, webOrderUrl } from './site-address.ts';
+import { isLocalAddress, isOrderShop, shopCode, webOrderOn, webOrderUrl } from '../ledger-view/site-address.ts';
 
 function shopName(): string {
   const n = S.db?.settings?.shopName;

@@ -17,7 +17,7 @@ import { S, commitOp, isStaff } from '../state.ts';
 import { field } from '../helpers.ts';
 import { COMMON_ZONES, isZone, zoneOf } from '../../core/format.ts';
 import { QR_PROMPT, qrImg } from '../selling/receipt.ts';
-import { QR_IMG } from '../selling/contact-picture.ts';
+import { QR_IMG } from '../ledger-view/contact-picture.ts';
 
 /** The settings accept a picture only below this many characters of data address. */
 export const QR_LIMIT = 300 * 1024;

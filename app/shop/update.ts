@@ -14,7 +14,7 @@ import { defineAction, defineModal, defineStartStep } from '../registry.ts';
 import { appVersion } from '../config.ts';
 import { S } from '../state.ts';
 import { hasBridge, installApk } from '../bridge.ts';
-import { siteBase } from './site-address.ts';
+import { siteBase } from '../ledger-view/site-address.ts';
 
 export const SKIP_KEY = 'qh.update.skip';
 export const DEFAULT_APK = '/dist/qinghe.apk';

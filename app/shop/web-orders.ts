@@ -17,7 +17,7 @@ import { openOrder } from '../ledger-view/actions.ts';
 import { defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
 import { S, commitOp, saleNumber } from '../state.ts';
 import { now } from '../../core/clock.ts';
-import { isOrderShop } from './site-address.ts';
+import { isOrderShop } from '../ledger-view/site-address.ts';
 import { dayOf, money, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { getProduct } from '../../core/ledger.ts';
 import { getWebOrder, pendingWebOrders } from '../../core/web-orders.ts';

@@ -15,8 +15,8 @@ import { field, yuanInput } from '../helpers.ts';
 import { money, parseMoney } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import type { Freezer } from '../../core/types.ts';
-import { customerById } from '../selling/core-api.ts';
-import { openCustomerPicker } from '../selling/pickers.ts';
+import { customerById } from '../ledger-view/core-api.ts';
+import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { today } from './shared.ts';
 
 export interface FreezerDraft {

@@ -17,7 +17,7 @@ import { searchClear } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { confirmBox, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, defineScans, defineTab } from '../registry.ts';
-import { scannedProduct } from '../selling/scan.ts';
+import { scannedProduct } from '../ledger-view/scan.ts';
 import { S, commitOp, isStaff } from '../state.ts';
 import { categoriesOf, money, qtyText, shortDate, stockText, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { lotsOf } from '../../core/lot-index.ts';

@@ -11,7 +11,7 @@ import { addDays, dayOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { expiringLots, lowStockList, stockValue, type ExpiringLot } from '../../core/stock.ts';
 import type { Ledger, Product } from '../../core/types.ts';
-import { onSale, perLedger, productById, stockMap } from '../selling/core-api.ts';
+import { onSale, perLedger, productById, stockMap } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
 
 export { onSale, productById, stockMap };

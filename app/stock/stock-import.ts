@@ -28,8 +28,8 @@ import {
 } from './table-readers.ts';
 import { LAST_IMPORT_KEY } from './bulk-price.ts';
 import { onSale, productById } from './shared.ts';
-import { ocrImageToText, progressText } from '../selling/ocr.ts';
-import { openProductPicker } from '../selling/pickers.ts';
+import { ocrImageToText, progressText } from '../import-kit/ocr.ts';
+import { openProductPicker } from '../ledger-view/pickers.ts';
 
 export interface StockImpState {
   rows: StockItem[] | null;

@@ -22,8 +22,8 @@ import { field, num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { money, parseMoney, qtyText, roundHalfUp, stockText, unitOf } from '../../core/format.ts';
 import type { Product } from '../../core/types.ts';
-import { openProductPicker } from '../selling/pickers.ts';
-import { scanUnit, scannedProduct } from '../selling/scan.ts';
+import { openProductPicker } from '../ledger-view/pickers.ts';
+import { scanUnit, scannedProduct } from '../ledger-view/scan.ts';
 import { piecesCost } from './product-form.ts';
 import { expiryFrom, onSale, productById, stockFor, today } from './shared.ts';
 

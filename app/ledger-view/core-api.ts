@@ -16,7 +16,7 @@ import { QH } from '../../core/index.ts';
 import { owedOf } from '../../core/shortage.ts';
 import { isActive } from '../../core/ledger.ts';
 import { ledgerRev } from '../state.ts';
-import { n0 } from './draft.ts';
+import { n0 } from '../selling/draft.ts';
 import type { Customer, Ledger, Order, Product } from '../../core/types.ts';
 
 export type { Stats } from '../../core/stats.ts';
@@ -26,7 +26,7 @@ export const C = QH;
 /** What `preview` answers: the figures, or a refusal with empty lines. */
 export type Preview = ReturnType<typeof QH.preview>;
 
-export { n0, r2 } from './draft.ts';
+export { n0, r2 } from '../selling/draft.ts';
 
 // ---- keyed caches ---------------------------------------------------------------------------
 

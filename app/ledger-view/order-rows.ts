@@ -8,7 +8,7 @@
  */
 import { html, type Html } from '../html.ts';
 import { C, n0 } from './core-api.ts';
-import { openOrder } from '../ledger-view/actions.ts';
+import { openOrder } from './actions.ts';
 import type { Order } from '../../core/types.ts';
 
 const WEEK = '日一二三四五六';
