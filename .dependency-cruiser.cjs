@@ -1,7 +1,8 @@
 // Layer rules of the code base, checked by `npm test` (scripts/test.mjs):
 // the ledger core stays free of the app, sync, server and the DOM; the sync client reaches only
 // the core and the shared module (lib/, a leaf every layer may use); the server no app module;
-// no import circle anywhere.
+// test support (testing/) is for tests and benches, never for a product module; no import
+// circle anywhere.
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -13,11 +14,21 @@ module.exports = {
     {
       name: 'sync-only-core-and-lib', severity: 'error',
       comment: 'The sync client talks HTTP and hands ledgers back through hooks; it knows no screen nor the server.',
-      from: { path: '^sync/', pathNot: '\\.test\\.ts$|^sync/convergence\\.ts$' }, to: { path: '^(app|server|e2e|bench)/' },
+      from: { path: '^sync/', pathNot: '\\.test\\.ts$' }, to: { path: '^(app|server|e2e|bench)/' },
     },
     {
       name: 'server-no-app', severity: 'error',
       from: { path: '^server/' }, to: { path: '^app/' },
+    },
+    {
+      name: 'test-support-stays-out',
+      comment: 'The fixtures, test servers and harnesses of testing/ serve tests and benches; no shipped module leans on them.',
+      from: { path: '^(core|sync|server|app|lib)/', pathNot: '\\.test\\.ts$' }, to: { path: '^testing/' },
+    },
+    {
+      name: 'testing-no-app',
+      comment: 'Test support drives the core, the sync client and the server; the screens are tested through the browser.',
+      from: { path: '^testing/' }, to: { path: '^app/' },
     },
     {
       name: 'lib-is-a-leaf', severity: 'error',

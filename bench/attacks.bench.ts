@@ -17,11 +17,11 @@ import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../server/pg-test-cluster.ts';
+import { freePort } from '../testing/pg-test-cluster.ts';
 import { addShop } from '../server/shops.ts';
 import { issueToken } from '../server/sessions.ts';
 import { openStore } from '../server/store.ts';
-import { spawnServer } from '../server/test-server.ts';
+import { spawnServer } from '../testing/test-server.ts';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -4,7 +4,7 @@ import { applyOp } from './apply.ts';
 import {
   addDebt, addPayment, balanceOf, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll,
 } from './accounts.ts';
-import { T0, checkInvariants, makeLedger, snapshot } from './testing.ts';
+import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 import type { Ledger } from './types.ts';
 
 /** A product priced 100 a piece with plenty of stock, three customers. */

@@ -4,7 +4,7 @@ import { setRandom } from './clock.ts';
 import { AREAS, addDays, dayOf, startOfDay } from './format.ts';
 import { expiringLots, lowStockList, stockOf } from './stock.ts';
 import { balanceOf } from './accounts.ts';
-import { checkInvariants } from './testing.ts';
+import { checkInvariants } from '../testing/ledgers.ts';
 import { DEMO_PRODUCTS, mulberry32, seed, shareInYuan } from './demo.ts';
 import type { Ledger } from './types.ts';
 

@@ -6,7 +6,7 @@ import { applyOp } from './apply.ts';
 import { setClock, setRandom } from './clock.ts';
 import { addDays, dayOf } from './format.ts';
 import { stockOf } from './stock.ts';
-import { T0, checkInvariants, makeLedger } from './testing.ts';
+import { T0, checkInvariants, makeLedger } from '../testing/ledgers.ts';
 import type { Ledger, Move } from './types.ts';
 import { mulberry32 as seeded } from './demo.ts';
 

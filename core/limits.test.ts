@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { applyOp } from './apply.ts';
-import { T0, makeLedger, snapshot } from './testing.ts';
+import { T0, makeLedger, snapshot } from '../testing/ledgers.ts';
 
 const long = (n: number) => '冰'.repeat(n);
 

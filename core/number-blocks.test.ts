@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import { addDays, dayOf } from './format.ts';
 import { blockNumber, keepNumbersOf, numberBlocks, unusedNumbers } from './number-blocks.ts';
-import { makeLedger, T0 } from './testing.ts';
+import { makeLedger, T0 } from '../testing/ledgers.ts';
 import type { Ledger } from './types.ts';
 
 const DAY = dayOf(T0);

@@ -5,7 +5,7 @@ import { setClock } from './clock.ts';
 import { addDays, dayOf } from './format.ts';
 import { unvoidOrder, updateOrder, voidOrder } from './order-changes.ts';
 import { stockOf } from './stock.ts';
-import { T0, checkInvariants, makeLedger, snapshot } from './testing.ts';
+import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 import type { Ledger, Order } from './types.ts';
 
 const today = dayOf(T0);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lineFigures, lineFiguresText, orderText } from './order-note.ts';
-import { makeLedger } from './testing.ts';
+import { makeLedger } from '../testing/ledgers.ts';
 import { QH } from './index.ts';
 import { emptyDb } from './ledger.ts';
 import type { Ledger, Order, OrderLine } from './types.ts';

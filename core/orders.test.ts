@@ -4,7 +4,7 @@ import { applyOp } from './apply.ts';
 import { startOfDay } from './format.ts';
 import { buildLines, createOrder, nextOrderNo, preview } from './orders.ts';
 import { stockOf } from './stock.ts';
-import { T0, checkInvariants, makeLedger, snapshot } from './testing.ts';
+import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 import type { Order } from './types.ts';
 
 function shop() {

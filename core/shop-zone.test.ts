@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import { shopZone, withZone } from './format.ts';
-import { makeLedger } from './testing.ts';
+import { makeLedger } from '../testing/ledgers.ts';
 import { rangeToday, stats } from './stats.ts';
 
 // 2026-12-24 23:40 UTC: 07:40 on Christmas morning in Beijing, the afternoon before in LA.

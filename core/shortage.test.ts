@@ -7,7 +7,7 @@ import { applyOp } from './apply.ts';
 import { lowStockList, stockOf } from './stock.ts';
 import { acceptWebOrder, createWebOrder } from './web-orders.ts';
 import { openProblems } from './problems.ts';
-import { T0, checkInvariants, makeLedger, snapshot } from './testing.ts';
+import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 import type { Ledger, Order } from './types.ts';
 
 const DAY = 86_400_000;

@@ -9,7 +9,7 @@ import { emptyDb } from './ledger.ts';
 import {
   cashRows, rangeLastDays, rangeMonth, rangeOfMonth, rangeOfYear, rangeToday, recentOrders, stats,
 } from './stats.ts';
-import { randomLedger } from './stats-zone-check.ts';
+import { randomLedger } from '../testing/stats-zone-check.ts';
 import type { Ledger, Order, OrderLine, Payment } from './types.ts';
 
 const HOUR = 3600000;
@@ -336,7 +336,7 @@ describe('time zones', () => {
   // [process zone, shop zone]: the shop's zone decides, whatever the machine runs in.
   for (const [tz, zone] of [['UTC', 'Asia/Shanghai'], ['Asia/Shanghai', 'UTC'], ['America/Los_Angeles', 'Europe/Berlin'], ['Europe/Berlin', 'America/New_York']]) {
     test(`ranges, day series and cash rows agree for a shop in ${zone} on a machine in ${tz}`, () => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'stats-zone-check.ts'), zone], {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, '..', 'testing', 'stats-zone-check.ts'), zone], {
         env: { ...process.env, TZ: tz }, encoding: 'utf8', timeout: 60000,
       });
       assert.equal(r.status, 0, r.stderr);

@@ -5,7 +5,7 @@ import { addDays, dayOf } from './format.ts';
 import {
   adjustStock, consume, expiringLots, lowStockList, stockCases, stockIn, stockOf, stockValue,
 } from './stock.ts';
-import { T0, checkInvariants, makeLedger, snapshot } from './testing.ts';
+import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 
 const today = dayOf(T0);
 

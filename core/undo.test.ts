@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { applyPinned } from './apply.ts';
 import { mulberry32 } from './demo.ts';
 import { addDays, dayOf } from './format.ts';
-import { T0, makeLedger } from './testing.ts';
+import { T0, makeLedger } from '../testing/ledgers.ts';
 import { Ahead, type PinnedOp } from './undo.ts';
 import type { Ledger } from './types.ts';
 

@@ -5,7 +5,7 @@ import { emptyDb } from './ledger.ts';
 import { applyOp } from './apply.ts';
 import { stockIn, stockOf } from './stock.ts';
 import { balanceOf } from './accounts.ts';
-import { checkInvariants } from './testing.ts';
+import { checkInvariants } from '../testing/ledgers.ts';
 import {
   acceptWebOrder, createWebOrder, getWebOrder, nextWebOrderNo, pendingWebOrders, rejectWebOrder,
   webPriceOf, WEB_ORDER_CAP, TOO_MANY_PENDING,

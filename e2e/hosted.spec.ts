@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 import { freePort } from './server.ts';
 import { localLedger, ownerLogin, sellOne, status } from './sync-helpers.ts';
-import { freshDatabase, pgBinDir, startCluster, type Cluster } from '../server/pg-test-cluster.ts';
+import { freshDatabase, pgBinDir, startCluster, type Cluster } from '../testing/pg-test-cluster.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 

@@ -1,5 +1,5 @@
 // The layer check of `npm test`: runs dependency-cruiser with the rules in .dependency-cruiser.cjs
-// over every TypeScript module of core/, sync/, app/, lib/ and server/ (the files are listed
+// over every TypeScript module of core/, sync/, app/, lib/, server/ and testing/ (the files are listed
 // here because the cruiser only scans folders for the languages whose compiler it can load),
 // then type-checks the core and lib/ without the DOM's declarations (tsconfig.core.json), so a
 // core rule that reaches for `document` or `window` fails here rather than on the server.
@@ -21,7 +21,7 @@ function find(dir, out = []) {
   return out;
 }
 
-const files = ['core', 'sync', 'app', 'lib', 'server'].flatMap((d) => find(join(root, d))).sort();
+const files = ['core', 'sync', 'app', 'lib', 'server', 'testing'].flatMap((d) => find(join(root, d))).sort();
 const r = spawnSync('npx', ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...files], { cwd: root, stdio: 'inherit' });
 const dom = spawnSync('npx', ['tsc', '-p', 'tsconfig.core.json'], { cwd: root, stdio: 'inherit' });
 if (dom.status !== 0) console.log('the core or lib/ uses what only a browser has');

@@ -53,7 +53,7 @@ if (!onlyE2e || !onlyUnit) {
 // multi-process tests; without PostgreSQL installed those run on SQLite only, and say so.
 async function startPg() {
   const { spawn } = await import('node:child_process');
-  const child = spawn('node', ['--import', 'tsx', join(root, 'server/pg-test-cluster.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn('node', ['--import', 'tsx', join(root, 'testing/pg-test-cluster.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
   const url = await new Promise((resolve) => {
     let text = '';
     child.stdout.on('data', (d) => {

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { Books } from './books.ts';
 import { addShop } from './shops.ts';
 import { openStore } from './store.ts';
-import { buggy, save } from './faulty-rule.ts';
+import { buggy, save } from '../testing/faulty-rule.ts';
 
 test('a half-applied op is rolled back; the ops around it stand, and survive a restart', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qh-books-'));

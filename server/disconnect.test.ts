@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
-import { call, seededShop, startTestServer } from './test-server.ts';
+import { call, seededShop, startTestServer } from '../testing/test-server.ts';
 
 interface Line { level: number; msg: string; err?: unknown; reqId?: string }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { addShop } from './shops.ts';
 import { openStore } from './store.ts';
-import { freePort, spawnServer } from './test-server.ts';
+import { freePort, spawnServer } from '../testing/test-server.ts';
 
 async function start(dataDir: string, port: number): Promise<ChildProcess> {
   // Backups stay on, as in a shop: the kill may land while one is being written.

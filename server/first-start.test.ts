@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { freshDatabase, pgMissing } from './pg-test-cluster.ts';
+import { freshDatabase, pgMissing } from '../testing/pg-test-cluster.ts';
 import { openPgStore } from './pg-store.ts';
 import { listShops } from './shops.ts';
-import { freePort, spawnServer } from './test-server.ts';
+import { freePort, spawnServer } from '../testing/test-server.ts';
 
 test('processes started together on an empty database open one first shop', { skip: pgMissing() ?? false, timeout: 120_000 }, async () => {
   const url = await freshDatabase();

@@ -3,7 +3,7 @@
 // without its lines, absurd amounts.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+import { call, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });

@@ -5,7 +5,7 @@
 // name. Runs against the real server, on SQLite and PostgreSQL alike.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+import { call, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });

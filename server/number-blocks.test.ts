@@ -10,7 +10,7 @@ import { blockNumber, numberBlocks } from '../core/number-blocks.ts';
 import { normalize } from '../core/ledger.ts';
 import type { Ledger } from '../core/types.ts';
 import { NUMBER_BLOCK, NUMBER_LOW, SERVER_ONLY_DENIED } from '../lib/wire.ts';
-import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+import { call, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newShop, startTestServer } from './test-server.ts';
+import { newShop, startTestServer } from '../testing/test-server.ts';
 
 async function configOf(base: string): Promise<Record<string, string>> {
   const text = await (await fetch(`${base}/use/config.js`)).text();

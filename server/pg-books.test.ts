@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import type { Ledger } from '../core/types.ts';
 import { PgBooks } from './pg-books.ts';
 import { openPgStore, type PgStore } from './pg-store.ts';
-import { freshDatabase, pgMissing } from './pg-test-cluster.ts';
+import { freshDatabase, pgMissing } from '../testing/pg-test-cluster.ts';
 import { addShop } from './shops.ts';
-import { buggy, save } from './faulty-rule.ts';
+import { buggy, save } from '../testing/faulty-rule.ts';
 
 const stockIn = (id: string) => ({ type: 'stockIn', id, data: { productId: 'p1', qtyPieces: 1 } });
 const json = (l: Ledger | null) => JSON.stringify(l);

@@ -18,11 +18,11 @@ import { numberBlocks } from '../core/number-blocks.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from '../sync/client.ts';
 import type { Clock, LogEntry } from '../sync/delta.ts';
-import { startProxy, type TestProxy } from '../sync/test-proxy.ts';
-import { freshDatabase, pgMissing } from './pg-test-cluster.ts';
+import { startProxy, type TestProxy } from '../testing/test-proxy.ts';
+import { freshDatabase, pgMissing } from '../testing/pg-test-cluster.ts';
 import { openPgStore } from './pg-store.ts';
 import { addShop } from './shops.ts';
-import { freePort, spawnServer } from './test-server.ts';
+import { freePort, spawnServer } from '../testing/test-server.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PgBooks } from './pg-books.ts';
 import { openPgStore } from './pg-store.ts';
-import { freshDatabase, pgBinDir, pgMissing, pgTool } from './pg-test-cluster.ts';
+import { freshDatabase, pgBinDir, pgMissing, pgTool } from '../testing/pg-test-cluster.ts';
 import { checkPgTimeline } from './pg-timeline.ts';
 import { addShop } from './shops.ts';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer } from './app.ts';
 import { PUBLIC_URL_BAD, publicUrlOf } from './config.ts';
-import { call, startTestServer } from './test-server.ts';
+import { call, startTestServer } from '../testing/test-server.ts';
 
 describe('the public address', () => {
   test('is kept as a plain origin; anything else is refused with the setting named', () => {

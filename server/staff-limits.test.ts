@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { STAFF_BLOCKED_OP } from '../core/staff.ts';
 import { ledgerCheck } from '../sync/delta.ts';
 import { setStaffExtra } from './shops.ts';
-import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+import { call, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { buildServer } from './app.ts';
 import { terminalQr } from './terminal-qr.ts';
-import { freePort, spawnServer } from './test-server.ts';
+import { freePort, spawnServer } from '../testing/test-server.ts';
 
 /** The terminal code as a picture: each character is two modules, light blocks, dark blanks. */
 function decodeTerminal(text: string): string | null {

@@ -10,14 +10,14 @@ import Database from 'better-sqlite3';
 import { buildServer } from './app.ts';
 import { backupToday, KEEP_DAYS, listBackups } from './backups.ts';
 import { listShops } from './shops.ts';
-import { call, freePort, seededShop, spawnServer, startTestServer } from './test-server.ts';
-import { onPostgres, pgTool } from './pg-test-cluster.ts';
+import { call, freePort, seededShop, spawnServer, startTestServer } from '../testing/test-server.ts';
+import { onPostgres, pgTool } from '../testing/pg-test-cluster.ts';
 import { applyPinned } from '../core/apply.ts';
 import { normalize } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { createSync, memoryStorage, nodeEnv } from '../sync/client.ts';
 import type { Clock, LogEntry } from '../sync/delta.ts';
-import { startProxy } from '../sync/test-proxy.ts';
+import { startProxy } from '../testing/test-proxy.ts';
 
 /** These are about the data folder and its SQLite file; a PostgreSQL pass has neither. */
 const sqliteOnly = onPostgres ? 'SQLite data folder only' : false;

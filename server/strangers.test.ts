@@ -4,7 +4,7 @@
 // PIN changed and set back revives no old staff login, and the status page shows no shop count.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, seededShop, startTestServer, type TestServer } from './test-server.ts';
+import { call, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let srv: TestServer;
 // Addresses come from X-Forwarded-For here, so the test can act as several strangers.

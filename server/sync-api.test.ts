@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { setDisabled, setPassword, setStaffExtra } from './shops.ts';
-import { call, newShop, seededShop, startTestServer, type TestServer } from './test-server.ts';
+import { call, newShop, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let srv: TestServer;
 before(async () => { srv = await startTestServer(); });

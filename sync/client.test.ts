@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryLog, memoryStorage, nodeEnv, normalizeBase, readStored, replayAppended, type SyncClient, type SyncStatus, type Rejected } from './client.ts';
 import type { SyncStorage, TestEnv } from './env.ts';
-import { startProxy, type Seen, type TestProxy } from './test-proxy.ts';
+import { startProxy, type Seen, type TestProxy } from '../testing/test-proxy.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyPinned } from '../core/apply.ts';
 import { staffLedger, staffOp } from '../core/staff-view.ts';
-import { makeLedger, snapshot, T0 } from '../core/testing.ts';
+import { makeLedger, snapshot, T0 } from '../testing/ledgers.ts';
 import { ledgerCheck } from './delta.ts';
 
 const json = (v: unknown) => JSON.parse(JSON.stringify(v));

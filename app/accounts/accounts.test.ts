@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeLedger, T0 } from '../../core/testing.ts';
+import { makeLedger, T0 } from '../../testing/ledgers.ts';
 import { clockOf, parseMoney, startOfDay } from '../../core/format.ts';
 import type { Order } from '../../core/types.ts';
 import { SALES_HEAD, csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from './csv.ts';

@@ -25,8 +25,8 @@ import { staffLedger } from '../core/staff-view.ts';
 import { Ahead } from '../core/undo.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
-import { createSync, memoryStorage, nodeEnv, type SyncClient } from './client.ts';
-import { ledgerCheck, type Clock, type LogEntry } from './delta.ts';
+import { createSync, memoryStorage, nodeEnv, type SyncClient } from '../sync/client.ts';
+import { ledgerCheck, type Clock, type LogEntry } from '../sync/delta.ts';
 import { startProxy, type TestProxy } from './test-proxy.ts';
 
 export interface RunReport {

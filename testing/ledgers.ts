@@ -11,12 +11,12 @@
  * consumed entries and what it owes supply exactly its lines; ids and order numbers are unique; balances,
  * debtors and the payment allocation agree with the account rules. Not part of `QH`.
  */
-import { applyOp } from './apply.ts';
-import { emptyDb } from './ledger.ts';
-import { dayOf, startOfDay } from './format.ts';
-import { stockOf, type LotInput } from './stock.ts';
-import { balanceOf, debtTotal, debtors, orderPaidAll } from './accounts.ts';
-import type { Customer, Ledger, Product, Settings } from './types.ts';
+import { applyOp } from '../core/apply.ts';
+import { emptyDb } from '../core/ledger.ts';
+import { dayOf, startOfDay } from '../core/format.ts';
+import { stockOf, type LotInput } from '../core/stock.ts';
+import { balanceOf, debtTotal, debtors, orderPaidAll } from '../core/accounts.ts';
+import type { Customer, Ledger, Product, Settings } from '../core/types.ts';
 
 /** 2024-03-07 10:00 local time: the default time of everything `makeLedger` books. */
 export const T0 = startOfDay('2024-03-07') + 10 * 3_600_000;

@@ -5,11 +5,11 @@
  * European summer-time switches, where day keys and millisecond ranges are easiest to get wrong.
  */
 import { pathToFileURL } from 'node:url';
-import { addDays, dayOf, startOfDay, withZone } from './format.ts';
-import { emptyDb } from './ledger.ts';
-import { seed } from './demo.ts';
-import { cashRows, rangeLastDays, rangeOfMonth, rangeOfYear, stats } from './stats.ts';
-import type { Ledger, Order, Payment } from './types.ts';
+import { addDays, dayOf, startOfDay, withZone } from '../core/format.ts';
+import { emptyDb } from '../core/ledger.ts';
+import { seed } from '../core/demo.ts';
+import { cashRows, rangeLastDays, rangeOfMonth, rangeOfYear, stats } from '../core/stats.ts';
+import type { Ledger, Order, Payment } from '../core/types.ts';
 
 function rng(s: number): () => number {
   return () => {

@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, type BuildOptions } from './app.ts';
-import { addShop } from './shops.ts';
+import { buildServer, type BuildOptions } from '../server/app.ts';
+import { addShop } from '../server/shops.ts';
 import { freePort, freshDatabase, onPostgres } from './pg-test-cluster.ts';
 
 export interface TestServer {
