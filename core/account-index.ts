@@ -15,6 +15,7 @@
 import { isRecord } from './ledger.ts';
 import type { Ledger } from './types.ts';
 import { readList } from './fields.ts';
+import { grownOnly, markOf, type ListMark } from './list-index.ts';
 
 export interface CustomerSlots {
   orders: number[];
@@ -24,13 +25,6 @@ export interface CustomerSlots {
 
 type Kind = keyof CustomerSlots;
 const KINDS: readonly Kind[] = ['orders', 'payments', 'debts'];
-
-interface ListMark {
-  list: unknown[];
-  len: number;
-  first: unknown;
-  last: unknown;
-}
 
 interface AccountIndex {
   marks: Record<Kind | 'customers', ListMark>;
@@ -43,16 +37,6 @@ function listOf(ledger: Ledger, key: Kind | 'customers'): unknown[] {
   return readList<unknown>(ledger, key);
 }
 
-function mark(list: unknown[]): ListMark {
-  return { list, len: list.length, first: list[0], last: list[list.length - 1] };
-}
-
-/** Whether the list is the marked one with at most records appended since. */
-function grownOnly(m: ListMark, list: unknown[]): boolean {
-  if (m.list !== list || list.length < m.len) return false;
-  return m.len === 0 || (list[0] === m.first && list[m.len - 1] === m.last);
-}
-
 function addRange(ix: AccountIndex, kind: Kind, list: unknown[], from: number): void {
   for (let i = from; i < list.length; i++) {
     const r = list[i];
@@ -61,13 +45,13 @@ function addRange(ix: AccountIndex, kind: Kind, list: unknown[], from: number): 
     if (!slots) ix.byCustomer.set(r.customerId, (slots = { orders: [], payments: [], debts: [] }));
     slots[kind].push(i);
   }
-  ix.marks[kind] = mark(list);
+  ix.marks[kind] = markOf(list);
 }
 
 function rebuild(ledger: Ledger): AccountIndex {
   const ix: AccountIndex = {
     marks: {
-      orders: mark([]), payments: mark([]), debts: mark([]), customers: mark(listOf(ledger, 'customers')),
+      orders: markOf([]), payments: markOf([]), debts: markOf([]), customers: markOf(listOf(ledger, 'customers')),
     },
     byCustomer: new Map(),
   };
@@ -82,7 +66,7 @@ function current(ledger: Ledger): AccountIndex {
   const customers = listOf(ledger, 'customers');
   if (!grownOnly(ix.marks.customers, customers)) return rebuild(ledger);
   for (const kind of KINDS) if (!grownOnly(ix.marks[kind], listOf(ledger, kind))) return rebuild(ledger);
-  ix.marks.customers = mark(customers);
+  ix.marks.customers = markOf(customers);
   for (const kind of KINDS) {
     const list = listOf(ledger, kind);
     if (list.length > ix.marks[kind].len) addRange(ix, kind, list, ix.marks[kind].len);

@@ -8,53 +8,31 @@
  * list. The index never stores stock figures — `remaining` is always read from the lots
  * themselves — only which positions belong to which product and id. It is tied to the list
  * object (a ledger replaced whole brings a new list and a new index), grows when lots are
- * appended, and is rebuilt when the list no longer looks like the one it was built from (a
- * different last element, a shorter list, a position whose product or id no longer matches).
+ * appended, and is rebuilt when the list no longer looks like the one it was built from
+ * (`list-index.ts`) or a position's product or id no longer matches.
  * Internal to the core: not part of `QH`.
  */
 import { isRecord } from './ledger.ts';
 import { num0 } from './fields.ts';
+import { listIndex } from './list-index.ts';
 import type { Consumed, Ledger, Lot } from './types.ts';
 
 interface LotIndex {
-  len: number;
-  first: unknown;
-  last: unknown;
   byProduct: Map<unknown, number[]>;
   byId: Map<unknown, number>;
 }
 
-const indexes = new WeakMap<unknown[], LotIndex>();
-
-function addRange(ix: LotIndex, lots: unknown[], from: number): void {
-  for (let i = from; i < lots.length; i++) {
-    const l = lots[i];
-    if (!isRecord(l)) continue;
+const lotIndex = listIndex<LotIndex>(
+  () => ({ byProduct: new Map(), byId: new Map() }),
+  (ix, l, i) => {
     let list = ix.byProduct.get(l.productId);
     if (!list) ix.byProduct.set(l.productId, (list = []));
     list.push(i);
     if (!ix.byId.has(l.id)) ix.byId.set(l.id, i);
-  }
-  ix.len = lots.length;
-  ix.first = lots[0];
-  ix.last = lots[lots.length - 1];
-}
-
-function rebuild(lots: unknown[]): LotIndex {
-  const ix: LotIndex = { len: 0, first: undefined, last: undefined, byProduct: new Map(), byId: new Map() };
-  addRange(ix, lots, 0);
-  indexes.set(lots, ix);
-  return ix;
-}
-
-function indexOf(lots: unknown[]): LotIndex {
-  const ix = indexes.get(lots);
-  if (ix && ix.len <= lots.length && (ix.len === 0 || (lots[0] === ix.first && lots[ix.len - 1] === ix.last))) {
-    if (ix.len < lots.length) addRange(ix, lots, ix.len);
-    return ix;
-  }
-  return rebuild(lots);
-}
+  },
+);
+const indexOf = lotIndex.of;
+const rebuild = lotIndex.rebuild;
 
 function lotList(ledger: Ledger): unknown[] {
   return ledger && Array.isArray(ledger.lots) ? ledger.lots : [];

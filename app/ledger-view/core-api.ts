@@ -7,7 +7,7 @@
  * once and kept until the ledger changes in a way that could alter them: stock totals change
  * only together with a stock move (every issue, stock-in, count, void and edit writes one), so
  * the stock map is keyed by the ledger object, the lot count, the move count and the newest
- * move id; the id indexes by the list object and its length. Figures that any op may change
+ * move id; the id indexes by the list object as it grows (`core/list-index.ts`). Figures that any op may change
  * (balances, paid-so-far, the home tab's figures) are kept per ledger object and ledger change
  * counter (`ledgerRev`, bumped by every commit and replacement), so switching tabs or
  * redrawing for a tap that changed nothing reads them again for free.
@@ -15,6 +15,7 @@
 import { QH } from '../../core/index.ts';
 import { owedOf } from '../../core/shortage.ts';
 import { isActive } from '../../core/ledger.ts';
+import { listIndex } from '../../core/list-index.ts';
 import { ledgerRev } from '../state.ts';
 import { n0 } from '../selling/draft.ts';
 import type { Customer, Ledger, Order, Product } from '../../core/types.ts';
@@ -65,21 +66,12 @@ export function stockOf(db: Ledger, productId: string): number {
   return stockMap(db).get(productId) ?? 0;
 }
 
+/** The first record of each id in a list, kept per list object as it grows (the core's list index). */
 function indexBy<T extends { id: string }>(): (list: T[]) => Map<string, T> {
-  let list: T[] | null = null;
-  let len = -1;
-  let first: T | undefined;
-  let map = new Map<string, T>();
-  return (l: T[]) => {
-    if (l !== list || l.length !== len || l[0] !== first) {
-      map = new Map();
-      for (const r of l) if (r && !map.has(r.id)) map.set(r.id, r);
-      list = l;
-      len = l.length;
-      first = l[0];
-    }
-    return map;
-  };
+  const index = listIndex<Map<string, T>>(() => new Map(), (map, r) => {
+    if (!map.has(r.id as string)) map.set(r.id as string, r as unknown as T);
+  });
+  return index.of as (list: T[]) => Map<string, T>;
 }
 const productIdx = indexBy<Product>();
 const customerIdx = indexBy<Customer>();
