@@ -66,7 +66,7 @@ let compactPending = false;
 
 function recordCount(l: Ledger): number {
   let n = 0;
-  for (const k of ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const) {
+  for (const k of ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns'] as const) {
     const list = l[k];
     if (Array.isArray(list)) n += list.length;
   }

@@ -75,7 +75,8 @@ export function idOf(v: unknown): string {
   return text(v);
 }
 
-type ListKey = 'products' | 'customers' | 'orders' | 'onlineOrders' | 'payments' | 'debts' | 'lots' | 'moves' | 'freezers';
+type ListKey = 'products' | 'customers' | 'orders' | 'onlineOrders' | 'payments' | 'debts' | 'lots' | 'moves' | 'freezers'
+  | 'suppliers' | 'purchases' | 'supplierPayments' | 'supplierReturns';
 
 /** A list of the ledger to read; an empty one when the ledger (or the list) is missing. */
 export function readList<T = Ledger[ListKey][number]>(ledger: Ledger | null | undefined, key: ListKey): T[] {

@@ -13,7 +13,7 @@ afterEach(() => {
   setRandom(null);
 });
 
-const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'];
+const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns'];
 
 describe('empty ledger', () => {
   test('has every field, in the written order, with the shop defaults', () => {

@@ -19,6 +19,7 @@ export const DRAFT_KEY = 'qh.draft.v1';
 
 const LISTS = [
   'products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers',
+  'suppliers', 'purchases', 'supplierPayments', 'supplierReturns',
 ] as const;
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -50,6 +51,10 @@ export function emptyDb(): Ledger {
     lots: [],
     moves: [],
     freezers: [],
+    suppliers: [],
+    purchases: [],
+    supplierPayments: [],
+    supplierReturns: [],
     counter: {},
   };
 }

@@ -108,3 +108,27 @@ export function customerError(c: unknown): string | null {
 export function freezerError(f: unknown): string | null {
   return textError(f, FREEZER_TEXTS) ?? numbersError(f, [['depositCents', '押金']]);
 }
+
+export const SUPPLIER_TEXTS: TextCaps = [
+  ['name', '供应商名称', 60], ['contact', '联系人', 30], ['phone', '电话', 40], ['address', '地址', 120], ['note', '备注', 300],
+];
+export const PURCHASE_TEXTS: TextCaps = [['no', '单号', 40], ['note', '备注', 300], ['payMethod', '付款方式', 20]];
+export const PURCHASE_LINE_TEXTS: TextCaps = [['prodDate', '生产日期', 10], ['expireDate', '到期日期', 10]];
+export const RETURN_TEXTS: TextCaps = [['reason', '退货原因', 60], ['note', '备注', 300], ['method', '退款方式', 20]];
+/** Lines of one purchase note: a delivery of the whole catalogue fits. */
+export const MAX_PURCHASE_LINES = 300;
+
+export function supplierError(s: unknown): string | null {
+  return textError(s, SUPPLIER_TEXTS);
+}
+
+/** A purchase note's lines: their quantities, case costs and dates. */
+export function purchaseLinesError(lines: unknown): string | null {
+  if (!Array.isArray(lines)) return null;
+  if (lines.length > MAX_PURCHASE_LINES) return `一张进货单最多 ${MAX_PURCHASE_LINES} 行`;
+  for (const l of lines) {
+    const e = numbersError(l, [['costPerCaseCents', '每箱进价']], [['qty', '数量']]) ?? textError(l, PURCHASE_LINE_TEXTS);
+    if (e) return e;
+  }
+  return null;
+}

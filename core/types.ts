@@ -205,7 +205,7 @@ export interface Lot extends Extra {
   createdAt: number;
 }
 
-export type MoveType = 'in' | 'sale' | 'adjust' | 'void' | 'out';
+export type MoveType = 'in' | 'sale' | 'adjust' | 'void' | 'out' | '退厂';
 
 export interface Move extends Extra {
   id: string;
@@ -249,6 +249,105 @@ export interface Ledger extends Extra {
   problems?: Problem[];
   /** Order numbers reserved for devices, per shop day (core/number-blocks.ts). */
   numberBlocks?: NumberBlock[];
+  /** Buying (core/buying.ts): the shop's suppliers, purchase notes, payments to and returns to them. */
+  suppliers: Supplier[];
+  purchases: Purchase[];
+  supplierPayments: SupplierPayment[];
+  supplierReturns: SupplierReturn[];
+}
+
+// ---- Buying -----------------------------------------------------------------------------------
+
+export interface Supplier extends Extra {
+  id: string;
+  name: string;
+  contact: string;
+  phone: string;
+  address: string;
+  note: string;
+  createdAt?: number;
+  updatedAt?: number;
+  lastPurchaseAt?: number;
+}
+
+/** One line of a purchase note as booked: the goods of one lot. */
+export interface PurchaseLine extends Extra {
+  productId: string;
+  name: string;
+  spec: string;
+  unitType: UnitType;
+  /** Cases or pieces as entered (unitType). */
+  qty: number;
+  /** Pieces per case at booking; 1 for a line in pieces. */
+  per: number;
+  qtyPieces: number;
+  /** What one case cost, in cents (the lot's per-piece cost is this over the pieces per case). */
+  costPerCaseCents: number;
+  amountCents: number;
+  prodDate: string;
+  expireDate: string;
+  /** The lot this line booked. */
+  lotId: string;
+}
+
+export type PurchaseStatus = 'done' | 'void';
+
+/** A purchase note ("进货单"), numbered "JH{yyyymmdd}-{nnn}" of its date. */
+export interface Purchase extends Extra {
+  id: string;
+  no: string;
+  /** Empty for goods bought from no supplier on file ("散户/未指定"). */
+  supplierId: string;
+  supplierName: string;
+  /** The note's date (shop day, YYYY-MM-DD); `ts` is when it was booked. */
+  day: string;
+  lines: PurchaseLine[];
+  totalCents: number;
+  /** Paid when booking; the rest is owed to the supplier. */
+  paidCents: number;
+  payMethod: string;
+  note: string;
+  status: PurchaseStatus | string;
+  ts: number;
+  voidAt?: number;
+}
+
+/** Money paid to a supplier after the purchase ("付款"). */
+export interface SupplierPayment extends Extra {
+  id: string;
+  supplierId: string;
+  supplierName: string;
+  /** The purchase note it was paid against; empty for money on account. */
+  purchaseId: string;
+  amountCents: number;
+  method: string;
+  note: string;
+  ts: number;
+}
+
+/** 'credit': taken off what the shop owes the supplier; 'refund': the supplier paid the money back. */
+export type ReturnSettle = 'credit' | 'refund';
+
+/** Goods sent back to the supplier ("退货给厂家"), out of one lot. */
+export interface SupplierReturn extends Extra {
+  id: string;
+  supplierId: string;
+  supplierName: string;
+  productId: string;
+  name: string;
+  spec: string;
+  lotId: string;
+  /** The purchase note the lot came in with, when it did. */
+  purchaseId: string;
+  qtyPieces: number;
+  /** "质量问题", "临期", "化了" or the owner's own words. */
+  reason: string;
+  amountCents: number;
+  settle: ReturnSettle | string;
+  /** How the money came back (settle 'refund'). */
+  method: string;
+  note: string;
+  ts: number;
 }
 
 /** Numbers from..to of a shop day that one device (its login, `holder`) numbers its sales from. */
@@ -296,6 +395,8 @@ export const OP_TYPES = [
   'weborder.reject', 'payment.add', 'payment.delete', 'debt.add', 'debt.delete',
   'freezer.save', 'freezer.delete', 'settings.save', 'problem.add', 'problem.handle',
   'numbers.reserve',
+  'supplier.save', 'supplier.delete', 'supplier.merge', 'purchase.book', 'purchase.void',
+  'supplierPayment.add', 'supplierPayment.delete', 'supplierReturn.add',
 ] as const;
 
 export type OpType = (typeof OP_TYPES)[number];
@@ -324,6 +425,21 @@ export interface WebLineInput extends Extra {
 
 export type ProductInput = Partial<Omit<Product, 'id' | 'name'>> & { id: string; name: string };
 export type CustomerInput = Partial<Omit<Customer, 'id' | 'name'>> & { id: string; name: string };
+export type SupplierInput = Partial<Omit<Supplier, 'id' | 'name'>> & { id: string; name: string };
+
+/** A purchase line as a caller hands it to "purchase.book". */
+export interface PurchaseLineInput extends Extra {
+  productId: string;
+  /** 'case' (the default) or 'piece'. */
+  unitType?: UnitType | string;
+  qty: number;
+  /** Absent: 0 (goods given free). */
+  costPerCaseCents?: number;
+  prodDate?: string;
+  /** Absent: the production date plus the product's shelf life, when both are known. */
+  expireDate?: string;
+}
+
 export type FreezerInput = Partial<Omit<Freezer, 'id' | 'code'>> & { id: string; code: string };
 
 export interface StockInData extends Extra {
@@ -401,7 +517,46 @@ export type Op =
   | (OpBase & { type: 'settings.save'; settings: Partial<Settings> })
   | (OpBase & { type: 'problem.add'; problem: Partial<Problem> & { id: string } })
   | (OpBase & { type: 'problem.handle'; problemId: string })
-  | (OpBase & { type: 'numbers.reserve'; holder: string; day: string; count: number });
+  | (OpBase & { type: 'numbers.reserve'; holder: string; day: string; count: number })
+  | (OpBase & { type: 'supplier.save'; supplier: SupplierInput })
+  | (OpBase & { type: 'supplier.delete'; supplierId: string })
+  | (OpBase & { type: 'supplier.merge'; fromId: string; toId: string })
+  | (OpBase & {
+      type: 'purchase.book';
+      /** Kept when no purchase note holds it yet, else the note is numbered from its day's counter. */
+      no?: string;
+      supplierId?: string;
+      /** The note's date, YYYY-MM-DD; absent: the shop day of the op time. */
+      day?: string;
+      lines: PurchaseLineInput[];
+      paidCents?: number;
+      payMethod?: string;
+      note?: string;
+    })
+  | (OpBase & { type: 'purchase.void'; purchaseId: string })
+  | (OpBase & {
+      type: 'supplierPayment.add';
+      payment: Partial<SupplierPayment> & { id: string; supplierId: string; amountCents: number };
+    })
+  | (OpBase & { type: 'supplierPayment.delete'; paymentId: string })
+  | (OpBase & {
+      type: 'supplierReturn.add';
+      supplierReturn: {
+        id: string;
+        productId: string;
+        qtyPieces: number;
+        /** Absent: the product's lot that expires first. */
+        lotId?: string;
+        /** Absent: the supplier of the lot's purchase note. */
+        supplierId?: string;
+        reason: string;
+        /** Absent: the pieces at the lot's cost. */
+        amountCents?: number;
+        settle?: ReturnSettle | string;
+        method?: string;
+        note?: string;
+      };
+    });
 
 export type OpOf<T extends OpType> = Extract<Op, { type: T }>;
 

@@ -32,6 +32,9 @@ export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
   'payment.delete', 'debt.delete',
   'stockIn', 'adjust',
   'freezer.delete', 'settings.save', 'problem.handle',
+  // Buying shows what the goods cost: none of it for staff unless the owner releases it.
+  'supplier.save', 'supplier.delete', 'supplier.merge', 'purchase.book', 'purchase.void',
+  'supplierPayment.add', 'supplierPayment.delete', 'supplierReturn.add',
 ]);
 
 /**

@@ -72,6 +72,14 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       'freezer.delete': { freezerId: 'none' },
       'settings.save': { settings: { staffMaxDiscountCents: 999999, staffGifts: true } },
       'problem.handle': { problemId: 'none' },
+      'supplier.save': { supplier: { id: 's1', name: '伊利经销' } },
+      'supplier.delete': { supplierId: 's1' },
+      'supplier.merge': { fromId: 's1', toId: 's1' },
+      'purchase.book': { supplierId: 's1', lines: [{ productId: 'p1', qty: 1, costPerCaseCents: 3600 }], paidCents: 0 },
+      'purchase.void': { purchaseId: 'none' },
+      'supplierPayment.add': { payment: { id: 'sp1', supplierId: 's1', amountCents: 100 } },
+      'supplierPayment.delete': { paymentId: 'none' },
+      'supplierReturn.add': { supplierReturn: { id: 'sr1', productId: 'p1', qtyPieces: 1, reason: '化了' } },
     };
     assert.deepEqual(Object.keys(probes).sort(), [...STAFF_BLOCKED_OP].sort(), 'a probe for every blocked type');
     const ops = Object.entries(probes).map(([type, body], i) => ({ type, id: `b${i}`, ts, ...body }));

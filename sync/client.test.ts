@@ -29,7 +29,8 @@ function blankLedger(): Ledger {
   return {
     version: 1,
     settings: { shopName: '测试店', owner: '', phone: '', address: '', expiryWarnDays: 30, createdAt: Date.now() },
-    products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [], counter: {},
+    products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [],
+    suppliers: [], purchases: [], supplierPayments: [], supplierReturns: [], counter: {},
   };
 }
 

@@ -54,14 +54,15 @@ function fnv(text: string, h = 0x811c9dc5): number {
   return h >>> 0;
 }
 
-const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers'] as const;
+const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns'] as const;
 
 /**
  * A fingerprint of a ledger cheap enough for every answer (a few ms on a year of trading): the
  * length and last id of every list, the stock left in lots, the orders' totals, payments and
  * numbers (a sale the server numbered otherwise must not pass for the device's own), the day
  * counters, the number blocks, the settings (without the staff PIN, which staff ledgers lack),
- * every product's name and prices and every customer's details. Two ledgers that went
+ * every product's name and prices and every customer's details, the purchase notes' numbers
+ * and money and what was paid to and returned to suppliers. Two ledgers that went
  * different ways almost always differ in one of these.
  *
  * `staff`: the fingerprint of the staff view (core/staff-view.ts), which a staff device holds
@@ -71,6 +72,8 @@ const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'd
 export function ledgerCheck(ledger: Ledger, staff = false): string {
   const parts: Array<string | number> = [];
   for (const k of LISTS) {
+    // Staff hold no payments to suppliers (core/staff-view.ts).
+    if (staff && k === 'supplierPayments') continue;
     const list = (ledger as unknown as Record<string, unknown>)[k];
     const arr = Array.isArray(list) ? list : [];
     const last = arr.length ? (arr[arr.length - 1] as { id?: unknown })?.id : '';
@@ -103,6 +106,16 @@ export function ledgerCheck(ledger: Ledger, staff = false): string {
     customers = fnv(`${c?.id}|${c?.name}|${c?.contact}|${c?.phone}|${c?.area}|${c?.level}|${c?.address}|${c?.note};`, customers);
   }
   parts.push(products, customers);
+  // Purchase notes: their numbers and voids for everyone, their money for the owner only.
+  let buying = 0x811c9dc5;
+  for (const p of Array.isArray(ledger.purchases) ? ledger.purchases : []) {
+    buying = fnv(`${p?.no}|${p?.status}|${staff ? '' : `${p?.totalCents}|${p?.paidCents}`};`, buying);
+  }
+  if (!staff) {
+    for (const r of Array.isArray(ledger.supplierReturns) ? ledger.supplierReturns : []) buying = fnv(`${r?.amountCents}|${r?.settle};`, buying);
+    for (const p of Array.isArray(ledger.supplierPayments) ? ledger.supplierPayments : []) buying = fnv(`${p?.amountCents};`, buying);
+  }
+  parts.push(buying);
   const text = parts.join('|');
   return fnv(text).toString(36) + fnv(text, 0x01234567).toString(36);
 }

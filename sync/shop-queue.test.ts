@@ -35,7 +35,8 @@ async function until(what: string, cond: () => boolean, ms = 8000): Promise<void
 
 const blank = (): Ledger => ({
   version: 1, settings: { shopName: '店', owner: '', phone: '', address: '', expiryWarnDays: 30, createdAt: Date.now() },
-  products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [], counter: {},
+  products: [], customers: [], orders: [], onlineOrders: [], payments: [], debts: [], lots: [], moves: [], freezers: [],
+    suppliers: [], purchases: [], supplierPayments: [], supplierReturns: [], counter: {},
 });
 
 async function customersOf(code: string, password: string): Promise<string[]> {

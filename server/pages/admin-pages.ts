@@ -8,6 +8,9 @@ const OP_NAMES: Record<string, string> = {
   'order.void': '作废订单', 'order.unvoid': '恢复订单', 'order.setPaid': '改收款', 'order.edit': '改订单',
   'order.creditTag': '改挂账标记', 'order.delete': '删订单', 'payment.delete': '删收款', 'debt.delete': '删欠款',
   stockIn: '进货', adjust: '盘点', 'freezer.delete': '删冰柜', 'settings.save': '改店铺设置',
+  'supplier.save': '改供应商', 'supplier.delete': '删供应商', 'supplier.merge': '合并供应商',
+  'purchase.book': '开进货单', 'purchase.void': '作废进货单', 'supplierPayment.add': '付供应商款',
+  'supplierPayment.delete': '删付款', 'supplierReturn.add': '退货给厂家',
 };
 
 export function adminLoginPage(error?: string): string {
