@@ -32,6 +32,33 @@ export function isDesktop(): boolean {
   }
 }
 
+/**
+ * The desk layout: from this width the lists are tables and a row's page opens in a pane beside
+ * its list (app/desk/). The one place of the rule; the style sheets key on the frame's `desk`
+ * class, never on a width of their own.
+ */
+export const DESK_QUERY = '(min-width: 1280px)';
+
+export function isDesk(): boolean {
+  try {
+    return globalThis.matchMedia ? globalThis.matchMedia(DESK_QUERY).matches : globalThis.innerWidth >= 1280;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * In the desk layout, when the top page is one drawn beside its list (`PageDef.beside`): the
+ * index of the list under it (the nearest page below that is not itself drawn beside; -1 for the
+ * tab). Null when the frame draws the top page over everything, as on the phone.
+ */
+export function besideSplit(stack: readonly PageEntry[], desk: boolean): number | null {
+  if (!desk || !stack.length || !PAGE_DEFS[stack[stack.length - 1].name]?.beside) return null;
+  let i = stack.length - 2;
+  while (i >= 0 && PAGE_DEFS[stack[i].name]?.beside) i--;
+  return i;
+}
+
 export function page(): PageEntry | null {
   return S.stack.length ? S.stack[S.stack.length - 1] : null;
 }
@@ -153,12 +180,12 @@ function pageFoot(p: PageEntry, desktop: boolean): Html | '' {
   return html`<footer class="page-foot"><button class="btn primary block" data-act="${actName(f.act)}">${f.label}</button></footer>`;
 }
 
-export function pageShell(p: PageEntry, anim: boolean, desktop: boolean): Html {
+export function pageShell(p: PageEntry, anim: boolean, desktop: boolean, pane = false): Html {
   const def = PAGE_DEFS[p.name];
   const backAct = actName(def?.backAct ?? 'back');
   const narrow = !!def?.narrow;
   return html`<section class="page-shell${narrow ? ' narrow' : ''}${anim ? ' slide-in' : ''}" data-page-key="${p.name}">
-    <header class="page-bar"><button class="icon-btn" data-act="${backAct}" aria-label="返回">${icon('back')}</button><h1>${pageTitle(p)}</h1></header>
+    <header class="page-bar"><button class="icon-btn" data-act="${backAct}" aria-label="${pane ? '关闭' : '返回'}">${icon(pane ? 'close' : 'back')}</button><h1>${pageTitle(p)}</h1></header>
     <div class="view page-view" data-scroll-key="page:${p.name}" data-scroller><div class="page-body">${raw(pageBody(p))}</div></div>
     ${pageFoot(p, desktop)}
   </section>`;

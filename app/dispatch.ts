@@ -14,6 +14,7 @@ import { layoutChanged, render } from './render.ts';
 import { closeModal, go, pop, push, qhBack } from './nav.ts';
 import { KeyBursts } from './key-bursts.ts';
 import { frameActs } from './frame-actions.ts';
+import { DESK_QUERY } from './chrome.ts';
 
 function parseParams(text: string | undefined): Record<string, unknown> {
   if (!text) return {};
@@ -292,8 +293,11 @@ export function listen(): void {
   const onSize = () => {
     if (layoutChanged()) render();
   };
-  if (mq?.addEventListener) mq.addEventListener('change', onSize);
-  else globalThis.addEventListener('resize', onSize);
+  const deskMq = globalThis.matchMedia?.(DESK_QUERY);
+  if (mq?.addEventListener) {
+    mq.addEventListener('change', onSize);
+    deskMq?.addEventListener?.('change', onSize);
+  } else globalThis.addEventListener('resize', onSize);
   globalThis.addEventListener('error', (ev) => console.error('[page]', ev.error ?? ev.message));
   globalThis.addEventListener('unhandledrejection', (ev) => console.error('[page]', ev.reason));
   (globalThis as unknown as { __qhBack: () => boolean }).__qhBack = qhBack;

@@ -6,12 +6,12 @@
  * app/registry.ts.
  */
 export { bound, onAfterRender, render } from './render.ts';
-export { closeModal, confirmBox, go, pop, push, qhBack, setModal } from './nav.ts';
+export { closeModal, confirmBox, go, openBeside, pop, push, qhBack, setModal } from './nav.ts';
 export { frameActs } from './frame-actions.ts';
 export { dataOf, openPage, openPageFrom, runAction } from './dispatch.ts';
 export { mayOpen, mayRun } from './permissions.ts';
 export { WELCOME, boot, defineBootRoute, ensureShell } from './boot.ts';
 export { copyText, toast } from './toast.ts';
 export {
-  TAB_ICON, TAB_KEYS, TAB_NAME, TAB_WIDE_NAME, comingSoon, errorPanel, isDesktop, page, pageBody, safe, tabBody, type TabKey,
+  TAB_ICON, TAB_KEYS, TAB_NAME, TAB_WIDE_NAME, comingSoon, errorPanel, isDesk, isDesktop, page, pageBody, safe, tabBody, type TabKey,
 } from './chrome.ts';

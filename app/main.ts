@@ -12,6 +12,7 @@ import './selling/index.ts';
 import './stock/index.ts';
 import './accounts/index.ts';
 import './shop/index.ts';
+import './desk/index.ts';
 import { boot } from './frame.ts';
 
 const g = globalThis as unknown as { QH: typeof QH; QHSync: typeof QHSync };

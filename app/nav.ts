@@ -4,6 +4,8 @@
  */
 import { S, type Modal } from './state.ts';
 import { render, rootEl } from './render.ts';
+import { PAGE_DEFS } from './registry.ts';
+import { besideSplit, isDesk, isDesktop } from './chrome.ts';
 
 export function go(tab: string): void {
   S.stack = [];
@@ -17,15 +19,36 @@ export function go(tab: string): void {
 }
 
 export function push(name: string, params: Record<string, unknown> = {}): void {
+  // In the desk layout a row's page beside the list is replaced by the next one of its kind,
+  // not piled on: the pane shows one order (customer, product) at a time.
+  const top = S.stack[S.stack.length - 1];
+  const beside = !!PAGE_DEFS[name]?.beside && deskNow();
+  if (beside && top && top.name === name && besideSplit(S.stack, true) !== null) S.stack.pop();
   S.stack.push({ name, params: params ?? {} });
-  S.ui = {};
+  // The list stays on screen beside the pane, and with it its search and filters.
+  if (!beside) S.ui = {};
   S.animPage = true;
   render();
 }
 
+function deskNow(): boolean {
+  return isDesktop() && isDesk();
+}
+
+/**
+ * Opens a list row's page: in the desk layout beside the list (whatever pane was open goes), else
+ * over it as `push` does.
+ */
+export function openBeside(name: string, params: Record<string, unknown>): void {
+  if (deskNow() && PAGE_DEFS[name]?.beside) {
+    while (S.stack.length && PAGE_DEFS[S.stack[S.stack.length - 1].name]?.beside) S.stack.pop();
+  }
+  push(name, params);
+}
+
 export function pop(): void {
-  S.stack.pop();
-  S.ui = {};
+  const closed = S.stack.pop();
+  if (!(closed && PAGE_DEFS[closed.name]?.beside && deskNow())) S.ui = {};
   render();
 }
 

@@ -221,6 +221,11 @@ export interface PageDef {
    * (lower first); absent: not listed.
    */
   shortcut?: number;
+  /**
+   * In the desk layout, drawn in a pane beside the list it was opened from (a row's order,
+   * customer or product) instead of over it.
+   */
+  beside?: boolean;
 }
 
 export const ACTION_DEFS: Record<string, ActionDef> = Object.create(null);

@@ -6,7 +6,7 @@
  */
 import { html, raw } from './html.ts';
 import { S } from './state.ts';
-import { isDesktop, modalHtml, page, pageShell, phoneTop, sideNav, tabBar, tabBody, wideTop } from './chrome.ts';
+import { besideSplit, isDesk, isDesktop, modalHtml, page, pageShell, phoneTop, sideNav, tabBar, tabBody, wideTop } from './chrome.ts';
 import { setRenderer } from './redraw.ts';
 
 const AFTER_RENDER: Array<() => void> = [];
@@ -19,17 +19,20 @@ export function rootEl(): HTMLElement | null {
 }
 
 let wasDesktop = false;
+let wasDesk = false;
 
-/** Whether the layout (phone or wide) changed since the last render. */
+/** Whether the layout (phone, wide or desk) changed since the last render. */
 export function layoutChanged(): boolean {
-  return isDesktop() !== wasDesktop;
+  return isDesktop() !== wasDesktop || isDesk() !== wasDesk;
 }
 
 export function render(): void {
   const root = rootEl();
   if (!root) return;
   const desktop = isDesktop();
+  const desk = desktop && isDesk();
   wasDesktop = desktop;
+  wasDesk = desk;
 
   // 1. focus and caret
   const active = document.activeElement as HTMLElement | null;
@@ -41,8 +44,10 @@ export function render(): void {
     } catch { /* field types without a caret */ }
   }
   // 2. scroll offsets
-  const oldScroller = root.querySelector<HTMLElement>('[data-scroller]');
-  if (oldScroller?.dataset.scrollKey) S.scroll[oldScroller.dataset.scrollKey] = oldScroller.scrollTop;
+  // (The desk layout shows a list and the pane beside it: two scrolling views.)
+  for (const old of Array.from(root.querySelectorAll<HTMLElement>('[data-scroller]'))) {
+    if (old.dataset.scrollKey) S.scroll[old.dataset.scrollKey] = old.scrollTop;
+  }
   // Only the same modal still open keeps its offset; a newly opened one starts at the top.
   const oldMask = root.querySelector<HTMLElement>('.mask');
   const oldModalBody = oldMask?.querySelector<HTMLElement>('.modal-body');
@@ -55,18 +60,28 @@ export function render(): void {
 
   // 4. the frame
   const p = page();
+  const split = besideSplit(S.stack, desk);
   const tabKey = 'tab:' + S.tab;
-  const tabView = html`<main class="view tab-view tab-${S.tab}" data-scroll-key="${tabKey}" ${p ? '' : raw('data-scroller')}>${raw(tabBody())}</main>`;
-  const shell = p ? pageShell(p, animPage, desktop) : '';
+  const tabShown = !p || split === -1;
+  const tabView = html`<main class="view tab-view tab-${S.tab}" data-scroll-key="${tabKey}" ${tabShown ? raw('data-scroller') : ''}>${raw(tabBody())}</main>`;
   const modal = S.modal ? modalHtml(S.modal, animModal) : '';
-  const frame = desktop
-    ? html`<div class="app wide${p ? ' has-page' : ''}">${sideNav()}<div class="main">${p ? '' : wideTop()}${tabView}${shell}</div>${modal}</div>`
-    : html`<div class="app phone${p ? ' has-page' : ''}">${p ? '' : phoneTop()}${tabView}${p ? '' : tabBar()}${shell}${modal}</div>`;
+  let frame;
+  if (p && split !== null) {
+    // The desk: the list (the tab or the page under the row's page) and the row's page beside it.
+    const list = split < 0 ? html`${wideTop()}${tabView}` : pageShell(S.stack[split], false, desktop);
+    frame = html`<div class="app wide desk has-page has-pane">${sideNav()}<div class="main desk-split"><div class="desk-list">${list}</div><div class="desk-pane">${pageShell(p, animPage, desktop, true)}</div></div>${modal}</div>`;
+  } else {
+    const shell = p ? pageShell(p, animPage, desktop) : '';
+    frame = desktop
+      ? html`<div class="app wide${desk ? ' desk' : ''}${p ? ' has-page' : ''}">${sideNav()}<div class="main">${p ? '' : wideTop()}${tabView}${shell}</div>${modal}</div>`
+      : html`<div class="app phone${p ? ' has-page' : ''}">${p ? '' : phoneTop()}${tabView}${p ? '' : tabBar()}${shell}${modal}</div>`;
+  }
   root.innerHTML = frame.text;
 
   // 5. restore offsets
-  const scroller = root.querySelector<HTMLElement>('[data-scroller]');
-  if (scroller?.dataset.scrollKey) scroller.scrollTop = S.scroll[scroller.dataset.scrollKey] ?? 0;
+  for (const scroller of Array.from(root.querySelectorAll<HTMLElement>('[data-scroller]'))) {
+    if (scroller.dataset.scrollKey) scroller.scrollTop = S.scroll[scroller.dataset.scrollKey] ?? 0;
+  }
   const modalBody = root.querySelector<HTMLElement>('.modal-box .modal-body');
   if (modalBody && typeof S.ui.modalScroll === 'number') modalBody.scrollTop = S.ui.modalScroll;
 

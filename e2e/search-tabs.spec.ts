@@ -47,7 +47,8 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await tab(page, 'home').click();
     await page.locator('[data-act="push"][data-page="orders"]:visible').first().click();
     await page.locator('[data-input="ord-q"]').fill('wjf');
-    const rows = page.locator('.ac-orders .order-row');
+    // (From 1280 px the orders are a table.)
+    const rows = page.locator('.ac-orders .order-row, .dt[data-dt="orders"] tbody tr.dt-row');
     await expect.poll(async () => {
       const texts = await rows.allInnerTexts();
       return texts.length > 0 && texts.every((t) => t.includes('万家福超市'));

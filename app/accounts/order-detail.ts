@@ -64,7 +64,7 @@ ${!isVoid && mayRun('void-order') ? html`<button class="btn danger block" data-a
 </div></div>`;
 }
 
-definePage('order', { view: (p) => pageOrder(p.params), title: '订单详情', narrow: true });
+definePage('order', { view: (p) => pageOrder(p.params), title: '订单详情', narrow: true, beside: true });
 
 function tag(creditTag: 'confirmed' | 'wechat', okText: string) {
   return (data: Readonly<Record<string, string | undefined>>) => {

@@ -9,7 +9,8 @@
  * request: a year holds eleven thousand orders, and nobody scrolls past the first hundred.
  */
 import { html, type Html } from '../html.ts';
-import { closeModal, push, render, setModal, toast } from '../frame.ts';
+import { closeModal, isDesk, push, render, setModal, toast } from '../frame.ts';
+import { ordersTable } from './orders-table.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S } from '../state.ts';
@@ -108,6 +109,14 @@ export function filterOrders(
 }
 
 const RANGE_LABEL: Record<string, string> = { today: '今天', week: '近 7 天', month: '本月' };
+const QUICK_LABEL: Record<string, string> = { unpaid: '未结清', wechat: '微信待付', void: '已作废' };
+
+/** The list's filters in words (the printed table's second line). */
+function filterWords(quick: string, f: OrderFilter, q: string): string {
+  const words = [QUICK_LABEL[quick], RANGE_LABEL[f.range], f.customerId ? `客户：${customerOf(f.customerId)?.name ?? ''}` : '',
+    f.pay ? (f.pay === 'paid' ? '已结清' : '未结清') : '', q.trim() ? `搜索「${q.trim()}」` : ''].filter((w) => w);
+  return words.length ? words.join(' · ') : '全部订单';
+}
 const PAGE_ROWS = 100;
 
 export function pageOrders(): Html {
@@ -122,6 +131,7 @@ export function pageOrders(): Html {
 <div class="chips ac-chips">${([['全部', 'all'], ['未结清', 'unpaid'], ['微信待付', 'wechat'], ['已作废', 'void']] as const)
     .map(([label, v]) => html`<button class="chip${quick === v ? ' on' : ''}" data-act="ofilter" data-value="${v}">${label}</button>`)}</div>
 ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;
+  if (isDesk()) return ordersTable(db, list, html`<div class="ac-orders dt-grow">${head}</div>`, filterWords(quick, f, q));
   if (!list.length) return html`<div class="ac-orders">${head}<div class="empty">没有符合条件的订单</div></div>`;
   const shown = n0(S.ui.oMore) || PAGE_ROWS;
   const paid = paidMap(db);

@@ -1,0 +1,341 @@
+/**
+ * The desk's list table, one module for every list drawn as a table from 1280 px: columns with
+ * their cells, sort keys and foot totals; a click (or Enter/Space) on a head sorts by it, again
+ * the other way; a sticky head and foot; only the rows the scroll shows are drawn (a year holds
+ * eleven thousand orders); a cursor row that ↑/↓ move and Enter opens.
+ *
+ * A table is described once (`TableSpec`) and drawn by `deskTable` with the rows its screen's
+ * filters leave; the foot sums those rows, every one of them, not only the drawn ones. Sort,
+ * cursor and scroll offset are kept per table name here, across redraws and navigation, so the
+ * owner comes back to the list as it was. Rows have one fixed height, so the window is plain
+ * arithmetic: the drawn rows sit between two spacer rows that stand for the rest; on scroll only
+ * the body is rewritten, never the frame.
+ */
+import { html, raw, type Html } from '../html.ts';
+import { defineAction } from '../registry.ts';
+import { S } from '../state.ts';
+import { onAfterRender, render } from '../render.ts';
+import { openBeside } from '../nav.ts';
+
+/** The height of one body row in px (www: .dt-row); the window depends on it. */
+export const ROW_PX = 36;
+/** Rows drawn above and below what shows, so a scroll step rarely needs a rewrite. */
+const OVERSCAN = 15;
+
+export interface Column<R> {
+  key: string;
+  label: string;
+  cell: (r: R) => string | number | Html;
+  /** The sort key; absent: the column does not sort. */
+  sort?: (r: R) => number | string;
+  /** Figures: right-aligned, and sorted largest first on the first click. */
+  num?: boolean;
+  /** The foot cell over all shown rows. */
+  total?: (rows: readonly R[]) => string | Html;
+  /** A width class (www: .dt-w-s / -m / -l). */
+  width?: 's' | 'm' | 'l';
+}
+
+export interface TableSpec<R> {
+  /** Unique: keeps the table's sort, cursor and offset. */
+  name: string;
+  /** What the table lists (its name for screen readers and the printed title). */
+  label: string;
+  columns: readonly Column<R>[];
+  key: (r: R) => string;
+  /** The page a row opens (beside the list in the desk layout); absent: rows only take the cursor. */
+  open?: (r: R) => { page: string; id: string } | null;
+  /** The sort before any click; absent: the rows' own order. */
+  sort?: { key: string; dir: 1 | -1 };
+  /** Extra classes of a row (a void order greyed), written after "dt-row". */
+  rowClass?: (r: R) => string;
+}
+
+interface TableState {
+  sort: string;
+  dir: 1 | -1;
+  top: number;
+  cursor: string | null;
+  viewH: number;
+}
+
+interface Live {
+  spec: TableSpec<unknown>;
+  rows: unknown[];
+  /** What the filters above the table say, in words (the printed sheet's second line). */
+  filters: string;
+}
+
+const STATES = new Map<string, TableState>();
+const LIVE = new Map<string, Live>();
+const collator = typeof Intl !== 'undefined' ? new Intl.Collator('zh-Hans-CN', { numeric: true }) : null;
+
+function stateOf(spec: TableSpec<unknown>): TableState {
+  let st = STATES.get(spec.name);
+  if (!st) {
+    st = { sort: spec.sort?.key ?? '', dir: spec.sort?.dir ?? 1, top: 0, cursor: null, viewH: 0 };
+    STATES.set(spec.name, st);
+  }
+  return st;
+}
+
+/** Rows in the table's order: by the sort column (ties keep the given order), else as given. */
+export function sortRows<R>(rows: readonly R[], col: Column<R> | undefined, dir: 1 | -1): R[] {
+  if (!col?.sort) return rows.slice();
+  const keyOf = col.sort;
+  const keys = rows.map((r) => keyOf(r));
+  const idx = rows.map((_r, i) => i);
+  const text = keys.some((k) => typeof k === 'string');
+  idx.sort((a, b) => {
+    const ka = keys[a];
+    const kb = keys[b];
+    let c: number;
+    if (text) c = collator ? collator.compare(String(ka), String(kb)) : String(ka) < String(kb) ? -1 : String(ka) > String(kb) ? 1 : 0;
+    else c = (ka as number) - (kb as number);
+    return c * dir || a - b;
+  });
+  return idx.map((i) => rows[i]);
+}
+
+// The sorted rows of the last draw per table: a redraw with the same rows (the pane opening, a
+// sync that changed nothing here) and the same sort is not sorted again.
+const SORTED = new WeakMap<readonly unknown[], { sort: string; dir: number; out: unknown[] }>();
+
+function sortedOf<R>(spec: TableSpec<R>, rows: readonly R[], st: TableState): R[] {
+  const hit = SORTED.get(rows);
+  if (hit && hit.sort === st.sort && hit.dir === st.dir) return hit.out as R[];
+  const out = sortRows(rows, spec.columns.find((c) => c.key === st.sort), st.dir);
+  SORTED.set(rows, { sort: st.sort, dir: st.dir, out });
+  return out;
+}
+
+/** The row page open beside the list (the top page), as name and id. */
+function openPane(): { page: string; id: string } | null {
+  const top = S.stack[S.stack.length - 1];
+  if (!top) return null;
+  return { page: top.name, id: String(top.params?.id ?? '') };
+}
+
+function cellText(v: string | number | Html): Html {
+  return typeof v === 'number' ? html`${String(v)}` : html`${v}`;
+}
+
+function rowHtml<R>(spec: TableSpec<R>, r: R, i: number, st: TableState, pane: { page: string; id: string } | null): Html {
+  const key = spec.key(r);
+  const target = spec.open?.(r) ?? null;
+  const opened = !!(target && pane && target.page === pane.page && target.id === pane.id);
+  const cursor = st.cursor === key;
+  const cls = `dt-row${spec.rowClass ? ' ' + spec.rowClass(r) : ''}${cursor ? ' cursor' : ''}${opened ? ' opened' : ''}`;
+  return html`<tr class="${cls.trim()}" id="dt-${spec.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}" data-act="dt-open" data-table="${spec.name}" data-key="${key}">${spec.columns.map((c) => html`<td class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}">${cellText(c.cell(r))}</td>`)}</tr>`;
+}
+
+/** The window of rows to draw for an offset: [from, to). */
+export function windowOf(count: number, top: number, viewH: number): [number, number] {
+  const first = Math.floor(Math.max(0, top) / ROW_PX);
+  const shown = Math.ceil(Math.max(viewH, ROW_PX) / ROW_PX) + 1;
+  return [Math.max(0, Math.min(count, first - OVERSCAN)), Math.min(count, first + shown + OVERSCAN)];
+}
+
+function bodyHtml(name: string, from: number, to: number): string {
+  const live = LIVE.get(name);
+  if (!live) return '';
+  const st = stateOf(live.spec);
+  const pane = openPane();
+  const n = live.rows.length;
+  const cols = live.spec.columns.length;
+  const pad = (rows: number, where: string) => (rows > 0
+    ? `<tr class="dt-pad" data-pad="${where}" aria-hidden="true"><td colspan="${cols}" style="height:${rows * ROW_PX}px"></td></tr>`
+    : '');
+  let out = pad(from, 'top');
+  for (let i = from; i < to; i++) out += rowHtml(live.spec, live.rows[i], i, st, pane).text;
+  return out + pad(n - to, 'end');
+}
+
+export interface TableOpts {
+  /** The filters drawn above the table (the list's own search and chips). */
+  tools?: Html | string;
+  /** The filters in words, for the printed sheet. */
+  filters?: string;
+  /** What an empty table says. */
+  empty?: string;
+}
+
+/**
+ * The table of `rows` (already filtered by the screen) as `spec` describes it, with the list's
+ * filters above it and a print button.
+ */
+export function deskTable<R>(spec: TableSpec<R>, rows: readonly R[], opts: TableOpts = {}): Html {
+  const st = stateOf(spec as TableSpec<unknown>);
+  const sorted = sortedOf(spec, rows, st);
+  LIVE.set(spec.name, { spec: spec as TableSpec<unknown>, rows: sorted, filters: opts.filters ?? '' });
+  const n = sorted.length;
+  const viewH = st.viewH || Math.max(300, (globalThis.innerHeight || 800) - 260);
+  const maxTop = Math.max(0, n * ROW_PX - viewH);
+  if (st.top > maxTop) st.top = maxTop;
+  const [from, to] = windowOf(n, st.top, viewH);
+  const head = spec.columns.map((c) => {
+    const on = st.sort === c.key && !!c.sort;
+    const aria = on ? (st.dir === 1 ? 'ascending' : 'descending') : 'none';
+    const mark = on ? (st.dir === 1 ? '▲' : '▼') : '';
+    return html`<th scope="col" class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}" aria-sort="${aria}">${c.sort
+      ? html`<button type="button" class="dt-sort" data-act="dt-sort" data-table="${spec.name}" data-key="${c.key}">${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
+      : c.label}</th>`;
+  });
+  const hasFoot = spec.columns.some((c) => c.total);
+  const foot = hasFoot
+    ? html`<tfoot><tr aria-rowindex="${n + 2}">${spec.columns.map((c, i) => html`<td class="${c.num ? 'num' : ''}">${c.total ? c.total(sorted) : i === 0 ? `合计 ${n} 行` : ''}</td>`)}</tr></tfoot>`
+    : '';
+  return html`<div class="dt" data-dt="${spec.name}">
+<div class="dt-tools">${opts.tools ?? ''}<button type="button" class="btn small dt-print" data-act="dt-print" data-table="${spec.name}">打印表格</button></div>
+${n ? html`<div class="dt-scroll" tabindex="0" data-dt-scroll="${spec.name}" data-focus="dt:${spec.name}" aria-label="${spec.label}，↑↓ 选行，回车打开">
+<table class="dt-table" aria-label="${spec.label}" aria-rowcount="${n + (hasFoot ? 2 : 1)}"><thead><tr aria-rowindex="1">${head}</tr></thead>
+<tbody data-dt-body="${spec.name}" data-from="${from}" data-to="${to}">${raw(bodyHtml(spec.name, from, to))}</tbody>${foot}</table></div>`
+    : html`<div class="empty dt-empty">${opts.empty ?? '没有符合条件的记录'}</div>`}
+</div>`;
+}
+
+// ---- live behaviour: scrolling, the cursor, opening a row ----------------------------------------
+
+function bodyEl(name: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`tbody[data-dt-body="${CSS.escape(name)}"]`);
+}
+
+function scrollEl(name: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.dt-scroll[data-dt-scroll="${CSS.escape(name)}"]`);
+}
+
+/** Rewrites the table's body for its scroll offset (always when `force`, else when the window moved past what is drawn). */
+function redrawBody(name: string, force: boolean): void {
+  const live = LIVE.get(name);
+  const body = bodyEl(name);
+  const sc = scrollEl(name);
+  if (!live || !body || !sc) return;
+  const st = stateOf(live.spec);
+  st.top = sc.scrollTop;
+  st.viewH = sc.clientHeight;
+  const drawnFrom = Number(body.dataset.from);
+  const drawnTo = Number(body.dataset.to);
+  const [from, to] = windowOf(live.rows.length, st.top, st.viewH);
+  const firstShown = Math.floor(st.top / ROW_PX);
+  const lastShown = Math.min(live.rows.length, firstShown + Math.ceil(st.viewH / ROW_PX) + 1);
+  if (!force && firstShown >= drawnFrom && lastShown <= drawnTo && (drawnFrom > 0 || from === 0)) return;
+  body.innerHTML = bodyHtml(name, from, to);
+  body.dataset.from = String(from);
+  body.dataset.to = String(to);
+}
+
+function onScroll(ev: Event): void {
+  const t = ev.target;
+  if (t instanceof HTMLElement && t.dataset.dtScroll) redrawBody(t.dataset.dtScroll, false);
+}
+
+onAfterRender(() => {
+  for (const sc of Array.from(document.querySelectorAll<HTMLElement>('.dt-scroll[data-dt-scroll]'))) {
+    const name = sc.dataset.dtScroll ?? '';
+    const live = LIVE.get(name);
+    if (!live) continue;
+    const st = stateOf(live.spec);
+    const want = st.top;
+    sc.scrollTop = want;
+    const heightChanged = st.viewH !== sc.clientHeight;
+    st.viewH = sc.clientHeight;
+    st.top = sc.scrollTop;
+    if (heightChanged || want !== st.top) redrawBody(name, true);
+  }
+});
+
+let listening = false;
+function listen(): void {
+  if (listening || typeof document === 'undefined') return;
+  listening = true;
+  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+}
+listen();
+
+/** The table of the list on screen (in the desk, the list beside the pane), if any. */
+export function tableOnScreen(): string | null {
+  const all = Array.from(document.querySelectorAll<HTMLElement>('.dt[data-dt]')).filter((el) => el.getClientRects().length > 0);
+  const inList = all.find((el) => el.closest('.desk-list'));
+  return (inList ?? all[0])?.dataset.dt ?? null;
+}
+
+/** Moves the cursor of table `name` by `delta` rows (clamped) and scrolls it into view; false without rows. */
+export function moveCursor(name: string, delta: number): boolean {
+  const live = LIVE.get(name);
+  const sc = scrollEl(name);
+  if (!live || !sc || !live.rows.length) return false;
+  const st = stateOf(live.spec);
+  const keys = live.rows.map((r) => live.spec.key(r));
+  let at = st.cursor === null ? -1 : keys.indexOf(st.cursor);
+  if (at < 0) {
+    const pane = openPane();
+    at = pane ? live.rows.findIndex((r) => { const t = live.spec.open?.(r); return !!t && t.page === pane.page && t.id === pane.id; }) : -1;
+  }
+  const next = at < 0 ? (delta > 0 ? 0 : live.rows.length - 1) : Math.max(0, Math.min(live.rows.length - 1, at + delta));
+  st.cursor = keys[next];
+  // The head and the foot are sticky: the row must show between them.
+  const headH = sc.querySelector('thead')?.getBoundingClientRect().height ?? ROW_PX;
+  const footH = sc.querySelector('tfoot')?.getBoundingClientRect().height ?? 0;
+  const rowTop = next * ROW_PX;
+  if (rowTop < sc.scrollTop) sc.scrollTop = rowTop;
+  else if (rowTop + ROW_PX + headH + footH > sc.scrollTop + sc.clientHeight) sc.scrollTop = rowTop + ROW_PX + headH + footH - sc.clientHeight;
+  redrawBody(name, true);
+  return true;
+}
+
+/** Opens the cursor row of table `name`; false when it has none. */
+export function openCursor(name: string): boolean {
+  const live = LIVE.get(name);
+  if (!live) return false;
+  const st = stateOf(live.spec);
+  if (st.cursor === null) return false;
+  const row = live.rows.find((r) => live.spec.key(r) === st.cursor);
+  if (row === undefined) return false;
+  openRow(live.spec, row);
+  return true;
+}
+
+function openRow(spec: TableSpec<unknown>, row: unknown): void {
+  const target = spec.open?.(row);
+  if (!target) {
+    render();
+    return;
+  }
+  openBeside(target.page, { id: target.id });
+}
+
+/** The rows as shown (sorted, filtered), the spec and the filters in words, for printing. */
+export function liveTable(name: string): Live | null {
+  return LIVE.get(name) ?? null;
+}
+
+defineAction('dt-sort', {
+  fields: ['table', 'key'],
+  perform: (d) => {
+    const live = LIVE.get(d.table ?? '');
+    if (!live) return 'keep';
+    const col = live.spec.columns.find((c) => c.key === d.key && c.sort);
+    if (!col) return 'keep';
+    const st = stateOf(live.spec);
+    if (st.sort === col.key) st.dir = st.dir === 1 ? -1 : 1;
+    else {
+      st.sort = col.key;
+      st.dir = col.num ? -1 : 1;
+    }
+    st.top = 0;
+    return 'redraw';
+  },
+});
+
+defineAction('dt-open', {
+  fields: ['table', 'key'],
+  perform: (d) => {
+    const live = LIVE.get(d.table ?? '');
+    if (!live) return 'keep';
+    const row = live.rows.find((r) => live.spec.key(r) === d.key);
+    if (row === undefined) return 'keep';
+    stateOf(live.spec).cursor = d.key ?? null;
+    openRow(live.spec, row);
+    return 'keep';
+  },
+});
