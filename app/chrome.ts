@@ -186,7 +186,7 @@ export function pageShell(p: PageEntry, anim: boolean, desktop: boolean, pane = 
   const narrow = !!def?.narrow;
   return html`<section class="page-shell${narrow ? ' narrow' : ''}${anim ? ' slide-in' : ''}" data-page-key="${p.name}">
     <header class="page-bar"><button class="icon-btn" data-act="${backAct}" aria-label="${pane ? '关闭' : '返回'}">${icon(pane ? 'close' : 'back')}</button><h1>${pageTitle(p)}</h1></header>
-    <div class="view page-view" data-scroll-key="page:${p.name}" data-scroller><div class="page-body">${raw(pageBody(p))}</div></div>
+    <div class="view page-view" data-scroll-key="page:${p.name}" data-scroller tabindex="0"><div class="page-body">${raw(pageBody(p))}</div></div>
     ${pageFoot(p, desktop)}
   </section>`;
 }
@@ -203,14 +203,14 @@ export function modalHtml(m: Modal, anim: boolean): Html {
   const body = view ? safe(() => view.body(rec), 'modal:' + kind) : '';
   const foot = view?.foot ? safe(() => view.foot!(rec), 'modal:' + kind + ':foot') : '';
   if (dialog) {
-    return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${maskAct}" data-modal="${kind}"><div class="modal-box dialog${anim ? ' pop-in' : ''}" role="dialog">
-      ${title ? html`<h3 class="dialog-title">${raw(title)}</h3>` : ''}
+    return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${maskAct}" data-modal="${kind}"><div class="modal-box dialog${anim ? ' pop-in' : ''}" role="dialog" aria-modal="true" ${title ? raw('aria-labelledby="modal-title"') : ''}>
+      ${title ? html`<h3 class="dialog-title" id="modal-title">${raw(title)}</h3>` : ''}
       <div class="modal-body">${raw(body)}</div>
       ${foot ? html`<div class="modal-foot">${raw(foot)}</div>` : ''}
     </div></div>`;
   }
-  return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${maskAct}" data-modal="${kind}"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog">
-    <div class="sheet-head"><h3>${raw(title)}</h3><button class="icon-btn"${frameActs.closeModal.attr()} aria-label="关闭">×</button></div>
+  return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${maskAct}" data-modal="${kind}"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog" aria-modal="true" aria-labelledby="modal-title">
+    <div class="sheet-head"><h3 id="modal-title">${raw(title)}</h3><button class="icon-btn"${frameActs.closeModal.attr()} aria-label="关闭">×</button></div>
     <div class="modal-body">${raw(body)}</div>
     ${foot ? html`<div class="modal-foot">${raw(foot)}</div>` : ''}
   </div></div>`;

@@ -18,7 +18,13 @@ function ratio(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-const pairs: [string, string][] = [['green', '#ffffff'], ['red', '#ffffff'], ['muted', '#ffffff'], ['muted', 'bg'], ['text', 'bg']];
+// Tags and chosen chips draw a colour's dark shade on its soft one; ghost buttons and links sit
+// on the page's grey as well as on cards.
+const pairs: [string, string][] = [
+  ['green', '#ffffff'], ['red', '#ffffff'], ['muted', '#ffffff'], ['muted', 'bg'], ['text', 'bg'],
+  ['green-dark', 'green-soft'], ['green-dark', 'bg'], ['red-dark', 'red-soft'], ['amber-dark', 'amber-soft'],
+  ['amber-dark', '#ffffff'], ['amber-dark', 'bg'], ['muted', 'green-soft'], ['muted', 'red-soft'], ['muted', 'amber-soft'],
+];
 for (const [fg, bg] of pairs) {
   test(`${fg} on ${bg} reads at 4.5:1 or better`, () => {
     const a = vars.get(fg);

@@ -127,7 +127,7 @@ export function pageOrders(): Html {
   const list = filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, now());
   const active = (f.range ? 1 : 0) + (f.customerId ? 1 : 0) + (f.pay ? 1 : 0);
   const head = html`<div class="ac-ohead"><div class="ac-searchbar">${icon('search')}<div class="ac-search"><input type="search" data-input="ord-q" data-focus="ord-q" value="${q}" placeholder="搜单号 / 客户 / 备注" autocomplete="off">${q ? html`<button class="ac-clear" data-act="ord-q-clear" aria-label="清空">×</button>` : ''}</div></div>
-<button class="btn ac-filter${active ? ' on' : ''}" data-act="ord-filter">${icon('filter')}${active ? html`<span>${active}</span>` : ''}</button></div>
+<button class="btn ac-filter${active ? ' on' : ''}" data-act="ord-filter" aria-label="${active ? `筛选（已选 ${active} 项）` : '筛选'}" title="筛选">${icon('filter')}${active ? html`<span>${active}</span>` : ''}</button></div>
 <div class="chips ac-chips">${([['全部', 'all'], ['未结清', 'unpaid'], ['微信待付', 'wechat'], ['已作废', 'void']] as const)
     .map(([label, v]) => html`<button class="chip${quick === v ? ' on' : ''}" data-act="ofilter" data-value="${v}">${label}</button>`)}</div>
 ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;

@@ -89,11 +89,11 @@ export function patchCartPanel(pv: Preview): boolean {
   return true;
 }
 
-function sheetWrap(act: string, animKey: string, head: Html, body: Html, foot: Html): Html {
+function sheetWrap(act: string, animKey: string, title: Html, body: Html, foot: Html): Html {
   const anim = !!S.ui[animKey];
   S.ui[animKey] = false;
-  return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${act}" data-modal="sell-sheet"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog">
-<div class="sheet-head">${head}<button class="icon-btn" data-act="${act}" aria-label="关闭">×</button></div>
+  return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${act}" data-modal="sell-sheet"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog" aria-modal="true" aria-labelledby="modal-title">
+<div class="sheet-head"><h3 id="modal-title">${title}</h3><button class="icon-btn" data-act="${act}" aria-label="关闭">×</button></div>
 <div class="modal-body">${body}</div>
 <div class="modal-foot">${foot}</div>
 </div></div>`;
@@ -132,11 +132,11 @@ export function addSheetHtml(): Html | '' {
   const byCase = S.ui.addUnit !== 'piece';
   return sheetWrap(
     'add-close', 'addAnim',
-    html`<h3>${p.name}</h3>`,
+    html`${p.name}`,
     html`<div class="add-sheet">
 <div class="muted">${p.spec} · 库存 ${C.stockText(f.stock, p.unitsPerCase, f.unit)}</div>
 <div class="seg add-units"><button class="${byCase ? 'on' : ''}" data-act="add-unit" data-v="case">按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}" data-act="add-unit" data-v="piece">按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
-<div class="qty-row"><button class="step" data-act="add-step" data-v="-1" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}"><button class="step" data-act="add-step" data-v="1" aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
+<div class="qty-row"><button class="step" data-act="add-step" data-v="-1" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step" data-act="add-step" data-v="1" aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
 <div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
 </div>`,
     html`<button class="btn primary block" data-act="add-confirm" data-sb="add-btn" ${f.enough ? '' : raw('disabled')}>${addLabel(f)}</button>`,
@@ -174,7 +174,7 @@ function cartLineHtml(i: number): Html | string {
 <div class="cs-sub muted" data-sb="cs-sub-${i}">${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
 <div class="cs-ctl">
 <div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case" data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece" data-sb="cs-up-${i}">${unit}</button></div>
-<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
+<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
 <b class="cs-amt money" data-sb="cs-a-${i}">${C.money(li.amount)}</b>
 </div>
 </div>`;
@@ -183,11 +183,11 @@ function cartLineHtml(i: number): Html | string {
 export function cartSheetHtml(pv: Preview): Html {
   const items = S.draft.items;
   if (!items.length) {
-    return sheetWrap('cart-close', 'cartAnim', html`<h3>购物车</h3>`, html`<div class="empty">还没选商品</div>`, html``);
+    return sheetWrap('cart-close', 'cartAnim', html`购物车`, html`<div class="empty">还没选商品</div>`, html``);
   }
   return sheetWrap(
     'cart-close', 'cartAnim',
-    html`<h3>已选商品 · ${shownLines().length} 个品项</h3>`,
+    html`已选商品 · ${shownLines().length} 个品项`,
     html`<div class="cart-sheet">${items.map((_l, i) => cartLineHtml(i))}</div>`,
     html`<div class="cs-foot"><span>合计</span><b class="money" data-sb="cs-total">${C.yuan(cartTotal(pv))}</b></div><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="cart-checkout">去结算</button>`,
   );

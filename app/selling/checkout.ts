@@ -147,12 +147,12 @@ function lineBlock(i: number): Html | '' {
 <div class="ck-line-top"><div><b>${p.name}</b><small class="muted">${p.spec} · 库存 ${C.qtyText(stock, p.unitsPerCase, unit)}</small></div><button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div>
 <div class="ck-line-ctl">
 <div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece">${unit}</button></div>
-<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
+<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
 <b class="ck-amt money" data-sb="ck-a-${i}">${C.money(li.amount)}</b>
 </div>
 <div class="ck-line-price"><span>单价</span>${fixed
     ? html`<b class="price-fixed money">${l.gift ? '0.00' : yuanInput(li.price)}</b>`
-    : html`<input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" ${l.gift ? raw('disabled') : ''}>`}<span>元/${byCase ? '箱' : unit}</span>
+    : html`<input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" aria-label="${p.name} 单价（元/${byCase ? '箱' : unit}）" ${l.gift ? raw('disabled') : ''}>`}<span>元/${byCase ? '箱' : unit}</span>
 ${giftable || l.gift ? html`<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label>` : ''}<small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} ${unit}</small></div>
 </div>`;
 }

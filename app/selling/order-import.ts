@@ -88,7 +88,7 @@ function rowView(r: OrderTextRow, i: number): Html {
   return html`<div class="imp-row" data-i="${i}">
 <div class="imp-top">${name}<button class="icon-btn small" data-act="imp-del" data-i="${i}" aria-label="删除">${icon('trash')}</button></div>
 <div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="piece">${unit}</button></div>
-<div class="stepper"><button data-act="imp-minus" data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}"><button data-act="imp-plus" data-i="${i}" aria-label="加">${icon('plus')}</button></div>
+<div class="stepper"><button data-act="imp-minus" data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}" aria-label="数量（${r.unit === 'case' ? '箱' : unit}）"><button data-act="imp-plus" data-i="${i}" aria-label="加">${icon('plus')}</button></div>
 <span class="imp-amt money">${amount}</span></div>
 ${p ? html`<div class="imp-sub muted">${r.unit === 'case' ? `每箱 ${per} ${unit}` : `按${unit}卖`} · 共 ${pieces} ${unit}</div>` : ''}
 </div>`;

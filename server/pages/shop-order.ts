@@ -41,8 +41,8 @@ function productCard(p: Product, values?: Values): Html {
 <div class="name">${p.name}</div>
 <div class="spec">${p.spec}${per > 1 ? html` · 每箱 ${per} ${unit}` : ''}</div>
 <div class="prices"><span class="p-person">个人价 <b>¥${money(price.pc)}</b>/箱 · <b>¥${money(price.pu)}</b>/${unit}</span><span class="p-shop">店铺价 <b>¥${money(price.sc)}</b>/箱 · <b>¥${money(price.su)}</b>/${unit}</span></div>
-<div class="qty"><label>箱 <input type="number" name="c:${p.id}" min="0" max="${LIMITS.cases}" step="any" inputmode="decimal" placeholder="0" value="${val(values, `c:${p.id}`)}"></label>
-<label>${unit} <input type="number" name="u:${p.id}" min="0" max="${LIMITS.pieces}" step="any" inputmode="decimal" placeholder="0" value="${val(values, `u:${p.id}`)}"></label></div>
+<div class="qty"><label>箱 <input type="number" name="c:${p.id}" aria-label="${p.name} 箱" min="0" max="${LIMITS.cases}" step="any" inputmode="decimal" placeholder="0" value="${val(values, `c:${p.id}`)}"></label>
+<label>${unit} <input type="number" name="u:${p.id}" aria-label="${p.name} ${unit}" min="0" max="${LIMITS.pieces}" step="any" inputmode="decimal" placeholder="0" value="${val(values, `u:${p.id}`)}"></label></div>
 </div>`;
 }
 

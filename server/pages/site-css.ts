@@ -16,7 +16,7 @@ h1{font-size:20px;margin:0 0 8px}h2{font-size:16px;margin:0 0 8px}
 .btn[disabled]{opacity:.5}
 .kv{display:grid;grid-template-columns:auto 1fr;gap:4px 12px;margin:8px 0}.kv dt{color:#6b7a72}.kv dd{margin:0;word-break:break-all}
 label{display:block;margin:8px 0 2px;font-size:13px;color:#4a5a52}
-input[type=text],input[type=tel],input[type=password],input[type=number],textarea{width:100%;font:inherit;padding:9px 10px;border:1px solid #cfdad3;border-radius:8px;background:#fff}
+input[type=text],input[type=tel],input[type=password],input[type=number],textarea{width:100%;font:inherit;font-size:16px;padding:9px 10px;border:1px solid #cfdad3;border-radius:8px;background:#fff}
 textarea{min-height:60px}
 .err{background:#fde4e1;color:#b3261e;border-radius:8px;padding:8px 10px;margin:8px 0}
 .okmsg{background:#dcf3e5;color:#1b5e3b;border-radius:8px;padding:8px 10px;margin:8px 0}

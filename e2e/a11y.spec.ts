@@ -1,0 +1,253 @@
+// Accessibility check: axe-core over every registered tab and page of the app (and the sheets
+// and dialogs their buttons open) at the phone width (390 px) and the shop computer's
+// (1366 px), the customer ordering page, and the sign-in page; none may have a critical or
+// serious fault. Pages and tabs come from the running app's registry, as in the sweep, so
+// screens added later are checked without touching this file.
+import { test, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './server.ts';
+
+test.describe.configure({ mode: 'parallel' });
+
+let server: RunningServer;
+let harnessJs = '';
+
+test.beforeAll(async () => {
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures/sweep-harness.ts')],
+    bundle: true, write: false, format: 'iife', target: ['es2020'],
+    define: { __QH_VERSION__: '"0.0.0-test"' }, logLevel: 'warning',
+  });
+  harnessJs = out.outputFiles[0].text;
+  server = await startServer();
+});
+test.afterAll(async () => { await server?.stop(); });
+
+declare global {
+  interface Window { __s: any }
+}
+
+/** One place to check: a tab or a page (as in the sweep), optionally with a sync state. */
+interface Spot { tab?: string; page?: string; params?: Record<string, unknown>; sync?: Record<string, unknown>; label?: string }
+
+const SIGNED_IN = { enabled: true, loggedIn: true, online: true, busy: false, pending: 0, rev: 9, lastSync: Date.now() - 60_000, shopCode: '123456', base: 'http://127.0.0.1', aside: 0, asideShops: [], staffExtra: [] };
+/** The sync card and strip in the states a shop meets: off, found but signed out, the owner signed in with a warning, staff. */
+const SYNC_SPOTS: Spot[] = [
+  { tab: 'mine', sync: { enabled: false, loggedIn: false }, label: '同步未连接' },
+  { tab: 'mine', sync: { ...SIGNED_IN, loggedIn: false }, label: '同步待登录' },
+  { tab: 'mine', sync: { ...SIGNED_IN, role: 'owner', online: false, pending: 3, error: '连不上同步服务', failedLogins: { owner: 2, staff: 1, lastAt: Date.now() - 3_600_000 }, aside: 2, asideShops: ['654321'] }, label: '老板已登录' },
+  { tab: 'home', sync: { ...SIGNED_IN, role: 'owner' }, label: '首页同步条' },
+  { tab: 'mine', sync: { ...SIGNED_IN, role: 'staff', staffName: '小王' }, label: '员工已登录' },
+];
+
+const LAYOUTS = [['phone', { width: 390, height: 844 }], ['pc', { width: 1366, height: 768 }]] as const;
+
+/** The faults that count: axe's critical and serious ones, one line per rule and element. */
+async function faultsOf(page: Page, where: string): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  const out: string[] = [];
+  for (const v of r.violations) {
+    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    for (const n of v.nodes) out.push(`${where}: ${v.id} ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''} ${n.html.slice(0, 120)}`);
+  }
+  return out;
+}
+
+/**
+ * Fields typed into on a phone must be drawn at 16 px or more: with a smaller font a phone's
+ * browser enlarges the page when the field gets the focus, and the user has to zoom back out.
+ */
+function smallFields(page: Page, where: string): Promise<string[]> {
+  return page.evaluate((where) => {
+    const out: string[] = [];
+    document.querySelectorAll<HTMLElement>('input, select, textarea').forEach((el) => {
+      const type = (el as HTMLInputElement).type;
+      if (['checkbox', 'radio', 'hidden', 'file', 'range', 'color', 'button', 'submit'].includes(type)) return;
+      if (!el.getClientRects().length) return;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 16) out.push(`${where}: field ${el.outerHTML.slice(0, 100)} is ${size}px`);
+    });
+    return out;
+  }, where);
+}
+
+/** The page lets the user zoom: no viewport rule fixes the scale. */
+function zoomLocked(page: Page, where: string): Promise<string[]> {
+  return page.evaluate((where) => {
+    const c = document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '';
+    return /user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\D|$)/i.test(c) ? [`${where}: the viewport rule stops zooming (${c})`] : [];
+  }, where);
+}
+
+async function goTo(page: Page, spot: Spot): Promise<void> {
+  await page.evaluate((spot) => {
+    const { S, frame } = window.__s;
+    S.sync = spot.sync ?? null;
+    S.modal = null;
+    S.stack = [];
+    frame.go(spot.tab ?? 'home');
+    if (!spot.page) return;
+    const { id, ...rest } = spot.params ?? {};
+    frame.openPage({ page: spot.page, id: id === undefined ? undefined : String(id), params: JSON.stringify(rest) });
+    const top = S.stack[S.stack.length - 1];
+    if (top?.name === spot.page) return;
+    S.modal = null;
+    frame.push(spot.page, spot.params ?? {});
+  }, spot);
+}
+
+function pushTargets(page: Page): Promise<Array<{ page: string; params: Record<string, unknown> }>> {
+  return page.evaluate(() => {
+    const out: Array<{ page: string; params: Record<string, unknown> }> = [];
+    document.querySelectorAll<HTMLElement>('#root [data-act="push"][data-page]').forEach((el) => {
+      let params: Record<string, unknown> = {};
+      try { params = el.dataset.params ? JSON.parse(el.dataset.params) : {}; } catch { params = {}; }
+      if (el.dataset.id) params.id = el.dataset.id;
+      out.push({ page: el.dataset.page ?? '', params });
+    });
+    return out;
+  });
+}
+
+function actsOnScreen(page: Page, scope: string): Promise<Array<{ act: string; target: string }>> {
+  return page.evaluate((scope) => {
+    const seen = new Set<string>();
+    const out: Array<{ act: string; target: string }> = [];
+    document.querySelectorAll<HTMLElement>(scope + ' [data-act]').forEach((el) => {
+      const act = el.dataset.act ?? '';
+      const target = el.dataset.page ?? '';
+      if (act === 'push' || act === 'back' || seen.has(act + ':' + target)) return;
+      seen.add(act + ':' + target);
+      out.push({ act, target });
+    });
+    return out;
+  }, scope);
+}
+
+function tapAct(page: Page, scope: string, act: string, target: string): Promise<string | null> {
+  return page.evaluate(({ act, target, scope }) => {
+    const all = document.querySelectorAll<HTMLElement>(scope + ' [data-act]');
+    const el = [...all].find((e) => e.dataset.act === act && (e.dataset.page ?? '') === target);
+    el?.click();
+    return window.__s.S.modal?.kind ?? null;
+  }, { act, target, scope });
+}
+
+for (const [layout, viewport] of LAYOUTS) {
+  test(`accessibility: every tab, page and sheet, ${layout} layout`, async ({ browser }) => {
+    test.setTimeout(300_000);
+    const ctx = await browser.newContext({ viewport, serviceWorkers: 'block', acceptDownloads: true, reducedMotion: 'reduce' });
+    await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: harnessJs }));
+    const page = await ctx.newPage();
+    page.on('dialog', (d) => void d.dismiss());
+    await page.goto(`${server.base}/use/?local=1`);
+    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+    await page.evaluate(() => {
+      const { S } = window.__s;
+      const ps = S.db.products.slice(0, 4);
+      S.draft.customerId = S.db.customers[0]?.id ?? null;
+      S.draft.items = ps.flatMap((p: any) => [
+        { productId: p.id, unitType: 'case', qty: 2, unitPriceCents: p.casePriceCents ?? 1000, gift: false },
+        { productId: p.id, unitType: 'piece', qty: 3, unitPriceCents: p.piecePriceCents ?? 100, gift: false },
+      ]);
+    });
+    const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
+    const pages: string[] = await page.evaluate(() => Object.keys(window.__s.registry.PAGE_VIEWS));
+    const spots: Spot[] = tabs.map((tab) => ({ tab }));
+    const found = new Map<string, Record<string, unknown>>();
+    const visit = async (spot: Spot) => {
+      await goTo(page, spot);
+      for (const t of await pushTargets(page)) if (!found.has(t.page)) found.set(t.page, t.params);
+    };
+    for (const spot of spots) await visit(spot);
+    for (const name of [...found.keys()]) await visit({ page: name, params: found.get(name) });
+    for (const name of pages) spots.push({ page: name, params: found.get(name) ?? {} });
+    spots.push(...SYNC_SPOTS);
+
+    const faults: string[] = await zoomLocked(page, 'the app');
+    const modals = new Set<string>();
+    for (const spot of spots) {
+      const label = (spot.tab ? `tab ${spot.tab}` : `page ${spot.page}`) + (spot.label ? ` (${spot.label})` : '');
+      await goTo(page, spot);
+      await page.waitForTimeout(30);
+      faults.push(...await faultsOf(page, `${layout} ${label}`));
+      if (layout === 'phone') faults.push(...await smallFields(page, `${layout} ${label}`));
+      const scope = spot.page ? '#root .page-shell' : '#root';
+      for (const { act, target } of await actsOnScreen(page, scope)) {
+        await goTo(page, spot);
+        const kind = await tapAct(page, scope, act, target);
+        if (!kind || modals.has(kind)) continue;
+        modals.add(kind);
+        await page.waitForTimeout(30);
+        faults.push(...await faultsOf(page, `${layout} ${label} sheet ${kind}`));
+        if (layout === 'phone') faults.push(...await smallFields(page, `${layout} ${label} sheet ${kind}`));
+      }
+    }
+    // Dialogs no button opens without a situation behind them (a sign-out with changes unsent …).
+    const kinds: string[] = await page.evaluate(() => Object.keys(window.__s.registry.MODAL_VIEWS));
+    for (const kind of kinds.filter((k) => !modals.has(k))) {
+      await goTo(page, { tab: 'home' });
+      await page.evaluate((kind) => window.__s.frame.setModal({ kind }), kind);
+      await page.waitForTimeout(30);
+      faults.push(...await faultsOf(page, `${layout} sheet ${kind}`));
+    }
+    console.log(`${layout}: ${spots.length} screens, sheets ${[...modals].join(',')}; alone ${kinds.filter((k) => !modals.has(k)).join(',')}`);
+    console.log(faults.join('\n'));
+    expect(faults).toEqual([]);
+    await ctx.close();
+  });
+}
+
+/** The shop's own ledger on the server, for the ordering page (the app above runs on its demo ledger). */
+async function shopApi(path: string, token: string, body?: unknown): Promise<any> {
+  const r = await fetch(server.base + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const j = await r.json();
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${j.error}`);
+  return j;
+}
+
+test('accessibility: the customer ordering page, its answers and its done page, on a phone and on the shop computer', async ({ browser }) => {
+  const token = (await shopApi('/api/login', '', { code: server.shopCode, password: server.password })).token;
+  await shopApi('/api/replace', token, { db: { products: [] } });
+  let seq = 0;
+  const op = (o: Record<string, unknown>) => shopApi('/api/ops', token, { ops: [{ id: `a11y${++seq}`, ts: Date.now(), ...o }] });
+  await op({ type: 'settings.save', settings: { shopName: '青禾冷饮批发', phone: '13800001234', address: '幸福路 8 号', webOrderOn: true } });
+  await op({ type: 'product.save', product: { id: 'p1', name: '巧克力脆筒', spec: '75g×24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250 } });
+  await op({ type: 'product.save', product: { id: 'p2', name: '绿豆冰棒', spec: '60g×40支', category: '冰棒', unitsPerCase: 40, casePriceCents: 3000, piecePriceCents: 152 } });
+
+  const faults: string[] = [];
+  for (const [layout, viewport] of LAYOUTS) {
+    const ctx = await browser.newContext({ viewport, reducedMotion: 'reduce', ...(layout === 'phone' ? { isMobile: true, hasTouch: true } : {}) });
+    const page = await ctx.newPage();
+    const where = (what: string) => `${layout} ordering page ${what}`;
+    await page.goto(`${server.base}/s/${server.shopCode}`);
+    await expect(page.getByRole('heading', { name: '青禾冷饮批发' })).toBeVisible();
+    faults.push(...await faultsOf(page, where('open')), ...await zoomLocked(page, where('open')));
+    if (layout === 'phone') faults.push(...await smallFields(page, where('open')));
+
+    await page.getByRole('button', { name: '提交订单' }).click();
+    await expect(page.getByRole('alert')).toHaveText('请先填要订的数量');
+    faults.push(...await faultsOf(page, where('refused')));
+
+    await page.locator('input[name="c:p1"]').fill('2');
+    await page.getByLabel('收货人').fill('张三');
+    await page.getByLabel('电话').fill(layout === 'phone' ? '13900001111' : '13900002222');
+    await page.getByRole('button', { name: '提交订单' }).click();
+    await expect(page.getByRole('alert')).toContainText('订单已提交');
+    await expect(page.locator('#my-orders')).toContainText('等商家接单');
+    faults.push(...await faultsOf(page, where('booked')));
+
+    const db = (await shopApi('/api/state?rev=-1', token)).db;
+    await page.goto(`${server.base}/s/${server.shopCode}/done?t=${db.onlineOrders.at(-1).token}`);
+    await expect(page.getByRole('heading', { name: '订单已提交' })).toBeVisible();
+    faults.push(...await faultsOf(page, where('done')));
+    await ctx.close();
+  }
+  expect(faults).toEqual([]);
+});
