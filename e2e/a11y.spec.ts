@@ -131,7 +131,10 @@ function tapAct(page: Page, scope: string, act: string, target: string): Promise
     const all = document.querySelectorAll<HTMLElement>(scope + ' [data-act]');
     const el = [...all].find((e) => e.dataset.act === act && (e.dataset.page ?? '') === target);
     el?.click();
-    return window.__s.S.modal?.kind ?? null;
+    // A registered modal by its kind; a sheet a screen draws itself (the sell tab's add sheet and
+    // cart) by the action that opened it.
+    const mask = document.querySelector<HTMLElement>('#root .mask[data-modal]');
+    return window.__s.S.modal?.kind ?? (mask ? `${mask.dataset.modal}:${act}` : null);
   }, { act, target, scope });
 }
 
@@ -193,8 +196,7 @@ for (const [layout, viewport] of LAYOUTS) {
       await page.waitForTimeout(30);
       faults.push(...await faultsOf(page, `${layout} sheet ${kind}`));
     }
-    console.log(`${layout}: ${spots.length} screens, sheets ${[...modals].join(',')}; alone ${kinds.filter((k) => !modals.has(k)).join(',')}`);
-    console.log(faults.join('\n'));
+    test.info().annotations.push({ type: 'checked', description: `${spots.length} screens; sheets ${[...modals].join(', ')}; opened alone ${kinds.filter((k) => !modals.has(k)).join(', ')}` });
     expect(faults).toEqual([]);
     await ctx.close();
   });
