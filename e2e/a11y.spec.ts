@@ -3,7 +3,7 @@
 // (1366 px), the customer ordering page, and the sign-in page; none may have a critical or
 // serious fault. Pages and tabs come from the running app's registry, as in the sweep, so
 // screens added later are checked without touching this file.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { build } from 'esbuild';
 import { join } from 'node:path';
@@ -138,41 +138,54 @@ function tapAct(page: Page, scope: string, act: string, target: string): Promise
   }, { act, target, scope });
 }
 
+/** The app (the test build with its registry handle) on the demo ledger, with a sale in the cart. */
+async function openApp(browser: Browser, viewport: { width: number; height: number }): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport, serviceWorkers: 'block', acceptDownloads: true, reducedMotion: 'reduce' });
+  await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: harnessJs }));
+  const page = await ctx.newPage();
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(`${server.base}/use/?local=1`);
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  await page.evaluate(() => {
+    const { S } = window.__s;
+    const ps = S.db.products.slice(0, 4);
+    S.draft.customerId = S.db.customers[0]?.id ?? null;
+    S.draft.items = ps.flatMap((p: any) => [
+      { productId: p.id, unitType: 'case', qty: 2, unitPriceCents: p.casePriceCents ?? 1000, gift: false },
+      { productId: p.id, unitType: 'piece', qty: 3, unitPriceCents: p.piecePriceCents ?? 100, gift: false },
+    ]);
+  });
+  return { ctx, page };
+}
+
+/** Every tab and registered page, each page with the parameters a button of the app opens it with. */
+async function allSpots(page: Page): Promise<Spot[]> {
+  const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
+  const pages: string[] = await page.evaluate(() => Object.keys(window.__s.registry.PAGE_VIEWS));
+  const spots: Spot[] = tabs.map((tab) => ({ tab }));
+  const found = new Map<string, Record<string, unknown>>();
+  const visit = async (spot: Spot) => {
+    await goTo(page, spot);
+    for (const t of await pushTargets(page)) if (!found.has(t.page)) found.set(t.page, t.params);
+  };
+  for (const spot of spots) await visit(spot);
+  for (const name of [...found.keys()]) await visit({ page: name, params: found.get(name) });
+  for (const name of pages) spots.push({ page: name, params: found.get(name) ?? {} });
+  return spots;
+}
+
+const spotLabel = (spot: Spot) => (spot.tab ? `tab ${spot.tab}` : `page ${spot.page}`) + (spot.label ? ` (${spot.label})` : '');
+
 for (const [layout, viewport] of LAYOUTS) {
   test(`accessibility: every tab, page and sheet, ${layout} layout`, async ({ browser }) => {
     test.setTimeout(300_000);
-    const ctx = await browser.newContext({ viewport, serviceWorkers: 'block', acceptDownloads: true, reducedMotion: 'reduce' });
-    await ctx.route('**/use/app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: harnessJs }));
-    const page = await ctx.newPage();
-    page.on('dialog', (d) => void d.dismiss());
-    await page.goto(`${server.base}/use/?local=1`);
-    await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-    await page.evaluate(() => {
-      const { S } = window.__s;
-      const ps = S.db.products.slice(0, 4);
-      S.draft.customerId = S.db.customers[0]?.id ?? null;
-      S.draft.items = ps.flatMap((p: any) => [
-        { productId: p.id, unitType: 'case', qty: 2, unitPriceCents: p.casePriceCents ?? 1000, gift: false },
-        { productId: p.id, unitType: 'piece', qty: 3, unitPriceCents: p.piecePriceCents ?? 100, gift: false },
-      ]);
-    });
-    const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
-    const pages: string[] = await page.evaluate(() => Object.keys(window.__s.registry.PAGE_VIEWS));
-    const spots: Spot[] = tabs.map((tab) => ({ tab }));
-    const found = new Map<string, Record<string, unknown>>();
-    const visit = async (spot: Spot) => {
-      await goTo(page, spot);
-      for (const t of await pushTargets(page)) if (!found.has(t.page)) found.set(t.page, t.params);
-    };
-    for (const spot of spots) await visit(spot);
-    for (const name of [...found.keys()]) await visit({ page: name, params: found.get(name) });
-    for (const name of pages) spots.push({ page: name, params: found.get(name) ?? {} });
-    spots.push(...SYNC_SPOTS);
+    const { ctx, page } = await openApp(browser, viewport);
+    const spots = [...await allSpots(page), ...SYNC_SPOTS];
 
     const faults: string[] = await zoomLocked(page, 'the app');
     const modals = new Set<string>();
     for (const spot of spots) {
-      const label = (spot.tab ? `tab ${spot.tab}` : `page ${spot.page}`) + (spot.label ? ` (${spot.label})` : '');
+      const label = spotLabel(spot);
       await goTo(page, spot);
       await page.waitForTimeout(30);
       faults.push(...await faultsOf(page, `${layout} ${label}`));
@@ -201,6 +214,49 @@ for (const [layout, viewport] of LAYOUTS) {
     await ctx.close();
   });
 }
+
+/**
+ * What runs off the side of the window: the page itself scrolling sideways, or an element
+ * reaching past the window's edge that no sideways-scrolling strip (a row of chips) holds.
+ */
+function offTheSide(page: Page, where: string): Promise<string[]> {
+  return page.evaluate((where) => {
+    const out: string[] = [];
+    const w = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > w + 1) out.push(`${where}: the page scrolls sideways (${document.documentElement.scrollWidth} px in ${w})`);
+    const inStrip = (el: Element): boolean => {
+      for (let a = el.parentElement; a && a.id !== 'root'; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX;
+        if ((o === 'auto' || o === 'scroll') && a.scrollWidth > a.clientWidth) return true;
+      }
+      return false;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('#root *')) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || (r.right <= w + 1 && r.left >= -1) || inStrip(el)) continue;
+      out.push(`${where}: ${el.tagName.toLowerCase()}.${el.className} reaches ${Math.round(r.left)}…${Math.round(r.right)} px in ${w}`);
+      if (out.length > 3) break;
+    }
+    return out;
+  }, where);
+}
+
+// Zoomed in, the window holds fewer CSS pixels: the shop computer at 200 % is 683 px wide, a
+// phone with its text enlarged about 320 px. Every screen still fits the width (lists wrap,
+// rows of chips scroll inside themselves).
+test('accessibility: zoomed in (320 px, and the shop computer at 200 %), no screen runs off the side', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const faults: string[] = [];
+  for (const viewport of [{ width: 320, height: 568 }, { width: 683, height: 384 }]) {
+    const { ctx, page } = await openApp(browser, viewport);
+    for (const spot of await allSpots(page)) {
+      await goTo(page, spot);
+      faults.push(...await offTheSide(page, `${viewport.width} px ${spotLabel(spot)}`));
+    }
+    await ctx.close();
+  }
+  expect(faults).toEqual([]);
+});
 
 /** The shop's own ledger on the server, for the ordering page (the app above runs on its demo ledger). */
 async function shopApi(path: string, token: string, body?: unknown): Promise<any> {
