@@ -1,8 +1,8 @@
 // Layer rules of the code base, checked by `npm test` (scripts/test.mjs):
 // the ledger core stays free of the app, sync, server and the DOM; the sync client reaches only
 // the core and the shared module (lib/, a leaf every layer may use); the server no app module;
-// test support (testing/) is for tests and benches, never for a product module; no import
-// circle anywhere.
+// test support (testing/) is for tests and benches, never for a product module; screen areas
+// of the app import the shared ledger view, not each other; no import circle anywhere.
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -29,6 +29,17 @@ module.exports = {
       name: 'testing-no-app',
       comment: 'Test support drives the core, the sync client and the server; the screens are tested through the browser.',
       from: { path: '^testing/' }, to: { path: '^app/' },
+    },
+    {
+      name: 'areas-stay-apart', severity: 'error',
+      comment: 'A screen area (selling, stock, accounts, shop, buying) reaches another only through registered pages and actions; what several show lives in app/ledger-view/ or app/import-kit/.',
+      from: { path: '^app/(selling|stock|accounts|shop|buying)/' },
+      to: { path: '^app/(selling|stock|accounts|shop|buying)/', pathNot: '^app/$1/' },
+    },
+    {
+      name: 'shared-views-know-no-area', severity: 'error',
+      comment: 'The ledger view and the import kit are used by the areas, never the other way round.',
+      from: { path: '^app/(ledger-view|import-kit)/' }, to: { path: '^app/(selling|stock|accounts|shop|buying)/' },
     },
     {
       name: 'lib-is-a-leaf', severity: 'error',

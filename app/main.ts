@@ -8,6 +8,7 @@ import './routes.ts';
 import './back-history.ts';
 import './pinyin-loader.ts';
 import './sync-ui.ts';
+import './ledger-view/index.ts';
 import './selling/index.ts';
 import './stock/index.ts';
 import './accounts/index.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { makeLedger, T0 } from '../../testing/ledgers.ts';
 import { clockOf, parseMoney, startOfDay } from '../../core/format.ts';
 import type { Order } from '../../core/types.ts';
-import { SALES_HEAD, csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from './csv.ts';
+import { SALES_HEAD, csvCell, debtCsvRows, phoneCell, salesCsvRows, toCsv, userCell } from '../ledger-view/csv.ts';
 import { barHeights, dayItems, reportPeriod, shiftPeriod } from './reports.ts';
 import { filterOrders, type OrderFilter } from './orders.ts';
 import { quickAmount } from './collect.ts';

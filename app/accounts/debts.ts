@@ -17,7 +17,7 @@ import { now, uid } from '../../core/clock.ts';
 import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { relDay } from '../ledger-view/order-rows.ts';
 import { downloadFile } from '../download.ts';
-import { CSV_TYPE, debtCsvRows, exportToast, toCsv } from './csv.ts';
+import { CSV_TYPE, debtCsvRows, exportToast, toCsv } from '../ledger-view/csv.ts';
 import { hasBridge } from '../bridge.ts';
 import { PAGE_ROWS, customerRow } from './customers.ts';
 import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, n0, searchField } from './shared.ts';

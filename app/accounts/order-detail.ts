@@ -16,7 +16,7 @@ import { defineAction, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { dayOf, qtyText, unitOf, yuan } from '../../core/format.ts';
 import { owedBy } from '../../core/shortage.ts';
-import { receiptPaper } from '../selling/receipt.ts';
+import { receiptPaper } from '../ledger-view/receipt-paper.ts';
 import { orderById, productById } from '../ledger-view/core-api.ts';
 import type { Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';

@@ -21,7 +21,7 @@ import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { dayLabel, orderRow } from '../ledger-view/order-rows.ts';
 import { orderById, unitLookup } from '../ledger-view/core-api.ts';
 import { downloadFile } from '../download.ts';
-import { CSV_TYPE, exportToast, salesCsvRows, toCsv } from './csv.ts';
+import { CSV_TYPE, exportToast, salesCsvRows, toCsv } from '../ledger-view/csv.ts';
 import { hasBridge } from '../bridge.ts';
 import { customerOf, dayKeyOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
 import type { Ledger, Order } from '../../core/types.ts';

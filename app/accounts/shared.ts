@@ -8,26 +8,19 @@
  * change of the ledger object or of its change counter (`ledgerRev`).
  */
 import { html, type Html } from '../html.ts';
-import { customerSummary, debtTotal, debtors, type CustomerSummary } from '../../core/accounts.ts';
+import { customerSummary, type CustomerSummary } from '../../core/accounts.ts';
+import { debtTotalC, debtorsC } from '../ledger-view/figures.ts';
 import { dayOf } from '../../core/format.ts';
 import { balanceMap, customerById, n0, paidMap, perLedger } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
 import type { Customer, Ledger, Order } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
 
-export { balanceMap, customerById, n0, paidMap, perLedger };
+export { balanceMap, customerById, debtTotalC, debtorsC, n0, paidMap, perLedger };
 
 /** A customer's balance, from the per-ledger map (0 for a customer without records). */
 export function balanceOfC(db: Ledger, id: string): number {
   return balanceMap(db).get(id) ?? 0;
-}
-
-export function debtTotalC(db: Ledger): number {
-  return perLedger('acc:debtTotal', db, () => debtTotal(db));
-}
-
-export function debtorsC(db: Ledger): { customer: Customer; balance: number }[] {
-  return perLedger('acc:debtors', db, () => debtors(db));
 }
 
 /** One customer's summary, kept for the customer last asked about. */

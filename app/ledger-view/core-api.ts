@@ -17,7 +17,7 @@ import { owedOf } from '../../core/shortage.ts';
 import { isActive } from '../../core/ledger.ts';
 import { listIndex } from '../../core/list-index.ts';
 import { ledgerRev } from '../state.ts';
-import { n0 } from '../selling/draft.ts';
+import { n0 } from './numbers.ts';
 import type { Customer, Ledger, Order, Product } from '../../core/types.ts';
 
 export type { Stats } from '../../core/stats.ts';
@@ -27,7 +27,7 @@ export const C = QH;
 /** What `preview` answers: the figures, or a refusal with empty lines. */
 export type Preview = ReturnType<typeof QH.preview>;
 
-export { n0, r2 } from '../selling/draft.ts';
+export { n0, r2 } from './numbers.ts';
 
 // ---- keyed caches ---------------------------------------------------------------------------
 

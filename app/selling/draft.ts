@@ -10,6 +10,9 @@
  */
 import type { Product } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
+import { n0, r2 } from '../ledger-view/numbers.ts';
+
+export { n0, r2 };
 
 export interface DraftLine {
   productId: string;
@@ -44,17 +47,6 @@ export function parseDraft(text: string | null): Draft {
     }
   } catch { /* unreadable: fresh draft */ }
   return emptyDraft();
-}
-
-/** A number, or 0 for what is not a finite number. */
-export function n0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Rounds to 2 decimals, halves upward (the draft-line rule for quantities). */
-export function r2(x: number): number {
-  return roundHalfUp(Number((x * 100).toPrecision(12))) / 100;
 }
 
 function perOf(unitsPerCase: unknown): number {

@@ -6,7 +6,7 @@
  */
 import { S } from '../state.ts';
 import { C, n0 } from '../ledger-view/core-api.ts';
-import { lineView, priceText } from './receipt.ts';
+import { lineView, priceText } from '../ledger-view/receipt-paper.ts';
 import { noteFigures, paidMethodText } from './print-sheets.ts';
 import { EscPos, LINE_COLS, centre, pair, wrap, type Encoder } from './escpos.ts';
 import type { Order } from '../../core/types.ts';

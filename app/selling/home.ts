@@ -4,11 +4,11 @@
  * iPhone tip and the links entry).
  *
  * It changes nothing and keeps no state; everything is read from the ledger at render time.
- * Staff never see profit or the total of receivables here. The pending web orders come from the
- * shop screens through `setWebPendingSource` (nothing is shown until they provide it, which is
- * also the rule for shops without web ordering).
+ * Staff never see profit or the total of receivables here. The pending web orders are the ledger
+ * view's `webPending` (none for a shop without web ordering).
  */
 import { html, type Html } from '../html.ts';
+import { isIOS, isStandalone, isWeChat } from '../device.ts';
 import { isDesktop, mayOpen, onAfterRender } from '../frame.ts';
 import { brandTag, idleSteps, weekday } from '../helpers.ts';
 import { icon } from '../icons.ts';
@@ -19,18 +19,11 @@ import * as syncUi from '../sync-ui.ts';
 import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, type Stats } from '../ledger-view/core-api.ts';
 import { orderRow } from '../ledger-view/order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
-import { debtTotalC } from '../accounts/shared.ts';
-import { expiringList, lowList } from '../stock/shared.ts';
+import { debtTotalC, expiringList, lowList, webPending } from '../ledger-view/figures.ts';
 import type { WebOrder } from '../../core/types.ts';
 
 const IOS_TIP_KEY = 'qh.iosTip';
 
-let webPendingSource: () => WebOrder[] = () => [];
-
-/** The shop screens hand over their `webPending` (pending web orders, newest first). */
-export function setWebPendingSource(fn: () => WebOrder[]): void {
-  webPendingSource = fn;
-}
 
 export function greet(at: number = C.now()): string {
   const h = C.clockOf(at).hour;
@@ -40,31 +33,6 @@ export function greet(at: number = C.now()): string {
   if (h < 14) return '中午好';
   if (h < 18) return '下午好';
   return '晚上好';
-}
-
-function nav(): Navigator | undefined {
-  return globalThis.navigator;
-}
-
-export function isIOS(): boolean {
-  const n = nav();
-  if (!n) return false;
-  if (/iPad|iPhone|iPod/.test(n.userAgent || '')) return true;
-  return n.platform === 'MacIntel' && (n.maxTouchPoints ?? 0) > 1;
-}
-
-export function isStandalone(): boolean {
-  const n = nav() as (Navigator & { standalone?: boolean }) | undefined;
-  if (n?.standalone === true) return true;
-  try {
-    return !!globalThis.matchMedia?.('(display-mode: standalone)').matches;
-  } catch {
-    return false;
-  }
-}
-
-export function isWeChat(): boolean {
-  return /micromessenger/i.test(nav()?.userAgent || '');
 }
 
 export function iosTipHtml(): Html | '' {
@@ -169,7 +137,7 @@ ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}<
 function webAlert(): Html | '' {
   let list: WebOrder[] = [];
   try {
-    list = webPendingSource() ?? [];
+    list = webPending();
   } catch (err) {
     console.error('[home] web orders', err);
   }

@@ -17,7 +17,7 @@ import { defineAction, type ActData, type ActResult } from '../registry.ts';
 import { S } from '../state.ts';
 import { hasBridge, saveImage } from '../bridge.ts';
 import { C, n0, orderById, paidMap, productById } from '../ledger-view/core-api.ts';
-import { lineView, priceText, printUnit, qrImg } from './receipt.ts';
+import { lineView, priceText, printUnit, qrImg } from '../ledger-view/receipt-paper.ts';
 import { paidMethodText } from './print-sheets.ts';
 import { defaultSiteHost } from '../ledger-view/site-address.ts';
 import { browserDownload, safeFileName } from '../ledger-view/save-image.ts';

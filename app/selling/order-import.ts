@@ -20,7 +20,7 @@ import { addToDraft } from './cart.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { startCheckout } from './sell.ts';
 import { canDecode, loadOcrEngine, ocrImageToText, progressText } from '../import-kit/ocr.ts';
-import { readFileAsDataUrl } from '../stock/table-readers.ts';
+import { readFileAsDataUrl } from '../import-kit/files.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 
 export interface ImpState {

@@ -15,7 +15,7 @@ import { esc, html, raw, type Html } from '../html.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { S } from '../state.ts';
 import { C, customerById, n0, paidMap, qtySummaryOf } from '../ledger-view/core-api.ts';
-import { lineView, payMethodText, priceText, printUnit, qrImg } from './receipt.ts';
+import { lineView, payMethodText, priceText, printUnit, qrImg } from '../ledger-view/receipt-paper.ts';
 import type { Order } from '../../core/types.ts';
 
 export interface PaperPreset {

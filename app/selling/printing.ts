@@ -17,7 +17,7 @@ import { definePrintSheet } from '../routes.ts';
 import { S } from '../state.ts';
 import { printPage as shellPrint, hasBridge } from '../bridge.ts';
 import { C, orderById, qtySummaryOf } from '../ledger-view/core-api.ts';
-import { printUnit, qrImg, setPrintUnit } from './receipt.ts';
+import { printUnit, qrImg, setPrintUnit } from '../ledger-view/receipt-paper.ts';
 import { NO_ANSWER, PrinterError, forgetPrinter, hasBluetooth, pairPrinter, savedPrinter, sendToPrinter } from './bt-printer.ts';
 import { deliveryNoteJob } from './escpos-note.ts';
 import { qrTextOf } from './barcode-reader.ts';

@@ -26,7 +26,7 @@ import { EscPos, LINE_COLS, pair, wrap, type Encoder } from './escpos.ts';
 import { NO_ANSWER, PrinterError, sendToPrinter } from './bt-printer.ts';
 import { loadGb18030 } from './gb18030.ts';
 import { safeFileName } from '../ledger-view/save-image.ts';
-import type { Cell } from '../accounts/csv.ts';
+import type { Cell } from '../ledger-view/csv.ts';
 
 /** One dated row of a statement; cents are whole, `balanceCents` is the balance after the row. */
 export interface SheetRow {

@@ -9,7 +9,7 @@ import { html, type Html } from '../html.ts';
 import { definePage, defineSlot } from '../registry.ts';
 import { appVersion } from '../config.ts';
 import { icon } from '../icons.ts';
-import { isStandalone, isWeChat } from '../selling/home.ts';
+import { isStandalone, isWeChat } from '../device.ts';
 
 export const GUIDE_SECTIONS: Array<[string, string[]]> = [
   ['三步开单', [

@@ -16,7 +16,7 @@ import { defineAction, defineChanges, defineInputs, defineModal } from '../regis
 import { S, commitOp, isStaff } from '../state.ts';
 import { field } from '../helpers.ts';
 import { COMMON_ZONES, isZone, zoneOf } from '../../core/format.ts';
-import { QR_PROMPT, qrImg } from '../selling/receipt.ts';
+import { QR_PROMPT, qrImg } from '../ledger-view/receipt-paper.ts';
 import { QR_IMG } from '../ledger-view/contact-picture.ts';
 
 /** The settings accept a picture only below this many characters of data address. */

@@ -21,7 +21,7 @@ import { isOrderShop } from '../ledger-view/site-address.ts';
 import { dayOf, money, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { getProduct } from '../../core/ledger.ts';
 import { getWebOrder, pendingWebOrders } from '../../core/web-orders.ts';
-import { setWebPendingSource } from '../selling/home.ts';
+import { webPending } from '../ledger-view/figures.ts';
 import type { Order, WebOrder, WebOrderLine } from '../../core/types.ts';
 
 export const NOT_ORDER_SHOP = '这家店没有开通客户扫码下单';
@@ -29,12 +29,7 @@ export const QUICK_REASONS = ['暂时没货', '今天送不了', '价格要调�
 
 export { isOrderShop };
 
-/** Pending web orders, newest first; none for a shop without web ordering. */
-export function webPending(): WebOrder[] {
-  return isOrderShop() ? pendingWebOrders(S.db) : [];
-}
-
-setWebPendingSource(webPending);
+export { webPending };
 
 export function webStatusTag(status: unknown): Html {
   if (status === 'accepted') return html`<span class="tag green">已接单</span>`;

@@ -9,12 +9,13 @@
  */
 import { addDays, dayOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
-import { expiringLots, lowStockList, stockValue, type ExpiringLot } from '../../core/stock.ts';
+import { stockValue } from '../../core/stock.ts';
 import type { Ledger, Product } from '../../core/types.ts';
 import { onSale, perLedger, productById, stockMap } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
+import { expiringList, lowList, warnDays } from '../ledger-view/figures.ts';
 
-export { onSale, productById, stockMap };
+export { expiringList, lowList, onSale, productById, stockMap, warnDays };
 
 export function stockFor(db: Ledger, productId: string): number {
   return stockMap(db).get(productId) ?? 0;
@@ -30,24 +31,11 @@ export function expiryFrom(p: Product, fromDay: string): string {
   return addDays(fromDay || today(), days);
 }
 
-/** The warning window for lots near expiry: the setting, 15 days when it is 0 or missing. */
-export function warnDays(db: Ledger = S.db): number {
-  const d = Number(db.settings?.expiryWarnDays);
-  return Number.isFinite(d) && d > 0 ? d : 15;
-}
-
-export function lowList(db: Ledger = S.db): { product: Product; stock: number }[] {
-  return perLedger('stock:low', db, () => lowStockList(db));
-}
 
 export function stockValueOf(db: Ledger = S.db): number {
   return perLedger('stock:value', db, () => stockValue(db));
 }
 
-export function expiringList(db: Ledger = S.db): ExpiringLot[] {
-  const days = warnDays(db);
-  return perLedger('stock:expiring', db, () => expiringLots(db, days, now()), today() + '/' + days);
-}
 
 const MOVE_NAMES: Record<string, string> = { in: '进货入库', sale: '销售出库', adjust: '库存调整', void: '作废退回', out: '出库' };
 

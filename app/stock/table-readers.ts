@@ -12,11 +12,14 @@
  * message, and `readFileAsDataUrl` / `readFileAsText`. Text files are read as UTF-8, or as GB18030
  * when they are not valid UTF-8.
  */
+import { FILE_UNREADABLE, readFileAsDataUrl } from '../import-kit/files.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
 import { parseOrderText, productMatcher } from '../../core/order-text.ts';
 import { asText } from '../../core/fields.ts';
 import { UNIT_CLASS, unitOfWord } from '../../core/quantity-words.ts';
+
+export { FILE_UNREADABLE, readFileAsDataUrl };
 
 export type CellRow = string[];
 
@@ -36,7 +39,6 @@ export const XLSX_INVALID = '不是有效的 xlsx 文件';
 export const XLSX_NO_INFLATE = '这个浏览器不支持直接读 xlsx，请另存为 CSV';
 export const XLSX_EMPTY = '表格是空的';
 export const XLSX_TOO_BIG = '表格太大，读不了';
-export const FILE_UNREADABLE = '读不了这个文件';
 
 /** Largest inflated entry we accept; a real stock sheet is far below this. */
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
@@ -546,31 +548,6 @@ export function textToStockItems(text: unknown, products?: unknown): StockItem[]
     costPerPiece: 0,
     outPerCase: 0,
   }));
-}
-
-/** The whole file as a data URL; rejects with "读不了这个文件". */
-export async function readFileAsDataUrl(file: Blob): Promise<string> {
-  if (typeof FileReader !== 'undefined') {
-    return new Promise<string>((resolve, reject) => {
-      try {
-        const fr = new FileReader();
-        fr.onload = () => (typeof fr.result === 'string' ? resolve(fr.result) : reject(new Error(FILE_UNREADABLE)));
-        fr.onerror = () => reject(new Error(FILE_UNREADABLE));
-        fr.onabort = () => reject(new Error(FILE_UNREADABLE));
-        fr.readAsDataURL(file);
-      } catch {
-        reject(new Error(FILE_UNREADABLE));
-      }
-    });
-  }
-  try {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return `data:${file.type || 'application/octet-stream'};base64,${btoa(bin)}`;
-  } catch {
-    throw new Error(FILE_UNREADABLE);
-  }
 }
 
 /**

@@ -1,0 +1,41 @@
+/**
+ * Figures of the ledger that more than one area shows (the home tab, the mine tab, the account
+ * and stock screens), kept per ledger like the lookups in core-api.ts.
+ */
+import { debtTotal, debtors } from '../../core/accounts.ts';
+import { dayOf } from '../../core/format.ts';
+import { now } from '../../core/clock.ts';
+import { expiringLots, lowStockList, type ExpiringLot } from '../../core/stock.ts';
+import { pendingWebOrders } from '../../core/web-orders.ts';
+import type { Customer, Ledger, Product, WebOrder } from '../../core/types.ts';
+import { S } from '../state.ts';
+import { perLedger } from './core-api.ts';
+import { isOrderShop } from './site-address.ts';
+
+export function debtTotalC(db: Ledger): number {
+  return perLedger('acc:debtTotal', db, () => debtTotal(db));
+}
+
+export function debtorsC(db: Ledger): { customer: Customer; balance: number }[] {
+  return perLedger('acc:debtors', db, () => debtors(db));
+}
+
+/** The warning window for lots near expiry: the setting, 15 days when it is 0 or missing. */
+export function warnDays(db: Ledger = S.db): number {
+  const d = Number(db.settings?.expiryWarnDays);
+  return Number.isFinite(d) && d > 0 ? d : 15;
+}
+
+export function lowList(db: Ledger = S.db): { product: Product; stock: number }[] {
+  return perLedger('stock:low', db, () => lowStockList(db));
+}
+
+export function expiringList(db: Ledger = S.db): ExpiringLot[] {
+  const days = warnDays(db);
+  return perLedger('stock:expiring', db, () => expiringLots(db, days, now()), dayOf(now()) + '/' + days);
+}
+
+/** Pending web orders, newest first; none for a shop without web ordering. */
+export function webPending(): WebOrder[] {
+  return isOrderShop() ? pendingWebOrders(S.db) : [];
+}
