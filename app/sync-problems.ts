@@ -113,6 +113,8 @@ const TYPE_WORDS: Record<string, string> = {
   'order.delete': '删除订单', 'weborder.accept': '接网上订单', 'weborder.reject': '拒网上订单', 'payment.add': '收款',
   'payment.delete': '删除收款', 'debt.add': '记欠款', 'debt.delete': '删除欠款', 'freezer.save': '保存冰柜',
   'freezer.delete': '删除冰柜', 'settings.save': '保存店铺设置', 'problem.handle': '处理待办',
+  'customerPrice.save': '定协议价', 'customerPrice.delete': '删除协议价', 'return.add': '退货', 'return.delete': '删除退货单',
+  'writeOff.add': '报损', 'expense.add': '记支出', 'expense.delete': '删除支出',
 };
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});

@@ -1,5 +1,5 @@
 /**
- * Where each customer's orders, payments and debts sit in their lists, so that one customer's
+ * Where each customer's orders, payments, debts and returns sit in their lists, so that one customer's
  * balance does not walk a year of records (the customer list asks for every balance on each
  * render). Only positions are kept; amounts, statuses and paid figures are always read from
  * the records themselves, so voids, edits and paid corrections need no invalidation.
@@ -21,10 +21,11 @@ export interface CustomerSlots {
   orders: number[];
   payments: number[];
   debts: number[];
+  returns: number[];
 }
 
 type Kind = keyof CustomerSlots;
-const KINDS: readonly Kind[] = ['orders', 'payments', 'debts'];
+const KINDS: readonly Kind[] = ['orders', 'payments', 'debts', 'returns'];
 
 interface AccountIndex {
   marks: Record<Kind | 'customers', ListMark>;
@@ -42,7 +43,7 @@ function addRange(ix: AccountIndex, kind: Kind, list: unknown[], from: number): 
     const r = list[i];
     if (!isRecord(r)) continue;
     let slots = ix.byCustomer.get(r.customerId);
-    if (!slots) ix.byCustomer.set(r.customerId, (slots = { orders: [], payments: [], debts: [] }));
+    if (!slots) ix.byCustomer.set(r.customerId, (slots = { orders: [], payments: [], debts: [], returns: [] }));
     slots[kind].push(i);
   }
   ix.marks[kind] = markOf(list);
@@ -51,7 +52,7 @@ function addRange(ix: AccountIndex, kind: Kind, list: unknown[], from: number): 
 function rebuild(ledger: Ledger): AccountIndex {
   const ix: AccountIndex = {
     marks: {
-      orders: markOf([]), payments: markOf([]), debts: markOf([]), customers: markOf(listOf(ledger, 'customers')),
+      orders: markOf([]), payments: markOf([]), debts: markOf([]), returns: markOf([]), customers: markOf(listOf(ledger, 'customers')),
     },
     byCustomer: new Map(),
   };

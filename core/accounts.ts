@@ -5,7 +5,8 @@
  *
  * A balance is never stored: it is what the customer's orders that are not void came to, less
  * what was paid at each sale, plus their debts, less every payment of theirs — payments taken
- * for an order that was voided afterwards included. The allocation is for display only; the
+ * for an order that was voided afterwards included — less what their returns credited (a
+ * return's worth less the money paid back for it). The allocation is for display only; the
  * balance does not depend on it. Figures are recomputed from the records on each call; one
  * customer's balance finds that customer's records through a position index (account-index.ts)
  * and reads their amounts live.
@@ -17,7 +18,8 @@ import { addProblem } from './problems.ts';
 import { cleanMoney, cut, num0, ownList, readNum, text } from './fields.ts';
 import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
-import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result } from './types.ts';
+import { returnCredit } from './returns.ts';
+import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result, SaleReturn } from './types.ts';
 
 function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
@@ -32,6 +34,8 @@ export function balanceOf(ledger: Ledger, customerId: unknown): number {
       if (r.status !== 'void') sum += num0(r.totalCents) - num0(r.paidCents);
     } else if (kind === 'debts') {
       sum += num0(r.amountCents);
+    } else if (kind === 'returns') {
+      sum -= returnCredit(r as SaleReturn);
     } else {
       sum -= num0(r.amountCents);
     }
@@ -48,6 +52,7 @@ function allBalances(ledger: Ledger): Map<unknown, number> {
   }
   for (const d of list<Debt>(ledger?.debts)) if (isRecord(d)) add(d.customerId, num0(d.amountCents));
   for (const p of list<Payment>(ledger?.payments)) if (isRecord(p)) add(p.customerId, 0 - num0(p.amountCents));
+  for (const r of list<SaleReturn>(ledger?.returns)) if (isRecord(r)) add(r.customerId, 0 - returnCredit(r));
   return out;
 }
 
@@ -91,8 +96,12 @@ export function orderPaidAll(ledger: Ledger): Map<string, number> {
     if (!mine) credits.set(customerId, (mine = []));
     mine.push({ date, amount });
   };
-  for (const p of list<Payment>(ledger?.payments)) {
-    if (!isRecord(p)) continue;
+  // A return's credit (what it is worth less the money paid back) settles like a payment named
+  // for the order the goods came from.
+  const settling: { customerId: unknown; orderId: unknown; amountCents: number; ts: unknown }[] = [];
+  for (const p of list<Payment>(ledger?.payments)) if (isRecord(p)) settling.push(p);
+  for (const r of list<SaleReturn>(ledger?.returns)) if (isRecord(r)) settling.push({ customerId: r.customerId, orderId: r.orderId, amountCents: returnCredit(r), ts: r.ts });
+  for (const p of settling) {
     const amount = Math.max(0, num0(p.amountCents));
     if (amount === 0) continue;
     const billId = text(p.orderId);
@@ -200,7 +209,7 @@ function timeOr(ts: unknown): number {
 }
 
 function makePayment(customer: Customer, id: string, fields: Record<string, unknown>, amount: number, ts: number): Payment {
-  return {
+  const payment: Payment = {
     id,
     customerId: customer.id,
     customerName: text(customer.name),
@@ -210,6 +219,10 @@ function makePayment(customer: Customer, id: string, fields: Record<string, unkn
     note: text(fields.note),
     ts,
   };
+  // Who took the money, for the closing of the day; older apps send none.
+  const by = text(fields.salesman);
+  if (by !== '') payment.salesman = by;
+  return payment;
 }
 
 /** Record money received from a customer (used inside the core, e.g. by the demo ledger). */

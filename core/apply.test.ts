@@ -58,15 +58,16 @@ describe('frame', () => {
       assert.deepEqual(unchanged(db, op), { ok: false, error: '不支持的操作类型' });
     }
   });
-  test('OP_TYPES lists the 35 types in order', () => {
-    assert.equal(OP_TYPES.length, 35);
+  test('OP_TYPES lists the types in order', () => {
+    assert.equal(OP_TYPES.length, 42);
     assert.equal(OP_TYPES[0], 'product.save');
     assert.equal(OP_TYPES[23], 'settings.save');
     assert.equal(OP_TYPES[25], 'problem.handle');
     assert.equal(OP_TYPES[26], 'numbers.reserve');
     assert.equal(OP_TYPES[27], 'supplier.save');
     assert.equal(OP_TYPES[34], 'supplierReturn.add');
-    assert.equal(new Set(OP_TYPES).size, 35);
+    assert.equal(OP_TYPES[41], 'expense.delete');
+    assert.equal(new Set(OP_TYPES).size, OP_TYPES.length);
   });
   test('a ledger that is not a record is answered, not thrown on', () => {
     const r = applyOp(null as never, { type: 'product.save', product: { id: 'p', name: 'x' } });

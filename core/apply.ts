@@ -22,6 +22,9 @@ import { OPS as accountOps } from './accounts.ts';
 import { OPS as webOrderOps } from './web-orders.ts';
 import { OPS as problemOps } from './problems.ts';
 import { OPS as numberOps } from './number-blocks.ts';
+import { OPS as priceOps } from './customer-prices.ts';
+import { OPS as expenseOps } from './expenses.ts';
+import { OPS as returnOps } from './returns.ts';
 import { readNum } from './fields.ts';
 import { withZone, zoneOf } from './format.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
@@ -47,7 +50,7 @@ function opTime(ts: unknown): number {
 
 
 /** Every rule by the op type it handles; no area module imports this file, so all are loaded. */
-const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps, ...problemOps, ...numberOps };
+const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps, ...problemOps, ...numberOps, ...priceOps, ...expenseOps, ...returnOps };
 
 /**
  * Applies an op with the clock stopped at `at` and randomness seeded with `seed`: the very ids

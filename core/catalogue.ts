@@ -110,6 +110,8 @@ function cleanCustomer(c: Record<string, unknown>): Customer {
     level: text(c.level) || 'B',
     address: text(c.address),
     note: text(c.note),
+    // Only when the save names it: an older app's save keeps the limit the owner set.
+    ...('creditLimitCents' in c ? { creditLimitCents: Math.max(0, cleanMoney(c.creditLimitCents)) } : {}),
   };
 }
 
@@ -134,7 +136,7 @@ const customerDelete: OpHandler<'customer.delete'> = (ledger, op) => {
   if (op.force !== true) {
     const hasOrder = belongsTo(ledger.orders, id);
     const hasPay = belongsTo(ledger.payments, id);
-    const hasDebt = belongsTo(ledger.debts, id);
+    const hasDebt = belongsTo(ledger.debts, id) || belongsTo(ledger.returns, id);
     const balance = balanceOf(ledger, id);
     if (hasOrder || hasPay || hasDebt || balance !== 0) {
       return {
@@ -179,6 +181,16 @@ const customerMerge: OpHandler<'customer.merge'> = (ledger, op) => {
     d.customerName = toName;
   });
   eachOf(ledger.freezers, fromId, (f) => { f.customerId = toId; });
+  eachOf(ledger.returns, fromId, (r) => {
+    r.customerId = toId;
+    r.customerName = toName;
+  });
+  // Agreed prices follow the customer, unless the one merged into has its own for that product and unit.
+  if (Array.isArray(ledger.customerPrices)) {
+    const own = new Set(ledger.customerPrices.filter((p) => isRecord(p) && p.customerId === toId).map((p) => `${p.productId}\u0000${p.unitType}`));
+    ledger.customerPrices = ledger.customerPrices.filter((p) => !(isRecord(p) && p.customerId === fromId && own.has(`${p.productId}\u0000${p.unitType}`)));
+    eachOf(ledger.customerPrices, fromId, (p) => { p.customerId = toId; });
+  }
   ledger.customers.splice(indexById(ledger.customers, fromId), 1);
   return { ok: true, movedOrders };
 };
@@ -253,6 +265,7 @@ const settingsSave: OpHandler<'settings.save'> = (ledger, op, ts) => {
     patch.staffMaxDiscountCents = Number.isFinite(cents) ? Math.min(MAX_CENTS, Math.max(0, roundHalfUp(cents))) : 0;
   }
   if (s.staffGifts != null) patch.staffGifts = !isOff(s.staffGifts);
+  if (s.customerPricesOff != null) patch.customerPricesOff = !isOff(s.customerPricesOff);
   if (!isRecord(ledger.settings)) ledger.settings = {} as Settings;
   const target = ledger.settings;
   Object.assign(target, patch, { updatedAt: ts });

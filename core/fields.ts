@@ -76,16 +76,17 @@ export function idOf(v: unknown): string {
 }
 
 type ListKey = 'products' | 'customers' | 'orders' | 'onlineOrders' | 'payments' | 'debts' | 'lots' | 'moves' | 'freezers'
-  | 'suppliers' | 'purchases' | 'supplierPayments' | 'supplierReturns';
+  | 'suppliers' | 'purchases' | 'supplierPayments' | 'supplierReturns'
+  | 'customerPrices' | 'returns' | 'writeOffs' | 'expenses';
 
 /** A list of the ledger to read; an empty one when the ledger (or the list) is missing. */
-export function readList<T = Ledger[ListKey][number]>(ledger: Ledger | null | undefined, key: ListKey): T[] {
+export function readList<T = NonNullable<Ledger[ListKey]>[number]>(ledger: Ledger | null | undefined, key: ListKey): T[] {
   const l = ledger ? (ledger as unknown as Record<string, unknown>)[key] : undefined;
   return Array.isArray(l) ? (l as T[]) : [];
 }
 
 /** A list of the ledger to write to, put in place first when it is missing. */
-export function ownList<K extends ListKey>(ledger: Ledger, key: K): Ledger[K] {
+export function ownList<K extends ListKey>(ledger: Ledger, key: K): NonNullable<Ledger[K]> {
   if (!Array.isArray(ledger[key])) ledger[key] = [] as unknown as Ledger[K];
-  return ledger[key];
+  return ledger[key] as NonNullable<Ledger[K]>;
 }

@@ -20,6 +20,11 @@ import * as stats from './stats.ts';
 import * as demo from './demo.ts';
 import * as receiptText from './order-note.ts';
 import * as numberBlocks from './number-blocks.ts';
+import * as customerPrices from './customer-prices.ts';
+import * as expenses from './expenses.ts';
+import * as returns from './returns.ts';
+import * as statement from './statement.ts';
+import * as closing from './closing.ts';
 
 function pick(mod: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -43,9 +48,15 @@ export const QH = Object.freeze({
   ...pick(receiptText),
   ...pick(apply),
   ...pick(numberBlocks),
+  ...pick(customerPrices),
+  ...pick(expenses),
+  ...pick(returns),
+  ...pick(statement),
+  ...pick(closing),
 }) as Readonly<Record<string, unknown>> & typeof ledger & typeof format & typeof apply &
   typeof stock & typeof orders & typeof orderChanges & typeof accounts & typeof webOrders &
-  typeof orderText & typeof voice & typeof stats & typeof demo & typeof receiptText & typeof clock & typeof numberBlocks;
+  typeof orderText & typeof voice & typeof stats & typeof demo & typeof receiptText & typeof clock & typeof numberBlocks &
+  typeof customerPrices & typeof expenses & typeof returns & typeof statement & typeof closing;
 
 export default QH;
 export * from './types.ts';

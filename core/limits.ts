@@ -37,7 +37,7 @@ export const FREEZER_TEXTS: TextCaps = [
 ];
 export const NOTE_TEXTS: TextCaps = [['note', '备注', 300]];
 export const ORDER_TEXTS: TextCaps = [['note', '备注', 300], ['creditTag', '挂账标记', 30], ['payMethod', '付款方式', 20]];
-export const PAYMENT_TEXTS: TextCaps = [['note', '备注', 300], ['method', '付款方式', 20]];
+export const PAYMENT_TEXTS: TextCaps = [['note', '备注', 300], ['method', '付款方式', 20], ['salesman', '经办人', 30]];
 
 function chars(s: string): number {
   return Array.from(s).length;
@@ -102,7 +102,7 @@ export function productError(p: unknown): string | null {
 }
 
 export function customerError(c: unknown): string | null {
-  return textError(c, CUSTOMER_TEXTS);
+  return textError(c, CUSTOMER_TEXTS) ?? numbersError(c, [['creditLimitCents', '赊账额度']]);
 }
 
 export function freezerError(f: unknown): string | null {

@@ -20,8 +20,12 @@ import { lotById, takeLots } from './lot-index.ts';
 import { consume, pushMove, stockOf } from './stock.ts';
 import { dropOwed, owe, settleOwed } from './shortage.ts';
 import { buildLines, type BuildResult } from './orders.ts';
+import { returnsOfOrder } from './returns.ts';
 import { linesError, numbersError, ORDER_TEXTS, textError } from './limits.ts';
 import type { Consumed, Ledger, Lot, OpHandler, OpHandlers, Order, Product, Result } from './types.ts';
+
+/** An order with goods come back keeps its lines: the returns are booked against them. */
+export const HAS_RETURNS = '这单有退货，先删掉它的退货单再改';
 
 export interface OrderEdit {
   items?: unknown;
@@ -69,6 +73,7 @@ export function voidOrder(ledger: Ledger, orderId: unknown, when?: number): Resu
   const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '订单已作废' };
+  if (returnsOfOrder(ledger, order.id).length > 0) return { ok: false, error: HAS_RETURNS };
   const ts = timeOr(when);
   giveBack(ledger, order.consumed);
   order.status = 'void';
@@ -121,6 +126,7 @@ export function updateOrder(ledger: Ledger, orderId: unknown, input: OrderEdit |
   const order = findOrder(ledger, orderId);
   if (!order) return { ok: false, error: '订单不存在' };
   if (order.status === 'void') return { ok: false, error: '已作废的单不能改' };
+  if (returnsOfOrder(ledger, order.id).length > 0) return { ok: false, error: HAS_RETURNS };
   const ts = timeOr(when);
   const edit: OrderEdit = isRecord(input) ? input : {};
   // Without its lines an edit would empty the order: a truncated or malformed op never wipes a sale.

@@ -8,6 +8,8 @@ import { OP_TYPES } from './types.ts';
 const STAFF_MAY = new Set([
   'order.create', 'customer.save', 'payment.add', 'debt.add', 'freezer.save',
   'weborder.create', 'weborder.accept', 'weborder.reject',
+  // A return within the staff limits (against an order, as credit) and an expense paid on the round.
+  'return.add', 'expense.add',
   // Made by the server alone (a device that sends it is refused whoever signed in).
   'problem.add', 'numbers.reserve',
 ]);

@@ -13,8 +13,10 @@
  * own limits. Both read the limits from the ledger the op is applied to.
  */
 import { OP_TYPES, type Ledger, type Order, type Product } from './types.ts';
-import { getOrder, getProduct, isRecord } from './ledger.ts';
-import { buildLines } from './orders.ts';
+import { getCustomer, getOrder, getProduct, isRecord } from './ledger.ts';
+import { buildLines, preview } from './orders.ts';
+import { priceFor } from './customer-prices.ts';
+import { overLimit } from './statement.ts';
 import { clamp, cut, num0, text } from './fields.ts';
 import { money, roundHalfUp } from './format.ts';
 import { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP, STAFF_DENIED } from '../lib/wire.ts';
@@ -90,7 +92,7 @@ function formerList(p: Product | undefined, unitType: string, price: number, at:
   return roundHalfUp(num0(unitType === 'case' ? f.casePriceCents : f.piecePriceCents)) === price;
 }
 
-function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: StaffLimits, at: number, before?: Order): string | null {
+function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: StaffLimits, at: number, before?: Order, customerId?: unknown): string | null {
   const built = buildLines(ledger, items);
   // Lines the rule itself cannot build are the rule's to refuse, with its own words.
   if (!built.ok || !('lines' in built)) return null;
@@ -108,7 +110,9 @@ function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: St
     if (!limits.prices) {
       const p = getProduct(ledger, l.productId);
       const list = roundHalfUp(num0(l.unitType === 'case' ? p?.casePriceCents : p?.piecePriceCents));
-      if (l.unitPriceCents !== list && !formerList(p, l.unitType, l.unitPriceCents, at)) {
+      // The customer's agreed or last price is the customer's own price, not a price change.
+      const own = customerId === undefined ? null : priceFor(ledger, customerId, l.productId, l.unitType);
+      if (l.unitPriceCents !== list && !formerList(p, l.unitType, l.unitPriceCents, at) && !(own && roundHalfUp(own.cents) === l.unitPriceCents)) {
         return `员工只能按标价开单：${nameOf(l)} 标价 ${money(list)} 元/${l.unitType === 'case' ? '箱' : text(p?.unitName) || '支'}，改价找老板`;
       }
     }
@@ -117,6 +121,29 @@ function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: St
   const allowed: StaffLimits = before ? { ...limits, maxDiscountCents: Math.max(limits.maxDiscountCents, num0(before.discountCents)) } : limits;
   return staffDiscountError(d, allowed);
 }
+
+/** A staff sale that would take the customer's balance past their credit limit ("赊账额度"). */
+function creditError(ledger: Ledger, op: Record<string, unknown>): string | null {
+  const p = preview(ledger, op);
+  if (!p.ok || !('unpaidCents' in p) || !(p.unpaidCents > 0)) return null;
+  const over = overLimit(ledger, op.customerId, p.unpaidCents);
+  if (!over) return null;
+  return `超过赊账额度：${cut(text(getCustomer(ledger, op.customerId)?.name), 20) || '这个客户'} 额度 ${money(over.limitCents)} 元，开完这单欠 ${money(over.afterCents)} 元，要赊账找老板`;
+}
+
+/**
+ * A staff return: only against an order of the customer, and only as credit on the customer's
+ * balance — money paid back comes out of the owner's till.
+ */
+function returnError(input: unknown): string | null {
+  const r = isRecord(input) ? input : {};
+  if (text(r.orderId) === '') return STAFF_RETURN_ORDER;
+  if (num0(r.refundCents) > 0) return STAFF_RETURN_REFUND;
+  return null;
+}
+
+export const STAFF_RETURN_ORDER = '员工退货要选原来的订单，不选订单的退货找老板';
+export const STAFF_RETURN_REFUND = '员工退货只能记在客户账上，退钱找老板';
 
 /**
  * Why a staff login may not commit this op, in the words the device shows; null when it may.
@@ -127,11 +154,15 @@ export function staffRefusal(ledger: Ledger, op: unknown, extra: readonly unknow
   if (!staffMayCommit(op.type, extra)) return STAFF_DENIED;
   // When the sale was made on the phone; without a time, only today's list prices hold.
   const at = typeof op.ts === 'number' && Number.isFinite(op.ts) ? op.ts : Infinity;
-  if (op.type === 'order.create') return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), at);
+  if (op.type === 'order.create') {
+    return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), at, undefined, op.customerId)
+      ?? creditError(ledger, op);
+  }
+  if (op.type === 'return.add') return returnError(op.return);
   if (op.type === 'order.edit') {
     const before = getOrder(ledger, op.orderId);
     if (!before) return null;
-    return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), at, before);
+    return saleError(ledger, op.items, op.discountCents, staffLimits(ledger, extra), at, before, before.customerId);
   }
   return null;
 }

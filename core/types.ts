@@ -32,6 +32,8 @@ export interface Settings extends Extra {
   staffGifts?: boolean;
   /** Staff may book a sale the stock cannot cover ("库存不够，仍然开单"). */
   staffShortSale?: boolean;
+  /** Selling proposes no customer price (agreed or last charged): list prices only. */
+  customerPricesOff?: boolean;
   updatedAt?: number;
 }
 
@@ -80,6 +82,18 @@ export interface Customer extends Extra {
   updatedAt?: number;
   lastOrderAt?: number;
   lastPayAt?: number;
+  /** The most the customer may owe after a sale ("赊账额度"), cents; absent or 0: no limit. */
+  creditLimitCents?: number;
+}
+
+/** A price the owner agreed with one customer for one product and unit ("协议价"). */
+export interface CustomerPrice extends Extra {
+  id: string;
+  customerId: string;
+  productId: string;
+  unitType: UnitType;
+  priceCents: number;
+  updatedAt: number;
 }
 
 export type UnitType = 'case' | 'piece';
@@ -181,6 +195,8 @@ export interface Payment extends Extra {
   method: string;
   note: string;
   ts: number;
+  /** Who took the money (the staff name, or the owner's); absent on older records. */
+  salesman?: string;
 }
 
 export interface Debt extends Extra {
@@ -205,7 +221,7 @@ export interface Lot extends Extra {
   createdAt: number;
 }
 
-export type MoveType = 'in' | 'sale' | 'adjust' | 'void' | 'out' | '退厂';
+export type MoveType = 'in' | 'sale' | 'adjust' | 'void' | 'out' | '退厂' | '退货' | '报损';
 
 export interface Move extends Extra {
   id: string;
@@ -217,6 +233,88 @@ export interface Move extends Extra {
   refNo: string;
   note: string;
   ts: number;
+}
+
+/** Where the pieces of a return line went: back into a lot. */
+export interface ReturnLot extends Extra {
+  lotId: string;
+  qty: number;
+}
+
+/** One line of goods a customer brought back. */
+export interface ReturnLine extends Extra {
+  productId: string;
+  name: string;
+  spec: string;
+  unitType: UnitType;
+  qty: number;
+  per: number;
+  qtyPieces: number;
+  /** The order line it came back from (its position in the order's items); -1 without an order. */
+  line: number;
+  unitPriceCents: number;
+  /** What the line takes off the customer's bill: the sale's own price, after its discount. */
+  amountCents: number;
+  /** Cost of one piece, as the sale booked it. */
+  costCents: number;
+  costTotalCents: number;
+  /** Written off as spoiled ("化了"): the pieces do not go back into stock. */
+  spoiled: boolean;
+  /** Lots the pieces went back into; empty for a spoiled line. */
+  lots: ReturnLot[];
+}
+
+/** Goods a customer brought back ("退货"), against one of their orders or on their own. */
+export interface SaleReturn extends Extra {
+  id: string;
+  customerId: string;
+  customerName: string;
+  /** The order the goods came from; empty when none is named. */
+  orderId: string;
+  orderNo: string;
+  lines: ReturnLine[];
+  /** What the goods are worth: the sum of the lines' amounts. */
+  totalCents: number;
+  costCents: number;
+  /** Cost of the spoiled lines: a loss ("报损成本"), not goods sold. */
+  spoiledCostCents: number;
+  /** Money paid back to the customer (money out); the rest of `totalCents` is credit on their balance. */
+  refundCents: number;
+  /** How the money went back (现金 / 微信 / 支付宝 / 转账); empty when nothing was paid back. */
+  method: string;
+  note: string;
+  salesman: string;
+  ts: number;
+  day: string;
+}
+
+/** Goods written off ("报损"): melted, expired, broken. */
+export interface WriteOff extends Extra {
+  id: string;
+  productId: string;
+  name: string;
+  qtyPieces: number;
+  /** The lots the pieces were taken from. */
+  lots: Consumed[];
+  /** What the pieces cost: the loss. */
+  costCents: number;
+  reason: string;
+  note: string;
+  salesman: string;
+  ts: number;
+  day: string;
+}
+
+/** Money the shop spent ("支出"): fuel, ice, rent … — money out in the cash book. */
+export interface Expense extends Extra {
+  id: string;
+  category: string;
+  amountCents: number;
+  method: string;
+  note: string;
+  salesman: string;
+  ts: number;
+  day: string;
 }
 
 export interface Freezer extends Extra {
@@ -249,6 +347,14 @@ export interface Ledger extends Extra {
   problems?: Problem[];
   /** Order numbers reserved for devices, per shop day (core/number-blocks.ts). */
   numberBlocks?: NumberBlock[];
+  /** Customers' agreed prices ("协议价"). */
+  customerPrices?: CustomerPrice[];
+  /** Goods customers brought back ("退货"). */
+  returns?: SaleReturn[];
+  /** Goods written off ("报损"). */
+  writeOffs?: WriteOff[];
+  /** Money spent ("支出"). */
+  expenses?: Expense[];
   /** Buying (core/buying.ts): the shop's suppliers, purchase notes, payments to and returns to them. */
   suppliers: Supplier[];
   purchases: Purchase[];
@@ -397,6 +503,8 @@ export const OP_TYPES = [
   'numbers.reserve',
   'supplier.save', 'supplier.delete', 'supplier.merge', 'purchase.book', 'purchase.void',
   'supplierPayment.add', 'supplierPayment.delete', 'supplierReturn.add',
+  'customerPrice.save', 'customerPrice.delete', 'return.add', 'return.delete',
+  'writeOff.add', 'expense.add', 'expense.delete',
 ] as const;
 
 export type OpType = (typeof OP_TYPES)[number];
@@ -455,6 +563,58 @@ export interface AdjustData extends Extra {
   productId: string;
   actualPieces: number;
   note?: string;
+}
+
+export interface CustomerPriceInput extends Extra {
+  customerId: string;
+  productId: string;
+  unitType: UnitType | string;
+  priceCents: number;
+}
+
+/** A return line as a caller hands it to "return.add". */
+export interface ReturnLineInput extends Extra {
+  productId: string;
+  unitType?: UnitType | string;
+  qty: number;
+  /** The order line it comes back from; found by product and unit when not given. */
+  line?: number;
+  /** Without an order: the price to credit (the list price when not given). */
+  unitPriceCents?: number | null;
+  spoiled?: boolean;
+  /** The lot to put the pieces back into (when known). */
+  lotId?: string;
+}
+
+export interface ReturnInput extends Extra {
+  id: string;
+  customerId: string;
+  orderId?: string;
+  lines: ReturnLineInput[];
+  refundCents?: number;
+  method?: string;
+  note?: string;
+  salesman?: string;
+}
+
+export interface WriteOffInput extends Extra {
+  id: string;
+  productId: string;
+  qtyPieces: number;
+  /** The lot to take from; the earliest expiry first when not given. */
+  lotId?: string;
+  reason: string;
+  note?: string;
+  salesman?: string;
+}
+
+export interface ExpenseInput extends Extra {
+  id: string;
+  category: string;
+  amountCents: number;
+  method?: string;
+  note?: string;
+  salesman?: string;
 }
 
 export type Op =
@@ -556,7 +716,14 @@ export type Op =
         method?: string;
         note?: string;
       };
-    });
+    })
+  | (OpBase & { type: 'customerPrice.save'; price: CustomerPriceInput })
+  | (OpBase & { type: 'customerPrice.delete'; customerId: string; productId: string; unitType: UnitType | string })
+  | (OpBase & { type: 'return.add'; return: ReturnInput })
+  | (OpBase & { type: 'return.delete'; returnId: string })
+  | (OpBase & { type: 'writeOff.add'; writeOff: WriteOffInput })
+  | (OpBase & { type: 'expense.add'; expense: ExpenseInput })
+  | (OpBase & { type: 'expense.delete'; expenseId: string });
 
 export type OpOf<T extends OpType> = Extract<Op, { type: T }>;
 

@@ -35,6 +35,7 @@ export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
   // Buying shows what the goods cost: none of it for staff unless the owner releases it.
   'supplier.save', 'supplier.delete', 'supplier.merge', 'purchase.book', 'purchase.void',
   'supplierPayment.add', 'supplierPayment.delete', 'supplierReturn.add',
+  'customerPrice.save', 'customerPrice.delete', 'return.delete', 'writeOff.add', 'expense.delete',
 ]);
 
 /**

@@ -218,7 +218,8 @@ export interface Book {
 }
 
 /** The lists whose records the rules create with ids minted from the op's clock and seed. */
-const ID_LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns'] as const;
+const ID_LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns',
+  'customerPrices', 'returns', 'writeOffs', 'expenses'] as const;
 type ListKey = (typeof ID_LISTS)[number];
 
 function listLengths(ledger: Ledger): number[] {

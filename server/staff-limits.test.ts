@@ -80,6 +80,11 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       'supplierPayment.add': { payment: { id: 'sp1', supplierId: 's1', amountCents: 100 } },
       'supplierPayment.delete': { paymentId: 'none' },
       'supplierReturn.add': { supplierReturn: { id: 'sr1', productId: 'p1', qtyPieces: 1, reason: '化了' } },
+      'customerPrice.save': { price: { customerId: 'c1', productId: 'p1', unitType: 'case', priceCents: 1 } },
+      'customerPrice.delete': { customerId: 'c1', productId: 'p1', unitType: 'case' },
+      'return.delete': { returnId: 'none' },
+      'writeOff.add': { writeOff: { id: 'w1', productId: 'p1', qtyPieces: 1, reason: '化了' } },
+      'expense.delete': { expenseId: 'none' },
     };
     assert.deepEqual(Object.keys(probes).sort(), [...STAFF_BLOCKED_OP].sort(), 'a probe for every blocked type');
     const ops = Object.entries(probes).map(([type, body], i) => ({ type, id: `b${i}`, ts, ...body }));
@@ -120,7 +125,9 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       // The owner raises the case price; a phone that sold before it heard of that is not refused.
       ['the old price, sold before the change', sale('k13', [caseOf('p2', { unitPriceCents: 3000 })], { ts: Date.now() - 60_000 }), null,
         () => call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'product.save', id: 'dearer', ts: Date.now(), product: { id: 'p2', name: '绿豆冰棒', unitsPerCase: 40, casePriceCents: 3300, piecePriceCents: 152 } }] } })],
-      ['the old price, sold after the change', sale('k14', [caseOf('p2', { unitPriceCents: 3000 })], { ts: Date.now() + 60_000 }), /标价 33\.00 元/],
+      // A shop that never bought at the old price: for c1 it is now the price last charged.
+      ['the old price, sold after the change', sale('k14', [caseOf('p2', { unitPriceCents: 3000 })], { ts: Date.now() + 60_000, customerId: 'c2' }), /标价 33\.00 元/,
+        () => call(srv.base, '/api/ops', { token: shop.token, body: { ops: [{ type: 'customer.save', id: 'o-c2', ts: Date.now(), customer: { id: 'c2', name: '王哥冷饮' } }] } })],
       ['the new price', sale('k15', [caseOf('p2', { unitPriceCents: 3300 })]), null],
       ['a typed price once price changes are released', sale('k12', [caseOf('p1', { unitPriceCents: 4000 })]), null, () => release(['product.save'])],
     ];

@@ -54,7 +54,8 @@ function fnv(text: string, h = 0x811c9dc5): number {
   return h >>> 0;
 }
 
-const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns'] as const;
+const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns',
+  'customerPrices', 'returns', 'writeOffs', 'expenses'] as const;
 
 /**
  * A fingerprint of a ledger cheap enough for every answer (a few ms on a year of trading): the

@@ -30,7 +30,8 @@ export const SIZE_WARN = 3 * 1024 * 1024;
 export const MSG_BAD_FILE = '文件无法识别，请选择本应用导出的 JSON';
 export const HELD_KEY = 'qh.replaceHeld';
 const SAFETY_KEY = 'qh.safety.v1';
-const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns'] as const;
+const LISTS = ['products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers', 'suppliers', 'purchases', 'supplierPayments', 'supplierReturns',
+  'customerPrices', 'returns', 'writeOffs', 'expenses'] as const;
 
 export function backupName(at: number = Date.now()): string {
   return `青禾账备份-${dayOf(at)}.json`;

@@ -11,6 +11,8 @@ const OP_NAMES: Record<string, string> = {
   'supplier.save': '改供应商', 'supplier.delete': '删供应商', 'supplier.merge': '合并供应商',
   'purchase.book': '开进货单', 'purchase.void': '作废进货单', 'supplierPayment.add': '付供应商款',
   'supplierPayment.delete': '删付款', 'supplierReturn.add': '退货给厂家',
+  'customerPrice.save': '定协议价', 'customerPrice.delete': '删协议价', 'return.delete': '删退货单',
+  'writeOff.add': '报损', 'expense.delete': '删支出',
 };
 
 export function adminLoginPage(error?: string): string {
