@@ -58,12 +58,16 @@ export function render(): void {
   S.animPage = false;
   S.animModal = false;
 
-  // 4. the frame
+  // 4. the frame; the tab beneath a page, drawn as before and untouched since, is kept as it is
   const p = page();
   const split = besideSplit(S.stack, desk);
   const tabKey = 'tab:' + S.tab;
   const tabShown = !p || split === -1;
-  const tabView = html`<main class="view tab-view tab-${S.tab}" data-scroll-key="${tabKey}" ${tabShown ? raw('data-scroller') : ''}>${raw(tabBody())}</main>`;
+  const body = tabBody();
+  const kept = keptTab(root, tabKey, body);
+  const tabView = kept
+    ? raw('<main data-kept-tab></main>')
+    : html`<main class="view tab-view tab-${S.tab}" data-scroll-key="${tabKey}" ${tabShown ? raw('data-scroller') : ''}>${raw(body)}</main>`;
   const modal = S.modal ? modalHtml(S.modal, animModal) : '';
   let frame;
   if (p && split !== null) {
@@ -77,6 +81,11 @@ export function render(): void {
       : html`<div class="app phone${p ? ' has-page' : ''}">${p ? '' : phoneTop()}${tabView}${p ? '' : tabBar()}${shell}${modal}</div>`;
   }
   root.innerHTML = frame.text;
+  if (kept) {
+    root.querySelector('main[data-kept-tab]')?.replaceWith(kept);
+    kept.toggleAttribute('data-scroller', tabShown);
+  }
+  watchTab(root, tabKey, body);
 
   // 5. restore offsets
   for (const scroller of Array.from(root.querySelectorAll<HTMLElement>('[data-scroller]'))) {
@@ -100,6 +109,37 @@ export function render(): void {
       }
     }
   }
+}
+
+// The tab view last drawn: its key and text, and a watch on changes made to it in place since
+// (rows added as the list scrolls, a tile patched after a plus), which make it unfit to keep.
+let lastTab: { key: string; body: string; el: HTMLElement } | null = null;
+let tabWatch: MutationObserver | null = null;
+let tabTouched = false;
+
+/**
+ * The tab view element to keep in the next frame: the one drawn last, when the tab and its text
+ * are the same and nothing changed it in place since. Drawing a page over a long list (a product
+ * page over the products tab) then costs the page, not the list beneath it again.
+ */
+function keptTab(root: HTMLElement, key: string, body: string): HTMLElement | null {
+  const last = lastTab;
+  if (!last || last.key !== key || last.body !== body || !root.contains(last.el)) return null;
+  if (!tabWatch || tabTouched || tabWatch.takeRecords().length) return null;
+  return last.el;
+}
+
+function watchTab(root: HTMLElement, key: string, body: string): void {
+  const el = root.querySelector<HTMLElement>('main.tab-view');
+  if (!el || typeof MutationObserver === 'undefined') {
+    lastTab = null;
+    return;
+  }
+  tabWatch ??= new MutationObserver(() => { tabTouched = true; });
+  tabWatch.disconnect();
+  tabWatch.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+  tabTouched = false;
+  lastTab = { key, body, el };
 }
 
 function cssEscape(s: string): string {

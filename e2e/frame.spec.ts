@@ -500,6 +500,36 @@ test.describe('frame', () => {
     expect(await page.locator('.tab-view').evaluate((el) => el.scrollTop)).toBe(0);
   });
 
+  test('a page opened over a tab keeps the tab as drawn; a tab changed in place or drawn anew is rebuilt', async ({ page }) => {
+    await page.evaluate(() => window.__t.frame.go('products'));
+    const mark = () => page.evaluate(() => {
+      const el = document.querySelector('main.tab-view') as (HTMLElement & { __mark?: number }) | null;
+      if (!el) return 'none';
+      const had = el.__mark ?? 0;
+      el.__mark = had + 1;
+      return had;
+    });
+    const scroller = () => page.evaluate(() => document.querySelector('main.tab-view')?.hasAttribute('data-scroller'));
+    expect(await mark()).toBe(0);
+    await page.evaluate(() => window.__t.frame.push('moves'));
+    expect(await mark()).toBe(1);
+    expect(await scroller()).toBe(false);
+    await page.evaluate(() => window.__t.frame.pop());
+    expect(await mark()).toBe(2);
+    expect(await scroller()).toBe(true);
+    // Rows added in place (as a list grows while scrolled): the next frame draws the tab again.
+    await page.evaluate(() => document.querySelector('main.tab-view')?.appendChild(document.createElement('i')));
+    await page.evaluate(() => window.__t.frame.push('moves'));
+    expect(await mark()).toBe(0);
+    expect(await page.locator('main.tab-view > i').count()).toBe(0);
+    await page.evaluate(() => window.__t.frame.pop());
+    // A search changes the tab's text: drawn anew, the field keeps focus and what was typed.
+    await page.locator('[data-input="prod-q"]').fill('绿豆');
+    expect(await mark()).toBe(0);
+    await expect(page.locator('[data-input="prod-q"]')).toBeFocused();
+    await expect(page.locator('[data-input="prod-q"]')).toHaveValue('绿豆');
+  });
+
   test('a screen that throws shows the error panel and the rest of the frame still works', async ({ page }) => {
     const logged: string[] = [];
     page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
