@@ -15,7 +15,7 @@ import { now, uid } from './clock.ts';
 import { roundHalfUp } from './format.ts';
 import { getCustomer, getOrder, isRecord } from './ledger.ts';
 import { addProblem } from './problems.ts';
-import { cleanMoney, cut, num0, ownList, readNum, text } from './fields.ts';
+import { cleanMoney, cut, newestFirst, num0, ownList, readNum, text, timeOr } from './fields.ts';
 import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
 import { returnCredit } from './returns.ts';
@@ -181,10 +181,6 @@ export interface CustomerSummary {
   lastOrderAt: number;
 }
 
-function newestFirst<T extends { ts: number }>(rows: T[]): T[] {
-  return rows.sort((a, b) => num0(b.ts) - num0(a.ts));
-}
-
 export function customerSummary(ledger: Ledger, customerId: unknown): CustomerSummary {
   const mine = <T extends { customerId: string }>(v: unknown) =>
     list<T>(v).filter((r) => isRecord(r) && r.customerId === customerId);
@@ -201,11 +197,6 @@ export function customerSummary(ledger: Ledger, customerId: unknown): CustomerSu
     balance: balanceOf(ledger, customerId),
     lastOrderAt: orders.length ? num0(orders[0].ts) : 0,
   };
-}
-
-function timeOr(ts: unknown): number {
-  const n = readNum(ts);
-  return Number.isFinite(n) && n !== 0 ? n : now();
 }
 
 function makePayment(customer: Customer, id: string, fields: Record<string, unknown>, amount: number, ts: number): Payment {

@@ -5,10 +5,16 @@
  * into NaN inside a ledger, and a ledger missing a list reads as an empty one.
  * Internal to the core: not part of `QH`.
  */
+import { now } from './clock.ts';
 import { roundHalfUp } from './format.ts';
 import type { Ledger } from './types.ts';
 
-/** A finite number from a number or a numeric text; NaN for anything else. */
+/**
+ * A finite number from a number or a numeric text; NaN for anything else. The one meaning of a
+ * stored figure: ledgers written by older apps hold some figures as texts ("12"), and every
+ * rule, balance and report reads those as the number; a boolean, null, an object, a list or an
+ * empty text is no number (true is not 1).
+ */
 export function readNum(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : NaN;
@@ -18,6 +24,37 @@ export function readNum(v: unknown): number {
 export function num0(v: unknown): number {
   const n = readNum(v);
   return Number.isNaN(n) ? 0 : n;
+}
+
+/** The time a change is stamped with: the given one, or now when it is missing or unusable. */
+export function timeOr(ts: unknown): number {
+  const n = readNum(ts);
+  return Number.isFinite(n) && n !== 0 ? n : now();
+}
+
+/**
+ * Records by time (`ts`, read as `num0`), newest first; equal times keep list order; holes of a
+ * damaged list are left out. Records are appended as they are made, so a list is nearly always
+ * in time order already: then it is read backwards, runs of equal times kept in list order,
+ * instead of sorted.
+ */
+export function newestFirst<T extends { ts?: unknown }>(records: readonly T[]): T[] {
+  const list = records.filter((r) => r);
+  let ascending = true;
+  for (let i = 1; i < list.length && ascending; i++) if (num0(list[i].ts) < num0(list[i - 1].ts)) ascending = false;
+  if (!ascending) {
+    return list.map((r, i) => ({ r, i, t: num0(r.ts) })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.r);
+  }
+  const out: T[] = [];
+  let end = list.length;
+  while (end > 0) {
+    let start = end - 1;
+    const t = num0(list[start].ts);
+    while (start > 0 && num0(list[start - 1].ts) === t) start--;
+    for (let i = start; i < end; i++) out.push(list[i]);
+    end = start;
+  }
+  return out;
 }
 
 /** Text of a text or a finite number; the empty text for anything else. */

@@ -11,11 +11,10 @@
  * shortages first. An order's customer,
  * number, time, day, salesman and web order link never change here.
  */
-import { now } from './clock.ts';
 import { roundHalfUp, unitOf } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
 import { findOrder } from './order-index.ts';
-import { clamp, num0, readNum, text } from './fields.ts';
+import { clamp, num0, text, timeOr } from './fields.ts';
 import { lotById, takeLots } from './lot-index.ts';
 import { consume, pushMove, stockOf } from './stock.ts';
 import { dropOwed, owe, settleOwed } from './shortage.ts';
@@ -43,12 +42,6 @@ function piecesByProduct(order: Order): Map<string, number> {
     out.set(pid, (out.get(pid) ?? 0) + num0(l.qtyPieces));
   }
   return out;
-}
-
-/** The time a change is stamped with: the given one, or now when it is missing or unusable. */
-function timeOr(ts: unknown): number {
-  const n = readNum(ts);
-  return Number.isFinite(n) && n !== 0 ? n : now();
 }
 
 function nameOf(ledger: Ledger, productId: string): string {

@@ -16,14 +16,10 @@
  */
 import { orderPaid } from './accounts.ts';
 import { dayOf, money, roundHalfUp, timeOf, unitOf } from './format.ts';
+import { num0 as n0 } from './fields.ts';
 import type { Ledger, Order, OrderLine, Product } from './types.ts';
 
 const RULE = '-'.repeat(24);
-
-function n0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
 
 function productOf(ledger: Ledger | null | undefined, id: unknown): Product | undefined {
   const list = ledger && Array.isArray(ledger.products) ? ledger.products : [];

@@ -12,7 +12,8 @@
 import { now as clockNow } from './clock.ts';
 import { addDays, clockOf, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
 import type { Ledger, Order, Payment } from './types.ts';
-import { readList, text } from './fields.ts';
+import { newestFirst, num0, readList, text } from './fields.ts';
+import { isRecord } from './ledger.ts';
 
 export interface Range {
   from: number;
@@ -84,27 +85,10 @@ export interface CashRow {
 const MAX_DAYS = 62;
 const TOP = 8;
 
-/** A stored amount as a number; anything that is not a finite number counts 0. */
-function cents(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-
-function isRec(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
 
 /** Whether a stored time lies in the inclusive range; a time that is not a number never does. */
 function inRange(ts: unknown, from: number, to: number): boolean {
   return typeof ts === 'number' && from <= ts && ts <= to;
-}
-
-/** Stable sort, newest first. */
-function newestFirst<T extends { ts?: unknown }>(list: T[]): T[] {
-  return list
-    .map((r, i) => ({ r, i, t: cents(r.ts) }))
-    .sort((a, b) => b.t - a.t || a.i - b.i)
-    .map((x) => x.r);
 }
 
 /** Sales figures of the period from `fromTs` to `toTs`, both inclusive. */
@@ -131,14 +115,14 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
   let giftPieces = 0;
 
   for (const o of readList<Order>(db, 'orders')) {
-    if (!isRec(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
+    if (!isRecord(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
     periodOrders.push(o);
-    const total = cents(o.totalCents);
-    const paid = cents(o.paidCents);
+    const total = num0(o.totalCents);
+    const paid = num0(o.paidCents);
     sales += total;
-    cost += cents(o.costCents);
+    cost += num0(o.costCents);
     paidAtOrder += paid;
-    discount += cents(o.discountCents);
+    discount += num0(o.discountCents);
 
     const cid = text(o.customerId);
     let c = customers.get(cid);
@@ -151,8 +135,8 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
 
     if (Array.isArray(o.items)) {
       for (const l of o.items) {
-        if (!isRec(l)) continue;
-        const q = cents(l.qtyPieces);
+        if (!isRecord(l)) continue;
+        const q = num0(l.qtyPieces);
         pieces += q;
         if (l.gift === true) giftPieces += q;
         const pid = text(l.productId);
@@ -162,8 +146,8 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
           products.set(pid, p);
         }
         p.pieces += q;
-        if (l.gift !== true) p.amount += cents(l.amountCents);
-        const per = cents(l.per);
+        if (l.gift !== true) p.amount += num0(l.amountCents);
+        const per = num0(l.per);
         p.qtyCases += q / (per > 0 ? per : 1);
       }
     }
@@ -176,8 +160,8 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
 
   let paymentsIn = 0;
   for (const p of readList<Payment>(db, 'payments')) {
-    if (!isRec(p) || !inRange(p.ts, from, to)) continue;
-    const a = cents(p.amountCents);
+    if (!isRecord(p) || !inRange(p.ts, from, to)) continue;
+    const a = num0(p.amountCents);
     paymentsIn += a;
     const d = dayEntry(dayOf(p.ts));
     d.amount += a;
@@ -186,7 +170,7 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
 
   let debtsIn = 0;
   for (const d of readList<Record<string, unknown>>(db, 'debts')) {
-    if (isRec(d) && inRange(d.ts, from, to)) debtsIn += cents(d.amountCents);
+    if (isRecord(d) && inRange(d.ts, from, to)) debtsIn += num0(d.amountCents);
   }
 
   const byDay: DayEntry[] = [];
@@ -237,8 +221,8 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
   const to = typeof toTs === 'number' ? toTs : Number(toTs);
   const rows: CashRow[] = [];
   for (const o of readList<Order>(db, 'orders')) {
-    if (!isRec(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
-    const paid = cents(o.paidCents);
+    if (!isRecord(o) || o.status === 'void' || !inRange(o.ts, from, to)) continue;
+    const paid = num0(o.paidCents);
     if (paid === 0) continue;
     rows.push({
       kind: 'order',
@@ -250,18 +234,18 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
       amountCents: paid,
       method: text(o.payMethod) || '现金',
       note: '',
-      orderTotalCents: cents(o.totalCents),
+      orderTotalCents: num0(o.totalCents),
     });
   }
   for (const p of readList<Payment>(db, 'payments')) {
-    if (!isRec(p) || !inRange(p.ts, from, to)) continue;
+    if (!isRecord(p) || !inRange(p.ts, from, to)) continue;
     rows.push({
       kind: 'payment',
       ts: p.ts,
       orderId: text(p.orderId),
       customerId: text(p.customerId),
       customerName: text(p.customerName),
-      amountCents: cents(p.amountCents),
+      amountCents: num0(p.amountCents),
       method: text(p.method) || '微信',
       note: text(p.note),
     });
@@ -334,5 +318,5 @@ export function rangeOfYear(year?: number): Range {
 export function recentOrders(db: Ledger, n?: number): Order[] {
   const k = whole(n);
   const count = Number.isNaN(k) || k === 0 ? 8 : Math.max(0, k);
-  return newestFirst(readList<Order>(db, 'orders').filter(isRec)).slice(0, count);
+  return newestFirst(readList<Order>(db, 'orders').filter(isRecord)).slice(0, count);
 }

@@ -13,7 +13,7 @@
 import { now, uid } from './clock.ts';
 import { addDays, dayOf, roundHalfUp, startOfDay } from './format.ts';
 import { getProduct, isRecord } from './ledger.ts';
-import { num0, ownList, readNum, text } from './fields.ts';
+import { num0, ownList, readNum, text, timeOr } from './fields.ts';
 import { NOTE_TEXTS, numbersError, textError } from './limits.ts';
 import { remainingOf, stockFromLots, takeLots } from './lot-index.ts';
 import { owe, owedOf, settleOwed } from './shortage.ts';
@@ -48,11 +48,6 @@ export interface IssueResult {
   taken: Consumed[];
   short: number;
   after: number;
-}
-
-function timeOr(ts: unknown): number {
-  const n = readNum(ts);
-  return Number.isFinite(n) && n !== 0 ? n : now();
 }
 
 

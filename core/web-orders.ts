@@ -14,14 +14,14 @@
  * that is not on file as a customer, so a flood from strangers never pushes out the orders of
  * the shop's own customers (a new order is refused instead).
  */
-import { now, uid } from './clock.ts';
+import { uid } from './clock.ts';
 import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
 import { getOrder, getProduct, isRecord } from './ledger.ts';
 import { createOrder } from './orders.ts';
 import type {
   Customer, Ledger, OpHandlers, Order, Product, Result, WebOrder, WebOrderLine,
 } from './types.ts';
-import { text, cut, ownList, readList, readNum as num } from './fields.ts';
+import { text, cut, ownList, readList, readNum as num, timeOr } from './fields.ts';
 
 /** Web orders the ledger keeps. */
 export const WEB_ORDER_CAP = 300;
@@ -34,11 +34,6 @@ const MAX_PIECES = 9999;
 /** Two decimals, halves upward, on the decimal value: 2.345 is 2.35 although 2.345 × 100 < 234.5. */
 function round2(x: number): number {
   return roundHalfUp(Number((x * 100).toPrecision(12))) / 100;
-}
-
-function timeOr(ts: unknown): number {
-  const n = num(ts);
-  return Number.isFinite(n) && n !== 0 ? n : now();
 }
 
 // ---- lookups ----------------------------------------------------------------------------------

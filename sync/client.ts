@@ -23,6 +23,7 @@
  * Everything outside the client (storage, timers, fetch, page events) arrives through the
  * environment of sync/env.ts, so the same code runs in the page and in Node tests.
  */
+import { isRecord } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
@@ -167,7 +168,6 @@ function initialState(): SyncState {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A queued op read back from storage: any record; the core checks it when it is applied. */
 const isStoredOp = (v: unknown): v is Op => isRecord(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

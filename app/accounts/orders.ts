@@ -24,6 +24,7 @@ import { downloadFile } from '../download.ts';
 import { CSV_TYPE, exportToast, salesCsvRows, toCsv } from '../ledger-view/csv.ts';
 import { hasBridge } from '../bridge.ts';
 import { customerOf, dayKeyOf, daySums, n0, paidMap, paidSoFar, perLedger } from './shared.ts';
+import { newestFirst as byTime } from '../../core/fields.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
 
@@ -42,29 +43,8 @@ function filterOf(): OrderFilter {
   return S.ui.of as OrderFilter;
 }
 
-/**
- * All orders by time, newest first; equal times keep ledger order. Orders are appended as they
- * are made, so the list is nearly always in time order already: then it is read backwards, runs
- * of equal times kept in ledger order, instead of sorting a year of orders.
- */
-export function newestFirst(orders: readonly Order[]): Order[] {
-  const list = orders.filter((o) => o);
-  let ascending = true;
-  for (let i = 1; i < list.length && ascending; i++) if (n0(list[i].ts) < n0(list[i - 1].ts)) ascending = false;
-  if (!ascending) {
-    return list.map((o, i) => ({ o, i })).sort((a, b) => n0(b.o.ts) - n0(a.o.ts) || a.i - b.i).map((x) => x.o);
-  }
-  const out: Order[] = [];
-  let end = list.length;
-  while (end > 0) {
-    let start = end - 1;
-    const t = n0(list[start].ts);
-    while (start > 0 && n0(list[start - 1].ts) === t) start--;
-    for (let i = start; i < end; i++) out.push(list[i]);
-    end = start;
-  }
-  return out;
-}
+/** All orders by time, newest first; equal times keep ledger order (the core's one order). */
+export const newestFirst: (orders: readonly Order[]) => Order[] = byTime;
 
 function sortedOrders(db: Ledger): Order[] {
   return perLedger('acc:sorted', db, () => newestFirst(db.orders));

@@ -14,6 +14,7 @@
  */
 import { customerSummary, debtors, orderPaidAll } from '../../core/accounts.ts';
 import { dayOf, timeOf, unitOf } from '../../core/format.ts';
+import { num0 as n0 } from '../../core/fields.ts';
 import type { Ledger, Product } from '../../core/types.ts';
 
 export type Cell = string | number;
@@ -123,10 +124,6 @@ export function salesCsvRows(db: Ledger): Cell[][] {
     });
   }
   return rows;
-}
-
-function n0(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';

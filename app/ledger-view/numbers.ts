@@ -1,11 +1,9 @@
-/** The two number readers the screens share: a lenient one for stored fields and the quantity rounding. */
+/** The two number readers the screens share: the core's reader of stored figures and the quantity rounding. */
 import { roundHalfUp } from '../../core/format.ts';
+import { num0 } from '../../core/fields.ts';
 
-/** A number, or 0 for what is not a finite number. */
-export function n0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
+/** A stored figure as a number: the core's one reader (a number or a numeric text, else 0). */
+export const n0 = num0;
 
 /** Rounds to 2 decimals, halves upward (the draft-line rule for quantities). */
 export function r2(x: number): number {

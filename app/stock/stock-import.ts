@@ -20,6 +20,7 @@ import { defineAction, defineChanges, defineInputs, defineModal, definePage } fr
 import { S, commitOp, mayCommit, staffDenied } from '../state.ts';
 import { money, roundHalfUp, unitOf } from '../../core/format.ts';
 import { now, uid } from '../../core/clock.ts';
+import { num0 as n0 } from '../../core/fields.ts';
 import { matchProduct } from '../../core/order-text.ts';
 import type { Op, Product } from '../../core/types.ts';
 import {
@@ -52,7 +53,6 @@ function productOf(id: string): Product | undefined {
   return id ? productById(S.db, id) : undefined;
 }
 
-const n0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Units per case written in a spec ("1*40" → 40, "75g×24支" → 24); 0 when it names none. */
 export function specUnits(spec: unknown): number {
