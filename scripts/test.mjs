@@ -37,6 +37,28 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+// Every process the run starts, and whatever those start in turn, carries this mark in its
+// environment: at the end the run looks for live processes that still carry it (a server a test
+// started and lost track of, orphaned when its parent stopped) and fails when there are any.
+const RUN_MARK = `${process.pid}.${Date.now()}`;
+process.env.QH_TEST_RUN = RUN_MARK;
+
+/** The processes of this run still alive (Linux, where /proc tells a process's environment). */
+function leftOver() {
+  if (process.platform !== 'linux') return [];
+  const out = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let env = '';
+    try { env = readFileSync(`/proc/${name}/environ`, 'latin1'); } catch { continue; }
+    if (!env.split('\0').includes(`QH_TEST_RUN=${RUN_MARK}`)) continue;
+    let cmd = '';
+    try { cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* gone meanwhile */ }
+    out.push({ pid: Number(name), cmd });
+  }
+  return out;
+}
+
 if (!onlyE2e || !onlyUnit) {
   console.log('== type check');
   const tc = run('npx', ['tsc', '-p', 'tsconfig.json']);
@@ -133,6 +155,22 @@ if (!onlyUnit) {
     }
     if (r.status !== 0 && !counted) { broken = true; console.log('browser test run failed'); }
     if (r.status !== 0 && counted && failed === 0) broken = true;
+  }
+}
+
+// What stops on its own gets a few seconds (a server on its way out after a SIGTERM); what is
+// still there then was left behind: named, ended, and the run fails.
+let left = leftOver();
+for (let waited = 0; left.length && waited < 5000; waited += 250) {
+  await new Promise((r) => setTimeout(r, 250));
+  left = leftOver();
+}
+if (left.length) {
+  broken = true;
+  console.log(`left running after the tests (${left.length}):`);
+  for (const p of left) {
+    console.log(`  ${p.pid} ${p.cmd}`);
+    try { process.kill(p.pid, 'SIGKILL'); } catch { /* already gone */ }
   }
 }
 
