@@ -16,12 +16,20 @@ const FIXED_ERRORS = new Set([
   '这单已经结清，不用改', '只有已作废的单才能删除', '收款记录缺少编号', '欠账记录缺少编号', '客户不存在',
   '收款金额必须大于 0', '欠款金额必须大于 0', '记录不存在', '不能合并到自己',
   '这个客户有单据或欠款，不能直接删（可以改名，或先清账）', '货品资料不完整', '客户资料不完整',
+  '原订单不在账上了', '这张订单不是这个客户的', '原订单已作废，不能退货', '请至少退一件商品', '退款金额不能小于 0',
+  '这单有退货，先删掉它的退货单再改', '报损数量必须大于 0', '请写报损原因', '这批货不在库存里', '退货记录缺少编号',
+  '支出金额必须大于 0', '请选择支出类别', '协议价不正确', '协议价不能小于 0', '退货数量太大了，请检查',
 ]);
 const PATTERNS = [
   /^.+ 库存不足：剩 \d+ 支，需 \d+ 支$/,
   /^库存不够：.+ 要 \d+ 支，现在只剩 \d+ 支$/,
   /^库存不够：.+ 要 \d+ 支，现在还欠 \d+ 支待补进货$/,
   /^库存不够：.+ 要 \d+ 支，只剩 \d+ 支$/,
+  /^退货数量超过了卖出的数量：.+ 卖出 \d+ 支，已退 \d+ 支，这次要退 \d+ 支$/,
+  /^原订单里没有 .+$/,
+  /^退款不能超过退货金额 \d+\.\d\d 元$/,
+  /^退回来的 .+ 已经卖出去了（库存只剩 \d+，要拿回 \d+），删不了这张退货单$/,
+  /^(这批货|库存)只剩 \d+ 支，报损不能超过$/,
 ];
 
 function run(seed: number, steps: number): void {
@@ -127,6 +135,55 @@ function run(seed: number, steps: number): void {
       const id = `c-new${fresh++}`;
       return { type: 'customer.save', customer: { id, name: `新客户${id}` } };
     }],
+    [8, () => {
+      const done = ledger.orders.filter((x) => x.status === 'done');
+      const o = done.length && chance(0.85) ? pick(chance(0.9) ? done : ledger.orders) : undefined;
+      const lines: Record<string, unknown>[] = [];
+      const count = 1 + Math.floor(rnd() * 3);
+      for (let i = 0; i < count; i++) {
+        const sold = o && o.items.length && chance(0.8) ? pick(o.items) : undefined;
+        const line: Record<string, unknown> = {
+          productId: sold ? sold.productId : pick(productPool),
+          unitType: sold && chance(0.3) ? sold.unitType : pick(['case', 'piece', 'piece', 'piece']),
+          qty: pick([1, 1, 1, 2, 0.5, 3, 0, -1, '2']),
+        };
+        if (chance(0.3)) line.spoiled = true;
+        if (chance(0.2)) line.line = pick([0, 1, 2, 7, -1]);
+        if (chance(0.15)) line.lotId = ledger.lots.length ? pick(ledger.lots).id : 'lot-none';
+        if (chance(0.2)) line.unitPriceCents = pick([0, 150, 999, -5]);
+        lines.push(line);
+      }
+      return {
+        type: 'return.add',
+        return: {
+          id: chance(0.05) && (ledger.returns ?? []).length ? pick(ledger.returns!).id : chance(0.03) ? '' : `ret${fresh++}`,
+          customerId: o && chance(0.85) ? o.customerId : customer(),
+          ...(o ? { orderId: chance(0.95) ? o.id : 'o-none' } : {}),
+          lines,
+          refundCents: pick([0, 0, 0, 0, 100, 250, 1e6, -3]),
+          method: pick([undefined, '现金', '微信']),
+        },
+      };
+    }],
+    [0.5, () => ({ type: 'return.delete', returnId: (ledger.returns ?? []).length && chance(0.8) ? pick(ledger.returns!).id : 'none' })],
+    [3, () => {
+      const productId = pick(productPool);
+      const lots = ledger.lots.filter((l) => l.productId === productId && l.remaining > 0);
+      return {
+        type: 'writeOff.add',
+        writeOff: {
+          id: chance(0.05) && (ledger.writeOffs ?? []).length ? pick(ledger.writeOffs!).id : `wo${fresh++}`,
+          productId,
+          qtyPieces: pick([1, 1, 2, 5, 0, -2, 100, 2.5]),
+          ...(chance(0.4) ? { lotId: lots.length && chance(0.8) ? pick(lots).id : ledger.lots.length ? pick(ledger.lots).id : 'lot-none' } : {}),
+          reason: pick(['化了', '过期', '破损', '', '冰柜坏了']),
+        },
+      };
+    }],
+    [1, () => ({ type: 'expense.add', expense: { id: `ex${fresh++}`, category: pick(['油费', '冰块', '', '房租']), amountCents: pick([500, 0, -1, 12000]), method: pick([undefined, '现金', '微信']) } })],
+    [0.5, () => ({ type: 'expense.delete', expenseId: (ledger.expenses ?? []).length && chance(0.8) ? pick(ledger.expenses!).id : 'none' })],
+    [1, () => ({ type: 'customerPrice.save', price: { customerId: customer(), productId: pick(productPool), unitType: pick(['case', 'piece']), priceCents: pick([4000, 0, -1, 'x', 220]) } })],
+    [0.5, () => ({ type: 'customerPrice.delete', customerId: customer(), productId: pick(productPool), unitType: pick(['case', 'piece']) })],
     [0.3, () => ({ type: 'product.delete', productId: pick(['p4', 'p5']) })],
     [0.3, () => ({ type: 'product.save', product: { id: pick(['p4', 'p5']), name: '补回', unitsPerCase: 12, casePriceCents: 2400, piecePriceCents: 220, costCents: 90 } })],
   ];
@@ -137,6 +194,7 @@ function run(seed: number, steps: number): void {
     return gens[0][1]();
   };
 
+  const booked = { 'return.add': 0, 'writeOff.add': 0 };
   // Every move ever written, deleted ones included: this journal must replay exactly.
   const journal: Move[] = [...ledger.moves];
   const seen = new Set(journal.map((m) => m.id));
@@ -147,6 +205,7 @@ function run(seed: number, steps: number): void {
     if (chance(0.9)) op.ts = clock;
     const before = structuredClone(ledger);
     const r = applyOp(ledger, op);
+    if (r.ok && !r.duplicate && (op.type === 'return.add' || op.type === 'writeOff.add')) booked[op.type]++;
     const where = `seed ${seed} step ${step}: ${JSON.stringify(op)} → ${JSON.stringify(r).slice(0, 300)}`;
     if (!r.ok) {
       assert.ok(FIXED_ERRORS.has(r.error!) || PATTERNS.some((p) => p.test(r.error!)), `unexpected error text, ${where}`);
@@ -181,6 +240,7 @@ function run(seed: number, steps: number): void {
   checkInvariants(ledger, { journal: 'sums' });
   // The sequence must have exercised the rules, not just bounced off errors.
   assert.ok(ledger.orders.length > 10, `only ${ledger.orders.length} orders made`);
+  assert.ok(booked['return.add'] > 3 && booked['writeOff.add'] > 0, `only ${booked['return.add']} returns and ${booked['writeOff.add']} write-offs booked`);
 }
 
 test('random op sequences keep every invariant after every op', () => {

@@ -2,6 +2,8 @@
  * Sales statistics: the figures of a period (takings, sales, cost, profit, pieces, rankings, a
  * day series), the cash book rows, the time ranges the screens ask about and the latest orders.
  *
+ * Sales are what the period's orders came to less what customers brought back in it; profit is
+ * sales less the cost of goods sold less the cost of goods written off ("报损成本").
  * Revenue counts money when it comes in: what was paid at the sale on the period's orders plus
  * the payments received in the period, whatever bill they settle. `cashRows` lists exactly those
  * amounts, so its sum always equals `revenueCents` for the same range — both read amounts
@@ -11,9 +13,10 @@
  */
 import { now as clockNow } from './clock.ts';
 import { addDays, clockOf, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
-import type { Ledger, Order, Payment } from './types.ts';
+import type { Expense, Ledger, Order, Payment, SaleReturn, WriteOff } from './types.ts';
 import { newestFirst, num0, readList, text } from './fields.ts';
 import { isRecord } from './ledger.ts';
+import { refundOf } from './returns.ts';
 
 export interface Range {
   from: number;
@@ -62,6 +65,16 @@ export interface Stats {
   paymentsInCents: number;
   debtsInCents: number;
   cashInCents: number;
+  /** What the period's orders came to, before returns. */
+  grossSalesCents: number;
+  /** What the goods customers brought back in the period were worth (sales fall by it). */
+  returnCents: number;
+  /** Money paid back to customers for returns. */
+  refundCents: number;
+  /** Cost of goods written off ("报损成本"): write-offs and spoiled return lines; a loss apart from the cost of goods sold. */
+  writeOffCents: number;
+  /** Money spent ("支出"). */
+  expenseCents: number;
   byDay: DayEntry[];
   topProducts: ProductEntry[];
   topCustomers: CustomerEntry[];
@@ -173,6 +186,30 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
     if (isRecord(d) && inRange(d.ts, from, to)) debtsIn += num0(d.amountCents);
   }
 
+  // Returns take their worth off the sales of the day they came back, and their cost off the cost
+  // of goods sold; what came back spoiled is a loss instead.
+  const gross = sales;
+  let returned = 0;
+  let refunds = 0;
+  let writeOff = 0;
+  for (const r of readList<SaleReturn>(db, 'returns')) {
+    if (!isRecord(r) || !inRange(r.ts, from, to)) continue;
+    const worth = num0(r.totalCents);
+    returned += worth;
+    refunds += refundOf(r);
+    cost -= num0(r.costCents);
+    writeOff += num0(r.spoiledCostCents);
+    dayEntry(typeof r.day === 'string' && r.day !== '' ? r.day : dayOf(r.ts)).sales -= worth;
+  }
+  sales -= returned;
+  for (const w of readList<WriteOff>(db, 'writeOffs')) {
+    if (isRecord(w) && inRange(w.ts, from, to)) writeOff += num0(w.costCents);
+  }
+  let expenses = 0;
+  for (const e of readList<Expense>(db, 'expenses')) {
+    if (isRecord(e) && inRange(e.ts, from, to)) expenses += num0(e.amountCents);
+  }
+
   const byDay: DayEntry[] = [];
   if (Number.isFinite(from) && Number.isFinite(to) && from <= to) {
     const last = dayOf(to);
@@ -195,19 +232,24 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
     orderCount: count,
     salesCents: sales,
     revenueCents: revenue,
-    creditCents: Math.max(0, sales - paidAtOrder),
+    creditCents: Math.max(0, gross - paidAtOrder),
     costCents: cost,
-    profitCents: sales - cost,
+    profitCents: sales - cost - writeOff,
     // Profit × 1000 ÷ sales, not a ratio times 1000: 247 ÷ 2000 × 1000 lands just below the half.
-    margin: sales === 0 ? 0 : roundHalfUp(((sales - cost) * 1000) / sales) / 10,
+    margin: sales === 0 ? 0 : roundHalfUp(((sales - cost - writeOff) * 1000) / sales) / 10,
     discountCents: discount,
     pieces,
     giftPieces,
-    avgOrderCents: count === 0 ? 0 : roundHalfUp(sales / count),
+    avgOrderCents: count === 0 ? 0 : roundHalfUp(gross / count),
     paidAtOrderCents: paidAtOrder,
     paymentsInCents: paymentsIn,
     debtsInCents: debtsIn,
     cashInCents: revenue,
+    grossSalesCents: gross,
+    returnCents: returned,
+    refundCents: refunds,
+    writeOffCents: writeOff,
+    expenseCents: expenses,
     byDay,
     topProducts,
     topCustomers,

@@ -16,6 +16,7 @@ import { emptyDb } from '../core/ledger.ts';
 import { dayOf, startOfDay } from '../core/format.ts';
 import { stockOf, type LotInput } from '../core/stock.ts';
 import { balanceOf, debtTotal, debtors, orderPaidAll } from '../core/accounts.ts';
+import { customerStatement, debtAges } from '../core/statement.ts';
 import type { Customer, Ledger, Product, Settings } from '../core/types.ts';
 
 /** 2024-03-07 10:00 local time: the default time of everything `makeLedger` books. */
@@ -238,14 +239,23 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
     }
   }
   const customerIds = new Set<unknown>(ledger.customers.map((c) => c.id));
-  for (const r of [...ledger.orders, ...ledger.payments, ...ledger.debts]) customerIds.add(r.customerId);
+  for (const r of [...ledger.orders, ...ledger.payments, ...ledger.debts, ...(ledger.returns ?? [])]) customerIds.add(r.customerId);
   const reference = new Map<unknown, number>();
   for (const id of customerIds) {
     let b = 0;
     for (const o of ledger.orders) if (o.customerId === id && o.status !== 'void') b += o.totalCents - o.paidCents;
     for (const d of ledger.debts) if (d.customerId === id) b += d.amountCents;
     for (const p of ledger.payments) if (p.customerId === id) b -= p.amountCents;
+    for (const r of ledger.returns ?? []) if (r.customerId === id) b -= r.totalCents - r.refundCents;
     reference.set(id, b);
+    // The statement over all time closes on the balance, each row's balance following from the last.
+    const st = customerStatement(ledger, id, -Infinity, Infinity);
+    let run = st.opening;
+    for (const row of st.rows) {
+      run += row.changeCents;
+      if (row.balanceCents !== run) { fail(`customer ${String(id)}: statement row ${row.kind} ${row.id} balance ${row.balanceCents}, running sum ${run}`); break; }
+    }
+    if (st.closing !== b) fail(`customer ${String(id)}: statement closes on ${st.closing}, the balance is ${b}`);
     const got = balanceOf(ledger, id);
     if (got !== b) fail(`customer ${String(id)}: balanceOf says ${got}, orders, debts and payments give ${b}`);
   }
@@ -272,6 +282,46 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
   for (const d of ledger.debts) {
     const got = paid.get(d.id);
     if (got === undefined || got < 0 || got > d.amountCents) fail(`debt ${d.id}: allocated ${got} of ${d.amountCents}`);
+  }
+
+  // Returns: figures add up, never more back than an order line sold, refunds within the worth.
+  const backOf = new Map<string, number>();
+  for (const [kind, rows] of [['return', ledger.returns ?? []], ['write-off', ledger.writeOffs ?? []], ['expense', ledger.expenses ?? []]] as const) {
+    const ids = new Set<unknown>();
+    for (const r of rows) {
+      if (ids.has(r.id)) fail(`${kind} id ${r.id} used twice`);
+      ids.add(r.id);
+    }
+  }
+  for (const r of ledger.returns ?? []) {
+    let total = 0;
+    let cost = 0;
+    for (const l of r.lines) {
+      total += l.amountCents;
+      cost += l.costTotalCents;
+      if (!(l.qtyPieces > 0) || !Number.isInteger(l.qtyPieces)) fail(`return ${r.id}: line of ${l.productId} with ${l.qtyPieces} pieces`);
+      const back = l.lots.reduce((s, x) => s + x.qty, 0);
+      if (back !== (l.spoiled ? 0 : l.qtyPieces)) fail(`return ${r.id}: line of ${l.productId} put ${back} of ${l.qtyPieces} pieces back`);
+      if (r.orderId) backOf.set(`${r.orderId}#${l.line}`, (backOf.get(`${r.orderId}#${l.line}`) ?? 0) + l.qtyPieces);
+    }
+    if (total !== r.totalCents) fail(`return ${r.id}: total ${r.totalCents}, lines add up to ${total}`);
+    if (cost !== r.costCents) fail(`return ${r.id}: cost ${r.costCents}, lines add up to ${cost}`);
+    if (r.refundCents < 0 || r.refundCents > r.totalCents) fail(`return ${r.id}: refund ${r.refundCents} outside 0…${r.totalCents}`);
+  }
+  for (const [key, pieces] of backOf) {
+    const [orderId, at] = key.split('#');
+    const o = ledger.orders.find((x) => x.id === orderId);
+    const line = o?.items[Number(at)];
+    if (!line) fail(`returns name line ${at} of order ${orderId}, which is not there`);
+    else if (pieces > line.qtyPieces) fail(`order ${o!.no} line ${at}: ${pieces} pieces back of ${line.qtyPieces} sold`);
+  }
+  // Ages: the buckets add up to what the allocation leaves open.
+  for (const a of debtAges(ledger)) {
+    if (a.d0to30 + a.d31to60 + a.d61to90 + a.over90 !== a.owedCents) fail(`debt age of ${a.customerId}: buckets do not add up to ${a.owedCents}`);
+    let open = 0;
+    for (const o of ledger.orders) if (o.customerId === a.customerId && o.status !== 'void') open += Math.max(0, o.totalCents - (paid.get(o.id) ?? 0));
+    for (const d of ledger.debts) if (d.customerId === a.customerId) open += Math.max(0, d.amountCents - (paid.get(d.id) ?? 0));
+    if (open !== a.owedCents) fail(`debt age of ${a.customerId}: owes ${a.owedCents}, the allocation leaves ${open} open`);
   }
 
   if (problems.length) throw new Error('ledger invariants broken:\n  ' + problems.join('\n  '));
