@@ -155,6 +155,55 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
     assert.deepEqual(own.body.rejected, []);
   });
 
+  test('customer prices, credit limits and returns of a staff login: a table of probes', async () => {
+    const shop = await stockedShop();
+    const owner = (ops: Record<string, unknown>[]) => call(srv.base, '/api/ops', { token: shop.token, body: { ops } });
+    const ts = Date.now();
+    // The owner's sale charged 48.00 a case of p1 (the list price); p2's last price to c1 is 30.00.
+    await owner([
+      sale('o-last', [caseOf('p2', { unitPriceCents: 3000 })], { paidCents: 3000 }),
+      { type: 'customerPrice.save', id: 'o-agree', ts, price: { customerId: 'c1', productId: 'p1', unitType: 'piece', priceCents: 180 } },
+    ]);
+    const orderId = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db.orders[0].id;
+    // [what, op, refusal (a pattern) or null, what the owner did before]
+    const cases: Array<[string, Record<string, unknown>, RegExp | null, (() => Promise<unknown>)?]> = [
+      ['the price last charged to the shop', sale('q1', [caseOf('p2', { unitPriceCents: 3000 })], { paidCents: 3000 }), null],
+      ['the agreed piece price', sale('q2', [{ productId: 'p1', unitType: 'piece', qty: 2, unitPriceCents: 180 }], { paidCents: 360 }), null],
+      ['a price of neither', sale('q3', [caseOf('p2', { unitPriceCents: 2900 })], { paidCents: 2900 }), /员工只能按标价开单/],
+      ['on credit within the limit', sale('q4', [caseOf('p1')]), null,
+        () => owner([{ type: 'customer.save', id: 'o-lim', ts: Date.now(), customer: { id: 'c1', name: '李姐小卖部', creditLimitCents: 5000 } }])],
+      ['on credit past the limit', sale('q5', [caseOf('p1')]), /^超过赊账额度：李姐小卖部 额度 50\.00 元，开完这单欠 96\.00 元，要赊账找老板$/],
+      ['a return as credit against the sale', { type: 'return.add', id: 'q6', ts, return: { id: 'ret-q6', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 2, spoiled: true }] } }, null],
+      ['a return with money back', { type: 'return.add', id: 'q7', ts, return: { id: 'ret-q7', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }], refundCents: 100 } }, /^员工退货只能记在客户账上，退钱找老板$/],
+      ['a return without an order', { type: 'return.add', id: 'q8', ts, return: { id: 'ret-q8', customerId: 'c1', lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }] } }, /^员工退货要选原来的订单/],
+      ['an expense paid on the round', { type: 'expense.add', id: 'q9', ts, expense: { id: 'ex-q9', category: '油费', amountCents: 5000, salesman: '小张' } }, null],
+    ];
+    for (const [what, op, refusal, first] of cases) {
+      if (first) await first();
+      const before = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
+      const r = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [op] } });
+      assert.equal(r.status, 200, what);
+      if (!refusal) {
+        assert.deepEqual(r.body.rejected, [], what);
+        continue;
+      }
+      assert.equal(r.body.rejected.length, 1, what);
+      assert.match(r.body.rejected[0].error, refusal, what);
+      const afterDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
+      assert.deepEqual(books(afterDb.db), books(before.db), `${what}: nothing booked`);
+    }
+    // The owner passes the limit and pays money back.
+    const own = await owner([sale('own-q5', [caseOf('p1')]), { type: 'return.add', id: 'own-q7', ts, return: { id: 'ret-own', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }], refundCents: 100 } }]);
+    assert.deepEqual(own.body.rejected, []);
+    const db = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
+    assert.deepEqual(db.returns.map((r: any) => r.id), ['ret-q6', 'ret-own']);
+    assert.deepEqual(db.expenses.map((e: any) => [e.id, e.salesman]), [['ex-q9', '小张']]);
+    // Staff receive returns and write-offs without their costs.
+    const staffDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body.db;
+    assert.deepEqual(costFields(staffDb.returns), []);
+    assert.equal(staffDb.returns[0].totalCents, db.returns[0].totalCents);
+  });
+
   test('a released order edit keeps what the order had and is held to the limits for what it adds', async () => {
     const shop = await stockedShop();
     const ts = Date.now();
