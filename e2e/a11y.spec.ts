@@ -4,10 +4,10 @@
 // serious fault. Pages and tabs come from the running app's registry, as in the sweep, so
 // screens added later are checked without touching this file.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './server.ts';
+import { seriousFaults } from './axe.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -30,7 +30,7 @@ declare global {
 }
 
 /** One place to check: a tab or a page (as in the sweep), optionally with a sync state. */
-interface Spot { tab?: string; page?: string; params?: Record<string, unknown>; sync?: Record<string, unknown>; label?: string }
+interface Spot { tab?: string; page?: string; params?: Record<string, unknown>; sync?: Record<string, unknown>; login?: Record<string, unknown>; label?: string }
 
 const SIGNED_IN = { enabled: true, loggedIn: true, online: true, busy: false, pending: 0, rev: 9, lastSync: Date.now() - 60_000, shopCode: '123456', base: 'http://127.0.0.1', aside: 0, asideShops: [], staffExtra: [] };
 /** The sync card and strip in the states a shop meets: off, found but signed out, the owner signed in with a warning, staff. */
@@ -40,20 +40,11 @@ const SYNC_SPOTS: Spot[] = [
   { tab: 'mine', sync: { ...SIGNED_IN, role: 'owner', online: false, pending: 3, error: '连不上同步服务', failedLogins: { owner: 2, staff: 1, lastAt: Date.now() - 3_600_000 }, aside: 2, asideShops: ['654321'] }, label: '老板已登录' },
   { tab: 'home', sync: { ...SIGNED_IN, role: 'owner' }, label: '首页同步条' },
   { tab: 'mine', sync: { ...SIGNED_IN, role: 'staff', staffName: '小王' }, label: '员工已登录' },
+  { page: 'login', login: { mode: 'staff', error: '员工口令不对' }, label: '员工登录，口令不对' },
+  { page: 'login', sync: { enabled: true, loggedIn: false, base: '' }, login: { mode: 'owner', error: '店铺码或密码不对' }, label: '老板登录，密码不对' },
 ];
 
 const LAYOUTS = [['phone', { width: 390, height: 844 }], ['pc', { width: 1366, height: 768 }]] as const;
-
-/** The faults that count: axe's critical and serious ones, one line per rule and element. */
-async function faultsOf(page: Page, where: string): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  const out: string[] = [];
-  for (const v of r.violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
-    for (const n of v.nodes) out.push(`${where}: ${v.id} ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''} ${n.html.slice(0, 120)}`);
-  }
-  return out;
-}
 
 /**
  * Fields typed into on a phone must be drawn at 16 px or more: with a smaller font a phone's
@@ -85,6 +76,10 @@ async function goTo(page: Page, spot: Spot): Promise<void> {
   await page.evaluate((spot) => {
     const { S, frame } = window.__s;
     S.sync = spot.sync ?? null;
+    // The sign-in form as a user left it: which of the two logins, and the last refusal.
+    const { error, ...login } = spot.login ?? {};
+    S.loginError = error ?? '';
+    S.forms.login = { base: '', code: '', pwd: '', mode: 'owner', pin: '', name: '', ...(S.forms.login ?? {}), ...login };
     S.modal = null;
     S.stack = [];
     frame.go(spot.tab ?? 'home');
@@ -188,7 +183,7 @@ for (const [layout, viewport] of LAYOUTS) {
       const label = spotLabel(spot);
       await goTo(page, spot);
       await page.waitForTimeout(30);
-      faults.push(...await faultsOf(page, `${layout} ${label}`));
+      faults.push(...await seriousFaults(page, `${layout} ${label}`));
       if (layout === 'phone') faults.push(...await smallFields(page, `${layout} ${label}`));
       const scope = spot.page ? '#root .page-shell' : '#root';
       for (const { act, target } of await actsOnScreen(page, scope)) {
@@ -197,7 +192,7 @@ for (const [layout, viewport] of LAYOUTS) {
         if (!kind || modals.has(kind)) continue;
         modals.add(kind);
         await page.waitForTimeout(30);
-        faults.push(...await faultsOf(page, `${layout} ${label} sheet ${kind}`));
+        faults.push(...await seriousFaults(page, `${layout} ${label} sheet ${kind}`));
         if (layout === 'phone') faults.push(...await smallFields(page, `${layout} ${label} sheet ${kind}`));
       }
     }
@@ -207,7 +202,7 @@ for (const [layout, viewport] of LAYOUTS) {
       await goTo(page, { tab: 'home' });
       await page.evaluate((kind) => window.__s.frame.setModal({ kind }), kind);
       await page.waitForTimeout(30);
-      faults.push(...await faultsOf(page, `${layout} sheet ${kind}`));
+      faults.push(...await seriousFaults(page, `${layout} sheet ${kind}`));
     }
     test.info().annotations.push({ type: 'checked', description: `${spots.length} screens; sheets ${[...modals].join(', ')}; opened alone ${kinds.filter((k) => !modals.has(k)).join(', ')}` });
     expect(faults).toEqual([]);
@@ -286,12 +281,12 @@ test('accessibility: the customer ordering page, its answers and its done page, 
     const where = (what: string) => `${layout} ordering page ${what}`;
     await page.goto(`${server.base}/s/${server.shopCode}`);
     await expect(page.getByRole('heading', { name: '青禾冷饮批发' })).toBeVisible();
-    faults.push(...await faultsOf(page, where('open')), ...await zoomLocked(page, where('open')));
+    faults.push(...await seriousFaults(page, where('open')), ...await zoomLocked(page, where('open')));
     if (layout === 'phone') faults.push(...await smallFields(page, where('open')));
 
     await page.getByRole('button', { name: '提交订单' }).click();
     await expect(page.getByRole('alert')).toHaveText('请先填要订的数量');
-    faults.push(...await faultsOf(page, where('refused')));
+    faults.push(...await seriousFaults(page, where('refused')));
 
     await page.locator('input[name="c:p1"]').fill('2');
     await page.getByLabel('收货人').fill('张三');
@@ -299,12 +294,12 @@ test('accessibility: the customer ordering page, its answers and its done page, 
     await page.getByRole('button', { name: '提交订单' }).click();
     await expect(page.getByRole('alert')).toContainText('订单已提交');
     await expect(page.locator('#my-orders')).toContainText('等商家接单');
-    faults.push(...await faultsOf(page, where('booked')));
+    faults.push(...await seriousFaults(page, where('booked')));
 
     const db = (await shopApi('/api/state?rev=-1', token)).db;
     await page.goto(`${server.base}/s/${server.shopCode}/done?t=${db.onlineOrders.at(-1).token}`);
     await expect(page.getByRole('heading', { name: '订单已提交' })).toBeVisible();
-    faults.push(...await faultsOf(page, where('done')));
+    faults.push(...await seriousFaults(page, where('done')));
     await ctx.close();
   }
   expect(faults).toEqual([]);

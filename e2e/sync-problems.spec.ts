@@ -4,9 +4,11 @@
 // first and offers to wait; a staff device that signs out loses the shop's ledger and never shows
 // profit, not even in its first frame; a sale queued while the login had expired shows and is sent
 // after the new login; the untouched demo ledger is not uploaded into a new shop unasked; a page
-// that is not a secure context says once what that means offline.
+// that is not a secure context says once what that means offline. The screens with such work
+// listed are checked for accessibility faults too (e2e/axe.ts).
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
+import { seriousFaults } from './axe.ts';
 import { expectToast, localLedger, ownerLogin, serverLedger, status, toTab, sellCase as sell, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
@@ -106,6 +108,7 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     const gone = page.locator('.rc-refused');
     await expect(gone).toContainText('这张单云端没收下，没有记进账里');
     await expect(gone).toContainText('原因：');
+    const faults = await seriousFaults(page, `${name} refused receipt`);
 
     await tab(page, 'home').click();
     const todo = page.locator('.card.todo');
@@ -122,9 +125,12 @@ for (const [name, vp] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
       expect(btn!.x + btn!.width).toBeLessThanOrEqual(vp.width);
     }
     await expect(todo.locator('.sp-row[data-sp="renumbered"]')).toContainText(`单号变了：${printed} → ${renumbered}`);
+    faults.push(...await seriousFaults(page, `${name} home to-do`));
 
     await tab(page, 'mine').click();
     await expect(page.locator('.sync-card [data-sync-problems] .sp-row')).toHaveCount(2);
+    faults.push(...await seriousFaults(page, `${name} sync card`));
+    expect(faults, 'the refused receipt, the to-do card and the sync card read well and name their controls').toEqual([]);
     // The list survives a restart.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
