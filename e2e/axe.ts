@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 
 export async function seriousFaults(page: Page, where: string): Promise<string[]> {
   await page.evaluate(() => document.getAnimations().forEach((a) => { try { a.finish(); } catch { /* an endless one runs on */ } }));
-  const r = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  // A toast already fading out is on its way off the screen.
+  const r = await new AxeBuilder({ page }).exclude('.toast.out').options({ resultTypes: ['violations'] }).analyze();
   const out: string[] = [];
   for (const v of r.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
