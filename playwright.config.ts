@@ -17,6 +17,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // A test that names no window size gets the wide layout with the side bar (900–1279 px) it
+    // was written against; the desk from 1280 px is tested where a test asks for that width.
+    viewport: { width: 1200, height: 720 },
   },
   projects: [
     { name: 'beijing' },

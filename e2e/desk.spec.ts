@@ -5,7 +5,7 @@
 // alone), and the printed A4 table.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { openApp, seedLedger } from './sync-helpers.ts';
+import { expectToast, openApp, seedLedger } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -27,7 +27,7 @@ function fixture(): Ledger {
   db.settings.owner = '老王';
   const start = Date.now() - 10 * 86400_000;
   const ops: Op[] = [
-    { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g,24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250, costCents: 120, code: '6900000000011', safetyStock: 5000 } },
+    { type: 'product.save', product: { id: 'p1', name: '巧乐兹', spec: '75g,24支', category: '雪糕', unitsPerCase: 24, casePriceCents: 4800, piecePriceCents: 250, costCents: 120, code: '6900000000011', safetyStock: 30000 } },
     { type: 'product.save', product: { id: 'p2', name: '绿豆沙', spec: '60g,40支', category: '冰棍', unitsPerCase: 40, casePriceCents: 3000, piecePriceCents: 100, costCents: 50, code: '6900000000028' } },
     { type: 'product.save', product: { id: 'p3', name: EVIL, spec: '1L', category: '冰淇淋', unitsPerCase: 6, casePriceCents: 9000, piecePriceCents: 1600, costCents: 900 } },
     { type: 'stockIn', data: { productId: 'p1', qtyPieces: 24000, costCents: 120, expireDate: '2099-12-31' } },
@@ -54,6 +54,10 @@ function fixture(): Ledger {
   }
   const v = QH.applyOp(db, { type: 'order.void', id: QH.uid('op'), orderId: 'o7', ts: Date.now() } as unknown as Op);
   if (!v.ok) throw new Error('void: ' + v.error);
+  // A lot near its expiry, booked after the sales so it is still there.
+  const soon = QH.addDays(QH.dayOf(Date.now()), 5);
+  const lot = QH.applyOp(db, { type: 'stockIn', id: QH.uid('op'), ts: Date.now() - 60_000, data: { productId: 'p2', qtyPieces: 80, costCents: 50, expireDate: soon } } as unknown as Op);
+  if (!lot.ok) throw new Error('lot: ' + lot.error);
   return db;
 }
 
@@ -182,5 +186,196 @@ test('the list filters above the table pick its rows and its totals; a mark-up n
   await expect(footCell(page, 'orders', 6)).toHaveText(QH.money(evil.reduce((a, o) => a + o.totalCents, 0)));
   await expect(bodyRows(page, 'orders').first().locator('td').nth(2)).toHaveText(EVIL + '商店');
   expect(await page.locator('.dt img').count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+/** Opens a page through the generic push action, as a side-bar shortcut does. */
+async function pushPage(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const b = document.createElement('button');
+    b.dataset.act = 'push';
+    b.dataset.page = n;
+    b.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;z-index:99999';
+    document.body.append(b);
+    b.click();
+    b.remove();
+  }, name);
+}
+
+const draftLines = (page: Page) => page.evaluate(() => {
+  const d = JSON.parse(localStorage.getItem('qh.draft.v1') || '{}') as { items?: Array<{ productId: string; unitType: string; qty: number }> };
+  return (d.items ?? []).map((l) => [l.productId, l.unitType, l.qty]);
+});
+
+// Every other list: how it is reached, its table, its heads, its foot, the page its first row opens.
+const LISTS: Array<{ what: string; go: (page: Page) => Promise<void>; table: string; heads: string[]; foot?: (db: Ledger) => [number, string]; pane: string }> = [
+  { what: 'customers', go: (page) => page.locator('.side [data-act="tab"][data-tab="customers"]').click(), table: 'customers', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款 / 预存'], foot: (db) => [7, `欠 ${QH.money(QH.debtTotal(db))}`], pane: '客户详情' },
+  { what: 'products', go: (page) => page.locator('.side [data-act="tab"][data-tab="products"]').click(), table: 'products', heads: ['货品', '规格', '分类', '编码', '库存', '箱价', '单价'], pane: '商品详情' },
+  { what: 'debts', go: (page) => pushPage(page, 'debts'), table: 'debts', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款', '收款'], foot: (db) => [7, QH.money(QH.debtTotal(db))], pane: '客户详情' },
+  { what: 'cash book', go: (page) => pushPage(page, 'cash'), table: 'cash', heads: ['时间', '客户', '类型', '方式', '单号 / 备注', '本单金额', '收款'], foot: (db) => { const r = QH.rangeToday(); return [7, QH.money(QH.cashRows(db, r.from, Date.now() + 60_000).reduce((a, x) => a + x.amountCents, 0))]; }, pane: '订单详情' },
+  { what: 'low stock', go: (page) => pushPage(page, 'lowstock'), table: 'lowstock', heads: ['货品', '规格', '库存', '安全库存', '差', '建议进货'], pane: '商品详情' },
+  { what: 'expiry', go: (page) => pushPage(page, 'expiry'), table: 'expiry', heads: ['货品', '规格', '到期日', '剩余', '状态'], pane: '商品详情' },
+  { what: 'moves', go: (page) => pushPage(page, 'moves'), table: 'moves', heads: ['时间', '货品', '类型', '数量', '结存', '单号', '备注'], pane: '商品详情' },
+];
+
+for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) {
+  test(`every list is a table with its row's page beside it at ${viewport.width}×${viewport.height}`, async ({ page }) => {
+    const db = fixture();
+    await open(page, viewport, db);
+    for (const l of LISTS) {
+      await l.go(page);
+      await expect(page.locator(`.dt[data-dt="${l.table}"]`), l.what).toBeVisible();
+      await expect(heads(page, l.table), l.what).toHaveText(l.heads.map((t) => new RegExp('^' + t.replace(/[/ ]/g, '.'))));
+      if (l.foot) {
+        const [col, text] = l.foot(db);
+        await expect(footCell(page, l.table, col), l.what).toHaveText(text);
+      }
+      // The head row stays put while the body scrolls.
+      await expect(page.locator(`.dt[data-dt="${l.table}"] thead th`).first()).toHaveCSS('position', 'sticky');
+      const first = bodyRows(page, l.table).first();
+      await first.locator('td').first().click();
+      await expect(page.locator('.desk-pane .page-bar h1'), l.what).toHaveText(l.pane);
+      await expect(page.locator(`.desk-list .dt[data-dt="${l.table}"]`), l.what).toBeVisible();
+      await expect(first).toHaveClass(/opened/);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.desk-pane'), l.what).toHaveCount(0);
+      await expect(page.locator(`.dt[data-dt="${l.table}"]`), l.what).toBeVisible();
+    }
+    expect(errors).toEqual([]);
+  });
+}
+
+test('keyboard on the lists: "/" to the search, ↑/↓ the cursor, Enter opens, Esc closes, "?" lists the keys, Tab reaches the heads', async ({ page }) => {
+  const db = fixture();
+  await open(page, { width: 1366, height: 768 }, db);
+  await openOrders(page);
+  await page.locator('body').click({ position: { x: 700, y: 5 } });
+  await page.keyboard.press('/');
+  const search = page.locator('[data-input="ord-q"]');
+  await expect(search).toBeFocused();
+  // In the field "/", "+", "−" and "?" are text.
+  await page.keyboard.type('/+-?', { delay: 120 });
+  await expect(search).toHaveValue('/+-?');
+  await expect(page.locator('.mask')).toHaveCount(0);
+  await search.fill('');
+  // ↓ from the search field moves the cursor into the table; Enter opens the cursor row.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
+  const cursor = page.locator('.dt[data-dt="orders"] tr.dt-row.cursor');
+  await expect(cursor).toHaveCount(1);
+  await expect(cursor).toHaveAttribute('aria-rowindex', '3');
+  const no = await cursor.locator('td').first().innerText();
+  await page.locator('.dt-scroll[data-dt-scroll="orders"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.desk-pane')).toContainText(no);
+  // Far down the list the cursor scrolls the body and the window follows.
+  for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+  await expect(cursor).toHaveAttribute('aria-rowindex', String(2 + 1 + 40));
+  await expect(cursor).toBeInViewport();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.desk-pane')).toHaveCount(0);
+  // "?" opens the list of keys; Esc closes it.
+  await page.locator('.dt-scroll[data-dt-scroll="orders"]').focus();
+  await page.keyboard.press('?');
+  await expect(page.locator('.mask .dk-table')).toContainText('Ctrl + 回车');
+  await expect(page.locator('.mask .dk-table kbd')).toHaveText(['/', '↑ ↓', '回车', '+ −', 'Ctrl + 回车', 'Esc', 'Tab', '?']);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.mask')).toHaveCount(0);
+  // Tab walks from the search through the filters to the head's sort buttons and the table, with a ring.
+  await search.focus();
+  const seen: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    seen.push(await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return `${el.dataset.act ?? el.dataset.dtScroll ?? el.tagName}:${getComputedStyle(el).outlineStyle}`;
+    }));
+  }
+  expect(seen).toContain('dt-sort:solid');
+  expect(seen).toContain('orders:solid');
+  expect(seen.indexOf('dt-sort:solid')).toBeGreaterThan(seen.indexOf('ofilter:solid'));
+  expect(errors).toEqual([]);
+});
+
+test('keyboard on the sell tab: ↓ picks a hit, Enter adds it, +/− step the focused line, Ctrl+Enter checks out and submits; a scan still lands', async ({ page }) => {
+  await open(page, { width: 1366, height: 768 });
+  await page.locator('.side [data-act="tab"][data-tab="sell"]').click();
+  await page.locator('.sell-cust').click();
+  await page.locator('.mask .row, .mask [data-act]', { hasText: '好邻居便利店' }).first().click();
+  await expect(page.locator('.sell-cust')).toContainText('好邻居便利店');
+  await page.locator('body').click({ position: { x: 700, y: 5 } });
+  await page.keyboard.press('/');
+  const search = page.locator('[data-input="sell-q"]');
+  await expect(search).toBeFocused();
+  await page.keyboard.type('绿豆', { delay: 120 });
+  // Enter on typed text alone stays a search.
+  await page.keyboard.press('Enter');
+  expect(await draftLines(page)).toEqual([]);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('.tile.kb-hit')).toHaveCount(1);
+  await expect(page.locator('.tile.kb-hit')).toContainText('绿豆沙');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 1]]);
+  // A scanner's burst with a hit picked is still the scan's: it adds the scanned product.
+  await search.focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type('6900000000011', { delay: 8 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 1], ['p1', 'case', 1]]);
+  // +/− on the focused cart line.
+  const line = page.locator('.cp-row[data-i="0"]');
+  await line.focus();
+  // (A person's keys: a key within a scanner's 50 ms is never a shortcut.)
+  const press = async (key: string) => { await page.waitForTimeout(80); await page.keyboard.press(key); };
+  await press('+');
+  await press('+');
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 3], ['p1', 'case', 1]]);
+  await expect(page.locator('.cp-row[data-i="0"]')).toBeFocused();
+  await press('-');
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 2], ['p1', 'case', 1]]);
+  // The add sheet's quantity is confirmed with Enter.
+  await page.locator('.tile', { hasText: '巧乐兹' }).locator('.tile-name').click();
+  const qty = page.locator('[data-input="add-qty"]');
+  await qty.fill('4');
+  await qty.press('Enter');
+  await expect.poll(() => draftLines(page)).toEqual([['p2', 'case', 2], ['p1', 'case', 5]]);
+  // Ctrl+Enter: to checkout, then the sale is made.
+  await page.locator('body').click({ position: { x: 700, y: 5 } });
+  await page.keyboard.press('Control+Enter');
+  await expect(page.locator('.page-bar h1')).toHaveText('开单结算');
+  await page.keyboard.press('Control+Enter');
+  await expectToast(page, '开单成功');
+  expect(errors).toEqual([]);
+});
+
+test('printing the table: every shown row with its filters on A4, not only the drawn ones', async ({ page }) => {
+  const db = fixture();
+  await open(page, { width: 1366, height: 768 }, db);
+  await page.addInitScript(() => { (window as unknown as { __prints: number }).__prints = 0; });
+  await page.evaluate(() => {
+    const w = window as unknown as { __prints: number };
+    w.__prints = 0;
+    window.print = () => { w.__prints++; };
+  });
+  await openOrders(page);
+  await page.locator('[data-act="ofilter"][data-value="unpaid"]').click();
+  const shown = db.orders.filter((o) => o.status !== 'void' && o.paidCents < o.totalCents);
+  await page.locator('.dt[data-dt="orders"] [data-act="dt-print"]').click();
+  expect(await page.evaluate(() => (window as unknown as { __prints: number }).__prints)).toBe(1);
+  const sheet = page.locator('#print-root .dtp');
+  await expect(sheet.locator('h1')).toHaveText('青禾冷饮 · 全部订单');
+  await expect(sheet.locator('.dtp-sub')).toContainText(`未结清 · 共 ${shown.length} 行`);
+  await expect(sheet.locator('tbody tr')).toHaveCount(shown.length);
+  await expect(sheet.locator('thead th')).toHaveText(['单号', '时间', '客户', '经办人', '件数', '金额', '已收', '欠款', '状态']);
+  await expect(sheet.locator('tfoot td').nth(5)).toHaveText(QH.money(shown.reduce((a, o) => a + o.totalCents, 0)));
+  expect(await sheet.locator('img').count()).toBe(0);
+  // Printed, the sheet is alone on A4 pages.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('#root')).toBeHidden();
+  const pdf = await page.pdf({ preferCSSPageSize: true });
+  const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
+  expect(box && [Math.round(Number(box[1])), Math.round(Number(box[2]))]).toEqual([595, 842]);
   expect(errors).toEqual([]);
 });

@@ -25,7 +25,8 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await openDemo(page);
 
     await tab(page, 'products').click();
-    const prodRows = page.locator('.st-prow');
+    // (From 1280 px the lists are tables.)
+    const prodRows = page.locator('.st-prow, .dt[data-dt="products"] tbody tr.dt-row');
     for (const q of ['lvdou', 'LDS', '绿豆沙']) {
       await page.locator('[data-input="prod-q"]').fill(q);
       await expect(prodRows).toHaveCount(1);
@@ -35,7 +36,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await expect(prodRows).toHaveCount(9);
 
     await tab(page, 'customers').click();
-    const custRows = page.locator('.ac-row');
+    const custRows = page.locator('.ac-row, .dt[data-dt="customers"] tbody tr.dt-row');
     for (const q of ['haolinju', 'hlj', 'wangjie']) {
       await page.locator('[data-input="cust-q"]').fill(q);
       await expect(custRows).toHaveCount(1);
@@ -47,7 +48,6 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await tab(page, 'home').click();
     await page.locator('[data-act="push"][data-page="orders"]:visible').first().click();
     await page.locator('[data-input="ord-q"]').fill('wjf');
-    // (From 1280 px the orders are a table.)
     const rows = page.locator('.ac-orders .order-row, .dt[data-dt="orders"] tbody tr.dt-row');
     await expect.poll(async () => {
       const texts = await rows.allInnerTexts();

@@ -65,9 +65,11 @@ async function toTab(page: Page, tab: string): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.locator('.page-bar .icon-btn').click();
 }
+/** A product's row on the products tab: a list row, or from 1280 px a table row. */
+const productRow = (page: Page) => page.locator('.st-prow, .dt[data-dt="products"] tbody tr.dt-row');
 async function openProduct(page: Page, name: string): Promise<void> {
   await toTab(page, 'products');
-  await page.locator('.st-prow', { hasText: name }).click();
+  await productRow(page).filter({ hasText: name }).click();
   await expect(title(page)).toHaveText('商品详情');
 }
 
@@ -427,7 +429,7 @@ test('names that look like mark-up are plain text on every stock page', async ({
   };
   await toTab(page, 'products');
   await clean('products tab');
-  await page.locator('.st-prow').click();
+  await productRow(page).click();
   await clean('product page');
   await page.locator('[data-act="edit-product"]').click();
   await expect(title(page)).toHaveText('编辑货品');

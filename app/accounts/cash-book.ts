@@ -9,6 +9,8 @@
 import { html, type Html } from '../html.ts';
 import { defineAction, definePage } from '../registry.ts';
 import { S } from '../state.ts';
+import { isDesk } from '../frame.ts';
+import { cashTable } from './account-tables.ts';
 import { openOrder } from '../ledger-view/actions.ts';
 import { dayOf, money, timeOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
@@ -49,6 +51,9 @@ export function pageCash(): Html {
 <div class="grid2 ac-figs">
 <div class="card stat"><small>${per.label}营业额（实收）</small><b class="money">${money(total)}</b><small>${rows.length} 笔</small></div>
 <div class="card stat"><small>其中回款</small><b class="money ac-green">${money(pays)}</b><small>开单当场收 ${money(atOrder)}</small></div></div>`;
+  if (isDesk()) {
+    return cashTable(rows, html`<div class="chips ac-chips">${chips}</div><span class="muted">${per.label}实收 <b class="money">${money(total)}</b> · 其中回款 ${money(pays)} · 开单当场收 ${money(atOrder)}</span>`, `${per.label} · ${rows.length} 笔`);
+  }
   if (!rows.length) return html`<div class="ac-cash">${head}<div class="empty">这段时间还没有收到钱</div><p class="muted ac-bottom">营业额只算收到的钱：欠着的不算，以后收回来了再算当天的</p></div>`;
   const shown = n0(S.ui.cashMore) || PAGE_ROWS;
   const today = dayOf(now());

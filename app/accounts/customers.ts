@@ -10,7 +10,8 @@
  * delete buttons of hand-written debts and payments, unless the owner released them.
  */
 import { html, type Html } from '../html.ts';
-import { confirmBox, go, mayRun, pop, render, toast } from '../frame.ts';
+import { confirmBox, go, isDesk, mayRun, pop, render, toast } from '../frame.ts';
+import { customersTable } from './account-tables.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
 import { S, commitOp, saveDraft } from '../state.ts';
@@ -46,6 +47,10 @@ export function viewCustomers(): Html {
   const q = raw0.trim().toLowerCase();
   const list = db.customers.filter((c) => c && customerMatches(c, q));
   const bal = balanceMap(db);
+  if (isDesk() && db.customers.length) {
+    return customersTable(list, bal, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', 'cust-q-clear')}</div>
+<button class="btn small" data-act="push" data-page="debts">应收欠款 ${yuan(debtTotalC(db))} ›</button>`, raw0.trim());
+  }
   const shown = n0(S.ui.custMore) || PAGE_ROWS;
   const head = html`<div class="ac-tab">
 <div class="ac-searchbar">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', 'cust-q-clear')}</div>
@@ -192,6 +197,7 @@ definePage('customer', {
   view: (p) => pageCustomer(p.params),
   title: '客户详情',
   narrow: true,
+  beside: true,
 });
 
 // ---- actions -----------------------------------------------------------------------------------

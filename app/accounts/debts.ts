@@ -8,7 +8,8 @@
  * that day in every list.
  */
 import { html } from '../html.ts';
-import { confirmBox, mayRun, pop, push, render, toast } from '../frame.ts';
+import { confirmBox, isDesk, mayRun, pop, push, render, toast } from '../frame.ts';
+import { debtsTable } from './account-tables.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
@@ -46,6 +47,11 @@ export function pageDebts() {
 <div class="card stat"><small>欠款总额</small><b class="danger money">${yuan(total)}</b></div></div>
 ${mayRun('export-debt') ? html`<button class="btn block ac-export-debt" data-act="export-debt">${icon('download')}导出欠款表</button>` : ''}
 <div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', 'debt-q-clear')}</div>`;
+  if (isDesk()) {
+    return debtsTable(entries, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', 'debt-q-clear')}</div>
+<span class="muted">欠款客户 ${debtors.length} 家 · 合计 <b class="danger money">${yuan(total)}</b></span>
+${mayRun('export-debt') ? html`<button class="btn small" data-act="export-debt">${icon('download')}导出欠款表</button>` : ''}<button class="btn small"${newDebt.attr()}>+ 记一笔手工欠账</button>`, qRaw.trim());
+  }
   let body;
   if (!entries.length) {
     body = q

@@ -163,7 +163,16 @@ export function onDeskKey(ev: KeyboardEvent): void {
     // The Enter ending a scanner's burst is the scan's.
     if (bursts.enter('', ev.timeStamp)) return;
     if (sellSearch) {
-      if (hit && runAction('quick-add', { id: hit })) take(ev);
+      if (!hit) return;
+      take(ev);
+      const id = hit;
+      hit = null;
+      runAction('quick-add', { id });
+      // As after a scan, the field is emptied for the next product (through its input handler).
+      if (t.isConnected && t.value) {
+        t.value = '';
+        t.dispatchEvent(new Event('input', { bubbles: true }));
+      }
       return;
     }
     if (t instanceof HTMLInputElement && t.dataset.input === 'add-qty') {

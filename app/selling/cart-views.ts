@@ -46,7 +46,8 @@ function cartPanelRow(i: number): string {
   const li = lineInfo(l);
   if (!p || !li) return goneRow(i, 'cp-row');
   const q = l.unitType === 'case' ? `${li.qty} 箱` : `${li.qty} ${C.unitOf(p)}`;
-  return html`<div class="cp-row" data-i="${i}">
+  // Focusable, so the keyboard's +/− step the line in focus (app/desk/keys.ts).
+  return html`<div class="cp-row" data-i="${i}" tabindex="0" data-focus="cp-row-${i}" aria-label="${p.name} ${q}">
 <div class="cp-main"><b>${p.name}</b><small>${q} × ${C.money(li.price)}${l.gift ? ' · 赠' : ''}</small></div>
 <div class="stepper small"><button data-act="ck-minus" aria-label="减">−</button><button data-act="ck-plus" aria-label="加">+</button></div>
 <div class="cp-amt money">${C.money(li.amount)}</div>

@@ -15,7 +15,8 @@
 import { html, type Html } from '../html.ts';
 import { searchClear } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { confirmBox, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
+import { confirmBox, isDesk, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
+import { productsTable } from './stock-tables.ts';
 import { defineAction, defineInputs, definePage, defineScans, defineTab } from '../registry.ts';
 import { scannedProduct } from '../ledger-view/scan.ts';
 import { S, commitOp, isStaff } from '../state.ts';
@@ -106,6 +107,13 @@ export function viewProducts(): Html {
   if (mayRun('p-multi')) {
     btns.push(html`<button class="btn small" data-act="p-multi">${multi ? '退出批量' : '批量删除'}</button>`);
     if (multi) btns.push(html`<button class="btn small" data-act="p-all">全选</button><button class="btn small danger" data-act="p-del">删选中(${picks().length})</button>`);
+  }
+  if (isDesk() && !multi) {
+    const tools = html`<div class="search-box dt-grow">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div>
+<div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>${btns}
+${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(stockValueOf(db))}</b></span>`}<button class="btn small${low > 0 ? ' danger' : ''}" data-act="push" data-page="lowstock">库存预警 ${low} 款 ›</button>`;
+    const q = String(S.ui.q ?? '').trim();
+    return productsTable(list, tools, stockTags, [cat, q ? `搜索「${q}」` : ''].filter((w) => w).join(' · ') || '全部货品');
   }
   const stocks = staff ? stockMap(db) : null;
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
@@ -302,5 +310,5 @@ export function pageProduct(params: Record<string, unknown>): Html {
 </div>`;
 }
 
-definePage('product', { view: (pg) => pageProduct(pg.params), title: '商品详情', narrow: true });
+definePage('product', { view: (pg) => pageProduct(pg.params), title: '商品详情', narrow: true, beside: true });
 

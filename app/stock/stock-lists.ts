@@ -9,11 +9,13 @@ import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
 import { definePage } from '../registry.ts';
 import { S } from '../state.ts';
-import { mayRun } from '../frame.ts';
+import { isDesk, mayRun } from '../frame.ts';
+import { expiryTable, lowStockTable, movesTable } from './stock-tables.ts';
 import { dayOf, qtyText, stockText, timeOf, unitOf } from '../../core/format.ts';
 import { expiringList, lowList, moveTypeName, productById, signed, warnDays } from './shared.ts';
 
 export function pageLowStock(): Html {
+  if (isDesk()) return lowStockTable();
   const list = lowList();
   if (!list.length) return html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有需要补货的货品</p><small>都高于安全库存</small></div>`;
   const canBuy = mayRun('buy-for');
@@ -32,6 +34,7 @@ export function pageLowStock(): Html {
 
 export function pageExpiry(): Html {
   const window = warnDays();
+  if (isDesk()) return expiryTable(window);
   const list = expiringList();
   const rows = list.map(({ lot, product: p, expired, daysLeft }) => {
     const qty = p ? qtyText(lot.remaining, p.unitsPerCase, unitOf(p)) : qtyText(lot.remaining, 1, '支');
@@ -44,6 +47,7 @@ ${list.length ? html`<div class="list">${rows}</div>` : html`<div class="empty">
 }
 
 export function pageMoves(): Html {
+  if (isDesk()) return movesTable();
   const moves = S.db.moves;
   const from = Math.max(0, moves.length - 200);
   const rows: Html[] = [];
