@@ -37,7 +37,8 @@ function fixture(): Ledger {
   return db;
 }
 
-const bar = (page: Page) => page.locator('.page-bar h1');
+// The bar of the page on top (on the desk the list's page and the row's page beside it each have one).
+const bar = (page: Page) => page.locator('.page-bar h1').last();
 const errors: string[] = [];
 function watch(page: Page): void {
   page.on('pageerror', (e) => errors.push(String(e)));
