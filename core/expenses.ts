@@ -6,13 +6,12 @@
 import { isRecord } from './ledger.ts';
 import { dayOf } from './format.ts';
 import { cleanMoney, cut, ownList, readList, text } from './fields.ts';
-import { amountError, textError, type TextCaps } from './limits.ts';
+import { amountError, EXPENSE_TEXTS, textError } from './limits.ts';
 import type { Expense, Ledger, OpHandler, OpHandlers } from './types.ts';
 
 /** The categories offered first; any other text of the owner's is taken as well. */
 export const EXPENSE_CATEGORIES: readonly string[] = Object.freeze(['油费', '冰块', '房租']);
 
-export const EXPENSE_TEXTS: TextCaps = [['category', '支出类别', 20], ['method', '付款方式', 20], ['note', '备注', 300], ['salesman', '经办人', 30]];
 
 /** Expenses booked in the inclusive range, in list order. */
 export function expensesIn(ledger: Ledger | null | undefined, fromTs: number, toTs: number): Expense[] {

@@ -37,6 +37,12 @@ export const FREEZER_TEXTS: TextCaps = [
 ];
 export const NOTE_TEXTS: TextCaps = [['note', '备注', 300]];
 export const ORDER_TEXTS: TextCaps = [['note', '备注', 300], ['creditTag', '挂账标记', 30], ['payMethod', '付款方式', 20]];
+/** A customer return ("退货"), a write-off ("报损") and an expense ("支出"). */
+export const SALE_RETURN_TEXTS: TextCaps = [['note', '备注', 300], ['method', '退款方式', 20], ['salesman', '经办人', 30]];
+export const WRITE_OFF_TEXTS: TextCaps = [['reason', '报损原因', 30], ['note', '备注', 300], ['salesman', '经办人', 30]];
+export const EXPENSE_TEXTS: TextCaps = [['category', '支出类别', 20], ['method', '付款方式', 20], ['note', '备注', 300], ['salesman', '经办人', 30]];
+/** Lines of one return: more than any order holds. */
+export const RETURN_MAX_LINES = 200;
 export const PAYMENT_TEXTS: TextCaps = [['note', '备注', 300], ['method', '付款方式', 20], ['salesman', '经办人', 30]];
 
 function chars(s: string): number {

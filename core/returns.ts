@@ -23,17 +23,13 @@ import { lotById, stockFromLots, takeLots } from './lot-index.ts';
 import { addLot, pushMove, stockOf } from './stock.ts';
 import { settleOwed } from './shortage.ts';
 import { clamp, cleanMoney, cut, num0, ownList, readList, readNum, round3, text } from './fields.ts';
-import { amountError, numbersError, qtyError, textError, type TextCaps } from './limits.ts';
+import { amountError, numbersError, qtyError, RETURN_MAX_LINES, SALE_RETURN_TEXTS, textError, WRITE_OFF_TEXTS } from './limits.ts';
 import type {
   Consumed, Ledger, Lot, OpHandler, OpHandlers, Order, Product, Result, ReturnLine, ReturnLot, SaleReturn, UnitType, WriteOff,
 } from './types.ts';
 
-export const RETURN_TEXTS: TextCaps = [['note', '备注', 300], ['method', '退款方式', 20], ['salesman', '经办人', 30]];
-export const WRITE_OFF_TEXTS: TextCaps = [['reason', '报损原因', 30], ['note', '备注', 300], ['salesman', '经办人', 30]];
 /** The reasons offered first; any other text of the owner's is taken as well. */
 export const WRITE_OFF_REASONS: readonly string[] = Object.freeze(['化了', '过期', '破损']);
-/** Lines of one return: more than any order holds. */
-export const RETURN_MAX_LINES = 200;
 
 export const RETURN_TOO_MUCH = '退货数量超过了卖出的数量';
 
@@ -183,7 +179,7 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
   const inp = isRecord(input) ? input : {};
   const customer = getCustomer(ledger, inp.customerId);
   if (!customer) return fail('请先选择客户');
-  const tooBig = numbersError(inp, [['refundCents', '退款金额']]) ?? textError(inp, RETURN_TEXTS);
+  const tooBig = numbersError(inp, [['refundCents', '退款金额']]) ?? textError(inp, SALE_RETURN_TEXTS);
   if (tooBig) return fail(tooBig);
   const orderId = text(inp.orderId);
   const order = orderId === '' ? undefined : findOrder(ledger, orderId);

@@ -6,7 +6,11 @@
  * list prices unless the owner released price changes (read as releasing "product.save"), gift
  * lines only when the owner allows them (`staffGifts`), and a discount no larger than the owner's
  * `staffMaxDiscountCents` (rounding off less than ¥1 is always allowed). A sale made before the
- * owner's last price change of a product may still carry the list price it replaced.
+ * owner's last price change of a product may still carry the list price it replaced, and a sale
+ * at the customer's own price (agreed, or last charged: customer-prices.ts) is no price change.
+ * A staff sale may not take the customer past their credit limit; a staff return names the
+ * order the goods came from and stays as credit on the customer's balance (money paid back
+ * comes out of the owner's till).
  *
  * One copy of these rules: the app checks them in its write path before it commits, and the sync
  * server checks them again for staff tokens, because a staff device is not trusted to enforce its

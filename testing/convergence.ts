@@ -160,7 +160,8 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       const customer = l.customers.length ? pick(l.customers) : null;
       const order = l.orders.length ? pick(l.orders) : null;
       const kind = pick(['sale', 'sale', 'sale', 'stockIn', 'payment', 'debt', 'void', 'unvoid', 'setPaid', 'editOrder', 'deleteOrder',
-        'product', 'newProduct', 'customer', 'deletePayment', 'deleteDebt', 'deleteProduct', 'adjust', 'settings', 'freezer']);
+        'product', 'newProduct', 'customer', 'deletePayment', 'deleteDebt', 'deleteProduct', 'adjust', 'settings', 'freezer',
+        'return', 'writeOff', 'expense', 'price']);
       switch (kind) {
         case 'sale': {
           if (!customer || !l.products.length) return null;
@@ -184,6 +185,14 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
         case 'adjust': return product ? { type: 'adjust', data: { productId: product.id, actualPieces: Math.floor(rand() * 300) } } as Op : null;
         case 'settings': return { type: 'settings.save', settings: { shopName: `汇合测试店${k}` } } as Op;
         case 'freezer': return customer ? { type: 'freezer.save', freezer: { id: `fz-${d.name}-${k}`, code: `F${k}`, customerId: customer.id } } as Op : null;
+        case 'return': {
+          const line = order && order.status === 'done' ? order.items[0] : undefined;
+          if (!order || !line) return null;
+          return { type: 'return.add', return: { id: `ret-${d.name}-${k}`, customerId: order.customerId, orderId: order.id, lines: [{ productId: line.productId, unitType: 'piece', qty: 1, spoiled: chance(0.5) }], refundCents: chance(0.3) ? 50 : 0 } } as Op;
+        }
+        case 'writeOff': return product ? { type: 'writeOff.add', writeOff: { id: `wo-${d.name}-${k}`, productId: product.id, qtyPieces: 1 + Math.floor(rand() * 3), reason: '化了' } } as Op : null;
+        case 'expense': return { type: 'expense.add', expense: { id: `ex-${d.name}-${k}`, category: '油费', amountCents: 1000 + Math.floor(rand() * 5000), salesman: d.name } } as Op;
+        case 'price': return customer && product ? { type: 'customerPrice.save', price: { customerId: customer.id, productId: product.id, unitType: 'case', priceCents: 3000 + Math.floor(rand() * 1000) } } as Op : null;
       }
       return null;
     }
