@@ -60,6 +60,16 @@ function randomOp(l: Ledger, rnd: () => number, tag: string, k: number): Record<
     () => ({ type: 'freezer.save', freezer: { id: `fz-${tag}-${k}`, code: `F${k}`, customerId: customer() } }),
     () => ({ type: 'product.delete', productId: product() }),
     () => ({ type: 'customer.delete', customerId: customer() }),
+    () => {
+      const done = l.orders.filter((o) => o.status === 'done');
+      const o = done.length ? pick(done) : undefined;
+      const line = o?.items[0];
+      return { type: 'return.add', return: { id: `ret-${tag}-${k}`, customerId: o?.customerId ?? customer(), orderId: o?.id ?? '', lines: [{ productId: line?.productId ?? product(), unitType: 'piece', qty: 1, spoiled: rnd() < 0.3 }], refundCents: rnd() < 0.3 ? 10 : 0 } };
+    },
+    () => ({ type: 'return.delete', returnId: l.returns?.length ? pick(l.returns).id : 'x' }),
+    () => ({ type: 'writeOff.add', writeOff: { id: `wo-${tag}-${k}`, productId: product(), qtyPieces: 1 + Math.floor(rnd() * 3), reason: '化了' } }),
+    () => ({ type: 'expense.add', expense: { id: `ex-${tag}-${k}`, category: '冰块', amountCents: 800 } }),
+    () => ({ type: 'customerPrice.save', price: { customerId: customer(), productId: product(), unitType: 'case', priceCents: 3000 + k } }),
   ];
   return { ...pick(kinds)(), id, ts: T0 + 60_000 * k };
 }

@@ -39,6 +39,9 @@ const ID_FIELDS: Record<string, readonly string[]> = {
   payments: ['id', 'customerId', 'orderId'],
   debts: ['id', 'customerId', 'orderId'],
   freezers: ['id', 'customerId'],
+  // An agreed price is saved again in place, found by its customer.
+  customerPrices: ['id', 'customerId'],
+  returns: ['id', 'customerId', 'orderId'],
 };
 /** Lists searched through their indexes, or that only grow. */
 const NOT_SCANNED = new Set(['orders', 'lots', 'moves']);
