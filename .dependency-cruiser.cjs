@@ -1,8 +1,9 @@
 // Layer rules of the code base, checked by `npm test` (scripts/test.mjs):
 // the ledger core stays free of the app, sync, server and the DOM; the sync client reaches only
-// the core and the shared module (lib/, a leaf every layer may use); the server no app module;
-// test support (testing/) is for tests and benches, never for a product module; screen areas
-// of the app import the shared ledger view, not each other; no import circle anywhere.
+// the core and the shared module (lib/, a leaf every layer may use); the server no app or sync
+// module (the wire format lives in lib/); test support (testing/) is for tests and benches,
+// never for a product module; screen areas of the app import the shared ledger view, not each
+// other; no import circle anywhere.
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
@@ -19,6 +20,11 @@ module.exports = {
     {
       name: 'server-no-app', severity: 'error',
       from: { path: '^server/' }, to: { path: '^app/' },
+    },
+    {
+      name: 'server-no-sync', severity: 'error',
+      comment: 'The server speaks the wire format of lib/ over the core; the sync client is the devices\' side (its tests may drive one).',
+      from: { path: '^server/', pathNot: '\\.test\\.ts$' }, to: { path: '^sync/' },
     },
     {
       name: 'test-support-stays-out',

@@ -21,10 +21,10 @@
  * is written when the page is idle and only while it fits; a browser without IndexedDB keeps the
  * ledger there alone.
  */
-import type { Ledger, Op } from '../core/types.ts';
+import type { Ledger } from '../core/types.ts';
 import { normalize } from '../core/ledger.ts';
 import { seed as demoLedger } from '../core/demo.ts';
-import { applyOp, applyPinned } from '../core/apply.ts';
+import { applyOp, applyPinned, isLogEntry, type LogEntry } from '../core/apply.ts';
 import { SYNC_KEY, type SyncStorage } from '../sync/env.ts';
 import {
   askPersistence, idbCommitSnapshot, idbDrop, idbLog, idbPutChunks, idbRead, idbReadChunks, idbWrite, isManifest, lsGet, lsPrefixed, lsRemove, lsSet,
@@ -38,12 +38,8 @@ export const MSG_STORAGE_FULL = '本地存储空间不足，建议先导出备�
 /** After this many logged operations the snapshot is rewritten when the page is next idle. */
 export const LOG_COMPACT = 200;
 
-/** One entry of the operation log: the op and what its application drew from the clock. */
-export interface LogEntry {
-  op: Op;
-  at: number;
-  seed: number;
-}
+/** One entry of the operation log: the core's op with what its application drew from the clock. */
+export type { LogEntry };
 
 /** The ledger the idle writes store: the one named by the latest call. */
 let current: Ledger | null = null;
@@ -341,11 +337,6 @@ export function storeAdopted(ledger: Ledger): void {
 export function storeTouched(ledger: Ledger): void {
   current = ledger;
   version++;
-}
-
-function isLogEntry(v: unknown): v is LogEntry {
-  const e = v as LogEntry;
-  return !!e && typeof e === 'object' && !!e.op && typeof e.op === 'object' && typeof e.at === 'number' && typeof e.seed === 'number';
 }
 
 /** Applies one logged entry as it was applied the first time (a bare op from an older log as is). */

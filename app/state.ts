@@ -22,7 +22,7 @@ import { setZone, zoneOf } from '../core/format.ts';
 import { blockNumber } from '../core/number-blocks.ts';
 import { staffMayCommit, staffRefusal } from '../core/staff.ts';
 import { QHSync, readStored } from '../sync/client.ts';
-import { ledgerCheck } from '../sync/delta.ts';
+import { ledgerCheck } from '../core/ledger-check.ts';
 import { STAFF_DENIED, STAFF_DENIED_HINT } from '../lib/wire.ts';
 import type { PageEntry } from './registry.ts';
 import { failureText, toast } from './toast.ts';

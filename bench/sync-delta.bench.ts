@@ -20,7 +20,8 @@ import { stockOf } from '../core/stock.ts';
 import type { Op } from '../core/types.ts';
 import { buildServer } from '../server/app.ts';
 import { addShop } from '../server/shops.ts';
-import { ledgerCheck, type LogEntry } from '../sync/delta.ts';
+import type { LogEntry } from '../core/apply.ts';
+import { ledgerCheck } from '../core/ledger-check.ts';
 import { buildYearLedger } from './year-ledger.ts';
 import { Ahead, undoPoint } from '../core/undo.ts';
 

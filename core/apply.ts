@@ -13,7 +13,7 @@
 import { mulberry32, now, withClock } from './clock.ts';
 import { isRecord } from './ledger.ts';
 import { OP_TYPES } from './types.ts';
-import type { Ledger, OpHandler, OpHandlers, OpType, Received, Result } from './types.ts';
+import type { Ledger, Op, OpHandler, OpHandlers, OpType, Received, Result } from './types.ts';
 import { OPS as catalogueOps } from './catalogue.ts';
 import { OPS as stockOps } from './stock.ts';
 import { OPS as orderOps } from './orders.ts';
@@ -51,6 +51,23 @@ function opTime(ts: unknown): number {
 
 /** Every rule by the op type it handles; no area module imports this file, so all are loaded. */
 const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps, ...problemOps, ...numberOps, ...priceOps, ...expenseOps, ...returnOps };
+
+/**
+ * One applied operation with what its application drew from the clock: the device's op log,
+ * the ops of a change-sized sync answer and the server's log rows all carry this, and
+ * `applyPinned` applies it again to the very same records.
+ */
+export interface LogEntry {
+  op: Op;
+  at: number;
+  seed: number;
+}
+
+export function isLogEntry(v: unknown): v is LogEntry {
+  const e = v as LogEntry;
+  return !!e && typeof e === 'object' && !!e.op && typeof e.op === 'object' && !Array.isArray(e.op)
+    && typeof e.at === 'number' && typeof e.seed === 'number';
+}
 
 /**
  * Applies an op with the clock stopped at `at` and randomness seeded with `seed`: the very ids

@@ -3,7 +3,7 @@
  * server accepts, the refusal texts the server answers and the app recognises, the shape of a
  * refused op in an answer, and the staff table (which op types a staff login may not commit
  * unless the owner releases them) that the app checks before it commits and the server again
- * for staff tokens. A leaf: it imports nothing.
+ * for staff tokens, and the header and clocks of change-sized answers. A leaf: it imports nothing.
  */
 
 /** Operations per sync request; the server refuses a longer batch. */
@@ -56,3 +56,34 @@ export const BLOCK_HOLDER = 'holder';
 export const NUMBER_BLOCK = 100;
 /** A login whose unused numbers for a day fall below this gets another block. */
 export const NUMBER_LOW = 50;
+
+/**
+ * The change-sized sync answer. A client that holds the server's ledger at revision n (plus its
+ * own queued operations, applied in order) says so in the header `X-Since-Rev`. Instead of the
+ * whole ledger the server may then answer `ops`: every operation it applied after n, each with
+ * the clock time and random seed it was applied with (`LogEntry` in core/apply.ts), so that the
+ * core replays them into exactly the server's ledger; and `check`, a short fingerprint of the
+ * ledger after them (core/ledger-check.ts) that the client compares with its own. Whenever the
+ * server cannot answer that way it answers the whole `db` exactly as to a client that declared
+ * nothing, and the client takes the whole ledger as the authority again.
+ *
+ * With its batch such a client sends `clocks`: the time and seed it applied each queued op with
+ * locally. The server applies the op with them, so the device's own ledger is already what the
+ * server's became and the answer to a one-sale batch is that one sale.
+ */
+export const SINCE_HEADER = 'x-since-rev';
+
+/** The clock an op was applied with locally: [time, seed]. */
+export type Clock = [number, number];
+
+/** Times beyond this are not times (ms since 1970, about the year 2255). */
+const MAX_AT = 9e12;
+
+/** A sent clock in its proper form, else null (the server then uses its own). */
+export function readClock(v: unknown): Clock | null {
+  if (!Array.isArray(v) || v.length !== 2) return null;
+  const [at, seed] = v;
+  if (!Number.isInteger(at) || at <= 0 || at > MAX_AT) return null;
+  if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) return null;
+  return [at, seed];
+}

@@ -7,7 +7,7 @@
  * shelf only decides where the rows go and when a batch has committed; how an op is checked,
  * applied, logged and answered is written once, here.
  */
-import { applyPinned as applyWithClock } from '../core/apply.ts';
+import { applyPinned } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { OP_TYPES } from '../core/types.ts';
 import { OP_KEEP_CHARS } from '../core/problems.ts';
@@ -18,7 +18,8 @@ import { LEDGER_MAX_BYTES, LEDGER_TOO_BIG } from '../core/limits.ts';
 import { addDays, dayOf, startOfDay, timeOf } from '../core/format.ts';
 import { type Encoding, pack } from './pack.ts';
 import { newSeed } from './secrets.ts';
-import { ledgerCheck, readClock } from '../sync/delta.ts';
+import { ledgerCheck } from '../core/ledger-check.ts';
+import { readClock } from '../lib/wire.ts';
 import { STAFF_DENIED, UNSUPPORTED, type RefusedOp } from '../lib/wire.ts';
 
 
@@ -164,8 +165,6 @@ export interface Actor {
   device?: string;
 }
 
-export type Rejected = RefusedOp;
-
 /**
  * A refused op is named in the answer by its id and type as short texts only: whatever else it
  * carries (a nested record where the id belongs) is not copied into the answer, which is written
@@ -177,7 +176,7 @@ function shortText(v: unknown): string | undefined {
 
 export interface BatchResult {
   rev: number;
-  rejected: Rejected[];
+  rejected: RefusedOp[];
   results: Result[];
 }
 
@@ -304,11 +303,6 @@ export function nestedDeeper(value: unknown, max: number): boolean {
 
 export type Applier = (ledger: Ledger, op: unknown) => Result;
 
-/** The core's door for an op with its clock and seed, with the books' (replaceable) applier. */
-export function applyPinned(apply: Applier, ledger: Ledger, op: unknown, at: number, seed: number): Result {
-  return applyWithClock(ledger, op, at, seed, apply);
-}
-
 /** Whether applying this op changed the ledger: a refused op leaves it as it was. */
 export function changed(r: Result): boolean {
   return r.ok && !r.duplicate;
@@ -320,7 +314,7 @@ export function broken(r: Result): boolean {
 }
 
 export interface BatchRun {
-  rejected: Rejected[];
+  rejected: RefusedOp[];
   results: Result[];
   /** Whether any op changed the ledger. */
   touched: boolean;
@@ -330,7 +324,7 @@ export interface BatchRun {
 export function replay<R extends { seq: number; op: string; at: number; seed: number }>(apply: Applier, ledger: Ledger | null, code: string, rows: Iterable<R>, each?: (row: R) => void): Ledger | null {
   for (const entry of rows) {
     ledger ??= emptyDb();
-    const r = applyPinned(apply, ledger, JSON.parse(entry.op), entry.at, entry.seed);
+    const r = applyPinned(ledger, JSON.parse(entry.op), entry.at, entry.seed, apply);
     if (broken(r)) throw new Error(`replay of ${code} failed at ${entry.seq}: ${String(r.detail)}`);
     each?.(entry);
   }
@@ -454,7 +448,7 @@ export abstract class BookShelf {
    * RuleFailure and the caller rolls back.
    */
   protected runBatch(b: Book, work: Ledger, ops: unknown[], actor: Actor, now: number, refused: Set<number>, io: BatchIo, clocks?: unknown[]): BatchRun {
-    const rejected: Rejected[] = [];
+    const rejected: RefusedOp[] = [];
     const results: Result[] = [];
     let touched = false;
     ops.forEach((op, i) => {
@@ -539,7 +533,7 @@ export abstract class BookShelf {
     const at = clock ? clock[0] : now;
     const seed = clock ? clock[1] : newSeed();
     const before = clock ? listLengths(ledger) : null;
-    const result = applyPinned(this.apply, ledger, op, at, seed);
+    const result = applyPinned(ledger, op, at, seed, this.apply);
     if (broken(result)) throw new RuleFailure(index, String(result.detail));
     // Only a clock the device chose can repeat one the log already used. The batch is rolled back
     // and run again with this op refused, like a rule that fails half-way.

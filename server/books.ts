@@ -26,7 +26,7 @@ import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, Bo
 import { isStorageFailure, type Store } from './store.ts';
 
 export {
-  type Actor, type Applier, type BatchResult, type Delta, type DeltaEntry, deltaJson, KEEP_REVS, MAX_DELTA, nestedDeeper, type Rejected,
+  type Actor, type Applier, type BatchResult, type Delta, type DeltaEntry, deltaJson, KEEP_REVS, MAX_DELTA, nestedDeeper,
   RuleFailure, type ShopBooks, STAFF_DENIED, UNSUPPORTED,
 } from './book-core.ts';
 

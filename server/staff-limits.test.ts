@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { STAFF_BLOCKED_OP } from '../core/staff.ts';
-import { ledgerCheck } from '../sync/delta.ts';
+import { ledgerCheck } from '../core/ledger-check.ts';
 import { setStaffExtra } from './shops.ts';
 import { call, seededShop, startTestServer, type TestServer } from '../testing/test-server.ts';
 

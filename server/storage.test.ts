@@ -16,7 +16,8 @@ import { applyPinned } from '../core/apply.ts';
 import { normalize } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { createSync, memoryStorage, nodeEnv } from '../sync/client.ts';
-import type { Clock, LogEntry } from '../sync/delta.ts';
+import type { LogEntry } from '../core/apply.ts';
+import type { Clock } from '../lib/wire.ts';
 import { startProxy } from '../testing/test-proxy.ts';
 
 /** These are about the data folder and its SQLite file; a PostgreSQL pass has neither. */

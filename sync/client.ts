@@ -26,8 +26,8 @@
 import { isRecord } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
-import { isLogEntry, readClock, SINCE_HEADER, type Clock, type LogEntry } from './delta.ts';
-import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, type RefusedOp } from '../lib/wire.ts';
+import { isLogEntry, type LogEntry } from '../core/apply.ts';
+import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, readClock, SINCE_HEADER, type Clock, type RefusedOp } from '../lib/wire.ts';
 
 export { SYNC_KEY, browserEnv, memoryLog, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';

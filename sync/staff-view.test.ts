@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { applyPinned } from '../core/apply.ts';
 import { staffLedger, staffOp } from '../core/staff-view.ts';
 import { makeLedger, snapshot, T0 } from '../testing/ledgers.ts';
-import { ledgerCheck } from './delta.ts';
+import { ledgerCheck } from '../core/ledger-check.ts';
 
 const json = (v: unknown) => JSON.parse(JSON.stringify(v));
 

@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyOp, applyPinned } from '../core/apply.ts';
+import { applyOp, applyPinned, type LogEntry } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
 import { staffLedger } from '../core/staff-view.ts';
@@ -26,7 +26,8 @@ import { Ahead } from '../core/undo.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from '../sync/client.ts';
-import { ledgerCheck, type Clock, type LogEntry } from '../sync/delta.ts';
+import { ledgerCheck } from '../core/ledger-check.ts';
+import type { Clock } from '../lib/wire.ts';
 import { startProxy, type TestProxy } from './test-proxy.ts';
 
 export interface RunReport {

@@ -16,7 +16,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../core/ledger.ts';
 import { deltaJson, nestedDeeper, STAFF_DENIED, stripControlsInPlace, type Delta } from '../book-core.ts';
-import { readClock, SINCE_HEADER } from '../../sync/delta.ts';
+import { readClock, SINCE_HEADER } from '../../lib/wire.ts';
 import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER } from '../../lib/wire.ts';
 import { holderOf, keyOfToken, topUpOps } from '../number-blocks.ts';
 import { isStorageFailure } from '../store.ts';

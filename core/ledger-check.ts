@@ -1,50 +1,9 @@
 /**
- * The change-sized sync answer, as client and server both speak it.
- *
- * A client that holds the server's ledger at revision n (plus its own queued operations, applied
- * in order) says so in the header `X-Since-Rev`. Instead of the whole ledger the server may then
- * answer `ops`: every operation it applied after n, each with the clock time and random seed it
- * was applied with, so that the core replays them into exactly the server's ledger; and `check`,
- * a short fingerprint of the ledger after them that the client compares with its own. Whenever
- * the server cannot answer that way it answers the whole `db` exactly as to a client that
- * declared nothing, and the client takes the whole ledger as the authority again.
- *
- * With its batch such a client sends `clocks`: the time and seed it applied each queued op with
- * locally. The server applies the op with them, so the device's own ledger is already what the
- * server's became and the answer to a one-sale batch is that one sale.
+ * A short fingerprint of a ledger, the same wherever it is taken: the server sends it with a
+ * change-sized answer and the device compares it with its own ledger after replaying the ops
+ * (`SINCE_HEADER` in lib/wire.ts). Internal to the core: not part of `QH`.
  */
-import type { Ledger, Op } from '../core/types.ts';
-
-/** The request header a change-sized client sends; old clients never do. */
-export const SINCE_HEADER = 'x-since-rev';
-
-/** One applied operation with what its application drew from the clock. */
-export interface LogEntry {
-  op: Op;
-  at: number;
-  seed: number;
-}
-
-/** The clock an op was applied with locally: [time, seed]. */
-export type Clock = [number, number];
-
-/** Times beyond this are not times (ms since 1970, about the year 2255). */
-const MAX_AT = 9e12;
-
-/** A sent clock in its proper form, else null (the server then uses its own). */
-export function readClock(v: unknown): Clock | null {
-  if (!Array.isArray(v) || v.length !== 2) return null;
-  const [at, seed] = v;
-  if (!Number.isInteger(at) || at <= 0 || at > MAX_AT) return null;
-  if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) return null;
-  return [at, seed];
-}
-
-export function isLogEntry(v: unknown): v is LogEntry {
-  const e = v as LogEntry;
-  return !!e && typeof e === 'object' && !!e.op && typeof e.op === 'object' && !Array.isArray(e.op)
-    && typeof e.at === 'number' && typeof e.seed === 'number';
-}
+import type { Ledger } from './types.ts';
 
 function fnv(text: string, h = 0x811c9dc5): number {
   for (let i = 0; i < text.length; i++) {
