@@ -33,13 +33,14 @@ declare global {
 interface Spot { tab?: string; page?: string; params?: Record<string, unknown>; sync?: Record<string, unknown>; login?: Record<string, unknown>; label?: string }
 
 const SIGNED_IN = { enabled: true, loggedIn: true, online: true, busy: false, pending: 0, rev: 9, lastSync: Date.now() - 60_000, shopCode: '123456', base: 'http://127.0.0.1', aside: 0, asideShops: [], staffExtra: [] };
+const STAFF = { ...SIGNED_IN, role: 'staff', staffName: '小王' };
 /** The sync card and strip in the states a shop meets: off, found but signed out, the owner signed in with a warning, staff. */
 const SYNC_SPOTS: Spot[] = [
   { tab: 'mine', sync: { enabled: false, loggedIn: false }, label: '同步未连接' },
   { tab: 'mine', sync: { ...SIGNED_IN, loggedIn: false }, label: '同步待登录' },
   { tab: 'mine', sync: { ...SIGNED_IN, role: 'owner', online: false, pending: 3, error: '连不上同步服务', failedLogins: { owner: 2, staff: 1, lastAt: Date.now() - 3_600_000 }, aside: 2, asideShops: ['654321'] }, label: '老板已登录' },
   { tab: 'home', sync: { ...SIGNED_IN, role: 'owner' }, label: '首页同步条' },
-  { tab: 'mine', sync: { ...SIGNED_IN, role: 'staff', staffName: '小王' }, label: '员工已登录' },
+  { tab: 'mine', sync: STAFF, label: '员工已登录' },
   { page: 'login', login: { mode: 'staff', error: '员工口令不对' }, label: '员工登录，口令不对' },
   { page: 'login', sync: { enabled: true, loggedIn: false, base: '' }, login: { mode: 'owner', error: '店铺码或密码不对' }, label: '老板登录，密码不对' },
 ];
@@ -175,7 +176,10 @@ for (const [layout, viewport] of LAYOUTS) {
   test(`accessibility: every tab, page and sheet, ${layout} layout`, async ({ browser }) => {
     test.setTimeout(300_000);
     const { ctx, page } = await openApp(browser, viewport);
-    const spots = [...await allSpots(page), ...SYNC_SPOTS];
+    const all = await allSpots(page);
+    // A staff device is shown its own versions of the tabs (no profit, no owner's controls).
+    const staffTabs = all.filter((s) => s.tab).map((s) => ({ ...s, sync: STAFF, label: '员工' }));
+    const spots = [...all, ...staffTabs, ...SYNC_SPOTS];
 
     const faults: string[] = await zoomLocked(page, 'the app');
     const modals = new Set<string>();

@@ -1,6 +1,6 @@
 /** The one style sheet of the server's pages, kept small for slow phone connections. */
 export const SITE_CSS = `*{box-sizing:border-box}
-html{-webkit-text-size-adjust:100%}
+html{-webkit-text-size-adjust:100%;touch-action:manipulation}
 body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:#1f2a24;background:#f3f6f4}
 a{color:#1b7a4c}
 h1{font-size:20px;margin:0 0 8px}h2{font-size:16px;margin:0 0 8px}
