@@ -88,6 +88,23 @@ function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: num
 }
 
 /**
+ * A staff login's sales, payments, returns and expenses go under its own name: the closing of
+ * the day counts each salesman's records by that name, so a staff device cannot book them under
+ * another's. The op is logged and sent on as booked.
+ */
+function signedBy(op: Record<string, unknown> & { type: string }, name: string): Record<string, unknown> & { type: string } {
+  const field = SIGNED[op.type];
+  if (!field) return op;
+  if (field === '.') return op.salesman === name ? op : { ...op, salesman: name };
+  const rec = op[field];
+  if (!isRecord(rec) || rec.salesman === name) return op;
+  return { ...op, [field]: { ...rec, salesman: name } };
+}
+
+/** Where each op type that records who made it keeps the name ('.': on the op itself). */
+const SIGNED: Readonly<Record<string, string>> = { 'order.create': '.', 'payment.add': 'payment', 'return.add': 'return', 'expense.add': 'expense' };
+
+/**
  * The ops that save one record, and the field of the op and of the rule's answer that hold it:
  * the rule keeps only the record's own fields, cleaned, and answers that record. Logged with it
  * in place of what was sent, the op makes the same record when it is replayed anywhere, and
@@ -512,6 +529,7 @@ export abstract class BookShelf {
       op = rebooked(op, t, now);
       clock = null;
     }
+    if (actor.role === 'staff' && actor.staffName) op = signedBy(op, actor.staffName);
     const opText = JSON.stringify(op);
     if (actor.role !== 'server' && !deviceMayCommit(op.type)) return { result: { ok: false, error: SERVER_ONLY_DENIED }, changed: false };
     if (actor.role === 'staff' && !staffMayCommit(op.type, actor.staffExtra)) {

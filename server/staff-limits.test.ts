@@ -198,6 +198,15 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
     const db = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
     assert.deepEqual(db.returns.map((r: any) => r.id), ['ret-q6', 'ret-own']);
     assert.deepEqual(db.expenses.map((e: any) => [e.id, e.salesman]), [['ex-q9', '小张']]);
+    // A staff login books under its own name, whatever name its device writes.
+    const other = await call(srv.base, '/api/ops', { token: shop.staff, body: { ops: [
+      sale('q10', [caseOf('p1')], { paidCents: 4800, salesman: '老板' }),
+      { type: 'payment.add', id: 'q11', ts, payment: { id: 'pay-q11', customerId: 'c1', amountCents: 100, salesman: '小李' } },
+      { type: 'expense.add', id: 'q12', ts, expense: { id: 'ex-q12', category: '冰块', amountCents: 100 } },
+    ] } });
+    assert.deepEqual(other.body.rejected, []);
+    const signed = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
+    assert.deepEqual([signed.orders.at(-1).salesman, signed.payments.at(-1).salesman, signed.expenses.at(-1).salesman], ['小张', '小张', '小张']);
     // Staff receive returns and write-offs without their costs.
     const staffDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.staff })).body.db;
     assert.deepEqual(costFields(staffDb.returns), []);
