@@ -15,7 +15,7 @@
 import { isRecord } from './ledger.ts';
 import type { Ledger } from './types.ts';
 import { readList } from './fields.ts';
-import { grownOnly, markOf, type ListMark } from './list-index.ts';
+import { eachCut, grownOnly, keptLength, markOf, type ListMark } from './list-index.ts';
 
 export interface CustomerSlots {
   orders: number[];
@@ -66,11 +66,27 @@ function current(ledger: Ledger): AccountIndex {
   if (!ix) return rebuild(ledger);
   const customers = listOf(ledger, 'customers');
   if (!grownOnly(ix.marks.customers, customers)) return rebuild(ledger);
-  for (const kind of KINDS) if (!grownOnly(ix.marks[kind], listOf(ledger, kind))) return rebuild(ledger);
+  // A list cut back at its end and grown again (another device's ops placed beneath this one's):
+  // the cut records leave their customers' slots, the new ones are taken in.
+  const kept: Partial<Record<Kind, number>> = {};
+  for (const kind of KINDS) {
+    const list = listOf(ledger, kind);
+    if (grownOnly(ix.marks[kind], list)) continue;
+    const k = keptLength(ix.marks[kind], list);
+    if (k < 0) return rebuild(ledger);
+    kept[kind] = k;
+  }
   ix.marks.customers = markOf(customers);
   for (const kind of KINDS) {
     const list = listOf(ledger, kind);
-    if (list.length > ix.marks[kind].len) addRange(ix, kind, list, ix.marks[kind].len);
+    const k = kept[kind];
+    if (k !== undefined) {
+      eachCut(ix.marks[kind], k, (r, i) => {
+        const at = ix.byCustomer.get(r.customerId)?.[kind];
+        if (at && at[at.length - 1] === i) at.pop();
+      });
+      addRange(ix, kind, list, k);
+    } else if (list.length > ix.marks[kind].len) addRange(ix, kind, list, ix.marks[kind].len);
   }
   return ix;
 }

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { listIndex } from './list-index.ts';
+import { TAIL, listIndex } from './list-index.ts';
 import { findOrder, numberTaken } from './order-index.ts';
 import { lotById, lotsOf } from './lot-index.ts';
+import { balanceOf } from './accounts.ts';
 import type { Ledger } from './types.ts';
 
 type Row = Record<string, unknown>;
@@ -46,6 +47,72 @@ test('the index follows every kind of change of its list: grown lists are taken 
   ix.of(rows('a'));
   assert.deepEqual([...ix.of(rows('b'))], [['b', 0]]);
   assert.equal(fresh(), 2);
+});
+
+test('an index that can drop records follows a list cut back at its end and grown again without starting afresh', () => {
+  const made = () => {
+    let fresh = 0;
+    const ix = listIndex<Map<unknown, number>>(
+      () => { fresh++; return new Map(); },
+      (m, r, i) => { if (!m.has(r.id)) m.set(r.id, i); },
+      (m, r, i) => { if (m.get(r.id) === i) m.delete(r.id); },
+    );
+    return { ix, fresh: () => fresh };
+  };
+  const many = (n: number) => rows(...Array.from({ length: n }, (_, i) => `r${i}`));
+  // [what happens to the list of 100 records, whether the index is built anew]
+  const cases: [string, (l: Row[]) => void, boolean][] = [
+    ['the last record cut', (l) => l.pop(), false],
+    ['the last two cut, three appended (own ops taken back, another phone\'s placed, own again)', (l) => { l.length -= 2; l.push({ id: 'x' }, { id: 'r98' }, { id: 'r99' }); }, false],
+    ['cut back by all but one of the remembered records and grown', (l) => { l.length -= TAIL - 1; l.push({ id: 'y' }); }, false],
+    ['cut back by all the remembered records or more', (l) => { l.length -= TAIL; l.push({ id: 'y' }); }, true],
+    ['a record cut from the middle', (l) => l.splice(10, 1), true],
+    ['the first record replaced', (l) => { l[0] = { id: 'z' }; }, true],
+    ['an id appended again after its first is cut', (l) => { l.pop(); l.push({ id: 'r5' }, { id: 'r99' }); }, false],
+  ];
+  for (const [what, change, rebuilt] of cases) {
+    const { ix, fresh } = made();
+    const list = many(100);
+    ix.of(list);
+    change(list);
+    const got = ix.of(list);
+    assert.equal(fresh() > 1, rebuilt, what);
+    const want = new Map<unknown, number>();
+    list.forEach((r, i) => { if (r && typeof r === 'object' && !want.has(r.id)) want.set(r.id, i); });
+    assert.deepEqual([...got].sort(), [...want].sort(), what);
+  }
+});
+
+test('order numbers, lots by product and a customer\'s records after a cut back and regrown list', () => {
+  const o = (id: string, no: string, customerId = 'c1') => ({ id, no, customerId, status: 'done', totalCents: 100, paidCents: 0 });
+  const ledger = {
+    customers: [{ id: 'c1' }, { id: 'c2' }],
+    orders: [o('o1', 'N1'), o('o2', 'N2'), o('o3', 'N3', 'c2')],
+    payments: [], debts: [], returns: [],
+    lots: [{ id: 'l1', productId: 'p' }, { id: 'l2', productId: 'p' }],
+  } as unknown as Ledger;
+  assert.equal(numberTaken(ledger, 'N3'), true);
+  assert.equal(balanceOf(ledger, 'c2'), 100);
+  assert.deepEqual(lotsOf(ledger, 'p').map((l) => l.id), ['l1', 'l2']);
+  // The phone's own last sale taken back, another phone's sale placed, its own laid on again
+  // under a new number; a lot taken back and another product's put in its place.
+  const orders = ledger.orders as unknown[];
+  orders.length = 2;
+  orders.push(o('o9', 'N3', 'c1'), o('o3', 'N4', 'c2'));
+  (ledger.lots as unknown[]).length = 1;
+  (ledger.lots as unknown[]).push({ id: 'l3', productId: 'q' });
+  assert.equal(numberTaken(ledger, 'N3'), true);
+  assert.equal(numberTaken(ledger, 'N4'), true);
+  assert.equal(findOrder(ledger, 'o9')?.no, 'N3');
+  assert.equal(findOrder(ledger, 'o3')?.no, 'N4');
+  assert.equal(balanceOf(ledger, 'c1'), 300);
+  assert.equal(balanceOf(ledger, 'c2'), 100);
+  assert.deepEqual(lotsOf(ledger, 'p').map((l) => l.id), ['l1']);
+  assert.deepEqual(lotsOf(ledger, 'q').map((l) => l.id), ['l3']);
+  assert.equal(lotById(ledger, 'l2'), undefined);
+  orders.length = 3;
+  assert.equal(numberTaken(ledger, 'N4'), false);
+  assert.equal(balanceOf(ledger, 'c2'), 0);
 });
 
 test('a position that no longer holds its record is caught by the lookups, not handed out', () => {

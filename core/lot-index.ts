@@ -30,6 +30,11 @@ const lotIndex = listIndex<LotIndex>(
     list.push(i);
     if (!ix.byId.has(l.id)) ix.byId.set(l.id, i);
   },
+  (ix, l, i) => {
+    const list = ix.byProduct.get(l.productId);
+    if (list && list[list.length - 1] === i) list.pop();
+    if (ix.byId.get(l.id) === i) ix.byId.delete(l.id);
+  },
 );
 const indexOf = lotIndex.of;
 const rebuild = lotIndex.rebuild;

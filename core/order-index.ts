@@ -11,14 +11,21 @@ import type { Ledger, Order } from './types.ts';
 
 interface OrderIndex {
   byId: Map<unknown, number>;
-  numbers: Set<unknown>;
+  /** How many orders carry each number. */
+  numbers: Map<unknown, number>;
 }
 
 const orderIndex = listIndex<OrderIndex>(
-  () => ({ byId: new Map(), numbers: new Set() }),
+  () => ({ byId: new Map(), numbers: new Map() }),
   (ix, o, i) => {
     if (!ix.byId.has(o.id)) ix.byId.set(o.id, i);
-    ix.numbers.add(o.no);
+    ix.numbers.set(o.no, (ix.numbers.get(o.no) ?? 0) + 1);
+  },
+  (ix, o, i) => {
+    if (ix.byId.get(o.id) === i) ix.byId.delete(o.id);
+    const n = (ix.numbers.get(o.no) ?? 0) - 1;
+    if (n > 0) ix.numbers.set(o.no, n);
+    else ix.numbers.delete(o.no);
   },
 );
 const rebuild = orderIndex.rebuild;

@@ -70,6 +70,8 @@ export function stockOf(db: Ledger, productId: string): number {
 function indexBy<T extends { id: string }>(): (list: T[]) => Map<string, T> {
   const index = listIndex<Map<string, T>>(() => new Map(), (map, r) => {
     if (!map.has(r.id as string)) map.set(r.id as string, r as unknown as T);
+  }, (map, r) => {
+    if (map.get(r.id as string) === (r as unknown as T)) map.delete(r.id as string);
   });
   return index.of as (list: T[]) => Map<string, T>;
 }
