@@ -145,6 +145,13 @@ describe('customer returns', () => {
     assert.deepEqual(ledger, before);
   });
 
+  test('a case back is the sale\'s case, though the product now packs another number', () => {
+    const { ledger } = shop();
+    assert.equal(applyOp(ledger, { type: 'product.save', product: { id: 'p1', name: '商品1', unitsPerCase: 12, casePriceCents: 2400, piecePriceCents: 250, costCents: 150 } }).ok, true);
+    assert.equal(applyOp(ledger, back('r', [{ productId: 'p1', unitType: 'case', qty: 1, line: 0 }])).ok, true);
+    assert.deepEqual([ledger.returns![0].lines[0].qtyPieces, ledger.returns![0].totalCents], [24, 4717]);
+  });
+
   test('the preview books nothing and agrees with the return', () => {
     const { ledger } = shop();
     const before = snapshot(ledger);

@@ -75,6 +75,11 @@ export function returnsIn(ledger: Ledger | null | undefined, fromTs: number, toT
   return returnsList(ledger).filter((r) => typeof r.ts === 'number' && fromTs <= r.ts && r.ts <= toTs);
 }
 
+/** The product's write-offs, newest first. */
+export function writeOffsOf(ledger: Ledger | null | undefined, productId: unknown): WriteOff[] {
+  return readList<WriteOff>(ledger, 'writeOffs').filter((w) => isRecord(w) && w.productId === productId).sort((a, b) => num0(b.ts) - num0(a.ts));
+}
+
 /** Write-offs booked in the inclusive range. */
 export function writeOffsIn(ledger: Ledger | null | undefined, fromTs: number, toTs: number): WriteOff[] {
   return readList<WriteOff>(ledger, 'writeOffs').filter((w) => isRecord(w) && typeof w.ts === 'number' && fromTs <= w.ts && w.ts <= toTs);
@@ -200,8 +205,8 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
     const qty = round3(num0(raw.qty));
     if (!(qty > 0)) continue;
     if (!product && !order) return fail('商品不存在');
-    const per = unitType === 'case' ? Math.max(1, roundHalfUp(num0(product?.unitsPerCase))) : 1;
-    const pieces = roundHalfUp(qty * per);
+    let per = unitType === 'case' ? Math.max(1, roundHalfUp(num0(product?.unitsPerCase))) : 1;
+    let pieces = roundHalfUp(qty * per);
     if (!(pieces > 0)) continue;
     const spoiled = raw.spoiled === true;
     let line = -1;
@@ -214,12 +219,17 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
       line = pickLine(order, rows, raw, pieces);
       const row = rows[line];
       if (!row) return fail(`原订单里没有 ${name || '这个商品'}`);
+      const sold = list<Record<string, unknown>>(order.items)[line];
+      const soldPer = Math.max(1, num0(sold.per));
+      // A case back of a case line is the sale's case, whatever the product holds a case now.
+      if (unitType === 'case' && sold.unitType === 'case' && soldPer !== per) {
+        per = soldPer;
+        pieces = roundHalfUp(qty * per);
+      }
       if (pieces > row.leftPieces) {
         const unit = unitOf(product);
         return fail(`${RETURN_TOO_MUCH}：${row.name || name || '商品'} 卖出 ${row.soldPieces} ${unit}，已退 ${row.returnedPieces} ${unit}，这次要退 ${pieces} ${unit}`);
       }
-      const sold = list<Record<string, unknown>>(order.items)[line];
-      const soldPer = Math.max(1, num0(sold.per));
       // Cumulative shares: everything of a line coming back is worth exactly what it was billed.
       const before = row.returnedPieces;
       const worth = (n: number) => (n >= row.soldPieces ? values[line] : roundHalfUp((values[line] * n) / Math.max(1, row.soldPieces)));
