@@ -132,9 +132,9 @@ export function sideNav(): Html {
     .map(([key, d]) => [typeof d.title === 'string' ? d.title : key, key]);
   return html`<nav class="side">
     <div class="side-brand"><span class="brand-tag">${brandTag()}</span><div><b>青禾账</b><small>${shopName()}</small></div></div>
-    <div class="side-tabs">${TAB_KEYS.map((k) => html`<button class="side-item${S.tab === k && !open ? ' on' : ''}" data-act="tab" data-tab="${k}">${icon(TAB_ICON[k])}<span>${TAB_WIDE_NAME[k]}</span></button>`)}</div>
+    <div class="side-tabs">${TAB_KEYS.map((k) => html`<button class="side-item${S.tab === k && !open ? ' on' : ''}"${frameActs.tab.attr({ tab: k })}>${icon(TAB_ICON[k])}<span>${TAB_WIDE_NAME[k]}</span></button>`)}</div>
     <div class="side-sec">快捷</div>
-    <div class="side-tabs">${shortcuts.map(([label, key]) => html`<button class="side-item small" data-act="push" data-page="${key}"><span>${label}</span>${icon('chev', 'side-chev')}</button>`)}</div>
+    <div class="side-tabs">${shortcuts.map(([label, key]) => html`<button class="side-item small"${frameActs.push.attr({ page: key })}><span>${label}</span>${icon('chev', 'side-chev')}</button>`)}</div>
     ${SLOTS['side-foot'] ? safeHtml(SLOTS['side-foot'], 'side:foot') : ''}
   </nav>`;
 }
@@ -151,7 +151,7 @@ export function wideTop(): Html {
     <div class="wide-top-acts">
       ${tabTop(t, true)}
       ${SLOTS['wide-top'] ? safeHtml(SLOTS['wide-top'], 'wide-top') : ''}
-      <button class="btn primary" data-act="tab" data-tab="sell">开单</button>
+      <button class="btn primary"${frameActs.tab.attr({ tab: 'sell' })}>开单</button>
     </div>
   </header>`;
 }
@@ -165,7 +165,7 @@ export function phoneTop(): Html | '' {
 }
 
 export function tabBar(): Html {
-  return html`<nav class="tabbar">${TAB_KEYS.map((k) => html`<button class="tabbar-item${S.tab === k ? ' on' : ''}" data-act="tab" data-tab="${k}">${icon(TAB_ICON[k])}<span>${TAB_NAME[k]}</span></button>`)}</nav>`;
+  return html`<nav class="tabbar">${TAB_KEYS.map((k) => html`<button class="tabbar-item${S.tab === k ? ' on' : ''}"${frameActs.tab.attr({ tab: k })}>${icon(TAB_ICON[k])}<span>${TAB_NAME[k]}</span></button>`)}</nav>`;
 }
 
 function pageFoot(p: PageEntry, desktop: boolean): Html | '' {

@@ -6,7 +6,7 @@
  * browser sweep test treats as a fault. Typing through an input method triggers nothing until the
  * composition ends, then the field's input handler runs once.
  */
-import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, SCANS, defineAction, type ActData, type ActResult } from './registry.ts';
+import { ACTION_DEFS, CHANGES, INPUTS, PAGE_DEFS, SCANS, actName, defineAction, type Action, type ActData, type ActResult } from './registry.ts';
 import { S, staffDenied, type Modal } from './state.ts';
 import { allowedFor, mayOpen } from './permissions.ts';
 import { failureText, toast } from './toast.ts';
@@ -72,7 +72,8 @@ function settle(result: ActResult): void {
 }
 
 /** Runs a registered action by name with `data`; false when no action has that name. */
-export function runAction(name: string, data: ActData, ev: Event = new Event('click')): boolean {
+export function runAction(act: string | Action<never>, data: ActData, ev: Event = new Event('click')): boolean {
+  const name = actName(act);
   const def = ACTION_DEFS[name];
   if (def) {
     if (!allowedFor(def, data)) {

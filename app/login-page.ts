@@ -18,6 +18,7 @@ import { render, push, go, toast, confirmBox, setModal, closeModal } from './fra
 import { emptyDb, normalize } from '../core/ledger.ts';
 import { seed as demoLedger } from '../core/demo.ts';
 import { isReadOnly, readOnlyDenied } from './writer-lock.ts';
+import { openLogin } from './ledger-view/actions.ts';
 
 export const LOGIN_SKIPPED_KEY = 'qh.loginSkipped';
 
@@ -81,8 +82,8 @@ export function pageLogin(): Html {
     : field('服务器地址', html`<input class="input" data-input="lg-base" value="${f.base}" placeholder="${config().DEFAULT_SITE}" autocomplete="off" autocapitalize="off" spellcheck="false" inputmode="url">`, '老板给你的那个网址，前面带 http://');
   return html`<div class="login-page">
   <div class="seg login-seg">
-    <button class="seg-btn${staff ? '' : ' on'}" data-act="login-mode" data-mode="owner" value="owner">我是老板</button>
-    <button class="seg-btn${staff ? ' on' : ''}" data-act="login-mode" data-mode="staff" value="staff">我是员工</button>
+    <button class="seg-btn${staff ? '' : ' on'}"${loginMode.attr({ mode: 'owner' })} value="owner">我是老板</button>
+    <button class="seg-btn${staff ? ' on' : ''}"${loginMode.attr({ mode: 'staff' })} value="staff">我是员工</button>
   </div>
   <div class="card login-intro">
     <div class="login-intro-title">${staff ? '员工登录' : '两台手机，同一份账'}</div>
@@ -100,10 +101,10 @@ export function pageLogin(): Html {
     ${S.loginError ? html`<div class="login-error warn-line">${S.loginError}</div>` : ''}
   </div>
   ${staff
-    ? html`<button class="btn btn-primary btn-block" data-act="do-staff-login">进入员工模式</button>
+    ? html`<button class="btn btn-primary btn-block"${doStaffLoginAct.attr()}>进入员工模式</button>
   <div class="login-hint">员工口令找老板要（在「我的 → 员工模式」里）<br>忘记口令可以让老板重新设一个</div>`
-    : html`<button class="btn btn-primary btn-block" data-act="do-login">连接云端</button>
-  <button class="btn btn-ghost btn-block" data-act="login-skip">先本机使用（不同步）</button>
+    : html`<button class="btn btn-primary btn-block"${doLoginAct.attr()}>连接云端</button>
+  <button class="btn btn-ghost btn-block"${loginSkip.attr()}>先本机使用（不同步）</button>
   <div class="login-hint">员工要登录？点上面的「我是员工」<br>员工口令在「我的 → 员工模式」里设置</div>`}
 </div>`;
 }
@@ -205,9 +206,9 @@ defineModal('join-demo', {
   dialog: true,
   title: () => '本机现在是演示数据',
   body: (m) => html`<p class="confirm-text">云端还没有数据。本机这份账（${String(m.products)} 个货品、${String(m.orders)} 张单）是自带的演示数据，不是你店里的账。</p><p class="confirm-text">建议用空账本开始这个店铺，再录入自己的货品和客户。</p>`,
-  foot: () => html`<button class="btn" data-act="jd-cancel">取消</button><button class="btn" data-act="jd-upload">上传演示数据</button><button class="btn primary" data-act="jd-empty">用空账本开始</button>`,
+  foot: () => html`<button class="btn"${jdCancel.attr()}>取消</button><button class="btn"${jdUpload.attr()}>上传演示数据</button><button class="btn primary"${jdEmpty.attr()}>用空账本开始</button>`,
 });
-defineAction('jd-empty', () => {
+const jdEmpty = defineAction('jd-empty', () => {
   closeModal();
   setDb(emptyDb());
   S.draft = emptyDraft();
@@ -216,12 +217,12 @@ defineAction('jd-empty', () => {
   uploadLocal('已用空账本开始，先去「货品」添加商品');
   return 'keep';
 });
-defineAction('jd-upload', () => {
+const jdUpload = defineAction('jd-upload', () => {
   closeModal();
   uploadLocal('已上传，两台手机都能看到了');
   return 'keep';
 });
-defineAction('jd-cancel', () => {
+const jdCancel = defineAction('jd-cancel', () => {
   closeModal();
   keepLocal();
   return 'keep';
@@ -345,19 +346,19 @@ definePage('login', {
   narrow: true,
 });
 
-defineAction('open-login', () => { openLoginPage(); return 'keep'; });
-defineAction('login-mode', (d) => {
+defineAction(openLogin, () => { openLoginPage(); return 'keep'; });
+const loginMode = defineAction('login-mode', { fields: ['mode'], perform: (d) => {
   form().mode = d.mode === 'staff' ? 'staff' : 'owner';
   S.loginError = '';
-});
-defineAction('login-skip', () => {
+} });
+const loginSkip = defineAction('login-skip', () => {
   lsSet(LOGIN_SKIPPED_KEY, '1');
   S.stack = [];
   go('home');
   return { toast: '已使用本机模式，可随时到「我的」连接云端', redraw: false };
 });
-defineAction('do-login', () => { if (isReadOnly()) readOnlyDenied(); else void doLogin(); return 'keep'; });
-defineAction('do-staff-login', () => { if (isReadOnly()) readOnlyDenied(); else void doStaffLogin(); return 'keep'; });
+const doLoginAct = defineAction('do-login', () => { if (isReadOnly()) readOnlyDenied(); else void doLogin(); return 'keep'; });
+const doStaffLoginAct = defineAction('do-staff-login', () => { if (isReadOnly()) readOnlyDenied(); else void doStaffLogin(); return 'keep'; });
 
 function keep(key: keyof LoginForm) {
   return (_el: HTMLInputElement | HTMLTextAreaElement, _ev: Event, value: string) => {

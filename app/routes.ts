@@ -15,12 +15,15 @@
  */
 import type { Order } from '../core/types.ts';
 import { recentOrders } from '../core/stats.ts';
-import { PAGE_DEFS } from './registry.ts';
+import { PAGE_DEFS, type Action } from './registry.ts';
 import { mayOpen, type Who } from './permissions.ts';
 import { S, emptyDraft, staffDenied, syncStorage, type DraftLine } from './state.ts';
 import { readStored } from '../sync/client.ts';
 import { getPaper, paperOf } from './selling/print-sheets.ts';
 import { TAB_KEYS, defineBootRoute, push, runAction as runNamedAction } from './frame.ts';
+import { newCustomer, newProduct } from './ledger-view/actions.ts';
+import { editCustomer } from './accounts/customer-form.ts';
+import { editProduct } from './stock/product-form.ts';
 
 const PLAIN_PAGES: Record<string, string> = {
   reports: 'reports', cash: 'cash', import: 'import', orders: 'orders', expiry: 'expiry', freezers: 'freezers',
@@ -33,8 +36,8 @@ function newest(): Order | undefined {
 }
 
 /** Runs a screen's action as if a button carrying `data` had been tapped. */
-function runAction(name: string, data: Record<string, string> = {}): boolean {
-  return runNamedAction(name, data);
+function runAction(act: string | Action<never>, data: Record<string, string> = {}): boolean {
+  return runNamedAction(act, data);
 }
 
 /** The stored sync state's role, for the time before the sync client has started. */
@@ -112,12 +115,12 @@ export function applyBootRoute(key: string): void {
     }
     case 'productform': {
       const p = S.db.products[0];
-      if (!(p ? runAction('edit-product', { id: p.id }) : runAction('new-product'))) push('productForm', p ? { id: p.id } : {});
+      if (!(p ? runAction(editProduct, { id: p.id }) : runAction(newProduct))) push('productForm', p ? { id: p.id } : {});
       return;
     }
     case 'customerform': {
       const c = S.db.customers[0];
-      if (!(c ? runAction('edit-customer', { id: c.id }) : runAction('new-customer'))) push('customerForm', c ? { id: c.id } : {});
+      if (!(c ? runAction(editCustomer, { id: c.id }) : runAction(newCustomer))) push('customerForm', c ? { id: c.id } : {});
       return;
     }
     default:

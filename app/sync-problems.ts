@@ -258,7 +258,7 @@ function row(p: SyncProblem): Html {
   const sale = p.kind === 'refused' && p.type === 'order.create' && p.lines?.length;
   return html`<div class="row sp-row" data-sp="${p.kind}">
 <div class="row-main"><b>${p.kind === 'refused' ? '云端没收下：' : ''}${p.title}</b>${p.detail ? html`<div class="row-sub">${p.detail}</div>` : ''}<div class="row-sub ${p.kind === 'refused' ? 'danger' : ''}">${p.kind === 'refused' ? `原因：${p.reason}` : p.reason}</div></div>
-<div class="sp-btns">${sale ? html`<button class="btn small primary" data-act="sp-cart" data-id="${p.id}">放回购物车</button>` : ''}<button class="btn small" data-act="sp-dismiss" data-id="${p.id}" data-kind="${p.kind}">${p.kind === 'refused' ? '不要了' : '知道了'}</button></div>
+<div class="sp-btns">${sale ? html`<button class="btn small primary"${spCart.attr({ id: p.id })}>放回购物车</button>` : ''}<button class="btn small"${spDismiss.attr({ id: p.id, kind: p.kind })}>${p.kind === 'refused' ? '不要了' : '知道了'}</button></div>
 </div>`;
 }
 
@@ -279,14 +279,14 @@ function shopRow(p: Problem): Html {
   if (p.kind === 'payment') {
     return html`<div class="row sp-row" data-sp="shop-payment">
 <div class="row-main"><b>收款记在客户账上：${p.customerName || '客户'} ${yuan(Number(p.amountCents) || 0)}</b><div class="row-sub">${when}</div><div class="row-sub danger">为 ${p.orderNo || '一张单'} 收的款，该单不在账上，已记在客户账上，可冲抵欠款</div></div>
-<div class="sp-btns"><button class="btn small" data-act="sp-handle" data-id="${p.id}">知道了</button></div>
+<div class="sp-btns"><button class="btn small"${spHandle.attr({ id: p.id })}>知道了</button></div>
 </div>`;
   }
   const d = describeOp(S.db, p.op as Op | undefined, p.opType);
   const sale = p.opType === 'order.create' && d.lines?.length;
   return html`<div class="row sp-row" data-sp="shop-refused">
 <div class="row-main"><b>云端没收下：${d.title}</b>${d.detail ? html`<div class="row-sub">${d.detail}</div>` : ''}<div class="row-sub">${[whoOf(p), when].filter(Boolean).join(' · ')}</div><div class="row-sub danger">原因：${p.reason}</div></div>
-<div class="sp-btns">${sale ? html`<button class="btn small primary" data-act="sp-cart" data-id="${p.id}" data-kind="shop">放回购物车</button>` : ''}<button class="btn small" data-act="sp-handle" data-id="${p.id}">已处理</button></div>
+<div class="sp-btns">${sale ? html`<button class="btn small primary"${spCart.attr({ id: p.id, kind: 'shop' })}>放回购物车</button>` : ''}<button class="btn small"${spHandle.attr({ id: p.id })}>已处理</button></div>
 </div>`;
 }
 
@@ -302,7 +302,8 @@ export function problemsCard(): Html | '' {
   return html`<div class="sp-block" data-sync-problems><div class="sp-head">云端没接收或改了的记录 · ${rows.length} 条</div><div class="list flat">${rows}</div></div>`;
 }
 
-defineAction('sp-handle', {
+const spHandle = defineAction('sp-handle', {
+  fields: ['id'],
   commits: ['problem.handle'],
   perform: (d) => {
     const r = commitOp({ type: 'problem.handle', problemId: d.id ?? '' } as never);
@@ -318,13 +319,13 @@ function handleShopRow(opId: string): void {
   if (row) commitOp({ type: 'problem.handle', problemId: row.id } as never);
 }
 
-defineAction('sp-dismiss', (d) => {
+const spDismiss = defineAction('sp-dismiss', { fields: ['id', 'kind'], perform: (d) => {
   dropProblem(d.id ?? '', d.kind);
   if (d.kind === 'refused') handleShopRow(d.id ?? '');
-});
+} });
 
 /** A refused sale's lines (and customer, when the cart has none) back into the draft. */
-defineAction('sp-cart', (d) => {
+const spCart = defineAction('sp-cart', { fields: ['id', 'kind'], perform: (d) => {
   const shop = d.kind === 'shop' ? openProblems(S.db).find((x) => x.id === d.id) : undefined;
   const p = shop
     ? { id: shop.id, ...describeOp(S.db, shop.op as Op | undefined, shop.opType) }
@@ -354,5 +355,5 @@ defineAction('sp-cart', (d) => {
   S.stack = [];
   go('sell');
   return { toast: `已放回购物车：${n} 种商品，核对后重新开单`, redraw: false };
-});
+} });
 

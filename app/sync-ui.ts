@@ -23,6 +23,8 @@ import { isReadOnly } from './writer-lock.ts';
 import { openLoginPage, maybeAutoLogin, clearLoginSkipped, askReplace, askDemoJoin, isUntouchedDemo } from './login-page.ts';
 import { checkNumbers, clearProblems, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
 import type { Op } from '../core/types.ts';
+import { openLogin, switchAccount, syncUpload } from './ledger-view/actions.ts';
+import { frameActs } from './frame-actions.ts';
 
 export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
 
@@ -104,13 +106,13 @@ export function syncStripHtml(): Html | string {
   const s = snap();
   if (!s || !s.enabled || !s.loggedIn) return '';
   const st = stripState(s);
-  return html`<div class="sync-strip" data-act="sync-now" data-sync="strip"><span class="sync-dot dot-${st.dot}" data-sync-dot></span><span class="sync-text" data-sync-text>${st.text}</span><span class="sync-time" data-sync-time>${st.time}</span></div>`;
+  return html`<div class="sync-strip"${syncNowAct.attr()} data-sync="strip"><span class="sync-dot dot-${st.dot}" data-sync-dot></span><span class="sync-text" data-sync-text>${st.text}</span><span class="sync-time" data-sync-time>${st.time}</span></div>`;
 }
 
 /** The side navigation's foot (the "side-foot" slot); a tap opens the "mine" tab. */
 export function syncFootHtml(): Html {
   const f = footState(snap());
-  return html`<div class="side-foot sync-foot" data-act="tab" data-tab="mine"><span class="sync-dot dot-${f.dot}" data-sync-foot-dot></span><span class="sync-foot-text" data-sync-foot-text>${f.text}</span></div>`;
+  return html`<div class="side-foot sync-foot"${frameActs.tab.attr({ tab: 'mine' })}><span class="sync-dot dot-${f.dot}" data-sync-foot-dot></span><span class="sync-foot-text" data-sync-foot-text>${f.text}</span></div>`;
 }
 
 export function syncCardHtml(): Html | string {
@@ -120,11 +122,11 @@ export function syncCardHtml(): Html | string {
   if (!s.enabled) {
     body = html`<div class="card-head"><b>云端同步</b><span class="tag tag-grey" data-sync-tag>未连接</span></div>
 <p class="muted">连接后两台手机共用一份账。当前是本机模式，数据只在这一台设备上。</p>
-<button class="btn btn-primary btn-block" data-act="open-login">连接同步服务</button>`;
+<button class="btn btn-primary btn-block"${openLogin.attr()}>连接同步服务</button>`;
   } else if (!s.loggedIn) {
     body = html`<div class="card-head"><b>云端同步</b><span class="tag tag-grey" data-sync-tag>待登录</span></div>
 <p class="muted">已找到同步服务，登录后开始同步。</p>
-<button class="btn btn-primary btn-block" data-act="open-login">登录</button>`;
+<button class="btn btn-primary btn-block"${openLogin.attr()}>登录</button>`;
   } else {
     const tag = cardTag(s);
     const staff = s.role === 'staff';
@@ -135,8 +137,8 @@ ${s.error ? html`<div class="warn-line">${s.error}</div>` : ''}
 ${!staff && s.failedLogins && s.failedLogins.owner + s.failedLogins.staff > 0 ? html`<div class="warn-line" data-sync-failed>最近 7 天有人输错 ${s.failedLogins.owner} 次老板密码、${s.failedLogins.staff} 次员工口令（最近一次 ${shortDate(s.failedLogins.lastAt)} ${timeOf(s.failedLogins.lastAt)}）；不是你们自己输错的话，请换一个更难猜的密码和口令</div>` : ''}
 ${problemsCard()}
 ${s.aside ? html`<div class="warn-line" data-sync-aside>有 ${s.aside} 条改动是在店铺 ${(s.asideShops ?? []).join('、')} 记的，没有发到这个店铺；登录回那个店铺后会自动发出</div>` : ''}
-<div class="btn-row"><button class="btn" data-act="sync-now">立即同步</button><button class="btn" data-act="sync-pull">从云端刷新</button></div>
-<div class="btn-row">${staff ? '' : html`<button class="btn" data-act="sync-upload">上传本机覆盖云端</button>`}<button class="btn btn-danger-ghost" data-act="sync-logout">${staff ? '退出员工模式' : '退出'}</button></div>
+<div class="btn-row"><button class="btn"${syncNowAct.attr()}>立即同步</button><button class="btn"${syncPull.attr()}>从云端刷新</button></div>
+<div class="btn-row">${staff ? '' : html`<button class="btn"${syncUpload.attr()}>上传本机覆盖云端</button>`}<button class="btn btn-danger-ghost"${syncLogout.attr()}>${staff ? '退出员工模式' : '退出'}</button></div>
 <p class="hint">两台手机请登录同一个店铺码</p>`;
   }
   return html`<div class="card sync-card" data-sync="card">${body}</div>`;
@@ -149,7 +151,7 @@ export function staffCardHtml(): Html | string {
   const typed = typeof S.ui.staffPin === 'string' ? S.ui.staffPin : pin;
   return html`<div class="card staff-card"><div class="card-head"><b>员工模式</b>${pin ? html`<span class="tag tag-green">已设口令</span>` : html`<span class="tag tag-grey">未设置</span>`}</div>
 <p class="muted">给店员设一个 4~6 位口令。他用「店铺码 + 员工口令」登录，只能开单、收款、看库存；报表、毛利、改价、删单、备份都看不到。</p>
-<div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary" data-act="save-staff-pin">保存</button></div>
+<div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary"${saveStaffPinAct.attr()}>保存</button></div>
 ${staffLimitsHtml()}
 ${staffShortRow()}</div>`;
 }
@@ -157,10 +159,11 @@ ${staffShortRow()}</div>`;
 /** The owner's switch: may staff book a sale the stock cannot cover ("库存不够，仍然开单")? */
 function staffShortRow(): Html {
   const on = S.db?.settings?.staffShortSale === true;
-  return html`<div class="kv staff-opt"><span>库存不够时，员工也能「仍然开单」</span><button class="btn small${on ? ' btn-primary' : ''}" data-act="staff-short-sale" data-on="${on ? '1' : ''}">${on ? '已允许' : '不允许'}</button></div>`;
+  return html`<div class="kv staff-opt"><span>库存不够时，员工也能「仍然开单」</span><button class="btn small${on ? ' btn-primary' : ''}"${staffShortSaleAct.attr({ on: on ? '1' : '' })}>${on ? '已允许' : '不允许'}</button></div>`;
 }
 
-defineAction('staff-short-sale', {
+const staffShortSaleAct = defineAction('staff-short-sale', {
+  fields: ['on'],
   commits: ['settings.save'],
   perform: (d) => {
     const on = !d.on;
@@ -322,10 +325,10 @@ export function saveStaffPin(): void {
   render();
 }
 
-defineAction('sync-now', () => { void QHSync.syncNow(); return { toast: '正在同步…', redraw: false }; });
-defineAction('sync-pull', () => { void QHSync.pull(true); return { toast: '正在从云端刷新…', redraw: false }; });
+const syncNowAct = defineAction('sync-now', () => { void QHSync.syncNow(); return { toast: '正在同步…', redraw: false }; });
+const syncPull = defineAction('sync-pull', () => { void QHSync.pull(true); return { toast: '正在从云端刷新…', redraw: false }; });
 // The server takes a whole ledger from the owner only.
-defineAction('sync-upload', { staff: false, perform: () => { upload(); return 'keep'; } });
+defineAction(syncUpload, { staff: false, perform: () => { upload(); return 'keep'; } });
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -399,32 +402,32 @@ defineModal('signout-wait', {
   dialog: true,
   title: () => '还有改动没发到云端',
   body: (m) => html`<p class="confirm-text">还有 ${String(m.left)} 条改动没发到云端（${QHSync.status().error || '连不上服务器'}）。现在退出，这些改动先留在这台手机上，下次登录这个店铺时再发出${m.staff ? '；店铺的账仍会从这台手机上清掉' : ''}。</p><p class="muted">建议等联网同步完再退出。</p>`,
-  foot: () => html`<button class="btn" data-act="so-force">仍然退出</button><button class="btn primary" data-act="so-wait">等同步完再退</button>`,
+  foot: () => html`<button class="btn"${soForce.attr()}>仍然退出</button><button class="btn primary"${soWait.attr()}>等同步完再退</button>`,
 });
-defineAction('so-wait', () => {
+const soWait = defineAction('so-wait', () => {
   closeModal();
   void QHSync.syncNow();
   return { toast: '好的，联网后会自动同步，同步完再退出', redraw: false };
 });
-defineAction('so-force', () => {
+const soForce = defineAction('so-force', () => {
   const m = S.modal;
   closeModal();
   if (m && typeof m.onForce === 'function') (m.onForce as () => void)();
   return 'keep';
 });
 
-defineAction('sync-logout', () => {
+const syncLogout = defineAction('sync-logout', () => {
   const text = isStaff()
     ? '退出员工模式后，店铺的账会从这台手机上清掉，要再用得重新登录。确定吗？'
     : '退出后这台手机不再同步，数据仍留在本机。确定吗？';
   confirmBox(text, () => { void signOut(false); }, '退出');
   return 'keep';
 });
-defineAction('switch-account', () => {
+defineAction(switchAccount, () => {
   confirmBox('退出当前账号？退出后要重新输入店铺码和密码。', () => { void signOut(true); }, '退出登录');
   return 'keep';
 });
-defineAction('save-staff-pin', () => { saveStaffPin(); return 'keep'; });
+const saveStaffPinAct = defineAction('save-staff-pin', () => { saveStaffPin(); return 'keep'; });
 
 defineInputs({
   'staff-pin': (el, _ev, value) => {
@@ -478,5 +481,5 @@ defineModal('insecure-notice', {
 ${secureAddress()
     ? html`<p class="confirm-text">这家店有 https 地址：<b>${secureAddress()}</b>。用它打开、重新登录一次并添加到桌面，断网也能打开（这里还没同步的改动，先等同步完再换）。</p>`
     : html`<p class="muted">想断网也能打开：请管理员给服务器配好 https 证书（说明书「HTTPS」一节），再用 https:// 开头的地址打开并添加到桌面。</p>`}`,
-  foot: () => html`${secureAddress() ? html`<a class="btn block" href="${secureAddress()}">改用 https 地址</a>` : ''}<button class="btn primary block" data-act="close-modal">知道了</button>`,
+  foot: () => html`${secureAddress() ? html`<a class="btn block" href="${secureAddress()}">改用 https 地址</a>` : ''}<button class="btn primary block"${frameActs.closeModal.attr()}>知道了</button>`,
 });

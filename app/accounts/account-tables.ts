@@ -13,6 +13,7 @@ import type { CashRow } from '../../core/stats.ts';
 import type { Customer } from '../../core/types.ts';
 import { relDay } from '../ledger-view/order-rows.ts';
 import { lastOrderMap } from './shared.ts';
+import { debtCollect } from './collect.ts';
 
 export interface CustomerRowFigures { c: Customer; balance: number; last: number }
 
@@ -67,7 +68,7 @@ const DEBTS: TableSpec<CustomerRowFigures> = {
   columns: [
     ...customerCols(),
     { key: 'balance', label: '欠款', num: true, cell: (r) => balanceCell(r.balance), sort: (r) => r.balance, total: (rows) => html`<span class="danger">${money(owedSum(rows))}</span>` },
-    { key: 'act', label: '收款', cell: (r) => (r.balance > 0 && mayRun('debt-collect', { id: r.c.id }) ? html`<button class="btn small primary" data-act="debt-collect" data-id="${r.c.id}">收款</button>` : '') },
+    { key: 'act', label: '收款', cell: (r) => (r.balance > 0 && mayRun(debtCollect, { id: r.c.id }) ? html`<button class="btn small primary"${debtCollect.attr({ id: r.c.id })}>收款</button>` : '') },
   ],
 };
 

@@ -17,13 +17,14 @@ import { now } from '../../core/clock.ts';
 import { cashRows, type CashRow } from '../../core/stats.ts';
 import { rangeOf } from './reports.ts';
 import { n0, perLedger } from './shared.ts';
+import { frameActs } from '../frame-actions.ts';
 
 const PAGE_ROWS = 200;
 
 function rowHtml(r: CashRow): Html {
   const isPay = r.kind === 'payment';
   const attrs = isPay
-    ? html`data-act="push" data-page="customer" data-id="${r.customerId}"`
+    ? html`${frameActs.push.attr({ page: 'customer', id: r.customerId })}`
     : openOrder.attr({ id: r.orderId });
   const sub = `${timeOf(r.ts)} · ${r.method}${isPay ? (r.note ? ` · ${r.note}` : '') : ` · ${r.no ?? ''}`}`;
   return html`<div class="row ac-cash-row" ${attrs}><div class="row-main"><div class="ac-title"><b>${r.customerName}</b>${isPay ? html`<span class="tag green">回款</span>` : html`<span class="tag blue">开单收款</span>`}</div><div class="row-sub">${sub}</div></div>
@@ -46,7 +47,7 @@ export function pageCash(): Html {
     byDay.set(d, (byDay.get(d) ?? 0) + r.amountCents);
   }
   const chips = ([['今日', 1], ['近 7 天', 7], ['近 30 天', 30], ['本月', 0]] as const)
-    .map(([label, v]) => html`<button class="chip${cr === v ? ' on' : ''}" data-act="crange" data-value="${v}">${label}</button>`);
+    .map(([label, v]) => html`<button class="chip${cr === v ? ' on' : ''}"${crangeAct.attr()} data-value="${v}">${label}</button>`);
   const head = html`<div class="chips ac-chips">${chips}</div>
 <div class="grid2 ac-figs">
 <div class="card stat"><small>${per.label}营业额（实收）</small><b class="money">${money(total)}</b><small>${rows.length} 笔</small></div>
@@ -74,18 +75,18 @@ export function pageCash(): Html {
   }
   flush();
   return html`<div class="ac-cash">${head}${parts}
-${rows.length > shown ? html`<button class="btn block ac-more" data-act="cash-more">再显示 ${Math.min(PAGE_ROWS, rows.length - shown)} 笔（共 ${rows.length} 笔）</button>` : ''}
+${rows.length > shown ? html`<button class="btn block ac-more"${cashMoreAct.attr()}>再显示 ${Math.min(PAGE_ROWS, rows.length - shown)} 笔（共 ${rows.length} 笔）</button>` : ''}
 <p class="muted ac-bottom">营业额只算收到的钱：欠着的不算，以后收回来了再算当天的</p></div>`;
 }
 
 definePage('cash', { view: () => pageCash(), title: '收款明细' });
 
-defineAction('crange', (data) => {
+const crangeAct = defineAction('crange', (data) => {
   S.ui.crange = n0(data.value);
   delete S.ui.cashMore;
   return 'redraw';
 });
-defineAction('cash-more', () => {
+const cashMoreAct = defineAction('cash-more', () => {
   S.ui.cashMore = (n0(S.ui.cashMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });

@@ -82,12 +82,12 @@ export function pageCollect() {
       ? html`<div class="ac-notice">正在结清这笔手工欠账（${dayOf(debt.ts)} · 金额 ${yuan(debt.amountCents)}，还欠 <b>${yuan(debtLeft(debt))}</b>）</div>`
       : '';
   return html`<div class="ac-form ac-collect">${notice}
-<button class="card ac-pick" data-act="co-pick">${c
+<button class="card ac-pick"${coPick.attr()}>${c
     ? html`<b>${c.name}</b><small>当前欠款 ${yuan(Math.max(0, bal))}${bal < 0 ? `（预存 ${yuan(-bal)}）` : ''}</small>`
     : html`<b>选择客户</b><small>收取货款，冲减应收</small>`}<span class="ac-chev">›</span></button>
 <label class="field"><span class="field-label">收款金额</span><span class="ac-money"><i>¥</i><input type="text" inputmode="decimal" data-input="co-amount" data-focus="co-amount" value="${f.amount}" placeholder="0.00" autocomplete="off"></span></label>
-<div class="chips ac-wrap"><button class="chip" data-act="co-quick" data-value="all">结清欠款</button><button class="chip" data-act="co-quick" data-value="half">收一半</button><button class="chip" data-act="co-quick" data-value="round">抹零取整</button></div>
-<div class="field"><span class="field-label">收款方式</span><div class="chips ac-wrap">${METHODS.map((m) => html`<button class="chip${f.method === m ? ' on' : ''}" data-act="co-method" data-value="${m}">${m}</button>`)}</div></div>
+<div class="chips ac-wrap"><button class="chip"${coQuick.attr()} data-value="all">结清欠款</button><button class="chip"${coQuick.attr()} data-value="half">收一半</button><button class="chip"${coQuick.attr()} data-value="round">抹零取整</button></div>
+<div class="field"><span class="field-label">收款方式</span><div class="chips ac-wrap">${METHODS.map((m) => html`<button class="chip${f.method === m ? ' on' : ''}"${coMethod.attr()} data-value="${m}">${m}</button>`)}</div></div>
 <label class="field"><span class="field-label">备注</span><input type="text" data-input="co-note" data-focus="co-note" value="${f.note}" placeholder="对账单号、经手人…" autocomplete="off"></label>
 </div>`;
 }
@@ -95,7 +95,7 @@ export function pageCollect() {
 definePage('collect', {
   view: () => pageCollect(),
   title: '收款',
-  foot: { label: '确认收款', act: 'save-collect' },
+  foot: () => ({ label: '确认收款', act: saveCollectAct }),
   narrow: true,
   open: (id) => openCollect(id || ''),
 });
@@ -143,12 +143,12 @@ export function saveCollect(): void {
   toast(`已收款 ${yuan(amount)}${after > 0 ? `，还欠 ${yuan(after)}` : '，已结清'}`);
 }
 
-defineAction('save-collect', () => {
+const saveCollectAct = defineAction('save-collect', () => {
   saveCollect();
   return 'keep';
 });
 
-defineAction('co-pick', () => {
+const coPick = defineAction('co-pick', () => {
   openCustomerPicker((id) => {
     const c = customerOf(id);
     if (!c) return;
@@ -165,7 +165,7 @@ defineAction('co-pick', () => {
   return 'keep';
 });
 
-defineAction('co-quick', (data) => {
+const coQuick = defineAction('co-quick', (data) => {
   const f = form();
   const b = f.customerId ? Math.max(0, balanceOfC(S.db, f.customerId)) : 0;
   if (b === 0) return { toast: '该客户没有欠款' };
@@ -173,7 +173,7 @@ defineAction('co-quick', (data) => {
   return 'redraw';
 });
 
-defineAction('co-method', (data) => {
+const coMethod = defineAction('co-method', (data) => {
   form().method = data.value || '微信';
   return 'redraw';
 });
@@ -183,31 +183,31 @@ defineInputs({
   'co-note': (_el, _ev, value) => { form().note = value; },
 });
 
-defineAction('collect-for', (data) => {
+export const collectFor = defineAction('collect-for', { fields: ['id'], perform: (data) => {
   openCollect(data.id ?? '');
   return 'keep';
-});
+} });
 
-defineAction('debt-collect', (data) => {
+export const debtCollect = defineAction('debt-collect', { fields: ['id'], perform: (data) => {
   const id = data.id ?? '';
   const b = Math.max(0, balanceOfC(S.db, id));
   if (b === 0) return { toast: '这位客户没有欠款' };
   openCollect(id, '', b);
   return 'keep';
-});
+} });
 
-defineAction('receive-debt', (data) => {
+export const receiveDebt = defineAction('receive-debt', { fields: ['cid', 'id'], perform: (data) => {
   const d = debtById(data.id);
   if (!d) return 'keep';
   const left = debtLeft(d);
   if (left === 0) return { toast: '这一笔已经结清了' };
   openCollect(data.cid || d.customerId, d.id, left);
   return 'keep';
-});
+} });
 
-defineAction('collect-order', (data) => {
+export const collectOrder = defineAction('collect-order', { fields: ['id'], perform: (data) => {
   const o = orderById(S.db, data.id);
   if (!o) return { toast: '订单不存在', error: true };
   openCollect(o.customerId, o.id, orderLeft(o));
   return 'keep';
-});
+} });

@@ -18,6 +18,7 @@ import { AREAS, LEVELS } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import type { Customer } from '../../core/types.ts';
 import { customerOf } from './shared.ts';
+import { newCustomer } from '../ledger-view/actions.ts';
 
 /** The customer's own texts as the form edits them, with where it returns to. */
 export type CustomerFormRec = Pick<Customer, 'name' | 'contact' | 'phone' | 'area' | 'level' | 'address' | 'note'> & {
@@ -64,8 +65,8 @@ export function pageCustomerForm() {
 <label class="field"><span class="field-label">客户名称 *</span>${text('cf-name', f.name, '例：幸福超市（城西店）')}</label>
 <label class="field"><span class="field-label">联系人 / 店主</span>${text('cf-contact', f.contact, '例：王姐')}</label>
 <label class="field"><span class="field-label">电话</span>${text('cf-phone', f.phone, '方便对账和送货时联系', 'tel')}</label>
-<div class="field"><span class="field-label">片区</span><div class="chips ac-wrap">${AREAS.map((a) => html`<button class="chip${f.area === a ? ' on' : ''}" data-act="cf-area" data-value="${a}">${a}</button>`)}</div></div>
-<div class="field"><span class="field-label">等级</span><div class="chips ac-wrap">${LEVELS.map((l) => html`<button class="chip${f.level === l ? ' on' : ''}" data-act="cf-level" data-value="${l}">${LEVEL_LABEL[l] ?? l}</button>`)}</div></div>
+<div class="field"><span class="field-label">片区</span><div class="chips ac-wrap">${AREAS.map((a) => html`<button class="chip${f.area === a ? ' on' : ''}"${cfArea.attr()} data-value="${a}">${a}</button>`)}</div></div>
+<div class="field"><span class="field-label">等级</span><div class="chips ac-wrap">${LEVELS.map((l) => html`<button class="chip${f.level === l ? ' on' : ''}"${cfLevel.attr()} data-value="${l}">${LEVEL_LABEL[l] ?? l}</button>`)}</div></div>
 <label class="field"><span class="field-label">送货地址</span>${text('cf-address', f.address, '街道门牌，方便排线路')}</label>
 <label class="field"><span class="field-label">备注</span><textarea data-input="cf-note" data-focus="cf-note" placeholder="冰柜编号、结账习惯、送货时间等">${f.note}</textarea></label>
 </div>`;
@@ -74,7 +75,7 @@ export function pageCustomerForm() {
 definePage('customerForm', {
   view: () => pageCustomerForm(),
   title: (p) => (p.params.id ? '编辑客户' : '新增客户'),
-  foot: { label: '保存', act: 'save-customerForm' },
+  foot: () => ({ label: '保存', act: saveCustomerFormAct }),
   narrow: true,
 });
 
@@ -135,7 +136,7 @@ export function saveCustomerForm(): void {
   doSaveCustomer(f, name);
 }
 
-defineAction('new-customer', () => {
+defineAction(newCustomer, () => {
   const m = S.modal;
   const top = S.stack[S.stack.length - 1];
   const back = m && m.kind === 'customer' && top
@@ -145,27 +146,26 @@ defineAction('new-customer', () => {
   openCustomerForm(null, back);
   return 'keep';
 });
-defineAction('edit-customer', {
+export const editCustomer = defineAction('edit-customer', {
+  fields: ['id'],
   staff: false,
   perform: (data) => {
     openCustomerForm(data.id ?? null);
     return 'keep';
   },
 });
-defineAction('cf-area', (data) => {
+const cfArea = defineAction('cf-area', (data) => {
   form().area = data.value ?? '';
   return 'redraw';
 });
-defineAction('cf-level', (data) => {
+const cfLevel = defineAction('cf-level', (data) => {
   form().level = data.value ?? 'B';
   return 'redraw';
 });
-for (const name of ['save-customer', 'save-customerForm']) {
-  defineAction(name, () => {
-    saveCustomerForm();
-    return 'keep';
-  });
-}
+const saveCustomerFormAct = defineAction('save-customerForm', () => {
+  saveCustomerForm();
+  return 'keep';
+});
 
 const FIELDS = { 'cf-name': 'name', 'cf-contact': 'contact', 'cf-phone': 'phone', 'cf-address': 'address', 'cf-note': 'note' } as const;
 defineInputs(Object.fromEntries(Object.entries(FIELDS).map(([input, key]) => [input, (_el: unknown, _ev: unknown, value: string) => {

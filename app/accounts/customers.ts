@@ -20,6 +20,11 @@ import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { orderRow, relDay } from '../ledger-view/order-rows.ts';
 import { unitLookup } from '../ledger-view/core-api.ts';
 import type { Customer, Ledger } from '../../core/types.ts';
+import { newCustomer, orderFor } from '../ledger-view/actions.ts';
+import { collectFor, receiveDebt } from './collect.ts';
+import { editCustomer } from './customer-form.ts';
+import { debtFor, delDebt, delPayment } from './account-actions.ts';
+import { frameActs } from '../frame-actions.ts';
 import {
   balanceMap, customerMatches, customerOf, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,
 } from './shared.ts';
@@ -34,7 +39,7 @@ export function balanceSide(bal: number, underPrepaid = ''): Html {
 
 /** One customer row of a list, opening the customer page. */
 export function customerRow(c: Customer, sub: string, side: Html): Html {
-  return html`<div class="row ac-row" data-act="push" data-page="customer" data-id="${c.id}">
+  return html`<div class="row ac-row"${frameActs.push.attr({ page: 'customer', id: c.id })}>
 <div class="row-main"><div class="ac-title"><b>${c.name}</b>${levelTag(c.level)}</div><div class="row-sub">${sub}</div></div>${side}</div>`;
 }
 
@@ -48,32 +53,32 @@ export function viewCustomers(): Html {
   const list = db.customers.filter((c) => c && customerMatches(c, q));
   const bal = balanceMap(db);
   if (isDesk() && db.customers.length) {
-    return customersTable(list, bal, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', 'cust-q-clear')}</div>
-<button class="btn small" data-act="push" data-page="debts">应收欠款 ${yuan(debtTotalC(db))} ›</button>`, raw0.trim());
+    return customersTable(list, bal, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', custQClear)}</div>
+<button class="btn small"${frameActs.push.attr({ page: 'debts' })}>应收欠款 ${yuan(debtTotalC(db))} ›</button>`, raw0.trim());
   }
   const shown = n0(S.ui.custMore) || PAGE_ROWS;
   const head = html`<div class="ac-tab">
-<div class="ac-searchbar">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', 'cust-q-clear')}</div>
+<div class="ac-searchbar">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', custQClear)}</div>
 <div class="grid2 ac-figs">
-<button class="card stat ac-fig" data-act="tab" data-tab="customers"><small>合作客户 ›</small><b>${db.customers.length} 家</b></button>
-<button class="card stat ac-fig" data-act="push" data-page="debts"><small>应收欠款 ›</small><b class="danger">${yuan(debtTotalC(db))}</b></button>
+<button class="card stat ac-fig"${frameActs.tab.attr({ tab: 'customers' })}><small>合作客户 ›</small><b>${db.customers.length} 家</b></button>
+<button class="card stat ac-fig"${frameActs.push.attr({ page: 'debts' })}><small>应收欠款 ›</small><b class="danger">${yuan(debtTotalC(db))}</b></button>
 </div>`;
   if (!list.length) {
-    return html`${head}<div class="empty">${icon('users', 'empty-ic')}<p>还没有客户</p><button class="btn primary" data-act="new-customer">新增客户</button></div></div>`;
+    return html`${head}<div class="empty">${icon('users', 'empty-ic')}<p>还没有客户</p><button class="btn primary"${newCustomer.attr()}>新增客户</button></div></div>`;
   }
   const rows = list.slice(0, shown).map((c) => {
     const sub = [c.area, c.contact, c.phone].filter((x) => x).join(' · ');
     return customerRow(c, sub, balanceSide(bal.get(c.id) ?? 0));
   });
   return html`${head}<div class="list ac-list">${rows}</div>
-${list.length > shown ? html`<button class="btn block ac-more" data-act="cust-more">再显示 ${Math.min(PAGE_ROWS, list.length - shown)} 家（共 ${list.length} 家）</button>` : ''}
-<button class="ac-fab" data-act="new-customer" aria-label="新增客户">${icon('plus')}</button></div>`;
+${list.length > shown ? html`<button class="btn block ac-more"${custMoreAct.attr()}>再显示 ${Math.min(PAGE_ROWS, list.length - shown)} 家（共 ${list.length} 家）</button>` : ''}
+<button class="ac-fab"${newCustomer.attr()} aria-label="新增客户">${icon('plus')}</button></div>`;
 }
 
 defineTab('customers', viewCustomers, {
   top: (desktop) => (desktop
-    ? html`<button class="btn primary" data-act="new-customer">+ 新增客户</button>`
-    : html`<button class="btn small primary" data-act="new-customer">+ 新增</button>`),
+    ? html`<button class="btn primary"${newCustomer.attr()}>+ 新增客户</button>`
+    : html`<button class="btn small primary"${newCustomer.attr()}>+ 新增</button>`),
 });
 
 defineInputs({
@@ -85,11 +90,11 @@ defineInputs({
   },
 });
 
-defineAction('cust-q-clear', () => {
+const custQClear = defineAction('cust-q-clear', () => {
   S.ui.q = '';
   return 'redraw';
 });
-defineAction('cust-more', () => {
+const custMoreAct = defineAction('cust-more', () => {
   S.ui.custMore = (n0(S.ui.custMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
@@ -106,11 +111,11 @@ export function historyOf(db: Ledger, id: string): { has: boolean; orders: numbe
 
 function debtsCard(db: Ledger, c: Customer): Html | '' {
   const s = summaryC(db, c.id);
-  const canDel = mayRun('del-debt');
+  const canDel = mayRun(delDebt);
   if (!s.debts.length) {
     // Moving the paper IOUs in is the first day's job, for customers who owe nothing here yet too.
-    return mayRun('debt-for', { id: c.id })
-      ? html`<button class="btn block ac-gap" data-act="debt-for" data-id="${c.id}">记一笔手工欠账（纸上的欠单）</button>`
+    return mayRun(debtFor, { id: c.id })
+      ? html`<button class="btn block ac-gap"${debtFor.attr({ id: c.id })}>记一笔手工欠账（纸上的欠单）</button>`
       : '';
   }
   const paid = paidMap(db);
@@ -125,10 +130,10 @@ function debtsCard(db: Ledger, c: Customer): Html | '' {
     const sub = `${dayOf(d.ts)} · 金额 ${money(amount)}${received > 0 && left > 0 ? ` · 已收 ${money(received)}` : ''}`;
     return html`<div class="row ac-debt-row"><div class="row-main"><b>${d.note || '手工欠账'}</b><div class="row-sub">${sub}</div></div>
 <div class="row-side ac-debt-side">${left > 0
-      ? html`<span class="tag red">欠 ${money(left)}</span><button class="icon-btn ac-wallet" data-act="receive-debt" data-id="${d.id}" data-cid="${c.id}" aria-label="收这一笔" title="收这一笔">${icon('wallet')}</button>`
-      : html`<span class="tag green">已结清</span>`}${canDel ? html`<button class="icon-btn ac-del" data-act="del-debt" data-id="${d.id}" aria-label="删除">${icon('trash')}</button>` : ''}</div></div>`;
+      ? html`<span class="tag red">欠 ${money(left)}</span><button class="icon-btn ac-wallet"${receiveDebt.attr({ cid: c.id, id: d.id })} aria-label="收这一笔" title="收这一笔">${icon('wallet')}</button>`
+      : html`<span class="tag green">已结清</span>`}${canDel ? html`<button class="icon-btn ac-del"${delDebt.attr({ id: d.id })} aria-label="删除">${icon('trash')}</button>` : ''}</div></div>`;
   });
-  return html`<div class="card ac-debts"><div class="card-head"><span>手工欠账</span><a data-act="debt-for" data-id="${c.id}">+ 记一笔</a></div>
+  return html`<div class="card ac-debts"><div class="card-head"><span>手工欠账</span><a${debtFor.attr({ id: c.id })}>+ 记一笔</a></div>
 <div class="ac-sum muted">共 ${s.debts.length} 笔 · 合计 ${money(total)} · 已收 ${money(got)} · 还欠 ${money(Math.max(0, total - got))}</div>
 <div class="ac-rows">${rows}</div>
 <p class="ac-foot muted">收款默认<b>先还最早的欠单</b>；想指定结清哪一笔，点那行右边的钱包图标。</p></div>`;
@@ -149,20 +154,20 @@ export function pageCustomer(params: Record<string, unknown>): Html {
     ['备注', c.note ? html`${c.note}` : ''],
   ] as Array<[string, Html | '']>).filter(([, v]) => v);
   const paid = paidMap(db);
-  const canDelPay = mayRun('del-payment');
+  const canDelPay = mayRun(delPayment);
   let list: Html;
   if (tab === 'orders') {
     list = s.orders.length
       ? html`<div class="list">${s.orders.map((o) => orderRow(o, true, paid, unitLookup(S.db)))}</div>`
-      : html`<div class="empty">暂无订单<button class="btn primary" data-act="order-for" data-id="${c.id}">去开单</button></div>`;
+      : html`<div class="empty">暂无订单<button class="btn primary"${orderFor.attr({ id: c.id })}>去开单</button></div>`;
   } else {
     list = s.payments.length
       ? html`<div class="list">${s.payments.map((p) => html`<div class="row ac-pay-row"><div class="row-main"><b>${p.method || '微信'}收款</b><div class="row-sub">${dayOf(p.ts)} ${timeOf(p.ts)}${p.note ? ` · ${p.note}` : ''}</div></div>
-<div class="row-side"><b class="money ac-accent">+${money(p.amountCents)}</b></div>${canDelPay ? html`<button class="icon-btn ac-del" data-act="del-payment" data-id="${p.id}" aria-label="删除">${icon('trash')}</button>` : ''}</div>`)}</div>`
+<div class="row-side"><b class="money ac-accent">+${money(p.amountCents)}</b></div>${canDelPay ? html`<button class="icon-btn ac-del"${delPayment.attr({ id: p.id })} aria-label="删除">${icon('trash')}</button>` : ''}</div>`)}</div>`
       : html`<div class="empty">暂无收款记录</div>`;
   }
-  const merge = mayRun('merge-customer');
-  const del = mayRun('delete-customer');
+  const merge = mayRun(mergeCustomer);
+  const del = mayRun(deleteCustomer);
   const hist = merge || del ? historyOf(db, c.id) : null;
   return html`<div class="ac-cust">
 <div class="ac-head ${bal > 0 ? 'ac-head-accent' : 'ac-head-blue'}">
@@ -175,17 +180,17 @@ export function pageCustomer(params: Record<string, unknown>): Html {
 <div class="stat"><small>最近下单</small><b>${s.lastOrderAt ? relDay(s.lastOrderAt) : '—'}</b></div>
 </div></div>
 <div class="ac-btns">
-<button class="btn primary" data-act="order-for" data-id="${c.id}">${icon('bag')}开单</button>
-<button class="btn" data-act="collect-for" data-id="${c.id}">${icon('wallet')}收款</button>
-${mayRun('edit-customer') ? html`<button class="btn" data-act="edit-customer" data-id="${c.id}">${icon('edit')}编辑</button>` : ''}
+<button class="btn primary"${orderFor.attr({ id: c.id })}>${icon('bag')}开单</button>
+<button class="btn"${collectFor.attr({ id: c.id })}>${icon('wallet')}收款</button>
+${mayRun(editCustomer) ? html`<button class="btn"${editCustomer.attr({ id: c.id })}>${icon('edit')}编辑</button>` : ''}
 </div>
 ${details.length ? html`<div class="card ac-details">${details.map(([k, v]) => html`<div class="ac-kv"><span class="muted">${k}</span><span>${v}</span></div>`)}</div>` : ''}
 ${debtsCard(db, c)}
-<div class="seg ac-seg"><button class="${tab === 'orders' ? 'on' : ''}" data-act="cd-tab" data-value="orders">订单 ${s.orders.length}</button><button class="${tab === 'pays' ? 'on' : ''}" data-act="cd-tab" data-value="pays">收款 ${s.payments.length}</button></div>
+<div class="seg ac-seg"><button class="${tab === 'orders' ? 'on' : ''}"${cdTabAct.attr()} data-value="orders">订单 ${s.orders.length}</button><button class="${tab === 'pays' ? 'on' : ''}"${cdTabAct.attr()} data-value="pays">收款 ${s.payments.length}</button></div>
 ${list}
 ${hist ? html`<div class="ac-manage">
-${merge ? html`<button class="btn block" data-act="merge-customer" data-id="${c.id}">合并到其他客户</button>` : ''}
-${hist.has || !del ? '' : html`<button class="btn danger block" data-act="delete-customer" data-id="${c.id}">删除这个客户</button>`}
+${merge ? html`<button class="btn block"${mergeCustomer.attr({ id: c.id })}>合并到其他客户</button>` : ''}
+${hist.has || !del ? '' : html`<button class="btn danger block"${deleteCustomer.attr({ id: c.id })}>删除这个客户</button>`}
 ${hist.has
       ? html`<p class="muted ac-note">这个客户有单据或欠款，不能直接删。<br>如果是重复的，用「合并到其他客户」把账并过去。</p>`
       : html`<p class="muted ac-note">没有单据的客户才能直接删。<br>如果是重复的，建议合并到要保留的那个客户。</p>`}
@@ -202,7 +207,7 @@ definePage('customer', {
 
 // ---- actions -----------------------------------------------------------------------------------
 
-defineAction('order-for', (data) => {
+defineAction(orderFor, { fields: ['id'], perform: (data) => {
   const c = customerOf(data.id);
   if (!c) return { toast: '客户不存在', error: true };
   S.draft.customerId = c.id;
@@ -211,14 +216,15 @@ defineAction('order-for', (data) => {
   go('sell');
   toast('已选客户，开始加货');
   return 'keep';
-});
+} });
 
-defineAction('cd-tab', (data) => {
+const cdTabAct = defineAction('cd-tab', (data) => {
   S.ui.cdTab = data.value === 'pays' ? 'pays' : 'orders';
   return 'redraw';
 });
 
-defineAction('merge-customer', {
+const mergeCustomer = defineAction('merge-customer', {
+  fields: ['id'],
   commits: ['customer.merge'],
   perform: (data) => {
     const a = customerOf(data.id);
@@ -247,7 +253,8 @@ defineAction('merge-customer', {
   },
 });
 
-defineAction('delete-customer', {
+const deleteCustomer = defineAction('delete-customer', {
+  fields: ['id'],
   commits: ['customer.delete'],
   perform: (data) => {
     const c = customerOf(data.id);

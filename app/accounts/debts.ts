@@ -23,6 +23,9 @@ import { hasBridge } from '../bridge.ts';
 import { PAGE_ROWS, customerRow } from './customers.ts';
 import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, n0, searchField } from './shared.ts';
 import type { Customer } from '../../core/types.ts';
+import { exportDebt } from '../ledger-view/actions.ts';
+import { debtCollect } from './collect.ts';
+import { debtFor, delDebt, delPayment } from './account-actions.ts';
 
 // ---- debts page --------------------------------------------------------------------------------
 
@@ -45,17 +48,17 @@ export function pageDebts() {
   const head = html`<div class="grid2 ac-figs">
 <div class="card stat"><small>欠款客户</small><b class="danger">${debtors.length} 家</b></div>
 <div class="card stat"><small>欠款总额</small><b class="danger money">${yuan(total)}</b></div></div>
-${mayRun('export-debt') ? html`<button class="btn block ac-export-debt" data-act="export-debt">${icon('download')}导出欠款表</button>` : ''}
-<div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', 'debt-q-clear')}</div>`;
+${mayRun(exportDebt) ? html`<button class="btn block ac-export-debt"${exportDebt.attr()}>${icon('download')}导出欠款表</button>` : ''}
+<div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', debtQClear)}</div>`;
   if (isDesk()) {
-    return debtsTable(entries, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', 'debt-q-clear')}</div>
+    return debtsTable(entries, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', debtQClear)}</div>
 <span class="muted">欠款客户 ${debtors.length} 家 · 合计 <b class="danger money">${yuan(total)}</b></span>
-${mayRun('export-debt') ? html`<button class="btn small" data-act="export-debt">${icon('download')}导出欠款表</button>` : ''}<button class="btn small"${newDebt.attr()}>+ 记一笔手工欠账</button>`, qRaw.trim());
+${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon('download')}导出欠款表</button>` : ''}<button class="btn small"${newDebt.attr()}>+ 记一笔手工欠账</button>`, qRaw.trim());
   }
   let body;
   if (!entries.length) {
     body = q
-      ? html`<div class="empty">没找到「${qRaw.trim()}」<button class="btn" data-act="debt-q-clear">清空搜索</button></div>`
+      ? html`<div class="empty">没找到「${qRaw.trim()}」<button class="btn"${debtQClear.attr()}>清空搜索</button></div>`
       : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有欠款，都结清了</p></div>`;
   } else {
     const shown = n0(S.ui.debtMore) || PAGE_ROWS;
@@ -63,13 +66,13 @@ ${mayRun('export-debt') ? html`<button class="btn small" data-act="export-debt">
       const lastAt = last.get(c.id) ?? 0;
       const sub = [c.area, c.contact].filter((x) => x).join(' · ') + (lastAt ? ` · 最近 ${relDay(lastAt)}` : '');
       const side = balance > 0
-        ? html`<div class="row-side ac-debt-side"><b class="money danger">${money(balance)}</b><button class="btn small primary" data-act="debt-collect" data-id="${c.id}">收款</button></div>`
+        ? html`<div class="row-side ac-debt-side"><b class="money danger">${money(balance)}</b><button class="btn small primary"${debtCollect.attr({ id: c.id })}>收款</button></div>`
         : balance < 0
           ? html`<div class="row-side"><b class="money ac-accent">预存 ${money(-balance)}</b><small class="ac-under">账户余额</small></div>`
           : html`<div class="row-side"><b class="money">0.00</b><small class="ac-under">已结清</small></div>`;
       return customerRow(c, sub.replace(/^ · /, ''), side);
     })}</div>
-${entries.length > shown ? html`<button class="btn block ac-more" data-act="debt-more">再显示 ${Math.min(PAGE_ROWS, entries.length - shown)} 家（共 ${entries.length} 家）</button>` : ''}`;
+${entries.length > shown ? html`<button class="btn block ac-more"${debtMoreAct.attr()}>再显示 ${Math.min(PAGE_ROWS, entries.length - shown)} 家（共 ${entries.length} 家）</button>` : ''}`;
   }
   return html`<div class="ac-debts-page">${head}
 <div class="section-head"><b>${q ? '搜索结果' : html`欠款客户 <small class="muted">共 ${entries.length} 家 · 向下滚动看全部</small>`}</b><a${newDebt.attr()}>+ 记一笔手工欠账</a></div>
@@ -86,12 +89,12 @@ defineInputs({
     render();
   },
 });
-defineAction('debt-q-clear', () => {
+const debtQClear = defineAction('debt-q-clear', () => {
   S.ui.debtQ = '';
   delete S.ui.debtMore;
   return 'redraw';
 });
-defineAction('debt-more', () => {
+const debtMoreAct = defineAction('debt-more', () => {
   S.ui.debtMore = (n0(S.ui.debtMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
@@ -120,7 +123,7 @@ export function pageDebtForm() {
   const c = customerOf(f.customerId);
   const bal = c ? balanceOfC(S.db, c.id) : 0;
   return html`<div class="ac-form">
-<button class="card ac-pick" data-act="db-pick">${c
+<button class="card ac-pick"${dbPick.attr()}>${c
     ? html`<b>${c.name}</b><small>当前欠款 ${yuan(Math.max(0, bal))}</small>`
     : html`<b>选择客户</b><small>这笔欠账记在谁名下</small>`}<span class="ac-chev">›</span></button>
 <label class="field"><span class="field-label">欠款金额 *</span><span class="ac-money"><i>¥</i><input type="text" inputmode="decimal" data-input="db-amount" data-focus="db-amount" value="${f.amount}" placeholder="0.00" autocomplete="off"></span></label>
@@ -133,7 +136,7 @@ export function pageDebtForm() {
 definePage('debtForm', {
   view: () => pageDebtForm(),
   title: '记一笔欠账',
-  foot: { label: '保存欠账', act: 'save-debt' },
+  foot: () => ({ label: '保存欠账', act: saveDebt }),
   narrow: true,
   open: (id) => openDebtForm(id),
 });
@@ -176,14 +179,14 @@ export function saveDebtForm(): void {
 }
 
 const newDebt = defineAction('new-debt', () => { openDebtForm(null); return 'keep'; });
-defineAction('debt-for', (data) => { openDebtForm(data.id ?? null); return 'keep'; });
-defineAction('db-pick', () => {
+defineAction(debtFor, { fields: ['id'], perform: (data) => { openDebtForm(data.id ?? null); return 'keep'; } });
+const dbPick = defineAction('db-pick', () => {
   openCustomerPicker((id) => {
     if (customerOf(id)) form().customerId = id;
   });
   return 'keep';
 });
-defineAction('save-debt', () => { saveDebtForm(); return 'keep'; });
+const saveDebt = defineAction('save-debt', () => { saveDebtForm(); return 'keep'; });
 defineInputs({
   'db-amount': (_el, _ev, value) => { form().amount = value; },
   'db-date': (_el, _ev, value) => { form().date = value; },
@@ -192,7 +195,8 @@ defineInputs({
 
 // ---- deleting ----------------------------------------------------------------------------------
 
-defineAction('del-debt', {
+defineAction(delDebt, {
+  fields: ['id'],
   commits: ['debt.delete'],
   perform: (data) => {
     const id = data.id ?? '';
@@ -206,7 +210,8 @@ defineAction('del-debt', {
   },
 });
 
-defineAction('del-payment', {
+defineAction(delPayment, {
+  fields: ['id'],
   commits: ['payment.delete'],
   perform: (data) => {
     const id = data.id ?? '';
@@ -230,7 +235,7 @@ export async function exportDebtCsv(): Promise<void> {
   toast(t.text, t.error);
 }
 
-defineAction('export-debt', async (): Promise<'keep'> => {
+defineAction(exportDebt, async (): Promise<'keep'> => {
   await exportDebtCsv();
   return 'keep';
 });

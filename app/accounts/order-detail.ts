@@ -20,6 +20,8 @@ import { receiptPaper } from '../ledger-view/receipt-paper.ts';
 import { orderById, productById } from '../ledger-view/core-api.ts';
 import type { Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';
+import { collectOrder } from './collect.ts';
+import { copyOrder, editOrderAct, editPaid, printOrderAct, shareOrder } from '../ledger-view/actions.ts';
 
 /** What was paid on the order so far: the allocation's figure; 0 for a void order. */
 export function paidOn(o: Order): number {
@@ -51,16 +53,16 @@ export function pageOrder(params: Record<string, unknown>): Html {
 ${receiptPaper(o, paid)}
 ${isVoid ? '' : owedNotice(o)}
 <div class="ac-acts">
-${!isVoid && left > 0 ? html`<button class="btn primary block" data-act="collect-order" data-id="${o.id}">${icon('wallet')}收款 ${yuan(left)}</button>
-${!mayRun('credit-confirm') ? '' : o.creditTag === 'wechat' ? html`<button class="btn block" data-act="credit-confirm" data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block" data-act="credit-to-wechat" data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
-${mayRun('edit-order') && !isVoid ? html`<button class="btn block" data-act="edit-order" data-id="${o.id}">${icon('edit')}编辑这张单（加货 / 减货 / 改数量）</button>` : ''}
-${mayRun('edit-paid') && !isVoid ? html`<button class="btn block" data-act="edit-paid" data-id="${o.id}">修改收款（改成挂账 / 部分收款）</button>` : ''}
-${isVoid && mayRun('delete-order') ? html`<button class="btn block ac-danger-line" data-act="delete-order" data-id="${o.id}">${icon('trash')}彻底删除这张单</button>` : ''}
-<div class="ac-row3"><button class="btn" data-act="print-order" data-id="${o.id}">${icon('print')}打印</button><button class="btn" data-act="copy-order" data-id="${o.id}">${icon('copy')}复制</button><button class="btn" data-act="share-order" data-id="${o.id}">${icon('image')}图片</button></div>
-${isVoid ? html`<div class="ac-voided"><p>该单已于 ${dayOf(n0(o.voidAt) || o.ts)} 作废</p>${mayRun('unvoid-order')
-    ? html`<button class="btn block" data-act="unvoid-order" data-id="${o.id}">取消作废，恢复这单</button><p class="muted ac-note">恢复时会重新扣一次库存，库存不够会提示</p>`
+${!isVoid && left > 0 ? html`<button class="btn primary block"${collectOrder.attr({ id: o.id })}>${icon('wallet')}收款 ${yuan(left)}</button>
+${!mayRun(creditConfirm) ? '' : o.creditTag === 'wechat' ? html`<button class="btn block"${creditConfirm.attr()} data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block"${creditToWechat.attr()} data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
+${mayRun(editOrderAct) && !isVoid ? html`<button class="btn block"${editOrderAct.attr({ id: o.id })}>${icon('edit')}编辑这张单（加货 / 减货 / 改数量）</button>` : ''}
+${mayRun(editPaid) && !isVoid ? html`<button class="btn block"${editPaid.attr({ id: o.id })}>修改收款（改成挂账 / 部分收款）</button>` : ''}
+${isVoid && mayRun(deleteOrder) ? html`<button class="btn block ac-danger-line"${deleteOrder.attr({ id: o.id })}>${icon('trash')}彻底删除这张单</button>` : ''}
+<div class="ac-row3"><button class="btn"${printOrderAct.attr({ id: o.id })}>${icon('print')}打印</button><button class="btn"${copyOrder.attr()} data-id="${o.id}">${icon('copy')}复制</button><button class="btn"${shareOrder.attr({ id: o.id })}>${icon('image')}图片</button></div>
+${isVoid ? html`<div class="ac-voided"><p>该单已于 ${dayOf(n0(o.voidAt) || o.ts)} 作废</p>${mayRun(unvoidOrder)
+    ? html`<button class="btn block"${unvoidOrder.attr({ id: o.id })}>取消作废，恢复这单</button><p class="muted ac-note">恢复时会重新扣一次库存，库存不够会提示</p>`
     : html`<p class="muted ac-note">要恢复这张单，请找老板操作</p>`}</div>` : ''}
-${!isVoid && mayRun('void-order') ? html`<button class="btn danger block" data-act="void-order" data-id="${o.id}">作废订单并退回库存</button><p class="muted ac-note">作废后库存退回原批次，此单不再计入报表</p>` : ''}
+${!isVoid && mayRun(voidOrder) ? html`<button class="btn danger block"${voidOrder.attr({ id: o.id })}>作废订单并退回库存</button><p class="muted ac-note">作废后库存退回原批次，此单不再计入报表</p>` : ''}
 </div></div>`;
 }
 
@@ -73,10 +75,11 @@ function tag(creditTag: 'confirmed' | 'wechat', okText: string) {
     return { toast: okText };
   };
 }
-defineAction('credit-confirm', { perform: tag('confirmed', '已改成「已确认挂账」'), commits: ['order.creditTag'] });
-defineAction('credit-to-wechat', { perform: tag('wechat', '已改回「微信待付」'), commits: ['order.creditTag'] });
+const creditConfirm = defineAction('credit-confirm', { perform: tag('confirmed', '已改成「已确认挂账」'), commits: ['order.creditTag'] });
+const creditToWechat = defineAction('credit-to-wechat', { perform: tag('wechat', '已改回「微信待付」'), commits: ['order.creditTag'] });
 
-defineAction('void-order', {
+const voidOrder = defineAction('void-order', {
+  fields: ['id'],
   commits: ['order.void'],
   perform: (data) => {
     const id = data.id ?? '';
@@ -94,7 +97,8 @@ defineAction('void-order', {
   },
 });
 
-defineAction('unvoid-order', {
+const unvoidOrder = defineAction('unvoid-order', {
+  fields: ['id'],
   commits: ['order.unvoid'],
   perform: (data) => {
     const id = data.id ?? '';
@@ -118,7 +122,7 @@ export function deleteText(paymentsFor: ReadonlyArray<{ amountCents: number }>):
   return text;
 }
 
-defineAction('delete-order', { commits: ['order.delete'], perform: (data) => {
+const deleteOrder = defineAction('delete-order', { fields: ['id'], commits: ['order.delete'], perform: (data) => {
   const id = data.id ?? '';
   const pays = (S.db.payments ?? []).filter((p) => p && p.orderId === id);
   confirmBox(deleteText(pays), () => {

@@ -12,9 +12,9 @@ import { html, type Html } from '../html.ts';
 import { closeModal, isDesk, push, render, setModal, toast } from '../frame.ts';
 import { ordersTable } from './orders-table.ts';
 import { icon } from '../icons.ts';
-import { defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
+import { type Action, defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S } from '../state.ts';
-import { openOrder } from '../ledger-view/actions.ts';
+import { exportCsv, openOrder } from '../ledger-view/actions.ts';
 import { dayOf, money } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { openCustomerPicker } from '../ledger-view/pickers.ts';
@@ -106,11 +106,11 @@ export function pageOrders(): Html {
   const q = String(S.ui.oq ?? '');
   const list = filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, now());
   const active = (f.range ? 1 : 0) + (f.customerId ? 1 : 0) + (f.pay ? 1 : 0);
-  const head = html`<div class="ac-ohead"><div class="ac-searchbar">${icon('search')}<div class="ac-search"><input type="search" data-input="ord-q" data-focus="ord-q" value="${q}" placeholder="搜单号 / 客户 / 备注" autocomplete="off">${q ? html`<button class="ac-clear" data-act="ord-q-clear" aria-label="清空">×</button>` : ''}</div></div>
-<button class="btn ac-filter${active ? ' on' : ''}" data-act="ord-filter" aria-label="${active ? `筛选（已选 ${active} 项）` : '筛选'}" title="筛选">${icon('filter')}${active ? html`<span>${active}</span>` : ''}</button></div>
+  const head = html`<div class="ac-ohead"><div class="ac-searchbar">${icon('search')}<div class="ac-search"><input type="search" data-input="ord-q" data-focus="ord-q" value="${q}" placeholder="搜单号 / 客户 / 备注" autocomplete="off">${q ? html`<button class="ac-clear"${ordQClear.attr()} aria-label="清空">×</button>` : ''}</div></div>
+<button class="btn ac-filter${active ? ' on' : ''}"${ordFilter.attr()} aria-label="${active ? `筛选（已选 ${active} 项）` : '筛选'}" title="筛选">${icon('filter')}${active ? html`<span>${active}</span>` : ''}</button></div>
 <div class="chips ac-chips">${([['全部', 'all'], ['未结清', 'unpaid'], ['微信待付', 'wechat'], ['已作废', 'void']] as const)
-    .map(([label, v]) => html`<button class="chip${quick === v ? ' on' : ''}" data-act="ofilter" data-value="${v}">${label}</button>`)}</div>
-${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset" data-act="ord-unset" data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;
+    .map(([label, v]) => html`<button class="chip${quick === v ? ' on' : ''}"${ofilterAct.attr()} data-value="${v}">${label}</button>`)}</div>
+${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;
   if (isDesk()) return ordersTable(db, list, html`<div class="ac-orders dt-grow">${head}</div>`, filterWords(quick, f, q));
   if (!list.length) return html`<div class="ac-orders">${head}<div class="empty">没有符合条件的订单</div></div>`;
   const shown = n0(S.ui.oMore) || PAGE_ROWS;
@@ -136,25 +136,25 @@ ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unse
   }
   flush();
   return html`<div class="ac-orders">${head}${parts}
-${list.length > shown ? html`<button class="btn block ac-more" data-act="ord-more">再显示 ${Math.min(PAGE_ROWS, list.length - shown)} 单（共 ${list.length} 单）</button>` : ''}</div>`;
+${list.length > shown ? html`<button class="btn block ac-more"${ordMore.attr()}>再显示 ${Math.min(PAGE_ROWS, list.length - shown)} 单（共 ${list.length} 单）</button>` : ''}</div>`;
 }
 
 definePage('orders', { view: () => pageOrders(), title: '全部订单', shortcut: 2 });
 
-defineAction('ofilter', (data) => {
+const ofilterAct = defineAction('ofilter', (data) => {
   S.ui.ofilter = data.value || 'all';
   delete S.ui.oMore;
   return 'redraw';
 });
-defineAction('ord-q-clear', () => {
+const ordQClear = defineAction('ord-q-clear', () => {
   S.ui.oq = '';
   return 'redraw';
 });
-defineAction('ord-more', () => {
+const ordMore = defineAction('ord-more', () => {
   S.ui.oMore = (n0(S.ui.oMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
-defineAction('ord-unset', (data) => {
+const ordUnset = defineAction('ord-unset', (data) => {
   const f = filterOf();
   if (data.value === 'range') f.range = '';
   else if (data.value === 'customerId') f.customerId = '';
@@ -175,7 +175,7 @@ function openSheet(choices: OrderFilter): void {
   setModal({ kind: 'ordfilter', range: choices.range, customerId: choices.customerId, pay: choices.pay });
 }
 
-defineAction('ord-filter', () => {
+const ordFilter = defineAction('ord-filter', () => {
   openSheet({ ...filterOf() });
   return 'keep';
 });
@@ -184,30 +184,30 @@ defineModal('ordfilter', {
   title: () => '筛选订单',
   body: (m) => {
     const cust = m.customerId ? customerOf(m.customerId) : undefined;
-    const chip = (act: string, cur: unknown, label: string, v: string) => html`<button class="chip${(cur ?? '') === v ? ' on' : ''}" data-act="${act}" data-value="${v}">${label}</button>`;
+    const chip = (act: Action<never>, cur: unknown, label: string, v: string) => html`<button class="chip${(cur ?? '') === v ? ' on' : ''}"${act.attr({ value: v })}>${label}</button>`;
     return html`<div class="ac-sheet">
-<div class="field"><span class="field-label">日期</span><div class="chips ac-wrap">${chip('of-range', m.range, '全部', '')}${chip('of-range', m.range, '今天', 'today')}${chip('of-range', m.range, '近 7 天', 'week')}${chip('of-range', m.range, '本月', 'month')}</div></div>
-<div class="field"><span class="field-label">客户</span><button class="card ac-pick" data-act="of-customer"><b>${cust ? cust.name : '不限客户'}</b><span class="ac-chev">›</span></button></div>
-<div class="field"><span class="field-label">结清状态</span><div class="chips ac-wrap">${chip('of-pay', m.pay, '全部', '')}${chip('of-pay', m.pay, '已结清', 'paid')}${chip('of-pay', m.pay, '未结清', 'unpaid')}</div></div></div>`;
+<div class="field"><span class="field-label">日期</span><div class="chips ac-wrap">${chip(ofRange, m.range, '全部', '')}${chip(ofRange, m.range, '今天', 'today')}${chip(ofRange, m.range, '近 7 天', 'week')}${chip(ofRange, m.range, '本月', 'month')}</div></div>
+<div class="field"><span class="field-label">客户</span><button class="card ac-pick"${ofCustomer.attr()}><b>${cust ? cust.name : '不限客户'}</b><span class="ac-chev">›</span></button></div>
+<div class="field"><span class="field-label">结清状态</span><div class="chips ac-wrap">${chip(ofPay, m.pay, '全部', '')}${chip(ofPay, m.pay, '已结清', 'paid')}${chip(ofPay, m.pay, '未结清', 'unpaid')}</div></div></div>`;
   },
-  foot: () => html`<button class="btn" data-act="of-clear">重置</button><button class="btn primary" data-act="of-apply">看结果</button>`,
+  foot: () => html`<button class="btn"${ofClear.attr()}>重置</button><button class="btn primary"${ofApply.attr()}>看结果</button>`,
 });
 
 function sheet(): Record<string, unknown> | null {
   return S.modal && S.modal.kind === 'ordfilter' ? S.modal : null;
 }
 
-defineAction('of-range', (data) => {
+const ofRange = defineAction('of-range', (data) => {
   const m = sheet();
   if (m) m.range = data.value ?? '';
   return 'redraw';
 });
-defineAction('of-pay', (data) => {
+const ofPay = defineAction('of-pay', (data) => {
   const m = sheet();
   if (m) m.pay = data.value ?? '';
   return 'redraw';
 });
-defineAction('of-customer', () => {
+const ofCustomer = defineAction('of-customer', () => {
   const m = sheet();
   if (!m) return 'keep';
   const earlier: OrderFilter = { range: (m.range as OrderFilter['range']) ?? '', customerId: String(m.customerId ?? ''), pay: (m.pay as OrderFilter['pay']) ?? '' };
@@ -216,14 +216,14 @@ defineAction('of-customer', () => {
   });
   return 'keep';
 });
-defineAction('of-apply', () => {
+const ofApply = defineAction('of-apply', () => {
   const m = sheet();
   if (m) S.ui.of = { range: m.range ?? '', customerId: m.customerId ?? '', pay: m.pay ?? '' };
   delete S.ui.oMore;
   closeModal();
   return 'keep';
 });
-defineAction('of-clear', () => {
+const ofClear = defineAction('of-clear', () => {
   S.ui.of = emptyFilter();
   delete S.ui.oMore;
   closeModal();
@@ -246,7 +246,7 @@ export async function exportOrdersCsv(): Promise<void> {
   toast(t.text, t.error);
 }
 
-defineAction('export-csv', async (): Promise<'keep'> => {
+defineAction(exportCsv, async (): Promise<'keep'> => {
   await exportOrdersCsv();
   return 'keep';
 });

@@ -16,6 +16,7 @@ import { money, parseMoney, yuan } from '../../core/format.ts';
 import { orderById } from '../ledger-view/core-api.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';
+import { editPaid } from '../ledger-view/actions.ts';
 
 /** The order of the page: the one named, or without a name the order created last in this run. */
 function orderOfPage(params: Record<string, unknown>): Order | undefined {
@@ -47,16 +48,17 @@ export function pagePayEdit(params: Record<string, unknown>): Html {
 <div class="ac-kv"><span>后来收款</span><b class="money">${yuan(Math.max(0, paid - n0(o.paidCents)))}</b></div>
 <div class="ac-kv"><span>现在算欠</span><b class="money${owed > 0 ? ' danger' : ''}">${yuan(owed)}</b></div></div>
 <div class="list">
-<div class="row ac-tap" data-act="pe-set" data-value="0" data-id="${o.id}"><div class="row-main"><b>没收钱，改挂账</b><div class="row-sub">客户还欠 ${yuan(total)}，会出现在应收欠款里</div></div><span class="ac-chev">›</span></div>
-<div class="row ac-tap" data-act="pe-set" data-value="full" data-id="${o.id}"><div class="row-main"><b>全额已收 ¥${money(total)}</b><div class="row-sub">当场就付清了</div></div><span class="ac-chev">›</span></div></div>
+<div class="row ac-tap"${peSet.attr()} data-value="0" data-id="${o.id}"><div class="row-main"><b>没收钱，改挂账</b><div class="row-sub">客户还欠 ${yuan(total)}，会出现在应收欠款里</div></div><span class="ac-chev">›</span></div>
+<div class="row ac-tap"${peSet.attr()} data-value="full" data-id="${o.id}"><div class="row-main"><b>全额已收 ¥${money(total)}</b><div class="row-sub">当场就付清了</div></div><span class="ac-chev">›</span></div></div>
 <label class="field"><span class="field-label">或者：实际收到了多少</span><span class="ac-money"><i>¥</i><input type="text" inputmode="decimal" data-input="pe-amount" data-focus="pe-amount" value="${f.amount}" placeholder="0.00" autocomplete="off"></span></label>
-<button class="btn primary block" data-act="pe-save" data-id="${o.id}">按这个数保存</button>
+<button class="btn primary block"${peSave.attr()} data-id="${o.id}">按这个数保存</button>
 <p class="muted ac-note">改完客户欠款、营业额会跟着变，不会重复计算</p></div>`;
 }
 
 definePage('payEdit', { view: (p) => pagePayEdit(p.params), title: '修改收款', narrow: true, commits: ['order.setPaid'] });
 
-defineAction('edit-paid', {
+defineAction(editPaid, {
+  fields: ['id'],
   commits: ['order.setPaid'],
   perform: (data) => {
     S.forms.payEdit = { amount: '' };
@@ -80,7 +82,7 @@ function target(data: Readonly<Record<string, string | undefined>>): Order | und
   return orderOfPage(data.id ? { id: data.id } : p?.params ?? {});
 }
 
-defineAction('pe-set', {
+const peSet = defineAction('pe-set', {
   commits: ['order.setPaid'],
   perform: (data) => {
     const o = target(data);
@@ -92,7 +94,7 @@ defineAction('pe-set', {
   },
 });
 
-defineAction('pe-save', {
+const peSave = defineAction('pe-save', {
   commits: ['order.setPaid'],
   perform: (data) => {
     const o = target(data);

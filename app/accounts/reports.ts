@@ -19,6 +19,7 @@ import { cashRows, rangeLastDays, rangeMonth, rangeOfMonth, rangeOfYear, rangeTo
 import { catalogueUnit, productById } from '../ledger-view/core-api.ts';
 import { unitOf } from '../../core/format.ts';
 import { debtTotalC, debtorsC, perLedger } from './shared.ts';
+import { frameActs } from '../frame-actions.ts';
 
 export interface Period {
   from: number;
@@ -153,9 +154,9 @@ export function pageReports(): Html {
   const per = reportPeriod(ui);
   const t = statsC(p, per.from, per.to);
   const chips = ([['今日', '1'], ['近 7 天', '7'], ['近 30 天', '30'], ['本月', 'month'], ['按月', 'ym'], ['按年', 'year']] as const)
-    .map(([label, v]) => html`<button class="chip${p === v ? ' on' : ''}" data-act="r-period" data-value="${v}">${label}</button>`);
+    .map(([label, v]) => html`<button class="chip${p === v ? ' on' : ''}"${rPeriodAct.attr()} data-value="${v}">${label}</button>`);
   const nav = p === 'ym' || p === 'year'
-    ? html`<div class="ac-pnav"><button class="btn small" data-act="r-prev" aria-label="上一段">‹</button><b>${p === 'ym' ? `${y} 年 ${m} 月` : `${y} 年`}</b><button class="btn small" data-act="r-next" aria-label="下一段">›</button><button class="btn small ghost" data-act="r-now">回到现在</button></div>`
+    ? html`<div class="ac-pnav"><button class="btn small"${rPrev.attr()} aria-label="上一段">‹</button><b>${p === 'ym' ? `${y} 年 ${m} 月` : `${y} 年`}</b><button class="btn small"${rNext.attr()} aria-label="下一段">›</button><button class="btn small ghost"${rNow.attr()}>回到现在</button></div>`
     : '';
   const items = p === 'year' ? perLedger('acc:yearItems', db, () => yearItems(db, y), y) : dayItems(t.byDay);
   const unit = catalogueUnit(db);
@@ -166,7 +167,7 @@ export function pageReports(): Html {
 <div class="chips ac-chips">${chips}</div>
 ${nav}
 <div class="grid2 ac-rfigs">
-<div class="card stat ac-fig" data-act="push" data-page="cash"><small>营业额（实收）</small><b class="money">${money(t.revenueCents)}</b><small>开单收 ${money(t.paidAtOrderCents)} · 回款 ${money(t.paymentsInCents)} ›</small></div>
+<div class="card stat ac-fig"${frameActs.push.attr({ page: 'cash' })}><small>营业额（实收）</small><b class="money">${money(t.revenueCents)}</b><small>开单收 ${money(t.paidAtOrderCents)} · 回款 ${money(t.paymentsInCents)} ›</small></div>
 <div class="card stat"><small>开单金额</small><b class="money">${money(t.salesCents)}</b><small>${t.orderCount} 单 · 赊账 ${money(t.creditCents)}</small></div>
 <div class="card stat"><small>毛利</small><b class="money ac-green">${money(t.profitCents)}</b><small>毛利率 ${t.margin}%（按开单）</small></div>
 <div class="card stat"><small>出货量</small><b>${t.pieces} ${unit}</b><small>含搭赠 ${t.giftPieces} ${unit}</small></div>
@@ -175,10 +176,10 @@ ${nav}
 ${barChart(items)}
 <p class="muted ac-note">实收 = 开单当场收的钱 + 收回的欠款；赊账开单只算已收部分</p></div>
 <div class="card"><div class="card-head"><span>商品排行</span><small>按销售额 · 点开看货品</small></div>
-${t.topProducts.length ? t.topProducts.map((e, i) => rankBar(i, e.name, widthPct(e.amount, firstP), e.amount, `${e.pieces} ${unitOf(productById(db, e.id))}`, html`data-act="push" data-page="product" data-id="${e.id}"`)) : html`<div class="empty small">这段时间没有销售</div>`}</div>
+${t.topProducts.length ? t.topProducts.map((e, i) => rankBar(i, e.name, widthPct(e.amount, firstP), e.amount, `${e.pieces} ${unitOf(productById(db, e.id))}`, html`${frameActs.push.attr({ page: 'product', id: e.id })}`)) : html`<div class="empty small">这段时间没有销售</div>`}</div>
 <div class="card"><div class="card-head"><span>客户排行</span><small>按销售额 · 点开看账单</small></div>
-${t.topCustomers.length ? t.topCustomers.map((e, i) => rankBar(i, e.name, widthPct(e.amount, firstC), e.amount, `${e.count} 单 ›`, html`data-act="push" data-page="customer" data-id="${e.id}"`)) : html`<div class="empty small">这段时间没有销售</div>`}</div>
-<div class="card ac-make"><div class="card-head"><span>收款构成</span><a data-act="push" data-page="cash">点开看明细 ›</a></div>
+${t.topCustomers.length ? t.topCustomers.map((e, i) => rankBar(i, e.name, widthPct(e.amount, firstC), e.amount, `${e.count} 单 ›`, html`${frameActs.push.attr({ page: 'customer', id: e.id })}`)) : html`<div class="empty small">这段时间没有销售</div>`}</div>
+<div class="card ac-make"><div class="card-head"><span>收款构成</span><a${frameActs.push.attr({ page: 'cash' })}>点开看明细 ›</a></div>
 <div class="ac-kv"><span>开单当场收款</span><b class="money">${yuan(t.paidAtOrderCents)}</b></div>
 <div class="ac-kv"><span>回款（收旧账）</span><b class="money">${yuan(t.paymentsInCents)}</b></div>
 ${t.debtsInCents !== 0 ? html`<div class="ac-kv"><span>本期录入欠单（只算欠款）</span><b class="money danger">${yuan(t.debtsInCents)}</b></div>` : ''}
@@ -192,7 +193,7 @@ ${t.debtsInCents !== 0 ? html`<div class="ac-kv"><span>本期录入欠单（只�
 
 definePage('reports', { view: () => pageReports(), title: '经营报表', staff: false, shortcut: 1 });
 
-defineAction('r-period', (data) => {
+const rPeriodAct = defineAction('r-period', (data) => {
   S.ui.rPeriod = String(data.value ?? '7');
   const c = current();
   if (!S.ui.rYear) S.ui.rYear = c.y;
@@ -203,9 +204,9 @@ defineAction('range', (data) => {
   S.ui.rPeriod = String(data.value ?? '7');
   return 'redraw';
 });
-defineAction('r-prev', () => { shiftReportPeriod(-1); return 'keep'; });
-defineAction('r-next', () => { shiftReportPeriod(1); return 'keep'; });
-defineAction('r-now', () => {
+const rPrev = defineAction('r-prev', () => { shiftReportPeriod(-1); return 'keep'; });
+const rNext = defineAction('r-next', () => { shiftReportPeriod(1); return 'keep'; });
+const rNow = defineAction('r-now', () => {
   const c = current();
   S.ui.rYear = c.y;
   S.ui.rMonth = c.m;

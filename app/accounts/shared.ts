@@ -8,6 +8,7 @@
  * change of the ledger object or of its change counter (`ledgerRev`).
  */
 import { html, type Html } from '../html.ts';
+import type { Action } from '../registry.ts';
 import { customerSummary, type CustomerSummary } from '../../core/accounts.ts';
 import { debtTotalC, debtorsC } from '../ledger-view/figures.ts';
 import { dayOf } from '../../core/format.ts';
@@ -85,12 +86,12 @@ export function levelTag(level: unknown): Html | '' {
 }
 
 /** The search field with its clear button, the same on every account list. */
-export function searchField(input: string, value: string, placeholder: string, clearAct: string): Html {
-  return html`<div class="ac-search"><input type="search" data-input="${input}" data-focus="${input}" value="${value}" placeholder="${placeholder}" autocomplete="off">${value ? html`<button class="ac-clear" data-act="${clearAct}" aria-label="清空">×</button>` : ''}</div>`;
+export function searchField(input: string, value: string, placeholder: string, clearAct: Action<never>): Html {
+  return html`<div class="ac-search"><input type="search" data-input="${input}" data-focus="${input}" value="${value}" placeholder="${placeholder}" autocomplete="off">${value ? html`<button class="ac-clear"${clearAct.attr()} aria-label="清空">×</button>` : ''}</div>`;
 }
 
-export function chips(act: string, current: string, items: ReadonlyArray<readonly [string, string]>): Html {
-  return html`<div class="chips ac-chips">${items.map(([label, value]) => html`<button class="chip${value === current ? ' on' : ''}" data-act="${act}" data-value="${value}">${label}</button>`)}</div>`;
+export function chips(act: Action<never>, current: string, items: ReadonlyArray<readonly [string, string]>): Html {
+  return html`<div class="chips ac-chips">${items.map(([label, value]) => html`<button class="chip${value === current ? ' on' : ''}"${act.attr({ value })}>${label}</button>`)}</div>`;
 }
 
 export function customerOf(id: unknown): Customer | undefined {

@@ -14,6 +14,7 @@ import { scannedProduct } from './scan.ts';
 import { S, saveDraft } from '../state.ts';
 import { C, balanceMap, onSale, stockMap } from './core-api.ts';
 import { nameMatches, searchQuery } from '../search.ts';
+import { newCustomer, newProduct } from './actions.ts';
 
 type OnPick = (id: string) => void;
 
@@ -48,11 +49,11 @@ defineModal('customer', {
       ? rows.map((c) => {
           const b = bal.get(c.id) ?? 0;
           const sub = [c.area, c.contact, c.phone].filter((x) => x).join(' · ');
-          return html`<button class="pick-row" data-act="pick-customer-ok" data-id="${c.id}"><span class="pick-main"><b>${c.name}</b><small>${sub}</small></span><span class="${b > 0 ? 'danger' : 'muted'}">${b > 0 ? `欠 ${C.money(b)}` : '无欠款'}</span></button>`;
+          return html`<button class="pick-row"${pickCustomerOk.attr({ id: c.id })}><span class="pick-main"><b>${c.name}</b><small>${sub}</small></span><span class="${b > 0 ? 'danger' : 'muted'}">${b > 0 ? `欠 ${C.money(b)}` : '无欠款'}</span></button>`;
         })
       : html`<div class="empty small">没有找到客户</div>`}</div>`;
   },
-  foot: () => html`<button class="btn block" data-act="new-customer">+ 新增客户</button>`,
+  foot: () => html`<button class="btn block"${newCustomer.attr()}>+ 新增客户</button>`,
 });
 
 defineModal('product', {
@@ -63,10 +64,10 @@ defineModal('product', {
     const rows = onSale(S.db).filter((p) => has(q, p.name, p.spec, p.code));
     return html`${searchBox(m, '搜货品 / 扫条码', 'pick')}
 <div class="pick-list">${rows.length
-      ? rows.map((p) => html`<button class="pick-row" data-act="pick-product-ok" data-id="${p.id}"><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.stockText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
+      ? rows.map((p) => html`<button class="pick-row"${pickProductOk.attr({ id: p.id })}><span class="pick-main"><b>${p.name}</b><small>${p.spec} · 库存 ${C.stockText(stock.get(p.id) ?? 0, p.unitsPerCase, C.unitOf(p))}</small></span><span class="pick-price">${C.money(p.casePriceCents)}/箱</span></button>`)
       : html`<div class="empty small">没有找到货品</div>`}</div>`;
   },
-  foot: () => (mayRun('new-product') ? html`<button class="btn block" data-act="new-product">+ 新增货品</button>` : ''),
+  foot: () => (mayRun(newProduct) ? html`<button class="btn block"${newProduct.attr()}>+ 新增货品</button>` : ''),
 });
 
 function hand(kind: string, id: string): void {
@@ -82,9 +83,9 @@ function hand(kind: string, id: string): void {
   render();
 }
 
-defineAction('pick-customer', () => { openCustomerPicker(); return 'keep'; });
-defineAction('pick-customer-ok', (d) => { hand('customer', d.id ?? ''); return 'keep'; });
-defineAction('pick-product-ok', (d) => { hand('product', d.id ?? ''); return 'keep'; });
+export const pickCustomer = defineAction('pick-customer', () => { openCustomerPicker(); return 'keep'; });
+const pickCustomerOk = defineAction('pick-customer-ok', { fields: ['id'], perform: (d) => { hand('customer', d.id ?? ''); return 'keep'; } });
+const pickProductOk = defineAction('pick-product-ok', { fields: ['id'], perform: (d) => { hand('product', d.id ?? ''); return 'keep'; } });
 
 // A scanned code in the product picker picks that product.
 defineScans({

@@ -14,6 +14,7 @@ import type { Ledger, Product } from '../../core/types.ts';
 import { confirmBox, mayRun, runAction, toast } from '../frame.ts';
 import { S } from '../state.ts';
 import { onSale } from './core-api.ts';
+import { newProduct } from './actions.ts';
 
 /** The products on sale whose code is exactly `code` (spaces around either ignored). */
 export function productsWithCode(db: Pick<Ledger, 'products'>, code: string): Product[] {
@@ -29,12 +30,12 @@ export function scanUnit(p: Pick<Product, 'unitsPerCase'>): 'case' | 'piece' {
 
 /** Offers a new product with `code` in its code field. */
 export function offerNewProduct(code: string): void {
-  if (!mayRun('new-product')) {
+  if (!mayRun(newProduct)) {
     toast(`没有条码为 ${code} 的货品`, true);
     return;
   }
   confirmBox(`没有条码为 ${code} 的货品，要新增吗？`, () => {
-    runAction('new-product', { code });
+    runAction(newProduct, { code });
   }, '新增货品');
 }
 

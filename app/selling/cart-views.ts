@@ -7,6 +7,7 @@
  * tile's plus, since a tap changes one row or appends one.
  */
 import { html, raw, type Html } from '../html.ts';
+import type { Action } from '../registry.ts';
 import { icon } from '../icons.ts';
 import { S } from '../state.ts';
 import { C, n0, productById, qtySummaryOf, stockMap } from '../ledger-view/core-api.ts';
@@ -14,6 +15,7 @@ import { cartTotal, draftPreview, lineInfo } from './cart.ts';
 import type { Preview } from '../ledger-view/core-api.ts';
 import type { Product } from '../../core/types.ts';
 import type { DraftLine } from './draft.ts';
+import { addClose, addConfirm, addStep, addUnitAct, cartCheckout, cartClear, cartClose, cartOpenAct, ckDel, ckMinus, ckPlus, ckUnit, toCheckout } from './sell-actions.ts';
 
 export function sb(name: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-sb="${name}"]`);
@@ -29,14 +31,14 @@ export function shownLines(): DraftLine[] {
 
 /** The row of a line whose product is gone: nothing to sell, one button to remove it. */
 function goneRow(i: number, cls: string): string {
-  return html`<div class="${cls} gone" data-i="${i}"><div class="gone-main"><b>这个商品已被删除</b><small class="muted">点 × 移除这一行</small></div><button class="icon-btn small" data-act="ck-del" title="删除这一项" aria-label="删除这一项">×</button></div>`.text;
+  return html`<div class="${cls} gone" data-i="${i}"><div class="gone-main"><b>这个商品已被删除</b><small class="muted">点 × 移除这一行</small></div><button class="icon-btn small"${ckDel.attr()} title="删除这一项" aria-label="删除这一项">×</button></div>`.text;
 }
 
 export function cartBar(pv: Preview): Html | '' {
   if (!S.draft.items.length) return '';
   return html`<div class="cart-bar">
-<div class="cb-sum" data-act="cart-open"><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${qtySummaryOf(S.db, shownLines())}</span> · 点开看</small></div>
-<button class="btn primary" data-act="to-checkout">去结算</button>
+<div class="cb-sum"${cartOpenAct.attr()}><b data-sb="cb-total">${C.yuan(cartTotal(pv))}</b><small><span data-sb="cb-qty">${qtySummaryOf(S.db, shownLines())}</span> · 点开看</small></div>
+<button class="btn primary"${toCheckout.attr()}>去结算</button>
 </div>`;
 }
 
@@ -49,9 +51,9 @@ function cartPanelRow(i: number): string {
   // Focusable, so the keyboard's +/− step the line in focus (app/desk/keys.ts).
   return html`<div class="cp-row" data-i="${i}" tabindex="0" data-focus="cp-row-${i}" aria-label="${p.name} ${q}">
 <div class="cp-main"><b>${p.name}</b><small>${q} × ${C.money(li.price)}${l.gift ? ' · 赠' : ''}</small></div>
-<div class="stepper small"><button data-act="ck-minus" aria-label="减">−</button><button data-act="ck-plus" aria-label="加">+</button></div>
+<div class="stepper small"><button${ckMinus.attr()} aria-label="减">−</button><button${ckPlus.attr()} aria-label="加">+</button></div>
 <div class="cp-amt money">${C.money(li.amount)}</div>
-<button class="icon-btn small" data-act="ck-del" title="删除这一项" aria-label="删除这一项">×</button>
+<button class="icon-btn small"${ckDel.attr()} title="删除这一项" aria-label="删除这一项">×</button>
 </div>`.text;
 }
 
@@ -64,7 +66,7 @@ export function cartPanel(pv: Preview): Html {
 <div class="cp-head"><b>已选商品</b><small data-sb="cp-count">${shownLines().length} 个品项</small></div>
 <div class="cp-rows" data-sb="cp-rows">${raw(items.map((_l, i) => cartPanelRow(i)).join(''))}</div>
 <div class="cp-foot"><div class="cp-total"><span>合计</span><b class="money" data-sb="cp-total">${C.yuan(cartTotal(pv))}</b></div><small class="muted" data-sb="cp-qty">${qtySummaryOf(S.db, shownLines())}</small>
-<div class="cp-btns"><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="to-checkout">去结算</button></div></div>
+<div class="cp-btns"><button class="btn"${cartClear.attr()}>清空</button><button class="btn primary"${toCheckout.attr()}>去结算</button></div></div>
 </aside>`;
 }
 
@@ -90,11 +92,11 @@ export function patchCartPanel(pv: Preview): boolean {
   return true;
 }
 
-function sheetWrap(act: string, animKey: string, title: Html, body: Html, foot: Html): Html {
+function sheetWrap(act: Action<never>, animKey: string, title: Html, body: Html, foot: Html): Html {
   const anim = !!S.ui[animKey];
   S.ui[animKey] = false;
-  return html`<div class="mask${anim ? ' fade-in' : ''}" data-act="${act}" data-modal="sell-sheet"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog" aria-modal="true" aria-labelledby="modal-title">
-<div class="sheet-head"><h3 id="modal-title">${title}</h3><button class="icon-btn" data-act="${act}" aria-label="关闭">×</button></div>
+  return html`<div class="mask${anim ? ' fade-in' : ''}" ${act.attr()} data-modal="sell-sheet"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog" aria-modal="true" aria-labelledby="modal-title">
+<div class="sheet-head"><h3 id="modal-title">${title}</h3><button class="icon-btn"${act.attr()} aria-label="关闭">×</button></div>
 <div class="modal-body">${body}</div>
 <div class="modal-foot">${foot}</div>
 </div></div>`;
@@ -132,15 +134,15 @@ export function addSheetHtml(): Html | '' {
   const f = addFigures(p);
   const byCase = S.ui.addUnit !== 'piece';
   return sheetWrap(
-    'add-close', 'addAnim',
+    addClose, 'addAnim',
     html`${p.name}`,
     html`<div class="add-sheet">
 <div class="muted">${p.spec} · 库存 ${C.stockText(f.stock, p.unitsPerCase, f.unit)}</div>
-<div class="seg add-units"><button class="${byCase ? 'on' : ''}" data-act="add-unit" data-v="case">按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}" data-act="add-unit" data-v="piece">按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
-<div class="qty-row"><button class="step" data-act="add-step" data-v="-1" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step" data-act="add-step" data-v="1" aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
+<div class="seg add-units"><button class="${byCase ? 'on' : ''}"${addUnitAct.attr({ v: 'case' })}>按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}"${addUnitAct.attr({ v: 'piece' })}>按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
+<div class="qty-row"><button class="step"${addStep.attr({ v: '-1' })} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step"${addStep.attr({ v: '1' })} aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
 <div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
 </div>`,
-    html`<button class="btn primary block" data-act="add-confirm" data-sb="add-btn" ${f.enough ? '' : raw('disabled')}>${addLabel(f)}</button>`,
+    html`<button class="btn primary block"${addConfirm.attr()} data-sb="add-btn" ${f.enough ? '' : raw('disabled')}>${addLabel(f)}</button>`,
   );
 }
 
@@ -171,11 +173,11 @@ function cartLineHtml(i: number): Html | string {
   const stock = stockMap(S.db).get(p.id) ?? 0;
   const byCase = l.unitType === 'case';
   return html`<div class="cs-line${l.gift ? ' gift' : ''}" data-i="${i}">
-<div class="cs-top"><b>${p.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div>
+<div class="cs-top"><b>${p.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<button class="icon-btn small"${ckDel.attr()} aria-label="删除">${icon('close')}</button></div>
 <div class="cs-sub muted" data-sb="cs-sub-${i}">${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
 <div class="cs-ctl">
-<div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case" data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece" data-sb="cs-up-${i}">${unit}</button></div>
-<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
+<div class="seg mini"><button class="${byCase ? 'on' : ''}"${ckUnit.attr({ v: 'case' })} data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}"${ckUnit.attr({ v: 'piece' })} data-sb="cs-up-${i}">${unit}</button></div>
+<div class="stepper"><button${ckMinus.attr()} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button${ckPlus.attr()} aria-label="加">${icon('plus')}</button></div>
 <b class="cs-amt money" data-sb="cs-a-${i}">${C.money(li.amount)}</b>
 </div>
 </div>`;
@@ -184,13 +186,13 @@ function cartLineHtml(i: number): Html | string {
 export function cartSheetHtml(pv: Preview): Html {
   const items = S.draft.items;
   if (!items.length) {
-    return sheetWrap('cart-close', 'cartAnim', html`购物车`, html`<div class="empty">还没选商品</div>`, html``);
+    return sheetWrap(cartClose, 'cartAnim', html`购物车`, html`<div class="empty">还没选商品</div>`, html``);
   }
   return sheetWrap(
-    'cart-close', 'cartAnim',
+    cartClose, 'cartAnim',
     html`已选商品 · ${shownLines().length} 个品项`,
     html`<div class="cart-sheet">${items.map((_l, i) => cartLineHtml(i))}</div>`,
-    html`<div class="cs-foot"><span>合计</span><b class="money" data-sb="cs-total">${C.yuan(cartTotal(pv))}</b></div><button class="btn" data-act="cart-clear">清空</button><button class="btn primary" data-act="cart-checkout">去结算</button>`,
+    html`<div class="cs-foot"><span>合计</span><b class="money" data-sb="cs-total">${C.yuan(cartTotal(pv))}</b></div><button class="btn"${cartClear.attr()}>清空</button><button class="btn primary"${cartCheckout.attr()}>去结算</button>`,
   );
 }
 

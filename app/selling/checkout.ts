@@ -20,8 +20,10 @@ import { S, commitOp, emptyDraft, flushed, isStaff, saleNumber, staffName, type 
 import { STAFF_DENIED, STAFF_ROUNDING_CENTS, staffLimits, staffRefusal, type StaffLimits } from '../../core/staff.ts';
 import { C, customerById, n0, orderById, paidMap, productById, r2, stockMap, type Preview } from '../ledger-view/core-api.ts';
 import { addToDraft, beginEditDraft, draftPreview, endEditDraft, lineInfo, rowOf, storeDraft } from './cart.ts';
-import { openCustomerPicker, openProductPicker } from '../ledger-view/pickers.ts';
+import { openCustomerPicker, openProductPicker, pickCustomer } from '../ledger-view/pickers.ts';
 import type { LineInput, Op } from '../../core/types.ts';
+import { editOrderAct } from '../ledger-view/actions.ts';
+import { ckDel, ckMinus, ckPlus, ckUnit } from './sell-actions.ts';
 
 /** Amount paid now, in cents. */
 export function effPaid(pv: Preview): number {
@@ -130,7 +132,7 @@ function listPrices(): boolean {
 
 /** A line whose product was deleted meanwhile: named as such, with its own remove button. */
 function goneLine(i: number): Html {
-  return html`<div class="ck-line gone" data-i="${i}"><div class="ck-line-top"><div><b>这个商品已被删除</b><small class="muted">不能开单，点右边 × 移除这一行</small></div><button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div></div>`;
+  return html`<div class="ck-line gone" data-i="${i}"><div class="ck-line-top"><div><b>这个商品已被删除</b><small class="muted">不能开单，点右边 × 移除这一行</small></div><button class="icon-btn small"${ckDel.attr()} aria-label="删除">${icon('close')}</button></div></div>`;
 }
 
 function lineBlock(i: number): Html | '' {
@@ -144,10 +146,10 @@ function lineBlock(i: number): Html | '' {
   const byCase = l.unitType === 'case';
   const stock = stockMap(S.db).get(p.id) ?? 0;
   return html`<div class="ck-line${l.gift ? ' gift' : ''}" data-i="${i}">
-<div class="ck-line-top"><div><b>${p.name}</b><small class="muted">${p.spec} · 库存 ${C.qtyText(stock, p.unitsPerCase, unit)}</small></div><button class="icon-btn small" data-act="ck-del" aria-label="删除">${icon('close')}</button></div>
+<div class="ck-line-top"><div><b>${p.name}</b><small class="muted">${p.spec} · 库存 ${C.qtyText(stock, p.unitsPerCase, unit)}</small></div><button class="icon-btn small"${ckDel.attr()} aria-label="删除">${icon('close')}</button></div>
 <div class="ck-line-ctl">
-<div class="seg mini"><button class="${byCase ? 'on' : ''}" data-act="ck-unit" data-v="case">箱</button><button class="${byCase ? '' : 'on'}" data-act="ck-unit" data-v="piece">${unit}</button></div>
-<div class="stepper"><button data-act="ck-minus" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button data-act="ck-plus" aria-label="加">${icon('plus')}</button></div>
+<div class="seg mini"><button class="${byCase ? 'on' : ''}"${ckUnit.attr({ v: 'case' })}>箱</button><button class="${byCase ? '' : 'on'}"${ckUnit.attr({ v: 'piece' })}>${unit}</button></div>
+<div class="stepper"><button${ckMinus.attr()} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button${ckPlus.attr()} aria-label="加">${icon('plus')}</button></div>
 <b class="ck-amt money" data-sb="ck-a-${i}">${C.money(li.amount)}</b>
 </div>
 <div class="ck-line-price"><span>单价</span>${fixed
@@ -162,15 +164,15 @@ function paymentCard(pv: Preview): Html {
   const c = customerById(S.db, d.customerId);
   const paid = effPaid(pv);
   const mode = d.paidMode;
-  const seg = (v: string, label: string) => html`<button class="${mode === v ? 'on' : ''}" data-act="paid-mode" data-v="${v}">${label}</button>`;
+  const seg = (v: string, label: string) => html`<button class="${mode === v ? 'on' : ''}"${paidModeAct.attr({ v })}>${label}</button>`;
   const tag = d.creditTag === 'confirmed' ? 'confirmed' : 'wechat';
   return html`<div class="card ck-pay">
 <div class="card-head"><span>收款方式</span>${c ? html`<small>当前欠款 ${C.yuan(C.balanceOf(S.db, c.id))}</small>` : ''}</div>
 <div class="seg">${seg('full', '全额收款')}${seg('part', '部分收款')}${seg('none', '挂账')}</div>
-${mode === 'part' ? html`<div class="ck-part"><label class="field"><span class="field-label">本次收款金额</span><input type="text" inputmode="decimal" data-input="ck-paid" data-focus="ck-paid" value="${yuanInput(d.paidCents)}"></label><button class="btn small" data-act="paid-full">全额</button></div>` : ''}
+${mode === 'part' ? html`<div class="ck-part"><label class="field"><span class="field-label">本次收款金额</span><input type="text" inputmode="decimal" data-input="ck-paid" data-focus="ck-paid" value="${yuanInput(d.paidCents)}"></label><button class="btn small"${paidFull.attr()}>全额</button></div>` : ''}
 ${paid > 0
-    ? html`<div class="chips pay-methods">${C.PAY_METHODS.filter((m) => m !== '挂账').map((m) => html`<button class="chip${d.payMethod === m ? ' on' : ''}" data-act="pay-method" data-v="${m}">${m}</button>`)}</div>`
-    : html`<div class="seg"><button class="${tag === 'wechat' ? 'on' : ''}" data-act="credit-tag" data-v="wechat">微信待付</button><button class="${tag === 'confirmed' ? 'on' : ''}" data-act="credit-tag" data-v="confirmed">已确认挂账</button></div>
+    ? html`<div class="chips pay-methods">${C.PAY_METHODS.filter((m) => m !== '挂账').map((m) => html`<button class="chip${d.payMethod === m ? ' on' : ''}"${payMethodAct.attr({ v: m })}>${m}</button>`)}</div>`
+    : html`<div class="seg"><button class="${tag === 'wechat' ? 'on' : ''}"${creditTagAct.attr({ v: 'wechat' })}>微信待付</button><button class="${tag === 'confirmed' ? 'on' : ''}"${creditTagAct.attr({ v: 'confirmed' })}>已确认挂账</button></div>
 <p class="notice">${tag === 'confirmed' ? '已和客户确认挂账，记入应收欠款。' : '客户说微信转但还没到账，记入应收欠款，钱到了点「收款」。'}</p>`}
 </div>`;
 }
@@ -219,7 +221,7 @@ export function mayForceShort(): boolean {
 function shortageHtml(short: Preview['shortage']): Html | '' {
   if (!short.length) return '';
   const force = !editing() && mayForceShort();
-  return html`<div class="notice danger ck-short">${short.map((s) => { const u = C.unitOf(productById(S.db, s.productId)); return `${s.name} 库存不足（需 ${s.need} ${u}，剩 ${s.have} ${u}）`; }).join('；')}，请先进货或减少数量</div>${force ? html`<div class="ck-force"><button class="btn small danger" data-act="ck-force">库存不够，仍然开单</button><small class="muted">缺的记为「待补进货」，下次进货先补上</small></div>` : ''}`;
+  return html`<div class="notice danger ck-short">${short.map((s) => { const u = C.unitOf(productById(S.db, s.productId)); return `${s.name} 库存不足（需 ${s.need} ${u}，剩 ${s.have} ${u}）`; }).join('；')}，请先进货或减少数量</div>${force ? html`<div class="ck-force"><button class="btn small danger"${ckForce.attr()}>库存不够，仍然开单</button><small class="muted">缺的记为「待补进货」，下次进货先补上</small></div>` : ''}`;
 }
 
 function payHint(total: number, paid: number): string {
@@ -249,17 +251,17 @@ export function pageCheckout(): Html {
   return html`<div class="checkout">
 ${edit
     ? html`<div class="card ck-cust fixed">${icon('user')}<span class="sc-main">${custInner}</span></div>`
-    : html`<button class="card ck-cust" data-act="pick-customer">${icon('user')}<span class="sc-main">${custInner}</span>${icon('chev')}</button>`}
+    : html`<button class="card ck-cust"${pickCustomer.attr()}>${icon('user')}<span class="sc-main">${custInner}</span>${icon('chev')}</button>`}
 <div class="card">
-<div class="card-head"><span>商品明细</span><a data-act="add-more">+ 添加商品</a></div>
+<div class="card-head"><span>商品明细</span><a${addMore.attr()}>+ 添加商品</a></div>
 <p class="hint muted">数量可改：半箱填 0.5；零卖就点「箱」旁边的单位；不要的点右上角 ×</p>
 ${d.items.length
-    ? html`${lines}<button class="ck-more" data-act="add-more">+ 继续添加商品</button>`
-    : html`<div class="empty small">还没有商品<button class="btn small primary" data-act="add-more">去选货</button></div>`}
+    ? html`${lines}<button class="ck-more"${addMore.attr()}>+ 继续添加商品</button>`
+    : html`<div class="empty small">还没有商品<button class="btn small primary"${addMore.attr()}>去选货</button></div>`}
 </div>
 ${shortage}${failed}<div data-sb="ck-staff-slot">${staffIssueHtml()}</div>
 <div class="card ck-extra">
-<div class="ck-disc"><span>整单优惠</span><input type="text" inputmode="decimal" data-input="ck-discount" data-focus="ck-discount" placeholder="0.00" value="${n0(d.discountCents) ? yuanInput(d.discountCents) : ''}"><button class="btn small" data-act="ck-round">抹零</button></div>${discountHint()}
+<div class="ck-disc"><span>整单优惠</span><input type="text" inputmode="decimal" data-input="ck-discount" data-focus="ck-discount" placeholder="0.00" value="${n0(d.discountCents) ? yuanInput(d.discountCents) : ''}"><button class="btn small"${ckRound.attr()}>抹零</button></div>${discountHint()}
 <label class="field"><span class="field-label">备注</span><input type="text" data-input="ck-note" data-focus="ck-note" placeholder="送货备注、车牌、时间要求…" value="${d.note ?? ''}"></label>
 </div>
 ${edit
@@ -274,7 +276,7 @@ ${isStaff() ? '' : profitRow(pv)}
 <div class="sum-row"><span>${edit ? '改后欠款' : '本单欠款'}</span><b class="money${unpaid > 0 ? ' danger' : ''}" data-sb="ck-unpaid">${C.money(unpaid)}</b></div>
 <p class="hint muted" data-sb="ck-hint">${payHint(total, paid)}</p>
 </div>
-${isDesktop() ? html`<button class="btn primary block ck-submit" data-act="ck-submit" data-sb="ck-submit">${wideLabel(pv)}</button>` : ''}
+${isDesktop() ? html`<button class="btn primary block ck-submit"${ckSubmit.attr()} data-sb="ck-submit">${wideLabel(pv)}</button>` : ''}
 </div>`;
 }
 
@@ -291,12 +293,12 @@ export function profitHidden(): boolean {
 
 function profitRow(pv: Preview): Html {
   if (profitHidden()) {
-    return html`<div class="sum-row ck-profit"><span>成本 / 毛利</span><button class="btn small ck-profit-btn" data-act="ck-profit-toggle" aria-label="显示成本和毛利">显示</button></div>`;
+    return html`<div class="sum-row ck-profit"><span>成本 / 毛利</span><button class="btn small ck-profit-btn"${ckProfitToggle.attr()} aria-label="显示成本和毛利">显示</button></div>`;
   }
-  return html`<div class="sum-row ck-profit"><span>成本 / 毛利 <button class="btn small ck-profit-btn" data-act="ck-profit-toggle" aria-label="隐藏成本和毛利">隐藏</button></span><b class="money" data-sb="ck-cost">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>`;
+  return html`<div class="sum-row ck-profit"><span>成本 / 毛利 <button class="btn small ck-profit-btn"${ckProfitToggle.attr()} aria-label="隐藏成本和毛利">隐藏</button></span><b class="money" data-sb="ck-cost">${C.money(pv.costCents)} / ${C.money(pv.profitCents)}</b></div>`;
 }
 
-defineAction('ck-profit-toggle', () => {
+const ckProfitToggle = defineAction('ck-profit-toggle', () => {
   try {
     globalThis.localStorage?.setItem(HIDE_PROFIT_KEY, profitHidden() ? '0' : '1');
   } catch { /* shown as it was */ }
@@ -456,7 +458,7 @@ definePage('checkout', {
   title: () => (S.editingOrder ? '编辑订单' : '开单结算'),
   // The label is patched in place (`ck-btn`) while the amounts are typed; the wide layout has
   // its own submit button in the page body.
-  foot: () => ({ label: html`<span data-bind="ck-btn">${footLabel()}</span>`, act: 'ck-submit', phoneOnly: true }),
+  foot: () => ({ label: html`<span data-bind="ck-btn">${footLabel()}</span>`, act: ckSubmit, phoneOnly: true }),
 });
 
 // Edit mode ends as soon as the checkout page is no longer on the stack (back, the Android back
@@ -473,11 +475,11 @@ function storeAndSync(): void {
   syncCheckout();
 }
 
-defineAction('add-more', () => {
+const addMore = defineAction('add-more', () => {
   openProductPicker((id) => addToDraft(id, 'case', 1));
   return 'keep';
 });
-defineAction('ck-round', () => {
+const ckRound = defineAction('ck-round', () => {
   const pv = draftPreview();
   if (!pv.ok) return 'keep';
   const total = n0(pv.totalCents);
@@ -486,7 +488,7 @@ defineAction('ck-round', () => {
   storeDraft();
   return { toast: `已抹零 ${C.money(total - y)} 元` };
 });
-defineAction('paid-mode', (d) => {
+const paidModeAct = defineAction('paid-mode', { fields: ['v'], perform: (d) => {
   const v = d.v === 'part' ? 'part' : d.v === 'none' ? 'none' : 'full';
   S.draft.paidMode = v;
   if (v === 'part' && !n0(S.draft.paidCents)) {
@@ -494,33 +496,34 @@ defineAction('paid-mode', (d) => {
     S.draft.paidCents = pv.ok ? n0(pv.totalCents) : 0;
   }
   storeDraft();
-});
-defineAction('paid-full', () => {
+} });
+const paidFull = defineAction('paid-full', () => {
   const pv = draftPreview();
   if (!pv.ok) return 'keep';
   S.draft.paidCents = n0(pv.totalCents);
   storeDraft();
 });
-defineAction('pay-method', (d) => {
+const payMethodAct = defineAction('pay-method', { fields: ['v'], perform: (d) => {
   S.draft.payMethod = d.v || '微信';
   storeDraft();
-});
-defineAction('credit-tag', (d) => {
+} });
+const creditTagAct = defineAction('credit-tag', { fields: ['v'], perform: (d) => {
   S.draft.creditTag = d.v === 'confirmed' ? 'confirmed' : 'wechat';
   storeDraft();
-});
-defineAction('ck-submit', () => {
+} });
+const ckSubmit = defineAction('ck-submit', () => {
   if (!submitting) void submit();
   return 'keep';
 });
-defineAction('ck-force', {
+const ckForce = defineAction('ck-force', {
   commits: ['order.create'],
   perform: () => {
     if (!submitting) void submit(true);
     return 'keep';
   },
 });
-defineAction('edit-order', {
+defineAction(editOrderAct, {
+  fields: ['id'],
   commits: ['order.edit'],
   perform: (d) => {
     const p = page();

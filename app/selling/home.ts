@@ -21,6 +21,7 @@ import { orderRow } from '../ledger-view/order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
 import { debtTotalC, expiringList, lowList, webPending } from '../ledger-view/figures.ts';
 import type { WebOrder } from '../../core/types.ts';
+import { frameActs } from '../frame-actions.ts';
 
 const IOS_TIP_KEY = 'qh.iosTip';
 
@@ -47,13 +48,13 @@ export function iosTipHtml(): Html | '' {
     ? ['alert', '要在 Safari 里打开', '微信里装不了桌面图标：点右上角「…」→「在 Safari 中打开」，再按步骤添加。']
     : ['share', '装到 iPhone 桌面', '点 Safari 底部「分享」→「添加到主屏幕」，以后从桌面图标打开，全屏无地址栏。'];
   return html`<div class="card ios-tip">${icon(ic)}<div class="it-main"><b>${title}</b><small>${text}</small></div>
-<button class="btn small" data-act="push" data-page="ios">步骤</button><button class="icon-btn small" data-act="ios-tip-close" aria-label="关闭">×</button></div>`;
+<button class="btn small"${frameActs.push.attr({ page: 'ios' })}>步骤</button><button class="icon-btn small"${iosTipClose.attr()} aria-label="关闭">×</button></div>`;
 }
 
 export function linksEntryHtml(): Html {
   // The links page offers the administration only to the operator's own shop.
   const what = isOperatorShop() ? 'App 下载 · 管理后台 · 更新' : 'App 下载 · 电脑端 · 更新';
-  return html`<button class="btn block links-entry" data-act="push" data-page="links">${icon('link')}<span>全部链接</span><small class="muted">${what}</small></button>`;
+  return html`<button class="btn block links-entry"${frameActs.push.attr({ page: 'links' })}>${icon('link')}<span>全部链接</span><small class="muted">${what}</small></button>`;
 }
 
 // Each figure is read by several parts of the tab and again on every visit: one walk over the
@@ -109,8 +110,8 @@ function stat(value: string, label: string, opts: { act?: Html; cls?: string } =
   return html`<div class="stat${opts.cls ? ' ' + opts.cls : ''}" ${opts.act ?? ''}><b>${value}</b><small>${label}</small></div>`;
 }
 
-const pushAttr = (pageKey: string): Html => html`data-act="push" data-page="${pageKey}"`;
-const tabAttr = (tab: string): Html => html`data-act="tab" data-tab="${tab}"`;
+const pushAttr = (pageKey: string): Html => html`${frameActs.push.attr({ page: pageKey })}`;
+const tabAttr = (tab: string): Html => html`${frameActs.tab.attr({ tab })}`;
 
 function hero(): Html {
   const db = S.db;
@@ -125,7 +126,7 @@ function hero(): Html {
     : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtTotalC(S.db)), '应收欠款 ›', { act: pushAttr('debts') })];
   return html`<section class="hero">
 ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
-<div class="hero-shop"><span class="brand-tag">${brandTag()}</span><span>${db.settings.shopName}</span><button class="icon-btn small" data-act="push" data-page="guide" aria-label="使用说明">${icon('help')}</button></div>`}
+<div class="hero-shop"><span class="brand-tag">${brandTag()}</span><span>${db.settings.shopName}</span><button class="icon-btn small"${frameActs.push.attr({ page: 'guide' })} aria-label="使用说明">${icon('help')}</button></div>`}
 <div class="hero-big"><span>¥</span><b class="money">${C.money(st.revenueCents)}</b></div>
 <div class="hero-label">今日营业额（实收）</div>
 <div class="hero-note" ${pushAttr('cash')}>开单 ¥${C.money(st.salesCents)}${credit > 0 ? `（赊账 ¥${C.money(credit)}）` : ''} · 回款 ¥${C.money(st.paymentsInCents)} ›</div>
@@ -188,9 +189,9 @@ function todoCard(): Html {
   const lowRows = low.slice(0, 3).map(({ product: p, stock }) => {
     const unit = C.unitOf(p);
     if (stock < 0) {
-      return html`<div class="row" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.stockText(stock, p.unitsPerCase, unit)} · 先卖后补，进货时先补上</div></div><span class="tag red">待补进货</span></div>`;
+      return html`<div class="row"${frameActs.push.attr({ page: 'product', id: p.id })}><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.stockText(stock, p.unitsPerCase, unit)} · 先卖后补，进货时先补上</div></div><span class="tag red">待补进货</span></div>`;
     }
-    return html`<div class="row" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.qtyText(stock, p.unitsPerCase, unit)} · 低于安全库存 ${C.qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><span class="tag red">补货</span></div>`;
+    return html`<div class="row"${frameActs.push.attr({ page: 'product', id: p.id })}><div class="row-main"><b>${p.name}</b><div class="row-sub">库存 ${C.qtyText(stock, p.unitsPerCase, unit)} · 低于安全库存 ${C.qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><span class="tag red">补货</span></div>`;
   });
   const expRows = exp.slice(0, 3).map(({ lot, product: p, expired, daysLeft }) => {
     const left = p ? C.qtyText(lot.remaining, p.unitsPerCase, C.unitOf(p)) : C.qtyText(lot.remaining, 1, '支');
@@ -203,7 +204,7 @@ function recentBlock(): Html {
   const db = S.db;
   const head = html`<div class="section-head"><b>最近开单</b><a ${pushAttr('orders')}>全部 ›</a></div>`;
   if (!db.orders.length) {
-    return html`<section class="recent">${head}<div class="card empty">还没有订单，去开第一单吧<button class="btn primary small" data-act="tab" data-tab="sell">去开单</button></div></section>`;
+    return html`<section class="recent">${head}<div class="card empty">还没有订单，去开第一单吧<button class="btn primary small"${frameActs.tab.attr({ tab: 'sell' })}>去开单</button></div></section>`;
   }
   const paid = paidMap(db);
   return html`<section class="recent">${head}<div class="list">${recent().map((o) => orderRow(o, false, paid, unitLookup(S.db)))}</div></section>`;
@@ -232,7 +233,7 @@ ${linksEntryHtml()}
 
 defineTab('home', viewHome);
 
-defineAction('ios-tip-close', () => {
+const iosTipClose = defineAction('ios-tip-close', () => {
   try {
     globalThis.localStorage.setItem(IOS_TIP_KEY, '1');
   } catch { /* shown again next time */ }

@@ -22,6 +22,7 @@ import { paidMethodText } from './print-sheets.ts';
 import { defaultSiteHost } from '../ledger-view/site-address.ts';
 import { browserDownload, safeFileName } from '../ledger-view/save-image.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
+import { shareOrder } from '../ledger-view/actions.ts';
 
 export const IMG_W = 880;
 const PAD = 48;
@@ -351,9 +352,9 @@ export async function exportOrderImage(order: Order): Promise<void> {
   await savePicture(blob, name);
 }
 
-defineAction('share-order', async (data: ActData): Promise<ActResult> => {
+defineAction(shareOrder, { fields: ['id'], perform: async (data: ActData): Promise<ActResult> => {
   const id = data.id || page()?.params?.id || S.lastOrderId;
   const o = orderById(S.db, id);
   if (o) await exportOrderImage(o);
   return 'keep';
-});
+} });

@@ -79,16 +79,16 @@ function rowView(r: OrderTextRow, i: number): Html {
   const p = productOf(r);
   const qty = n0(r.qty);
   const name = p
-    ? html`<button class="imp-name" data-act="imp-pick" data-i="${i}"><b>${p.name}</b><small>原文：${r.raw} · 点这里换货品</small></button>`
-    : html`<button class="imp-name" data-act="imp-pick" data-i="${i}"><b class="danger">没对上：${r.name || r.raw}</b><small>点这里选货品</small></button>`;
+    ? html`<button class="imp-name"${impPick.attr()} data-i="${i}"><b>${p.name}</b><small>原文：${r.raw} · 点这里换货品</small></button>`
+    : html`<button class="imp-name"${impPick.attr()} data-i="${i}"><b class="danger">没对上：${r.name || r.raw}</b><small>点这里选货品</small></button>`;
   const per = p ? Math.max(1, n0(p.unitsPerCase)) : 1;
   const amount = p ? C.money(C.lineAmountCents(qty, n0(r.unit === 'case' ? p.casePriceCents : p.piecePriceCents))) : '—';
   const pieces = C.roundHalfUp(qty * (r.unit === 'case' ? per : 1));
   const unit = C.unitOf(p);
   return html`<div class="imp-row" data-i="${i}">
-<div class="imp-top">${name}<button class="icon-btn small" data-act="imp-del" data-i="${i}" aria-label="删除">${icon('trash')}</button></div>
-<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}" data-act="imp-unit" data-i="${i}" data-v="piece">${unit}</button></div>
-<div class="stepper"><button data-act="imp-minus" data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}" aria-label="数量（${r.unit === 'case' ? '箱' : unit}）"><button data-act="imp-plus" data-i="${i}" aria-label="加">${icon('plus')}</button></div>
+<div class="imp-top">${name}<button class="icon-btn small"${impDel.attr({ i })} aria-label="删除">${icon('trash')}</button></div>
+<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}"${impUnit.attr()} data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}"${impUnit.attr()} data-i="${i}" data-v="piece">${unit}</button></div>
+<div class="stepper"><button${impMinusAct.attr()} data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}" aria-label="数量（${r.unit === 'case' ? '箱' : unit}）"><button${impPlusAct.attr()} data-i="${i}" aria-label="加">${icon('plus')}</button></div>
 <span class="imp-amt money">${amount}</span></div>
 ${p ? html`<div class="imp-sub muted">${r.unit === 'case' ? `每箱 ${per} ${unit}` : `按${unit}卖`} · 共 ${pieces} ${unit}</div>` : ''}
 </div>`;
@@ -102,17 +102,17 @@ export function pageImport(): Html {
   return html`<div class="imp">
 <div class="card">
 <label class="field"><span class="field-label">把客户的订单文字粘进来</span><textarea rows="5" data-input="imp-text" data-focus="imp-text" placeholder="${SAMPLE}">${st.text}</textarea></label>
-<div class="imp-btns"><button class="btn" data-act="imp-paste">${icon('clipboard')}粘贴</button><label class="btn file-btn">${icon('image')}选图片<input type="file" accept="image/*" data-change="imp-file" hidden></label></div>
+<div class="imp-btns"><button class="btn"${impPaste.attr()}>${icon('clipboard')}粘贴</button><label class="btn file-btn">${icon('image')}选图片<input type="file" accept="image/*" data-change="imp-file" hidden></label></div>
 ${st.img
-    ? html`<div class="imp-pic"><img src="${st.img}" alt="订单图片"><div class="imp-btns"><button class="btn primary" data-act="imp-ocr" ${busy ? 'disabled' : ''}>${busy ? '识别中，稍等…' : '识别图片里的文字'}</button><button class="btn" data-act="imp-img-clear">去掉图片</button></div>${busy ? html`<div class="muted small" data-bind="imp-progress">${st.progress ?? ''}</div>` : ''}</div>`
+    ? html`<div class="imp-pic"><img src="${st.img}" alt="订单图片"><div class="imp-btns"><button class="btn primary"${impOcr.attr()} ${busy ? 'disabled' : ''}>${busy ? '识别中，稍等…' : '识别图片里的文字'}</button><button class="btn"${impImgClear.attr()}>去掉图片</button></div>${busy ? html`<div class="muted small" data-bind="imp-progress">${st.progress ?? ''}</div>` : ''}</div>`
     : html`<p class="field-hint">微信里的订单截图、拍的纸单，都能识别（识别完可以改）</p>`}
 </div>
 ${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
-<button class="btn primary block" data-act="imp-parse">识别出货品</button>
+<button class="btn primary block"${impParse.attr()}>识别出货品</button>
 ${rows.length
     ? html`<div class="card imp-rows"><div class="card-head"><b>核对一下</b><span class="muted">${matched}/${rows.length} 个对上号</span></div>${rows.map(rowView)}</div>`
     : ''}
-<button class="btn primary block imp-add" data-act="imp-add">加入购物车${matched ? `（${matched} 项）` : ''}</button>
+<button class="btn primary block imp-add"${impAdd.attr()}>加入购物车${matched ? `（${matched} 项）` : ''}</button>
 </div>`;
 }
 
@@ -142,7 +142,7 @@ async function runOcr(st: ImpState): Promise<void> {
   if (S.imp === st) render();
 }
 
-defineAction('imp-paste', async () => {
+const impPaste = defineAction('imp-paste', async () => {
   const clip = globalThis.navigator?.clipboard;
   if (!clip || typeof clip.readText !== 'function') return { toast: '这个浏览器读不了剪贴板，长按输入框粘贴', error: true, redraw: false };
   let text: string;
@@ -156,13 +156,13 @@ defineAction('imp-paste', async () => {
   return 'redraw';
 });
 
-defineAction('imp-img-clear', () => {
+const impImgClear = defineAction('imp-img-clear', () => {
   const st = impState();
   st.img = '';
   st.err = '';
 });
 
-defineAction('imp-ocr', () => {
+const impOcr = defineAction('imp-ocr', () => {
   const st = impState();
   if (!st.img || st.busy) return 'keep';
   st.busy = 'ocr';
@@ -172,7 +172,7 @@ defineAction('imp-ocr', () => {
   return 'redraw';
 });
 
-defineAction('imp-parse', () => {
+const impParse = defineAction('imp-parse', () => {
   const st = impState();
   if (!st.text.trim()) return { toast: '先粘贴文字或识别图片', error: true, redraw: false };
   st.rows = parseOrderText(st.text, onSale(S.db));
@@ -181,7 +181,7 @@ defineAction('imp-parse', () => {
   return 'redraw';
 });
 
-defineAction('imp-pick', (data) => {
+const impPick = defineAction('imp-pick', (data) => {
   const r = rowAt(data);
   if (!r) return 'keep';
   openProductPicker((id) => {
@@ -193,28 +193,28 @@ defineAction('imp-pick', (data) => {
   return 'keep';
 });
 
-defineAction('imp-unit', (data) => {
+const impUnit = defineAction('imp-unit', (data) => {
   const r = rowAt(data);
   if (r) r.unit = data.v === 'piece' ? 'piece' : 'case';
 });
 
-defineAction('imp-minus', (data) => {
+const impMinusAct = defineAction('imp-minus', (data) => {
   const r = rowAt(data);
   if (r) r.qty = impMinus(r.unit, n0(r.qty));
 });
 
-defineAction('imp-plus', (data) => {
+const impPlusAct = defineAction('imp-plus', (data) => {
   const r = rowAt(data);
   if (r) r.qty = impPlus(r.unit, n0(r.qty));
 });
 
-defineAction('imp-del', (data) => {
+const impDel = defineAction('imp-del', { fields: ['i'], perform: (data) => {
   const rows = impState().rows;
   const i = Number(data.i);
   if (rows && Number.isInteger(i) && i >= 0 && i < rows.length) rows.splice(i, 1);
-});
+} });
 
-defineAction('imp-add', () => {
+const impAdd = defineAction('imp-add', () => {
   const rows = (impState().rows ?? []).filter((r) => productOf(r) && n0(r.qty) > 0);
   if (!rows.length) return { toast: '还没有对上号的货品', error: true, redraw: false };
   for (const r of rows) addToDraft(r.productId, r.unit, n0(r.qty));

@@ -25,6 +25,7 @@ import { loadGb18030 } from './gb18030.ts';
 import { PAPER_PRESETS, buildPrintSheet, getPaper, isRoll, paperOf, printCss, printDocument, rollLineMm, rollPageCss, setPaper } from './print-sheets.ts';
 import { fillPrintArea, measuredHeightMm, openPrintDialog, picturesReady } from '../ledger-view/print-area.ts';
 import type { Order } from '../../core/types.ts';
+import { printOrderAct } from '../ledger-view/actions.ts';
 
 /** The order a button or page names, else the current page's, else the last order. */
 export function orderFor(id?: unknown): Order | undefined {
@@ -60,9 +61,8 @@ export async function printOrder(order: Order, paperKey: string): Promise<void> 
   openPrintDialog();
 }
 
-function checkRow(on: boolean, act: string, attrs: Record<string, string>, title: string, sub: string): Html {
-  const data = Object.entries(attrs).map(([k, v]) => html` data-${k}="${v}"`);
-  return html`<button class="row pp-row${on ? ' on' : ''}" data-act="${act}"${data}><span class="row-main"><b>${title}</b><span class="row-sub">${sub}</span></span><span class="pp-check">${on ? icon('check') : ''}</span></button>`;
+function checkRow(on: boolean, act: Html, title: string, sub: string): Html {
+  return html`<button class="row pp-row${on ? ' on' : ''}"${act}><span class="row-main"><b>${title}</b><span class="row-sub">${sub}</span></span><span class="pp-check">${on ? icon('check') : ''}</span></button>`;
 }
 
 /** The Bluetooth printer card: the paired printer, or the way to pair one (where the browser can). */
@@ -71,7 +71,7 @@ function bluetoothCard(): Html {
   const saved = savedPrinter();
   return html`<div class="card pp-card pp-bt"><div class="card-head">蓝牙打印机<small>58mm 小票机，连一次就记住了</small></div>
 <div class="pp-bt-row"><span class="row-main"><b>${saved ? saved.name : '未连接'}</b><span class="row-sub">${saved ? '选「热敏小票 58mm」时直接用它打印' : '打开打印机电源，再点右边连接'}</span></span>
-<button class="btn small${saved ? '' : ' primary'}" data-act="bt-pair">${saved ? '重新连接' : '连接蓝牙打印机'}</button>${saved ? html`<button class="btn small" data-act="bt-forget">断开</button>` : ''}</div></div>`;
+<button class="btn small${saved ? '' : ' primary'}"${btPair.attr()}>${saved ? '重新连接' : '连接蓝牙打印机'}</button>${saved ? html`<button class="btn small"${btForget.attr()}>断开</button>` : ''}</div></div>`;
 }
 
 export function pagePrint(params: Record<string, unknown> = {}): Html {
@@ -88,37 +88,37 @@ export function pagePrint(params: Record<string, unknown> = {}): Html {
   return html`<div class="print-page">
 <div class="card pp-order"><b>${o.customerName}</b><div class="muted">${o.no} · ${C.money(o.totalCents)} 元 · ${qtySummaryOf(S.db, o.items)}</div></div>
 <div class="card pp-card"><div class="card-head">纸张<small>选一次就记住了</small></div>
-<div class="pp-list">${PAPER_PRESETS.map((p) => checkRow(p.key === paper, 'pp-paper', { key: p.key }, p.name, p.desc))}</div></div>
+<div class="pp-list">${PAPER_PRESETS.map((p) => checkRow(p.key === paper, ppPaper.attr({ key: p.key }), p.name, p.desc))}</div></div>
 <div class="card pp-card"><div class="card-head">单价怎么显示<small>只影响打印和图片</small></div>
-<div class="pp-list">${checkRow(unit === 'piece', 'pu-set', { value: 'piece' }, '按支（单支价）', '例：48 支 × 1.75 = 84.00；箱价按支除不尽的，照箱价写')}${checkRow(unit === 'case', 'pu-set', { value: 'case' }, '按箱（整箱价）', '例：2 箱 × 42.00 = 84.00')}</div></div>
+<div class="pp-list">${checkRow(unit === 'piece', puSet.attr({ value: 'piece' }), '按支（单支价）', '例：48 支 × 1.75 = 84.00；箱价按支除不尽的，照箱价写')}${checkRow(unit === 'case', puSet.attr({ value: 'case' }), '按箱（整箱价）', '例：2 箱 × 42.00 = 84.00')}</div></div>
 ${bluetoothCard()}
 ${viaBt
-    ? html`<button class="btn primary block" data-act="pp-bt" data-id="${o.id}">${icon('print')}蓝牙打印</button>
-<button class="btn block pp-dialog" data-act="pp-go" data-id="${o.id}" data-paper="${paper}">用浏览器打印</button>`
+    ? html`<button class="btn primary block"${ppBt.attr({ id: o.id })}>${icon('print')}蓝牙打印</button>
+<button class="btn block pp-dialog"${ppGo.attr({ id: o.id, paper })}>用浏览器打印</button>`
     : html`<div class="pp-notice">点下面的按钮会弹出浏览器打印窗口。<b>纸张和横竖</b>也能在窗口左侧「更多设置 → 纸张尺寸 / 布局」里改；如果看不到，点左下角「更多设置」。</div>
-<button class="btn primary block" data-act="pp-go" data-id="${o.id}" data-paper="${paper}">${icon('print')}开始打印</button>`}
+<button class="btn primary block"${ppGo.attr({ id: o.id, paper })}>${icon('print')}开始打印</button>`}
 <p class="pp-after muted">打印完点左上角返回，可以继续开单</p>
 </div>`;
 }
 
 definePage('print', { view: (p: PageEntry) => pagePrint(p.params), title: '打印送货单', narrow: true });
 
-defineAction('pp-paper', (data: ActData) => {
+const ppPaper = defineAction('pp-paper', { fields: ['key'], perform: (data: ActData) => {
   if (data.key) setPaper(data.key);
-});
+} });
 
-defineAction('pu-set', (data: ActData) => {
+const puSet = defineAction('pu-set', (data: ActData) => {
   setPrintUnit(data.value === 'case' ? 'case' : 'piece');
 });
 
-defineAction('pp-go', async (data: ActData): Promise<ActResult> => {
+const ppGo = defineAction('pp-go', { fields: ['id', 'paper'], perform: async (data: ActData): Promise<ActResult> => {
   const o = orderById(S.db, data.id || S.lastOrderId);
   if (!o) return 'keep';
   await printOrder(o, data.paper || getPaper());
   return 'keep';
-});
+} });
 
-defineAction('bt-pair', async (): Promise<ActResult> => {
+const btPair = defineAction('bt-pair', async (): Promise<ActResult> => {
   try {
     const p = await pairPrinter();
     return { toast: `已连接 ${p.name}` };
@@ -127,14 +127,14 @@ defineAction('bt-pair', async (): Promise<ActResult> => {
   }
 });
 
-defineAction('bt-forget', () => {
+const btForget = defineAction('bt-forget', () => {
   forgetPrinter();
   return { toast: '已断开蓝牙打印机' };
 });
 
 let printing = false;
 
-defineAction('pp-bt', async (data: ActData): Promise<ActResult> => {
+const ppBt = defineAction('pp-bt', { fields: ['id'], perform: async (data: ActData): Promise<ActResult> => {
   const o = orderById(S.db, data.id || S.lastOrderId);
   if (!o) return 'keep';
   if (printing) return { toast: '正在打印，请稍候', redraw: false };
@@ -150,14 +150,14 @@ defineAction('pp-bt', async (data: ActData): Promise<ActResult> => {
   } finally {
     printing = false;
   }
-});
+} });
 
-defineAction('print-order', (data: ActData) => {
+defineAction(printOrderAct, { fields: ['id'], perform: (data: ActData) => {
   const o = orderFor(data.id);
   if (!o) return 'keep';
   push('print', { id: o.id });
   return 'keep';
-});
+} });
 
 // The start route "?print=1" checks layouts on the newest order with the saved paper.
 definePrintSheet((order) => printMarkup(order, getPaper()));

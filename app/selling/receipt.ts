@@ -11,6 +11,8 @@ import { C, n0, orderById } from '../ledger-view/core-api.ts';
 import { QR_PROMPT, customerBalance, qrPromptDone, qrPromptDue, receiptPaper } from '../ledger-view/receipt-paper.ts';
 import { syncProblems } from '../sync-problems.ts';
 import type { Order } from '../../core/types.ts';
+import { copyOrder, editOrderAct, editPaid, editShop, printOrderAct, shareOrder } from '../ledger-view/actions.ts';
+import { frameActs } from '../frame-actions.ts';
 
 function orderOfPage(params?: Record<string, unknown>): Order | undefined {
   const id = params?.id ?? S.lastOrderId;
@@ -27,7 +29,7 @@ function refusedSale(id: unknown): Html | null {
   return html`<div class="empty rc-refused"><p><b>这张单云端没收下，没有记进账里</b></p>
 <p class="muted">原因：${p.reason}</p>
 <p class="muted">到首页「待处理」可以把它放回购物车重新开单</p>
-<button class="btn primary" data-act="finish">去首页处理</button></div>`;
+<button class="btn primary"${frameActs.finish.attr()}>去首页处理</button></div>`;
 }
 
 export function pageReceipt(params: Record<string, unknown> = {}): Html {
@@ -41,48 +43,48 @@ export function pageReceipt(params: Record<string, unknown> = {}): Html {
     ? `单号 ${o.no} · 货款、欠款已按修改后的单重算`
     : unpaid > 0 ? `本单欠款 ${C.yuan(unpaid)}，已记入客户往来` : '本单已全额收款'}</p></div>
 ${receiptPaper(o)}
-${owner && qrPromptDue() ? html`<div class="card notice rc-qr"><p>${QR_PROMPT}</p><div class="rc-qr-btns"><button class="btn small primary" data-act="qr-prompt-go">去上传</button><button class="btn small" data-act="qr-prompt-no">不用了</button></div></div>` : ''}
+${owner && qrPromptDue() ? html`<div class="card notice rc-qr"><p>${QR_PROMPT}</p><div class="rc-qr-btns"><button class="btn small primary"${qrPromptGo.attr()}>去上传</button><button class="btn small"${qrPromptNo.attr()}>不用了</button></div></div>` : ''}
 <div class="card rc-debt"><div class="sum-row"><span>客户累计欠款</span><b class="money">${C.yuan(customerBalance(o))}</b></div>
 ${owner ? html`<div class="sum-row"><span>本单毛利</span><b class="money">${C.yuan(o.profitCents)}</b></div>` : ''}</div>
-${mayRun('edit-order') && !isVoid ? html`<button class="btn block ghost-line" data-act="edit-order" data-id="${o.id}">漏了货？接着往这单里加</button>` : ''}
-${mayRun('edit-paid') && !isVoid && n0(o.paidCents) > 0 ? html`<button class="btn block ghost-line" data-act="edit-paid" data-id="${o.id}">这单其实没收到钱？点这里改成挂账</button>` : ''}
-<button class="btn primary block" data-act="share-order" data-id="${o.id}">${icon('image')}生成图片发给客户</button>
-<div class="rc-btns"><button class="btn" data-act="copy-order">${icon('copy')}复制送货单</button><button class="btn" data-act="print-order">${icon('print')}打印</button></div>
+${mayRun(editOrderAct) && !isVoid ? html`<button class="btn block ghost-line"${editOrderAct.attr({ id: o.id })}>漏了货？接着往这单里加</button>` : ''}
+${mayRun(editPaid) && !isVoid && n0(o.paidCents) > 0 ? html`<button class="btn block ghost-line"${editPaid.attr({ id: o.id })}>这单其实没收到钱？点这里改成挂账</button>` : ''}
+<button class="btn primary block"${shareOrder.attr({ id: o.id })}>${icon('image')}生成图片发给客户</button>
+<div class="rc-btns"><button class="btn"${copyOrder.attr()}>${icon('copy')}复制送货单</button><button class="btn"${printOrderAct.attr()}>${icon('print')}打印</button></div>
 </div>`;
 }
 
 definePage('receipt', {
   view: (p: PageEntry) => pageReceipt(p.params),
   title: '送货单',
-  foot: { label: '继续开单', act: 'sell-again' },
+  foot: () => ({ label: '继续开单', act: sellAgain }),
   narrow: true,
   // The sale is done: back leads home, not into the emptied checkout.
-  backAct: 'finish',
+  backAct: frameActs.finish,
 });
 
 function currentOrder(): Order | undefined {
   return orderOfPage(page()?.params);
 }
 
-defineAction('qr-prompt-no', () => {
+const qrPromptNo = defineAction('qr-prompt-no', () => {
   qrPromptDone();
   return 'redraw';
 });
-defineAction('qr-prompt-go', () => {
+const qrPromptGo = defineAction('qr-prompt-go', () => {
   qrPromptDone();
   // The shop settings live on the mine tab; its own action opens them there.
   S.stack = [];
   go('mine');
-  runAction('edit-shop', {});
+  runAction(editShop, {});
   return 'keep';
 });
 
-defineAction('sell-again', () => {
+const sellAgain = defineAction('sell-again', () => {
   S.stack = [];
   go('sell');
   return 'keep';
 });
-defineAction('copy-order', () => {
+defineAction(copyOrder, () => {
   const o = currentOrder();
   if (o) copyText(C.orderText(S.db, o));
   return 'keep';

@@ -18,6 +18,7 @@ import { SCANS, defineAction } from '../registry.ts';
 import { S } from '../state.ts';
 import { readCodes, readerKind, warmReader } from './barcode-reader.ts';
 import { productsWithCode } from '../ledger-view/scan.ts';
+import { newProduct, scanOpen } from '../ledger-view/actions.ts';
 
 /** A code counts again after this long out of sight. */
 const GONE_MS = 900;
@@ -73,8 +74,8 @@ function setLast(text: string, extra = ''): void {
 function offerNew(code: string): void {
   const el = open?.box.querySelector<HTMLElement>('[data-scan-last]');
   if (!el) return;
-  el.innerHTML = mayRun('new-product')
-    ? html`<b>没有条码为 ${code} 的货品</b><button class="btn small primary" data-act="scan-new" data-code="${code}">新增货品</button>`.text
+  el.innerHTML = mayRun(newProduct)
+    ? html`<b>没有条码为 ${code} 的货品</b><button class="btn small primary"${scanNew.attr({ code })}>新增货品</button>`.text
     : html`<b>没有条码为 ${code} 的货品</b>`.text;
 }
 
@@ -137,8 +138,8 @@ export async function openScan(ctx: string): Promise<void> {
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-label', '扫码');
   box.innerHTML = html`<div class="scan-bar"><b>扫码</b><span class="muted">对准条码或二维码，连续扫</span>
-<button class="icon-btn scan-torch" data-act="scan-torch" hidden aria-label="手电筒">手电筒</button>
-<button class="icon-btn" data-act="scan-close" aria-label="关闭">${icon('close')}</button></div>
+<button class="icon-btn scan-torch"${scanTorch.attr()} hidden aria-label="手电筒">手电筒</button>
+<button class="icon-btn"${scanClose.attr()} aria-label="关闭">${icon('close')}</button></div>
 <div class="scan-view"><video playsinline muted autoplay></video><div class="scan-frame"></div></div>
 <div class="scan-last" data-scan-last><span class="muted">正在打开相机…</span></div>`.text;
   document.body.appendChild(box);
@@ -177,15 +178,15 @@ export function closeScan(): void {
   o.box.remove();
 }
 
-defineAction('scan-open', (d) => {
+defineAction(scanOpen, { fields: ['ctx'], perform: (d) => {
   void openScan(d.ctx || 'sell');
   return 'keep';
-});
-defineAction('scan-close', () => {
+} });
+const scanClose = defineAction('scan-close', () => {
   closeScan();
   return 'keep';
 });
-defineAction('scan-torch', async () => {
+const scanTorch = defineAction('scan-torch', async () => {
   const o = open;
   const track = o?.stream?.getVideoTracks()[0];
   if (!o || !track) return 'keep';
@@ -198,11 +199,12 @@ defineAction('scan-torch', async () => {
   }
   return 'keep';
 });
-defineAction('scan-new', {
+const scanNew = defineAction('scan-new', {
+  fields: ['code'],
   commits: ['product.save'],
   perform: (d) => {
     closeScan();
-    runAction('new-product', { code: d.code ?? '' });
+    runAction(newProduct, { code: d.code ?? '' });
     return 'keep';
   },
 });

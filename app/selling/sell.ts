@@ -19,6 +19,9 @@ import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, st
 import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
 import { afterPinyin, noteSearch, pinyinEpoch, searchKey, searchQuery } from '../search.ts';
+import { pickCustomer } from '../ledger-view/pickers.ts';
+import { scanOpen } from '../ledger-view/actions.ts';
+import { addClose, cartClose, addConfirm, addStep, addUnitAct, cartCheckout, cartClear, cartOpenAct, ckDel, ckMinus, ckPlus, ckUnit, toCheckout } from './sell-actions.ts';
 
 // ---- the product list -----------------------------------------------------------------------
 
@@ -94,12 +97,12 @@ function tile(p: Product, stock: number, inCart?: string): Html {
   const unit = C.unitOf(p);
   const short = n0(p.safetyStock) > 0 && stock < n0(p.safetyStock);
   // Kept lean (no inline SVG): a year's catalogue puts 800 of these on the screen at once.
-  return html`<div class="tile${inCart ? ' in-cart' : ''}" data-act="open-add" data-id="${p.id}">
+  return html`<div class="tile${inCart ? ' in-cart' : ''}"${openAdd.attr({ id: p.id })}>
 ${inCart ? html`<span class="tile-cart">已选 ${inCart}</span>` : ''}${short ? html`<span class="tag red tile-tag">缺货</span>` : ''}<div class="tile-name">${p.name}</div>
 <div class="tile-spec">${p.spec} · ${C.money(p.piecePriceCents)}/${unit}</div>
 <div class="tile-price">${C.money(p.casePriceCents)}<small>/箱</small></div>
 <div class="tile-stock">存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
-<button class="tile-plus" data-act="quick-add" data-id="${p.id}" title="加 1 箱" aria-label="加 1 箱">+</button>
+<button class="tile-plus"${quickAdd.attr({ id: p.id })} title="加 1 箱" aria-label="加 1 箱">+</button>
 </div>`;
 }
 
@@ -252,10 +255,10 @@ function patchCart(): boolean {
 function header(): Html {
   const c = customerById(S.db, S.draft.customerId);
   if (!c) {
-    return html`<button class="sell-cust none" data-act="pick-customer">${icon('user')}<span class="sc-main"><b>请选择客户</b><small>开单后自动记入往来账</small></span>${icon('chev')}</button>`;
+    return html`<button class="sell-cust none"${pickCustomer.attr()}>${icon('user')}<span class="sc-main"><b>请选择客户</b><small>开单后自动记入往来账</small></span>${icon('chev')}</button>`;
   }
   const bal = balanceMap(S.db).get(c.id) ?? 0;
-  return html`<button class="sell-cust" data-act="pick-customer">${icon('user')}<span class="sc-main"><b>${c.name}</b><small>${c.contact ? `${c.contact} · ` : ''}欠款 ${C.yuan(bal)}</small></span>${icon('chev')}</button>`;
+  return html`<button class="sell-cust"${pickCustomer.attr()}>${icon('user')}<span class="sc-main"><b>${c.name}</b><small>${c.contact ? `${c.contact} · ` : ''}欠款 ${C.yuan(bal)}</small></span>${icon('chev')}</button>`;
 }
 
 // ---- the tab --------------------------------------------------------------------------------
@@ -268,9 +271,9 @@ export function viewSell(): Html {
   return html`<div class="sell${wide ? ' wide' : ''}">
 <div class="sell-main">
 ${header()}
-<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan" data-act="scan-open" data-ctx="sell" aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
-<button class="btn small" data-act="imp-open">${icon('scan')}识别</button><button class="btn small voice-btn voice-inline" data-act="voice-hold" aria-label="按住说话开单">${icon('mic')}说话</button></div>
-<div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="sell-cat" data-v="${c}">${c}</button>`)}</div>
+<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'sell' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
+<button class="btn small"${impOpen.attr()}>${icon('scan')}识别</button><button class="btn small voice-btn voice-inline"${voiceHold.attr()} aria-label="按住说话开单">${icon('mic')}说话</button></div>
+<div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${sellCat.attr({ v: c })}>${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
 </div>
 <div class="cart-slot" data-sb="cart-slot">${wide ? cartPanel(pv) : cartBar(pv)}</div>
@@ -293,19 +296,19 @@ function sheetOpen(): boolean {
 
 defineTab('sell', viewSell);
 
-defineAction('sell-cat', (d) => {
+const sellCat = defineAction('sell-cat', { fields: ['v'], perform: (d) => {
   S.ui.cat = d.v || '全部';
   S.ui.tileCount = 0;
-});
-defineAction('open-add', (d) => {
+} });
+const openAdd = defineAction('open-add', { fields: ['id'], perform: (d) => {
   const p = productById(S.db, d.id);
   if (!p) return 'keep';
   S.ui.addProd = p.id;
   S.ui.addUnit = (stockMap(S.db).get(p.id) ?? 0) < n0(p.unitsPerCase) ? 'piece' : 'case';
   S.ui.addQty = '1';
   S.ui.addAnim = true;
-});
-defineAction('quick-add', (d) => {
+} });
+const quickAdd = defineAction('quick-add', { fields: ['id'], perform: (d) => {
   const id = d.id ?? '';
   if (!productById(S.db, id)) return 'keep';
   addToDraft(id, 'case', 1);
@@ -313,7 +316,7 @@ defineAction('quick-add', (d) => {
   const patched = patchCart();
   if (patched) patchTile(id);
   return { toast: '已加入：+1 箱', redraw: !patched };
-});
+} });
 /** A scanned code that names one product puts one case (or piece) of it in the cart. */
 export function addScanned(p: Product): string {
   const unit = scanUnit(p);
@@ -332,16 +335,16 @@ defineScans({
   },
 });
 
-defineAction('add-close', () => {
+defineAction(addClose, () => {
   S.ui.addProd = null;
 });
-defineAction('add-unit', (d) => {
+defineAction(addUnitAct, { fields: ['v'], perform: (d) => {
   S.ui.addUnit = d.v === 'piece' ? 'piece' : 'case';
-});
-defineAction('add-step', (d) => {
+} });
+defineAction(addStep, { fields: ['v'], perform: (d) => {
   S.ui.addQty = String(Math.max(0, r2(n0(Number(S.ui.addQty)) + n0(Number(d.v)))));
-});
-defineAction('add-confirm', () => {
+} });
+defineAction(addConfirm, () => {
   const p = productById(S.db, S.ui.addProd);
   if (!p) return 'keep';
   const qty = n0(Number(S.ui.addQty));
@@ -351,23 +354,23 @@ defineAction('add-confirm', () => {
   S.ui.addProd = null;
   return { toast: unit === 'case' ? `已加入：${qty} 箱` : `已加入：${qty} ${C.unitOf(p)}` };
 });
-defineAction('cart-open', () => {
+defineAction(cartOpenAct, () => {
   S.ui.cartOpen = true;
   S.ui.cartAnim = true;
 });
-defineAction('cart-close', () => {
+defineAction(cartClose, () => {
   S.ui.cartOpen = false;
 });
-defineAction('cart-checkout', () => {
+defineAction(cartCheckout, () => {
   S.ui.cartOpen = false;
   startCheckout();
   return 'keep';
 });
-defineAction('to-checkout', () => {
+defineAction(toCheckout, () => {
   startCheckout();
   return 'keep';
 });
-defineAction('cart-clear', () => {
+defineAction(cartClear, () => {
   if (!S.draft.items.length) return 'keep';
   confirmBox('清空当前这一单的商品？', () => {
     clearLines(S.draft);
@@ -377,34 +380,34 @@ defineAction('cart-clear', () => {
   return 'keep';
 });
 // The open cart sheet is patched in place; the sell tab behind it stays as it is.
-defineAction('ck-plus', (_d, ev) => {
+defineAction(ckPlus, (_d, ev) => {
   stepPlus(rowOfEvent(ev));
   if (!sheetOpen()) return 'redraw';
   refreshCartSheet();
   return 'keep';
 });
-defineAction('ck-minus', (_d, ev) => {
+defineAction(ckMinus, (_d, ev) => {
   const removed = stepMinus(rowOfEvent(ev));
   if (!sheetOpen() || removed) return 'redraw';
   refreshCartSheet();
   return 'keep';
 });
-defineAction('ck-unit', (d, ev) => {
+defineAction(ckUnit, { fields: ['v'], perform: (d, ev) => {
   stepUnit(rowOfEvent(ev), d.v ?? '');
   if (!sheetOpen()) return 'redraw';
   refreshCartSheet();
   return 'keep';
-});
-defineAction('ck-del', (_d, ev) => {
+} });
+defineAction(ckDel, (_d, ev) => {
   removeLine(rowOfEvent(ev));
 });
-defineAction('imp-open', () => {
+const impOpen = defineAction('imp-open', () => {
   S.imp = null;
   push('import');
   return 'keep';
 });
 // Pressing and holding is the voice screen's business; a plain tap does nothing.
-defineAction('voice-hold', () => 'keep');
+const voiceHold = defineAction('voice-hold', () => 'keep');
 
 defineInputs({
   'sell-q': (_el, _ev, value) => {

@@ -97,16 +97,16 @@ defineModal('voice', {
   body: (rec) => {
     const m = rec as unknown as VoiceSheet;
     return html`<div class="voice-sheet">
-<button class="voice-mic${m.listening ? ' on' : ''}" data-act="voice-start" title="点一下再说一次" aria-label="点一下再说一次"><svg class="ic" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21"/></svg></button>
+<button class="voice-mic${m.listening ? ' on' : ''}"${voiceStart.attr()} title="点一下再说一次" aria-label="点一下再说一次"><svg class="ic" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21"/></svg></button>
 <p class="voice-hint muted">${m.listening ? '请说，比如「两箱随变」' : '点一下开始说；手机不支持时，点下面输入框用键盘麦克风'}</p>
 <label class="field"><span class="field-label">识别到的内容（也可以点输入框，用键盘上的麦克风说）</span><textarea rows="3" class="voice-text" data-input="voice-text" data-focus="voice-text" placeholder="点这里，用键盘麦克风说：两箱随变，三瓶玻汾">${m.text}</textarea></label>
-<button class="btn block" data-act="voice-parse">重新解析</button>
+<button class="btn block"${voiceParse.attr()}>重新解析</button>
 ${m.items.length ? html`<div class="voice-items">${m.items.map(itemRow)}</div>` : ''}
 </div>`;
   },
   foot: (rec) => {
     const n = matchedItems(rec as unknown as VoiceSheet).length;
-    return n ? html`<button class="btn primary block" data-act="voice-add">加入购物车（${n} 项）</button>` : '';
+    return n ? html`<button class="btn primary block"${voiceAdd.attr()}>加入购物车（${n} 项）</button>` : '';
   },
 });
 
@@ -332,7 +332,7 @@ onAfterRender(bindVoiceFab);
 
 // ---- sheet actions ----------------------------------------------------------------------------
 
-defineAction('voice-start', () => {
+const voiceStart = defineAction('voice-start', () => {
   startVoice(
     (text) => {
       S.lastVoiceText = text;
@@ -348,7 +348,7 @@ defineAction('voice-start', () => {
   return 'keep';
 });
 
-defineAction('voice-parse', () => {
+const voiceParse = defineAction('voice-parse', () => {
   const m = sheet();
   if (!m) return 'keep';
   const area = document.querySelector<HTMLTextAreaElement>('textarea.voice-text');
@@ -356,7 +356,7 @@ defineAction('voice-parse', () => {
   m.items = parse(m.text);
 });
 
-defineAction('voice-add', () => {
+const voiceAdd = defineAction('voice-add', () => {
   const m = sheet();
   const items = m ? matchedItems(m) : [];
   if (!items.length) return { toast: '没有可加入的货品', error: true, redraw: false };

@@ -25,6 +25,7 @@ import { emptyDb, hydrate, isRecord, serialize } from '../../core/ledger.ts';
 import { seed } from '../../core/demo.ts';
 import type { Ledger } from '../../core/types.ts';
 import { describeBackup, EXPORTED_AT } from './backup-text.ts';
+import { exportCsv, exportDebt, syncUpload } from '../ledger-view/actions.ts';
 
 export const SIZE_WARN = 3 * 1024 * 1024;
 export const MSG_BAD_FILE = '文件无法识别，请选择本应用导出的 JSON';
@@ -79,12 +80,12 @@ export function pageBackup(): Html {
 <div class="kv"><span>库存流水</span><span>${db.moves.length} 条</span></div></div>
 ${chars > SIZE_WARN ? html`<div class="card notice warn">数据已接近浏览器本地存储上限，建议先导出备份。长期使用请升级云端版，避免写入失败。</div>` : ''}
 <div class="card"><div class="card-head"><b>导出备份</b></div>
-<div class="grid2"><button class="btn" data-act="export-json">完整备份</button><button class="btn" data-act="export-csv">订单 CSV</button>
-<button class="btn" data-act="export-debt">客户欠款</button><button class="btn" data-act="import-json">导入备份</button></div>
+<div class="grid2"><button class="btn"${exportJson.attr()}>完整备份</button><button class="btn"${exportCsv.attr()}>订单 CSV</button>
+<button class="btn"${exportDebt.attr()}>客户欠款</button><button class="btn"${importJson.attr()}>导入备份</button></div>
 <input type="file" accept=".json,application/json" hidden data-change="import-file">
 <p class="hint">备份文件含全部经营数据。换手机 / 换浏览器时，导出后在新的设备导入即可。</p></div>
 <div class="card"><div class="card-head"><b>危险操作</b></div>
-<div class="grid2"><button class="btn" data-act="reset-demo">恢复演示数据</button><button class="btn danger" data-act="clear-all">清空全部</button></div>
+<div class="grid2"><button class="btn"${resetDemo.attr()}>恢复演示数据</button><button class="btn danger"${clearAll.attr()}>清空全部</button></div>
 <p class="hint">清空前请务必先导出备份，操作不可撤销。</p></div>
 </div>`;
 }
@@ -99,7 +100,7 @@ async function offer(name: string, mime: string, text: string, done: string): Pr
   return { toast: shell ? r.message : done, redraw: false };
 }
 
-defineAction('export-json', {
+const exportJson = defineAction('export-json', {
   staff: false,
   perform: () => offer(backupName(), 'application/json', serialize({ ...S.db, [EXPORTED_AT]: Date.now() }), '已导出备份'),
 });
@@ -157,7 +158,7 @@ export async function replaceWith(next: Ledger, done: string): Promise<void> {
   }
 }
 
-defineAction('import-json', {
+const importJson = defineAction('import-json', {
   staff: false,
   perform: () => {
     globalThis.document?.querySelector<HTMLInputElement>('[data-change="import-file"]')?.click();
@@ -181,7 +182,7 @@ defineChanges({
   },
 });
 
-defineAction('reset-demo', {
+const resetDemo = defineAction('reset-demo', {
   staff: false,
   perform: () => {
     confirmBox('将用演示数据覆盖当前数据（已连接云端时会同时覆盖云端），确定吗？建议先导出备份。', () => {
@@ -191,7 +192,7 @@ defineAction('reset-demo', {
   },
 });
 
-defineAction('clear-all', {
+const clearAll = defineAction('clear-all', {
   staff: false,
   perform: () => {
     confirmBox('清空后所有货品、客户、订单都会消失（已连接云端时会同时清空云端），且不可恢复。确定吗？', () => {
@@ -215,6 +216,6 @@ export function replaceHeld(): boolean {
 export function heldNotice(): Html | '' {
   if (!replaceHeld()) return '';
   return html`<div class="card notice warn"><b>云端还是原来的账</b><p>刚才的导入 / 清空没传到云端，同步已暂停。点「上传本机覆盖云端」把本机这份传上去。</p>
-<button class="btn btn-primary btn-block" data-act="sync-upload">上传本机覆盖云端</button></div>`;
+<button class="btn btn-primary btn-block"${syncUpload.attr()}>上传本机覆盖云端</button></div>`;
 }
 

@@ -10,6 +10,9 @@ import { definePage, defineSlot } from '../registry.ts';
 import { appVersion } from '../config.ts';
 import { icon } from '../icons.ts';
 import { isStandalone, isWeChat } from '../device.ts';
+import { openLogin } from '../ledger-view/actions.ts';
+import { frameActs } from '../frame-actions.ts';
+import { copyAppUrl } from './shop-qr.ts';
 
 export const GUIDE_SECTIONS: Array<[string, string[]]> = [
   ['三步开单', [
@@ -66,7 +69,7 @@ export const GUIDE_SECTIONS: Array<[string, string[]]> = [
 
 export function pageGuide(): Html {
   return html`<div class="guide">
-<div class="card">${GUIDE_SECTIONS.map(([head, paras]) => html`<h3>${head}</h3>${paras.map((p) => html`<p>${p}</p>`)}${head === '在 iPhone 上安装' ? html`<button class="btn small" data-act="push" data-page="ios">看图文步骤</button>` : ''}`)}</div>
+<div class="card">${GUIDE_SECTIONS.map(([head, paras]) => html`<h3>${head}</h3>${paras.map((p) => html`<p>${p}</p>`)}${head === '在 iPhone 上安装' ? html`<button class="btn small"${frameActs.push.attr({ page: 'ios' })}>看图文步骤</button>` : ''}`)}</div>
 <div class="card mine-foot"><div>青禾账 v${appVersion()}</div><small class="muted">为批发商量身定制</small></div>
 </div>`;
 }
@@ -83,7 +86,7 @@ export function pageIosInstall(): Html {
 ${isWeChat() ? html`<div class="card notice warn">你现在是在微信里打开的。微信不支持添加到主屏幕，请先点右上角「…」→「在 Safari 中打开」。</div>` : ''}
 <div class="card"><ol>
 <li><b>用 Safari 打开下面的网址</b>
-<div class="url-box"><span>${origin || 'http://电脑的IP地址:8787（在电脑启动窗口里看）'}</span><button class="btn small" data-act="copy-app-url">复制</button></div>
+<div class="url-box"><span>${origin || 'http://电脑的IP地址:8787（在电脑启动窗口里看）'}</span><button class="btn small"${copyAppUrl.attr()}>复制</button></div>
 <small>只能在 Safari 里装；Chrome、微信里打开的都不行。</small></li>
 <li><b>点底部的「分享」按钮</b><small>就是屏幕最下面中间那个${icon('upload')}方框加向上箭头的图标。iPad 在右上角。</small></li>
 <li><b>在弹出菜单里选「添加到主屏幕」</b><small>菜单要往下滑才看得到；找不到就点最下面的「编辑操作」。</small></li>
@@ -95,11 +98,11 @@ ${isWeChat() ? html`<div class="card notice warn">你现在是在微信里打开
 <p>· 电脑上的服务要开着（双击「start.command」）；</p>
 <p>· 电脑 IP 变了的话，用启动窗口里新显示的地址；</p>
 <p>· 想在外面用，需要把服务放到云服务器上。</p></div>
-${isStandalone() ? '' : html`<button class="btn primary block" data-act="open-login">去登录</button>`}
+${isStandalone() ? '' : html`<button class="btn primary block"${openLogin.attr()}>去登录</button>`}
 </div>`;
 }
 
 definePage('guide', { view: () => pageGuide(), title: '使用说明', narrow: true });
 // Every tab's top bar in the wide layout leads here.
-defineSlot('wide-top', () => html`<button class="btn" data-act="push" data-page="guide">使用说明</button>`);
+defineSlot('wide-top', () => html`<button class="btn"${frameActs.push.attr({ page: 'guide' })}>使用说明</button>`);
 definePage('ios', { view: () => pageIosInstall(), title: '装到 iPhone', narrow: true });

@@ -8,6 +8,7 @@ import { definePage } from '../registry.ts';
 import { config } from '../config.ts';
 import { icon } from '../icons.ts';
 import { publicBase, shopCode, siteBase } from '../ledger-view/site-address.ts';
+import { copyLink, openLinkAct } from './shop-qr.ts';
 
 interface LinkRow {
   title: string;
@@ -34,9 +35,9 @@ export function pageLinks(): Html {
   const rows = linkRows(publicBase(), code, config().OPERATOR_SHOP.trim());
   return html`<div class="links">
 <div class="card"><p class="muted">这些是「青禾账」的公共入口。点一行直接打开；点右边「复制」可以发到微信。</p>
-<div class="link-row"><div class="link-main"><b>当前服务器</b><small>${site}</small></div><button class="btn small" data-act="copy-link" data-copy="${site}">复制</button></div></div>
-<div class="card">${rows.map((r) => html`<div class="link-row"><div class="link-main" data-act="open-link" data-url="${r.url}"${r.inApp ? html` data-inapp="1"` : ''}><b>${r.title}</b><small>${r.sub}</small><small>${r.url}</small></div>
-<button class="btn small" data-act="copy-link" data-copy="${r.url}">${icon('copy')}复制</button></div>`)}</div>
+<div class="link-row"><div class="link-main"><b>当前服务器</b><small>${site}</small></div><button class="btn small"${copyLink.attr({ copy: site })}>复制</button></div></div>
+<div class="card">${rows.map((r) => html`<div class="link-row"><div class="link-main"${openLinkAct.attr({ url: r.url, inapp: r.inApp ? '1' : null })}><b>${r.title}</b><small>${r.sub}</small><small>${r.url}</small></div>
+<button class="btn small"${copyLink.attr({ copy: r.url })}>${icon('copy')}复制</button></div>`)}</div>
 ${code ? html`<div class="card notice">换手机 / 换电脑时地址照上面填，<b>店铺码 ${code}</b> 和密码不变，账会自动同步。</div>` : ''}
 </div>`;
 }

@@ -8,7 +8,7 @@
  * web-order rows appear only for the shop with web ordering.
  */
 import { html, type Html } from '../html.ts';
-import { defineTab } from '../registry.ts';
+import { type Action, defineTab } from '../registry.ts';
 import { mayOpen, mayRun } from '../frame.ts';
 import { S, isStaff, staffName } from '../state.ts';
 import { icon } from '../icons.ts';
@@ -19,20 +19,23 @@ import { debtorsC, expiringList } from '../ledger-view/figures.ts';
 import { isOrderShop, webPending } from './web-orders.ts';
 import { heldNotice } from './backup.ts';
 import { isOperatorShop } from '../ledger-view/site-address.ts';
+import { editShop, switchAccount } from '../ledger-view/actions.ts';
+import { checkUpdateAct } from './update.ts';
+import { frameActs } from '../frame-actions.ts';
 
 /** A tappable index row; `act` replaces the page opening for rows that run an action. */
-export function mineRow(pageKey: string, title: string, ic: string, colour: string, subtitle: string, act?: string): Html {
-  const attrs = act ? html`data-act="${act}"` : html`data-act="push" data-page="${pageKey}"`;
-  return html`<button class="mine-row" ${attrs}><span class="mine-ic" style="background:${colour}">${icon(ic)}</span><span class="mine-main"><b>${title}</b><small>${subtitle}</small></span>${icon('chev', 'mine-chev')}</button>`;
+export function mineRow(pageKey: string, title: string, ic: string, colour: string, subtitle: string, act?: Action<never>): Html {
+  const attrs = act ? act.attr() : frameActs.push.attr({ page: pageKey });
+  return html`<button class="mine-row"${attrs}><span class="mine-ic" style="background:${colour}">${icon(ic)}</span><span class="mine-main"><b>${title}</b><small>${subtitle}</small></span>${icon('chev', 'mine-chev')}</button>`;
 }
 
 function shopCard(): Html {
   const s = S.db.settings;
-  const edit = mayRun('edit-shop');
+  const edit = mayRun(editShop);
   const contact = [s.owner, s.phone].filter((x) => typeof x === 'string' && x).join(' · ');
   return html`<div class="card mine-shop">
-<div class="mine-shop-top"><div class="row-main"${edit ? html` data-act="edit-shop"` : ''}><b class="mine-shop-name">${s.shopName}</b><div class="muted">${contact || '点击补充店铺资料'}</div></div>
-${edit ? html`<button class="btn small" data-act="edit-shop">编辑</button>` : ''}</div>
+<div class="mine-shop-top"><div class="row-main"${edit ? html`${editShop.attr()}` : ''}><b class="mine-shop-name">${s.shopName}</b><div class="muted">${contact || '点击补充店铺资料'}</div></div>
+${edit ? html`<button class="btn small"${editShop.attr()}>编辑</button>` : ''}</div>
 ${s.address ? html`<div class="row-sub">${s.address}</div>` : ''}</div>`;
 }
 
@@ -51,7 +54,7 @@ function rows(): Html {
   out.push(mineRow('expiry', '临期预警', 'clock', '#f97316', `${expiringList(db).length} 个批次`));
   out.push(mineRow('freezers', '冰柜台账', 'snow', '#06b6d4', `${db.freezers.length} 台投放`));
   if (mayOpen('backup')) out.push(mineRow('backup', '数据备份', 'download', '#64748b', '导出 / 导入 / 清空'));
-  if (mayRun('check-update')) out.push(mineRow('', '检查更新', 'refresh', '#8b5cf6', `当前版本 v${appVersion()}`, 'check-update'));
+  if (mayRun(checkUpdateAct)) out.push(mineRow('', '检查更新', 'refresh', '#8b5cf6', `当前版本 v${appVersion()}`, checkUpdateAct));
   out.push(mineRow('guide', '使用说明', 'help', '#22c55e', '3 分钟上手'));
   // The administration row is on the links page only for the operator's own shop.
   out.push(mineRow('links', '全部链接', 'link', '#14b8a6', isOperatorShop() ? 'App 下载 · 电脑端 · 管理后台' : 'App 下载 · 电脑端 · 服务器状态'));
@@ -67,7 +70,7 @@ ${heldNotice()}
 ${syncCardHtml()}
 ${rows()}
 ${staff ? '' : staffCardHtml()}
-${staff ? html`<button class="btn btn-block" data-act="switch-account">换个账号 / 退出员工模式</button>` : ''}
+${staff ? html`<button class="btn btn-block"${switchAccount.attr()}>换个账号 / 退出员工模式</button>` : ''}
 <div class="card mine-foot"><div>青禾账 v${appVersion()} · ${inAndroid() ? 'Android App' : '网页版'} · ${staff ? '员工模式' : '数据保存在本机'}</div>
 <small class="muted">${staff ? '有疑问找老板' : '建议每天打烊后到「数据备份」导出一次'}</small></div>
 </div>`;

@@ -10,7 +10,7 @@
  */
 import { html, raw, type Html } from '../html.ts';
 import { copyText, toast } from '../frame.ts';
-import { ACTION_DEFS, defineAction, defineStartStep, definePage } from '../registry.ts';
+import { defineAction, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { hasBridge, inAndroid, openInApp } from '../bridge.ts';
 import { downloadImage, safeFileName } from '../ledger-view/save-image.ts';
@@ -36,7 +36,7 @@ export function pageShopQr(): Html {
   const phone = shopPhone();
   return html`<div class="shop-qr">
 <div class="card sq-switch"><div class="sq-switch-text"><b>允许客户扫码下单</b><small class="muted">关了以后客户打开下单页会显示「暂停接单」，货品和价格也看不到。</small></div>
-<button class="qh-switch${on ? ' on' : ''}" data-act="qr-toggle" role="switch" aria-checked="${on ? 'true' : 'false'}" aria-label="允许客户扫码下单"><i></i></button></div>
+<button class="qh-switch${on ? ' on' : ''}"${qrToggle.attr()} role="switch" aria-checked="${on ? 'true' : 'false'}" aria-label="允许客户扫码下单"><i></i></button></div>
 ${isLocalAddress(url) ? html`<div class="card sq-warn"><b>这个二维码是本机地址，客户手机扫了打不开。</b>请用手机连同一个 Wi-Fi、打开电脑窗口里显示的「手机访问」地址登录后再生成；或者把服务部署到域名。</div>` : ''}
 <div class="card sq-poster">
 <div class="sq-shop">${shopName() || '我的店铺'}</div>
@@ -45,8 +45,8 @@ ${isLocalAddress(url) ? html`<div class="card sq-warn"><b>这个二维码是本�
 <div class="sq-codeline">店铺码 ${shopCode()}</div>
 <div class="sq-phone">${phone ? `电话 ${phone}` : POSTER_NO_PHONE}</div>
 </div>
-<div class="sq-btns"><button class="btn primary" data-act="qr-save">保存图片</button><button class="btn" data-act="qr-print">打印</button></div>
-<div class="sq-btns"><button class="btn" data-act="copy-link" data-copy="${url}">复制链接</button><button class="btn" data-act="open-link" data-url="${url}">预览下单页</button></div>
+<div class="sq-btns"><button class="btn primary"${qrSave.attr()}>保存图片</button><button class="btn"${qrPrint.attr()}>打印</button></div>
+<div class="sq-btns"><button class="btn"${copyLink.attr({ copy: url })}>复制链接</button><button class="btn"${openLinkAct.attr({ url })}>预览下单页</button></div>
 <div class="card sq-help">
 <p>把二维码打印出来贴在店里、冰柜上，或者发到客户群。</p>
 <p>客户扫码选货、填地址电话，提交后你在「客户下单」里点<b>接单</b>，才会扣库存开单。</p>
@@ -97,7 +97,7 @@ export function printShopQr(): void {
   setTimeout(openPrintDialog, 60);
 }
 
-defineAction('qr-toggle', {
+const qrToggle = defineAction('qr-toggle', {
   commits: ['settings.save'],
   perform: () => {
     const next = !webOrderOn();
@@ -107,7 +107,7 @@ defineAction('qr-toggle', {
   },
 });
 
-defineAction('qr-save', () => {
+const qrSave = defineAction('qr-save', () => {
   const url = webOrderUrl();
   const name = shopName();
   const png = qrPosterPng(url, name || '我的店铺', shopPhone(), shopCode()) || qrPngDataUrl(url);
@@ -116,7 +116,7 @@ defineAction('qr-save', () => {
   return 'keep';
 });
 
-defineAction('qr-print', () => {
+const qrPrint = defineAction('qr-print', () => {
   printShopQr();
   return 'keep';
 });
@@ -140,26 +140,17 @@ export function openLink(url: string, inApp: boolean): void {
   try { w.opener = null; } catch { /* the new page simply keeps its opener */ }
 }
 
-// The links page shares these three with this page. Whichever module of the build registers
-// them first serves them; registering late (after all modules loaded) keeps the start-up free of
-// a duplicate-name refusal.
-const LINK_ACTIONS: Record<string, Parameters<typeof defineAction>[1]> = {
-  'copy-link': (data) => {
-    copyText(data.copy ?? '');
-    return 'keep';
-  },
-  'copy-app-url': () => {
-    copyText(location.origin);
-    toast('网址已复制，粘到 Safari 里打开');
-    return 'keep';
-  },
-  'open-link': (data) => {
-    openLink(data.url ?? '', data.inapp === '1');
-    return 'keep';
-  },
-};
-defineStartStep('shop-link-actions', 0, () => {
-  for (const [name, def] of Object.entries(LINK_ACTIONS)) {
-    if (!(name in ACTION_DEFS)) defineAction(name, def);
-  }
+// The links page and the guide share these with this page.
+export const copyLink = defineAction('copy-link', { fields: ['copy'], perform: (data) => {
+  copyText(data.copy ?? '');
+  return 'keep';
+} });
+export const copyAppUrl = defineAction('copy-app-url', () => {
+  copyText(location.origin);
+  toast('网址已复制，粘到 Safari 里打开');
+  return 'keep';
 });
+export const openLinkAct = defineAction('open-link', { fields: ['url', 'inapp'], perform: (data) => {
+  openLink(data.url ?? '', data.inapp === '1');
+  return 'keep';
+} });

@@ -18,6 +18,7 @@ import { field } from '../helpers.ts';
 import { COMMON_ZONES, isZone, zoneOf } from '../../core/format.ts';
 import { QR_PROMPT, qrImg } from '../ledger-view/receipt-paper.ts';
 import { QR_IMG } from '../ledger-view/contact-picture.ts';
+import { editShop } from '../ledger-view/actions.ts';
 
 /** The settings accept a picture only below this many characters of data address. */
 export const QR_LIMIT = 300 * 1024;
@@ -109,7 +110,7 @@ ${field('临期提醒天数', input('shop-expiry', f.expiry, html`inputmode="num
 ${field('时区', zoneSelect(f.timeZone), '“今天”、单号的日期、报表和现金账按这个时区算；店在国内不用改')}
 <div class="field"><span class="field-label">送货单二维码</span>
 <div class="qr-pick"><img class="qr-preview${own ? '' : ' is-sample'}" src="${preview}" width="66" height="66" alt="送货单二维码">
-<button class="btn small${own ? '' : ' primary'}" data-act="pick-qr">${own ? '换一张' : '上传'}</button>${own ? html`<button class="btn small" data-act="reset-qr">不印二维码</button>` : ''}</div>
+<button class="btn small${own ? '' : ' primary'}"${pickQr.attr()}>${own ? '换一张' : '上传'}</button>${own ? html`<button class="btn small"${resetQr.attr()}>不印二维码</button>` : ''}</div>
 ${own ? html`<span class="field-hint">打在送货单上，客户扫码加你微信</span>` : html`<span class="field-hint shop-qr-prompt">${QR_PROMPT}（还没上传，送货单上先不印二维码）</span>`}
 <input type="file" accept="image/*" hidden data-change="qr-file"></div>
 </div>`;
@@ -118,10 +119,10 @@ ${own ? html`<span class="field-hint">打在送货单上，客户扫码加你微
 defineModal('shop', {
   title: () => '店铺资料',
   body: () => modalBody(),
-  foot: () => html`<button class="btn primary block" data-act="save-shop">保存</button>`,
+  foot: () => html`<button class="btn primary block"${saveShop.attr()}>保存</button>`,
 });
 
-defineAction('edit-shop', {
+defineAction(editShop, {
   commits: ['settings.save'],
   perform: () => {
     openForm();
@@ -138,12 +139,12 @@ defineInputs(Object.fromEntries(Object.entries(FIELD_OF).map(([name, key]) => [n
   (form() as unknown as Record<string, string>)[key] = String(value ?? '');
 }])));
 
-defineAction('pick-qr', () => {
+const pickQr = defineAction('pick-qr', () => {
   globalThis.document?.querySelector<HTMLInputElement>('[data-change="qr-file"]')?.click();
   return 'keep';
 });
 
-defineAction('reset-qr', () => {
+const resetQr = defineAction('reset-qr', () => {
   form().qrDraft = '';
   return { toast: '保存后送货单上不再印二维码' };
 });
@@ -198,7 +199,7 @@ defineChanges({
   },
 });
 
-defineAction('save-shop', () => {
+const saveShop = defineAction('save-shop', () => {
   const f = form();
   const r = commitOp({ type: 'settings.save', settings: shopPatch(f, String(S.db.settings.shopName ?? '')) } as never);
   if (!r.ok) {

@@ -23,7 +23,7 @@ export function staffLimitsHtml(): Html {
   return html`<div class="staff-limits">
 <label class="kv staff-opt"><span>员工最多可优惠 ¥</span><input class="input staff-disc" type="text" inputmode="decimal" data-input="staff-discount" data-focus="staff-discount" value="${cents ? money(cents).replace(/,/g, '') : '0'}" placeholder="0" autocomplete="off"></label>
 <small class="muted staff-hint">填 0：员工只能抹零（不到 1 元）</small>
-<div class="kv staff-opt"><span>员工可送赠品</span><button class="btn small${gifts ? ' btn-primary' : ''}" data-act="staff-gifts" data-on="${gifts ? '1' : ''}">${gifts ? '已允许' : '不允许'}</button></div>
+<div class="kv staff-opt"><span>员工可送赠品</span><button class="btn small${gifts ? ' btn-primary' : ''}"${staffGiftsAct.attr({ on: gifts ? '1' : '' })}>${gifts ? '已允许' : '不允许'}</button></div>
 </div>`;
 }
 
@@ -53,7 +53,8 @@ defineChanges({
   },
 });
 
-defineAction('staff-gifts', {
+const staffGiftsAct = defineAction('staff-gifts', {
+  fields: ['on'],
   commits: ['settings.save'],
   perform: (d) => {
     const on = !d.on;

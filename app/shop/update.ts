@@ -94,30 +94,7 @@ export async function checkUpdate(force: boolean): Promise<void> {
   }
 }
 
-defineModal('update', {
-  dialog: true,
-  // Tapping beside the dialog means "later", which remembers the choice.
-  maskAct: 'update-later',
-  title: (m) => `发现新版本 v${(m.answer as VersionAnswer | undefined)?.version ?? ''}`,
-  body: (m) => {
-    const a = m.answer as VersionAnswer | undefined;
-    const notes = a?.notes?.length ? a.notes : null;
-    return html`<p class="muted">当前 v${appVersion()}${a?.size ? ` · 新版本 ${(a.size / 1048576).toFixed(1)} MB` : ''}</p>
-${notes ? html`<ul class="update-notes">${notes.map((n) => html`<li>${n}</li>`)}</ul>` : html`<p>修了一些问题，用起来更顺。</p>`}
-<p>更新只替换软件，<b>不会删你的数据</b>。</p>`;
-  },
-  foot: () => html`<button class="btn" data-act="update-later">稍后再说</button><button class="btn primary" data-act="update-now">立即更新</button>`,
-});
-
-defineAction('check-update', {
-  staff: false,
-  perform: () => {
-    void checkUpdate(true);
-    return 'keep';
-  },
-});
-
-defineAction('update-later', () => {
+const updateLater = defineAction('update-later', () => {
   const a = S.modal?.kind === 'update' ? (S.modal.answer as VersionAnswer | undefined) : undefined;
   if (a?.version) {
     try { globalThis.localStorage?.setItem(SKIP_KEY, a.version); } catch { /* offered again next start */ }
@@ -126,7 +103,30 @@ defineAction('update-later', () => {
   return 'keep';
 });
 
-defineAction('update-now', () => {
+defineModal('update', {
+  dialog: true,
+  // Tapping beside the dialog means "later", which remembers the choice.
+  maskAct: updateLater,
+  title: (m) => `发现新版本 v${(m.answer as VersionAnswer | undefined)?.version ?? ''}`,
+  body: (m) => {
+    const a = m.answer as VersionAnswer | undefined;
+    const notes = a?.notes?.length ? a.notes : null;
+    return html`<p class="muted">当前 v${appVersion()}${a?.size ? ` · 新版本 ${(a.size / 1048576).toFixed(1)} MB` : ''}</p>
+${notes ? html`<ul class="update-notes">${notes.map((n) => html`<li>${n}</li>`)}</ul>` : html`<p>修了一些问题，用起来更顺。</p>`}
+<p>更新只替换软件，<b>不会删你的数据</b>。</p>`;
+  },
+  foot: () => html`<button class="btn"${updateLater.attr()}>稍后再说</button><button class="btn primary"${updateNow.attr()}>立即更新</button>`,
+});
+
+export const checkUpdateAct = defineAction('check-update', {
+  staff: false,
+  perform: () => {
+    void checkUpdate(true);
+    return 'keep';
+  },
+});
+
+const updateNow = defineAction('update-now', () => {
   const m = S.modal?.kind === 'update' ? S.modal : null;
   const a = m?.answer as VersionAnswer | undefined;
   if (!a) return 'keep';

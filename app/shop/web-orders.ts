@@ -23,6 +23,7 @@ import { getProduct } from '../../core/ledger.ts';
 import { getWebOrder, pendingWebOrders } from '../../core/web-orders.ts';
 import { webPending } from '../ledger-view/figures.ts';
 import type { Order, WebOrder, WebOrderLine } from '../../core/types.ts';
+import { frameActs } from '../frame-actions.ts';
 
 export const NOT_ORDER_SHOP = '这家店没有开通客户扫码下单';
 export const QUICK_REASONS = ['暂时没货', '今天送不了', '价格要调整', '客户要求取消'] as const;
@@ -74,13 +75,13 @@ export function webOrderCard(w: WebOrder, withActions: boolean): Html {
   const pending = w.status !== 'accepted' && w.status !== 'rejected';
   let acts: Html | '' = '';
   if (pending && withActions) {
-    acts = html`<div class="wo-acts"><button class="btn small" data-act="wa-reject" data-id="${w.id}">不接</button><button class="btn small primary" data-act="wa-accept" data-id="${w.id}">接单</button></div>`;
+    acts = html`<div class="wo-acts"><button class="btn small"${waReject.attr({ id: w.id })}>不接</button><button class="btn small primary"${waAccept.attr({ id: w.id })}>接单</button></div>`;
   } else if (w.status === 'accepted' && w.orderId) {
     acts = html`<div class="wo-acts"><button class="btn small" ${openOrder.attr({ id: w.orderId })}>看送货单</button></div>`;
   } else if (w.status === 'rejected') {
     acts = html`<div class="wo-reason">未接单：${w.rejectReason || '—'}</div>`;
   }
-  return html`<div class="card wo-card" data-act="push" data-page="webOrder" data-id="${w.id}">
+  return html`<div class="card wo-card"${frameActs.push.attr({ page: 'webOrder', id: w.id })}>
 <div class="wo-top"><b class="wo-name">${w.name}</b>${buyerTag(w)}${webStatusTag(w.status)}<span class="wo-time">${timeOf(w.ts)}</span></div>
 <div class="row-sub">${w.phone}${w.addr ? ` · ${w.addr}` : ''}</div>
 <div class="wo-items">${webItemText(w)}</div>
@@ -100,11 +101,11 @@ export function pageWebOrders(): Html {
     .sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0))
     .slice(0, 30);
   return html`<div class="web-orders">
-<div class="card wo-head"><div class="row-main"><b>客户扫码下单</b><p class="muted">客户扫店铺二维码选货下单；你点「接单」才真正开单、扣库存、记欠款。</p></div><button class="btn small" data-act="push" data-page="shopQr">二维码</button></div>
+<div class="card wo-head"><div class="row-main"><b>客户扫码下单</b><p class="muted">客户扫店铺二维码选货下单；你点「接单」才真正开单、扣库存、记欠款。</p></div><button class="btn small"${frameActs.push.attr({ page: 'shopQr' })}>二维码</button></div>
 <div class="section-head"><b>待接单</b>${pending.length ? html`<small>${pending.length} 单</small>` : ''}</div>
 ${pending.length
     ? pending.map((w) => webOrderCard(w, true))
-    : html`<div class="card empty"><b>没有待接的单</b><p class="muted">把店铺二维码贴到店里，客户扫码就能自己选货</p><button class="btn small" data-act="push" data-page="shopQr">看店铺二维码</button></div>`}
+    : html`<div class="card empty"><b>没有待接的单</b><p class="muted">把店铺二维码贴到店里，客户扫码就能自己选货</p><button class="btn small"${frameActs.push.attr({ page: 'shopQr' })}>看店铺二维码</button></div>`}
 ${done.length ? html`<div class="section-head"><b>最近处理</b><small>${done.length} 单</small></div>${done.map((w) => webOrderCard(w, false))}` : ''}
 </div>`;
 }
@@ -133,7 +134,7 @@ export function pageWebOrder(params: Record<string, unknown>): Html {
     byStatus = html`<div class="card notice warn"><b>未接单：${w.rejectReason || '—'}</b><p class="muted">客户打开下单页能看到这个原因。</p></div>`;
   } else {
     byStatus = html`<div class="card notice">接单后自动生成送货单并扣库存；库存不够会提示，先进货或让客户改单。</div>
-<div class="btn-row"><button class="btn" data-act="wa-reject" data-id="${w.id}">不接这单</button><button class="btn primary" data-act="wa-accept" data-id="${w.id}">接单，生成送货单</button></div>`;
+<div class="btn-row"><button class="btn"${waReject.attr({ id: w.id })}>不接这单</button><button class="btn primary"${waAccept.attr({ id: w.id })}>接单，生成送货单</button></div>`;
   }
   const phone = String(w.phone ?? '').replace(/\s+/g, '');
   return html`<div class="web-order">
@@ -155,7 +156,7 @@ definePage('webOrder', { view: (p: PageEntry) => pageWebOrder(p.params), title: 
 
 // ---- accepting and rejecting -------------------------------------------------------------------
 
-defineAction('wa-accept', (data) => {
+const waAccept = defineAction('wa-accept', { fields: ['id'], perform: (data) => {
   const id = data.id ?? '';
   const w = getWebOrder(S.db, id);
   if (!w) return { toast: '这单不存在了', error: true, redraw: false };
@@ -173,20 +174,20 @@ defineAction('wa-accept', (data) => {
     render();
   }, '接单');
   return 'keep';
-});
+} });
 
-defineAction('wa-reject', (data) => {
+const waReject = defineAction('wa-reject', { fields: ['id'], perform: (data) => {
   S.ui.waReason = '';
   setModal({ kind: 'webreject', id: data.id ?? '' });
   return 'keep';
-});
+} });
 
-defineAction('wa-reason-quick', (data) => {
+const waReasonQuick = defineAction('wa-reason-quick', { fields: ['reason'], perform: (data) => {
   S.ui.waReason = data.reason ?? '';
   return 'redraw';
-});
+} });
 
-defineAction('wa-reject-go', () => {
+const waRejectGo = defineAction('wa-reject-go', () => {
   const id = String(S.modal?.id ?? '');
   const el = globalThis.document?.querySelector<HTMLInputElement>('[data-input="wa-reason"]');
   const reason = (el ? el.value : String(S.ui.waReason ?? '')).trim() || String(S.ui.waReason ?? '').trim() || '暂时没货';
@@ -208,10 +209,10 @@ defineModal('webreject', {
   body: () => {
     const cur = String(S.ui.waReason ?? '');
     return html`<p class="muted">客户下单页会显示这个原因，方便他改天再点或直接打电话。</p>
-<div class="chips">${QUICK_REASONS.map((r) => html`<button class="chip${cur === r ? ' on' : ''}" data-act="wa-reason-quick" data-reason="${r}">${r}</button>`)}</div>
+<div class="chips">${QUICK_REASONS.map((r) => html`<button class="chip${cur === r ? ' on' : ''}"${waReasonQuick.attr({ reason: r })}>${r}</button>`)}</div>
 <input class="input" data-input="wa-reason" data-focus="wa-reason" maxlength="60" value="${cur}" placeholder="也可以自己写一句，如：这款要明天下午才到">`;
   },
-  foot: () => html`<button class="btn" data-act="close-modal">再想想</button><button class="btn primary" data-act="wa-reject-go">确定不接</button>`,
+  foot: () => html`<button class="btn"${frameActs.closeModal.attr()}>再想想</button><button class="btn primary"${waRejectGo.attr()}>确定不接</button>`,
 });
 
 

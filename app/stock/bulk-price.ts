@@ -14,6 +14,7 @@ import { S, commitOp } from '../state.ts';
 import { roundHalfUp } from '../../core/format.ts';
 import { isActive } from '../../core/ledger.ts';
 import type { Product } from '../../core/types.ts';
+import { frameActs } from '../frame-actions.ts';
 
 export const LAST_IMPORT_KEY = 'qh.lastImport';
 
@@ -66,16 +67,16 @@ defineModal('bulkprice', {
     const sel = picks();
     const scope = String(m.scope ?? 'all');
     const mode = m.mode === 'fixed' ? 'fixed' : 'markup';
-    const chip = (v: string, label: string) => html`<button class="chip${scope === v ? ' on' : ''}" data-act="bp-scope" data-v="${v}">${label}</button>`;
+    const chip = (v: string, label: string) => html`<button class="chip${scope === v ? ' on' : ''}"${bpScope.attr({ v })}>${label}</button>`;
     return html`<div class="field"><span class="field-label">改哪些货品</span><div class="chips wrap">
-<button class="chip${scope === 'all' || !m.scope ? ' on' : ''}" data-act="bp-scope" data-v="all">全部 ${n} 个</button>${last.length ? chip('last', `刚导入的 ${last.length} 个`) : ''}${sel.length ? chip('sel', `选中的 ${sel.length} 个`) : ''}</div></div>
-<div class="field"><span class="field-label">怎么改</span><div class="chips wrap"><button class="chip${mode === 'markup' ? ' on' : ''}" data-act="bp-mode" data-v="markup">按进价加价 %</button><button class="chip${mode === 'fixed' ? ' on' : ''}" data-act="bp-mode" data-v="fixed">统一每箱价</button></div></div>
+<button class="chip${scope === 'all' || !m.scope ? ' on' : ''}"${bpScope.attr({ v: 'all' })}>全部 ${n} 个</button>${last.length ? chip('last', `刚导入的 ${last.length} 个`) : ''}${sel.length ? chip('sel', `选中的 ${sel.length} 个`) : ''}</div></div>
+<div class="field"><span class="field-label">怎么改</span><div class="chips wrap"><button class="chip${mode === 'markup' ? ' on' : ''}"${bpMode.attr({ v: 'markup' })}>按进价加价 %</button><button class="chip${mode === 'fixed' ? ' on' : ''}"${bpMode.attr({ v: 'fixed' })}>统一每箱价</button></div></div>
 <label class="field"><span class="field-label">${mode === 'markup' ? '加价比例（%）' : '每箱出货价（元）'}</span><input type="text" inputmode="decimal" data-input="bp-value" data-focus="bp-value" value="${String(m.value ?? '')}"><span class="field-hint">${mode === 'markup' ? '例：进价 21 元/箱，加 20% → 出货价 25.2 元/箱，单支价自动折算' : '所有货品都设成这个价（不分规格）'}</span></label>`;
   },
-  foot: () => html`<button class="btn" data-act="close-modal">取消</button><button class="btn primary" data-act="bp-apply">改全部货品</button>`,
+  foot: () => html`<button class="btn"${frameActs.closeModal.attr()}>取消</button><button class="btn primary"${bpApply.attr()}>改全部货品</button>`,
 });
 
-defineAction('bulk-price', {
+export const bulkPrice = defineAction('bulk-price', {
   commits: ['product.save'],
   perform: () => {
     setModal({ kind: 'bulkprice', mode: 'markup', value: '20', scope: lastImportIds().length ? 'last' : 'all' });
@@ -83,15 +84,15 @@ defineAction('bulk-price', {
   },
 });
 
-defineAction('bp-scope', (d) => {
+const bpScope = defineAction('bp-scope', { fields: ['v'], perform: (d) => {
   const m = modal();
   if (m) m.scope = d.v || 'all';
-});
+} });
 
-defineAction('bp-mode', (d) => {
+const bpMode = defineAction('bp-mode', { fields: ['v'], perform: (d) => {
   const m = modal();
   if (m) m.mode = d.v === 'fixed' ? 'fixed' : 'markup';
-});
+} });
 
 defineInputs({
   'bp-value': (_el, _ev, value) => {
@@ -100,7 +101,7 @@ defineInputs({
   },
 });
 
-defineAction('bp-apply', {
+const bpApply = defineAction('bp-apply', {
   commits: ['product.save'],
   perform: () => {
     const m = modal();

@@ -75,14 +75,14 @@ export function pageFreezers(): Html {
   const deposits = list.reduce((s, f) => s + (Number(f.depositCents) || 0), 0);
   const rows = sortedFreezers(list).map((f) => {
     const c = customerById(S.db, f.customerId);
-    return html`<div class="row" data-act="edit-freezer" data-id="${f.id}"><div class="row-main"><div class="st-title"><b>${f.code}</b>${f.status === '回收' ? html`<span class="tag">已回收</span>` : ''}</div><div class="row-sub">${c ? c.name : '未关联客户'} · ${f.model ?? ''} · ${f.placedAt ?? ''}</div></div><div class="row-side"><b class="money">${money(f.depositCents)}</b><div class="row-sub">押金</div></div></div>`;
+    return html`<div class="row"${editFreezer.attr({ id: f.id })}><div class="row-main"><div class="st-title"><b>${f.code}</b>${f.status === '回收' ? html`<span class="tag">已回收</span>` : ''}</div><div class="row-sub">${c ? c.name : '未关联客户'} · ${f.model ?? ''} · ${f.placedAt ?? ''}</div></div><div class="row-side"><b class="money">${money(f.depositCents)}</b><div class="row-sub">押金</div></div></div>`;
   });
   return html`<div class="st-lists">
 <div class="card grid2"><div class="stat"><b>${inUse}台</b><small>投放冰柜</small></div><div class="stat"><b class="money">${money(deposits)}</b><small>押金合计</small></div></div>
 ${list.length
     ? html`<div class="list">${rows}</div>`
-    : html`<div class="empty">${icon('snow', 'empty-ic')}<p>还没有登记冰柜</p><button class="btn primary" data-act="new-freezer">登记冰柜</button></div>`}
-<button class="st-fab" data-act="new-freezer" aria-label="登记冰柜">${icon('plus')}</button></div>`;
+    : html`<div class="empty">${icon('snow', 'empty-ic')}<p>还没有登记冰柜</p><button class="btn primary"${newFreezer.attr()}>登记冰柜</button></div>`}
+<button class="st-fab"${newFreezer.attr()} aria-label="登记冰柜">${icon('plus')}</button></div>`;
 }
 
 function box(name: string, value: string, placeholder: string, mode = ''): Html {
@@ -95,13 +95,13 @@ export function pageFreezerForm(): Html {
   return html`<div class="st-form"><div class="card">
 ${field('冰柜编号 *', box('fz-code', f.code, '例：MN-006'))}
 ${field('型号', box('fz-model', f.model, '例：zu 1.6 米双门冰柜'))}
-<div class="field"><span class="field-label">投放客户</span><div class="st-pick inline" data-act="fz-pick"><b class="row-main">${c ? c.name : '选择客户'}</b>${icon('chev')}</div></div>
+<div class="field"><span class="field-label">投放客户</span><div class="st-pick inline"${fzPick.attr()}><b class="row-main">${c ? c.name : '选择客户'}</b>${icon('chev')}</div></div>
 ${field('押金', html`<div class="st-yuan"><span>¥</span>${box('fz-deposit', f.deposit, '1500.00', 'decimal')}</div>`)}
 ${field('投放日期', html`<input type="date" data-input="fz-date" data-focus="fz-date" value="${f.placedAt}">`)}
-<div class="field"><span class="field-label">状态</span><div class="chips wrap">${['在用', '回收'].map((s) => html`<button class="chip${f.status === s ? ' on' : ''}" data-act="fz-status" data-v="${s}">${s}</button>`)}</div></div>
+<div class="field"><span class="field-label">状态</span><div class="chips wrap">${['在用', '回收'].map((s) => html`<button class="chip${f.status === s ? ' on' : ''}"${fzStatus.attr({ v: s })}>${s}</button>`)}</div></div>
 ${field('备注', box('fz-note', f.note, '押金条编号、压缩机情况…'))}
 </div>
-${f.id && mayRun('del-freezer') ? html`<button class="btn danger block" data-act="del-freezer" data-id="${f.id}">删除记录</button>` : ''}
+${f.id && mayRun(delFreezer) ? html`<button class="btn danger block"${delFreezer.attr({ id: f.id })}>删除记录</button>` : ''}
 </div>`;
 }
 
@@ -124,20 +124,20 @@ export function saveFreezerForm(): 'keep' | { toast: string; error: true; redraw
 }
 
 const save: ActionDef = { perform: () => saveFreezerForm() };
-defineAction('save-freezer', save);
-defineAction('save-freezerForm', save);
+const saveFreezerFormAct = defineAction('save-freezerForm', save);
 
-defineAction('new-freezer', () => { openFreezerForm(null); return 'keep'; });
-defineAction('edit-freezer', (d) => { openFreezerForm(d.id ?? null); return 'keep'; });
-defineAction('fz-pick', () => {
+const newFreezer = defineAction('new-freezer', () => { openFreezerForm(null); return 'keep'; });
+const editFreezer = defineAction('edit-freezer', { fields: ['id'], perform: (d) => { openFreezerForm(d.id ?? null); return 'keep'; } });
+const fzPick = defineAction('fz-pick', () => {
   openCustomerPicker((id) => {
     form().customerId = id;
     render();
   });
   return 'keep';
 });
-defineAction('fz-status', (d) => { form().status = d.v === '回收' ? '回收' : '在用'; });
-defineAction('del-freezer', {
+const fzStatus = defineAction('fz-status', { fields: ['v'], perform: (d) => { form().status = d.v === '回收' ? '回收' : '在用'; } });
+const delFreezer = defineAction('del-freezer', {
+  fields: ['id'],
   commits: ['freezer.delete'],
   perform: (d) => {
     const id = d.id ?? '';
@@ -169,7 +169,7 @@ definePage('freezers', { view: () => pageFreezers(), title: '冰柜台账', shor
 definePage('freezerForm', {
   view: () => pageFreezerForm(),
   title: '冰柜登记',
-  foot: { label: '保存', act: 'save-freezerForm' },
+  foot: { label: '保存', act: saveFreezerFormAct },
   narrow: true,
   open: (id) => openFreezerForm(id),
 });

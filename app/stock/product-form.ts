@@ -20,6 +20,7 @@ import { categoriesOf, parseMoney, roundHalfUp } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import type { Product } from '../../core/types.ts';
 import { productById, stockFor } from './shared.ts';
+import { newProduct } from '../ledger-view/actions.ts';
 
 export const UNITS = ['支', '瓶', '罐', '袋', '包', '箱', '个'];
 
@@ -166,9 +167,9 @@ export function pageProductForm(): Html {
 <div class="card">
 ${field('货品名称 *', input('pf-name', f.name, { placeholder: '例：zu随变 香草巧克力' }))}
 ${field('规格', input('pf-spec', f.spec, { placeholder: '例：75g×24支' }))}
-<div class="field"><span class="field-label">分类</span><div class="chips wrap">${cats.map((c) => html`<button class="chip${c === f.category ? ' on' : ''}" data-act="pf-cat" data-v="${c}">${c}</button>`)}</div>
+<div class="field"><span class="field-label">分类</span><div class="chips wrap">${cats.map((c) => html`<button class="chip${c === f.category ? ' on' : ''}"${pfCat.attr({ v: c })}>${c}</button>`)}</div>
 ${input('pf-cat-new', f.category, { placeholder: '也可以直接输入新分类，如：碳酸饮料' })}</div>
-<div class="field"><span class="field-label">零售单位</span><div class="chips wrap">${UNITS.map((u) => html`<button class="chip${u === unit ? ' on' : ''}" data-act="pf-unit" data-v="${u}">${u}</button>`)}</div><span class="field-hint">按这个单位卖：开单卡片、单据上都显示它</span></div>
+<div class="field"><span class="field-label">零售单位</span><div class="chips wrap">${UNITS.map((u) => html`<button class="chip${u === unit ? ' on' : ''}"${pfUnit.attr({ v: u })}>${u}</button>`)}</div><span class="field-hint">按这个单位卖：开单卡片、单据上都显示它</span></div>
 ${field('每箱数量 *', html`<div class="st-suffix">${input('pf-per', f.per, { placeholder: '24', mode: 'numeric' })}<span>${unit}/箱</span></div>`)}
 ${field('批发箱价 *', yuanBox('pf-case', f.casePrice, '42.00'))}
 ${field(`单${unit}出货价`, yuanBox('pf-piece', f.piecePrice, '2.00'), `留空自动按箱价 ÷ 每箱${unit}数`)}
@@ -179,7 +180,7 @@ ${field('安全库存（箱）', input('pf-safety', f.safety, { placeholder: '5'
 ${field('保质期（天）', input('pf-shelf', f.shelf, { placeholder: '540', mode: 'numeric' }))}
 ${field('商品编码', input('pf-code', f.code, { placeholder: '扫码枪可扫的条码' }))}
 </div>
-${f.id ? html`<button class="btn danger block" data-act="del-product" data-id="${f.id}">删除货品</button>` : ''}
+${f.id ? html`<button class="btn danger block"${delProduct.attr({ id: f.id })}>删除货品</button>` : ''}
 </div>`;
 }
 
@@ -226,10 +227,10 @@ function saveProductForm(): 'keep' | { toast: string; error: true; redraw: false
 }
 
 const save: ActionDef = { commits: ['product.save'], perform: () => saveProductForm() };
-defineAction('save-product', save);
-defineAction('save-productForm', save);
+const saveProductFormAct = defineAction('save-productForm', save);
 
-defineAction('new-product', {
+defineAction(newProduct, {
+  fields: ['code'],
   commits: ['product.save'],
   perform: (d) => {
     const m = S.modal;
@@ -244,7 +245,8 @@ defineAction('new-product', {
   },
 });
 
-defineAction('edit-product', {
+export const editProduct = defineAction('edit-product', {
+  fields: ['id'],
   commits: ['product.save'],
   perform: (d) => {
     openProductForm(d.id ?? null);
@@ -252,15 +254,16 @@ defineAction('edit-product', {
   },
 });
 
-defineAction('pf-cat', (d) => {
+const pfCat = defineAction('pf-cat', { fields: ['v'], perform: (d) => {
   form().category = d.v ?? '';
-});
+} });
 
-defineAction('pf-unit', (d) => {
+const pfUnit = defineAction('pf-unit', { fields: ['v'], perform: (d) => {
   form().unitName = d.v || '支';
-});
+} });
 
-defineAction('del-product', {
+const delProduct = defineAction('del-product', {
+  fields: ['id'],
   commits: ['product.delete'],
   perform: (d) => {
     const p = productById(S.db, d.id);
@@ -311,7 +314,7 @@ defineInputs({
 definePage('productForm', {
   view: () => pageProductForm(),
   title: (pg) => (pg.params.id ? '编辑货品' : '新增货品'),
-  foot: { label: '保存', act: 'save-productForm' },
+  foot: { label: '保存', act: saveProductFormAct },
   narrow: true,
   commits: ['product.save'],
   open: (id) => openProductForm(id),

@@ -25,6 +25,11 @@ import { lotsOf } from '../../core/lot-index.ts';
 import type { Ledger, Move, Product } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
 import { lowList, moveTypeName, productById, signed, stockFor, stockMap, stockValueOf, today, warnDays } from './shared.ts';
+import { newProduct, scanOpen } from '../ledger-view/actions.ts';
+import { bulkPrice } from './bulk-price.ts';
+import { editProduct } from './product-form.ts';
+import { adjustAct, siImport, stockInAct } from './stock-in.ts';
+import { frameActs } from '../frame-actions.ts';
 
 // ---- the list -----------------------------------------------------------------------------------
 
@@ -77,9 +82,9 @@ function rowBudget(): number {
 function productRow(p: Product, stock: number, multi: boolean, picked: boolean): Html {
   const unit = unitOf(p);
   if (multi) {
-    return html`<div class="row st-prow" data-act="p-sel" data-id="${p.id}"><span class="st-tick${picked ? ' on' : ''}">${picked ? '✓' : ''}</span><div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · ${stockText(stock, p.unitsPerCase, unit)}</div></div></div>`;
+    return html`<div class="row st-prow"${pSel.attr({ id: p.id })}><span class="st-tick${picked ? ' on' : ''}">${picked ? '✓' : ''}</span><div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · ${stockText(stock, p.unitsPerCase, unit)}</div></div></div>`;
   }
-  return html`<div class="row st-prow" data-act="push" data-page="product" data-id="${p.id}"><div class="row-main"><div class="st-title"><b>${p.name}</b>${stockTags(p, stock)}</div><div class="row-sub">${p.spec} · ${p.category}</div></div><div class="row-side"><b class="money">${stockText(stock, p.unitsPerCase, unit)}</b><div class="row-sub">${money(p.casePriceCents)}/箱</div></div></div>`;
+  return html`<div class="row st-prow"${frameActs.push.attr({ page: 'product', id: p.id })}><div class="row-main"><div class="st-title"><b>${p.name}</b>${stockTags(p, stock)}</div><div class="row-sub">${p.spec} · ${p.category}</div></div><div class="row-side"><b class="money">${stockText(stock, p.unitsPerCase, unit)}</b><div class="row-sub">${money(p.casePriceCents)}/箱</div></div></div>`;
 }
 
 function rowsHtml(list: Product[], from: number, to: number): Html {
@@ -102,32 +107,32 @@ export function viewProducts(): Html {
   S.ui.prodCount = n;
   // Each button only where its action would run: staff never see the owner's tools.
   const btns: Html[] = [];
-  if (mayRun('si-import', { mode: 'product' })) btns.push(html`<button class="btn small" data-act="si-import" data-mode="product">${icon('upload')}批量导入</button>`);
-  if (mayRun('bulk-price')) btns.push(html`<button class="btn small" data-act="bulk-price">批量改价</button>`);
-  if (mayRun('p-multi')) {
-    btns.push(html`<button class="btn small" data-act="p-multi">${multi ? '退出批量' : '批量删除'}</button>`);
-    if (multi) btns.push(html`<button class="btn small" data-act="p-all">全选</button><button class="btn small danger" data-act="p-del">删选中(${picks().length})</button>`);
+  if (mayRun(siImport, { mode: 'product' })) btns.push(html`<button class="btn small"${siImport.attr()} data-mode="product">${icon('upload')}批量导入</button>`);
+  if (mayRun(bulkPrice)) btns.push(html`<button class="btn small"${bulkPrice.attr()}>批量改价</button>`);
+  if (mayRun(pMulti)) {
+    btns.push(html`<button class="btn small"${pMulti.attr()}>${multi ? '退出批量' : '批量删除'}</button>`);
+    if (multi) btns.push(html`<button class="btn small"${pAll.attr()}>全选</button><button class="btn small danger"${pDel.attr()}>删选中(${picks().length})</button>`);
   }
   if (isDesk() && !multi) {
     const tools = html`<div class="search-box dt-grow">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div>
-<div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>${btns}
-${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(stockValueOf(db))}</b></span>`}<button class="btn small${low > 0 ? ' danger' : ''}" data-act="push" data-page="lowstock">库存预警 ${low} 款 ›</button>`;
+<div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ v: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ v: c })}>${c}</button>`)}</div>${btns}
+${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(stockValueOf(db))}</b></span>`}<button class="btn small${low > 0 ? ' danger' : ''}"${frameActs.push.attr({ page: 'lowstock' })}>库存预警 ${low} 款 ›</button>`;
     const q = String(S.ui.q ?? '').trim();
     return productsTable(list, tools, stockTags, [cat, q ? `搜索「${q}」` : ''].filter((w) => w).join(' · ') || '全部货品');
   }
   const stocks = staff ? stockMap(db) : null;
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
-<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan" data-act="scan-open" data-ctx="prod" aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
-<div class="chips"><button class="chip${cat ? '' : ' on'}" data-act="prod-cat" data-v="">全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}" data-act="prod-cat" data-v="${c}">${c}</button>`)}</div>
+<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'prod' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
+<div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ v: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ v: c })}>${c}</button>`)}</div>
 ${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
 <div class="card grid2 st-figs">${staff
     ? html`<div class="stat"><b>${inStock} 款</b><small>有库存的货品</small></div>`
-    : html`<div class="stat"><b class="money">${money(stockValueOf(db))}</b><small>库存成本</small></div>`}<div class="stat ${low > 0 ? 'danger' : 'st-ok'}" data-act="push" data-page="lowstock"><b>${low} 款</b><small>库存预警 ›</small></div></div>
+    : html`<div class="stat"><b class="money">${money(stockValueOf(db))}</b><small>库存成本</small></div>`}<div class="stat ${low > 0 ? 'danger' : 'st-ok'}"${frameActs.push.attr({ page: 'lowstock' })}><b>${low} 款</b><small>库存预警 ›</small></div></div>
 ${list.length
     ? html`<div class="list st-plist" data-bind="st-rows">${rowsHtml(list, 0, n)}</div>`
-    : html`<div class="empty">${icon('box', 'empty-ic')}<p>还没有货品</p>${mayRun('new-product') ? html`<button class="btn primary" data-act="new-product">新增货品</button>` : ''}</div>`}
-${mayRun('new-product') ? html`<button class="st-fab" data-act="new-product" aria-label="新增货品">${icon('plus')}</button>` : ''}
+    : html`<div class="empty">${icon('box', 'empty-ic')}<p>还没有货品</p>${mayRun(newProduct) ? html`<button class="btn primary"${newProduct.attr()}>新增货品</button>` : ''}</div>`}
+${mayRun(newProduct) ? html`<button class="st-fab"${newProduct.attr()} aria-label="新增货品">${icon('plus')}</button>` : ''}
 </div>`;
 }
 
@@ -151,9 +156,9 @@ onAfterRender(() => {
 });
 
 defineTab('products', viewProducts, {
-  top: (desktop) => (!mayRun('new-product') ? '' : desktop
-    ? html`<button class="btn primary" data-act="new-product">+ 新增货品</button>`
-    : html`<button class="btn small primary" data-act="new-product">+ 新增</button>`),
+  top: (desktop) => (!mayRun(newProduct) ? '' : desktop
+    ? html`<button class="btn primary"${newProduct.attr()}>+ 新增货品</button>`
+    : html`<button class="btn small primary"${newProduct.attr()}>+ 新增</button>`),
 });
 
 defineInputs({
@@ -176,12 +181,12 @@ defineScans({
   },
 });
 
-defineAction('prod-cat', (d) => {
+const prodCat = defineAction('prod-cat', { fields: ['v'], perform: (d) => {
   S.ui.cat = d.v ?? '';
   S.ui.prodCount = 0;
-});
+} });
 
-defineAction('p-multi', {
+const pMulti = defineAction('p-multi', {
   commits: ['product.delete'],
   perform: () => {
     S.ui.pmulti = !S.ui.pmulti;
@@ -189,7 +194,8 @@ defineAction('p-multi', {
   },
 });
 
-defineAction('p-sel', {
+const pSel = defineAction('p-sel', {
+  fields: ['id'],
   commits: ['product.delete'],
   perform: (d) => {
     const id = d.id ?? '';
@@ -200,7 +206,7 @@ defineAction('p-sel', {
   },
 });
 
-defineAction('p-all', {
+const pAll = defineAction('p-all', {
   commits: ['product.delete'],
   perform: () => {
     const shown = listedProducts().map((p) => p.id);
@@ -235,7 +241,7 @@ export function deletePicked(ids: readonly string[]): { deleted: number; skipped
   return { deleted, skipped };
 }
 
-defineAction('p-del', {
+const pDel = defineAction('p-del', {
   commits: ['product.delete'],
   perform: () => {
     const sel = [...picks()];
@@ -291,9 +297,9 @@ export function pageProduct(params: Record<string, unknown>): Html {
   const moves = lastMoves(db, p.id, 8);
   const warn = warnDays(db);
   const tools: Html[] = [];
-  if (mayRun('stock-in')) tools.push(html`<button class="btn primary" data-act="stock-in" data-id="${p.id}">${icon('truck')}进货</button>`);
-  if (mayRun('adjust')) tools.push(html`<button class="btn" data-act="adjust" data-id="${p.id}">${icon('clipboard')}盘点</button>`);
-  if (mayRun('edit-product')) tools.push(html`<button class="btn" data-act="edit-product" data-id="${p.id}">${icon('edit')}编辑</button>`);
+  if (mayRun(stockInAct)) tools.push(html`<button class="btn primary"${stockInAct.attr()} data-id="${p.id}">${icon('truck')}进货</button>`);
+  if (mayRun(adjustAct)) tools.push(html`<button class="btn"${adjustAct.attr({ id: p.id })}>${icon('clipboard')}盘点</button>`);
+  if (mayRun(editProduct)) tools.push(html`<button class="btn"${editProduct.attr({ id: p.id })}>${icon('edit')}编辑</button>`);
   const lotRows = lots.map((l) => {
     const days = daysLeft(l.expireDate);
     const cls = days === null ? '' : days < 0 ? 'red' : days <= warn ? 'amber' : '';
@@ -306,7 +312,7 @@ export function pageProduct(params: Record<string, unknown>): Html {
 <div class="grid2 st-prices"><div class="card stat"><small>批发箱价</small><b class="money">${money(p.casePriceCents)}</b><small>每箱 ${p.unitsPerCase} ${unit}</small></div><div class="card stat"><small>单${unit}出货价</small><b class="money">${money(p.piecePriceCents)}</b>${owner ? html`<small>毛利 ${money(p.piecePriceCents - p.costCents)}/${unit}</small>` : ''}</div></div>
 <div class="card"><div class="card-head"><span>批次与效期</span><small>临期先出</small></div>${lots.length ? html`<div class="list flat">${lotRows}</div>` : html`<div class="empty small">暂无库存批次，先入库吧</div>`}</div>
 <div class="card"><div class="card-head"><span>最近流水</span></div>${moves.length ? html`<div class="list flat">${moveRows}</div>` : html`<div class="empty small">暂无流水</div>`}</div>
-<div class="st-actions">${tools.length ? tools : html`<button class="btn primary" data-act="tab" data-tab="sell">${icon('bag')}去开单</button>`}</div>
+<div class="st-actions">${tools.length ? tools : html`<button class="btn primary"${frameActs.tab.attr({ tab: 'sell' })}>${icon('bag')}去开单</button>`}</div>
 </div>`;
 }
 

@@ -31,6 +31,7 @@ import { LAST_IMPORT_KEY } from './bulk-price.ts';
 import { onSale, productById } from './shared.ts';
 import { ocrImageToText, progressText } from '../import-kit/ocr.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
+import { frameActs } from '../frame-actions.ts';
 
 export interface StockImpState {
   rows: StockItem[] | null;
@@ -84,9 +85,9 @@ function rowView(r: StockItem, i: number): Html {
   if (r.unitType === 'case') parts.push(` · 共 ${pieces} ${unit}`);
   if (r.costPerCase) parts.push(` · 进价 ¥${money(r.costPerCase)}/箱`);
   return html`<div class="simp-row">
-<button class="simp-main" data-act="simp-edit" data-i="${i}"><b>${r.name || '未识别'}</b>${p ? html` <span class="tag grey">已有</span>` : html` <span class="tag green">新建</span>`}${other ? html` <span class="simp-to">→ ${p.name}</span>` : ''}
+<button class="simp-main"${simpEdit.attr({ i })}><b>${r.name || '未识别'}</b>${p ? html` <span class="tag grey">已有</span>` : html` <span class="tag green">新建</span>`}${other ? html` <span class="simp-to">→ ${p.name}</span>` : ''}
 <small class="muted">${parts.join('')}</small></button>
-<button class="btn small" data-act="simp-pick" data-i="${i}">选</button><button class="btn small" data-act="simp-del" data-i="${i}">删</button>
+<button class="btn small"${simpPick.attr({ i })}>选</button><button class="btn small"${simpDel.attr({ i })}>删</button>
 </div>`;
 }
 
@@ -104,11 +105,11 @@ ${st.busy ? html`<div class="notice">${st.busy === 'ocr' ? '正在识别图片�
 ${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
 ${rows.length
     ? html`<div class="card simp-rows"><div class="card-head"><b>准备入库</b><span class="muted">${rows.length} 项</span></div>${rows.map(rowView)}
-<button class="btn primary block" data-act="simp-apply">${prodMode ? `建 ${rows.length} 个货品` : `确认入库 ${rows.length} 项`}</button></div>`
+<button class="btn primary block"${simpApply.attr()}>${prodMode ? `建 ${rows.length} 个货品` : `确认入库 ${rows.length} 项`}</button></div>`
     : ''}
 <div class="card">
 <label class="field"><span class="field-label">也可以直接粘贴文字</span><textarea rows="4" data-input="simp-text" data-focus="simp-text" placeholder="${'zu随变 2箱 45\n绿色心情 1箱 48'}">${st.text}</textarea></label>
-<button class="btn block" data-act="simp-parse">按文字识别</button>
+<button class="btn block"${simpParse.attr()}>按文字识别</button>
 </div>
 </div>`;
 }
@@ -320,11 +321,11 @@ defineModal('simpedit', {
     return html`<div class="simp-edit">
 <label class="field"><span class="field-label">品名</span><input type="text" data-input="siem-name" data-focus="siem-name" value="${r.name}"></label>
 <div class="field"><span class="field-label">数量</span><div class="simp-qty"><input type="text" inputmode="decimal" class="center" data-input="siem-qty" data-focus="siem-qty" value="${String(r.qty)}">
-<button class="chip${r.unitType === 'case' ? ' on' : ''}" data-act="simp-edit-unit" data-v="case">箱</button><button class="chip${r.unitType === 'piece' ? ' on' : ''}" data-act="simp-edit-unit" data-v="piece">${pieceWord}</button></div></div>
+<button class="chip${r.unitType === 'case' ? ' on' : ''}"${simpEditUnit.attr({ v: 'case' })}>箱</button><button class="chip${r.unitType === 'piece' ? ' on' : ''}"${simpEditUnit.attr({ v: 'piece' })}>${pieceWord}</button></div></div>
 <label class="field"><span class="field-label">单价（每${unit}）</span><span class="simp-price"><span>¥</span><input type="text" inputmode="decimal" data-input="siem-price" data-focus="siem-price" value="${r.price}"></span></label>
 </div>`;
   },
-  foot: () => html`<button class="btn" data-act="close-modal">取消</button><button class="btn primary" data-act="simp-edit-save">保存</button>`,
+  foot: () => html`<button class="btn"${frameActs.closeModal.attr()}>取消</button><button class="btn primary"${simpEditSave.attr()}>保存</button>`,
 });
 
 // ---- actions ----------------------------------------------------------------------------------
@@ -335,7 +336,7 @@ function rowIndex(v: unknown): number {
   return rows && Number.isInteger(i) && i >= 0 && i < rows.length ? i : -1;
 }
 
-defineAction('simp-parse', () => {
+const simpParse = defineAction('simp-parse', () => {
   const st = stockImpState();
   if (!st.text.trim()) return { toast: '先粘贴文字', error: true, redraw: false };
   st.rows = parseTableText(st.text, onSale(S.db));
@@ -345,23 +346,23 @@ defineAction('simp-parse', () => {
 defineAction('simp-img', () => ({ toast: '点上面的「拍单识别」按钮选照片', error: true, redraw: false }));
 defineAction('simp-file', () => ({ toast: '点上面的「导入表格」按钮选文件', error: true, redraw: false }));
 
-defineAction('simp-edit', (d) => {
+const simpEdit = defineAction('simp-edit', { fields: ['i'], perform: (d) => {
   const i = rowIndex(d.i);
   if (i < 0) return 'keep';
   const r = stockImpState().rows![i];
   const price = priceText(r.unitType === 'case' ? r.costPerCase : r.costPerPiece);
   setModal({ kind: 'simpedit', i, row: { ...r, price }, name0: r.name });
   return 'keep';
-});
+} });
 
-defineAction('simp-edit-unit', (d) => {
+const simpEditUnit = defineAction('simp-edit-unit', { fields: ['v'], perform: (d) => {
   const m = editModal();
   if (!m) return 'keep';
   m.row.unitType = d.v === 'case' ? 'case' : 'piece';
   m.row.price = priceText(m.row.unitType === 'case' ? m.row.costPerCase : m.row.costPerPiece);
-});
+} });
 
-defineAction('simp-edit-save', () => {
+const simpEditSave = defineAction('simp-edit-save', () => {
   const m = editModal();
   if (!m) return 'keep';
   const name = String(m.row.name ?? '').trim();
@@ -386,7 +387,7 @@ defineAction('simp-edit-save', () => {
   return { toast: '已修改' };
 });
 
-defineAction('simp-pick', (d) => {
+const simpPick = defineAction('simp-pick', { fields: ['i'], perform: (d) => {
   const i = rowIndex(d.i);
   if (i < 0) return 'keep';
   const rows = stockImpState().rows!;
@@ -395,14 +396,14 @@ defineAction('simp-pick', (d) => {
     if (productOf(id)) r.productId = id;
   });
   return 'keep';
-});
+} });
 
-defineAction('simp-del', (d) => {
+const simpDel = defineAction('simp-del', { fields: ['i'], perform: (d) => {
   const i = rowIndex(d.i);
   if (i >= 0) stockImpState().rows!.splice(i, 1);
-});
+} });
 
-defineAction('simp-apply', () => {
+const simpApply = defineAction('simp-apply', () => {
   applyStockImport();
   return 'keep';
 });

@@ -15,7 +15,7 @@
  * and may never count.
  */
 import { html, type Html } from '../html.ts';
-import { PAGE_VIEWS, defineAction, defineInputs, definePage, defineScans, type ActData, type ActionDef } from '../registry.ts';
+import { type ActData, type Action, type ActionDef, defineAction, defineInputs, definePage, defineScans, PAGE_VIEWS } from '../registry.ts';
 import { bound, confirmBox, push, render, toast } from '../frame.ts';
 import { S, commitOp } from '../state.ts';
 import { field, num, yuanInput } from '../helpers.ts';
@@ -26,6 +26,8 @@ import { openProductPicker } from '../ledger-view/pickers.ts';
 import { scanUnit, scannedProduct } from '../ledger-view/scan.ts';
 import { piecesCost } from './product-form.ts';
 import { expiryFrom, onSale, productById, stockFor, today } from './shared.ts';
+import { scanOpen } from '../ledger-view/actions.ts';
+import { frameActs } from '../frame-actions.ts';
 
 export interface StockInDraft {
   productId: string;
@@ -107,7 +109,7 @@ function textBox(name: string, value: string, placeholder: string, mode = ''): H
 
 /** The field a handheld scanner types into: each scan of a carton adds one. */
 function scanBox(name: string, placeholder: string): Html {
-  return html`<div class="st-search"><div class="search-box st-scan">${icon('scan')}<input type="search" data-scan="${name}" data-focus="${name}" placeholder="${placeholder}" autocomplete="off" enterkeyhint="done"></div><button class="btn small scan-cam" data-act="scan-open" data-ctx="${name}" aria-label="相机扫码">${icon('camera')}扫码</button></div>`;
+  return html`<div class="st-search"><div class="search-box st-scan">${icon('scan')}<input type="search" data-scan="${name}" data-focus="${name}" placeholder="${placeholder}" autocomplete="off" enterkeyhint="done"></div><button class="btn small scan-cam"${scanOpen.attr({ ctx: name })} aria-label="相机扫码">${icon('camera')}扫码</button></div>`;
 }
 
 function qtyBoxes(prefix: string, cases: string, pieces: string, unit: string): Html {
@@ -115,11 +117,11 @@ function qtyBoxes(prefix: string, cases: string, pieces: string, unit: string): 
 }
 
 /** The list of what this visit booked, with the way on to the next product. */
-function visitList(title: string, items: string[] | undefined, done: boolean | undefined, again: string, doneText: string): Html {
+function visitList(title: string, items: string[] | undefined, done: boolean | undefined, again: Action<never>, doneText: string): Html {
   if (!items?.length) return html``;
   return html`<div class="card st-visit"><div class="st-visit-head"><b>${title}</b><small class="muted">${items.length} 种</small></div>
 ${items.map((t) => html`<div class="row-sub st-visit-row">${icon('checkCircle')}<span>${t}</span></div>`)}
-${done ? html`<div class="st-visit-btns"><button class="btn primary" data-act="${again}">${doneText}</button><button class="btn" data-act="back">完成</button></div>` : ''}</div>`;
+${done ? html`<div class="st-visit-btns"><button class="btn primary"${again.attr()}>${doneText}</button><button class="btn"${frameActs.back.attr()}>完成</button></div>` : ''}</div>`;
 }
 
 export function pageStockIn(): Html {
@@ -128,12 +130,12 @@ export function pageStockIn(): Html {
   const fig = stockInFigures(f, p);
   const unit = p ? unitOf(p) : '支';
   const scan = scanBox('si-scan', '扫条码，每扫一下加一箱');
-  if (f.done) return html`<div class="st-form">${scan}${visitList('本次已入库', f.booked, true, 'si-again', '再进一个')}</div>`;
+  if (f.done) return html`<div class="st-form">${scan}${visitList('本次已入库', f.booked, true, siAgain, '再进一个')}</div>`;
   return html`<div class="st-form">
 ${scan}
-${visitList('本次已入库', f.booked, false, 'si-again', '再进一个')}
-<div class="card st-link" data-act="si-import">${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
-<div class="card st-pick" data-act="si-pick">${p
+${visitList('本次已入库', f.booked, false, siAgain, '再进一个')}
+<div class="card st-link"${siImport.attr()}>${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
+<div class="card st-pick"${siPick.attr()}>${p
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · 现有 ${stockText(stockFor(S.db, p.id), p.unitsPerCase, unitOf(p))}</div></div>`
     : html`<div class="row-main"><b>选择货品</b><div class="row-sub">先选货品再填数量</div></div>`}${icon('chev')}</div>
 <div class="card">
@@ -302,11 +304,11 @@ export function pageAdjust(): Html {
   const fig = countFigures(f, p, book);
   const unit = p ? unitOf(p) : '支';
   const scan = scanBox('ac-scan', '扫条码，每扫一下加一箱');
-  if (f.done) return html`<div class="st-form">${scan}${visitList('本次已盘点', f.counted, true, 'ac-again', '再盘一个')}</div>`;
+  if (f.done) return html`<div class="st-form">${scan}${visitList('本次已盘点', f.counted, true, acAgain, '再盘一个')}</div>`;
   return html`<div class="st-form">
 ${scan}
-${visitList('本次已盘点', f.counted, false, 'ac-again', '再盘一个')}
-<div class="card st-pick" data-act="ac-pick">${p
+${visitList('本次已盘点', f.counted, false, acAgain, '再盘一个')}
+<div class="card st-pick"${acPick.attr()}>${p
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec}</div></div>`
     : html`<div class="row-main"><b>选择货品</b><div class="row-sub">盘点后按实际数量修正库存</div></div>`}${icon('chev')}</div>
 <div class="card">
@@ -366,7 +368,7 @@ function openStockImport(mode: string | undefined): 'keep' | { toast: string; re
 }
 
 // Importing products saves them; booking stock in may also make the products it names.
-defineAction('si-import', {
+export const siImport = defineAction('si-import', {
   commits: (d: ActData) => (d.mode === 'product' ? ['product.save'] as const : ['stockIn'] as const),
   perform: (d) => openStockImport(d.mode),
 });
@@ -375,8 +377,8 @@ definePage('stockIn', {
   view: () => pageStockIn(),
   title: '进货入库',
   foot: () => (siForm().done
-    ? { label: '再进一个', act: 'si-again' }
-    : { label: html`确认入库 <span data-bind="si-btn">${siButtonFigure()}</span>`, act: 'save-stockin' }),
+    ? { label: '再进一个', act: siAgain }
+    : { label: html`确认入库 <span data-bind="si-btn">${siButtonFigure()}</span>`, act: saveStockin }),
   narrow: true,
   commits: ['stockIn'],
   open: (id) => openStockIn(id),
@@ -385,7 +387,7 @@ definePage('stockIn', {
 definePage('adjust', {
   view: () => pageAdjust(),
   title: '库存盘点',
-  foot: () => (acForm().done ? { label: '再盘一个', act: 'ac-again' } : { label: '确认盘点', act: 'save-adjust' }),
+  foot: () => (acForm().done ? { label: '再盘一个', act: acAgain } : { label: '确认盘点', act: saveAdjustAct }),
   narrow: true,
   commits: ['adjust'],
   open: (id) => openAdjust(id),
@@ -393,12 +395,12 @@ definePage('adjust', {
 
 const stockInDef = (perform: ActionDef['perform']): ActionDef => ({ commits: ['stockIn'], perform });
 
-defineAction('stock-in', stockInDef((d) => {
+export const stockInAct = defineAction('stock-in', stockInDef((d) => {
   openStockIn(d.id ?? null);
   return 'keep';
 }));
 
-defineAction('buy-for', stockInDef((d) => {
+export const buyFor = defineAction('buy-for', stockInDef((d) => {
   const p = productById(S.db, d.id);
   if (!p) return 'keep';
   const day = today();
@@ -407,20 +409,20 @@ defineAction('buy-for', stockInDef((d) => {
   return 'keep';
 }));
 
-defineAction('save-stockin', stockInDef(() => saveStockIn()));
+const saveStockin = defineAction('save-stockin', stockInDef(() => saveStockIn()));
 
-defineAction('si-pick', stockInDef(() => {
+const siPick = defineAction('si-pick', stockInDef(() => {
   pickStockInProduct();
   return 'keep';
 }));
-defineAction('si-again', stockInDef(() => {
+const siAgain = defineAction('si-again', stockInDef(() => {
   stockInAgain();
   return 'keep';
 }));
 
-defineAction('adjust', { commits: ['adjust'], perform: (d) => { openAdjust(d.id ?? null); return 'keep'; } });
-defineAction('save-adjust', { commits: ['adjust'], perform: () => saveAdjust() });
-defineAction('ac-again', {
+export const adjustAct = defineAction('adjust', { fields: ['id'], commits: ['adjust'], perform: (d) => { openAdjust(d.id ?? null); return 'keep'; } });
+const saveAdjustAct = defineAction('save-adjust', { commits: ['adjust'], perform: () => saveAdjust() });
+const acAgain = defineAction('ac-again', {
   commits: ['adjust'],
   perform: () => {
     Object.assign(acForm(), { productId: '', cases: '', pieces: '', done: false });
@@ -442,7 +444,7 @@ function pickAdjustProduct(): void {
     render();
   });
 }
-defineAction('ac-pick', {
+const acPick = defineAction('ac-pick', {
   commits: ['adjust'],
   perform: () => {
     pickAdjustProduct();

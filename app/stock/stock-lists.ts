@@ -13,17 +13,19 @@ import { isDesk, mayRun } from '../frame.ts';
 import { expiryTable, lowStockTable, movesTable } from './stock-tables.ts';
 import { dayOf, qtyText, stockText, timeOf, unitOf } from '../../core/format.ts';
 import { expiringList, lowList, moveTypeName, productById, signed, warnDays } from './shared.ts';
+import { buyFor } from './stock-in.ts';
+import { frameActs } from '../frame-actions.ts';
 
 export function pageLowStock(): Html {
   if (isDesk()) return lowStockTable();
   const list = lowList();
   if (!list.length) return html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有需要补货的货品</p><small>都高于安全库存</small></div>`;
-  const canBuy = mayRun('buy-for');
+  const canBuy = mayRun(buyFor);
   const rows = list.map(({ product: p, stock }) => {
     const unit = unitOf(p);
     const need = Math.max(0, p.safetyStock - stock);
     const per = Number(p.unitsPerCase) || 1;
-    return html`<div class="row"><div class="row-main" data-act="push" data-page="product" data-id="${p.id}"><div class="st-title"><b>${p.name}</b>${stock < 0 ? html`<span class="tag red">待补进货</span>` : ''}</div><div class="row-sub">存 ${stockText(stock, p.unitsPerCase, unit)} · 安全 ${qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><div class="row-side"><div class="danger">差 ${qtyText(need, p.unitsPerCase, unit)}</div>${canBuy ? html`<button class="btn small primary" data-act="buy-for" data-id="${p.id}">进 ${Math.ceil(need / per)} 箱</button>` : ''}</div></div>`;
+    return html`<div class="row"><div class="row-main"${frameActs.push.attr({ page: 'product', id: p.id })}><div class="st-title"><b>${p.name}</b>${stock < 0 ? html`<span class="tag red">待补进货</span>` : ''}</div><div class="row-sub">存 ${stockText(stock, p.unitsPerCase, unit)} · 安全 ${qtyText(p.safetyStock, p.unitsPerCase, unit)}</div></div><div class="row-side"><div class="danger">差 ${qtyText(need, p.unitsPerCase, unit)}</div>${canBuy ? html`<button class="btn small primary"${buyFor.attr()} data-id="${p.id}">进 ${Math.ceil(need / per)} 箱</button>` : ''}</div></div>`;
   });
   return html`<div class="st-lists">
 <div class="card grid2"><div class="stat danger"><b>${list.length} 款</b><small>需要补货</small></div><div class="stat"><b>${Array.from(list[0].product.name ?? '').slice(0, 8).join('')}</b><small>最急的</small></div></div>
@@ -38,7 +40,7 @@ export function pageExpiry(): Html {
   const list = expiringList();
   const rows = list.map(({ lot, product: p, expired, daysLeft }) => {
     const qty = p ? qtyText(lot.remaining, p.unitsPerCase, unitOf(p)) : qtyText(lot.remaining, 1, '支');
-    return html`<div class="row"${p ? html` data-act="push" data-page="product" data-id="${p.id}"` : ''}><span class="dot ${expired ? 'red' : 'amber'}"></span><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">${p ? p.spec : ''} · 批次到期 ${lot.expireDate}</div></div><div class="row-side"><b>${qty}</b><div class="${expired ? 'danger' : 'warn'}">${expired ? `已过期 ${-daysLeft} 天` : `剩 ${daysLeft} 天`}</div></div></div>`;
+    return html`<div class="row"${p ? html`${frameActs.push.attr({ page: 'product', id: p.id })}` : ''}><span class="dot ${expired ? 'red' : 'amber'}"></span><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">${p ? p.spec : ''} · 批次到期 ${lot.expireDate}</div></div><div class="row-side"><b>${qty}</b><div class="${expired ? 'danger' : 'warn'}">${expired ? `已过期 ${-daysLeft} 天` : `剩 ${daysLeft} 天`}</div></div></div>`;
   });
   return html`<div class="st-lists">
 <div class="card st-notice">${icon('info')}<span>临期 ${window} 天内的批次会列在这里，出库时系统会优先发这些货。</span></div>
