@@ -152,6 +152,8 @@ export interface ReturnPreview extends Result {
   refundCents: number;
   /** What stays on the customer's balance as credit: the total less the refund. */
   creditCents: number;
+  /** The lot each line asked to go back into (empty: none named). */
+  lotIds: string[];
 }
 
 type Fail = Result & { ok: false; error: string };
@@ -196,6 +198,7 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
   const rows = order ? returnedLines(order, returnsOfOrder(ledger, order.id)) : [];
   const values = order ? lineValues(order) : [];
   const lines: ReturnLine[] = [];
+  const lotIds: string[] = [];
   for (const r of raws) {
     const raw = isRecord(r) ? r : {};
     const e = qtyError(raw.qty, '退货数量') ?? amountError(raw.unitPriceCents, '退货单价');
@@ -265,6 +268,7 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
       spoiled,
       lots: [],
     });
+    lotIds.push(text(raw.lotId));
   }
   if (lines.length === 0) return fail('请至少退一件商品');
   let total = 0;
@@ -279,7 +283,7 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
   const refund = Number.isNaN(refundRead) ? 0 : cleanMoney(refundRead);
   if (refund < 0) return fail('退款金额不能小于 0');
   if (refund > total) return fail(`退款不能超过退货金额 ${(total / 100).toFixed(2)} 元`);
-  return { ok: true, lines, totalCents: total, costCents: costTotal, spoiledCostCents: spoiledCost, refundCents: refund, creditCents: total - refund };
+  return { ok: true, lines, totalCents: total, costCents: costTotal, spoiledCostCents: spoiledCost, refundCents: refund, creditCents: total - refund, lotIds };
 }
 
 /** Pieces of each lot the order took of the product that have not come back into it yet. */
@@ -314,7 +318,6 @@ const returnAdd: OpHandler<'return.add'> = (ledger, op, ts) => {
   if (!p.ok) return p;
   const customer = getCustomer(ledger, inp.customerId)!;
   const order = text(inp.orderId) === '' ? undefined : findOrder(ledger, inp.orderId);
-  const named = list<Record<string, unknown>>(inp.lines).filter((r) => isRecord(r) && round3(num0(r.qty)) > 0);
   const back = new Map<string, number>();
   p.lines.forEach((l, i) => {
     if (l.spoiled) return;
@@ -324,7 +327,7 @@ const returnAdd: OpHandler<'return.add'> = (ledger, op, ts) => {
       l.lots.push({ lotId: lot.id, qty: n });
       left -= n;
     };
-    const wanted = lotById(ledger, named[i]?.lotId);
+    const wanted = p.lotIds[i] ? lotById(ledger, p.lotIds[i]) : undefined;
     // A lot never holds more than it received.
     if (wanted && wanted.productId === l.productId) {
       const room = Math.max(0, num0(wanted.qty) - Math.max(0, num0(wanted.remaining)));
