@@ -22,13 +22,11 @@ import { applyOp } from '../core/apply.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import { keepNumbersOf } from '../core/number-blocks.ts';
 import type { Ledger } from '../core/types.ts';
-import { type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, replay, withoutControls } from './book-core.ts';
+import type { Actor, Applier, BatchResult, Book } from './book.ts';
+import { type BatchIo, replay, withoutControls } from './batch-apply.ts';
+import { BookShelf } from './book-core.ts';
+import { type Delta, KEEP_REVS } from './book-delta.ts';
 import { isStorageFailure, type Store } from './store.ts';
-
-export {
-  type Actor, type Applier, type BatchResult, type Delta, type DeltaEntry, deltaJson, KEEP_REVS, MAX_DELTA, nestedDeeper,
-  RuleFailure, type ShopBooks, STAFF_DENIED, UNSUPPORTED,
-} from './book-core.ts';
 
 export class Books extends BookShelf {
   constructor(private store: Store, snapshotEvery = 300, apply: Applier = applyOp) {

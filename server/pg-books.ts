@@ -22,10 +22,10 @@ import type pg from 'pg';
 import { applyOp } from '../core/apply.ts';
 import { emptyDb, isRecord, normalize } from '../core/ledger.ts';
 import { keepNumbersOf } from '../core/number-blocks.ts';
-import {
-  type Actor, type Applier, type BatchIo, type BatchResult, type Book, BookShelf, type Delta, KEEP_REVS, type LogTail, MAX_DELTA,
-  replay, type ShopBooks, withoutControls,
-} from './book-core.ts';
+import type { Actor, Applier, BatchResult, Book, LogTail } from './book.ts';
+import { type BatchIo, replay, withoutControls } from './batch-apply.ts';
+import { BookShelf, type ShopBooks } from './book-core.ts';
+import { type Delta, KEEP_REVS, MAX_DELTA } from './book-delta.ts';
 import { isStorageFailure } from './store.ts';
 import { inTx, type Queryable } from './pg-store.ts';
 

@@ -4,7 +4,7 @@
  */
 import { applyOp } from '../core/apply.ts';
 import type { Ledger } from '../core/types.ts';
-import type { Applier } from '../server/book-core.ts';
+import type { Applier } from '../server/book.ts';
 
 // Like the real applier, except that an op typed "customer.save" for the id "boom" changes the
 // ledger and then reports an internal failure, the way a rule with a bug would.
