@@ -1,12 +1,16 @@
 /**
  * The operation applier: the one door through which every change reaches a ledger, in the app
  * and on the sync server alike. It only dispatches: each op type's rule lives in its area
- * module's `OPS` table (catalogue, stock, orders, order changes, accounts, web orders), typed by
- * the op it handles.
+ * module's `OPS` table (catalogue, stock, orders, order changes, accounts, web orders, the
+ * owner's problem list, number blocks and the other areas in `HANDLERS`), typed by the op it
+ * handles.
  *
  * `applyOp` never throws. An op arrives as untrusted data — from another device, an older app,
  * the public ordering page — so each rule reads its fields defensively and checks everything
- * before it changes anything: a refused op leaves the ledger exactly as it was. Every time an
+ * before it changes anything: a refused op leaves the ledger exactly as it was. The one
+ * exception is no input's doing: a rule that fails half-way (a bug) is answered with `detail`,
+ * and the ledger may then be half-changed; the server rolls its batch back and refuses that op
+ * when it runs the batch again. Every time an
  * op writes comes from its `ts`, and every day it reads is a day of the zone the ledger's settings
  * name, so the app and the server record the same times and days.
  */

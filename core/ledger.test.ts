@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DB_KEY, DRAFT_KEY, VERSION, emptyDb, getCustomer, getOrder, getProduct, hydrate, normalize, serialize, uid,
+  VERSION, emptyDb, getCustomer, getOrder, getProduct, hydrate, normalize, serialize, uid,
 } from './ledger.ts';
 import { setClock, setRandom } from './clock.ts';
 
@@ -24,8 +24,6 @@ describe('empty ledger', () => {
     });
     assert.equal(db.version, VERSION);
     assert.equal(VERSION, 1);
-    assert.equal(DB_KEY, 'qh.db.v1');
-    assert.equal(DRAFT_KEY, 'qh.draft.v1');
   });
   test('two empty ledgers share no lists', () => {
     const a = emptyDb();

@@ -14,8 +14,6 @@ import type { Customer, Ledger, Order, Product, Settings } from './types.ts';
 export { uid } from './clock.ts';
 
 export const VERSION = 1;
-export const DB_KEY = 'qh.db.v1';
-export const DRAFT_KEY = 'qh.draft.v1';
 
 const LISTS = [
   'products', 'customers', 'orders', 'onlineOrders', 'payments', 'debts', 'lots', 'moves', 'freezers',

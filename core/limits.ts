@@ -20,7 +20,7 @@ export const MAX_PIECES = 10_000_000;
  * upload limit (QH_LEDGER_LIMIT_MB) is above it, so the owner can always upload what the server holds.
  */
 export const LEDGER_MAX_BYTES = 320 * 1024 * 1024;
-export const LEDGER_TOO_BIG = '账本已经太大了（超过 320 MB），新的记录存不进去，请先删掉不要的旧记录或联系管理员';
+export const LEDGER_TOO_BIG = `账本已经太大了（超过 ${LEDGER_MAX_BYTES / 1024 / 1024} MB），新的记录存不进去，请先删掉不要的旧记录或联系管理员`;
 
 /** [field, label, longest] of a record's texts. */
 export type TextCaps = ReadonlyArray<readonly [string, string, number]>;

@@ -17,6 +17,7 @@ import { Books } from './books.ts';
 import type { ShopBooks } from './book-core.ts';
 import { PgBooks } from './pg-books.ts';
 import { PgAdminSessions, PgFailureLog, PgGate, PgWindow } from './pg-limits.ts';
+import { BATCH_SIZE } from '../lib/wire.ts';
 import { isPostgresUrl, openPgStore, type PgStore } from './pg-store.ts';
 import type { Storage } from './storage.ts';
 import { configFromEnv, publicUrlOf, type ServerConfig } from './config.ts';
@@ -42,7 +43,7 @@ export interface BuildOptions extends Partial<ServerConfig> {
 const MIN = 60_000;
 const RESTORED = '数据库是从备份恢复的：各店的版本号已经跳过旧的，手机下次同步时会取整本账';
 
-/** The first private IPv4 address of this machine, the one phones on the same Wi-Fi reach. */
+/** This machine's IPv4 addresses outside loopback, the private ones (those phones on the same Wi-Fi reach) first. */
 export function lanAddresses(): string[] {
   const out: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
@@ -63,7 +64,7 @@ function messageOf(err: ServerError, status: number): string {
   if (isStorageFailure(err)) return STORAGE_FAILED;
   if (err.validation) {
     const tooMany = Array.isArray(err.validation) && err.validation.some((v: { keyword?: string; instancePath?: string }) => v.keyword === 'maxItems' && v.instancePath === '/ops');
-    return tooMany ? '一次最多发 50 条改动' : '提交的内容格式不对';
+    return tooMany ? `一次最多发 ${BATCH_SIZE} 条改动` : '提交的内容格式不对';
   }
   if (err.code === 'FST_ERR_BAD_URL') return '地址写得不对';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return '提交的内容太大';

@@ -14,7 +14,7 @@
  * An answer that carries the whole ledger (~30 MB for a busy year) has its JSON made at most
  * once per change and role, kept as bytes, and compressed once per encoding. A client that
  * declares the revision it holds gets, where the log allows, only the operations applied since
- * (sync/delta.ts): every log row records the revision it raised the shop to, and the rows of the
+ * (lib/wire.ts `SINCE_HEADER`): every log row records the revision it raised the shop to, and the rows of the
  * latest KEEP_REVS revisions outlive the snapshot that covers them. Shops idle for a while leave
  * memory and are loaded again from snapshot and log on their next request.
  */

@@ -16,7 +16,7 @@
  * - every change of state is stored (the queue must survive a restart) and reported;
  * - with an app that applies logged ops (`onOps`), `based` means: the app's ledger is the server's
  *   ledger at `rev` with every queued op applied on top, in order, with its recorded clock. Only
- *   then does the client declare `rev` and take change-sized answers (sync/delta.ts); a whole
+ *   then does the client declare `rev` and take change-sized answers (lib/wire.ts); a whole
  *   ledger it adopts is made `based` again by applying the queue on top of it (a rebase), and
  *   anything it cannot be sure of (a failed check, an answer it cannot place, a login, an upload)
  *   ends `based` until the next whole ledger.
@@ -132,7 +132,7 @@ export interface SyncHooks {
    * Apply these logged ops, in order, each with its clock and seed, to the app's ledger. `kind`
    * "server": ops the server applied (the app stores them like its own commits); "rebase": the
    * queue laid again on a whole ledger just adopted. With `check`, answer whether the ledger
-   * then matches it (sync/delta.ts `ledgerCheck`). An app without this hook gets whole ledgers.
+   * then matches it (core/ledger-check.ts). An app without this hook gets whole ledgers.
    */
   onOps?(entries: LogEntry[], kind: 'server' | 'rebase', check?: string): boolean;
   /**

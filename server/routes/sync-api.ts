@@ -4,7 +4,7 @@
  * is built from the shop's cached bytes and compressed when the client accepts it. Staff
  * tokens commit only what staff may, cannot upload, and never see the staff PIN.
  *
- * A client that sends `X-Since-Rev` (sync/delta.ts) gets the operations since that revision
+ * A client that sends `X-Since-Rev` (lib/wire.ts) gets the operations since that revision
  * instead of the ledger where the log allows; to a batch when they end with what was taken of
  * the batch, applied with the clocks it sent: other devices' ops before it are placed by the
  * device beneath its own (a refusal is in the answer too). Everything else, and every answer to
