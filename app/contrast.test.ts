@@ -22,7 +22,7 @@ function ratio(a: string, b: string): number {
 // on the page's grey as well as on cards.
 const pairs: [string, string][] = [
   ['green', '#ffffff'], ['red', '#ffffff'], ['muted', '#ffffff'], ['muted', 'bg'], ['text', 'bg'],
-  ['green-dark', 'green-soft'], ['green-dark', 'bg'], ['red-dark', 'red-soft'], ['amber-dark', 'amber-soft'],
+  ['green-dark', 'green-soft'], ['green-dark', 'bg'], ['red-dark', 'red-soft'], ['red-dark', 'bg'], ['amber-dark', 'amber-soft'],
   ['amber-dark', '#ffffff'], ['amber-dark', 'bg'], ['muted', 'green-soft'], ['muted', 'red-soft'], ['muted', 'amber-soft'],
 ];
 for (const [fg, bg] of pairs) {
