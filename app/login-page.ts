@@ -19,6 +19,7 @@ import { emptyDb, normalize } from '../core/ledger.ts';
 import { seed as demoLedger } from '../core/demo.ts';
 import { isReadOnly, readOnlyDenied } from './writer-lock.ts';
 import { openLogin } from './ledger-view/actions.ts';
+import { formOf } from './screen-state.ts';
 
 export const LOGIN_SKIPPED_KEY = 'qh.loginSkipped';
 
@@ -30,6 +31,7 @@ export interface LoginForm {
   pin: string;
   name: string;
 }
+const loginForm = formOf<LoginForm>('login');
 
 function lsGet(key: string): string | null {
   try { return globalThis.localStorage?.getItem(key) ?? null; } catch { return null; }
@@ -44,8 +46,7 @@ export function clearLoginSkipped(): void {
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 function form(): LoginForm {
-  if (!S.forms.login) S.forms.login = { base: '', code: '', pwd: '', mode: 'owner', pin: '', name: '' } satisfies LoginForm;
-  return S.forms.login as LoginForm;
+  return loginForm.ensure(() => ({ base: '', code: '', pwd: '', mode: 'owner', pin: '', name: '' }));
 }
 
 /** The page is served by a sync server: logins go to its own origin, no address is asked. */
@@ -53,11 +54,12 @@ export function sameOrigin(): boolean {
   return !!S.sync && S.sync.enabled && !S.sync.base;
 }
 
-export function openLoginPage(): void {
+/** Opens the login page; `mode` picks owner or staff (the sync state's role unless given). */
+export function openLoginPage(mode?: 'owner' | 'staff'): void {
   const s = S.sync;
-  S.forms.login = {
-    base: s?.base || '', code: s?.shopCode || '', pwd: '', mode: s?.role === 'staff' ? 'staff' : 'owner', pin: '', name: '',
-  } satisfies LoginForm;
+  loginForm.set({
+    base: s?.base || '', code: s?.shopCode || '', pwd: '', mode: mode ?? (s?.role === 'staff' ? 'staff' : 'owner'), pin: '', name: '',
+  } satisfies LoginForm);
   S.stack = [];
   push('login', {});
 }
@@ -342,7 +344,7 @@ export async function doStaffLogin(): Promise<void> {
 
 definePage('login', {
   view: () => pageLogin(),
-  title: () => (S.forms.login?.mode === 'staff' ? '员工登录' : '登录'),
+  title: () => (loginForm.get()?.mode === 'staff' ? '员工登录' : '登录'),
   narrow: true,
 });
 

@@ -6,6 +6,7 @@ import { S, type Modal } from './state.ts';
 import { render, rootEl } from './render.ts';
 import { PAGE_DEFS } from './registry.ts';
 import { besideSplit, isDesk, isDesktop } from './chrome.ts';
+import { frameUi } from './screen-state.ts';
 
 export function go(tab: string): void {
   S.stack = [];
@@ -55,13 +56,13 @@ export function pop(): void {
 export function setModal(m: Modal): void {
   S.modal = m;
   S.animModal = true;
-  delete S.ui.modalScroll;
+  delete frameUi().modalScroll;
   render();
 }
 
 export function closeModal(): void {
   S.modal = null;
-  delete S.ui.modalScroll;
+  delete frameUi().modalScroll;
   render();
 }
 

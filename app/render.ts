@@ -8,6 +8,7 @@ import { html, raw } from './html.ts';
 import { S } from './state.ts';
 import { besideSplit, isDesk, isDesktop, modalHtml, page, pageShell, phoneTop, sideNav, tabBar, tabBody, wideTop } from './chrome.ts';
 import { setRenderer } from './redraw.ts';
+import { frameUi } from './screen-state.ts';
 
 const AFTER_RENDER: Array<() => void> = [];
 export function onAfterRender(fn: () => void): void {
@@ -51,7 +52,7 @@ export function render(): void {
   // Only the same modal still open keeps its offset; a newly opened one starts at the top.
   const oldMask = root.querySelector<HTMLElement>('.mask');
   const oldModalBody = oldMask?.querySelector<HTMLElement>('.modal-body');
-  if (oldModalBody && S.modal && !S.animModal && oldMask?.dataset.modal === S.modal.kind) S.ui.modalScroll = oldModalBody.scrollTop;
+  if (oldModalBody && S.modal && !S.animModal && oldMask?.dataset.modal === S.modal.kind) frameUi().modalScroll = oldModalBody.scrollTop;
   // 3. one-shot slide-in flags
   const animPage = !!S.animPage;
   const animModal = !!S.animModal;
@@ -92,7 +93,8 @@ export function render(): void {
     if (scroller.dataset.scrollKey) scroller.scrollTop = S.scroll[scroller.dataset.scrollKey] ?? 0;
   }
   const modalBody = root.querySelector<HTMLElement>('.modal-box .modal-body');
-  if (modalBody && typeof S.ui.modalScroll === 'number') modalBody.scrollTop = S.ui.modalScroll;
+  const scrolled = frameUi().modalScroll;
+  if (modalBody && typeof scrolled === 'number') modalBody.scrollTop = scrolled;
 
   // 6. after-render hooks (the voice button)
   for (const fn of AFTER_RENDER) {

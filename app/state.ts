@@ -73,8 +73,10 @@ export interface AppState {
   stack: PageEntry[];
   modal: Modal | null;
   draft: Draft;
-  forms: Record<string, any>;
-  ui: Record<string, any>;
+  /** Each form's record, typed and owned by its screen (`formOf`, app/screen-state.ts). */
+  forms: Record<string, unknown>;
+  /** Each screen's view choices, emptied by navigation; typed and owned by the screen (`uiOf`). */
+  ui: Record<string, object>;
   scroll: Record<string, number>;
   lastOrderId: string | null;
   sync: SyncSnapshot | null;
@@ -84,10 +86,6 @@ export interface AppState {
   readonly lastSave: Promise<boolean>;
   /** The order being edited at checkout (app/selling/checkout.ts); null or absent: a new sale. */
   editingOrder?: { id: string } | null;
-  /** The order import page's state (app/selling/order-import.ts), kept across navigation. */
-  imp?: unknown;
-  /** The stock import page's state (app/stock/stock-import.ts), kept across navigation. */
-  simp?: unknown;
   /** The login page's last refusal (app/login-page.ts). */
   loginError?: string;
   /** What the voice input heard last (app/selling/voice.ts). */

@@ -25,6 +25,13 @@ import { checkNumbers, clearProblems, noteRefused, problemsCard, trackQueued } f
 import type { Op } from '../core/types.ts';
 import { openLogin, switchAccount, syncUpload } from './ledger-view/actions.ts';
 import { frameActs } from './frame-actions.ts';
+import { uiOf } from './screen-state.ts';
+
+interface SyncUi {
+  /** The staff PIN as typed, before it is saved. */
+  staffPin?: string;
+}
+const pinUi = (): Partial<SyncUi> => uiOf<SyncUi>('sync');
 
 export { openLoginPage, maybeAutoLogin, pageLogin, doLogin, doStaffLogin, loginFail } from './login-page.ts';
 
@@ -148,7 +155,7 @@ ${s.aside ? html`<div class="warn-line" data-sync-aside>有 ${s.aside} 条改动
 export function staffCardHtml(): Html | string {
   if (isStaff()) return '';
   const pin = String(S.db?.settings?.staffPin ?? '');
-  const typed = typeof S.ui.staffPin === 'string' ? S.ui.staffPin : pin;
+  const typed = typeof pinUi().staffPin === 'string' ? pinUi().staffPin : pin;
   return html`<div class="card staff-card"><div class="card-head"><b>员工模式</b>${pin ? html`<span class="tag tag-green">已设口令</span>` : html`<span class="tag tag-grey">未设置</span>`}</div>
 <p class="muted">给店员设一个 4~6 位口令。他用「店铺码 + 员工口令」登录，只能开单、收款、看库存；报表、毛利、改价、删单、备份都看不到。</p>
 <div class="row-input"><input class="input" type="password" inputmode="numeric" maxlength="6" data-input="staff-pin" value="${typed}" placeholder="4~6 位数字" autocomplete="off"><button class="btn btn-primary"${saveStaffPinAct.attr()}>保存</button></div>
@@ -305,7 +312,7 @@ function upload(): void {
 function pinField(): string {
   const el = globalThis.document?.querySelector<HTMLInputElement>('[data-input="staff-pin"]');
   if (el) return el.value;
-  return typeof S.ui.staffPin === 'string' ? S.ui.staffPin : '';
+  return pinUi().staffPin ?? '';
 }
 
 export function saveStaffPin(): void {
@@ -320,7 +327,7 @@ export function saveStaffPin(): void {
     if (!isStaff()) toast(r.error || '保存失败', true);
     return;
   }
-  delete S.ui.staffPin;
+  delete pinUi().staffPin;
   toast(digits ? '员工口令已设好，把它告诉店员就能登录' : '已关闭员工登录');
   render();
 }
@@ -382,8 +389,7 @@ function finishSignOut(staff: boolean, switching: boolean): void {
     clearProblems();
     clearLoginSkipped();
     S.stack = [];
-    openLoginPage();
-    (S.forms.login as { mode: string }).mode = 'staff';
+    openLoginPage('staff');
     render();
     toast('已退出员工模式，店铺的账已从这台手机清掉');
     return;
@@ -433,7 +439,7 @@ defineInputs({
   'staff-pin': (el, _ev, value) => {
     const digits = String(value ?? '').replace(/\D/g, '').slice(0, 6);
     if (el.value !== digits) el.value = digits;
-    S.ui.staffPin = digits;
+    pinUi().staffPin = digits;
   },
 });
 

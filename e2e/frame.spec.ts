@@ -477,7 +477,7 @@ test.describe('frame', () => {
     for (const text of ['z', 'zh', 'zho', 'zhong']) {
       await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
     }
-    expect(await page.evaluate(() => [window.__renders, window.__t.S.ui.q])).toEqual([before, 'ab']);
+    expect(await page.evaluate(() => [window.__renders, window.__t.S.ui.tIme.q])).toEqual([before, 'ab']);
     await cdp.send('Input.insertText', { text: '中' });
     await expect(page.locator('[data-test=echo]')).toHaveText('a中b');
     const after = await page.evaluate(() => {

@@ -18,6 +18,14 @@ import { cashRows, type CashRow } from '../../core/stats.ts';
 import { rangeOf } from './reports.ts';
 import { n0, perLedger } from './shared.ts';
 import { frameActs } from '../frame-actions.ts';
+import { uiOf } from '../screen-state.ts';
+
+interface CashUi {
+  /** The days shown (0: all). */
+  crange?: number;
+  cashMore?: number;
+}
+const ui = (): Partial<CashUi> => uiOf<CashUi>('cash');
 
 const PAGE_ROWS = 200;
 
@@ -32,7 +40,7 @@ function rowHtml(r: CashRow): Html {
 }
 
 export function pageCash(): Html {
-  const cr = S.ui.crange === undefined ? 1 : n0(S.ui.crange);
+  const cr = ui().crange === undefined ? 1 : n0(ui().crange);
   const per = rangeOf(cr);
   const rows = perLedger('acc:cash', S.db, () => cashRows(S.db, per.from, per.to), `${cr}:${per.from}`);
   let total = 0;
@@ -56,7 +64,7 @@ export function pageCash(): Html {
     return cashTable(rows, html`<div class="chips ac-chips">${chips}</div><span class="muted">${per.label}实收 <b class="money">${money(total)}</b> · 其中回款 ${money(pays)} · 开单当场收 ${money(atOrder)}</span>`, `${per.label} · ${rows.length} 笔`);
   }
   if (!rows.length) return html`<div class="ac-cash">${head}<div class="empty">这段时间还没有收到钱</div><p class="muted ac-bottom">营业额只算收到的钱：欠着的不算，以后收回来了再算当天的</p></div>`;
-  const shown = n0(S.ui.cashMore) || PAGE_ROWS;
+  const shown = n0(ui().cashMore) || PAGE_ROWS;
   const today = dayOf(now());
   const parts: Html[] = [];
   let open: Html[] = [];
@@ -82,11 +90,11 @@ ${rows.length > shown ? html`<button class="btn block ac-more"${cashMoreAct.attr
 definePage('cash', { view: () => pageCash(), title: '收款明细' });
 
 const crangeAct = defineAction('crange', (data) => {
-  S.ui.crange = n0(data.value);
-  delete S.ui.cashMore;
+  ui().crange = n0(data.value);
+  delete ui().cashMore;
   return 'redraw';
 });
 const cashMoreAct = defineAction('cash-more', () => {
-  S.ui.cashMore = (n0(S.ui.cashMore) || PAGE_ROWS) + PAGE_ROWS;
+  ui().cashMore = (n0(ui().cashMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });

@@ -2,7 +2,7 @@
  * The collection page: money received from a customer, either on account or to settle one order
  * or one hand-written debt, committed as "payment.add".
  *
- * The `collect` form lives in `S.forms.collect` from `openCollect` until it is prepared again;
+ * The `collect` form lives in `collectForm` from `openCollect` until it is prepared again;
  * leaving the page commits nothing. A payment only ever names a bill of its own customer: when
  * another customer is picked, the bill being settled and its "结清 …" note are dropped, or the
  * books would show one customer's money settling another's order.
@@ -19,6 +19,7 @@ import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { orderById } from '../ledger-view/core-api.ts';
 import type { Debt, Order } from '../../core/types.ts';
 import { balanceOfC, customerOf, n0, paidMap, paidSoFar } from './shared.ts';
+import { formOf } from '../screen-state.ts';
 
 export const METHODS = ['微信', '支付宝', '现金', '银行卡'] as const;
 
@@ -29,10 +30,10 @@ export interface CollectForm {
   method: string;
   note: string;
 }
+const collectForm = formOf<CollectForm>('collect');
 
 function form(): CollectForm {
-  S.forms.collect ??= { customerId: '', orderId: '', amount: '', method: '微信', note: '' };
-  return S.forms.collect as CollectForm;
+  return collectForm.ensure(() => ({ customerId: '', orderId: '', amount: '', method: '微信', note: '' }));
 }
 
 function debtById(id: unknown): Debt | undefined {
@@ -60,13 +61,13 @@ export function openCollect(customerId: string, orderId?: string, amountCents?: 
     const b = balanceOfC(S.db, customerId);
     if (b > 0) amount = yuanInput(b);
   }
-  S.forms.collect = {
+  collectForm.set({
     customerId: customerId || '',
     orderId: orderId || '',
     amount,
     method: '微信',
     note: order ? `结清 ${order.no}` : debt ? '结清手工欠账' : '',
-  } satisfies CollectForm;
+  } satisfies CollectForm);
   push('collect', {});
 }
 

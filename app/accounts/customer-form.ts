@@ -1,7 +1,7 @@
 /**
  * The customer form: a new customer or the changes to one, committed as "customer.save".
  *
- * The form record lives in `S.forms.customer` from `openCustomerForm` until the next call; at
+ * The form record lives in `customerForm` from `openCustomerForm` until the next call; at
  * most one form page is on the stack. Only a new customer is checked against existing names (a
  * second "老王便利店" is asked about, not refused); an edit never is. Staff may add customers but
  * not edit them.
@@ -19,25 +19,26 @@ import { uid } from '../../core/clock.ts';
 import type { Customer } from '../../core/types.ts';
 import { customerOf } from './shared.ts';
 import { newCustomer } from '../ledger-view/actions.ts';
+import { formOf } from '../screen-state.ts';
 
 /** The customer's own texts as the form edits them, with where it returns to. */
 export type CustomerFormRec = Pick<Customer, 'name' | 'contact' | 'phone' | 'area' | 'level' | 'address' | 'note'> & {
   id?: string;
   back?: BackTo | null;
 };
+const customerSlot = formOf<CustomerFormRec>('customer');
 
 /** Where a customer form opened from a picker returns to. */
 interface BackTo {
   page: PageEntry;
-  ui: Record<string, unknown>;
+  ui: Record<string, object>;
   onPick: ((id: string) => void) | null;
 }
 
 const LEVEL_LABEL: Record<string, string> = { A: 'A 类 · 大客户', B: 'B 类 · 稳定', C: 'C 类 · 零散' };
 
 function form(): CustomerFormRec {
-  S.forms.customer ??= { name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' };
-  return S.forms.customer as CustomerFormRec;
+  return customerSlot.ensure(() => ({ name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' }));
 }
 
 export function openCustomerForm(id?: string | null, back: BackTo | null = null): void {
@@ -52,7 +53,7 @@ export function openCustomerForm(id?: string | null, back: BackTo | null = null)
   } else {
     rec = { name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' };
   }
-  S.forms.customer = { ...rec, back };
+  customerSlot.set({ ...rec, back });
   S.stack = S.stack.filter((p) => p.name !== 'customerForm');
   push('customerForm', rec.id ? { id: rec.id } : {});
 }

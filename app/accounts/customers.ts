@@ -25,6 +25,15 @@ import { collectFor, receiveDebt } from './collect.ts';
 import { editCustomer } from './customer-form.ts';
 import { debtFor, delDebt, delPayment } from './account-actions.ts';
 import { frameActs } from '../frame-actions.ts';
+import { uiOf } from '../screen-state.ts';
+
+interface CustomersUi {
+  q?: string;
+  custMore?: number;
+  /** The customer page's list: orders or payments. */
+  cdTab?: 'orders' | 'pays';
+}
+const ui = (): Partial<CustomersUi> => uiOf<CustomersUi>('customers');
 import {
   balanceMap, customerMatches, customerOf, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,
 } from './shared.ts';
@@ -48,7 +57,7 @@ export const PAGE_ROWS = 100;
 
 export function viewCustomers(): Html {
   const db = S.db;
-  const raw0 = String(S.ui.q ?? '');
+  const raw0 = String(ui().q ?? '');
   const q = raw0.trim().toLowerCase();
   const list = db.customers.filter((c) => c && customerMatches(c, q));
   const bal = balanceMap(db);
@@ -56,7 +65,7 @@ export function viewCustomers(): Html {
     return customersTable(list, bal, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', custQClear)}</div>
 <button class="btn small"${frameActs.push.attr({ page: 'debts' })}>应收欠款 ${yuan(debtTotalC(db))} ›</button>`, raw0.trim());
   }
-  const shown = n0(S.ui.custMore) || PAGE_ROWS;
+  const shown = n0(ui().custMore) || PAGE_ROWS;
   const head = html`<div class="ac-tab">
 <div class="ac-searchbar">${icon('search')}${searchField('cust-q', raw0, '搜客户 / 联系人 / 电话', custQClear)}</div>
 <div class="grid2 ac-figs">
@@ -83,19 +92,19 @@ defineTab('customers', viewCustomers, {
 
 defineInputs({
   'cust-q': (_el, _ev, value) => {
-    S.ui.q = value;
-    delete S.ui.custMore;
+    ui().q = value;
+    delete ui().custMore;
     // The field keeps focus and caret through the redraw (data-focus).
     render();
   },
 });
 
 const custQClear = defineAction('cust-q-clear', () => {
-  S.ui.q = '';
+  ui().q = '';
   return 'redraw';
 });
 const custMoreAct = defineAction('cust-more', () => {
-  S.ui.custMore = (n0(S.ui.custMore) || PAGE_ROWS) + PAGE_ROWS;
+  ui().custMore = (n0(ui().custMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
 
@@ -145,7 +154,7 @@ export function pageCustomer(params: Record<string, unknown>): Html {
   if (!c) return html`<div class="empty">客户不存在</div>`;
   const s = summaryC(db, c.id);
   const bal = s.balance;
-  const tab = S.ui.cdTab === 'pays' ? 'pays' : 'orders';
+  const tab = ui().cdTab === 'pays' ? 'pays' : 'orders';
   const label = bal > 0 ? '应收欠款' : bal < 0 ? '账户余额' : '已结清';
   const details = ([
     ['联系人', c.contact ? html`${c.contact}` : ''],
@@ -219,7 +228,7 @@ defineAction(orderFor, { fields: ['id'], perform: (data) => {
 } });
 
 const cdTabAct = defineAction('cd-tab', (data) => {
-  S.ui.cdTab = data.value === 'pays' ? 'pays' : 'orders';
+  ui().cdTab = data.value === 'pays' ? 'pays' : 'orders';
   return 'redraw';
 });
 

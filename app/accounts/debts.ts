@@ -3,7 +3,7 @@
  * the debt form that copies a paper debt into the books ("debt.add", no stock moves), deleting a
  * debt or a payment from the customer page, and the receivables file.
  *
- * The debt form lives in `S.forms.debt` from `openDebtForm` until it is prepared again. A debt is
+ * The debt form lives in `debtForm` from `openDebtForm` until it is prepared again. A debt is
  * dated at noon of the chosen day, clear of any midnight and summer-time edge, so it lands on
  * that day in every list.
  */
@@ -26,6 +26,14 @@ import type { Customer } from '../../core/types.ts';
 import { exportDebt } from '../ledger-view/actions.ts';
 import { debtCollect } from './collect.ts';
 import { debtFor, delDebt, delPayment } from './account-actions.ts';
+import { uiOf } from '../screen-state.ts';
+import { formOf } from '../screen-state.ts';
+
+interface DebtsUi {
+  debtQ?: string;
+  debtMore?: number;
+}
+const ui = (): Partial<DebtsUi> => uiOf<DebtsUi>('debts');
 
 // ---- debts page --------------------------------------------------------------------------------
 
@@ -34,7 +42,7 @@ export function pageDebts() {
   const debtors = debtorsC(db).filter((d) => d.balance > 0);
   let total = 0;
   for (const d of debtors) total += d.balance;
-  const qRaw = String(S.ui.debtQ ?? '');
+  const qRaw = String(ui().debtQ ?? '');
   const q = qRaw.trim().toLowerCase();
   let entries: { customer: Customer; balance: number }[];
   if (q) {
@@ -61,7 +69,7 @@ ${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon
       ? html`<div class="empty">没找到「${qRaw.trim()}」<button class="btn"${debtQClear.attr()}>清空搜索</button></div>`
       : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有欠款，都结清了</p></div>`;
   } else {
-    const shown = n0(S.ui.debtMore) || PAGE_ROWS;
+    const shown = n0(ui().debtMore) || PAGE_ROWS;
     body = html`<div class="list ac-list">${entries.slice(0, shown).map(({ customer: c, balance }) => {
       const lastAt = last.get(c.id) ?? 0;
       const sub = [c.area, c.contact].filter((x) => x).join(' · ') + (lastAt ? ` · 最近 ${relDay(lastAt)}` : '');
@@ -84,18 +92,18 @@ definePage('debts', { view: () => pageDebts(), title: '应收欠款', shortcut: 
 
 defineInputs({
   'debt-q': (_el, _ev, value) => {
-    S.ui.debtQ = value;
-    delete S.ui.debtMore;
+    ui().debtQ = value;
+    delete ui().debtMore;
     render();
   },
 });
 const debtQClear = defineAction('debt-q-clear', () => {
-  S.ui.debtQ = '';
-  delete S.ui.debtMore;
+  ui().debtQ = '';
+  delete ui().debtMore;
   return 'redraw';
 });
 const debtMoreAct = defineAction('debt-more', () => {
-  S.ui.debtMore = (n0(S.ui.debtMore) || PAGE_ROWS) + PAGE_ROWS;
+  ui().debtMore = (n0(ui().debtMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
 
@@ -107,14 +115,14 @@ export interface DebtForm {
   date: string;
   note: string;
 }
+const debtSlot = formOf<DebtForm>('debt');
 
 function form(): DebtForm {
-  S.forms.debt ??= { customerId: '', amount: '', date: dayOf(now()), note: '' };
-  return S.forms.debt as DebtForm;
+  return debtSlot.ensure(() => ({ customerId: '', amount: '', date: dayOf(now()), note: '' }));
 }
 
 export function openDebtForm(customerId?: string | null): void {
-  S.forms.debt = { customerId: customerId && customerOf(customerId) ? customerId : '', amount: '', date: dayOf(now()), note: '' } satisfies DebtForm;
+  debtSlot.set({ customerId: customerId && customerOf(customerId) ? customerId : '', amount: '', date: dayOf(now()), note: '' } satisfies DebtForm);
   push('debtForm', {});
 }
 

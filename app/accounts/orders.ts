@@ -2,7 +2,7 @@
  * The list of all sales orders: newest first, grouped by day, with quick filters, a free-text
  * search and a filter sheet (date range, customer, settled or not); and the sales-detail file.
  *
- * The filters live in `S.ui` (kept through redraws such as a sync, reset by navigation); the
+ * The filters live in the screen's own slice (`OrdersUi`) (kept through redraws such as a sync, reset by navigation); the
  * sheet's choices live in its modal record and reach the list only through "看结果". Paid
  * amounts come from one allocation map per ledger state, so an order settled by a later payment
  * is settled here as everywhere else. The list draws its first rows and offers the rest on
@@ -27,6 +27,16 @@ import { customerOf, dayKeyOf, daySums, n0, paidMap, paidSoFar, perLedger } from
 import { newestFirst as byTime } from '../../core/fields.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
+import { uiOf } from '../screen-state.ts';
+
+interface OrdersUi {
+  of?: OrderFilter;
+  /** The quick filter chip. */
+  ofilter?: string;
+  oq?: string;
+  oMore?: number;
+}
+const ui = (): Partial<OrdersUi> => uiOf<OrdersUi>('orders');
 
 export interface OrderFilter {
   range: '' | 'today' | 'week' | 'month';
@@ -39,8 +49,8 @@ function emptyFilter(): OrderFilter {
 }
 
 function filterOf(): OrderFilter {
-  S.ui.of ??= emptyFilter();
-  return S.ui.of as OrderFilter;
+  ui().of ??= emptyFilter();
+  return ui().of as OrderFilter;
 }
 
 /** All orders by time, newest first; equal times keep ledger order (the core's one order). */
@@ -101,9 +111,9 @@ const PAGE_ROWS = 100;
 
 export function pageOrders(): Html {
   const db = S.db;
-  const quick = String(S.ui.ofilter ?? 'all');
+  const quick = String(ui().ofilter ?? 'all');
   const f = filterOf();
-  const q = String(S.ui.oq ?? '');
+  const q = String(ui().oq ?? '');
   const list = filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, now());
   const active = (f.range ? 1 : 0) + (f.customerId ? 1 : 0) + (f.pay ? 1 : 0);
   const head = html`<div class="ac-ohead"><div class="ac-searchbar">${icon('search')}<div class="ac-search"><input type="search" data-input="ord-q" data-focus="ord-q" value="${q}" placeholder="搜单号 / 客户 / 备注" autocomplete="off">${q ? html`<button class="ac-clear"${ordQClear.attr()} aria-label="清空">×</button>` : ''}</div></div>
@@ -113,7 +123,7 @@ export function pageOrders(): Html {
 ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;
   if (isDesk()) return ordersTable(db, list, html`<div class="ac-orders dt-grow">${head}</div>`, filterWords(quick, f, q));
   if (!list.length) return html`<div class="ac-orders">${head}<div class="empty">没有符合条件的订单</div></div>`;
-  const shown = n0(S.ui.oMore) || PAGE_ROWS;
+  const shown = n0(ui().oMore) || PAGE_ROWS;
   const paid = paidMap(db);
   const units = unitLookup(db);
   const sums = daySums(db);
@@ -142,16 +152,16 @@ ${list.length > shown ? html`<button class="btn block ac-more"${ordMore.attr()}>
 definePage('orders', { view: () => pageOrders(), title: '全部订单', shortcut: 2 });
 
 const ofilterAct = defineAction('ofilter', (data) => {
-  S.ui.ofilter = data.value || 'all';
-  delete S.ui.oMore;
+  ui().ofilter = data.value || 'all';
+  delete ui().oMore;
   return 'redraw';
 });
 const ordQClear = defineAction('ord-q-clear', () => {
-  S.ui.oq = '';
+  ui().oq = '';
   return 'redraw';
 });
 const ordMore = defineAction('ord-more', () => {
-  S.ui.oMore = (n0(S.ui.oMore) || PAGE_ROWS) + PAGE_ROWS;
+  ui().oMore = (n0(ui().oMore) || PAGE_ROWS) + PAGE_ROWS;
   return 'redraw';
 });
 const ordUnset = defineAction('ord-unset', (data) => {
@@ -163,8 +173,8 @@ const ordUnset = defineAction('ord-unset', (data) => {
 });
 defineInputs({
   'ord-q': (_el, _ev, value) => {
-    S.ui.oq = value;
-    delete S.ui.oMore;
+    ui().oq = value;
+    delete ui().oMore;
     render();
   },
 });
@@ -218,14 +228,14 @@ const ofCustomer = defineAction('of-customer', () => {
 });
 const ofApply = defineAction('of-apply', () => {
   const m = sheet();
-  if (m) S.ui.of = { range: m.range ?? '', customerId: m.customerId ?? '', pay: m.pay ?? '' };
-  delete S.ui.oMore;
+  if (m) ui().of = { range: m.range ?? '', customerId: m.customerId ?? '', pay: m.pay ?? '' } as OrderFilter;
+  delete ui().oMore;
   closeModal();
   return 'keep';
 });
 const ofClear = defineAction('of-clear', () => {
-  S.ui.of = emptyFilter();
-  delete S.ui.oMore;
+  ui().of = emptyFilter();
+  delete ui().oMore;
   closeModal();
   return 'keep';
 });

@@ -17,6 +17,12 @@ import { orderById } from '../ledger-view/core-api.ts';
 import type { Ledger, Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';
 import { editPaid } from '../ledger-view/actions.ts';
+import { formOf } from '../screen-state.ts';
+/** The amount received, as typed. */
+interface PayEditForm {
+  amount: string;
+}
+const payEditForm = formOf<PayEditForm>('payEdit');
 
 /** The order of the page: the one named, or without a name the order created last in this run. */
 function orderOfPage(params: Record<string, unknown>): Order | undefined {
@@ -40,7 +46,7 @@ export function pagePayEdit(params: Record<string, unknown>): Html {
   const total = n0(o.totalCents);
   const paid = o.status === 'void' ? 0 : paidMap(S.db).get(o.id) ?? n0(o.paidCents);
   const owed = Math.max(0, total - paid);
-  const f = (S.forms.payEdit ??= { amount: '' }) as { amount: string };
+  const f = payEditForm.ensure(() => ({ amount: '' }));
   return html`<div class="ac-form ac-payedit">
 <div class="card">
 <div class="ac-kv"><span>本单应收</span><b class="money">${yuan(total)}</b></div>
@@ -61,7 +67,7 @@ defineAction(editPaid, {
   fields: ['id'],
   commits: ['order.setPaid'],
   perform: (data) => {
-    S.forms.payEdit = { amount: '' };
+    payEditForm.set({ amount: '' });
     push('payEdit', data.id ? { id: data.id } : {});
     return 'keep';
   },
@@ -99,7 +105,7 @@ const peSave = defineAction('pe-save', {
   perform: (data) => {
     const o = target(data);
     if (!o) return { toast: '订单不存在', error: true };
-    const f = (S.forms.payEdit ?? { amount: '' }) as { amount: string };
+    const f = (payEditForm.get() ?? { amount: '' });
     const r = setPaid(o, parseMoney(f.amount));
     if (r === 'keep' || r.error) return r;
     return { toast: `已改成收到 ¥${money(Number(r.toast))}` };
@@ -108,6 +114,6 @@ const peSave = defineAction('pe-save', {
 
 defineInputs({
   'pe-amount': (_el, _ev, value) => {
-    S.forms.payEdit = { amount: value };
+    payEditForm.set({ amount: value });
   },
 });

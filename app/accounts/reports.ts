@@ -4,7 +4,7 @@
  * made up and the state of receivables. Owner only.
  *
  * Every figure is the core's `stats` for the period; the page only lays them out. The period
- * choices live in `S.ui` (kept through redraws, such as a sync, reset by navigation). The
+ * choices live in the screen's own slice (`ReportsUi`) (kept through redraws, such as a sync, reset by navigation). The
  * figures are kept per ledger state and period start, so a redraw that changed nothing does not
  * walk a year of orders again; the year chart buckets the core's cash-book rows by month, which
  * by the core's own rule sum to each month's `revenueCents`, in one pass instead of twelve.
@@ -20,6 +20,15 @@ import { catalogueUnit, productById } from '../ledger-view/core-api.ts';
 import { unitOf } from '../../core/format.ts';
 import { debtTotalC, debtorsC, perLedger } from './shared.ts';
 import { frameActs } from '../frame-actions.ts';
+import { uiOf } from '../screen-state.ts';
+
+export interface ReportsUi {
+  /** A number of days, or 'month', 'ym' (a chosen month), 'year'. */
+  rPeriod?: string;
+  rYear?: number;
+  rMonth?: number;
+}
+const ui = (): Partial<ReportsUi> => uiOf<ReportsUi>('reports');
 
 export interface Period {
   from: number;
@@ -54,7 +63,7 @@ export function reportPeriod(ui: { rPeriod?: unknown; rYear?: unknown; rMonth?: 
 }
 
 /** Moves the chosen month or year by `dir` (−1 / +1), the month wrapping into the next year. */
-export function shiftPeriod(ui: Record<string, unknown>, dir: number): void {
+export function shiftPeriod(ui: Partial<ReportsUi>, dir: number): void {
   const c = current();
   let y = Number(ui.rYear) || c.y;
   let m = Number(ui.rMonth) || c.m;
@@ -69,7 +78,7 @@ export function shiftPeriod(ui: Record<string, unknown>, dir: number): void {
 }
 
 export function shiftReportPeriod(dir: number): void {
-  shiftPeriod(S.ui, dir);
+  shiftPeriod(ui(), dir);
   render();
 }
 
@@ -146,12 +155,12 @@ function widthPct(amount: number, first: number): number {
 export function pageReports(): Html {
   if (isStaff()) return html`<div class="empty"><p>员工模式看不到报表</p><small>毛利、销量这些只有老板能看</small></div>`;
   const db = S.db;
-  const ui = S.ui;
-  const p = String(ui.rPeriod ?? '7');
+  const cur = ui();
+  const p = String(cur.rPeriod ?? '7');
   const c = current();
-  const y = Number(ui.rYear) || c.y;
-  const m = Number(ui.rMonth) || c.m;
-  const per = reportPeriod(ui);
+  const y = Number(cur.rYear) || c.y;
+  const m = Number(cur.rMonth) || c.m;
+  const per = reportPeriod(cur);
   const t = statsC(p, per.from, per.to);
   const chips = ([['今日', '1'], ['近 7 天', '7'], ['近 30 天', '30'], ['本月', 'month'], ['按月', 'ym'], ['按年', 'year']] as const)
     .map(([label, v]) => html`<button class="chip${p === v ? ' on' : ''}"${rPeriodAct.attr()} data-value="${v}">${label}</button>`);
@@ -194,22 +203,22 @@ ${t.debtsInCents !== 0 ? html`<div class="ac-kv"><span>本期录入欠单（只�
 definePage('reports', { view: () => pageReports(), title: '经营报表', staff: false, shortcut: 1 });
 
 const rPeriodAct = defineAction('r-period', (data) => {
-  S.ui.rPeriod = String(data.value ?? '7');
+  ui().rPeriod = String(data.value ?? '7');
   const c = current();
-  if (!S.ui.rYear) S.ui.rYear = c.y;
-  if (!S.ui.rMonth) S.ui.rMonth = c.m;
+  if (!ui().rYear) ui().rYear = c.y;
+  if (!ui().rMonth) ui().rMonth = c.m;
   return 'redraw';
 });
 defineAction('range', (data) => {
-  S.ui.rPeriod = String(data.value ?? '7');
+  ui().rPeriod = String(data.value ?? '7');
   return 'redraw';
 });
 const rPrev = defineAction('r-prev', () => { shiftReportPeriod(-1); return 'keep'; });
 const rNext = defineAction('r-next', () => { shiftReportPeriod(1); return 'keep'; });
 const rNow = defineAction('r-now', () => {
   const c = current();
-  S.ui.rYear = c.y;
-  S.ui.rMonth = c.m;
+  ui().rYear = c.y;
+  ui().rMonth = c.m;
   return 'redraw';
 });
 

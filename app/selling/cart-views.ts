@@ -16,6 +16,7 @@ import type { Preview } from '../ledger-view/core-api.ts';
 import type { Product } from '../../core/types.ts';
 import type { DraftLine } from './draft.ts';
 import { addClose, addConfirm, addStep, addUnitAct, cartCheckout, cartClear, cartClose, cartOpenAct, ckDel, ckMinus, ckPlus, ckUnit, toCheckout } from './sell-actions.ts';
+import { sellUi } from './sell-state.ts';
 
 export function sb(name: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-sb="${name}"]`);
@@ -92,9 +93,9 @@ export function patchCartPanel(pv: Preview): boolean {
   return true;
 }
 
-function sheetWrap(act: Action<never>, animKey: string, title: Html, body: Html, foot: Html): Html {
-  const anim = !!S.ui[animKey];
-  S.ui[animKey] = false;
+function sheetWrap(act: Action<never>, animKey: 'addAnim' | 'cartAnim', title: Html, body: Html, foot: Html): Html {
+  const anim = !!sellUi()[animKey];
+  sellUi()[animKey] = false;
   return html`<div class="mask${anim ? ' fade-in' : ''}" ${act.attr()} data-modal="sell-sheet"><div class="modal-box sheet${anim ? ' rise-in' : ''}" role="dialog" aria-modal="true" aria-labelledby="modal-title">
 <div class="sheet-head"><h3 id="modal-title">${title}</h3><button class="icon-btn"${act.attr()} aria-label="关闭">×</button></div>
 <div class="modal-body">${body}</div>
@@ -112,8 +113,8 @@ interface AddFigures {
 }
 
 function addFigures(p: Product): AddFigures {
-  const qty = Math.max(0, n0(Number(S.ui.addQty)));
-  const byCase = S.ui.addUnit !== 'piece';
+  const qty = Math.max(0, n0(Number(sellUi().addQty)));
+  const byCase = sellUi().addUnit !== 'piece';
   const price = n0(byCase ? p.casePriceCents : p.piecePriceCents);
   const per = byCase ? Math.max(1, n0(p.unitsPerCase)) : 1;
   const pieces = C.roundHalfUp(qty * per);
@@ -129,17 +130,17 @@ function addLabel(f: AddFigures): string {
 }
 
 export function addSheetHtml(): Html | '' {
-  const p = productById(S.db, S.ui.addProd);
+  const p = productById(S.db, sellUi().addProd);
   if (!p) return '';
   const f = addFigures(p);
-  const byCase = S.ui.addUnit !== 'piece';
+  const byCase = sellUi().addUnit !== 'piece';
   return sheetWrap(
     addClose, 'addAnim',
     html`${p.name}`,
     html`<div class="add-sheet">
 <div class="muted">${p.spec} · 库存 ${C.stockText(f.stock, p.unitsPerCase, f.unit)}</div>
 <div class="seg add-units"><button class="${byCase ? 'on' : ''}"${addUnitAct.attr({ v: 'case' })}>按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}"${addUnitAct.attr({ v: 'piece' })}>按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
-<div class="qty-row"><button class="step"${addStep.attr({ v: '-1' })} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(S.ui.addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step"${addStep.attr({ v: '1' })} aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
+<div class="qty-row"><button class="step"${addStep.attr({ v: '-1' })} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(sellUi().addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step"${addStep.attr({ v: '1' })} aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
 <div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
 </div>`,
     html`<button class="btn primary block"${addConfirm.attr()} data-sb="add-btn" ${f.enough ? '' : raw('disabled')}>${addLabel(f)}</button>`,
@@ -149,7 +150,7 @@ export function addSheetHtml(): Html | '' {
 
 /** Rewrites the add sheet's figures in place (the quantity field keeps focus). */
 export function refreshAddSheet(): void {
-  const p = productById(S.db, S.ui.addProd);
+  const p = productById(S.db, sellUi().addProd);
   if (!p) return;
   const f = addFigures(p);
   const hint = sb('add-hint');

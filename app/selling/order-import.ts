@@ -3,14 +3,14 @@
  * recognised on the device, becomes recognised rows that the user checks and corrects (product,
  * unit, quantity) before the matched ones go into the draft and checkout opens.
  *
- * The page's state lives in `S.imp` (memory only): it outlives navigation until the sell tab's
+ * The page's state lives in this module (memory only): it outlives navigation until the sell tab's
  * "识别" starts afresh (`imp-open` drops it) or the rows were added. A recognition still running
  * when the state was dropped writes into the dropped record and never touches the new page.
  * Rows are addressed by position; a row counts as matched only while its product still exists,
  * so a product deleted meanwhile is never put into the draft.
  */
 import { html, type Html } from '../html.ts';
-import { bound, render } from '../frame.ts';
+import { bound, push, render } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage, type ActData } from '../registry.ts';
 import { S } from '../state.ts';
@@ -19,6 +19,7 @@ import { C, n0, onSale, productById, r2 } from '../ledger-view/core-api.ts';
 import { addToDraft } from './cart.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { startCheckout } from './sell.ts';
+import { impOpen } from './sell-actions.ts';
 import { canDecode, loadOcrEngine, ocrImageToText, progressText } from '../import-kit/ocr.ts';
 import { readFileAsDataUrl } from '../import-kit/files.ts';
 import type { Product, UnitType } from '../../core/types.ts';
@@ -33,10 +34,20 @@ export interface ImpState {
   progress?: string;
 }
 
+// Kept in memory across navigation (not stored): the text, picture and rows survive a trip to
+// a picker or the cart until the import is started afresh or its rows go to the cart.
+let imp: ImpState | null = null;
+
 export function impState(): ImpState {
-  if (!S.imp || typeof S.imp !== 'object') S.imp = { text: '', img: '', rows: null, busy: '', err: '' } satisfies ImpState;
-  return S.imp as ImpState;
+  imp ??= { text: '', img: '', rows: null, busy: '', err: '' };
+  return imp;
 }
+
+defineAction(impOpen, () => {
+  imp = null;
+  push('import');
+  return 'keep';
+});
 
 function rowAt(data: ActData): OrderTextRow | null {
   const i = Number(data.i);
@@ -125,13 +136,13 @@ async function runOcr(st: ImpState): Promise<void> {
   try {
     const text = (await ocrImageToText(st.img, (p) => {
       st.progress = progressText(p);
-      if (S.imp === st) {
+      if (imp === st) {
         const el = bound('imp-progress');
         if (el) el.textContent = st.progress;
       }
     })).trim();
     if (text) st.text = appendText(st.text, text);
-    st.rows = parseOrderText(st.text, S.imp === st ? onSale(S.db) : products);
+    st.rows = parseOrderText(st.text, imp === st ? onSale(S.db) : products);
     if (!text) st.err = '没识别出文字，换个清楚点的截图试试';
   } catch (err) {
     st.err = `识别失败：${err instanceof Error ? err.message : String(err)}（也可以直接把文字粘进来）`;
@@ -139,7 +150,7 @@ async function runOcr(st: ImpState): Promise<void> {
     st.busy = '';
     st.progress = '';
   }
-  if (S.imp === st) render();
+  if (imp === st) render();
 }
 
 const impPaste = defineAction('imp-paste', async () => {
@@ -218,7 +229,7 @@ const impAdd = defineAction('imp-add', () => {
   const rows = (impState().rows ?? []).filter((r) => productOf(r) && n0(r.qty) > 0);
   if (!rows.length) return { toast: '还没有对上号的货品', error: true, redraw: false };
   for (const r of rows) addToDraft(r.productId, r.unit, n0(r.qty));
-  S.imp = null;
+  imp = null;
   startCheckout();
   return 'keep';
 });
@@ -242,7 +253,7 @@ defineChanges({
         // A file that is no picture would show as a broken image and fail in the engine.
         if (!(await canDecode(url))) {
           st.err = NOT_A_PICTURE;
-          if (S.imp === st) render();
+          if (imp === st) render();
           return;
         }
         st.img = url;
@@ -250,11 +261,11 @@ defineChanges({
         st.rows = null;
         // A chosen picture is about to be read: the engine starts loading now, not at the tap.
         loadOcrEngine().catch(() => {});
-        if (S.imp === st) render();
+        if (imp === st) render();
       },
       (err: unknown) => {
         st.err = err instanceof Error ? err.message : '读不了这个文件';
-        if (S.imp === st) render();
+        if (imp === st) render();
       },
     );
   },

@@ -2,6 +2,8 @@ import { actionName } from '../registry.ts';
 
 export const addClose = actionName<never>('add-close');
 export const cartClose = actionName<never>('cart-close');
+/** Opens the order import page afresh (app/selling/order-import.ts). */
+export const impOpen = actionName<never>('imp-open');
 export const addConfirm = actionName<never>('add-confirm');
 export const addStep = actionName<'v'>('add-step');
 export const addUnitAct = actionName<'v'>('add-unit');

@@ -2,7 +2,7 @@
  * The sell tab: the customer header, category chips and search, the product tiles, and the
  * actions of the tab and its sheets (drawn by app/selling/cart-views.ts).
  *
- * The sheets are screen-local (`S.ui.addProd`, `S.ui.cartOpen`) and vanish on navigation. The
+ * The sheets are screen-local (`SellUi`: `addProd`, `cartOpen`) and vanish on navigation. The
  * add sheet refuses more than the stock; tiles and line steps do not check stock, the core
  * refuses the sale at checkout instead. A tile's plus and a search keystroke redraw only what
  * they change (the cart figures, the grid), which is what a whole render would produce.
@@ -21,7 +21,8 @@ import type { Product } from '../../core/types.ts';
 import { afterPinyin, noteSearch, pinyinEpoch, searchKey, searchQuery } from '../search.ts';
 import { pickCustomer } from '../ledger-view/pickers.ts';
 import { scanOpen } from '../ledger-view/actions.ts';
-import { addClose, cartClose, addConfirm, addStep, addUnitAct, cartCheckout, cartClear, cartOpenAct, ckDel, ckMinus, ckPlus, ckUnit, toCheckout } from './sell-actions.ts';
+import { addClose, cartClose, addConfirm, addStep, addUnitAct, cartCheckout, cartClear, cartOpenAct, ckDel, ckMinus, ckPlus, ckUnit, toCheckout, impOpen } from './sell-actions.ts';
+import { sellUi } from './sell-state.ts';
 
 // ---- the product list -----------------------------------------------------------------------
 
@@ -114,7 +115,7 @@ function usedCategories(): string[] {
 }
 
 function filterNow(): { cat: string; q: string } {
-  return { cat: String(S.ui.cat ?? '全部'), q: searchQuery(S.ui.q) };
+  return { cat: String(sellUi().cat ?? '全部'), q: searchQuery(sellUi().q) };
 }
 
 function matchingProducts(): Product[] {
@@ -140,24 +141,24 @@ function tileBudget(): number {
   const vh = live?.clientHeight || globalThis.innerHeight || 800;
   const grid = sb('tiles');
   const cols = grid?.clientWidth ? Math.max(1, Math.floor((grid.clientWidth + 8) / 178)) : isDesktop() ? 5 : 2;
-  return Math.max(CHUNK, n0(S.ui.tileCount), Math.ceil((top + 1.1 * vh) / ROW_PX) * cols);
+  return Math.max(CHUNK, n0(sellUi().tileCount), Math.ceil((top + 1.1 * vh) / ROW_PX) * cols);
 }
 
 export function productGridHtml(): Html {
   const list = matchingProducts();
   if (!list.length) {
-    S.ui.tileCount = 0;
+    sellUi().tileCount = 0;
     return html`<div class="empty">没有找到货品</div>`;
   }
   const n = Math.min(list.length, tileBudget());
-  S.ui.tileCount = n;
+  sellUi().tileCount = n;
   const stock = stockMap(S.db);
   const inCart = cartCounts();
   return html`${list.slice(0, n).map((p) => tile(p, stock.get(p.id) ?? 0, inCart.get(p.id)))}`;
 }
 
 function sellOnScreen(): boolean {
-  return S.tab === 'sell' && !S.stack.length && !S.modal && !S.ui.addProd && !S.ui.cartOpen;
+  return S.tab === 'sell' && !S.stack.length && !S.modal && !sellUi().addProd && !sellUi().cartOpen;
 }
 
 type TileEl = HTMLElement & { __tile?: string };
@@ -170,14 +171,14 @@ type TileEl = HTMLElement & { __tile?: string };
 export function applySellFilter(): boolean {
   const box = sellOnScreen() ? sb('tiles') : null;
   if (!box) return false;
-  S.ui.tileCount = 0;
+  sellUi().tileCount = 0;
   const list = matchingProducts();
   if (!list.length) {
     box.innerHTML = productGridHtml().text;
     return true;
   }
   const n = Math.min(list.length, tileBudget());
-  S.ui.tileCount = n;
+  sellUi().tileCount = n;
   const stock = stockMap(S.db);
   const inCart = cartCounts();
   const old = new Map<string, TileEl>();
@@ -213,13 +214,13 @@ function growTiles(): void {
   if (!sc || !box) return;
   if (sc.scrollTop + 2 * sc.clientHeight < sc.scrollHeight) return;
   const list = matchingProducts();
-  const from = n0(S.ui.tileCount);
+  const from = n0(sellUi().tileCount);
   if (from >= list.length) return;
   const stock = stockMap(S.db);
   const next = list.slice(from, from + CHUNK);
   const inCart = cartCounts();
   box.insertAdjacentHTML('beforeend', join(next.map((p) => tile(p, stock.get(p.id) ?? 0, inCart.get(p.id)))).text);
-  S.ui.tileCount = from + next.length;
+  sellUi().tileCount = from + next.length;
 }
 
 onAfterRender(() => {
@@ -265,20 +266,20 @@ function header(): Html {
 
 export function viewSell(): Html {
   const pv = draftPreview();
-  const cat = String(S.ui.cat ?? '全部');
+  const cat = String(sellUi().cat ?? '全部');
   const wide = isDesktop();
   const chips = ['全部', ...usedCategories()];
   return html`<div class="sell${wide ? ' wide' : ''}">
 <div class="sell-main">
 ${header()}
-<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜名称 / 规格 / 条码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'sell' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
+<div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜名称 / 规格 / 条码" value="${String(sellUi().q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'sell' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
 <button class="btn small"${impOpen.attr()}>${icon('scan')}识别</button><button class="btn small voice-btn voice-inline"${voiceHold.attr()} aria-label="按住说话开单">${icon('mic')}说话</button></div>
 <div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${sellCat.attr({ v: c })}>${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
 </div>
 <div class="cart-slot" data-sb="cart-slot">${wide ? cartPanel(pv) : cartBar(pv)}</div>
 </div>
-${S.ui.addProd ? addSheetHtml() : ''}${S.ui.cartOpen ? cartSheetHtml(pv) : ''}`;
+${sellUi().addProd ? addSheetHtml() : ''}${sellUi().cartOpen ? cartSheetHtml(pv) : ''}`;
 }
 
 /** "请先添加商品" when the draft has no lines, else the checkout page. */
@@ -291,22 +292,22 @@ export function startCheckout(): void {
 }
 
 function sheetOpen(): boolean {
-  return !!S.ui.cartOpen && !S.stack.length;
+  return !!sellUi().cartOpen && !S.stack.length;
 }
 
 defineTab('sell', viewSell);
 
 const sellCat = defineAction('sell-cat', { fields: ['v'], perform: (d) => {
-  S.ui.cat = d.v || '全部';
-  S.ui.tileCount = 0;
+  sellUi().cat = d.v || '全部';
+  sellUi().tileCount = 0;
 } });
 const openAdd = defineAction('open-add', { fields: ['id'], perform: (d) => {
   const p = productById(S.db, d.id);
   if (!p) return 'keep';
-  S.ui.addProd = p.id;
-  S.ui.addUnit = (stockMap(S.db).get(p.id) ?? 0) < n0(p.unitsPerCase) ? 'piece' : 'case';
-  S.ui.addQty = '1';
-  S.ui.addAnim = true;
+  sellUi().addProd = p.id;
+  sellUi().addUnit = (stockMap(S.db).get(p.id) ?? 0) < n0(p.unitsPerCase) ? 'piece' : 'case';
+  sellUi().addQty = '1';
+  sellUi().addAnim = true;
 } });
 const quickAdd = defineAction('quick-add', { fields: ['id'], perform: (d) => {
   const id = d.id ?? '';
@@ -336,33 +337,33 @@ defineScans({
 });
 
 defineAction(addClose, () => {
-  S.ui.addProd = null;
+  sellUi().addProd = null;
 });
 defineAction(addUnitAct, { fields: ['v'], perform: (d) => {
-  S.ui.addUnit = d.v === 'piece' ? 'piece' : 'case';
+  sellUi().addUnit = d.v === 'piece' ? 'piece' : 'case';
 } });
 defineAction(addStep, { fields: ['v'], perform: (d) => {
-  S.ui.addQty = String(Math.max(0, r2(n0(Number(S.ui.addQty)) + n0(Number(d.v)))));
+  sellUi().addQty = String(Math.max(0, r2(n0(Number(sellUi().addQty)) + n0(Number(d.v)))));
 } });
 defineAction(addConfirm, () => {
-  const p = productById(S.db, S.ui.addProd);
+  const p = productById(S.db, sellUi().addProd);
   if (!p) return 'keep';
-  const qty = n0(Number(S.ui.addQty));
+  const qty = n0(Number(sellUi().addQty));
   if (qty <= 0) return { toast: '数量要大于 0', error: true, redraw: false };
-  const unit = S.ui.addUnit === 'piece' ? 'piece' : 'case';
+  const unit = sellUi().addUnit === 'piece' ? 'piece' : 'case';
   addToDraft(p.id, unit, qty);
-  S.ui.addProd = null;
+  sellUi().addProd = null;
   return { toast: unit === 'case' ? `已加入：${qty} 箱` : `已加入：${qty} ${C.unitOf(p)}` };
 });
 defineAction(cartOpenAct, () => {
-  S.ui.cartOpen = true;
-  S.ui.cartAnim = true;
+  sellUi().cartOpen = true;
+  sellUi().cartAnim = true;
 });
 defineAction(cartClose, () => {
-  S.ui.cartOpen = false;
+  sellUi().cartOpen = false;
 });
 defineAction(cartCheckout, () => {
-  S.ui.cartOpen = false;
+  sellUi().cartOpen = false;
   startCheckout();
   return 'keep';
 });
@@ -401,21 +402,16 @@ defineAction(ckUnit, { fields: ['v'], perform: (d, ev) => {
 defineAction(ckDel, (_d, ev) => {
   removeLine(rowOfEvent(ev));
 });
-const impOpen = defineAction('imp-open', () => {
-  S.imp = null;
-  push('import');
-  return 'keep';
-});
 // Pressing and holding is the voice screen's business; a plain tap does nothing.
 const voiceHold = defineAction('voice-hold', () => 'keep');
 
 defineInputs({
   'sell-q': (_el, _ev, value) => {
-    S.ui.q = value;
+    sellUi().q = value;
     if (!applySellFilter()) render();
   },
   'add-qty': (_el, _ev, value) => {
-    S.ui.addQty = value;
+    sellUi().addQty = value;
     refreshAddSheet();
   },
   'cart-qty': (el, _ev, value) => {

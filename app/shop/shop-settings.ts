@@ -3,7 +3,7 @@
  * expiry warning days, the shop's time zone and the QR picture printed on delivery notes, saved as one
  * "settings.save" operation.
  *
- * What is typed lives in the sheet's own record (`S.forms.shop`) until "保存": writing into the
+ * What is typed lives in the sheet's own record (`shopForm`) until "保存": writing into the
  * ledger's settings while typing would keep a cancelled edit on this device without ever sending
  * it, and a sync answer arriving mid-typing would wipe it. A chosen picture is cut to its centred
  * square on a 320 × 320 white canvas; when the PNG would exceed what the settings accept it is
@@ -19,6 +19,7 @@ import { COMMON_ZONES, isZone, zoneOf } from '../../core/format.ts';
 import { QR_PROMPT, qrImg } from '../ledger-view/receipt-paper.ts';
 import { QR_IMG } from '../ledger-view/contact-picture.ts';
 import { editShop } from '../ledger-view/actions.ts';
+import { formOf } from '../screen-state.ts';
 
 /** The settings accept a picture only below this many characters of data address. */
 export const QR_LIMIT = 300 * 1024;
@@ -38,16 +39,17 @@ export interface ShopForm {
   /** undefined: no new picture; a data address: the chosen one; "": back to the built-in one. */
   qrDraft?: string;
 }
+const shopForm = formOf<ShopForm>('shop');
 
 function form(): ShopForm {
-  if (!S.forms.shop) openForm();
-  return S.forms.shop as ShopForm;
+  if (!shopForm.get()) openForm();
+  return shopForm.get() as ShopForm;
 }
 
 function openForm(): void {
   const s = S.db.settings;
   const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-  S.forms.shop = {
+  shopForm.set({
     name: text(s.shopName),
     brand: text(s.brand) || 'zu',
     brandLine: text(s.brandLine) || '雪糕 · 批发配送',
@@ -56,7 +58,7 @@ function openForm(): void {
     address: text(s.address),
     expiry: text(s.expiryWarnDays),
     timeZone: zoneOf(S.db),
-  } satisfies ShopForm;
+  } satisfies ShopForm);
 }
 
 /** Warning days as saved: leading digits count; 15 for no number or 0; at least 1. */
@@ -207,7 +209,7 @@ const saveShop = defineAction('save-shop', () => {
     if (isStaff()) return { redraw: false };
     return { toast: r.error || '保存失败', error: true, redraw: false };
   }
-  delete S.forms.shop;
+  shopForm.set(undefined);
   closeModal();
   return { toast: '已保存', redraw: false };
 });

@@ -24,6 +24,13 @@ import { getWebOrder, pendingWebOrders } from '../../core/web-orders.ts';
 import { webPending } from '../ledger-view/figures.ts';
 import type { Order, WebOrder, WebOrderLine } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
+import { uiOf } from '../screen-state.ts';
+
+interface WebOrdersUi {
+  /** The reason typed or picked for turning a web order down. */
+  waReason?: string;
+}
+const ui = (): Partial<WebOrdersUi> => uiOf<WebOrdersUi>('webOrders');
 
 export const NOT_ORDER_SHOP = '这家店没有开通客户扫码下单';
 export const QUICK_REASONS = ['暂时没货', '今天送不了', '价格要调整', '客户要求取消'] as const;
@@ -177,20 +184,20 @@ const waAccept = defineAction('wa-accept', { fields: ['id'], perform: (data) => 
 } });
 
 const waReject = defineAction('wa-reject', { fields: ['id'], perform: (data) => {
-  S.ui.waReason = '';
+  ui().waReason = '';
   setModal({ kind: 'webreject', id: data.id ?? '' });
   return 'keep';
 } });
 
 const waReasonQuick = defineAction('wa-reason-quick', { fields: ['reason'], perform: (data) => {
-  S.ui.waReason = data.reason ?? '';
+  ui().waReason = data.reason ?? '';
   return 'redraw';
 } });
 
 const waRejectGo = defineAction('wa-reject-go', () => {
   const id = String(S.modal?.id ?? '');
   const el = globalThis.document?.querySelector<HTMLInputElement>('[data-input="wa-reason"]');
-  const reason = (el ? el.value : String(S.ui.waReason ?? '')).trim() || String(S.ui.waReason ?? '').trim() || '暂时没货';
+  const reason = (el ? el.value : String(ui().waReason ?? '')).trim() || String(ui().waReason ?? '').trim() || '暂时没货';
   const r = commitOp({ type: 'weborder.reject', webOrderId: id, reason } as never);
   if (!r.ok) return { toast: r.error || '操作失败', error: true, redraw: false };
   closeModal();
@@ -199,7 +206,7 @@ const waRejectGo = defineAction('wa-reject-go', () => {
 
 defineInputs({
   'wa-reason': (_el, _ev, value) => {
-    S.ui.waReason = String(value ?? '').slice(0, 60);
+    ui().waReason = String(value ?? '').slice(0, 60);
   },
 });
 
@@ -207,7 +214,7 @@ defineModal('webreject', {
   dialog: true,
   title: () => '不接这单',
   body: () => {
-    const cur = String(S.ui.waReason ?? '');
+    const cur = String(ui().waReason ?? '');
     return html`<p class="muted">客户下单页会显示这个原因，方便他改天再点或直接打电话。</p>
 <div class="chips">${QUICK_REASONS.map((r) => html`<button class="chip${cur === r ? ' on' : ''}"${waReasonQuick.attr({ reason: r })}>${r}</button>`)}</div>
 <input class="input" data-input="wa-reason" data-focus="wa-reason" maxlength="60" value="${cur}" placeholder="也可以自己写一句，如：这款要明天下午才到">`;

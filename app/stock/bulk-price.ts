@@ -15,6 +15,7 @@ import { roundHalfUp } from '../../core/format.ts';
 import { isActive } from '../../core/ledger.ts';
 import type { Product } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
+import { productsUi } from './shared.ts';
 
 export const LAST_IMPORT_KEY = 'qh.lastImport';
 
@@ -56,7 +57,7 @@ function modal(): Record<string, unknown> | null {
 }
 
 function picks(): string[] {
-  return S.ui.pmulti && Array.isArray(S.ui.psel) ? (S.ui.psel as string[]) : [];
+  return productsUi().pmulti && Array.isArray(productsUi().psel) ? (productsUi().psel as string[]) : [];
 }
 
 defineModal('bulkprice', {

@@ -1,7 +1,7 @@
 /**
  * The register of display freezers lent to shops ("freezers") and its form ("freezerForm").
  *
- * The form holds texts as typed (`S.forms.freezer`) and saves with "freezer.save"; codes need
+ * The form holds texts as typed (`freezerForm`) and saves with "freezer.save"; codes need
  * not be unique. A taken-back freezer ("回收") stays in the register and in the deposit total
  * until its record is deleted. Staff may register and edit; deleting is the owner's, so a staff
  * device is not offered the delete button unless the owner released it.
@@ -18,6 +18,7 @@ import type { Freezer } from '../../core/types.ts';
 import { customerById } from '../ledger-view/core-api.ts';
 import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { today } from './shared.ts';
+import { formOf } from '../screen-state.ts';
 
 export interface FreezerDraft {
   id?: string;
@@ -29,6 +30,7 @@ export interface FreezerDraft {
   status: string;
   note: string;
 }
+const freezerSlot = formOf<FreezerDraft>('freezer');
 
 /** The code a new freezer is offered: MN- and the register's count + 1, three digits at least. */
 export function nextCode(count: number): string {
@@ -51,13 +53,12 @@ export function openFreezerForm(id?: string | null): void {
   } else {
     f = { code: nextCode(freezers().length), model: '', customerId: '', deposit: '', placedAt: today(), status: '在用', note: '' };
   }
-  S.forms.freezer = f;
+  freezerSlot.set(f);
   push('freezerForm', f.id ? { id: f.id } : {});
 }
 
 function form(): FreezerDraft {
-  S.forms.freezer ??= { code: nextCode(freezers().length), model: '', customerId: '', deposit: '', placedAt: today(), status: '在用', note: '' };
-  return S.forms.freezer as FreezerDraft;
+  return freezerSlot.ensure(() => ({ code: nextCode(freezers().length), model: '', customerId: '', deposit: '', placedAt: today(), status: '在用', note: '' }));
 }
 
 /** Newest placement first, undated last; equal dates keep ledger order. */

@@ -1,7 +1,7 @@
 /**
  * The product form ("productForm"): a new product or an edit of one, and its deletion.
  *
- * The form holds the texts as typed (`S.forms.product`) and turns them into a product record
+ * The form holds the texts as typed (`productForm`) and turns them into a product record
  * only when saving. Two figures are shown rounded on the form — safety stock in cases (one
  * decimal) and cost per case — so an edit that leaves either text as it was keeps the stored
  * figure instead of re-reading the rounded text (11 pieces would come back as 12, 1 piece as 0,
@@ -21,13 +21,14 @@ import { uid } from '../../core/clock.ts';
 import type { Product } from '../../core/types.ts';
 import { productById, stockFor } from './shared.ts';
 import { newProduct } from '../ledger-view/actions.ts';
+import { formOf } from '../screen-state.ts';
 
 export const UNITS = ['支', '瓶', '罐', '袋', '包', '箱', '个'];
 
 /** Where a product form opened from a picker returns to. */
 interface BackTo {
   page: PageEntry;
-  ui: Record<string, unknown>;
+  ui: Record<string, object>;
   onPick: ((id: string) => void) | null;
 }
 
@@ -48,6 +49,7 @@ export interface ProductDraft {
   shown?: { per: string; costCase: string; safety: string };
   back?: BackTo | null;
 }
+const productSlot = formOf<ProductDraft>('product');
 
 /** A plain number text without float noise: 21.12, or 21 without decimals. */
 function plain(x: number): string {
@@ -80,8 +82,7 @@ export function draftFrom(p: Product | null): ProductDraft {
 }
 
 function form(): ProductDraft {
-  S.forms.product ??= draftFrom(null);
-  return S.forms.product as ProductDraft;
+  return productSlot.ensure(() => (draftFrom(null)));
 }
 
 /**
@@ -91,8 +92,8 @@ function form(): ProductDraft {
 export function openProductForm(id?: string | null, back: BackTo | null = null, code = ''): void {
   const p = id ? productById(S.db, id) : null;
   if (id && !p) return;
-  S.forms.product = { ...draftFrom(p ?? null), back };
-  if (!p && code) (S.forms.product as ProductDraft).code = code;
+  productSlot.set({ ...draftFrom(p ?? null), back });
+  if (!p && code) (productSlot.get() as ProductDraft).code = code;
   S.stack = S.stack.filter((e) => e.name !== 'productForm');
   S.ui = {};
   S.stack.push({ name: 'productForm', params: p ? { id: p.id } : {} });

@@ -3,7 +3,7 @@
  *
  * The tab lists the catalogue under a search and a category chip, with the stock value and the
  * low-stock count; the owner may tick rows and delete them in bulk. Its screen-local values
- * (`q`, `cat`, `pmulti`, `psel`) live in `S.ui`, so any navigation resets them. "全选" ticks the
+ * (`q`, `cat`, `pmulti`, `psel`) live in the tab's slice (`ProductsUi`), so any navigation resets them. "全选" ticks the
  * rows the list shows under the current search and category, never hidden ones: a bulk delete
  * must only touch products the user could see. A year's catalogue is 800 rows and the tab is
  * rebuilt on every keystroke (and under every page above it), so only the rows down to a little
@@ -24,7 +24,7 @@ import { categoriesOf, money, qtyText, shortDate, stockText, startOfDay, timeOf,
 import { lotsOf } from '../../core/lot-index.ts';
 import type { Ledger, Move, Product } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
-import { lowList, moveTypeName, productById, signed, stockFor, stockMap, stockValueOf, today, warnDays } from './shared.ts';
+import { lowList, moveTypeName, productById, productsUi, signed, stockFor, stockMap, stockValueOf, today, warnDays } from './shared.ts';
 import { newProduct, scanOpen } from '../ledger-view/actions.ts';
 import { bulkPrice } from './bulk-price.ts';
 import { editProduct } from './product-form.ts';
@@ -44,8 +44,8 @@ function matches(p: Product, cat: string, q: string, sq: string): boolean {
  * sale, and deleted ones while they still hold or owe stock ("已删除").
  */
 export function listedProducts(db: Ledger = S.db): Product[] {
-  const cat = String(S.ui.cat ?? '');
-  const q = String(S.ui.q ?? '').trim().toLowerCase();
+  const cat = String(productsUi().cat ?? '');
+  const q = String(productsUi().q ?? '').trim().toLowerCase();
   const stock = stockMap(db);
   const shown = (p: Product) => !!p && (p.active !== false || (stock.get(p.id) ?? 0) !== 0);
   if (!cat && !q) return db.products.filter(shown);
@@ -61,8 +61,8 @@ export function stockTags(p: Product, stock: number): Html {
 }
 
 function picks(): string[] {
-  if (!Array.isArray(S.ui.psel)) S.ui.psel = [];
-  return S.ui.psel as string[];
+  if (!Array.isArray(productsUi().psel)) productsUi().psel = [];
+  return productsUi().psel as string[];
 }
 
 const CHUNK = 40;
@@ -76,7 +76,7 @@ function rowBudget(): number {
   const live = scroller();
   const top = live ? live.scrollTop : S.scroll['tab:products'] ?? 0;
   const vh = live?.clientHeight || globalThis.innerHeight || 800;
-  return Math.max(CHUNK, Number(S.ui.prodCount) || 0, Math.ceil((top + 1.5 * vh) / ROW_PX));
+  return Math.max(CHUNK, Number(productsUi().prodCount) || 0, Math.ceil((top + 1.5 * vh) / ROW_PX));
 }
 
 function productRow(p: Product, stock: number, multi: boolean, picked: boolean): Html {
@@ -89,7 +89,7 @@ function productRow(p: Product, stock: number, multi: boolean, picked: boolean):
 
 function rowsHtml(list: Product[], from: number, to: number): Html {
   const stock = stockMap(S.db);
-  const multi = !!S.ui.pmulti;
+  const multi = !!productsUi().pmulti;
   const sel = multi ? new Set(picks()) : null;
   return html`${list.slice(from, to).map((p) => productRow(p, stock.get(p.id) ?? 0, multi, !!sel?.has(p.id)))}`;
 }
@@ -97,14 +97,14 @@ function rowsHtml(list: Product[], from: number, to: number): Html {
 export function viewProducts(): Html {
   const db = S.db;
   const staff = isStaff();
-  const cat = String(S.ui.cat ?? '');
+  const cat = String(productsUi().cat ?? '');
   const cats = new Set(db.products.map((p) => p?.category));
   const chips = categoriesOf(db).filter((c) => cats.has(c));
-  const multi = !!S.ui.pmulti;
+  const multi = !!productsUi().pmulti;
   const low = lowList(db).length;
   const list = listedProducts(db);
   const n = Math.min(list.length, rowBudget());
-  S.ui.prodCount = n;
+  productsUi().prodCount = n;
   // Each button only where its action would run: staff never see the owner's tools.
   const btns: Html[] = [];
   if (mayRun(siImport, { mode: 'product' })) btns.push(html`<button class="btn small"${siImport.attr()} data-mode="product">${icon('upload')}批量导入</button>`);
@@ -114,16 +114,16 @@ export function viewProducts(): Html {
     if (multi) btns.push(html`<button class="btn small"${pAll.attr()}>全选</button><button class="btn small danger"${pDel.attr()}>删选中(${picks().length})</button>`);
   }
   if (isDesk() && !multi) {
-    const tools = html`<div class="search-box dt-grow">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}</div>
+    const tools = html`<div class="search-box dt-grow">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(productsUi().q ?? '')}" autocomplete="off">${searchClear()}</div>
 <div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ v: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ v: c })}>${c}</button>`)}</div>${btns}
 ${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(stockValueOf(db))}</b></span>`}<button class="btn small${low > 0 ? ' danger' : ''}"${frameActs.push.attr({ page: 'lowstock' })}>库存预警 ${low} 款 ›</button>`;
-    const q = String(S.ui.q ?? '').trim();
+    const q = String(productsUi().q ?? '').trim();
     return productsTable(list, tools, stockTags, [cat, q ? `搜索「${q}」` : ''].filter((w) => w).join(' · ') || '全部货品');
   }
   const stocks = staff ? stockMap(db) : null;
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
-<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(S.ui.q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'prod' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
+<div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(productsUi().q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'prod' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
 <div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ v: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ v: c })}>${c}</button>`)}</div>
 ${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
 <div class="card grid2 st-figs">${staff
@@ -143,11 +143,11 @@ function growRows(): void {
   if (!sc || !box || S.stack.length) return;
   if (sc.scrollTop + 2 * sc.clientHeight < sc.scrollHeight) return;
   const list = listedProducts();
-  const from = Number(S.ui.prodCount) || 0;
+  const from = Number(productsUi().prodCount) || 0;
   if (from >= list.length) return;
   const to = Math.min(list.length, from + CHUNK);
   box.insertAdjacentHTML('beforeend', rowsHtml(list, from, to).text);
-  S.ui.prodCount = to;
+  productsUi().prodCount = to;
 }
 
 onAfterRender(() => {
@@ -163,8 +163,8 @@ defineTab('products', viewProducts, {
 
 defineInputs({
   'prod-q': (_el, _ev, value) => {
-    S.ui.q = value;
-    S.ui.prodCount = 0;
+    productsUi().q = value;
+    productsUi().prodCount = 0;
     render();
   },
 });
@@ -174,7 +174,7 @@ defineScans({
   prod: (code, how) => {
     const { product, used } = scannedProduct(code, how);
     if (product) {
-      S.ui.q = '';
+      productsUi().q = '';
       push('product', { id: product.id });
     }
     return used;
@@ -182,15 +182,15 @@ defineScans({
 });
 
 const prodCat = defineAction('prod-cat', { fields: ['v'], perform: (d) => {
-  S.ui.cat = d.v ?? '';
-  S.ui.prodCount = 0;
+  productsUi().cat = d.v ?? '';
+  productsUi().prodCount = 0;
 } });
 
 const pMulti = defineAction('p-multi', {
   commits: ['product.delete'],
   perform: () => {
-    S.ui.pmulti = !S.ui.pmulti;
-    S.ui.psel = [];
+    productsUi().pmulti = !productsUi().pmulti;
+    productsUi().psel = [];
   },
 });
 
@@ -213,7 +213,7 @@ const pAll = defineAction('p-all', {
     const sel = picks();
     const shownSet = new Set(shown);
     const allPicked = sel.length === shown.length && sel.every((id) => shownSet.has(id));
-    S.ui.psel = allPicked ? [] : shown;
+    productsUi().psel = allPicked ? [] : shown;
   },
 });
 
@@ -248,8 +248,8 @@ const pDel = defineAction('p-del', {
     if (!sel.length) return { toast: '先勾选货品', error: true, redraw: false };
     confirmBox(`删除勾选的 ${sel.length} 个货品？\n有库存或开过单的会被跳过。`, () => {
       const { deleted, skipped } = deletePicked(sel);
-      S.ui.pmulti = false;
-      S.ui.psel = [];
+      productsUi().pmulti = false;
+      productsUi().psel = [];
       render();
       toast(`已删除 ${deleted} 个` + (skipped ? `，${skipped} 个删不掉（有单据或库存）` : ''));
     }, '删除');

@@ -14,6 +14,7 @@ import type { Ledger, Product } from '../../core/types.ts';
 import { onSale, perLedger, productById, stockMap } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
 import { expiringList, lowList, warnDays } from '../ledger-view/figures.ts';
+import { uiOf } from '../screen-state.ts';
 
 export { expiringList, lowList, onSale, productById, stockMap, warnDays };
 
@@ -49,3 +50,16 @@ export function moveTypeName(type: unknown): string {
 export function signed(n: number): string {
   return n > 0 ? `+${n}` : String(n);
 }
+
+/** The products tab's own view state (reset by navigation). */
+export interface ProductsUi {
+  cat?: string;
+  q?: string;
+  /** Picking several products to delete or reprice together. */
+  pmulti?: boolean;
+  psel?: string[];
+  /** Rows drawn so far (more are drawn as the list scrolls). */
+  prodCount?: number;
+}
+
+export const productsUi = (): Partial<ProductsUi> => uiOf<ProductsUi>('products');

@@ -4,7 +4,7 @@
  * items that the user corrects, then either creates the new products (mode "product") or also
  * books each row in as a lot (stock-in mode, no parameter).
  *
- * Invariants: the state `S.simp` outlives navigation and both modes share it; only applying
+ * Invariants: the state (`simp`, in memory) outlives navigation and both modes share it; only applying
  * clears it. Every commit goes through the write path one by one, and rows that cannot be
  * applied are counted, never block the others. What a user could book unseen is made visible or
  * refused: a row matched to a product of another name shows that name; a new product named on
@@ -40,9 +40,12 @@ export interface StockImpState {
   text: string;
 }
 
+// Kept in memory across navigation (not stored), shared by both modes.
+let simp: StockImpState | null = null;
+
 export function stockImpState(): StockImpState {
-  if (!S.simp || typeof S.simp !== 'object') S.simp = { rows: null, err: '', busy: '', text: '' } satisfies StockImpState;
-  return S.simp as StockImpState;
+  simp ??= { rows: null, err: '', busy: '', text: '' };
+  return simp;
 }
 
 function productMode(): boolean {
@@ -132,7 +135,7 @@ export async function runStockOcr(file: Blob): Promise<void> {
   try {
     const url = await readFileAsDataUrl(file);
     const text = (await ocrImageToText(url, (p) => {
-      const el = S.simp === st ? bound('simp-progress') : null;
+      const el = simp === st ? bound('simp-progress') : null;
       if (el) el.textContent = progressText(p);
     })).trim();
     st.text = text;
@@ -263,7 +266,7 @@ export function applyStockImport(): void {
       localStorage.setItem(LAST_IMPORT_KEY, JSON.stringify({ ts: now(), ids: created }));
     } catch { /* the bulk price sheet simply offers no "just imported" scope */ }
   }
-  S.simp = null;
+  simp = null;
   render();
   if (!done) {
     toastErr('没成功，检查一下货品名和数量');

@@ -1,7 +1,7 @@
 /**
  * Booking stock in ("stockIn") and counting it ("adjust").
  *
- * Both forms hold the texts as typed (`S.forms.stockIn`, `S.forms.adjust`) and refresh only
+ * Both forms hold the texts as typed (`stockInForm`, `adjustForm`) and refresh only
  * their figures in place while the user types, so the fields keep focus; the ledger changes
  * only through the "stockIn" and "adjust" operations on save. A stock-in's expiry follows the
  * product's shelf life from the production date whenever the product or that date changes —
@@ -28,6 +28,7 @@ import { piecesCost } from './product-form.ts';
 import { expiryFrom, onSale, productById, stockFor, today } from './shared.ts';
 import { scanOpen } from '../ledger-view/actions.ts';
 import { frameActs } from '../frame-actions.ts';
+import { formOf } from '../screen-state.ts';
 
 export interface StockInDraft {
   productId: string;
@@ -44,6 +45,7 @@ export interface StockInDraft {
   /** The last booking went through; the page offers "再进一个". */
   done?: boolean;
 }
+const stockInForm = formOf<StockInDraft>('stockIn');
 
 export interface AdjustDraft {
   productId: string;
@@ -55,6 +57,7 @@ export interface AdjustDraft {
   counted?: string[];
   done?: boolean;
 }
+const adjustForm = formOf<AdjustDraft>('adjust');
 
 function caseCost(p: Product): string {
   const c = Number(p.costCents) || 0;
@@ -65,7 +68,7 @@ function caseCost(p: Product): string {
 export function openStockIn(productId?: string | null): void {
   const p = (productId ? productById(S.db, productId) : null) ?? onSale(S.db)[0] ?? null;
   const day = today();
-  S.forms.stockIn = {
+  stockInForm.set({
     productId: p ? p.id : '',
     cases: '',
     pieces: '',
@@ -73,13 +76,12 @@ export function openStockIn(productId?: string | null): void {
     prodDate: day,
     expireDate: p ? expiryFrom(p, day) : '',
     note: '',
-  } satisfies StockInDraft;
+  } satisfies StockInDraft);
   push('stockIn');
 }
 
 function siForm(): StockInDraft {
-  S.forms.stockIn ??= { productId: '', cases: '', pieces: '', costPerCase: '', prodDate: '', expireDate: '', note: '' };
-  return S.forms.stockIn as StockInDraft;
+  return stockInForm.ensure(() => ({ productId: '', cases: '', pieces: '', costPerCase: '', prodDate: '', expireDate: '', note: '' }));
 }
 
 /** The stock-in's figures: pieces, cost per piece and the delivery's amount, all 0 without a product. */
@@ -273,13 +275,12 @@ export function openAdjust(productId?: string | null): void {
     f.cases = String(c);
     f.pieces = String(r);
   }
-  S.forms.adjust = f;
+  adjustForm.set(f);
   push('adjust');
 }
 
 function acForm(): AdjustDraft {
-  S.forms.adjust ??= { productId: '', cases: '', pieces: '', note: '' };
-  return S.forms.adjust as AdjustDraft;
+  return adjustForm.ensure(() => ({ productId: '', cases: '', pieces: '', note: '' }));
 }
 
 /** Book stock, counted stock and their difference in pieces (all 0 without a product). */
@@ -404,7 +405,7 @@ export const buyFor = defineAction('buy-for', stockInDef((d) => {
   const p = productById(S.db, d.id);
   if (!p) return 'keep';
   const day = today();
-  S.forms.stockIn = { productId: p.id, cases: '', pieces: '', costPerCase: caseCost(p), prodDate: day, expireDate: expiryFrom(p, day), note: '' } satisfies StockInDraft;
+  stockInForm.set({ productId: p.id, cases: '', pieces: '', costPerCase: caseCost(p), prodDate: day, expireDate: expiryFrom(p, day), note: '' } satisfies StockInDraft);
   push('stockIn');
   return 'keep';
 }));
