@@ -308,3 +308,27 @@ test('accessibility: the customer ordering page, its answers and its done page, 
   }
   expect(faults).toEqual([]);
 });
+
+test("accessibility: the server's own pages (the operator's sign-in and shop list, the update page, the health page)", async ({ browser }) => {
+  const faults: string[] = [];
+  for (const [layout, viewport] of LAYOUTS) {
+    const ctx = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const page = await ctx.newPage();
+    const where = (what: string) => `${layout} ${what}`;
+    await page.goto(`${server.base}/admin/`);
+    await page.getByLabel('管理口令').fill('not-the-password');
+    await page.getByRole('button', { name: '进入' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    faults.push(...await seriousFaults(page, where('admin sign-in, refused')), ...await zoomLocked(page, where('admin sign-in')));
+    await page.getByLabel('管理口令').fill('admin-pass-123');
+    await page.getByRole('button', { name: '进入' }).click();
+    await expect(page.getByRole('heading', { name: /店铺（\d+）/ })).toBeVisible();
+    faults.push(...await seriousFaults(page, where('admin shop list')));
+    await page.goto(`${server.base}/update/`);
+    faults.push(...await seriousFaults(page, where('update page')));
+    await page.goto(`${server.base}/api/health`);
+    faults.push(...await seriousFaults(page, where('health page')));
+    await ctx.close();
+  }
+  expect(faults).toEqual([]);
+});
