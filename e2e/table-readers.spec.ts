@@ -36,7 +36,7 @@ test('parseHtmlTable uses the browser\'s HTML parser', async ({ page }) => {
   expect(rows).toEqual([[['品名', '数量'], ['随变&冰', '2'], ['绿色心情内表', '3'], ['内表']], null]);
 });
 
-test('xlsxToRows inflates with the browser\'s DecompressionStream', async ({ page }) => {
+test('xlsxToRows reads deflated and stored sheets in the browser', async ({ page }) => {
   const files = { deflated: fixture('stock-note.xlsx'), stored: fixture('stored.xlsx'), big: fixture('big-2000.xlsx') };
   const result = await page.evaluate(async (f) => {
     const w = window as unknown as { TR: typeof import('../app/stock/table-readers.ts') };

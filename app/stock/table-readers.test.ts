@@ -278,12 +278,12 @@ describe('xlsxToRows on hand-built containers', () => {
     assert.equal(rowsToStockItems(rows, []).length, n);
   });
 
-  test('without a raw-deflate decompressor: deflated files get the hint, stored files still read', async () => {
+  test('without the browser\'s own decompressor deflated and stored files both read', async () => {
     const g = globalThis as { DecompressionStream?: unknown };
     const saved = g.DecompressionStream;
     g.DecompressionStream = undefined;
     try {
-      assert.equal(await rejection(xlsxToRows(fixture('stock-note.xlsx'))), '这个浏览器不支持直接读 xlsx，请另存为 CSV');
+      assert.deepEqual(await xlsxToRows(fixture('stock-note.xlsx')), await xlsxToRows(fixture('stored.xlsx')));
       assert.equal((await xlsxToRows(fixture('stored.xlsx'))).length, 9);
     } finally {
       g.DecompressionStream = saved;

@@ -4,14 +4,17 @@
  *
  * Two layers: readers turn a file into cell rows (a list of cell texts per row), interpreters turn
  * cell rows or free text into stock items. Everything is a pure function of its input and the
- * product list, except reading a file and inflating xlsx entries, which wait for the platform.
- * The xlsx reader is a small ZIP reader of our own (central directory, stored and deflated
- * entries); it refuses entries that inflate beyond a fixed size and sheets with an absurd number
- * of cells, so a hostile file ends in a message rather than an exhausted tab. Readers and
+ * product list, except reading a file, which waits for the platform. The xlsx reader walks the
+ * ZIP's central directory itself (so a damaged directory ends the list of entries early, and a
+ * lying size in it is never believed) and inflates the deflated entries with fflate's streaming
+ * inflater, counting what comes out: it refuses entries that inflate beyond a fixed size and
+ * sheets with an absurd number of cells, so a hostile file ends in a message rather than an
+ * exhausted tab. Every browser reads xlsx this way, with or without a decompressor of its own. Readers and
  * interpreters never throw on odd input except `xlsxToRows`, which rejects with the user's
  * message, and `readFileAsDataUrl` / `readFileAsText`. Text files are read as UTF-8, or as GB18030
  * when they are not valid UTF-8.
  */
+import { Inflate } from 'fflate';
 import { FILE_UNREADABLE, readFileAsDataUrl } from '../import-kit/files.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 import { roundHalfUp } from '../../core/format.ts';
@@ -36,7 +39,6 @@ export interface StockItem {
 }
 
 export const XLSX_INVALID = '不是有效的 xlsx 文件';
-export const XLSX_NO_INFLATE = '这个浏览器不支持直接读 xlsx，请另存为 CSV';
 export const XLSX_EMPTY = '表格是空的';
 export const XLSX_TOO_BIG = '表格太大，读不了';
 
@@ -206,28 +208,20 @@ function readEntries(b: Uint8Array): Map<string, ZipEntry> {
   return entries;
 }
 
-async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
-  let ds: DecompressionStream;
-  try {
-    if (typeof DecompressionStream === 'undefined') throw new Error('none');
-    ds = new DecompressionStream('deflate-raw' as CompressionFormat);
-  } catch {
-    throw new XlsxError(XLSX_NO_INFLATE);
-  }
-  const reader = new Blob([data as BlobPart]).stream().pipeThrough(ds).getReader();
+/** Compressed bytes handed to the inflater at a time: what one push can give out stays small. */
+const INFLATE_STEP = 16 * 1024;
+
+function inflateRaw(data: Uint8Array): Uint8Array {
   const parts: Uint8Array[] = [];
   let total = 0;
+  const inflater = new Inflate((chunk) => {
+    total += chunk.length;
+    if (total > MAX_ENTRY_BYTES) throw new XlsxError(XLSX_TOO_BIG);
+    parts.push(chunk);
+  });
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > MAX_ENTRY_BYTES) {
-        reader.cancel().catch(() => {});
-        throw new XlsxError(XLSX_TOO_BIG);
-      }
-      parts.push(value);
-    }
+    if (data.length === 0) inflater.push(data, true);
+    for (let at = 0; at < data.length; at += INFLATE_STEP) inflater.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
   } catch (e) {
     if (e instanceof XlsxError) throw e;
     throw new XlsxError(XLSX_INVALID);
@@ -238,7 +232,7 @@ async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
   return out;
 }
 
-async function readEntry(b: Uint8Array, entries: Map<string, ZipEntry>, name: string): Promise<string> {
+function readEntry(b: Uint8Array, entries: Map<string, ZipEntry>, name: string): string {
   const e = entries.get(name);
   if (!e) return '';
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -249,7 +243,7 @@ async function readEntry(b: Uint8Array, entries: Map<string, ZipEntry>, name: st
     if (data.length > MAX_ENTRY_BYTES) throw new XlsxError(XLSX_TOO_BIG);
     return new TextDecoder('utf-8').decode(data);
   }
-  return new TextDecoder('utf-8').decode(await inflateRaw(data));
+  return new TextDecoder('utf-8').decode(inflateRaw(data));
 }
 
 /** The attributes of one start tag (the text between the tag name and ">"). */
@@ -368,7 +362,7 @@ export async function xlsxToRows(bytes: ArrayBuffer | ArrayBufferView): Promise<
         ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
         : new Uint8Array(0);
     const entries = readEntries(b);
-    const ssText = await readEntry(b, entries, 'xl/sharedStrings.xml');
+    const ssText = readEntry(b, entries, 'xl/sharedStrings.xml');
     const shared = ssText ? sharedStrings(ssText) : [];
     let sheet = 'xl/worksheets/sheet1.xml';
     if (!entries.has(sheet)) {
@@ -377,7 +371,7 @@ export async function xlsxToRows(bytes: ArrayBuffer | ArrayBufferView): Promise<
         if (name.startsWith('xl/worksheets/') && name.endsWith('.xml')) { sheet = name; break; }
       }
     }
-    const xml = sheet ? await readEntry(b, entries, sheet) : '';
+    const xml = sheet ? readEntry(b, entries, sheet) : '';
     if (!xml) throw new XlsxError(XLSX_EMPTY);
     return sheetRows(xml, shared);
   } catch (e) {
