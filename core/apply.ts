@@ -2,7 +2,7 @@
  * The operation applier: the one door through which every change reaches a ledger, in the app
  * and on the sync server alike. It only dispatches: each op type's rule lives in its area
  * module's `OPS` table (catalogue, stock, orders, order changes, accounts, web orders, the
- * owner's problem list, number blocks and the other areas in `HANDLERS`), typed by the op it
+ * owner's problem list, number blocks, buying and the other areas in `HANDLERS`), typed by the op it
  * handles.
  *
  * `applyOp` never throws. An op arrives as untrusted data — from another device, an older app,
@@ -29,6 +29,7 @@ import { OPS as numberOps } from './number-blocks.ts';
 import { OPS as priceOps } from './customer-prices.ts';
 import { OPS as expenseOps } from './expenses.ts';
 import { OPS as returnOps } from './returns.ts';
+import { OPS as buyingOps } from './buying.ts';
 import { readNum } from './fields.ts';
 import { withZone, zoneOf } from './format.ts';
 import { UNSUPPORTED } from '../lib/wire.ts';
@@ -54,7 +55,7 @@ function opTime(ts: unknown): number {
 
 
 /** Every rule by the op type it handles; no area module imports this file, so all are loaded. */
-const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps, ...problemOps, ...numberOps, ...priceOps, ...expenseOps, ...returnOps };
+const HANDLERS: OpHandlers = { ...stockOps, ...orderOps, ...orderChangeOps, ...accountOps, ...webOrderOps, ...catalogueOps, ...problemOps, ...numberOps, ...priceOps, ...expenseOps, ...returnOps, ...buyingOps };
 
 /**
  * One applied operation with what its application drew from the clock: the device's op log,

@@ -103,8 +103,8 @@ export function reserveNumbers(ledger: Ledger, holderIn: unknown, dayIn: unknown
 /**
  * A whole ledger about to replace the shop's (an upload, a restored backup) keeps the numbers
  * already handed out: the blocks of the ledger it replaces and each day's counter at the higher
- * of the two. Printed notes carry those numbers whatever file comes in, and a number handed out
- * again would put two notes under one number.
+ * of the two (purchase notes' day counters too). Printed notes carry those numbers whatever file
+ * comes in, and a number handed out again would put two notes under one number.
  */
 export function keepNumbersOf(next: Ledger, prev: Ledger | null | undefined): Ledger {
   if (!prev) return next;
@@ -118,7 +118,7 @@ export function keepNumbersOf(next: Ledger, prev: Ledger | null | undefined): Le
     if (!isRecord(next.counter)) next.counter = {};
     for (const [k, v] of Object.entries(prev.counter)) {
       const n = num0(v);
-      if (/^D\d{8}$/.test(k) && n > num0(next.counter[k])) next.counter[k] = n;
+      if (/^(D|JH)\d{8}$/.test(k) && n > num0(next.counter[k])) next.counter[k] = n;
     }
   }
   return next;

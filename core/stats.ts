@@ -10,13 +10,19 @@
  * through the same `cents` helper to keep that true even for oddly stored records. Everything
  * here is a pure read, walks each list once and caches nothing: the screens call it on every
  * render and the year chart calls `stats` twelve times.
+ *
+ * The cash book (`cashBook`) is money both ways: the sale side's rows of `cashRows` (in), and
+ * what buying moved — paid when booking a purchase note and paid to a supplier later (out),
+ * paid back by a supplier for returned goods (in). Each row says its direction and carries a
+ * positive amount; `cashDays` and `cashTotals` add them up as in, out and net.
  */
 import { now as clockNow } from './clock.ts';
 import { addDays, clockOf, dayOf, pad2, roundHalfUp, startOfDay } from './format.ts';
-import type { Expense, Ledger, Order, Payment, SaleReturn, WriteOff } from './types.ts';
+import type { Expense, Ledger, Order, Payment, Purchase, SaleReturn, SupplierPayment, SupplierReturn, WriteOff } from './types.ts';
 import { newestFirst, num0, readList, text } from './fields.ts';
 import { isRecord } from './ledger.ts';
 import { refundOf } from './returns.ts';
+import { purchaseAt } from './payables.ts';
 
 export interface Range {
   from: number;
@@ -81,8 +87,13 @@ export interface Stats {
   orders: Order[];
 }
 
+/** What moved the money of a cash book row. */
+export type CashKind = 'order' | 'payment' | 'purchase' | 'supplierPayment' | 'supplierReturn';
+
 export interface CashRow {
-  kind: 'order' | 'payment';
+  kind: CashKind;
+  /** Money in, or money out; `amountCents` is what moved, never below 0 for either. */
+  dir: 'in' | 'out';
   ts: number;
   orderId: string;
   no?: string;
@@ -92,6 +103,10 @@ export interface CashRow {
   method: string;
   note: string;
   orderTotalCents?: number;
+  /** Buying rows: the supplier and the record (purchase note, payment, return) the money moved for. */
+  supplierId?: string;
+  supplierName?: string;
+  refId?: string;
 }
 
 /** The most days a day series holds; longer ranges show only their first 62 days. */
@@ -268,6 +283,7 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
     if (paid === 0) continue;
     rows.push({
       kind: 'order',
+      dir: 'in',
       ts: o.ts,
       orderId: text(o.id),
       no: text(o.no),
@@ -283,6 +299,7 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
     if (!isRecord(p) || !inRange(p.ts, from, to)) continue;
     rows.push({
       kind: 'payment',
+      dir: 'in',
       ts: p.ts,
       orderId: text(p.orderId),
       customerId: text(p.customerId),
@@ -293,6 +310,70 @@ export function cashRows(db: Ledger, fromTs: number, toTs: number): CashRow[] {
     });
   }
   return newestFirst(rows);
+}
+
+/**
+ * The cash book of the period: the rows of `cashRows` and the money buying moved, newest first.
+ * A purchase note counts at its own date (what was paid when booking it), a void note not at all.
+ */
+export function cashBook(db: Ledger, fromTs: number, toTs: number): CashRow[] {
+  const from = typeof fromTs === 'number' ? fromTs : Number(fromTs);
+  const to = typeof toTs === 'number' ? toTs : Number(toTs);
+  const rows = cashRows(db, from, to);
+  const party = (r: { supplierId?: unknown; supplierName?: unknown }) => ({
+    orderId: '', customerId: '', customerName: '', supplierId: text(r.supplierId), supplierName: text(r.supplierName) || (text(r.supplierId) === '' ? '散户/未指定' : ''),
+  });
+  for (const p of readList<Purchase>(db, 'purchases')) {
+    if (!isRecord(p) || p.status === 'void') continue;
+    const paid = num0(p.paidCents);
+    const ts = purchaseAt(p);
+    if (paid === 0 || !inRange(ts, from, to)) continue;
+    rows.push({ kind: 'purchase', dir: 'out', ts, no: text(p.no), ...party(p), amountCents: paid, method: text(p.payMethod) || '现金', note: text(p.note), refId: text(p.id) });
+  }
+  for (const p of readList<SupplierPayment>(db, 'supplierPayments')) {
+    if (!isRecord(p) || !inRange(p.ts, from, to)) continue;
+    rows.push({ kind: 'supplierPayment', dir: 'out', ts: p.ts, ...party(p), amountCents: num0(p.amountCents), method: text(p.method) || '现金', note: text(p.note), refId: text(p.id) });
+  }
+  for (const r of readList<SupplierReturn>(db, 'supplierReturns')) {
+    if (!isRecord(r) || r.settle !== 'refund' || !inRange(r.ts, from, to)) continue;
+    const a = num0(r.amountCents);
+    if (a === 0) continue;
+    rows.push({ kind: 'supplierReturn', dir: 'in', ts: r.ts, ...party(r), amountCents: a, method: text(r.method) || '现金', note: text(r.reason), refId: text(r.id) });
+  }
+  return newestFirst(rows);
+}
+
+export interface CashDay {
+  day: string;
+  inCents: number;
+  outCents: number;
+  netCents: number;
+}
+
+/** Money in, out and net of a list of cash rows. */
+export function cashTotals(rows: readonly CashRow[]): { inCents: number; outCents: number; netCents: number } {
+  let inC = 0;
+  let outC = 0;
+  for (const r of rows) {
+    if (r.dir === 'out') outC += num0(r.amountCents);
+    else inC += num0(r.amountCents);
+  }
+  return { inCents: inC, outCents: outC, netCents: inC - outC };
+}
+
+/** Money in, out and net per shop day of the rows, newest day first. */
+export function cashDays(rows: readonly CashRow[]): CashDay[] {
+  const days = new Map<string, CashDay>();
+  for (const r of rows) {
+    const day = dayOf(r.ts);
+    let d = days.get(day);
+    if (!d) days.set(day, (d = { day, inCents: 0, outCents: 0, netCents: 0 }));
+    const a = num0(r.amountCents);
+    if (r.dir === 'out') d.outCents += a;
+    else d.inCents += a;
+    d.netCents = d.inCents - d.outCents;
+  }
+  return [...days.values()].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
 }
 
 // ---- ranges -----------------------------------------------------------------------------------

@@ -42,6 +42,9 @@ const ID_FIELDS: Record<string, readonly string[]> = {
   // An agreed price is saved again in place, found by its customer.
   customerPrices: ['id', 'customerId'],
   returns: ['id', 'customerId', 'orderId'],
+  purchases: ['id', 'supplierId'],
+  supplierPayments: ['id', 'supplierId', 'purchaseId'],
+  supplierReturns: ['id', 'supplierId', 'lotId', 'purchaseId'],
 };
 /** Lists searched through their indexes, or that only grow. */
 const NOT_SCANNED = new Set(['orders', 'lots', 'moves']);

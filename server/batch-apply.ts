@@ -35,7 +35,8 @@ export const OP_TOO_BIG = '这条改动太大了，没有保存（里面有用�
  * How far an op's time may lie from the server's: a phone queues sales for the days it is
  * offline, never for a month, and a sale dated ahead is a phone clock that is wrong. An op from
  * a device whose time is beyond these is booked at the server's time, with the phone's time
- * kept in its note where it has one (an order, a payment, a debt, a stock-in or a count).
+ * kept in its note where it has one (an order, a payment, a debt, a stock-in or a count, a
+ * purchase note, a payment to or a return to a supplier).
  */
 const MAX_AHEAD_MS = 2 * 86_400_000;
 export const MAX_OP_AGE_DAYS = 31;
@@ -78,6 +79,14 @@ function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: num
     out.payment = withNote(op.payment, note);
   } else if (op.type === 'debt.add') {
     out.debt = withNote(op.debt, note);
+  } else if (op.type === 'purchase.book') {
+    // The note's own date stays what the owner chose; its number is taken here.
+    delete out.no;
+    out.note = (withNote({ note: op.note }, note) as { note: string }).note;
+  } else if (op.type === 'supplierPayment.add') {
+    out.payment = withNote(op.payment, note);
+  } else if (op.type === 'supplierReturn.add') {
+    out.supplierReturn = withNote(op.supplierReturn, note);
   }
   return out;
 }
@@ -105,7 +114,7 @@ const SIGNED: Readonly<Record<string, string>> = { 'order.create': '.', 'payment
  * in place of what was sent, the op makes the same record when it is replayed anywhere, and
  * fields no rule reads are neither kept in the log nor sent to the other devices.
  */
-const SAVED_RECORD: Readonly<Record<string, string>> = { 'customer.save': 'customer', 'product.save': 'product', 'freezer.save': 'freezer' };
+const SAVED_RECORD: Readonly<Record<string, string>> = { 'customer.save': 'customer', 'product.save': 'product', 'freezer.save': 'freezer', 'supplier.save': 'supplier' };
 
 function keptText(op: Record<string, unknown> & { type: string }, result: Result): string | null {
   const field = SAVED_RECORD[op.type];

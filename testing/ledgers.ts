@@ -9,7 +9,9 @@
  * its lots hold stock; every move's `after` is the product's stock right after it (the journal
  * replays); every stock change is journaled; every order's figures add up and a done order's
  * consumed entries and what it owes supply exactly its lines; ids and order numbers are unique; balances,
- * debtors and the payment allocation agree with the account rules. Not part of `QH`.
+ * debtors and the payment allocation agree with the account rules; purchase notes add up, their
+ * numbers are unique, each line has its lot (emptied when the note is void) and what is owed to
+ * each supplier agrees with the payable rules. Not part of `QH`.
  */
 import { applyOp } from '../core/apply.ts';
 import { emptyDb } from '../core/ledger.ts';
@@ -17,6 +19,7 @@ import { dayOf, startOfDay } from '../core/format.ts';
 import { stockOf, type LotInput } from '../core/stock.ts';
 import { balanceOf, debtTotal, debtors, orderPaidAll } from '../core/accounts.ts';
 import { customerStatement, debtAges } from '../core/statement.ts';
+import { payableOf, payablesTotal, supplierList } from '../core/payables.ts';
 import type { Customer, Ledger, Product, Settings } from '../core/types.ts';
 
 /** 2024-03-07 10:00 local time: the default time of everything `makeLedger` books. */
@@ -322,6 +325,50 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
     for (const o of ledger.orders) if (o.customerId === a.customerId && o.status !== 'void') open += Math.max(0, o.totalCents - (paid.get(o.id) ?? 0));
     for (const d of ledger.debts) if (d.customerId === a.customerId) open += Math.max(0, d.amountCents - (paid.get(d.id) ?? 0));
     if (open !== a.owedCents) fail(`debt age of ${a.customerId}: owes ${a.owedCents}, the allocation leaves ${open} open`);
+  }
+  // Buying.
+  const purchaseIds = new Set<unknown>();
+  const purchaseNos = new Set<unknown>();
+  for (const p of ledger.purchases ?? []) {
+    const tag = `purchase ${p.no || p.id}`;
+    if (purchaseIds.has(p.id)) fail(`purchase id ${p.id} used twice`);
+    purchaseIds.add(p.id);
+    if (purchaseNos.has(p.no)) fail(`purchase number ${p.no} used twice`);
+    purchaseNos.add(p.no);
+    if (!/^JH\d{8}-\d{3,}$/.test(p.no) || p.no.slice(2, 10) !== p.day.replace(/-/g, '')) fail(`${tag}: number not of its day ${p.day}`);
+    let sum = 0;
+    for (const l of p.lines) {
+      sum += l.amountCents;
+      if (!Number.isInteger(l.amountCents) || l.amountCents < 0) fail(`${tag}: line amount ${l.amountCents}`);
+      const lot = lotIds.get(l.lotId);
+      if (!lot) { fail(`${tag}: lot ${l.lotId} of its line does not exist`); continue; }
+      if (lot.qty !== l.qtyPieces || lot.productId !== l.productId) fail(`${tag}: lot ${l.lotId} holds ${lot.qty} of ${lot.productId}, the line ${l.qtyPieces} of ${l.productId}`);
+      if (p.status === 'void' && lot.remaining !== 0) fail(`${tag}: void, its lot ${lot.id} still holds ${lot.remaining}`);
+    }
+    if (p.totalCents !== sum) fail(`${tag}: total ${p.totalCents}, lines add up to ${sum}`);
+    if (!Number.isInteger(p.paidCents) || p.paidCents < 0 || p.paidCents > p.totalCents) fail(`${tag}: paid ${p.paidCents} outside 0…${p.totalCents}`);
+    if (p.supplierId === '' && p.paidCents !== p.totalCents) fail(`${tag}: no supplier, yet ${p.totalCents - p.paidCents} owed`);
+  }
+  for (const r of ledger.supplierReturns ?? []) {
+    if (!lotIds.has(r.lotId)) fail(`return ${r.id}: lot ${r.lotId} does not exist`);
+    if (!Number.isInteger(r.qtyPieces) || r.qtyPieces <= 0) fail(`return ${r.id}: ${r.qtyPieces} pieces`);
+    if (!Number.isInteger(r.amountCents) || r.amountCents < 0) fail(`return ${r.id}: amount ${r.amountCents}`);
+  }
+  for (const p of ledger.supplierPayments ?? []) if (!Number.isInteger(p.amountCents) || p.amountCents <= 0) fail(`supplier payment ${p.id}: amount ${p.amountCents}`);
+  let payables = 0;
+  for (const s of ledger.suppliers ?? []) {
+    let b = 0;
+    for (const p of ledger.purchases ?? []) if (p.supplierId === s.id && p.status !== 'void') b += p.totalCents - p.paidCents;
+    for (const r of ledger.supplierReturns ?? []) if (r.supplierId === s.id && r.settle === 'credit') b -= r.amountCents;
+    for (const p of ledger.supplierPayments ?? []) if (p.supplierId === s.id) b -= p.amountCents;
+    if (payableOf(ledger, s.id) !== b) fail(`supplier ${s.id}: payableOf says ${payableOf(ledger, s.id)}, notes, returns and payments give ${b}`);
+    if (b > 0) payables += b;
+  }
+  if (payablesTotal(ledger) !== payables) fail(`payablesTotal ${payablesTotal(ledger)}, positive balances add up to ${payables}`);
+  if (supplierList(ledger).length !== (ledger.suppliers ?? []).length) fail('supplierList leaves suppliers out');
+  const supplierIds = new Set((ledger.suppliers ?? []).map((s) => s.id));
+  for (const r of [...(ledger.purchases ?? []), ...(ledger.supplierPayments ?? []), ...(ledger.supplierReturns ?? [])]) {
+    if (r.supplierId !== '' && !supplierIds.has(r.supplierId)) fail(`${r.id}: supplier ${r.supplierId} is not on file`);
   }
 
   if (problems.length) throw new Error('ledger invariants broken:\n  ' + problems.join('\n  '));
