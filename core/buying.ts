@@ -299,7 +299,9 @@ const purchaseBook: OpHandler<'purchase.book'> = (ledger, op, ts) => {
     lines,
     totalCents,
     paidCents,
-    payMethod: paidCents > 0 ? text(op.payMethod) || '现金' : '',
+    // As sent (the cash book reads an empty one as cash): a rule that chose by the amount paid
+    // would book another note on a staff device, which never sees that amount.
+    payMethod: text(op.payMethod),
     note: text(op.note),
     status: 'done',
     ts,

@@ -251,15 +251,15 @@ describe('cashRows', () => {
     const rows = cashRows(db, 0, 10000);
     assert.deepEqual(rows, [
       {
-        kind: 'order', ts: 4000, orderId: o2.id, no: o2.no, customerId: 'c1', customerName: '好邻居',
+        kind: 'order', dir: 'in', ts: 4000, orderId: o2.id, no: o2.no, customerId: 'c1', customerName: '好邻居',
         amountCents: 50, method: '支付宝', note: '', orderTotalCents: 50,
       },
       {
-        kind: 'order', ts: 3000, orderId: o1.id, no: o1.no, customerId: 'c1', customerName: '好邻居',
+        kind: 'order', dir: 'in', ts: 3000, orderId: o1.id, no: o1.no, customerId: 'c1', customerName: '好邻居',
         amountCents: 400, method: '现金', note: '', orderTotalCents: 900,
       },
       {
-        kind: 'payment', ts: 3000, orderId: o1.id, customerId: 'c1', customerName: '旧名',
+        kind: 'payment', dir: 'in', ts: 3000, orderId: o1.id, customerId: 'c1', customerName: '旧名',
         amountCents: 500, method: '微信', note: '尾款',
       },
     ]);

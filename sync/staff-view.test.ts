@@ -62,3 +62,40 @@ test('ops replayed without costs onto the view give the view of the full ledger'
   device = json(staffLedger(server));
   assert.equal(ledgerCheck(device, true), ledgerCheck(server, true));
 });
+
+test('buying reaches staff without its money, and replayed without it books the same stock and numbers', () => {
+  const server = makeLedger({ products: [{ stock: 24 }, { unitsPerCase: 10 }], customers: [{}] });
+  let device = json(staffLedger(server));
+  const ops: Record<string, unknown>[] = [
+    { type: 'supplier.save', id: 'b1', supplier: { id: 's1', name: '伊利经销部', phone: '13800000000' } },
+    { type: 'purchase.book', id: 'b2', supplierId: 's1', lines: [{ productId: 'p1', qty: 2, costPerCaseCents: 3840 }, { productId: 'p2', unitType: 'piece', qty: 5, costPerCaseCents: 990, prodDate: '2024-03-01' }], paidCents: 2000, payMethod: '微信' },
+    { type: 'order.create', id: 'b3', customerId: 'c1', items: [{ productId: 'p2', unitType: 'piece', qty: 2 }] },
+    { type: 'supplierReturn.add', id: 'b4', supplierReturn: { id: 'r1', productId: 'p1', qtyPieces: 3, reason: '化了', supplierId: 's1' } },
+    { type: 'supplierReturn.add', id: 'b5', supplierReturn: { id: 'r2', productId: 'p1', qtyPieces: 1, reason: '临期', settle: 'refund', amountCents: 150 } },
+    { type: 'purchase.book', id: 'b6', supplierId: 's1', lines: [{ productId: 'p2', qty: 1, costPerCaseCents: 1000 }] },
+    { type: 'purchase.void', id: 'b7', purchaseId: 'b6' },
+    { type: 'supplierPayment.add', id: 'b8', payment: { id: 'sp1', supplierId: 's1', amountCents: 5000 } },
+  ];
+  ops.forEach((op, i) => {
+    const at = T0 + 60_000 * (i + 1);
+    assert.equal(applyPinned(server, op, at, 2000 + i).ok, true, String(op.type));
+    const r = applyPinned(device, json(staffOp(op)), at, 2000 + i);
+    // A payment to a supplier is money only: staff get none, so the device refuses its replay.
+    assert.equal(r.ok, op.type !== 'supplierPayment.add', `${String(op.type)} on the device: ${r.error}`);
+    assert.deepEqual(json(staffLedger(device)), json(staffLedger(server)), `after ${String(op.type)}`);
+    assert.equal(ledgerCheck(device, true), ledgerCheck(server, true), `fingerprint after ${String(op.type)}`);
+  });
+  const view = staffLedger(server);
+  const buying = JSON.stringify([view.purchases, view.supplierReturns, view.supplierPayments, view.problems ?? []]);
+  assert.doesNotMatch(buying, /Cents|cost/i, 'no money of buying in the view');
+  assert.deepEqual(view.supplierPayments, []);
+  assert.deepEqual(view.purchases.map((p) => [p.no, p.status, p.lines.map((l) => l.qtyPieces)]), [['JH20240307-001', 'done', [48, 5]], ['JH20240307-002', 'void', [10]]]);
+  assert.equal(view.suppliers[0].phone, '13800000000');
+  device = json(staffLedger(server));
+  assert.equal(ledgerCheck(device, true), ledgerCheck(server, true));
+  // The owner's fingerprint reads the money the staff one cannot.
+  const dearer = snapshot(server);
+  dearer.purchases[0].totalCents += 1;
+  assert.notEqual(ledgerCheck(dearer), ledgerCheck(server));
+  assert.equal(ledgerCheck(dearer, true), ledgerCheck(server, true));
+});
