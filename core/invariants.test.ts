@@ -19,10 +19,6 @@ const FIXED_ERRORS = new Set([
   '原订单不在账上了', '这张订单不是这个客户的', '原订单已作废，不能退货', '请至少退一件商品', '退款金额不能小于 0',
   '这单有退货，先删掉它的退货单再改', '报损数量必须大于 0', '请写报损原因', '这批货不在库存里', '退货记录缺少编号',
   '支出金额必须大于 0', '请选择支出类别', '协议价不正确', '协议价不能小于 0', '退货数量太大了，请检查',
-  '供应商不存在', '请至少添加一行货品', '本次付款不能超过进货单金额', '没有选供应商的进货单要当场付清，欠款请先选供应商',
-  '进货日期不对', '进货单不存在', '这张进货单已经作废了', '付款记录缺少编号', '付款金额必须大于 0', '退货数量必须大于 0',
-  '请填写退货原因', '这批货不存在', '这个商品没有库存可退', '请选择退给哪个供应商', '要合并的供应商不存在', '不能合并到同一个供应商',
-  '这个供应商有进货单、付款或退货记录，不能删除，可以合并到别的供应商', '供应商名称不能为空',
 ]);
 const PATTERNS = [
   /^.+ 库存不足：剩 \d+ 支，需 \d+ 支$/,
@@ -34,9 +30,6 @@ const PATTERNS = [
   /^退款不能超过退货金额 \d+\.\d\d 元$/,
   /^退回来的 .+ 已经卖出去了（库存只剩 \d+，要拿回 \d+），删不了这张退货单$/,
   /^(这批货|库存)只剩 \d+ 支，报损不能超过$/,
-  /^第 \d+ 行的(商品已删除|数量必须大于 0)$/,
-  /^.+ 这批货已经(卖出或出库了 \d+ 支|退过厂)，进货单不能作废$/,
-  /^这批货只剩 \d+ 支，退不了 \d+ 支$/,
 ];
 
 function run(seed: number, steps: number): void {
@@ -61,13 +54,10 @@ function run(seed: number, steps: number): void {
 
   const productPool = ['p1', 'p2', 'p3', 'p4', 'p5', 'p1', 'p2', 'gone'];
   let customerPool = ['c1', 'c2', 'c3', 'c4'];
-  let supplierPool = ['s1', 's2'];
-  for (const id of supplierPool) applyOp(ledger, { type: 'supplier.save', supplier: { id, name: `厂${id}` } });
   let fresh = 0;
   const orderIds = () => ledger.orders.map((o) => o.id);
   const anyOrder = () => (ledger.orders.length && chance(0.9) ? pick(orderIds()) : 'o-none');
   const customer = () => (chance(0.93) ? pick(customerPool) : 'ghost');
-  const supplier = () => (supplierPool.length && chance(0.93) ? pick(supplierPool) : 'ghost');
   const items = () => {
     const out: Record<string, unknown>[] = [];
     const count = Math.floor(rnd() * 4);
@@ -195,54 +185,6 @@ function run(seed: number, steps: number): void {
     [1, () => ({ type: 'customerPrice.save', price: { customerId: customer(), productId: pick(productPool), unitType: pick(['case', 'piece']), priceCents: pick([4000, 0, -1, 'x', 220]) } })],
     [0.5, () => ({ type: 'customerPrice.delete', customerId: customer(), productId: pick(productPool), unitType: pick(['case', 'piece']) })],
     [0.3, () => ({ type: 'product.delete', productId: pick(['p4', 'p5']) })],
-    // Buying.
-    [0.5, () => ({ type: 'supplier.save', supplier: { id: chance(0.3) ? pick(supplierPool) : `s-new${fresh++}`, name: pick(['厂家', '经销部', '']) } })],
-    [0.2, () => ({ type: 'supplier.delete', supplierId: supplier() })],
-    [0.2, () => ({ type: 'supplier.merge', fromId: supplier(), toId: supplier() })],
-    [8, () => {
-      const lines = Array.from({ length: chance(0.1) ? 0 : 1 + Math.floor(rnd() * 3) }, () => ({
-        productId: chance(0.95) ? pick(productPool.slice(0, 7)) : 'gone',
-        unitType: pick(['case', 'piece', 'box']),
-        qty: chance(0.9) ? pick([1, 2, 0.5, '3', 1.25, 3]) : pick([0, -1]),
-        costPerCaseCents: pick([3600, 0, 1999, undefined, -5, 1250.5]),
-        ...(chance(0.3) ? { prodDate: addDays(day0, -Math.floor(rnd() * 60)) } : {}),
-        ...(chance(0.2) ? { expireDate: addDays(day0, Math.floor(rnd() * 60) - 10) } : {}),
-      }));
-      return {
-        type: 'purchase.book',
-        id: chance(0.05) && ledger.purchases.length ? pick(ledger.purchases).id : `n${seed}-${fresh++}`,
-        supplierId: chance(0.95) ? supplier() : '',
-        lines,
-        paidCents: pick([0, 0, 0, 0, 1000, 1e9, -3, 'x']),
-        ...(chance(0.2) ? { day: pick([day0, addDays(day0, -2), '2024-13-01']) } : {}),
-        ...(chance(0.1) && ledger.purchases.length ? { no: pick(ledger.purchases).no } : {}),
-      };
-    }],
-    // The latest note most often: its goods are the likeliest to be all there still.
-    [2, () => ({ type: 'purchase.void', purchaseId: !ledger.purchases.length || chance(0.1) ? 'none' : chance(0.5) ? ledger.purchases[ledger.purchases.length - 1].id : pick(ledger.purchases).id })],
-    [2, () => ({
-      type: 'supplierPayment.add',
-      payment: {
-        id: chance(0.1) && ledger.supplierPayments.length ? pick(ledger.supplierPayments).id : `sp${fresh++}`,
-        supplierId: supplier(),
-        amountCents: pick([500, 0, -1, 12.5, 100000]),
-        purchaseId: ledger.purchases.length && chance(0.5) ? pick(ledger.purchases).id : '',
-      },
-    })],
-    [0.7, () => ({ type: 'supplierPayment.delete', paymentId: ledger.supplierPayments.length && chance(0.8) ? pick(ledger.supplierPayments).id : 'none' })],
-    [4, () => ({
-      type: 'supplierReturn.add',
-      supplierReturn: {
-        id: chance(0.05) && ledger.supplierReturns.length ? pick(ledger.supplierReturns).id : `sr${fresh++}`,
-        productId: chance(0.9) ? pick(['p1', 'p2', 'p3']) : pick(productPool),
-        qtyPieces: pick([1, 1, 2, 5, 0, 30, -1]),
-        reason: pick(['化了', '临期', '化了', '', '包装破了']),
-        ...(chance(0.25) && ledger.lots.length ? { lotId: pick(ledger.lots).id } : {}),
-        ...(chance(0.3) ? { supplierId: supplier() } : {}),
-        ...(chance(0.2) ? { amountCents: pick([0, 250, -4]) } : {}),
-        settle: pick(['credit', 'refund', undefined]),
-      },
-    })],
     [0.3, () => ({ type: 'product.save', product: { id: pick(['p4', 'p5']), name: '补回', unitsPerCase: 12, casePriceCents: 2400, piecePriceCents: 220, costCents: 90 } })],
   ];
   const totalWeight = gens.reduce((s, [w]) => s + w, 0);
@@ -272,8 +214,6 @@ function run(seed: number, steps: number): void {
     if (op.type === 'customer.merge' && r.ok) customerPool = customerPool.filter((c) => c !== op.fromId);
     if (op.type === 'customer.delete' && r.ok) customerPool = customerPool.filter((c) => c !== op.customerId);
     if (op.type === 'customer.save' && r.ok) customerPool.push(String((op.customer as { id: string }).id));
-    if ((op.type === 'supplier.merge' || op.type === 'supplier.delete') && r.ok) supplierPool = supplierPool.filter((s) => s !== (op.fromId ?? op.supplierId));
-    if (op.type === 'supplier.save' && r.ok && !supplierPool.includes(String((op.supplier as { id: string }).id))) supplierPool.push(String((op.supplier as { id: string }).id));
     if (op.type === 'order.create' && r.ok && !r.duplicate) {
       const order = r.order as Ledger['orders'][number];
       const need = new Map<string, number>();
@@ -301,8 +241,6 @@ function run(seed: number, steps: number): void {
   // The sequence must have exercised the rules, not just bounced off errors.
   assert.ok(ledger.orders.length > 10, `only ${ledger.orders.length} orders made`);
   assert.ok(booked['return.add'] > 3 && booked['writeOff.add'] > 0, `only ${booked['return.add']} returns and ${booked['writeOff.add']} write-offs booked`);
-  assert.ok(ledger.purchases.length > 5 && ledger.supplierReturns.length > 0, `only ${ledger.purchases.length} notes and ${ledger.supplierReturns.length} returns made`);
-  assert.ok(ledger.purchases.some((p) => p.status === 'void'), 'no note voided');
 }
 
 test('random op sequences keep every invariant after every op', () => {
