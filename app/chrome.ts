@@ -101,6 +101,14 @@ export function comingSoon(): Html {
   return html`<div class="empty coming-soon">${icon('box', 'empty-ic')}<p>即将推出</p></div>`;
 }
 
+/**
+ * Whether a body fills its view and scrolls inside itself (a desk table, whose root element
+ * carries `data-fills-view`): its view then does not scroll, and the frame says so by a class.
+ */
+export function fillsView(body: string): boolean {
+  return /^\s*<[a-z]+\b[^>]*\sdata-fills-view\b/.test(body);
+}
+
 export function tabBody(): string {
   const view = TAB_VIEWS[S.tab];
   return view ? safe(view, 'tab:' + S.tab) : comingSoon().text;
@@ -184,9 +192,10 @@ export function pageShell(p: PageEntry, anim: boolean, desktop: boolean, pane = 
   const def = PAGE_DEFS[p.name];
   const backAct = actName(def?.backAct ?? 'back');
   const narrow = !!def?.narrow;
+  const body = pageBody(p);
   return html`<section class="page-shell${narrow ? ' narrow' : ''}${anim ? ' slide-in' : ''}" data-page-key="${p.name}">
     <header class="page-bar"><button class="icon-btn" data-act="${backAct}" aria-label="${pane ? '关闭' : '返回'}">${icon(pane ? 'close' : 'back')}</button><h1>${pageTitle(p)}</h1></header>
-    <div class="view page-view" data-scroll-key="page:${p.name}" data-scroller tabindex="0"><div class="page-body">${raw(pageBody(p))}</div></div>
+    <div class="view page-view${fillsView(body) ? ' fills' : ''}" data-scroll-key="page:${p.name}" data-scroller tabindex="0"><div class="page-body">${raw(body)}</div></div>
     ${pageFoot(p, desktop)}
   </section>`;
 }

@@ -6,7 +6,7 @@
  */
 import { html, raw } from './html.ts';
 import { S } from './state.ts';
-import { besideSplit, isDesk, isDesktop, modalHtml, page, pageShell, phoneTop, sideNav, tabBar, tabBody, wideTop } from './chrome.ts';
+import { besideSplit, fillsView, isDesk, isDesktop, modalHtml, page, pageShell, phoneTop, sideNav, tabBar, tabBody, wideTop } from './chrome.ts';
 import { setRenderer } from './redraw.ts';
 import { frameUi } from './screen-state.ts';
 
@@ -64,11 +64,12 @@ export function render(): void {
   const split = besideSplit(S.stack, desk);
   const tabKey = 'tab:' + S.tab;
   const tabShown = !p || split === -1;
-  const body = tabBody();
+  // (Beside a page's list and its pane the tab does not show: it is not drawn.)
+  const body = split !== null && split >= 0 ? '' : tabBody();
   const kept = keptTab(root, tabKey, body);
   const tabView = kept
     ? raw('<main data-kept-tab></main>')
-    : html`<main class="view tab-view tab-${S.tab}" data-scroll-key="${tabKey}" ${tabShown ? raw('data-scroller') : ''}>${raw(body)}</main>`;
+    : html`<main class="view tab-view tab-${S.tab}${fillsView(body) ? ' fills' : ''}" data-scroll-key="${tabKey}" ${tabShown ? raw('data-scroller') : ''}>${raw(body)}</main>`;
   const modal = S.modal ? modalHtml(S.modal, animModal) : '';
   let frame;
   if (p && split !== null) {

@@ -114,14 +114,20 @@ export function pageOrders(): Html {
   const quick = String(ui().ofilter ?? 'all');
   const f = filterOf();
   const q = String(ui().oq ?? '');
-  const list = filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, now());
+  const desk = isDesk();
+  // The desk's table is drawn again for every row opened beside it: the same filters over the
+  // same ledger within the same minute are the same orders, not filtered again.
+  const at = now();
+  const list = desk
+    ? perLedger('acc:filtered', db, () => filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, at), `${quick}|${f.range}|${f.customerId}|${f.pay}|${q}|${Math.floor(at / 60_000)}`)
+    : filterOrders(sortedOrders(db), (o) => paidSoFar(db, o), quick, f, q, at);
   const active = (f.range ? 1 : 0) + (f.customerId ? 1 : 0) + (f.pay ? 1 : 0);
   const head = html`<div class="ac-ohead"><div class="ac-searchbar">${icon('search')}<div class="ac-search"><input type="search" data-input="ord-q" data-focus="ord-q" value="${q}" placeholder="搜单号 / 客户 / 备注" autocomplete="off">${q ? html`<button class="ac-clear"${ordQClear.attr()} aria-label="清空">×</button>` : ''}</div></div>
 <button class="btn ac-filter${active ? ' on' : ''}"${ordFilter.attr()} aria-label="${active ? `筛选（已选 ${active} 项）` : '筛选'}" title="筛选">${icon('filter')}${active ? html`<span>${active}</span>` : ''}</button></div>
 <div class="chips ac-chips">${([['全部', 'all'], ['未结清', 'unpaid'], ['微信待付', 'wechat'], ['已作废', 'void']] as const)
     .map(([label, v]) => html`<button class="chip${quick === v ? ' on' : ''}"${ofilterAct.attr()} data-value="${v}">${label}</button>`)}</div>
 ${active ? html`<div class="ac-tags">${f.range ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="range">${RANGE_LABEL[f.range]} ×</button>` : ''}${f.customerId ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="customerId">${customerOf(f.customerId)?.name ?? '客户'} ×</button>` : ''}${f.pay ? html`<button class="tag ac-unset"${ordUnset.attr()} data-value="pay">${f.pay === 'paid' ? '已结清' : '未结清'} ×</button>` : ''}<span class="muted">${list.length} 单</span></div>` : ''}`;
-  if (isDesk()) return ordersTable(db, list, html`<div class="ac-orders dt-grow">${head}</div>`, filterWords(quick, f, q));
+  if (desk) return ordersTable(db, list, html`<div class="ac-orders dt-grow">${head}</div>`, filterWords(quick, f, q));
   if (!list.length) return html`<div class="ac-orders">${head}<div class="empty">没有符合条件的订单</div></div>`;
   const shown = n0(ui().oMore) || PAGE_ROWS;
   const paid = paidMap(db);

@@ -117,7 +117,8 @@ let lastKeyAt = -1e9;
 
 function take(ev: KeyboardEvent): void {
   ev.preventDefault();
-  ev.stopImmediatePropagation();
+  // Past the window: the dispatcher's listeners on the document never see it.
+  ev.stopPropagation();
 }
 
 export function onDeskKey(ev: KeyboardEvent): void {

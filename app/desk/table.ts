@@ -61,6 +61,9 @@ interface TableState {
 
 interface Live {
   spec: TableSpec<unknown>;
+  /** The rows as the screen handed them (its filters' order). */
+  src: readonly unknown[];
+  /** The same rows in the table's sort. */
   rows: unknown[];
   /** What the filters above the table say, in words (the printed sheet's second line). */
   filters: string;
@@ -79,22 +82,40 @@ function stateOf(spec: TableSpec<unknown>): TableState {
   return st;
 }
 
-/** Rows in the table's order: by the sort column (ties keep the given order), else as given. */
+/**
+ * Rows in the table's order: by the sort column (ties keep the given order), else as given.
+ * Texts are ranked once per distinct value (a year's orders name a few hundred customers) and
+ * the rows then sorted by rank, so eleven thousand rows never meet the collator one by one.
+ */
 export function sortRows<R>(rows: readonly R[], col: Column<R> | undefined, dir: 1 | -1): R[] {
   if (!col?.sort) return rows.slice();
   const keyOf = col.sort;
-  const keys = rows.map((r) => keyOf(r));
-  const idx = rows.map((_r, i) => i);
-  const text = keys.some((k) => typeof k === 'string');
-  idx.sort((a, b) => {
-    const ka = keys[a];
-    const kb = keys[b];
-    let c: number;
-    if (text) c = collator ? collator.compare(String(ka), String(kb)) : String(ka) < String(kb) ? -1 : String(ka) > String(kb) ? 1 : 0;
-    else c = (ka as number) - (kb as number);
-    return c * dir || a - b;
-  });
-  return idx.map((i) => rows[i]);
+  const n = rows.length;
+  const raw = new Array<number | string>(n);
+  let text = false;
+  for (let i = 0; i < n; i++) {
+    const k = keyOf(rows[i]);
+    raw[i] = k;
+    if (typeof k === 'string') text = true;
+  }
+  const keys = new Float64Array(n);
+  if (text) {
+    const distinct = Array.from(new Set(raw.map(String)));
+    // eslint-disable-next-line no-control-regex
+    const plain = distinct.every((t) => /^[\x00-\x7f]*$/.test(t));
+    distinct.sort(plain || !collator ? (a, b) => (a < b ? -1 : a > b ? 1 : 0) : collator.compare);
+    const rank = new Map<string, number>();
+    distinct.forEach((t, i) => rank.set(t, i));
+    for (let i = 0; i < n; i++) keys[i] = rank.get(String(raw[i])) ?? 0;
+  } else {
+    for (let i = 0; i < n; i++) keys[i] = Number(raw[i]) || 0;
+  }
+  const idx = new Uint32Array(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  idx.sort((a, b) => (keys[a] - keys[b]) * dir || a - b);
+  const out = new Array<R>(n);
+  for (let i = 0; i < n; i++) out[i] = rows[idx[i]];
+  return out;
 }
 
 // The sorted rows of the last draw per table: a redraw with the same rows (the pane opening, a
@@ -107,6 +128,18 @@ function sortedOf<R>(spec: TableSpec<R>, rows: readonly R[], st: TableState): R[
   const out = sortRows(rows, spec.columns.find((c) => c.key === st.sort), st.dir);
   SORTED.set(rows, { sort: st.sort, dir: st.dir, out });
   return out;
+}
+
+// The foot of the last rows drawn per table: a sort or a redraw of the same rows sums nothing again.
+const FOOTS = new WeakMap<readonly unknown[], Html>();
+
+function footOf<R>(spec: TableSpec<R>, rows: readonly R[]): Html {
+  const hit = FOOTS.get(rows);
+  if (hit) return hit;
+  const n = rows.length;
+  const foot = html`<tfoot><tr aria-rowindex="${n + 2}">${spec.columns.map((c, i) => html`<td class="${c.num ? 'num' : ''}">${c.total ? c.total(rows) : i === 0 ? `合计 ${n} 行` : ''}</td>`)}</tr></tfoot>`;
+  FOOTS.set(rows, foot);
+  return foot;
 }
 
 /** The row page open beside the list (the top page), as name and id. */
@@ -151,6 +184,17 @@ function bodyHtml(name: string, from: number, to: number): string {
   return out + pad(n - to, 'end');
 }
 
+function headHtml(spec: TableSpec<unknown>, st: TableState): Html {
+  return html`${spec.columns.map((c) => {
+    const on = st.sort === c.key && !!c.sort;
+    const aria = on ? (st.dir === 1 ? 'ascending' : 'descending') : 'none';
+    const mark = on ? (st.dir === 1 ? '▲' : '▼') : '';
+    return html`<th scope="col" class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}" aria-sort="${aria}">${c.sort
+      ? html`<button type="button" class="dt-sort" data-act="dt-sort" data-table="${spec.name}" data-key="${c.key}">${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
+      : c.label}</th>`;
+  })}`;
+}
+
 export interface TableOpts {
   /** The filters drawn above the table (the list's own search and chips). */
   tools?: Html | string;
@@ -167,25 +211,16 @@ export interface TableOpts {
 export function deskTable<R>(spec: TableSpec<R>, rows: readonly R[], opts: TableOpts = {}): Html {
   const st = stateOf(spec as TableSpec<unknown>);
   const sorted = sortedOf(spec, rows, st);
-  LIVE.set(spec.name, { spec: spec as TableSpec<unknown>, rows: sorted, filters: opts.filters ?? '' });
+  LIVE.set(spec.name, { spec: spec as TableSpec<unknown>, src: rows, rows: sorted, filters: opts.filters ?? '' });
   const n = sorted.length;
   const viewH = st.viewH || Math.max(300, (globalThis.innerHeight || 800) - 260);
   const maxTop = Math.max(0, n * ROW_PX - viewH);
   if (st.top > maxTop) st.top = maxTop;
   const [from, to] = windowOf(n, st.top, viewH);
-  const head = spec.columns.map((c) => {
-    const on = st.sort === c.key && !!c.sort;
-    const aria = on ? (st.dir === 1 ? 'ascending' : 'descending') : 'none';
-    const mark = on ? (st.dir === 1 ? '▲' : '▼') : '';
-    return html`<th scope="col" class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}" aria-sort="${aria}">${c.sort
-      ? html`<button type="button" class="dt-sort" data-act="dt-sort" data-table="${spec.name}" data-key="${c.key}">${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
-      : c.label}</th>`;
-  });
+  const head = headHtml(spec as TableSpec<unknown>, st);
   const hasFoot = spec.columns.some((c) => c.total);
-  const foot = hasFoot
-    ? html`<tfoot><tr aria-rowindex="${n + 2}">${spec.columns.map((c, i) => html`<td class="${c.num ? 'num' : ''}">${c.total ? c.total(sorted) : i === 0 ? `合计 ${n} 行` : ''}</td>`)}</tr></tfoot>`
-    : '';
-  return html`<div class="dt" data-dt="${spec.name}">
+  const foot = hasFoot ? footOf(spec, rows) : '';
+  return html`<div class="dt" data-fills-view data-dt="${spec.name}">
 <div class="dt-tools">${opts.tools ?? ''}<button type="button" class="btn small dt-print" data-act="dt-print" data-table="${spec.name}">打印表格</button></div>
 ${n ? html`<div class="dt-scroll" tabindex="0" data-dt-scroll="${spec.name}" data-focus="dt:${spec.name}" aria-label="${spec.label}，↑↓ 选行，回车打开">
 <table class="dt-table" aria-label="${spec.label}" aria-rowcount="${n + (hasFoot ? 2 : 1)}"><thead><tr aria-rowindex="1">${head}</tr></thead>
@@ -323,7 +358,16 @@ defineAction('dt-sort', {
       st.dir = col.num ? -1 : 1;
     }
     st.top = 0;
-    return 'redraw';
+    // Only the head and the body change: they are rewritten in place, the frame stays.
+    live.rows = sortedOf(live.spec, live.src, st);
+    const sc = scrollEl(live.spec.name);
+    const headRow = sc?.querySelector('thead tr');
+    if (!sc || !headRow) return 'redraw';
+    headRow.innerHTML = headHtml(live.spec, st).text;
+    sc.scrollTop = 0;
+    redrawBody(live.spec.name, true);
+    headRow.querySelector<HTMLElement>(`[data-key="${CSS.escape(col.key)}"]`)?.focus({ preventScroll: true });
+    return 'keep';
   },
 });
 
