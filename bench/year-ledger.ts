@@ -1,7 +1,10 @@
 /**
  * One year of a busy dealer, for benchmarks: by default 800 products, 300 customers, about
  * 30,000 lots and 11,000 orders, with payments, hand-written debts, voids, restores, edits,
- * paid corrections and stock counts spread over the year.
+ * paid corrections and stock counts spread over the year. With `purchases` it buys as well:
+ * that many purchase notes of about five lines from `suppliers` suppliers (booked before the
+ * day's trade, most on credit), a payment to every supplier at each month's end and a few
+ * returns to the supplier a week. Without it the ledger is the one the other benches measured.
  *
  * The ledger is built through `applyOp`, so every record obeys the same rules as in the app
  * (stock never short, journal `after` figures right, order numbers unique per day). It is
@@ -16,6 +19,8 @@ import { applyOp } from '../core/apply.ts';
 import { stockOf } from '../core/stock.ts';
 import type { Ledger, LineInput, Order } from '../core/types.ts';
 import { mulberry32 as seeded } from '../core/demo.ts';
+import { purchasePreview, returnLots } from '../core/buying.ts';
+import { payableOf } from '../core/payables.ts';
 
 export interface YearLedgerOptions {
   products?: number;
@@ -27,6 +32,10 @@ export interface YearLedgerOptions {
   /** First day of the year, a day key. */
   startDay?: string;
   seed?: number;
+  /** Purchase notes over the year (0, the default: no buying at all). */
+  purchases?: number;
+  /** Suppliers the notes come from (12 unless given). */
+  suppliers?: number;
 }
 
 export interface YearLedgerInfo {
@@ -166,6 +175,90 @@ export function buildYearLedgerWithInfo(opts: YearLedgerOptions = {}): { ledger:
     };
     for (let i = 0; i < opening; i++) stockInOne(i % nProducts, addDays(startDay, -1));
 
+    // Buying draws from a random source of its own, so the default ledger stays as it was.
+    const nPurchases = opts.purchases ?? 0;
+    const buy = seeded((opts.seed ?? 20250101) ^ 0xb0b);
+    const bInt = (lo: number, hi: number) => lo + Math.floor(buy() * (hi - lo + 1));
+    const bPick = <T>(xs: readonly T[]) => xs[Math.floor(buy() * xs.length)];
+    const supplierIds: string[] = [];
+    if (nPurchases > 0) {
+      const nSuppliers = opts.suppliers ?? 12;
+      for (let i = 0; i < nSuppliers; i++) {
+        const id = `s${String(i + 1).padStart(3, '0')}`;
+        apply({
+          type: 'supplier.save',
+          supplier: {
+            id, name: `${bPick(AREAS)}${bPick(['冷饮', '食品', '乳业', '冷链'])}${bPick(['经销部', '厂', '批发中心', '配送站'])}${i + 1}`,
+            contact: bPick(['王', '李', '张', '刘']) + bPick(['经理', '师傅', '老板']),
+            phone: `139${String(10000000 + ((i * 3_456_789) % 90_000_000))}`, address: `${bPick(AREAS)}工业园${i + 1}号`, note: '',
+          },
+        });
+        supplierIds.push(id);
+      }
+    }
+    let notesDone = 0;
+    const bookNotes = (d: number, day: string) => {
+      const target = Math.round((nPurchases * (d + 1)) / 365);
+      while (notesDone < target) {
+        clock += 60_000;
+        notesDone++;
+        const lines = [];
+        const seen = new Set<number>();
+        const n = bInt(3, 7);
+        for (let k = 0; k < n; k++) {
+          const pi = popular();
+          if (seen.has(pi)) continue;
+          seen.add(pi);
+          const p = ledger.products[pi];
+          const prodDate = addDays(day, -bInt(0, 40));
+          lines.push({
+            productId: p.id, unitType: buy() < 0.9 ? 'case' : 'piece', qty: bInt(1, 6),
+            costPerCaseCents: Math.round(p.costCents * p.unitsPerCase * (0.95 + buy() * 0.1)), prodDate,
+          });
+        }
+        const supplierId = bPick(supplierIds);
+        const pv = purchasePreview(ledger, { supplierId, lines });
+        const total = pv.ok ? (pv as { totalCents: number }).totalCents : 0;
+        const r = buy();
+        apply({
+          type: 'purchase.book', id: `jh${String(notesDone).padStart(5, '0')}`,
+          supplierId, day, lines,
+          // Most on credit, some paid in part, a few in full.
+          paidCents: r < 0.15 ? total : r < 0.4 ? Math.round((total * (0.2 + buy() * 0.5)) / 100) * 100 : 0,
+          payMethod: bPick(['转账', '微信', '现金']), note: buy() < 0.1 ? '月底结' : '',
+        });
+      }
+    };
+    const buyingAfterDay = (d: number) => {
+      // A few returns a week, out of the lot that expires first.
+      if (buy() < 0.45) {
+        clock += 60_000;
+        const p = ledger.products[popular()];
+        const lot = returnLots(ledger, p.id).find((l) => typeof l.purchaseId === 'string');
+        if (lot) {
+          apply({
+            type: 'supplierReturn.add',
+            supplierReturn: {
+              id: `th${String(d).padStart(3, '0')}`, productId: p.id, lotId: lot.id, qtyPieces: Math.min(lot.remaining, bInt(1, 6)),
+              reason: bPick(['质量问题', '临期', '化了', '包装破损']), settle: buy() < 0.8 ? 'credit' : 'refund', method: '微信',
+            },
+          });
+        }
+      }
+      // Month end: every supplier is paid most of what is owed.
+      if (d % 30 === 27) {
+        for (const s of supplierIds) {
+          const owed = payableOf(ledger, s);
+          if (owed <= 0) continue;
+          clock += 60_000;
+          apply({
+            type: 'supplierPayment.add',
+            payment: { id: `fk${String(d).padStart(3, '0')}${s}`, supplierId: s, amountCents: Math.round((owed * (0.7 + buy() * 0.3)) / 100) * 100 || owed, method: bPick(['转账', '微信']), note: '' },
+          });
+        }
+      }
+    };
+
     const days = 365;
     const lotsPerDay = (nLots - opening) / days;
     const ordersPerDay = nOrders / days;
@@ -177,6 +270,10 @@ export function buildYearLedgerWithInfo(opts: YearLedgerOptions = {}): { ledger:
     for (let d = 0; d < days; d++) {
       const day = addDays(startDay, d);
       const dayStart = startOfDay(day);
+      if (nPurchases > 0) {
+        clock = dayStart + 6 * 3_600_000;
+        bookNotes(d, day);
+      }
       clock = dayStart + 7 * 3_600_000;
       const lotTarget = Math.round(opening + lotsPerDay * (d + 1));
       const orderTarget = d === days - 1 ? nOrders : Math.round(ordersPerDay * (d + 1));
@@ -311,6 +408,7 @@ export function buildYearLedgerWithInfo(opts: YearLedgerOptions = {}): { ledger:
         });
         balances.set(customerId, (balances.get(customerId) ?? 0) + amount);
       }
+      if (nPurchases > 0) buyingAfterDay(d);
       // A monthly count of a few products.
       if (d % 30 === 29) {
         for (let k = 0; k < 15; k++) {
