@@ -26,12 +26,13 @@
 import { isRecord } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
-import { isLogEntry, type LogEntry } from '../core/apply.ts';
+import type { LogEntry } from '../core/apply.ts';
 import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, readClock, SINCE_HEADER, type Clock } from '../lib/wire.ts';
 import {
-  type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, type Rejected, replayAppended, STORED_FIELDS, storedSeq, str,
+  type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str,
   type SyncHooks, type SyncState, type SyncStatus,
 } from './sync-state.ts';
+import { batchNext, batchTaken, pullNext } from './answers.ts';
 
 export { SYNC_KEY, browserEnv, memoryLog, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export { normalizeBase, readStored, replayAppended } from './sync-state.ts';
@@ -322,48 +323,6 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     st.based = true;
   }
 
-  /** Whether a change-sized answer to a batch is exactly that batch with the clocks sent. */
-  function isTheBatch(list: unknown[], batch: Op[], clocks: Array<Clock | null>): boolean {
-    if (list.length !== batch.length) return false;
-    return list.every((e, i) => {
-      const c = clocks[i];
-      return isLogEntry(e) && !!c && typeof batch[i].id === 'string' && e.op.id === batch[i].id && e.at === c[0] && e.seed === c[1];
-    });
-  }
-
-  /**
-   * Whether a change-sized answer holds what the server took of this batch (every op of it not
-   * refused, in order, with the clocks sent); the rest is other devices' work and the server's
-   * own (a refusal's row, a top-up of number blocks), placed around it.
-   */
-  function holdsBatch(list: unknown[], batch: Op[], clocks: Array<Clock | null>, refused: ReadonlySet<string>): boolean {
-    if (!list.every(isLogEntry)) return false;
-    const entries = list as LogEntry[];
-    let at = 0;
-    for (let i = 0; i < batch.length; i++) {
-      const id = batch[i].id;
-      if (typeof id !== 'string' || !id) return false;
-      if (refused.has(id)) continue;
-      while (at < entries.length && entries[at].op.id !== id) at++;
-      const e = entries[at];
-      const c = clocks[i];
-      if (!e || !c || e.at !== c[0] || e.seed !== c[1]) return false;
-      at++;
-    }
-    return true;
-  }
-
-  /** The queue as logged entries with their clocks; null when one has none. */
-  function queueEntries(): LogEntry[] | null {
-    const out: LogEntry[] = [];
-    for (const op of st.queue) {
-      const c = clockOf(op);
-      if (!c) return null;
-      out.push({ op, at: c[0], seed: c[1] });
-    }
-    return out;
-  }
-
   /**
    * The whole ledger again, when a change-sized answer could not be placed or its check failed.
    * Counts as a batch on its way, so no batch goes out meanwhile whose ops the fetched ledger
@@ -467,52 +426,34 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       // to a session that has ended, and its ledger must not replace the local one.
       if (st.token !== token) return;
       takeHolder(a);
-      // Only the operations of this batch leave the queue: a logout meanwhile may have
-      // emptied it, and operations pushed meanwhile wait for their own batch.
-      let n = 0;
-      while (n < batch.length && st.queue[n] === batch[n]) n++;
-      st.queue.splice(0, n);
-      dropClocks(batch.slice(0, n));
-      const answeredRev = typeof a.rev === 'number' ? a.rev : null;
-      if (answeredRev !== null && !(since !== undefined && Array.isArray(a.ops))) st.rev = answeredRev;
+      const taken = batchTaken(a, batch, st.queue, since);
+      st.queue.splice(0, taken.leave);
+      dropClocks(batch.slice(0, taken.leave));
+      if (taken.rev !== null) st.rev = taken.rev;
       st.online = true;
       st.lastSync = E().now();
-      const rejected = Array.isArray(a.rejected) ? (a.rejected.filter(isRecord) as Rejected[]) : [];
-      if (rejected.length) {
-        st.error = str(rejected[0].error) || MSG_REJECTED;
-        hooks.onRejected?.(rejected, batch);
+      if (taken.rejected.length) {
+        st.error = str(taken.rejected[0].error) || MSG_REJECTED;
+        hooks.onRejected?.(taken.rejected, batch);
       } else {
         st.error = '';
       }
-      if (isRecord(a.db)) {
+      const next = batchNext(a, { batch, clocks, since, left: taken.leave }, taken.rejected, st.queue, clockOf, !!hooks.onPlace);
+      if (next.kind === 'adopt') {
         store();
-        adopt(a.db as Ledger);
-        store();
-      } else if (since !== undefined && clocks && Array.isArray(a.ops)) {
-        // The server's ops since our revision are this batch, which the device already holds,
-        // then perhaps ops logged after it (a top-up of this login's number blocks): those are
-        // replayed on top, which is only right while nothing else was queued meanwhile.
-        const more = a.ops.slice(batch.length);
-        const refused = new Set(rejected.map((r) => str(r.id)).filter(Boolean));
-        const placed = refused.size === 0 && a.since === since && n === batch.length && answeredRev !== null
-          && isTheBatch(a.ops.slice(0, batch.length), batch, clocks) && more.every(isLogEntry) && (more.length === 0 || st.queue.length === 0);
-        const queued = queueEntries();
-        if (placed) {
-          st.rev = answeredRev;
-          if (st.queue.length === 0 && !hooks.onOps!(more as LogEntry[], 'server', str(a.check))) whole = true;
-        } else if (hooks.onPlace && queued && a.since === since && n === batch.length && answeredRev !== null && holdsBatch(a.ops, batch, clocks, refused)) {
-          // Other devices wrote in between (or the server refused part of the batch): the
-          // server's ops go beneath this device's unsent ones, in the server's order.
-          const pending = [...batch, ...st.queue].map((op) => String(op.id));
-          if (hooks.onPlace(a.ops as LogEntry[], pending, queued, str(a.check))) st.rev = answeredRev;
-          else whole = true;
-        } else {
-          whole = true;
-        }
-        store();
-      } else {
-        store();
+        adopt(next.db);
+      } else if (next.kind === 'replay') {
+        st.rev = next.rev;
+        if (!hooks.onOps!(next.entries, 'server', next.check)) whole = true;
+      } else if (next.kind === 'place') {
+        if (hooks.onPlace!(next.server, next.pending, next.after, next.check)) st.rev = next.rev;
+        else whole = true;
+      } else if (next.kind === 'whole') {
+        whole = true;
+      } else if (next.rev !== undefined) {
+        st.rev = next.rev;
       }
+      store();
       if (whole) st.behind = true;
       report();
       if (whole) {
@@ -564,28 +505,18 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       st.online = true;
       st.error = '';
       st.lastSync = E().now();
-      // Changes queued while the fetch was on its way are not in this ledger: adopting it would
-      // wipe them from the screen (and from the stored ledger) until their batch returns. The
-      // push timer sends them shortly, and that answer carries the ledger.
-      // Likewise when a change was queued (and perhaps already answered) since the fetch left:
-      // this ledger is older than the one that answer brought.
-      const quiet = st.queue.length === 0 && changes === seenAt;
-      if (isRecord(a.db) && quiet) {
-        if (typeof a.rev === 'number') st.rev = a.rev;
+      const next = pullNext(a, { since, quiet: st.queue.length === 0 && changes === seenAt, based: st.based, rev: st.rev });
+      if (next.kind === 'adopt') {
+        if (next.rev !== null) st.rev = next.rev;
         store();
-        adopt(a.db as Ledger);
-        store();
-      } else if (since !== undefined && Array.isArray(a.ops) && quiet && st.based && st.rev === since) {
-        // Other phones' changes since our revision, replayed as the server applied them.
-        const entries = a.ops.filter(isLogEntry);
-        const ok = a.since === since && typeof a.rev === 'number' && entries.length === a.ops.length
-          && hooks.onOps!(entries, 'server', str(a.check));
-        if (ok) st.rev = a.rev as number;
+        adopt(next.db);
+      } else if (next.kind === 'replay') {
+        if (hooks.onOps!(next.entries, 'server', next.check)) st.rev = next.rev;
         else whole = true;
-        store();
-      } else {
-        store();
+      } else if (next.kind === 'whole') {
+        whole = true;
       }
+      store();
       if (whole) st.behind = true;
       report();
       if (whole) {
