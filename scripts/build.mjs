@@ -40,7 +40,7 @@ async function buildApp() {
     logLevel: 'warning',
   });
   await build({
-    entryPoints: [join(root, 'app/selling/gb18030-entry.ts')],
+    entryPoints: [join(root, 'app/ledger-view/gb18030-entry.ts')],
     outfile: join(root, 'www/assets/print/gb18030.js'),
     bundle: true,
     format: 'iife',

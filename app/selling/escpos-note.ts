@@ -8,7 +8,7 @@ import { S } from '../state.ts';
 import { C, n0 } from '../ledger-view/core-api.ts';
 import { lineView, priceText } from '../ledger-view/receipt-paper.ts';
 import { noteFigures, paidMethodText } from './print-sheets.ts';
-import { EscPos, LINE_COLS, centre, pair, wrap, type Encoder } from './escpos.ts';
+import { EscPos, LINE_COLS, centre, pair, wrap, type Encoder } from '../ledger-view/escpos.ts';
 import type { Order } from '../../core/types.ts';
 
 /** The delivery note's bytes; `qrText` is what the dealer's QR picture says, when it could be read. */

@@ -15,28 +15,22 @@ import { failureText } from '../toast.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { defineAction, type ActData, type ActResult } from '../registry.ts';
 import { S } from '../state.ts';
-import { hasBridge, saveImage } from '../bridge.ts';
 import { C, n0, orderById, paidMap, productById } from '../ledger-view/core-api.ts';
 import { lineView, priceText, printUnit, qrImg } from '../ledger-view/receipt-paper.ts';
 import { paidMethodText } from './print-sheets.ts';
 import { defaultSiteHost } from '../ledger-view/site-address.ts';
-import { browserDownload, safeFileName } from '../ledger-view/save-image.ts';
+import { safeFileName } from '../ledger-view/save-image.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
 import { shareOrder } from '../ledger-view/actions.ts';
+import {
+  FONT, GREEN, GREY, IMG_W, INK, MAX_CANVAS_PIXELS, RED, RULE, fitText, loadImage, roundRect, savePicture, toJpeg,
+} from '../ledger-view/picture.ts';
 
-export const IMG_W = 880;
+export { IMG_W, MAX_CANVAS_PIXELS, fitText };
+
 const PAD = 48;
 const R = IMG_W - PAD;
 const ROW = 58;
-/** Pixels a canvas may hold before some devices silently draw nothing (4096²). */
-export const MAX_CANVAS_PIXELS = 16_777_216;
-
-export const INK = '#111614';
-export const GREY = '#8b918d';
-export const RULE = '#ecebe6';
-export const GREEN = '#0e7a50';
-export const RED = '#e5484d';
-export const FONT = '"PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif';
 
 /** Rows of the lines table: one per line, and one for the discount when there is one. */
 export function imageRows(order: Order): number {
@@ -54,16 +48,6 @@ export function imageScale(rows: number): number {
   return IMG_W * 2 * imageHeight(rows) * 2 <= MAX_CANVAS_PIXELS ? 2 : 1;
 }
 
-/** The text, or its longest prefix (at least one character) followed by "…" that fits. */
-export function fitText(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): string {
-  const s = String(text ?? '');
-  if (ctx.measureText(s).width <= maxWidth) return s;
-  const chars = Array.from(s);
-  let n = chars.length - 1;
-  while (n > 1 && ctx.measureText(chars.slice(0, n).join('') + '…').width > maxWidth) n--;
-  return chars.slice(0, Math.max(1, n)).join('') + '…';
-}
-
 function round1(x: number): number {
   return C.roundHalfUp(x * 10) / 10;
 }
@@ -76,26 +60,6 @@ function perOf(line: OrderLine): number {
   const own = n0(line.per);
   if (line.unitType === 'case' && own > 0) return own;
   return n0(productById(S.db, line.productId)?.unitsPerCase);
-}
-
-export function loadImage(src: string): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    if (!src) return resolve(null);
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => resolve(null);
-    img.src = src;
-  });
-}
-
-export function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
-  ctx.beginPath();
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
 }
 
 /** Draws the order; resolves with the finished canvas once the contact picture loaded or failed. */
@@ -286,40 +250,6 @@ export async function buildOrderImage(order: Order): Promise<HTMLCanvasElement> 
   const probe = ctx.getImageData(0, 0, 1, 1).data;
   if (canvas.width === 0 || canvas.height === 0 || probe[3] === 0) throw new Error('图片是空的');
   return canvas;
-}
-
-export function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((b) => (b && b.size > 0 ? resolve(b) : reject(new Error('图片是空的'))), 'image/jpeg', 0.92);
-  });
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => {
-      const s = String(r.result ?? '');
-      resolve(s.slice(s.indexOf(',') + 1));
-    };
-    r.onerror = () => reject(r.error ?? new Error('读取图片失败'));
-    r.readAsDataURL(blob);
-  });
-}
-
-export async function savePicture(blob: Blob, name: string): Promise<void> {
-  if (hasBridge('saveImage')) {
-    const answer = saveImage(name, await base64Of(blob));
-    if (answer !== null) {
-      if (answer === '' || answer.startsWith('ERR')) toast('保存失败：' + (answer || '没有保存结果'), true);
-      else toast('已存到相册：' + answer);
-      return;
-    }
-    // The call itself failed: the browser's download still works inside most web views.
-  }
-  const url = URL.createObjectURL(blob);
-  browserDownload(name, url);
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  toast('图片已保存到「下载」');
 }
 
 /** Builds the picture and shares it, else saves it; reports by toasts. */

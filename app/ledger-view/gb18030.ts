@@ -1,7 +1,7 @@
 /**
  * The GB18030 encoder for the receipt printer, loaded when the first slip is printed: its
  * tables (iconv-lite, about half a megabyte) would otherwise weigh on every start of the app.
- * The build bundles app/selling/gb18030-entry.ts to www/assets/print/gb18030.js, served beside
+ * The build bundles app/ledger-view/gb18030-entry.ts to www/assets/print/gb18030.js, served beside
  * the page and kept for offline use by the service worker.
  */
 import type { Encoder } from './escpos.ts';

@@ -18,15 +18,17 @@ import { failureText } from '../toast.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { S } from '../state.ts';
 import { hasBridge, printPage as shellPrint } from '../bridge.ts';
-import { C } from '../ledger-view/core-api.ts';
-import { FONT, GREEN, GREY, IMG_W, INK, MAX_CANVAS_PIXELS, RED, RULE, fitText, savePicture, toJpeg } from './order-image.ts';
-import { paperOf, printCss, type PaperPreset } from './print-sheets.ts';
-import { fillPrintArea, openPrintDialog, picturesReady } from '../ledger-view/print-area.ts';
+import { C } from './core-api.ts';
+import { FONT, GREEN, GREY, IMG_W, INK, MAX_CANVAS_PIXELS, RED, RULE, fitText, savePicture, toJpeg } from './picture.ts';
+import { paperOf, printCss, type PaperPreset } from './paper.ts';
+import { fillPrintArea, openPrintDialog, picturesReady } from './print-area.ts';
 import { EscPos, LINE_COLS, pair, wrap, type Encoder } from './escpos.ts';
 import { NO_ANSWER, PrinterError, sendToPrinter } from './bt-printer.ts';
+export { hasBluetooth } from './bt-printer.ts';
 import { loadGb18030 } from './gb18030.ts';
-import { safeFileName } from '../ledger-view/save-image.ts';
-import type { Cell } from '../ledger-view/csv.ts';
+import { safeFileName } from './save-image.ts';
+
+import type { Cell } from './csv.ts';
 
 /** One dated row of a statement; cents are whole, `balanceCents` is the balance after the row. */
 export interface SheetRow {

@@ -96,7 +96,7 @@ export function centre(text: string, width = LINE_COLS): string {
   return ' '.repeat(Math.floor((width - cols(t)) / 2)) + t;
 }
 
-/** Text to the printer's character set (GB18030, see app/selling/gb18030.ts). */
+/** Text to the printer's character set (GB18030, see app/ledger-view/gb18030.ts). */
 export type Encoder = (text: string) => Uint8Array;
 
 /** Builds the bytes of one print job. */
