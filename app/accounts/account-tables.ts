@@ -3,6 +3,8 @@
  * A customer row opens the customer beside the list; a cash-book row its order, or for a payment
  * received later its customer. The figures are the ones the phone lists show (balances from the
  * per-ledger map, the core's cash rows), so the foot sums agree with the head figures above them.
+ * The debts table carries each debtor's age (the core's `debtAges`): its "最久欠" head sorts the
+ * list by how long the oldest open bill has waited.
  */
 import { html, type Html } from '../html.ts';
 import { deskTable, type Column, type TableSpec } from '../desk/table.ts';
@@ -14,8 +16,11 @@ import type { Customer } from '../../core/types.ts';
 import { relDay } from '../ledger-view/order-rows.ts';
 import { lastOrderMap } from './shared.ts';
 import { debtCollect } from './collect.ts';
+import { AGE_BUCKETS } from './debt-age.ts';
+import { statementButtons } from './statement.ts';
+import type { DebtAge } from '../../core/statement.ts';
 
-export interface CustomerRowFigures { c: Customer; balance: number; last: number }
+export interface CustomerRowFigures { c: Customer; balance: number; last: number; age?: DebtAge }
 
 function balanceCell(b: number): Html {
   if (b > 0) return html`<span class="danger">${money(b)}</span>`;
@@ -68,14 +73,21 @@ const DEBTS: TableSpec<CustomerRowFigures> = {
   columns: [
     ...customerCols(),
     { key: 'balance', label: '欠款', num: true, cell: (r) => balanceCell(r.balance), sort: (r) => r.balance, total: (rows) => html`<span class="danger">${money(owedSum(rows))}</span>` },
+    { key: 'age', label: '最久欠', num: true, cell: (r) => (r.age?.oldestDays ? `${r.age.oldestDays} 天` : '—'), sort: (r) => r.age?.oldestDays ?? 0 },
+    ...AGE_BUCKETS.map(([label, key]) => ({
+      key, label: label.replace(' 天', '').replace('以上', '+'), num: true,
+      cell: (r: CustomerRowFigures) => html`<span data-age="${key}">${money(r.age?.[key] ?? 0)}</span>`,
+      sort: (r: CustomerRowFigures) => r.age?.[key] ?? 0,
+    })),
     { key: 'act', label: '收款', cell: (r) => (r.balance > 0 && mayRun(debtCollect, { id: r.c.id }) ? html`<button class="btn small primary"${debtCollect.attr({ id: r.c.id })}>收款</button>` : '') },
+    { key: 'paper', label: '对账 / 催款', cell: (r) => statementButtons(r.c.id, r.balance > 0) },
   ],
 };
 
 /** The debts page's table: who owes (largest first), or every customer the search finds. */
-export function debtsTable(entries: readonly { customer: Customer; balance: number }[], tools: Html, q: string): Html {
+export function debtsTable(entries: readonly { customer: Customer; balance: number }[], tools: Html, q: string, ages?: ReadonlyMap<string, DebtAge>): Html {
   const last = lastOrderMap(S.db);
-  const rows = entries.map((e) => ({ c: e.customer, balance: e.balance, last: last.get(e.customer.id) ?? 0 }));
+  const rows = entries.map((e) => ({ c: e.customer, balance: e.balance, last: last.get(e.customer.id) ?? 0, age: e.balance > 0 ? ages?.get(e.customer.id) : undefined }));
   return deskTable(DEBTS, rows, { tools, filters: q ? `搜索「${q}」` : '欠款客户', empty: q ? `没找到「${q}」` : '没有欠款，都结清了' });
 }
 

@@ -26,6 +26,9 @@ interface CashUi {
   cashMore?: number;
 }
 const ui = (): Partial<CashUi> => uiOf<CashUi>('cash');
+import { mayRun } from '../frame.ts';
+import { newExpense } from './expenses.ts';
+import { openClosing } from './closing.ts';
 
 const PAGE_ROWS = 200;
 
@@ -56,12 +59,14 @@ export function pageCash(): Html {
   }
   const chips = ([['今日', 1], ['近 7 天', 7], ['近 30 天', 30], ['本月', 0]] as const)
     .map(([label, v]) => html`<button class="chip${cr === v ? ' on' : ''}"${crangeAct.attr()} data-value="${v}">${label}</button>`);
+  const moneyOut = html`${mayRun(newExpense.name) ? html`<button class="btn"${newExpense.attr()}>记一笔支出（油费 / 冰块 / 房租…）</button>` : ''}${mayRun(openClosing.name) ? html`<button class="btn"${openClosing.attr()}>日结 / 交班</button>` : ''}`;
   const head = html`<div class="chips ac-chips">${chips}</div>
+<div class="ac-btns ex-btns">${moneyOut}</div>
 <div class="grid2 ac-figs">
 <div class="card stat"><small>${per.label}营业额（实收）</small><b class="money">${money(total)}</b><small>${rows.length} 笔</small></div>
 <div class="card stat"><small>其中回款</small><b class="money ac-green">${money(pays)}</b><small>开单当场收 ${money(atOrder)}</small></div></div>`;
   if (isDesk()) {
-    return cashTable(rows, html`<div class="chips ac-chips">${chips}</div><span class="muted">${per.label}实收 <b class="money">${money(total)}</b> · 其中回款 ${money(pays)} · 开单当场收 ${money(atOrder)}</span>`, `${per.label} · ${rows.length} 笔`);
+    return cashTable(rows, html`<div class="chips ac-chips">${chips}</div>${moneyOut}<span class="muted">${per.label}实收 <b class="money">${money(total)}</b> · 其中回款 ${money(pays)} · 开单当场收 ${money(atOrder)}</span>`, `${per.label} · ${rows.length} 笔`);
   }
   if (!rows.length) return html`<div class="ac-cash">${head}<div class="empty">这段时间还没有收到钱</div><p class="muted ac-bottom">营业额只算收到的钱：欠着的不算，以后收回来了再算当天的</p></div>`;
   const shown = n0(ui().cashMore) || PAGE_ROWS;

@@ -13,8 +13,9 @@
 import { html } from '../html.ts';
 import { closeModal, confirmBox, go, pop, push, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, type PageEntry } from '../registry.ts';
-import { S, commitOp, saveDraft } from '../state.ts';
-import { AREAS, LEVELS } from '../../core/format.ts';
+import { S, commitOp, isStaff, saveDraft } from '../state.ts';
+import { AREAS, LEVELS, money, parseMoney } from '../../core/format.ts';
+import { creditLimitOf } from '../../core/statement.ts';
 import { uid } from '../../core/clock.ts';
 import type { Customer } from '../../core/types.ts';
 import { customerOf } from './shared.ts';
@@ -24,6 +25,8 @@ import { formOf } from '../screen-state.ts';
 /** The customer's own texts as the form edits them, with where it returns to. */
 export type CustomerFormRec = Pick<Customer, 'name' | 'contact' | 'phone' | 'area' | 'level' | 'address' | 'note'> & {
   id?: string;
+  /** The credit limit as typed ("赊账额度", yuan); empty: none. */
+  limit?: string;
   back?: BackTo | null;
 };
 const customerSlot = formOf<CustomerFormRec>('customer');
@@ -49,6 +52,7 @@ export function openCustomerForm(id?: string | null, back: BackTo | null = null)
     rec = {
       id: c.id, name: c.name ?? '', contact: c.contact ?? '', phone: c.phone ?? '', area: c.area ?? '',
       level: c.level || 'B', address: c.address ?? '', note: c.note ?? '',
+      limit: creditLimitOf(c) > 0 ? money(creditLimitOf(c)) : '',
     };
   } else {
     rec = { name: '', contact: '', phone: '', area: '城东', level: 'B', address: '', note: '' };
@@ -69,6 +73,7 @@ export function pageCustomerForm() {
 <div class="field"><span class="field-label">片区</span><div class="chips ac-wrap">${AREAS.map((a) => html`<button class="chip${f.area === a ? ' on' : ''}"${cfArea.attr()} data-value="${a}">${a}</button>`)}</div></div>
 <div class="field"><span class="field-label">等级</span><div class="chips ac-wrap">${LEVELS.map((l) => html`<button class="chip${f.level === l ? ' on' : ''}"${cfLevel.attr()} data-value="${l}">${LEVEL_LABEL[l] ?? l}</button>`)}</div></div>
 <label class="field"><span class="field-label">送货地址</span>${text('cf-address', f.address, '街道门牌，方便排线路')}</label>
+${isStaff() ? '' : html`<label class="field"><span class="field-label">赊账额度（元）</span>${text('cf-limit', f.limit ?? '', '不填 = 不限；欠款超过这个数开单时会提醒', 'text')}</label>`}
 <label class="field"><span class="field-label">备注</span><textarea data-input="cf-note" data-focus="cf-note" placeholder="冰柜编号、结账习惯、送货时间等">${f.note}</textarea></label>
 </div>`;
 }
@@ -88,6 +93,7 @@ function doSaveCustomer(f: CustomerFormRec, name: string): void {
     customer: {
       id, name, contact: f.contact.trim(), phone: f.phone.trim(), address: f.address.trim(),
       note: f.note.trim(), area: f.area, level: f.level,
+      ...(isStaff() ? {} : { creditLimitCents: parseMoney(f.limit ?? '') }),
     },
   } as never);
   if (!r.ok) {
@@ -125,6 +131,11 @@ export function saveCustomerForm(): void {
   const name = f.name.trim();
   if (!name) {
     toast('请填写客户名称', true);
+    return;
+  }
+  const limitText = String(f.limit ?? '').trim();
+  if (limitText && !(parseMoney(limitText) > 0) && !/^0+(\.0*)?$/.test(limitText)) {
+    toast('赊账额度填得不对，请填数字，例如 2000；不限就空着', true);
     return;
   }
   if (!f.id) {
@@ -168,7 +179,7 @@ const saveCustomerFormAct = defineAction('save-customerForm', () => {
   return 'keep';
 });
 
-const FIELDS = { 'cf-name': 'name', 'cf-contact': 'contact', 'cf-phone': 'phone', 'cf-address': 'address', 'cf-note': 'note' } as const;
+const FIELDS = { 'cf-name': 'name', 'cf-contact': 'contact', 'cf-phone': 'phone', 'cf-address': 'address', 'cf-note': 'note', 'cf-limit': 'limit' } as const;
 defineInputs(Object.fromEntries(Object.entries(FIELDS).map(([input, key]) => [input, (_el: unknown, _ev: unknown, value: string) => {
   form()[key] = value;
 }])));

@@ -14,7 +14,7 @@ import { confirmBox, go, isDesk, mayRun, pop, render, toast } from '../frame.ts'
 import { customersTable } from './account-tables.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, definePage, defineTab } from '../registry.ts';
-import { S, commitOp, saveDraft } from '../state.ts';
+import { S, commitOp, isStaff, saveDraft } from '../state.ts';
 import { dayOf, money, timeOf, yuan } from '../../core/format.ts';
 import { openCustomerPicker } from '../ledger-view/pickers.ts';
 import { orderRow, relDay } from '../ledger-view/order-rows.ts';
@@ -34,6 +34,11 @@ interface CustomersUi {
   cdTab?: 'orders' | 'pays';
 }
 const ui = (): Partial<CustomersUi> => uiOf<CustomersUi>('customers');
+import { creditLimitOf, debtAge } from '../../core/statement.ts';
+import { ageCard } from './debt-age.ts';
+import { agreedPricesCard } from './customer-prices.ts';
+import { startReturn } from './returns.ts';
+import { statementButtons } from './statement.ts';
 import {
   balanceMap, customerMatches, customerOf, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,
 } from './shared.ts';
@@ -47,7 +52,7 @@ export function balanceSide(bal: number, underPrepaid = ''): Html {
 }
 
 /** One customer row of a list, opening the customer page. */
-export function customerRow(c: Customer, sub: string, side: Html): Html {
+export function customerRow(c: Customer, sub: string | Html, side: Html): Html {
   return html`<div class="row ac-row"${frameActs.push.attr({ page: 'customer', id: c.id })}>
 <div class="row-main"><div class="ac-title"><b>${c.name}</b>${levelTag(c.level)}</div><div class="row-sub">${sub}</div></div>${side}</div>`;
 }
@@ -161,6 +166,7 @@ export function pageCustomer(params: Record<string, unknown>): Html {
     ['电话', c.phone ? html`<a href="tel:${String(c.phone).replace(/\s+/g, '')}">${c.phone}</a>` : ''],
     ['地址', c.address ? html`${c.address}` : ''],
     ['备注', c.note ? html`${c.note}` : ''],
+    ['赊账额度', creditLimitOf(c) > 0 ? html`${yuan(creditLimitOf(c))}` : ''],
   ] as Array<[string, Html | '']>).filter(([, v]) => v);
   const paid = paidMap(db);
   const canDelPay = mayRun(delPayment);
@@ -191,9 +197,12 @@ export function pageCustomer(params: Record<string, unknown>): Html {
 <div class="ac-btns">
 <button class="btn primary"${orderFor.attr({ id: c.id })}>${icon('bag')}开单</button>
 <button class="btn"${collectFor.attr({ id: c.id })}>${icon('wallet')}收款</button>
+${mayRun(startReturn.name) && !isStaff() ? html`<button class="btn"${startReturn.attr({ id: c.id })}>退货</button>` : ''}
 ${mayRun(editCustomer) ? html`<button class="btn"${editCustomer.attr({ id: c.id })}>${icon('edit')}编辑</button>` : ''}
 </div>
 ${details.length ? html`<div class="card ac-details">${details.map(([k, v]) => html`<div class="ac-kv"><span class="muted">${k}</span><span>${v}</span></div>`)}</div>` : ''}
+${ageCard(debtAge(db, c.id), statementButtons(c.id, bal > 0))}
+${agreedPricesCard(c)}
 ${debtsCard(db, c)}
 <div class="seg ac-seg"><button class="${tab === 'orders' ? 'on' : ''}"${cdTabAct.attr()} data-value="orders">订单 ${s.orders.length}</button><button class="${tab === 'pays' ? 'on' : ''}"${cdTabAct.attr()} data-value="pays">收款 ${s.payments.length}</button></div>
 ${list}

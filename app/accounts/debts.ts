@@ -32,8 +32,13 @@ import { formOf } from '../screen-state.ts';
 interface DebtsUi {
   debtQ?: string;
   debtMore?: number;
+  /** The list's order: the largest debt first, or the longest waiting. */
+  debtSort?: 'amount' | 'age';
 }
 const ui = (): Partial<DebtsUi> => uiOf<DebtsUi>('debts');
+import { debtAges } from '../../core/statement.ts';
+import { ageLine } from './debt-age.ts';
+import { statementButtons } from './statement.ts';
 
 // ---- debts page --------------------------------------------------------------------------------
 
@@ -44,6 +49,8 @@ export function pageDebts() {
   for (const d of debtors) total += d.balance;
   const qRaw = String(ui().debtQ ?? '');
   const q = qRaw.trim().toLowerCase();
+  const byAge = ui().debtSort === 'age';
+  const ages = new Map(debtAges(db).map((a) => [a.customerId, a]));
   let entries: { customer: Customer; balance: number }[];
   if (q) {
     const bal = balanceMap(db);
@@ -51,17 +58,25 @@ export function pageDebts() {
       .filter((c) => c && customerMatches(c, q))
       .map((c, i) => ({ customer: c, balance: bal.get(c.id) ?? 0, i }))
       .sort((a, b) => b.balance - a.balance || a.i - b.i);
+  } else if (byAge) {
+    const bal = balanceMap(db);
+    entries = debtAges(db).flatMap((a) => {
+      const c = customerOf(a.customerId);
+      const balance = bal.get(a.customerId) ?? 0;
+      return c && balance > 0 ? [{ customer: c, balance }] : [];
+    });
   } else entries = debtors;
   const last = lastOrderMap(db);
   const head = html`<div class="grid2 ac-figs">
 <div class="card stat"><small>欠款客户</small><b class="danger">${debtors.length} 家</b></div>
 <div class="card stat"><small>欠款总额</small><b class="danger money">${yuan(total)}</b></div></div>
 ${mayRun(exportDebt) ? html`<button class="btn block ac-export-debt"${exportDebt.attr()}>${icon('download')}导出欠款表</button>` : ''}
-<div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', debtQClear)}</div>`;
+<div class="ac-searchbar">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', debtQClear)}</div>
+<div class="chips ac-chips da-sort"><button class="chip${byAge ? '' : ' on'}"${debtSort.attr({ value: 'amount' })}>按欠款金额</button><button class="chip${byAge ? ' on' : ''}"${debtSort.attr({ value: 'age' })}>按账龄（欠得最久在前）</button></div>`;
   if (isDesk()) {
     return debtsTable(entries, html`<div class="ac-searchbar dt-grow">${icon('search')}${searchField('debt-q', qRaw, '搜客户名字 / 电话 / 区域', debtQClear)}</div>
 <span class="muted">欠款客户 ${debtors.length} 家 · 合计 <b class="danger money">${yuan(total)}</b></span>
-${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon('download')}导出欠款表</button>` : ''}<button class="btn small"${newDebt.attr()}>+ 记一笔手工欠账</button>`, qRaw.trim());
+${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon('download')}导出欠款表</button>` : ''}<button class="btn small"${newDebt.attr()}>+ 记一笔手工欠账</button>`, qRaw.trim(), ages);
   }
   let body;
   if (!entries.length) {
@@ -78,7 +93,11 @@ ${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon
         : balance < 0
           ? html`<div class="row-side"><b class="money ac-accent">预存 ${money(-balance)}</b><small class="ac-under">账户余额</small></div>`
           : html`<div class="row-side"><b class="money">0.00</b><small class="ac-under">已结清</small></div>`;
-      return customerRow(c, sub.replace(/^ · /, ''), side);
+      const age = balance > 0 ? ages.get(c.id) : undefined;
+      const under = age
+        ? html`${sub.replace(/^ · /, '')}<div class="da-row">${age.oldestDays > 0 ? html`<b class="da-days">欠 ${age.oldestDays} 天</b>` : ''}${ageLine(age)}</div><div class="da-acts">${statementButtons(c.id, true)}</div>`
+        : sub.replace(/^ · /, '');
+      return customerRow(c, under, side);
     })}</div>
 ${entries.length > shown ? html`<button class="btn block ac-more"${debtMoreAct.attr()}>再显示 ${Math.min(PAGE_ROWS, entries.length - shown)} 家（共 ${entries.length} 家）</button>` : ''}`;
   }
@@ -87,6 +106,12 @@ ${entries.length > shown ? html`<button class="btn block ac-more"${debtMoreAct.a
 ${body}
 <p class="muted ac-bottom">点客户看对账明细；点「收款」可以结清或收一部分</p></div>`;
 }
+
+const debtSort = defineAction('debt-sort', (data) => {
+  ui().debtSort = data.value === 'age' ? 'age' : 'amount';
+  delete ui().debtMore;
+  return 'redraw';
+});
 
 definePage('debts', { view: () => pageDebts(), title: '应收欠款', shortcut: 3 });
 

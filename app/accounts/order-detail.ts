@@ -22,6 +22,7 @@ import type { Order } from '../../core/types.ts';
 import { n0, paidMap } from './shared.ts';
 import { collectOrder } from './collect.ts';
 import { copyOrder, editOrderAct, editPaid, printOrderAct, shareOrder } from '../ledger-view/actions.ts';
+import { returnsOfOrderHtml, startReturn } from './returns.ts';
 
 /** What was paid on the order so far: the allocation's figure; 0 for a void order. */
 export function paidOn(o: Order): number {
@@ -52,12 +53,14 @@ export function pageOrder(params: Record<string, unknown>): Html {
   return html`<div class="ac-order">
 ${receiptPaper(o, paid)}
 ${isVoid ? '' : owedNotice(o)}
+${returnsOfOrderHtml(o)}
 <div class="ac-acts">
 ${!isVoid && left > 0 ? html`<button class="btn primary block"${collectOrder.attr({ id: o.id })}>${icon('wallet')}收款 ${yuan(left)}</button>
 ${!mayRun(creditConfirm) ? '' : o.creditTag === 'wechat' ? html`<button class="btn block"${creditConfirm.attr()} data-id="${o.id}">客户说先欠着 · 改成已挂账</button>` : o.creditTag === 'confirmed' ? html`<button class="btn block"${creditToWechat.attr()} data-id="${o.id}">改回微信待付</button>` : ''}` : ''}
 ${mayRun(editOrderAct) && !isVoid ? html`<button class="btn block"${editOrderAct.attr({ id: o.id })}>${icon('edit')}编辑这张单（加货 / 减货 / 改数量）</button>` : ''}
 ${mayRun(editPaid) && !isVoid ? html`<button class="btn block"${editPaid.attr({ id: o.id })}>修改收款（改成挂账 / 部分收款）</button>` : ''}
 ${isVoid && mayRun(deleteOrder) ? html`<button class="btn block ac-danger-line"${deleteOrder.attr({ id: o.id })}>${icon('trash')}彻底删除这张单</button>` : ''}
+${!isVoid && mayRun(startReturn.name) ? html`<button class="btn block"${startReturn.attr({ orderId: o.id })}>退货（客户退回商品）</button>` : ''}
 <div class="ac-row3"><button class="btn"${printOrderAct.attr({ id: o.id })}>${icon('print')}打印</button><button class="btn"${copyOrder.attr()} data-id="${o.id}">${icon('copy')}复制</button><button class="btn"${shareOrder.attr({ id: o.id })}>${icon('image')}图片</button></div>
 ${isVoid ? html`<div class="ac-voided"><p>该单已于 ${dayOf(n0(o.voidAt) || o.ts)} 作废</p>${mayRun(unvoidOrder)
     ? html`<button class="btn block"${unvoidOrder.attr({ id: o.id })}>取消作废，恢复这单</button><p class="muted ac-note">恢复时会重新扣一次库存，库存不够会提示</p>`

@@ -11,7 +11,7 @@ import type { Action } from '../registry.ts';
 import { icon } from '../icons.ts';
 import { S } from '../state.ts';
 import { C, n0, productById, qtySummaryOf, stockMap } from '../ledger-view/core-api.ts';
-import { cartTotal, draftPreview, lineInfo } from './cart.ts';
+import { cartTotal, draftPreview, lineInfo, proposalFor, proposalHint } from './cart.ts';
 import type { Preview } from '../ledger-view/core-api.ts';
 import type { Product } from '../../core/types.ts';
 import type { DraftLine } from './draft.ts';
@@ -115,7 +115,7 @@ interface AddFigures {
 function addFigures(p: Product): AddFigures {
   const qty = Math.max(0, n0(Number(sellUi().addQty)));
   const byCase = sellUi().addUnit !== 'piece';
-  const price = n0(byCase ? p.casePriceCents : p.piecePriceCents);
+  const price = proposalFor(p.id, byCase ? 'case' : 'piece')?.cents ?? n0(byCase ? p.casePriceCents : p.piecePriceCents);
   const per = byCase ? Math.max(1, n0(p.unitsPerCase)) : 1;
   const pieces = C.roundHalfUp(qty * per);
   const stock = stockMap(S.db).get(p.id) ?? 0;
@@ -134,6 +134,7 @@ export function addSheetHtml(): Html | '' {
   if (!p) return '';
   const f = addFigures(p);
   const byCase = sellUi().addUnit !== 'piece';
+  const was = proposalHint(proposalFor(p.id, byCase ? 'case' : 'piece'));
   return sheetWrap(
     addClose, 'addAnim',
     html`${p.name}`,
@@ -142,6 +143,7 @@ export function addSheetHtml(): Html | '' {
 <div class="seg add-units"><button class="${byCase ? 'on' : ''}"${addUnitAct.attr({ v: 'case' })}>按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}"${addUnitAct.attr({ v: 'piece' })}>按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
 <div class="qty-row"><button class="step"${addStep.attr({ v: '-1' })} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(sellUi().addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step"${addStep.attr({ v: '1' })} aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
 <div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
+${was ? html`<div class="add-was">本客户 ${was}</div>` : ''}
 </div>`,
     html`<button class="btn primary block"${addConfirm.attr()} data-sb="add-btn" ${f.enough ? '' : raw('disabled')}>${addLabel(f)}</button>`,
   );

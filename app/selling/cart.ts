@@ -5,12 +5,14 @@
  * A line's price is copied from the product when the line is made and kept from then on, so a
  * price typed at checkout survives later additions of the same product. Case and piece lines of
  * one product stay separate, and gift lines never absorb additions. Every change is stored at
- * once (`saveDraft`), so an unfinished sale survives a restart.
+ * once (`saveDraft`), so an unfinished sale survives a restart. With a customer chosen, a new
+ * line takes that customer's price (agreed, else last charged) instead of the list price.
  */
 import { S, saveDraft } from '../state.ts';
 import { C, n0, productById } from '../ledger-view/core-api.ts';
 import { addLine, clearLines, lineMinus, linePlus, lineUnit, removeAt, type Draft, type DraftLine } from './draft.ts';
 import type { Preview } from '../ledger-view/core-api.ts';
+import { priceFor, type PriceProposal } from '../../core/customer-prices.ts';
 
 // While an order is being edited, the draft holds that order's lines; the sale draft that was
 // there before waits here and is what the device keeps stored, so a restart in the middle of an
@@ -75,11 +77,54 @@ export function lineInfo(line: DraftLine): LineInfo | null {
   return { per, qty, qtyPieces, price, amount };
 }
 
-/** Adds goods to the draft (merging into a matching line) and stores it. */
+/** The price selling proposes for the draft's customer, product and unit, or null. */
+export function proposalFor(productId: string, unitType: string): PriceProposal | null {
+  const cid = S.draft.customerId;
+  return cid ? priceFor(S.db, cid, productId, unitType) : null;
+}
+
+/** The hint beside a proposed price: "上次 40.00 · 12/03" or "协议价 38.00". */
+export function proposalHint(p: PriceProposal | null): string {
+  if (!p) return '';
+  if (p.source === 'agreed') return `协议价 ${C.money(p.cents)}`;
+  const d = C.dayOf(p.at);
+  return `上次 ${C.money(p.cents)} · ${d.slice(5, 7)}/${d.slice(8, 10)}`;
+}
+
+/**
+ * Puts the customer's price (agreed, else last charged) on every line still at its list price or
+ * at the price proposed before (a price typed by hand stays), and takes a proposed price back to
+ * the list price when the customer changed and has none. Answers whether a line changed. An
+ * order being edited keeps its prices.
+ */
+export function proposeCustomerPrices(d: Draft = S.draft): boolean {
+  if (S.editingOrder) return false;
+  let changed = false;
+  for (const l of d.items) {
+    if (l.gift) continue;
+    const p = productById(S.db, l.productId);
+    if (!p) continue;
+    const list = n0(l.unitType === 'case' ? p.casePriceCents : p.piecePriceCents);
+    const untouched = l.unitPriceCents === list || (l.proposed !== undefined && l.unitPriceCents === l.proposed);
+    if (!untouched) continue;
+    const prop = d.customerId ? priceFor(S.db, d.customerId, l.productId, l.unitType) : null;
+    const want = prop ? prop.cents : list;
+    if (l.unitPriceCents !== want) {
+      l.unitPriceCents = want;
+      changed = true;
+    }
+    if (prop) l.proposed = prop.cents;
+    else delete l.proposed;
+  }
+  return changed;
+}
+
+/** Adds goods to the draft (merging into a matching line), at the customer's price, and stores it. */
 export function addToDraft(productId: string, unitType: 'case' | 'piece' = 'case', qty = 1): void {
   const p = productById(S.db, productId);
   if (!p) return;
   addLine(S.draft, p, unitType, qty);
+  proposeCustomerPrices();
   storeDraft();
 }
 
@@ -103,6 +148,8 @@ export function stepUnit(i: number, to: string): void {
   const l = S.draft.items[i];
   if (!l || l.unitType === (to === 'piece' ? 'piece' : 'case')) return;
   lineUnit(S.draft, i, to, productById(S.db, l.productId));
+  delete l.proposed;
+  proposeCustomerPrices();
   storeDraft();
 }
 

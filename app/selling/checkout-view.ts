@@ -11,7 +11,8 @@ import { icon } from '../icons.ts';
 import { S, isStaff } from '../state.ts';
 import { STAFF_DENIED, STAFF_ROUNDING_CENTS, staffLimits, staffRefusal, type StaffLimits } from '../../core/staff.ts';
 import { C, customerById, n0, orderById, paidMap, productById, stockMap, type Preview } from '../ledger-view/core-api.ts';
-import { draftPreview, lineInfo, storeDraft } from './cart.ts';
+import { draftPreview, lineInfo, proposalFor, proposalHint, proposeCustomerPrices, storeDraft } from './cart.ts';
+import { overLimit, type OverLimit } from '../../core/statement.ts';
 import { pickCustomer } from '../ledger-view/pickers.ts';
 import { ckDel, ckMinus, ckPlus, ckUnit } from './sell-actions.ts';
 import { addMore, ckForce, ckProfitToggle, ckRound, ckSubmit, creditTagAct, paidFull, paidModeAct, payMethodAct } from './checkout-actions.ts';
@@ -75,7 +76,7 @@ function staffIssue(): string {
   const edit = editing();
   const op = edit
     ? { type: 'order.edit', orderId: edit, items: draftItems(S.draft), discountCents: n0(S.draft.discountCents) }
-    : { type: 'order.create', items: draftItems(S.draft), discountCents: n0(S.draft.discountCents) };
+    : { type: 'order.create', customerId: S.draft.customerId ?? undefined, items: draftItems(S.draft), discountCents: n0(S.draft.discountCents), paidCents: effPaid(draftPreview()) };
   const why = staffRefusal(S.db, op, S.sync?.staffExtra);
   return why && why !== STAFF_DENIED ? why : '';
 }
@@ -95,13 +96,16 @@ function discountHint(): Html | '' {
   return html`<p class="hint muted ck-disc-hint">${text}</p>`;
 }
 
-/** Puts every line back on its product's list price (staff without price rights); true if any changed. */
+/**
+ * Puts every line back on its product's list price, or the customer's own price (staff without
+ * price rights may sell at those); true if any changed.
+ */
 export function listPrices(): boolean {
   let changed = false;
   for (const l of S.draft.items) {
     const p = productById(S.db, l.productId);
     if (!p || l.gift) continue;
-    const list = n0(l.unitType === 'case' ? p.casePriceCents : p.piecePriceCents);
+    const list = proposalFor(l.productId, l.unitType)?.cents ?? n0(l.unitType === 'case' ? p.casePriceCents : p.piecePriceCents);
     if (l.unitPriceCents !== list) {
       l.unitPriceCents = list;
       changed = true;
@@ -125,6 +129,7 @@ function lineBlock(i: number): Html | '' {
   const unit = C.unitOf(p);
   const byCase = l.unitType === 'case';
   const stock = stockMap(S.db).get(p.id) ?? 0;
+  const hint = l.gift || editing() ? '' : proposalHint(proposalFor(l.productId, l.unitType));
   return html`<div class="ck-line${l.gift ? ' gift' : ''}" data-i="${i}">
 <div class="ck-line-top"><div><b>${p.name}</b><small class="muted">${p.spec} · 库存 ${C.qtyText(stock, p.unitsPerCase, unit)}</small></div><button class="icon-btn small"${ckDel.attr()} aria-label="删除">${icon('close')}</button></div>
 <div class="ck-line-ctl">
@@ -135,7 +140,7 @@ function lineBlock(i: number): Html | '' {
 <div class="ck-line-price"><span>单价</span>${fixed
     ? html`<b class="price-fixed money">${l.gift ? '0.00' : yuanInput(li.price)}</b>`
     : html`<input class="price-input" type="text" inputmode="decimal" data-input="ck-price" data-focus="ck-price-${i}" value="${l.gift ? '0.00' : yuanInput(li.price)}" aria-label="${p.name} 单价（元/${byCase ? '箱' : unit}）" ${l.gift ? raw('disabled') : ''}>`}<span>元/${byCase ? '箱' : unit}</span>
-${giftable || l.gift ? html`<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label>` : ''}<small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} ${unit}</small></div>
+${hint ? html`<small class="ck-was" data-sb="ck-was-${i}">${hint}</small>` : ''}${giftable || l.gift ? html`<label class="ck-gift" data-change="ck-gift"><input type="checkbox" ${l.gift ? raw('checked') : ''}>搭赠</label>` : ''}<small class="muted" data-sb="ck-pcs-${i}">共 ${li.qtyPieces} ${unit}</small></div>
 </div>`;
 }
 
@@ -204,6 +209,25 @@ function shortageHtml(short: Preview['shortage']): Html | '' {
   return html`<div class="notice danger ck-short">${short.map((s) => { const u = C.unitOf(productById(S.db, s.productId)); return `${s.name} 库存不足（需 ${s.need} ${u}，剩 ${s.have} ${u}）`; }).join('；')}，请先进货或减少数量</div>${force ? html`<div class="ck-force"><button class="btn small danger"${ckForce.attr()}>库存不够，仍然开单</button><small class="muted">缺的记为「待补进货」，下次进货先补上</small></div>` : ''}`;
 }
 
+/** The credit limit the sale would pass: what it leaves unpaid on top of the balance (new sales only). */
+export function overLimitOf(pv: Preview): OverLimit | null {
+  if (editing() || !pv.ok || !customerById(S.db, S.draft.customerId)) return null;
+  const unpaid = Math.max(0, n0(pv.totalCents) - shownPaid(pv));
+  return unpaid > 0 ? overLimit(S.db, S.draft.customerId, unpaid) : null;
+}
+
+/** The owner's warning of a passed credit limit. */
+export function limitText(over: OverLimit): string {
+  return `超出赊账额度：额度 ${C.yuan(over.limitCents)}，开单后欠 ${C.yuan(over.afterCents)}（超出 ${C.yuan(over.overCents)}），开单时需要确认`;
+}
+
+function limitHtml(pv: Preview): Html | '' {
+  // A staff device reads the core's own refusal among the staff limits (staffIssue).
+  if (isStaff()) return '';
+  const over = overLimitOf(pv);
+  return over ? html`<div class="notice danger ck-limit">${limitText(over)}</div>` : '';
+}
+
 function payHint(total: number, paid: number): string {
   if (editing()) {
     const unpaid = Math.max(0, total - paid);
@@ -214,6 +238,8 @@ function payHint(total: number, paid: number): string {
 
 export function pageCheckout(): Html {
   const d = S.draft;
+  // The customer may have been chosen (or changed) after the goods: their prices follow.
+  if (proposeCustomerPrices()) storeDraft();
   if (staffPricesFixed() && listPrices()) storeDraft();
   const pv = draftPreview();
   const edit = editing();
@@ -239,7 +265,7 @@ ${d.items.length
     ? html`${lines}<button class="ck-more"${addMore.attr()}>+ 继续添加商品</button>`
     : html`<div class="empty small">还没有商品<button class="btn small primary"${addMore.attr()}>去选货</button></div>`}
 </div>
-${shortage}${failed}<div data-sb="ck-staff-slot">${staffIssueHtml()}</div>
+${shortage}${failed}<div data-sb="ck-staff-slot">${staffIssueHtml()}</div><div data-sb="ck-limit-slot">${limitHtml(pv)}</div>
 <div class="card ck-extra">
 <div class="ck-disc"><span>整单优惠</span><input type="text" inputmode="decimal" data-input="ck-discount" data-focus="ck-discount" placeholder="0.00" value="${n0(d.discountCents) ? yuanInput(d.discountCents) : ''}"><button class="btn small"${ckRound.attr()}>抹零</button></div>${discountHint()}
 <label class="field"><span class="field-label">备注</span><input type="text" data-input="ck-note" data-focus="ck-note" placeholder="送货备注、车牌、时间要求…" value="${d.note ?? ''}"></label>
@@ -300,6 +326,8 @@ export function syncCheckout(): void {
   if (slot) slot.innerHTML = String(shortageHtml(shortages(pv)));
   const staffSlot = sb('ck-staff-slot');
   if (staffSlot) staffSlot.innerHTML = String(staffIssueHtml());
+  const limitSlot = sb('ck-limit-slot');
+  if (limitSlot) limitSlot.innerHTML = String(limitHtml(pv));
   setText('ck-sub', C.money(pv.subtotalCents));
   if (!isStaff()) setText('ck-cost', `${C.money(pv.costCents)} / ${C.money(pv.profitCents)}`);
   setText('ck-hint', payHint(total, paid));

@@ -10,7 +10,7 @@
  * overwrite the edited order, nor book its lines as a new sale.
  */
 import { html } from '../html.ts';
-import { onAfterRender, page, pop, push, render, toast } from '../frame.ts';
+import { confirmBox, onAfterRender, page, pop, push, render, toast } from '../frame.ts';
 import { num, yuanInput } from '../helpers.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp, emptyDraft, flushed, isStaff, saleNumber, staffName, type Draft } from '../state.ts';
@@ -20,13 +20,15 @@ import { openCustomerPicker, openProductPicker } from '../ledger-view/pickers.ts
 import { editOrderAct } from '../ledger-view/actions.ts';
 import { addMore, ckForce, ckProfitToggle, ckRound, ckSubmit, creditTagAct, paidFull, paidModeAct, payMethodAct } from './checkout-actions.ts';
 import { draftToOp } from './draft-to-op.ts';
-import { HIDE_PROFIT_KEY, editing, effPaid, footLabel, listPrices, mayForceShort, pageCheckout, profitHidden, shortages, staffPricesFixed, syncCheckout } from './checkout-view.ts';
+import {
+  HIDE_PROFIT_KEY, editing, effPaid, footLabel, listPrices, mayForceShort, overLimitOf, pageCheckout, profitHidden, shortages, staffPricesFixed, syncCheckout,
+} from './checkout-view.ts';
 
 export { effPaid, pageCheckout, syncCheckout };
 
 let submitting = false;
 
-async function submit(force = false): Promise<void> {
+async function submit(force = false, overOk = false): Promise<void> {
   const pv = draftPreview();
   if (!pv.ok) {
     toast(pv.error || '数据有误', true);
@@ -50,6 +52,12 @@ async function submit(force = false): Promise<void> {
     const unit = C.unitOf(productById(S.db, s.productId));
     toast(`${s.name || '商品'} 库存不足：剩 ${s.have} ${unit}，需 ${s.need} ${unit}`, true);
     render();
+    return;
+  }
+  // Staff cannot pass a credit limit: the write path refuses the sale in the core's words.
+  const over = isStaff() ? null : overLimitOf(pv);
+  if (over && !overOk) {
+    confirmBox(`「${customerById(S.db, d.customerId)?.name ?? ''}」超出赊账额度 ${C.yuan(over.overCents)}（额度 ${C.yuan(over.limitCents)}，开单后欠 ${C.yuan(over.afterCents)}）。仍然赊给他？`, () => { void submit(force, true); }, '仍然开单');
     return;
   }
   if (staffPricesFixed()) listPrices();

@@ -20,6 +20,8 @@ export interface DraftLine {
   qty: number;
   unitPriceCents: number;
   gift: boolean;
+  /** The customer's price put on the line (agreed or last charged), while the line still has it. */
+  proposed?: number;
 }
 
 export interface Draft {

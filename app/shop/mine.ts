@@ -49,6 +49,7 @@ function rows(): Html {
     out.push(mineRow('shopQr', '店铺二维码', 'scan', '#10b981', '客户扫码看货下单 · 可打印'));
   }
   out.push(mineRow('orders', '全部订单', 'receipt', '#6366f1', `${db.orders.length} 张单据`));
+  out.push(mineRow('closing', '日结 / 交班', 'receipt', '#0e7a50', isStaff() ? '我今天的销售、收款、支出' : '按天、按业务员对账交钱'));
   out.push(mineRow('debts', '应收欠款', 'wallet', '#ef4444', `${debtorsC(db).filter((d) => d.balance > 0).length} 家待收`));
   out.push(mineRow('moves', '库存流水', 'box', '#0ea5e9', `${db.moves.length} 条记录`));
   out.push(mineRow('expiry', '临期预警', 'clock', '#f97316', `${expiringList(db).length} 个批次`));

@@ -22,6 +22,7 @@ import { scannedProduct } from '../ledger-view/scan.ts';
 import { S, commitOp, isStaff } from '../state.ts';
 import { categoriesOf, money, qtyText, shortDate, stockText, startOfDay, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { lotsOf } from '../../core/lot-index.ts';
+import { startWriteOff } from './write-off.ts';
 import type { Ledger, Move, Product } from '../../core/types.ts';
 import { nameMatches, searchQuery } from '../search.ts';
 import { lowList, moveTypeName, productById, productsUi, signed, stockFor, stockMap, stockValueOf, today, warnDays } from './shared.ts';
@@ -299,6 +300,7 @@ export function pageProduct(params: Record<string, unknown>): Html {
   const tools: Html[] = [];
   if (mayRun(stockInAct)) tools.push(html`<button class="btn primary"${stockInAct.attr()} data-id="${p.id}">${icon('truck')}进货</button>`);
   if (mayRun(adjustAct)) tools.push(html`<button class="btn"${adjustAct.attr({ id: p.id })}>${icon('clipboard')}盘点</button>`);
+  if (stock > 0 && mayRun(startWriteOff.name)) tools.push(html`<button class="btn"${startWriteOff.attr({ id: p.id })}>报损</button>`);
   if (mayRun(editProduct)) tools.push(html`<button class="btn"${editProduct.attr({ id: p.id })}>${icon('edit')}编辑</button>`);
   const lotRows = lots.map((l) => {
     const days = daysLeft(l.expireDate);

@@ -38,7 +38,7 @@ export function stockValueOf(db: Ledger = S.db): number {
 }
 
 
-const MOVE_NAMES: Record<string, string> = { in: '进货入库', sale: '销售出库', adjust: '库存调整', void: '作废退回', out: '出库' };
+const MOVE_NAMES: Record<string, string> = { in: '进货入库', sale: '销售出库', adjust: '库存调整', void: '作废退回', out: '出库', return: '客户退货', writeOff: '报损' };
 
 /** The Chinese name of a stock movement type; an unknown type is shown as it is. */
 export function moveTypeName(type: unknown): string {

@@ -15,6 +15,7 @@ import { dayOf, qtyText, stockText, timeOf, unitOf } from '../../core/format.ts'
 import { expiringList, lowList, moveTypeName, productById, signed, warnDays } from './shared.ts';
 import { buyFor } from './stock-in.ts';
 import { frameActs } from '../frame-actions.ts';
+import { startWriteOff } from './write-off.ts';
 
 export function pageLowStock(): Html {
   if (isDesk()) return lowStockTable();
@@ -38,9 +39,10 @@ export function pageExpiry(): Html {
   const window = warnDays();
   if (isDesk()) return expiryTable(window);
   const list = expiringList();
+  const canWriteOff = mayRun(startWriteOff.name);
   const rows = list.map(({ lot, product: p, expired, daysLeft }) => {
     const qty = p ? qtyText(lot.remaining, p.unitsPerCase, unitOf(p)) : qtyText(lot.remaining, 1, '支');
-    return html`<div class="row"${p ? html`${frameActs.push.attr({ page: 'product', id: p.id })}` : ''}><span class="dot ${expired ? 'red' : 'amber'}"></span><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">${p ? p.spec : ''} · 批次到期 ${lot.expireDate}</div></div><div class="row-side"><b>${qty}</b><div class="${expired ? 'danger' : 'warn'}">${expired ? `已过期 ${-daysLeft} 天` : `剩 ${daysLeft} 天`}</div></div></div>`;
+    return html`<div class="row"${p ? html`${frameActs.push.attr({ page: 'product', id: p.id })}` : ''}><span class="dot ${expired ? 'red' : 'amber'}"></span><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">${p ? p.spec : ''} · 批次到期 ${lot.expireDate}</div></div><div class="row-side"><b>${qty}</b><div class="${expired ? 'danger' : 'warn'}">${expired ? `已过期 ${-daysLeft} 天` : `剩 ${daysLeft} 天`}</div>${expired && p && canWriteOff ? html`<button class="btn small danger"${startWriteOff.attr({ id: p.id, lotId: lot.id, reason: '过期' })}>报损</button>` : ''}</div></div>`;
   });
   return html`<div class="st-lists">
 <div class="card st-notice">${icon('info')}<span>临期 ${window} 天内的批次会列在这里，出库时系统会优先发这些货。</span></div>

@@ -12,6 +12,8 @@ import { dayOf, money, qtyText, stockText, timeOf, unitOf } from '../../core/for
 import type { Move, Product } from '../../core/types.ts';
 import type { ExpiringLot } from '../../core/stock.ts';
 import { expiringList, lowList, moveTypeName, productById, signed, stockMap } from './shared.ts';
+import { mayRun } from '../frame.ts';
+import { startWriteOff } from './write-off.ts';
 
 const openProduct = (id: string | undefined) => (id ? { page: 'product', id } : null);
 
@@ -83,6 +85,7 @@ const EXPIRY: TableSpec<ExpiringLot> = {
     { key: 'date', label: '到期日', cell: (r) => r.lot.expireDate ?? '', sort: (r) => String(r.lot.expireDate ?? '') },
     { key: 'qty', label: '剩余', num: true, cell: (r) => (r.product ? qtyText(r.lot.remaining, r.product.unitsPerCase, unitOf(r.product)) : qtyText(r.lot.remaining, 1, '支')), sort: (r) => Number(r.lot.remaining) || 0 },
     { key: 'left', label: '状态', num: true, cell: (r) => html`<span class="${r.expired ? 'danger' : 'warn'}">${r.expired ? `已过期 ${-r.daysLeft} 天` : `剩 ${r.daysLeft} 天`}</span>`, sort: (r) => r.daysLeft },
+    { key: 'off', label: '报损', cell: (r) => (r.expired && r.product && mayRun(startWriteOff.name) ? html`<button class="btn small danger"${startWriteOff.attr({ id: r.product.id, lotId: r.lot.id, reason: '过期' })}>报损</button>` : '') },
   ],
 };
 
