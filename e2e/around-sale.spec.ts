@@ -49,6 +49,8 @@ function stubShare(): void {
 }
 
 const yuan = (c: number) => `¥${QH.money(c)}`;
+// The bar of the page on top (on the desk a row's page opens beside its list's page).
+const bar = (page: Page) => page.locator('.page-bar h1').last();
 const submit = (page: Page) => page.locator('[data-act="ck-submit"]:visible').first();
 const fig = (page: Page, label: string) => page.locator(`[data-fig="${label}"]`).first();
 
@@ -56,16 +58,22 @@ async function synced(page: Page): Promise<void> {
   await expect.poll(async () => (await status(page)).pending, { timeout: 15000 }).toBe(0);
 }
 
+/** A tab: straight from the desk's side bar, or on a phone after leaving the open pages. */
+async function openTab(page: Page, key: string): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) > 900) await page.locator(`.side .side-item[data-tab="${key}"]`).click();
+  else await toTab(page, key);
+}
+
 async function toCustomer(page: Page, name: string): Promise<void> {
-  await toTab(page, 'customers');
-  await page.locator('.ac-row', { hasText: name }).first().click();
-  await expect(page.locator('.ac-head-name')).toHaveText(name);
+  await openTab(page, 'customers');
+  await page.locator('.ac-row, .dt-row', { hasText: name }).first().click();
+  await expect(page.locator('.ac-head-name').last()).toHaveText(name);
 }
 
 async function toClosing(page: Page): Promise<void> {
-  await toTab(page, 'mine');
+  await openTab(page, 'mine');
   await page.locator('.mine-row[data-page="closing"]').click();
-  await expect(page.locator('.page-bar h1')).toHaveText('日结 / 交班');
+  await expect(bar(page)).toHaveText('日结 / 交班');
 }
 
 /** From the customer page: cases of p1, on credit; answers the checkout's proposed price text. */
@@ -73,7 +81,7 @@ async function sellOnCredit(page: Page, cases: number, price?: string): Promise<
   await page.locator('[data-act="order-for"]').first().click();
   for (let i = 0; i < cases; i++) await page.locator('[data-act="quick-add"][data-id="p1"]').click();
   await page.locator('[data-act="to-checkout"]:visible').first().click();
-  await expect(page.locator('.page-bar h1')).toHaveText('开单结算');
+  await expect(bar(page)).toHaveText('开单结算');
   const input = page.locator('[data-input="ck-price"]').first();
   const proposed = await input.inputValue();
   if (price) {
@@ -82,12 +90,14 @@ async function sellOnCredit(page: Page, cases: number, price?: string): Promise<
   }
   await page.locator('[data-act="paid-mode"][data-v="none"]').click();
   await submit(page).click();
-  await expect(page.locator('.page-bar h1')).toHaveText('送货单');
+  await expect(bar(page)).toHaveText('送货单');
   return proposed;
 }
 
 for (const width of [390, 1280]) {
   test(`a day around the sale, ${width} px wide`, async ({ browser }) => {
+    // A whole day on two devices through the screens: longer than one screen's test.
+    test.setTimeout(180_000);
     const srv: RunningServer = await startServer();
     try {
       const size = { viewport: { width, height: width > 900 ? 900 : 844 } };
@@ -109,7 +119,7 @@ for (const width of [390, 1280]) {
       await expect(owner.locator('.ck-was').first()).toHaveText(`上次 40.00 · ${day.slice(5, 7)}/${day.slice(8, 10)}`);
       await owner.locator('[data-act="paid-mode"][data-v="none"]').click();
       await submit(owner).click();
-      await expect(owner.locator('.page-bar h1')).toHaveText('送货单');
+      await expect(bar(owner)).toHaveText('送货单');
       await synced(owner);
       let books = (await serverLedger(owner, srv)) as Ledger;
       expect(books.orders.map((o) => o.totalCents)).toEqual([8000, 4000]);
@@ -119,7 +129,7 @@ for (const width of [390, 1280]) {
       await toCustomer(owner, '张记小卖部');
       await owner.locator('.order-row', { hasText: first.no }).click();
       await owner.locator('.ac-order [data-act="start-return"]').click();
-      await expect(owner.locator('.page-bar h1')).toHaveText('退货');
+      await expect(bar(owner)).toHaveText('退货');
       const qty = owner.locator('.rt-qty');
       await qty.nth(0).fill('3');
       await expect(owner.locator('.rt-err')).toContainText('退货数量超过了卖出的数量');
@@ -198,7 +208,7 @@ for (const width of [390, 1280]) {
       await staff.locator('[data-act="pay-method"][data-v="现金"]').click();
       await expect(staff.locator('.ck-staff')).toHaveCount(0);
       await submit(staff).click();
-      await expect(staff.locator('.page-bar h1')).toHaveText('送货单');
+      await expect(bar(staff)).toHaveText('送货单');
       await toClosing(staff);
       await staff.locator('[data-act="new-expense"]').first().click();
       await staff.locator('[data-input="ex-amount"]').fill('50');
