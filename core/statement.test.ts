@@ -7,7 +7,7 @@ import { balanceOf, orderPaidAll } from './accounts.ts';
 import { addDays, dayOf, startOfDay } from './format.ts';
 import { customerStatement, daysRange, debtAge, debtAges, overLimit, reminderText } from './statement.ts';
 import { dayClosing } from './closing.ts';
-import { cashRows } from './stats.ts';
+import { cashBook, cashRows } from './stats.ts';
 import { T0, makeLedger } from '../testing/ledgers.ts';
 import type { Ledger } from './types.ts';
 
@@ -160,11 +160,16 @@ describe('the closing of a day', () => {
       assert.equal(shop[k], zhang[k] + li[k] + boss[k], k);
     }
     const range = daysRange(day, day);
-    const rows = cashRows(ledger, range.from, range.to).filter((r) => (r as { dir?: string }).dir !== 'out');
-    assert.equal(rows.reduce((s, r) => s + r.amountCents, 0), shop.collectedCents);
+    const book = cashBook(ledger, range.from, range.to);
+    const sum = (dir: string, m?: string) => book.filter((r) => r.dir === dir && (!m || r.method === m)).reduce((s, r) => s + r.amountCents, 0);
+    assert.equal(sum('in'), shop.collectedCents);
+    assert.equal(sum('out'), shop.refundCents + shop.expenseCents);
+    assert.deepEqual(book.filter((r) => r.dir === 'out').map((r) => [r.kind, r.amountCents]).sort(), [['expense', 3000], ['expense', 800], ['refund', 500]].sort());
     for (const m of ['现金', '微信', '支付宝', '转账']) {
-      assert.equal(rows.filter((r) => r.method === m).reduce((s, r) => s + r.amountCents, 0), shop.collected[m], m);
+      assert.equal(sum('in', m), shop.collected[m], m);
+      assert.equal(sum('in', m) - sum('out', m), shop.net[m], `${m}: in less out`);
     }
+    assert.equal(cashRows(ledger, range.from, range.to).every((r) => r.dir === 'in'), true, 'the sale side stays money in');
     assert.equal(dayClosing(ledger, addDays(day, -1), '小张').salesCents, 9000, 'the day before is its own');
   });
 });

@@ -13,7 +13,8 @@
  *
  * The cash book (`cashBook`) is money both ways: the sale side's rows of `cashRows` (in), and
  * what buying moved — paid when booking a purchase note and paid to a supplier later (out),
- * paid back by a supplier for returned goods (in). Each row says its direction and carries a
+ * paid back by a supplier for returned goods (in) — money paid back to customers for returned
+ * goods and the shop's expenses (out). Each row says its direction and carries a
  * positive amount; `cashDays` and `cashTotals` add them up as in, out and net.
  */
 import { now as clockNow } from './clock.ts';
@@ -88,7 +89,7 @@ export interface Stats {
 }
 
 /** What moved the money of a cash book row. */
-export type CashKind = 'order' | 'payment' | 'purchase' | 'supplierPayment' | 'supplierReturn';
+export type CashKind = 'order' | 'payment' | 'purchase' | 'supplierPayment' | 'supplierReturn' | 'refund' | 'expense';
 
 export interface CashRow {
   kind: CashKind;
@@ -107,6 +108,8 @@ export interface CashRow {
   supplierId?: string;
   supplierName?: string;
   refId?: string;
+  /** An expense's category ("油费", "冰块" …). */
+  category?: string;
 }
 
 /** The most days a day series holds; longer ranges show only their first 62 days. */
@@ -339,6 +342,19 @@ export function cashBook(db: Ledger, fromTs: number, toTs: number): CashRow[] {
     const a = num0(r.amountCents);
     if (a === 0) continue;
     rows.push({ kind: 'supplierReturn', dir: 'in', ts: r.ts, ...party(r), amountCents: a, method: text(r.method) || '现金', note: text(r.reason), refId: text(r.id) });
+  }
+  // Money paid back to customers for goods they returned, and the shop's expenses: money out.
+  for (const r of readList<SaleReturn>(db, 'returns')) {
+    if (!isRecord(r) || !inRange(r.ts, from, to)) continue;
+    const a = refundOf(r);
+    if (a === 0) continue;
+    rows.push({ kind: 'refund', dir: 'out', ts: r.ts, orderId: text(r.orderId), no: text(r.orderNo), customerId: text(r.customerId), customerName: text(r.customerName), amountCents: a, method: text(r.method) || '现金', note: text(r.note) || '退货退款', refId: text(r.id) });
+  }
+  for (const e of readList<Expense>(db, 'expenses')) {
+    if (!isRecord(e) || !inRange(e.ts, from, to)) continue;
+    const a = num0(e.amountCents);
+    if (a === 0) continue;
+    rows.push({ kind: 'expense', dir: 'out', ts: e.ts, orderId: '', customerId: '', customerName: '', amountCents: a, method: text(e.method) || '现金', note: text(e.note), refId: text(e.id), category: text(e.category) });
   }
   return newestFirst(rows);
 }
