@@ -43,6 +43,16 @@ const REFUSED: Array<[string, Record<string, unknown>, RegExp]> = [
   ['a payment of 1e308', { type: 'payment.add', id: 'x', payment: { id: 'pay9', customerId: 'c1', amountCents: 1e308 } }, /收款金额太大了/],
   ['a payment note of 301 characters', { type: 'payment.add', id: 'x', payment: { id: 'pay9', customerId: 'c1', amountCents: 100, note: long(301) } }, /备注太长了/],
   ['a debt of Infinity', { type: 'debt.add', id: 'x', debt: { id: 'd9', customerId: 'c1', amountCents: JSON.parse('-1e999') } }, /欠款金额不是有效的数字/],
+  ['a credit limit of 1e15', { type: 'customer.save', id: 'x', customer: { id: 'c1', name: '店', creditLimitCents: 1e15 } }, /赊账额度太大了/],
+  ['an agreed price of 1e308', { type: 'customerPrice.save', id: 'x', price: { customerId: 'c1', productId: 'p1', unitType: 'case', priceCents: 1e308 } }, /协议价太大了/],
+  ['a return of 1e9 pieces', { type: 'return.add', id: 'x', return: { id: 'r9', customerId: 'c1', orderId: 'o1', lines: [line({ qty: 1e9 })] } }, /退货数量太大了/],
+  ['a return paid back 1e308', { type: 'return.add', id: 'x', return: { id: 'r9', customerId: 'c1', orderId: 'o1', lines: [line({})], refundCents: 1e308 } }, /退款金额太大了/],
+  ['a return note of 301 characters', { type: 'return.add', id: 'x', return: { id: 'r9', customerId: 'c1', orderId: 'o1', lines: [line({})], note: long(301) } }, /备注太长了/],
+  ['a return of 201 lines', { type: 'return.add', id: 'x', return: { id: 'r9', customerId: 'c1', lines: Array.from({ length: 201 }, () => line({})) } }, /一张退货单最多 200 行/],
+  ['a write-off of 1e12 pieces', { type: 'writeOff.add', id: 'x', writeOff: { id: 'w9', productId: 'p1', qtyPieces: 1e12, reason: '化了' } }, /报损数量太大了/],
+  ['a write-off reason of 31 characters', { type: 'writeOff.add', id: 'x', writeOff: { id: 'w9', productId: 'p1', qtyPieces: 1, reason: long(31) } }, /报损原因太长了，最多 30 个字/],
+  ['an expense of 1e308', { type: 'expense.add', id: 'x', expense: { id: 'e9', category: '油费', amountCents: 1e308 } }, /支出金额太大了/],
+  ['an expense category of 21 characters', { type: 'expense.add', id: 'x', expense: { id: 'e9', category: long(21), amountCents: 100 } }, /支出类别太长了/],
 ];
 
 describe('absurd amounts and over-long texts are refused and change nothing', () => {
@@ -67,6 +77,9 @@ test('the sizes a real shop uses still go through', () => {
     { type: 'order.create', id: 'o9', customerId: 'c1', items: [line({ qty: 3, unitPriceCents: 250 })], paidCents: 750, note: long(300) },
     { type: 'order.edit', orderId: 'o1', items: [line({ qty: 3 })], discountCents: 0 },
     { type: 'payment.add', id: 'w', payment: { id: 'pay9', customerId: 'c1', amountCents: 5_000_000_00 } },
+    { type: 'return.add', id: 'v', return: { id: 'r9', customerId: 'c1', orderId: 'o1', lines: [line({ qty: 1 })], note: long(300) } },
+    { type: 'writeOff.add', id: 'u', writeOff: { id: 'w9', productId: 'p1', qtyPieces: 1, reason: long(30), note: long(300) } },
+    { type: 'expense.add', id: 't', expense: { id: 'e9', category: long(20), amountCents: 99_999_900, note: long(300) } },
   ];
   for (const op of ok) assert.equal(applyOp(ledger, op).ok, true, JSON.stringify(op).slice(0, 80));
   assert.equal(ledger.orders.find((o) => o.id === 'o1')!.items[0].qty, 3);
