@@ -6,8 +6,8 @@
  *
  * The last prices of a customer are one walk over that customer's orders (found through the
  * account index), kept per customer until those orders change: the cache is checked against a
- * mark made of the orders' count, their last one and their change stamps (edits, voids,
- * restores), so an edit or a void elsewhere is never missed. Voided orders and gift lines do not
+ * mark made of the orders' count, their last one, their totals and their change stamps (edits,
+ * voids, restores), so an edit or a void elsewhere is never missed. Voided orders and gift lines do not
  * count. A staff sale at the customer's agreed or last price is not a price change (staff.ts).
  */
 import { uid } from './clock.ts';
@@ -69,7 +69,7 @@ function lastPrices(ledger: Ledger, customerId: unknown): Map<string, LastPrice>
   const orders: Record<string, unknown>[] = [];
   eachRecordOf(ledger, customerId, (kind, r) => { if (kind === 'orders') orders.push(r); });
   let stamp = 0;
-  for (const o of orders) stamp += num0(o.updatedAt) + num0(o.voidAt) + num0(o.restoredAt) + (o.status === 'void' ? 1 : 0);
+  for (const o of orders) stamp += num0(o.updatedAt) + num0(o.voidAt) + num0(o.restoredAt) + num0(o.totalCents) + (o.status === 'void' ? 1 : 0);
   const last = orders[orders.length - 1];
   const mark = `${orders.length}|${text(last?.id)}|${stamp}`;
   let perLedger = caches.get(ledger);
