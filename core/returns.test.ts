@@ -145,6 +145,20 @@ describe('customer returns', () => {
     assert.deepEqual(ledger, before);
   });
 
+  test('two lines of one product fill the lots the sale took them from, none past what it gave', () => {
+    const ledger = makeLedger({
+      products: [{ unitsPerCase: 1, stock: [{ qtyPieces: 10, expireDate: EARLY }, { qtyPieces: 48, expireDate: LATE }] }],
+      customers: [{}],
+      ops: [
+        { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'piece', qty: 12 }, { productId: 'p1', unitType: 'piece', qty: 12 }] },
+        { type: 'return.add', return: { id: 'r', customerId: 'c1', orderId: 'o1', lines: [{ productId: 'p1', unitType: 'piece', qty: 10, line: 0 }, { productId: 'p1', unitType: 'piece', qty: 5, line: 1 }] } },
+      ],
+    });
+    assert.deepEqual(ledger.lots.map((l) => [l.expireDate, l.remaining, l.qty]), [[EARLY, 10, 10], [LATE, 39, 48]]);
+    assert.deepEqual(ledger.returns![0].lines.map((l) => l.lots.map((x) => x.qty)), [[10], [5]]);
+    checkInvariants(ledger);
+  });
+
   test('a case back is the sale\'s case, though the product now packs another number', () => {
     const { ledger } = shop();
     assert.equal(applyOp(ledger, { type: 'product.save', product: { id: 'p1', name: '商品1', unitsPerCase: 12, casePriceCents: 2400, piecePriceCents: 250, costCents: 150 } }).ok, true);

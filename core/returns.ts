@@ -287,8 +287,9 @@ export function previewReturn(ledger: Ledger, input: unknown): ReturnPreview | F
 }
 
 /** Pieces of each lot the order took of the product that have not come back into it yet. */
-function roomInOrderLots(ledger: Ledger, order: Order, productId: string): { lotId: string; room: number; costCents: number }[] {
-  const back = new Map<string, number>();
+function roomInOrderLots(ledger: Ledger, order: Order, productId: string, already: ReadonlyMap<string, number>): { lotId: string; room: number; costCents: number }[] {
+  // What this return has put back so far counts like what earlier returns did.
+  const back = new Map<string, number>(already);
   for (const r of returnsOfOrder(ledger, order.id)) {
     for (const l of list<ReturnLine>(r.lines)) {
       for (const x of list<ReturnLot>(l?.lots)) if (isRecord(x)) back.set(text(x.lotId), (back.get(text(x.lotId)) ?? 0) + num0(x.qty));
@@ -319,12 +320,14 @@ const returnAdd: OpHandler<'return.add'> = (ledger, op, ts) => {
   const customer = getCustomer(ledger, inp.customerId)!;
   const order = text(inp.orderId) === '' ? undefined : findOrder(ledger, inp.orderId);
   const back = new Map<string, number>();
+  const putBack = new Map<string, number>();
   p.lines.forEach((l, i) => {
     if (l.spoiled) return;
     let left = l.qtyPieces;
     const put = (lot: Lot, n: number) => {
       lot.remaining = num0(lot.remaining) + n;
       l.lots.push({ lotId: lot.id, qty: n });
+      putBack.set(lot.id, (putBack.get(lot.id) ?? 0) + n);
       left -= n;
     };
     const wanted = p.lotIds[i] ? lotById(ledger, p.lotIds[i]) : undefined;
@@ -334,7 +337,7 @@ const returnAdd: OpHandler<'return.add'> = (ledger, op, ts) => {
       if (room > 0) put(wanted, Math.min(left, room));
     }
     if (left > 0 && order) {
-      for (const room of roomInOrderLots(ledger, order, l.productId)) {
+      for (const room of roomInOrderLots(ledger, order, l.productId, putBack)) {
         if (left <= 0) break;
         const lot = lotById(ledger, room.lotId);
         if (lot) put(lot, Math.min(left, room.room));
