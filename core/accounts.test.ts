@@ -2,8 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import {
-  addDebt, addPayment, balanceOf, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll,
+  addDebt, addPayment, balanceOf, customerPaid, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll,
 } from './accounts.ts';
+import { seed } from './demo.ts';
 import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 import type { Ledger } from './types.ts';
 
@@ -88,6 +89,11 @@ describe('allocation of payments to bills', () => {
       expect: { A: 1000, B: 300 },
     },
     {
+      name: 'a payment naming another customer\'s bill fills it, the rest on the payer\'s account',
+      ops: [sale('A', 1000, 0, T0, 'c2'), sale('B', 1000, 0, T0, 'c1'), pay('pay1', 1500, 'B', T0, 'c2'), pay('pay2', 200, '', T0, 'c1')],
+      expect: { A: 500, B: 1000 },
+    },
+    {
       name: 'a payment for a deleted debt counts on account',
       ops: [sale('A', 1000, 0, T0 + 9), debt('D', 500), pay('pay1', 400, 'D'), { type: 'debt.delete', debtId: 'D' }],
       expect: { A: 400 },
@@ -97,15 +103,35 @@ describe('allocation of payments to bills', () => {
     test(c.name, () => {
       const ledger = books(c.ops);
       assert.deepEqual(Object.fromEntries(orderPaidAll(ledger)), c.expect);
+      samePerCustomer(ledger);
       checkInvariants(ledger);
     });
   }
+
+  test('one customer\'s figures and one bill\'s are those of the whole allocation, on the demo ledger too', () => {
+    const ledger = seed();
+    assert.ok(ledger.payments.length > 0 && ledger.orders.length > 20);
+    samePerCustomer(ledger);
+  });
 
   test('orderPaid answers 0 for void orders and unknown ids', () => {
     const ledger = books([sale('A', 1000, 1000), sale('V', 800, 800), { type: 'order.void', orderId: 'V' }]);
     assert.deepEqual([orderPaid(ledger, 'A'), orderPaid(ledger, 'V'), orderPaid(ledger, 'nope')], [1000, 0, 0]);
   });
 });
+
+/** Every customer's `customerPaid` and every bill's `orderPaid` agree with `orderPaidAll`. */
+function samePerCustomer(ledger: Ledger): void {
+  const all = orderPaidAll(ledger);
+  for (const c of ledger.customers) {
+    const mine = customerPaid(ledger, c.id);
+    for (const [id, cents] of mine) assert.equal(cents, all.get(id), `${c.id} ${id}`);
+    const bills = [...ledger.orders.filter((o) => o.customerId === c.id && o.status !== 'void'), ...ledger.debts.filter((d) => d.customerId === c.id)];
+    assert.equal(mine.size, new Set(bills.map((b) => b.id)).size, c.id);
+  }
+  for (const o of ledger.orders) assert.equal(orderPaid(ledger, o.id), all.get(o.id) ?? 0, o.id);
+  for (const d of ledger.debts) assert.equal(orderPaid(ledger, d.id), all.get(d.id) ?? 0, d.id);
+}
 
 describe('payments and debts', () => {
   test('payment.add records the op time, the name now and the default method', () => {

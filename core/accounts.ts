@@ -18,6 +18,7 @@ import { addProblem } from './problems.ts';
 import { cleanMoney, cut, newestFirst, num0, ownList, readNum, text, timeOr } from './fields.ts';
 import { NOTE_TEXTS, numbersError, PAYMENT_TEXTS, textError } from './limits.ts';
 import { eachRecordOf } from './account-index.ts';
+import { findOrder } from './order-index.ts';
 import { returnCredit } from './returns.ts';
 import type { Customer, Debt, Ledger, OpHandler, OpHandlers, Order, Payment, Result, SaleReturn } from './types.ts';
 
@@ -64,56 +65,47 @@ interface Bill {
   paid: number;
 }
 
-/**
- * Cents paid on every order that is not void and on every debt: what was paid at the sale, what
- * payments named for the bill, and money on account spread over the customer's bills oldest
- * first. Credit left when every bill is full stays unallocated.
- */
-export function orderPaidAll(ledger: Ledger): Map<string, number> {
-  const bills: Bill[] = [];
-  const byId = new Map<string, Bill>();
-  const byCustomer = new Map<unknown, Bill[]>();
-  const addBill = (customerId: unknown, bill: Bill) => {
-    bills.push(bill);
-    if (!byId.has(bill.id)) byId.set(bill.id, bill);
-    let mine = byCustomer.get(customerId);
-    if (!mine) byCustomer.set(customerId, (mine = []));
-    mine.push(bill);
-  };
-  for (const o of list<Order>(ledger?.orders)) {
-    if (!isRecord(o) || o.status === 'void') continue;
-    // Orders carry no entry time: they count 0, so an order goes before a debt of the same time.
-    addBill(o.customerId, { id: text(o.id), ts: num0(o.ts), createdAt: 0, total: num0(o.totalCents), paid: num0(o.paidCents) });
-  }
-  for (const d of list<Debt>(ledger?.debts)) {
-    if (!isRecord(d)) continue;
-    addBill(d.customerId, { id: text(d.id), ts: num0(d.ts), createdAt: num0(d.createdAt), total: num0(d.amountCents), paid: 0 });
-  }
+function billOfOrder(o: Order): Bill {
+  // Orders carry no entry time: they count 0, so an order goes before a debt of the same time.
+  return { id: text(o.id), ts: num0(o.ts), createdAt: 0, total: num0(o.totalCents), paid: num0(o.paidCents) };
+}
 
+function billOfDebt(d: Debt): Bill {
+  return { id: text(d.id), ts: num0(d.ts), createdAt: num0(d.createdAt), total: num0(d.amountCents), paid: 0 };
+}
+
+/**
+ * Spreads what was paid over the bills in `byId` (per customer in `byCustomer`): each payment,
+ * and each return's credit (what it is worth less the money paid back, settling like a payment
+ * named for the order the goods came from), goes first to the bill it names, the rest on the
+ * payer's account; money on account then fills the customer's bills oldest first. `elsewhere`
+ * is asked about a named bill `byId` lacks; answering true stops the spread (answer false).
+ */
+function spread(ledger: Ledger, byId: Map<string, Bill>, byCustomer: Map<unknown, Bill[]>, elsewhere?: (billId: string, payer: unknown) => boolean): boolean {
   const credits = new Map<unknown, { date: number; amount: number }[]>();
   const credit = (customerId: unknown, date: number, amount: number) => {
+    if (!byCustomer.has(customerId)) return;
     let mine = credits.get(customerId);
     if (!mine) credits.set(customerId, (mine = []));
     mine.push({ date, amount });
   };
-  // A return's credit (what it is worth less the money paid back) settles like a payment named
-  // for the order the goods came from.
-  const settling: { customerId: unknown; orderId: unknown; amountCents: number; ts: unknown }[] = [];
-  for (const p of list<Payment>(ledger?.payments)) if (isRecord(p)) settling.push(p);
-  for (const r of list<SaleReturn>(ledger?.returns)) if (isRecord(r)) settling.push({ customerId: r.customerId, orderId: r.orderId, amountCents: returnCredit(r), ts: r.ts });
-  for (const p of settling) {
-    const amount = Math.max(0, num0(p.amountCents));
-    if (amount === 0) continue;
-    const billId = text(p.orderId);
+  const settle = (customerId: unknown, orderId: unknown, amountCents: unknown, ts: unknown): boolean => {
+    const amount = Math.max(0, num0(amountCents));
+    if (amount === 0) return true;
+    const billId = text(orderId);
     const target = billId === '' ? undefined : byId.get(billId);
     if (target) {
       const put = Math.min(amount, Math.max(0, target.total - target.paid));
       target.paid += put;
-      if (amount > put) credit(p.customerId, num0(p.ts), amount - put);
+      if (amount > put) credit(customerId, num0(ts), amount - put);
     } else {
-      credit(p.customerId, num0(p.ts), amount);
+      if (billId !== '' && elsewhere?.(billId, customerId)) return false;
+      credit(customerId, num0(ts), amount);
     }
-  }
+    return true;
+  };
+  for (const p of list<Payment>(ledger?.payments)) if (isRecord(p) && !settle(p.customerId, p.orderId, p.amountCents, p.ts)) return false;
+  for (const r of list<SaleReturn>(ledger?.returns)) if (isRecord(r) && !settle(r.customerId, r.orderId, returnCredit(r), r.ts)) return false;
 
   for (const [customerId, open] of credits) {
     const mine = byCustomer.get(customerId);
@@ -135,7 +127,64 @@ export function orderPaidAll(ledger: Ledger): Map<string, number> {
       if (at >= mine.length) break;
     }
   }
+  return true;
+}
 
+/**
+ * Cents paid on every order that is not void and on every debt: what was paid at the sale, what
+ * payments named for the bill, and money on account spread over the customer's bills oldest
+ * first. Credit left when every bill is full stays unallocated.
+ */
+export function orderPaidAll(ledger: Ledger): Map<string, number> {
+  const bills: Bill[] = [];
+  const byId = new Map<string, Bill>();
+  const byCustomer = new Map<unknown, Bill[]>();
+  const addBill = (customerId: unknown, bill: Bill) => {
+    bills.push(bill);
+    if (!byId.has(bill.id)) byId.set(bill.id, bill);
+    let mine = byCustomer.get(customerId);
+    if (!mine) byCustomer.set(customerId, (mine = []));
+    mine.push(bill);
+  };
+  for (const o of list<Order>(ledger?.orders)) if (isRecord(o) && o.status !== 'void') addBill(o.customerId, billOfOrder(o));
+  for (const d of list<Debt>(ledger?.debts)) if (isRecord(d)) addBill(d.customerId, billOfDebt(d));
+  spread(ledger, byId, byCustomer);
+  const out = new Map<string, number>();
+  for (const b of bills) out.set(b.id, b.paid);
+  return out;
+}
+
+/**
+ * The figures of `orderPaidAll` for one customer's orders and debts, found through the position
+ * index and the payment and return lists instead of a walk over a year of orders: what a
+ * delivery note or an order page shows right after a sale. Where the customer's money names a
+ * bill of someone else, or a bill's id is also another record's, the whole allocation answers.
+ */
+export function customerPaid(ledger: Ledger, customerId: unknown): Map<string, number> {
+  const bills: Bill[] = [];
+  const byId = new Map<string, Bill>();
+  let shared = false;
+  const debtIds = new Map<string, unknown>();
+  for (const d of list<Debt>(ledger?.debts)) if (isRecord(d) && !debtIds.has(text(d.id))) debtIds.set(text(d.id), d);
+  eachRecordOf(ledger, customerId, (kind, r) => {
+    if (kind === 'orders') {
+      if (r.status === 'void') return;
+      const bill = billOfOrder(r as unknown as Order);
+      if (findOrder(ledger, bill.id) !== r) shared = true;
+      bills.push(bill);
+    } else if (kind === 'debts') {
+      const bill = billOfDebt(r as unknown as Debt);
+      const order = findOrder(ledger, bill.id);
+      if (debtIds.get(bill.id) !== r || (order && order.status !== 'void')) shared = true;
+      bills.push(bill);
+    }
+  });
+  for (const b of bills) if (!byId.has(b.id)) byId.set(b.id, b);
+  const elsewhere = (billId: string, payer: unknown) => payer === customerId && (findOrder(ledger, billId) !== undefined || debtIds.has(billId));
+  if (shared || !spread(ledger, byId, new Map([[customerId, bills]]), elsewhere)) {
+    const all = orderPaidAll(ledger);
+    return new Map(bills.map((b) => [b.id, all.get(b.id) ?? 0]));
+  }
   const out = new Map<string, number>();
   for (const b of bills) out.set(b.id, b.paid);
   return out;
@@ -143,7 +192,11 @@ export function orderPaidAll(ledger: Ledger): Map<string, number> {
 
 /** Cents paid on one order or debt; 0 for void orders and ids not in the ledger. */
 export function orderPaid(ledger: Ledger, id: unknown): number {
-  return orderPaidAll(ledger).get(text(id)) ?? 0;
+  const key = text(id);
+  const order = findOrder(ledger, key);
+  const owner = order ? order.customerId : list<Debt>(ledger?.debts).find((d) => isRecord(d) && text(d.id) === key)?.customerId;
+  if (!order && owner === undefined) return 0;
+  return customerPaid(ledger, owner).get(key) ?? 0;
 }
 
 /** Customers whose balance is not 0, the largest debt first and advance payers last. */

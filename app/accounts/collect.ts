@@ -16,9 +16,9 @@ import { uid } from '../../core/clock.ts';
 import { balanceOf } from '../../core/accounts.ts';
 import { yuanInput } from '../helpers.ts';
 import { openCustomerPicker } from '../ledger-view/pickers.ts';
-import { orderById } from '../ledger-view/core-api.ts';
+import { billPaid, orderById } from '../ledger-view/core-api.ts';
 import type { Debt, Order } from '../../core/types.ts';
-import { balanceOfC, customerOf, n0, paidMap, paidSoFar } from './shared.ts';
+import { balanceOfC, customerOf, n0 } from './shared.ts';
 import { formOf } from '../screen-state.ts';
 
 export const METHODS = ['微信', '支付宝', '现金', '银行卡'] as const;
@@ -43,12 +43,12 @@ function debtById(id: unknown): Debt | undefined {
 
 /** What is still open on a hand-written debt: its amount less what payments were allocated to it. */
 export function debtLeft(d: Debt): number {
-  return Math.max(0, n0(d.amountCents) - (paidMap(S.db).get(d.id) ?? 0));
+  return Math.max(0, n0(d.amountCents) - (billPaid(S.db, d) ?? 0));
 }
 
 /** What is still open on an order: its total less what was paid on it so far (at least 0). */
 export function orderLeft(o: Order): number {
-  return Math.max(0, n0(o.totalCents) - (o.status === 'void' ? 0 : paidSoFar(S.db, o)));
+  return Math.max(0, n0(o.totalCents) - (o.status === 'void' ? 0 : (billPaid(S.db, o) ?? n0(o.paidCents))));
 }
 
 export function openCollect(customerId: string, orderId?: string, amountCents?: number): void {

@@ -17,9 +17,9 @@ import { S, commitOp } from '../state.ts';
 import { dayOf, qtyText, unitOf, yuan } from '../../core/format.ts';
 import { owedBy } from '../../core/shortage.ts';
 import { receiptPaper } from '../ledger-view/receipt-paper.ts';
-import { orderById, productById } from '../ledger-view/core-api.ts';
+import { billPaid, orderById, productById } from '../ledger-view/core-api.ts';
 import type { Order } from '../../core/types.ts';
-import { n0, paidMap } from './shared.ts';
+import { n0 } from './shared.ts';
 import { collectOrder } from './collect.ts';
 import { copyOrder, editOrderAct, editPaid, printOrderAct, shareOrder } from '../ledger-view/actions.ts';
 import { returnsOfOrderHtml, startReturn } from './returns.ts';
@@ -27,7 +27,7 @@ import { returnsOfOrderHtml, startReturn } from './returns.ts';
 /** What was paid on the order so far: the allocation's figure; 0 for a void order. */
 export function paidOn(o: Order): number {
   if (o.status === 'void') return 0;
-  return paidMap(S.db).get(o.id) ?? n0(o.paidCents);
+  return billPaid(S.db, o) ?? n0(o.paidCents);
 }
 
 /** The pieces this sale gave out before they were booked in, per product ("待补进货"). */

@@ -13,9 +13,9 @@ import { pop, push } from '../frame.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { money, parseMoney, yuan } from '../../core/format.ts';
-import { orderById } from '../ledger-view/core-api.ts';
+import { billPaid, orderById } from '../ledger-view/core-api.ts';
 import type { Ledger, Order } from '../../core/types.ts';
-import { n0, paidMap } from './shared.ts';
+import { n0 } from './shared.ts';
 import { editPaid } from '../ledger-view/actions.ts';
 import { formOf } from '../screen-state.ts';
 /** The amount received, as typed. */
@@ -32,7 +32,7 @@ function orderOfPage(params: Record<string, unknown>): Order | undefined {
 
 /** Paid on the order by payments made after the sale (allocated to it). */
 export function laterPaid(db: Ledger, o: Order): number {
-  return Math.max(0, (paidMap(db).get(o.id) ?? n0(o.paidCents)) - n0(o.paidCents));
+  return Math.max(0, (billPaid(db, o) ?? n0(o.paidCents)) - n0(o.paidCents));
 }
 
 /** The most the sale-time amount may be: the total less what later payments already paid on it. */
@@ -44,7 +44,7 @@ export function pagePayEdit(params: Record<string, unknown>): Html {
   const o = orderOfPage(params);
   if (!o) return html`<div class="empty">订单不存在</div>`;
   const total = n0(o.totalCents);
-  const paid = o.status === 'void' ? 0 : paidMap(S.db).get(o.id) ?? n0(o.paidCents);
+  const paid = o.status === 'void' ? 0 : billPaid(S.db, o) ?? n0(o.paidCents);
   const owed = Math.max(0, total - paid);
   const f = payEditForm.ensure(() => ({ amount: '' }));
   return html`<div class="ac-form ac-payedit">

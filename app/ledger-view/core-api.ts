@@ -137,6 +137,15 @@ export function balanceMap(db: Ledger): Map<string, number> {
   });
 }
 
+/**
+ * What is paid so far on one order or debt (undefined for a void order or one not in the
+ * books): its customer's share of the allocation, kept for the customer last asked about, so a
+ * delivery note or an order page right after a sale costs that customer's records, not the year.
+ */
+export function billPaid(db: Ledger, bill: { id: string; customerId?: unknown }): number | undefined {
+  return perLedger('paid:customer', db, () => C.customerPaid(db, bill.customerId), bill.customerId).get(bill.id);
+}
+
 /** The paid-so-far map of every order, once per render. */
 export function paidMap(db: Ledger): Map<string, number> {
   return perLedger('paid', db, () => {

@@ -10,7 +10,7 @@ import { yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { S, isStaff } from '../state.ts';
 import { STAFF_DENIED, STAFF_ROUNDING_CENTS, staffLimits, staffRefusal, type StaffLimits } from '../../core/staff.ts';
-import { C, customerById, n0, orderById, paidMap, productById, stockMap, type Preview } from '../ledger-view/core-api.ts';
+import { C, customerById, n0, billPaid, orderById, productById, stockMap, type Preview } from '../ledger-view/core-api.ts';
 import { draftPreview, lineInfo, proposalFor, proposalHint, proposeCustomerPrices, storeDraft } from './cart.ts';
 import { overLimit, type OverLimit } from '../../core/statement.ts';
 import { pickCustomer } from '../ledger-view/pickers.ts';
@@ -170,7 +170,7 @@ ${paid > 0
 function editedPaid(id: string): number {
   const o = orderById(S.db, id);
   if (!o) return 0;
-  const v = paidMap(S.db).get(o.id);
+  const v = billPaid(S.db, o);
   return v === undefined ? n0(o.paidCents) : v;
 }
 

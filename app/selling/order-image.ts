@@ -15,7 +15,7 @@ import { failureText } from '../toast.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { defineAction, type ActData, type ActResult } from '../registry.ts';
 import { S } from '../state.ts';
-import { C, n0, orderById, paidMap, productById } from '../ledger-view/core-api.ts';
+import { C, n0, orderById, billPaid, productById } from '../ledger-view/core-api.ts';
 import { lineView, priceText, printUnit, qrImg } from '../ledger-view/receipt-paper.ts';
 import { paidMethodText } from './print-sheets.ts';
 import { defaultSiteHost } from '../ledger-view/site-address.ts';
@@ -77,7 +77,7 @@ export async function buildOrderImage(order: Order): Promise<HTMLCanvasElement> 
 
   const st = S.db.settings;
   const total = n0(order.totalCents);
-  const paid = n0(paidMap(S.db).get(order.id));
+  const paid = n0(billPaid(S.db, order));
   const unpaid = Math.max(0, total - paid);
   const isVoid = order.status === 'void';
   const settled = !isVoid && unpaid <= 0;

@@ -14,7 +14,7 @@
 import { esc, html, raw, type Html } from '../html.ts';
 import { brandLine, brandTag } from '../helpers.ts';
 import { S } from '../state.ts';
-import { C, customerById, n0, paidMap, qtySummaryOf } from '../ledger-view/core-api.ts';
+import { C, customerById, billPaid, n0, qtySummaryOf } from '../ledger-view/core-api.ts';
 import { lineView, payMethodText, priceText, printUnit, qrImg } from '../ledger-view/receipt-paper.ts';
 import type { Order } from '../../core/types.ts';
 import { PAPER_PRESETS, printCss, type PaperPreset } from '../ledger-view/paper.ts';
@@ -48,7 +48,7 @@ function summaryText(order: Order): string {
 /** What every paper of a delivery note reads from the books, as they stand now. */
 export function noteFigures(order: Order) {
   const total = n0(order.totalCents);
-  const paid = n0(paidMap(S.db).get(order.id));
+  const paid = n0(billPaid(S.db, order));
   return {
     total,
     paid,
