@@ -10,7 +10,7 @@
 import { html } from '../html.ts';
 import { pop, push, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
-import { S, commitOp } from '../state.ts';
+import { S, commitOp, isStaff, staffName } from '../state.ts';
 import { dayOf, parseMoney, roundHalfUp, yuan } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import { balanceOf } from '../../core/accounts.ts';
@@ -133,7 +133,7 @@ export function saveCollect(): void {
     type: 'payment.add',
     // The number travels with it: should the order not be in the shop's books when the payment
     // arrives, the payment goes on the customer's account and its note names the order.
-    payment: { id: uid('pay'), customerId: c.id, orderId: f.orderId || '', orderNo: (f.orderId && orderById(S.db, f.orderId)?.no) || '', amountCents: amount, method: f.method || '微信', note: f.note.trim() },
+    payment: { id: uid('pay'), customerId: c.id, orderId: f.orderId || '', orderNo: (f.orderId && orderById(S.db, f.orderId)?.no) || '', amountCents: amount, method: f.method || '微信', note: f.note.trim(), salesman: isStaff() ? staffName() : String(S.db.settings.owner ?? '') },
   } as never);
   if (!r.ok) {
     toast(r.error || '收款失败', true);

@@ -193,6 +193,13 @@ ${t.topCustomers.length ? t.topCustomers.map((e, i) => rankBar(i, e.name, widthP
 <div class="ac-kv"><span>回款（收旧账）</span><b class="money">${yuan(t.paymentsInCents)}</b></div>
 ${t.debtsInCents !== 0 ? html`<div class="ac-kv"><span>本期录入欠单（只算欠款）</span><b class="money danger">${yuan(t.debtsInCents)}</b></div>` : ''}
 <div class="ac-kv ac-strong"><span>营业额（实收）</span><b class="money">${yuan(t.revenueCents)}</b></div></div>
+<div class="card ac-make ac-profit-make"><div class="card-head"><span>毛利构成</span><small>退货已从销售和成本里扣掉</small></div>
+<div class="ac-kv"><span>销售额（扣除退货）</span><b class="money" data-fig="销售额">${yuan(t.salesCents)}</b></div>
+${t.returnCents ? html`<div class="ac-kv"><span>其中退货</span><b class="money" data-fig="退货">-${yuan(t.returnCents)}</b></div>` : ''}
+<div class="ac-kv"><span>销售成本</span><b class="money" data-fig="销售成本">-${yuan(t.costCents)}</b></div>
+<div class="ac-kv"><span>报损成本</span><b class="money danger" data-fig="报损成本">-${yuan(t.writeOffCents)}</b></div>
+<div class="ac-kv ac-strong"><span>毛利</span><b class="money ac-green" data-fig="毛利">${yuan(t.profitCents)}</b></div>
+${t.expenseCents ? html`<div class="ac-kv"><span>期间支出（油费、冰块、房租…）</span><b class="money" data-fig="支出">-${yuan(t.expenseCents)}</b></div>` : ''}</div>
 <div class="card ac-make"><div class="card-head"><span>应收概况</span></div>
 <div class="ac-kv"><span>当前欠款总额</span><b class="money danger">${yuan(debtTotalC(db))}</b></div>
 <div class="ac-kv"><span>欠款客户数</span><b>${debtorCount} 家</b></div>
