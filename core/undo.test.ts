@@ -28,6 +28,9 @@ function base(): Ledger {
       { type: 'payment.add', payment: { id: 'pay-old', customerId: 'c1', amountCents: 200, method: '现金' } },
       { type: 'debt.add', debt: { id: 'debt-old', customerId: 'c3', amountCents: 900, note: '旧账' } },
       { type: 'freezer.save', freezer: { id: 'fz-old', code: 'F1', customerId: 'c2' } },
+      { type: 'supplier.save', supplier: { id: 's1', name: '伊利经销部' } },
+      { type: 'supplier.save', supplier: { id: 's2', name: '蒙牛厂' } },
+      { type: 'purchase.book', id: 'n-old', supplierId: 's1', lines: [{ productId: 'p2', qty: 2, costPerCaseCents: 900 }], paidCents: 500 },
     ],
   });
 }
@@ -38,6 +41,7 @@ function randomOp(l: Ledger, rnd: () => number, tag: string, k: number): Record<
   const product = () => (l.products.length ? pick(l.products).id : 'p1');
   const customer = () => (l.customers.length ? pick(l.customers).id : 'c1');
   const order = () => (l.orders.length ? pick(l.orders).id : 'o-none');
+  const supplier = () => (l.suppliers.length ? pick(l.suppliers).id : 's1');
   const id = `op-${tag}-${k}`;
   const kinds: Array<() => Record<string, unknown>> = [
     () => ({ type: 'order.create', customerId: customer(), items: Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => ({ productId: product(), unitType: rnd() < 0.3 ? 'case' : 'piece', qty: 1 + Math.floor(rnd() * 4) })), paidCents: rnd() < 0.5 ? 0 : Math.floor(rnd() * 3000), payMethod: '微信' }),
@@ -70,6 +74,13 @@ function randomOp(l: Ledger, rnd: () => number, tag: string, k: number): Record<
     () => ({ type: 'writeOff.add', writeOff: { id: `wo-${tag}-${k}`, productId: product(), qtyPieces: 1 + Math.floor(rnd() * 3), reason: '化了' } }),
     () => ({ type: 'expense.add', expense: { id: `ex-${tag}-${k}`, category: '冰块', amountCents: 800 } }),
     () => ({ type: 'customerPrice.save', price: { customerId: customer(), productId: product(), unitType: 'case', priceCents: 3000 + k } }),
+    () => ({ type: 'purchase.book', supplierId: supplier(), lines: [{ productId: product(), qty: 1 + Math.floor(rnd() * 3), costPerCaseCents: 1200 }, { productId: product(), unitType: 'piece', qty: 5 }], paidCents: rnd() < 0.5 ? 0 : 300 }),
+    () => ({ type: 'purchase.void', purchaseId: l.purchases.length ? pick(l.purchases).id : 'x' }),
+    () => ({ type: 'supplierPayment.add', payment: { id: `sp-${tag}-${k}`, supplierId: supplier(), amountCents: 100 + Math.floor(rnd() * 900) } }),
+    () => ({ type: 'supplierPayment.delete', paymentId: l.supplierPayments.length ? pick(l.supplierPayments).id : 'x' }),
+    () => ({ type: 'supplierReturn.add', supplierReturn: { id: `sr-${tag}-${k}`, productId: product(), qtyPieces: 1 + Math.floor(rnd() * 3), reason: '化了', supplierId: supplier(), settle: rnd() < 0.3 ? 'refund' : 'credit' } }),
+    () => ({ type: 'supplier.merge', fromId: supplier(), toId: supplier() }),
+    () => ({ type: 'supplier.save', supplier: { id: rnd() < 0.5 ? supplier() : `s-${tag}-${k}`, name: `厂${tag}${k}` } }),
   ];
   return { ...pick(kinds)(), id, ts: T0 + 60_000 * k };
 }
