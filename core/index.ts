@@ -25,6 +25,8 @@ import * as expenses from './expenses.ts';
 import * as returns from './returns.ts';
 import * as statement from './statement.ts';
 import * as closing from './closing.ts';
+import * as buying from './buying.ts';
+import * as payables from './payables.ts';
 
 function pick(mod: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -53,10 +55,13 @@ export const QH = Object.freeze({
   ...pick(returns),
   ...pick(statement),
   ...pick(closing),
+  ...pick(buying),
+  ...pick(payables),
 }) as Readonly<Record<string, unknown>> & typeof ledger & typeof format & typeof apply &
   typeof stock & typeof orders & typeof orderChanges & typeof accounts & typeof webOrders &
   typeof orderText & typeof voice & typeof stats & typeof demo & typeof receiptText & typeof clock & typeof numberBlocks &
-  typeof customerPrices & typeof expenses & typeof returns & typeof statement & typeof closing;
+  typeof customerPrices & typeof expenses & typeof returns & typeof statement & typeof closing &
+  typeof buying & typeof payables;
 
 export default QH;
 export * from './types.ts';
