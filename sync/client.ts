@@ -27,12 +27,13 @@ import { isRecord } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import type { LogEntry } from '../core/apply.ts';
-import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, readClock, SINCE_HEADER, type Clock } from '../lib/wire.ts';
+import { BATCH_SIZE, BLOCKS_ASK, BODY_BYTES_HEADER, readClock, SINCE_HEADER, type Clock } from '../lib/wire.ts';
 import {
   type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str,
   type SyncHooks, type SyncState, type SyncStatus,
 } from './sync-state.ts';
 import { batchNext, batchTaken, pullNext } from './answers.ts';
+import { endSession, enterSession, failedLoginsOf, loginComplete, switchShop, takeHolder as takeHolderOf } from './session.ts';
 
 export { SYNC_KEY, browserEnv, memoryLog, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export { normalizeBase, readStored, replayAppended } from './sync-state.ts';
@@ -293,8 +294,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
 
   /** The holder of this login's number blocks, when the server named it. */
   function takeHolder(a: Answer): void {
-    const h = a[BLOCK_HOLDER];
-    if (typeof h === 'string' && h !== '' && h.length <= 64) st.holder = h;
+    takeHolderOf(st, a);
   }
 
   /**
@@ -548,41 +548,10 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     }
     // A login answer without its token, or without the ledger (or the word that the shop has
     // none yet), did not arrive whole: adopting it would leave the device with nothing.
-    if (!str(a.token) || !(isRecord(a.db) || a.empty === true)) throw new Error(MSG_LOGIN_CUT);
-    st.base = clean;
-    st.token = str(a.token);
-    st.holder = '';
-    takeHolder(a);
+    if (!loginComplete(a)) throw new Error(MSG_LOGIN_CUT);
+    enterSession(st, a, clean, E().now());
     expired = false;
-    // The app decides which ledger wins a login; until a whole one comes through us, we cannot
-    // tell what it holds.
-    st.based = false;
-    st.rev = typeof a.rev === 'number' ? a.rev : 0;
-    st.enabled = true;
-    st.online = true;
-    st.lastSync = E().now();
-    st.error = '';
-    st.staffExtra = Array.isArray(a.staffExtra) ? a.staffExtra.filter((x): x is string => typeof x === 'string') : [];
     return a;
-  }
-
-  /**
-   * Queued changes belong to the shop they were made for and never go to another: a login to a
-   * different shop (after the first login expired, say) keeps them aside, and a later login back
-   * to their shop puts them in front of the queue again.
-   */
-  function switchShop(code: string): void {
-    const prev = st.shopCode.trim();
-    if (prev && prev !== code && st.queue.length) {
-      st.aside[prev] = [...(st.aside[prev] ?? []), ...st.queue];
-      st.queue = [];
-    }
-    const back = st.aside[code];
-    if (back) {
-      st.queue = [...back, ...st.queue];
-      delete st.aside[code];
-    }
-    st.shopCode = code;
   }
 
   async function login(code: string, password: string, base: string): Promise<Answer> {
@@ -590,10 +559,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     // A device that signed in here before says so: guessing by strangers does not lock it out.
     const a = await signIn('/api/login', { code: shop, password, device: st.devices[`${shop}|owner`] }, base);
     if (str(a.device)) st.devices[`${shop}|owner`] = str(a.device);
-    const f = isRecord(a.failedLogins) ? a.failedLogins : {};
-    const n = (v: unknown) => (typeof v === 'number' && v >= 0 ? v : 0);
-    failedLogins = { owner: n(f.owner), staff: n(f.staff), lastAt: n(f.lastAt) };
-    switchShop(shop);
+    failedLogins = failedLoginsOf(a);
+    switchShop(st, shop);
     st.role = 'owner';
     st.staffName = '';
     store();
@@ -606,7 +573,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const shop = String(code ?? '').trim();
     const a = await signIn('/api/staff-login', { code: shop, pin, name: trimmedName, device: st.devices[`${shop}|staff`] }, base);
     if (str(a.device)) st.devices[`${shop}|staff`] = str(a.device);
-    switchShop(shop);
+    switchShop(st, shop);
     st.role = 'staff';
     st.staffName = str(a.staffName) || trimmedName;
     store();
@@ -616,23 +583,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
 
   function logout(): void {
     expired = false;
-    st.token = '';
-    // What was not sent stays on the device for its shop, with the clocks it was applied with:
-    // signing in to that shop again puts it in front of the queue (see `switchShop`).
-    const shop = st.shopCode.trim();
-    if (shop && st.queue.length) st.aside[shop] = [...(st.aside[shop] ?? []), ...st.queue];
-    const kept = new Set<string>();
-    for (const list of Object.values(st.aside)) for (const op of list) if (typeof op.id === 'string') kept.add(op.id);
-    st.queue = [];
-    st.setupPending = false;
-    st.rev = 0;
-    st.lastSync = 0;
-    st.error = '';
-    st.role = 'owner';
-    st.staffName = '';
-    for (const id of Object.keys(st.clocks)) if (!kept.has(id)) delete st.clocks[id];
-    st.based = false;
-    st.holder = '';
+    endSession(st);
     store();
     report();
   }
