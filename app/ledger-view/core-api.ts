@@ -62,6 +62,7 @@ export function onSale(db: Ledger): Product[] {
   return db.products.filter((p) => isActive(p));
 }
 
+/** The core's `stockOf` (the lots' pieces less what the product owes), read from the stock map kept per ledger change. */
 export function stockOf(db: Ledger, productId: string): number {
   return stockMap(db).get(productId) ?? 0;
 }
