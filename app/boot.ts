@@ -12,7 +12,7 @@ import { appVersion } from './config.ts';
 import { render } from './render.ts';
 import { listen } from './dispatch.ts';
 import { claimWriter } from './writer-lock.ts';
-import { blockWrites } from './store-idb.ts';
+import { blockWrites, lsGet, lsReadable, lsSet } from './store-idb.ts';
 
 let bootRoute: ((params: URLSearchParams) => void) | null = null;
 /** The start steps of the page address ("p", "print", "view"), run before the first render. */
@@ -79,10 +79,9 @@ async function bootOnce(): Promise<void> {
   // Nor is it shown over the sign-in page, where it would cover the fields of a fresh phone.
   const signingIn = () => S.stack.some((e) => e.name === 'login');
   if (route === null && (S.db.orders?.length ?? 0) > 0 && !isStaff() && !signingIn()) {
-    let welcomed = true;
-    try { welcomed = localStorage.getItem('qh.welcomed') !== null; } catch { welcomed = true; }
+    const welcomed = !lsReadable() || lsGet('qh.welcomed') !== null;
     if (!welcomed) {
-      try { localStorage.setItem('qh.welcomed', '1'); } catch { /* shown again next time */ }
+      lsSet('qh.welcomed', '1', { device: true });
       setTimeout(() => { if (!signingIn() && !isStaff()) toast(WELCOME); }, 700);
     }
   }

@@ -3,8 +3,9 @@
  *
  * Every function answers whether the shell took the job (or what it answered) and never
  * throws: when the bridge or the method is missing, or the call fails, the caller takes its
- * browser path. The shell calls back into the page through `window.__qhBack` (app/frame.ts)
- * and `window.onVoiceResult` (installed here, handing the text to the one pending callback).
+ * browser path. The shell calls back into the page through `window.__qhBack` (`qhBack` of
+ * app/nav.ts, installed by app/dispatch.ts) and `window.onVoiceResult` (installed here, handing
+ * the text to the one pending callback).
  */
 
 interface AndroidBridge {

@@ -24,9 +24,16 @@ export const TAB_NAME: Record<string, string> = { home: '首页', sell: '开单'
 export const TAB_WIDE_NAME: Record<string, string> = { ...TAB_NAME };
 export const TAB_ICON: Record<string, string> = { home: 'home', sell: 'bag', products: 'box', customers: 'users', mine: 'user' };
 
+/**
+ * The wide layout (side navigation, pages beside the tab): from this width on. The one place of
+ * the rule in the code; www/style.css keys its wide rules on the same width.
+ */
+export const WIDE_MIN_PX = 900;
+export const WIDE_QUERY = `(min-width: ${WIDE_MIN_PX}px)`;
+
 export function isDesktop(): boolean {
   try {
-    return globalThis.matchMedia ? globalThis.matchMedia('(min-width: 900px)').matches : globalThis.innerWidth >= 900;
+    return globalThis.matchMedia ? globalThis.matchMedia(WIDE_QUERY).matches : globalThis.innerWidth >= WIDE_MIN_PX;
   } catch {
     return false;
   }

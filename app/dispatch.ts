@@ -14,6 +14,7 @@ import { layoutChanged, render } from './render.ts';
 import { closeModal, go, pop, push, qhBack } from './nav.ts';
 import { KeyBursts } from './key-bursts.ts';
 import { frameActs } from './frame-actions.ts';
+import { WIDE_QUERY } from './chrome.ts';
 import { DESK_QUERY } from './chrome.ts';
 
 function parseParams(text: string | undefined): Record<string, unknown> {
@@ -290,7 +291,7 @@ export function listen(): void {
   document.addEventListener('input', onInput);
   document.addEventListener('keydown', onKey);
   document.addEventListener('change', onChange);
-  const mq = globalThis.matchMedia?.('(min-width: 900px)');
+  const mq = globalThis.matchMedia?.(WIDE_QUERY);
   const onSize = () => {
     if (layoutChanged()) render();
   };

@@ -20,6 +20,7 @@ import { seed as demoLedger } from '../core/demo.ts';
 import { isReadOnly, readOnlyDenied } from './writer-lock.ts';
 import { openLogin } from './ledger-view/actions.ts';
 import { formOf } from './screen-state.ts';
+import { lsGet, lsRemove, lsSet } from './store-idb.ts';
 
 export const LOGIN_SKIPPED_KEY = 'qh.loginSkipped';
 
@@ -33,14 +34,8 @@ export interface LoginForm {
 }
 const loginForm = formOf<LoginForm>('login');
 
-function lsGet(key: string): string | null {
-  try { return globalThis.localStorage?.getItem(key) ?? null; } catch { return null; }
-}
-function lsSet(key: string, value: string): void {
-  try { globalThis.localStorage?.setItem(key, value); } catch { /* a device preference only */ }
-}
 export function clearLoginSkipped(): void {
-  try { globalThis.localStorage?.removeItem(LOGIN_SKIPPED_KEY); } catch { /* nothing to clear */ }
+  lsRemove(LOGIN_SKIPPED_KEY, { device: true });
 }
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
@@ -194,7 +189,7 @@ export function isUntouchedDemo(db: Ledger): boolean {
  * first. Dismissing the question leaves the setup pending, like the plain upload question.
  */
 export function askDemoJoin(): void {
-  setModal({ kind: 'join-demo', products: S.db.products.length, orders: S.db.orders.length });
+  setModal({ kind: 'joinDemo', products: S.db.products.length, orders: S.db.orders.length });
 }
 
 function uploadLocal(okText: string): void {
@@ -204,7 +199,7 @@ function uploadLocal(okText: string): void {
   );
 }
 
-defineModal('join-demo', {
+defineModal('joinDemo', {
   dialog: true,
   title: () => '本机现在是演示数据',
   body: (m) => html`<p class="confirm-text">云端还没有数据。本机这份账（${String(m.products)} 个货品、${String(m.orders)} 张单）是自带的演示数据，不是你店里的账。</p><p class="confirm-text">建议用空账本开始这个店铺，再录入自己的货品和客户。</p>`,
@@ -354,7 +349,7 @@ const loginMode = defineAction('login-mode', { fields: ['mode'], perform: (d) =>
   S.loginError = '';
 } });
 const loginSkip = defineAction('login-skip', () => {
-  lsSet(LOGIN_SKIPPED_KEY, '1');
+  lsSet(LOGIN_SKIPPED_KEY, '1', { device: true });
   S.stack = [];
   go('home');
   return { toast: '已使用本机模式，可随时到「我的」连接云端', redraw: false };

@@ -4,7 +4,8 @@
  * A screen module registers its own tap actions, typing inputs, change handlers, tab body,
  * page bodies and modal bodies here when it is imported. A name registered twice is a
  * programming error and throws at start-up, so two screens can never silently shadow each
- * other. The frame (app/frame.ts) only looks names up.
+ * other. The frame only looks names up: the dispatcher (app/dispatch.ts) runs actions, inputs,
+ * changes and scans, the chrome (app/chrome.ts) draws tabs, pages, modals and slots.
  */
 import { Html } from './html.ts';
 import type { OpType } from '../core/types.ts';
@@ -17,7 +18,7 @@ export interface PageEntry {
   params: Record<string, unknown>;
 }
 
-/** What a modal kind draws; `kind` picks the frame (sheet or centred dialog) in app/frame.ts. */
+/** What a modal kind draws; its `dialog` flag picks the frame (sheet or centred dialog) in app/chrome.ts. */
 export interface ModalView {
   title?: (m: Record<string, unknown>) => string | Html;
   body: (m: Record<string, unknown>) => string | Html;

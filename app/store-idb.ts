@@ -355,13 +355,23 @@ export function lsPrefixed(prefix: string): Array<[string, string]> {
   return out;
 }
 
+/** Whether local storage can be read at all (blocked storage throws on access, Node has none). */
+export function lsReadable(): boolean {
+  try { return !!globalThis.localStorage; } catch { return false; }
+}
+
+/** The stored text; null when absent or when local storage cannot be read. */
 export function lsGet(key: string): string | null {
   try { return globalThis.localStorage?.getItem(key) ?? null; } catch { return null; }
 }
 
-/** true when stored; false when local storage refused (quota, unavailable). */
-export function lsSet(key: string, text: string): boolean {
-  if (writesBlocked) return true;
+/**
+ * true when stored; false when local storage refused (quota, unavailable). A window that only
+ * reads writes nothing of the ledger; `device` marks the device's own record (a preference, a
+ * hint already shown, the list of sync problems), which any window writes as before.
+ */
+export function lsSet(key: string, text: string, opts?: { device?: boolean }): boolean {
+  if (writesBlocked && !opts?.device) return true;
   try {
     const ls = globalThis.localStorage;
     if (!ls) return false;
@@ -372,7 +382,7 @@ export function lsSet(key: string, text: string): boolean {
   }
 }
 
-export function lsRemove(key: string): void {
-  if (writesBlocked) return;
+export function lsRemove(key: string, opts?: { device?: boolean }): void {
+  if (writesBlocked && !opts?.device) return;
   try { globalThis.localStorage?.removeItem(key); } catch { /* nothing to free */ }
 }

@@ -30,6 +30,7 @@ import { S, commitOp, isStaff, saveDraft } from './state.ts';
 import { toast } from './toast.ts';
 import { go } from './frame.ts';
 import { addLine, n0, r2 } from './selling/draft.ts';
+import { lsGet, lsSet } from './store-idb.ts';
 
 const PROBLEMS_KEY = 'qh.syncProblems.v1';
 const NUMBERS_KEY = 'qh.queuedNumbers.v1';
@@ -60,12 +61,6 @@ export interface SyncProblem {
   lines?: ProblemLine[];
 }
 
-function lsGet(key: string): string | null {
-  try { return globalThis.localStorage?.getItem(key) ?? null; } catch { return null; }
-}
-function lsSet(key: string, value: string): void {
-  try { globalThis.localStorage?.setItem(key, value); } catch { /* kept in memory for this run */ }
-}
 
 let problems: SyncProblem[] | null = null;
 
@@ -87,7 +82,7 @@ export function syncProblems(): SyncProblem[] {
 
 function keep(list: SyncProblem[]): void {
   problems = list.slice(-MAX_PROBLEMS);
-  lsSet(PROBLEMS_KEY, JSON.stringify(problems));
+  lsSet(PROBLEMS_KEY, JSON.stringify(problems), { device: true });
 }
 
 function addProblem(p: SyncProblem): void {
@@ -101,7 +96,7 @@ export function dropProblem(id: string, kind?: string): void {
 /** Forgets every problem (the shop's ledger leaves the device). */
 export function clearProblems(): void {
   keep([]);
-  lsSet(NUMBERS_KEY, '{}');
+  lsSet(NUMBERS_KEY, '{}', { device: true });
 }
 
 // ---- describing an operation -------------------------------------------------------------------
@@ -202,7 +197,7 @@ function forgetNumber(id: string): void {
   const n = numbers();
   if (id in n) {
     delete n[id];
-    lsSet(NUMBERS_KEY, JSON.stringify(n));
+    lsSet(NUMBERS_KEY, JSON.stringify(n), { device: true });
   }
 }
 
@@ -220,7 +215,7 @@ export function trackQueued(queue: readonly Op[]): void {
     n ??= numbers();
     if (!(op.id in n)) n[op.id] = no;
   }
-  if (n) lsSet(NUMBERS_KEY, JSON.stringify(n));
+  if (n) lsSet(NUMBERS_KEY, JSON.stringify(n), { device: true });
 }
 
 /**
@@ -249,7 +244,7 @@ export function checkNumbers(queue: readonly Op[]): void {
     });
     toast(`云端把单号 ${printed} 改成了 ${order.no}`);
   }
-  if (changed) lsSet(NUMBERS_KEY, JSON.stringify(n));
+  if (changed) lsSet(NUMBERS_KEY, JSON.stringify(n), { device: true });
 }
 
 // ---- screens -----------------------------------------------------------------------------------

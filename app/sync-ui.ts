@@ -26,6 +26,7 @@ import type { Op } from '../core/types.ts';
 import { openLogin, switchAccount, syncUpload } from './ledger-view/actions.ts';
 import { frameActs } from './frame-actions.ts';
 import { uiOf } from './screen-state.ts';
+import { lsGet, lsReadable, lsSet } from './store-idb.ts';
 
 interface SyncUi {
   /** The staff PIN as typed, before it is saved. */
@@ -47,12 +48,13 @@ export function deviceName(ua: string = globalThis.navigator?.userAgent ?? ''): 
     : /Windows/.test(ua) ? 'Windows 电脑' : /Mac OS X/.test(ua) ? 'Mac 电脑' : '电脑';
   let tag = '';
   try {
-    tag = globalThis.localStorage?.getItem(DEVICE_TAG_KEY) ?? '';
+    tag = lsGet(DEVICE_TAG_KEY) ?? '';
     if (!/^[0-9A-F]{4}$/.test(tag)) {
       const n = new Uint16Array(1);
       globalThis.crypto.getRandomValues(n);
       tag = n[0].toString(16).toUpperCase().padStart(4, '0');
-      globalThis.localStorage?.setItem(DEVICE_TAG_KEY, tag);
+      // A tag this device cannot keep would change with every login: none then.
+      if (!lsSet(DEVICE_TAG_KEY, tag, { device: true })) tag = '';
     }
   } catch { tag = ''; }
   return tag ? `${kind} · ${tag}` : kind;
@@ -372,7 +374,7 @@ async function signOut(switching: boolean): Promise<void> {
   if (QHSync.status().pending > 0) toast('正在把没同步的改动发到云端…');
   const left = await sendQueued();
   if (left > 0) {
-    setModal({ kind: 'signout-wait', left, staff, onForce: () => finishSignOut(staff, switching) });
+    setModal({ kind: 'signoutWait', left, staff, onForce: () => finishSignOut(staff, switching) });
     return;
   }
   finishSignOut(staff, switching);
@@ -404,7 +406,7 @@ function finishSignOut(staff: boolean, switching: boolean): void {
   toast('已退出云端同步');
 }
 
-defineModal('signout-wait', {
+defineModal('signoutWait', {
   dialog: true,
   title: () => '还有改动没发到云端',
   body: (m) => html`<p class="confirm-text">还有 ${String(m.left)} 条改动没发到云端（${QHSync.status().error || '连不上服务器'}）。现在退出，这些改动先留在这台手机上，下次登录这个店铺时再发出${m.staff ? '；店铺的账仍会从这台手机上清掉' : ''}。</p><p class="muted">建议等联网同步完再退出。</p>`,
@@ -458,7 +460,7 @@ let insecurePending = false;
  */
 defineStartStep('insecureNotice', 30, () => {
   if (globalThis.isSecureContext !== false) return;
-  try { if (globalThis.localStorage?.getItem(INSECURE_TOLD_KEY) === '1') return; } catch { return; }
+  if (!lsReadable() || lsGet(INSECURE_TOLD_KEY) === '1') return;
   insecurePending = true;
   showInsecureNotice();
 });
@@ -474,12 +476,12 @@ function secureAddress(): string {
 function showInsecureNotice(): void {
   if (!insecurePending || S.modal || S.stack.length) return;
   insecurePending = false;
-  try { globalThis.localStorage?.setItem(INSECURE_TOLD_KEY, '1'); } catch { /* told again next time */ }
-  setModal({ kind: 'insecure-notice' });
+  lsSet(INSECURE_TOLD_KEY, '1', { device: true });
+  setModal({ kind: 'insecureNotice' });
 }
 onAfterRender(() => { if (insecurePending) queueMicrotask(showInsecureNotice); });
 
-defineModal('insecure-notice', {
+defineModal('insecureNotice', {
   dialog: true,
   title: () => '断网使用提醒',
   body: () => html`<p class="confirm-text">这个网址不是 https 开头的安全地址，手机不会把开单页存下来。</p>

@@ -65,13 +65,21 @@ export function nextWebOrderNo(ledger: Ledger, ts: number): string {
   return `WX${d}-${String(next).padStart(3, '0')}`;
 }
 
-/** Price of one case or piece: the wholesale price for a shop, 1.2 times it for a private person. */
+/**
+ * The private-buyer price rule: a private person ("个人") ordering from the shop's page pays the
+ * wholesale price plus a fifth. Taken × 12 ÷ 10 so whole-cent prices stay exact (a half is a
+ * real half), then rounded half up to the cent.
+ */
+export function privateBuyerPrice(wholesaleCents: number): number {
+  return roundHalfUp((wholesaleCents * 12) / 10);
+}
+
+/** Price of one case or piece: the wholesale price for a shop, `privateBuyerPrice` for a private person. */
 export function webPriceOf(product: Partial<Product> | null | undefined, person: boolean, byCase: boolean): number {
   const raw = product ? (byCase ? product.casePriceCents : product.piecePriceCents) : 0;
   const base = num(raw);
   if (!Number.isFinite(base)) return 0;
-  // × 12 ÷ 10 keeps whole-cent prices exact, so a half is a real half.
-  return roundHalfUp(person ? (base * 12) / 10 : base);
+  return person ? privateBuyerPrice(base) : roundHalfUp(base);
 }
 
 // ---- creating ---------------------------------------------------------------------------------

@@ -96,7 +96,7 @@ test('a new customer on credit, a paper debt, collecting against an order and on
   await page.locator('[data-act="quick-add"][data-id="p1"]').click();
   await page.locator('[data-act="quick-add"][data-id="p1"]').click();
   await page.locator('[data-act="to-checkout"]').first().click();
-  await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+  await page.locator('[data-act="paid-mode"][data-value="none"]').click();
   await page.locator('[data-act="ck-submit"]').first().click();
   await expect(bar(page)).toHaveText('送货单');
   const cid = ((await localLedger(page)).customers as Array<{ id: string; name: string }>).find((c) => c.name === '幸福超市')!.id;

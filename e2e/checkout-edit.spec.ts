@@ -72,7 +72,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     expect((await draftOf(page)).items[0]).toMatchObject({ qty: 1.5, unitPriceCents: 4500 });
     await expect(page.locator('[data-sb="ck-a-0"]')).toHaveText(QH.money(6750));
 
-    await page.locator('[data-act="paid-mode"][data-v="part"]').click();
+    await page.locator('[data-act="paid-mode"][data-value="part"]').click();
     const paid = page.locator('[data-input="ck-paid"]');
     await paid.click();
     await page.keyboard.press('Control+A');

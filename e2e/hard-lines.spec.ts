@@ -218,8 +218,8 @@ test('signing out with a sale unsent and back in: the question names the sale, a
   await toTab(page, 'mine');
   await page.locator('[data-act="sync-logout"]').click();
   await page.locator('[data-act="confirm-ok"]').click();
-  await expect(page.locator('[data-modal="signout-wait"]')).toContainText('还有 1 条改动没发到云端');
-  await expect(page.locator('[data-modal="signout-wait"]')).toContainText('下次登录这个店铺时再发出');
+  await expect(page.locator('[data-modal="signoutWait"]')).toContainText('还有 1 条改动没发到云端');
+  await expect(page.locator('[data-modal="signoutWait"]')).toContainText('下次登录这个店铺时再发出');
   await page.locator('[data-act="so-force"]').click();
   await expectToast(page, '已退出云端同步');
   expect((await status(page)).loggedIn).toBe(false);

@@ -291,7 +291,7 @@ test.describe('the hosted address', () => {
       await c.addInitScript(() => { localStorage.setItem('qh.welcomed', '1'); });
       await appReady(c, `http://${HOST}:${ports[1]}/use/`);
       expect(await c.evaluate(() => window.isSecureContext)).toBe(false);
-      const notice = c.locator('[data-modal="insecure-notice"]');
+      const notice = c.locator('[data-modal="insecureNotice"]');
       await expect(notice).toContainText(`这家店有 https 地址：${site}`);
       await notice.getByText('改用 https 地址').click();
       await c.waitForURL(site);

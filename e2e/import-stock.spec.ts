@@ -125,7 +125,7 @@ test('a photographed delivery note, pasted text and the row editor', async ({ pa
   expect((await rowTexts(page))[0]).toBe('随变经典 已有 → 老冰棍 4 箱 · 共 200 根 · 进价 ¥42.00/箱');
   // Switching a case row to pieces empties the price; saving gives a piece row without cost.
   await page.locator('.simp-row').nth(1).locator('.simp-main').click();
-  await page.locator('[data-act="simp-edit-unit"][data-v="piece"]').click();
+  await page.locator('[data-act="simp-edit-unit"][data-value="piece"]').click();
   await expect(page.locator('[data-input="siem-price"]')).toHaveValue('');
   await expect(page.locator('.simp-edit .field-label').nth(2)).toHaveText('单价（每支）');
   await page.locator('[data-act="simp-edit-save"]').click();

@@ -33,7 +33,7 @@ test('typed chat text becomes the recogniser\'s rows; corrections; the matched r
     const row = rowsOnPage(page).nth(i);
     await expect(row.locator('.imp-name b')).toHaveText(r.productId ? r.matchedName : `没对上：${r.name || r.raw}`);
     await expect(row.locator('[data-input="imp-qty"]')).toHaveValue(String(r.qty));
-    await expect(row.locator(`[data-act="imp-unit"][data-v="${r.unit}"]`)).toHaveClass(/on/);
+    await expect(row.locator(`[data-act="imp-unit"][data-value="${r.unit}"]`)).toHaveClass(/on/);
   }
   // The worked figures of the first row: 2 cases of 随变 at 45.00.
   expect(want[0]).toMatchObject({ productId: 'p1', qty: 2, unit: 'case' });
@@ -41,11 +41,11 @@ test('typed chat text becomes the recogniser\'s rows; corrections; the matched r
   await expect(rowsOnPage(page).nth(0).locator('.imp-sub')).toHaveText('每箱 40 支 · 共 80 支');
 
   // Unit switch keeps the number: 2 cases become 2 pieces.
-  await rowsOnPage(page).nth(0).locator('[data-act="imp-unit"][data-v="piece"]').click();
+  await rowsOnPage(page).nth(0).locator('[data-act="imp-unit"][data-value="piece"]').click();
   await expect(rowsOnPage(page).nth(0).locator('[data-input="imp-qty"]')).toHaveValue('2');
   await expect(rowsOnPage(page).nth(0).locator('.imp-sub')).toHaveText('按支卖 · 共 2 支');
   await expect(rowsOnPage(page).nth(0).locator('.imp-amt')).toHaveText('3.00');
-  await rowsOnPage(page).nth(0).locator('[data-act="imp-unit"][data-v="case"]').click();
+  await rowsOnPage(page).nth(0).locator('[data-act="imp-unit"][data-value="case"]').click();
 
   // The 随变 1箱 row: minus to 0.5, then 0, and it stays listed at 0.
   const last = want.findIndex((r) => r.raw.startsWith('随变') && r.qty === 1);

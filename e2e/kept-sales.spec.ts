@@ -89,7 +89,7 @@ async function sell(page: Page, productId: string, paid: 'full' | 'none' = 'full
     await page.locator('.ck-cust').click();
     await page.locator('[data-act="pick-customer-ok"]').first().click();
   }
-  const full = page.locator(`[data-act="paid-mode"][data-v="${paid}"]`);
+  const full = page.locator(`[data-act="paid-mode"][data-value="${paid}"]`);
   if (await full.count()) await full.first().click();
   await page.locator('[data-act="ck-submit"]:visible').first().click();
   await expect(page.locator('.page-bar h1')).toHaveText('送货单');

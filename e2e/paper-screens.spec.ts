@@ -300,7 +300,7 @@ for (const [layout, viewport] of LAYOUTS) {
       await page.locator('[data-input="lg-code"]').fill(fresh.shopCode);
       await page.locator('[data-input="lg-pwd"]').fill(fresh.password);
       await page.locator('[data-act="do-login"]').click();
-      const ask = page.locator('[data-modal="join-demo"] .modal-box');
+      const ask = page.locator('[data-modal="joinDemo"] .modal-box');
       await expect(ask).toContainText('是自带的演示数据');
       const outside = await ask.evaluate((box) => {
         const b = box.getBoundingClientRect();

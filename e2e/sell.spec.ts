@@ -91,7 +91,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await tile(page, '巧乐兹').locator('.tile-plus').click();
     // 6 pieces through the add sheet: a second line, priced by the piece.
     await tile(page, '巧乐兹').locator('.tile-name').click();
-    await page.locator('[data-act="add-unit"][data-v="piece"]').click();
+    await page.locator('[data-act="add-unit"][data-value="piece"]').click();
     const qty = page.locator('[data-input="add-qty"]');
     await qty.fill('6');
     await expect(page.locator('[data-sb="add-hint"]')).toHaveText('共 6 支');
@@ -128,7 +128,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await expect(page.locator('.ck-line').nth(2)).toHaveClass(/gift/);
     await expect(page.locator('[data-sb="ck-total"]')).toHaveText('92.00');
     // Paid in part: 50.00 of 92.00.
-    await page.locator('[data-act="paid-mode"][data-v="part"]').click();
+    await page.locator('[data-act="paid-mode"][data-value="part"]').click();
     const paid = page.locator('[data-input="ck-paid"]');
     await expect(paid).toHaveValue('92.00');
     await paid.fill('50');
@@ -136,10 +136,10 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     const submit = vp.name === 'phone' ? page.locator('.page-foot [data-act="ck-submit"]') : page.locator('.checkout [data-act="ck-submit"]');
     await expect(submit).toHaveText('确认开单 · 已收 ¥50.00 / 欠 ¥42.00');
     if (vp.name === 'phone') {
-      await page.locator('[data-act="pay-method"][data-v="现金"]').click();
+      await page.locator('[data-act="pay-method"][data-value="现金"]').click();
       await expect(submit).toHaveText('确认开单 · ¥92.00');
     } else {
-      await page.locator('[data-act="pay-method"][data-v="现金"]').click();
+      await page.locator('[data-act="pay-method"][data-value="现金"]').click();
       await expect(submit).toHaveText('确认开单 · 已收 ¥50.00');
     }
     await submit.click();
@@ -207,7 +207,7 @@ test.describe('at a phone viewport', () => {
     await pickCustomer(page, '张记小卖部');
     // Only 10 pieces: the sheet opens by the piece and refuses 25.
     await tile(page, '巧乐兹').locator('.tile-name').click();
-    await expect(page.locator('[data-act="add-unit"][data-v="piece"]')).toHaveClass(/on/);
+    await expect(page.locator('[data-act="add-unit"][data-value="piece"]')).toHaveClass(/on/);
     await page.locator('[data-input="add-qty"]').fill('25');
     await expect(page.locator('[data-sb="add-hint"]')).toHaveText('共 25 支 · 库存不够');
     await expect(page.locator('[data-sb="add-btn"]')).toBeDisabled();
@@ -312,7 +312,7 @@ test.describe('at a phone viewport', () => {
     await expect(page.locator('.tiles')).toHaveText('没有找到货品');
     await expect(page.locator('.tile:visible')).toHaveCount(0);
     await q.fill('');
-    await page.locator('[data-act="sell-cat"][data-v="雪糕"]').click();
+    await page.locator('[data-act="sell-cat"][data-value="雪糕"]').click();
     await expect(page.locator('.tile:visible')).toHaveCount(1);
     await page.locator('.sell-cust').click();
     await page.locator('[data-input="modal-q"]').fill('1390000222');
@@ -321,7 +321,7 @@ test.describe('at a phone viewport', () => {
     await page.locator('.pick-row').click();
     await tile(page, '巧乐兹').locator('.tile-plus').click();
     await page.locator('[data-act="to-checkout"]').click();
-    await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+    await page.locator('[data-act="paid-mode"][data-value="none"]').click();
     await expect(page.locator('.page-foot [data-act="ck-submit"]')).toHaveText('确认开单 · ¥42.00');
     await page.locator('.page-foot [data-act="ck-submit"]').click();
     await expect(page.locator('.receipt .badge')).toHaveText('微信待付');
@@ -388,7 +388,7 @@ test.describe('cart and checkout arithmetic at a phone viewport', () => {
     const steps: Array<[string, string, string, string]> = [
       ['[data-act="ck-minus"]', '0.5', '21.00', '42.00 / 箱'],
       ['[data-act="ck-plus"]', '1', '42.00', '42.00 / 箱'],
-      ['[data-act="ck-unit"][data-v="piece"]', '24', '48.00', '2.00 / 支'],
+      ['[data-act="ck-unit"][data-value="piece"]', '24', '48.00', '2.00 / 支'],
     ];
     for (const [sel, q, a, sub] of steps) {
       await line.locator(sel).click();
@@ -401,7 +401,7 @@ test.describe('cart and checkout arithmetic at a phone viewport', () => {
     await expect(page.locator('[data-sb="cs-total"]')).toHaveText('¥20.00');
     await expect(qty).toBeFocused();
     // 10 pieces of 24 a case is 0.42 cases, raised to the half-case minimum.
-    await line.locator('[data-act="ck-unit"][data-v="case"]').click();
+    await line.locator('[data-act="ck-unit"][data-value="case"]').click();
     await expect(qty).toHaveValue('0.5');
     await expect(amt).toHaveText('21.00');
     await qty.fill('0');
@@ -436,9 +436,9 @@ test.describe('cart and checkout arithmetic at a phone viewport', () => {
     await page.locator('[data-act="ck-round"]').click();
     await expect(page.locator('.toast').last()).toHaveText('已抹零 0.00 元');
     // On credit: the tag choice and its notice.
-    await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+    await page.locator('[data-act="paid-mode"][data-value="none"]').click();
     await expect(page.locator('.ck-pay .notice')).toHaveText('客户说微信转但还没到账，记入应收欠款，钱到了点「收款」。');
-    await page.locator('[data-act="credit-tag"][data-v="confirmed"]').click();
+    await page.locator('[data-act="credit-tag"][data-value="confirmed"]').click();
     await expect(page.locator('.ck-pay .notice')).toHaveText('已和客户确认挂账，记入应收欠款。');
     await expect(page.locator('.ck-sum .hint')).toHaveText('本单全部挂账，客户还欠 ¥123.00');
     // Submitting without a customer asks for one.

@@ -78,7 +78,7 @@ async function fillProduct(page: Page, f: { name: string; spec: string; unit?: s
   await page.locator('[data-input="pf-name"]').fill(f.name);
   await page.locator('[data-input="pf-spec"]').fill(f.spec);
   if (f.unit) {
-    await page.locator(`[data-act="pf-unit"][data-v="${f.unit}"]`).click();
+    await page.locator(`[data-act="pf-unit"][data-value="${f.unit}"]`).click();
     await expect(page.locator('.st-form')).toContainText(`单${f.unit}出货价`);
   }
   await page.locator('[data-input="pf-per"]').fill(f.per);
@@ -179,7 +179,7 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
 
   // Low stock: both products, the empty one first; 巧乐兹 needs 86 pieces, 4 cases.
   await back(page);
-  await page.locator('.st-figs [data-page="lowstock"]').click();
+  await page.locator('.st-figs [data-page="lowStock"]').click();
   await expect(page.locator('.st-lists .stat').first()).toContainText('2 款');
   const low = row(page, '巧乐兹');
   await expect(low).toContainText('存 1箱10支 · 安全 5箱');
@@ -245,9 +245,9 @@ test('bulk price on a filtered selection, bulk delete skips products with stock 
   const problems = await openWith(page, db);
   await toTab(page, 'products');
   await expect(page.locator('.st-prow')).toHaveCount(5);
-  await page.locator('[data-act="prod-cat"][data-v="饮料"]').click();
+  await page.locator('[data-act="prod-cat"][data-value="饮料"]').click();
   await expect(page.locator('.st-prow')).toHaveCount(1);
-  await page.locator('[data-act="prod-cat"][data-v="雪糕"]').click();
+  await page.locator('[data-act="prod-cat"][data-value="雪糕"]').click();
   await page.locator('[data-input="prod-q"]').fill('甲');
   await expect(page.locator('.st-prow')).toHaveCount(1);
   await page.locator('[data-input="prod-q"]').fill('');
@@ -276,7 +276,7 @@ test('bulk price on a filtered selection, bulk delete skips products with stock 
     await expectToast(page, '填个数字');
   }
   await value.fill(' 20 ');
-  await page.locator('[data-act="bp-scope"][data-v="sel"]').click();
+  await page.locator('[data-act="bp-scope"][data-value="sel"]').click();
   await page.locator('[data-act="bp-apply"]').click();
   await expectToast(page, '已改 1 个货品的出货价，1 个跳过（没进价）');
   await expect(page.locator('.mask')).toHaveCount(0);
@@ -287,9 +287,9 @@ test('bulk price on a filtered selection, bulk delete skips products with stock 
 
   // Fixed 45 a case for all: every product with cost, 188 a piece at 24 a case.
   await page.locator('[data-act="bulk-price"]').click();
-  await page.locator('[data-act="bp-mode"][data-v="fixed"]').click();
+  await page.locator('[data-act="bp-mode"][data-value="fixed"]').click();
   await expect(page.locator('.sheet .field-label').last()).toHaveText('每箱出货价（元）');
-  await page.locator('[data-act="bp-scope"][data-v="all"]').click();
+  await page.locator('[data-act="bp-scope"][data-value="all"]').click();
   await value.fill('45');
   await page.locator('[data-act="bp-apply"]').click();
   await expectToast(page, '已改 4 个货品的出货价，1 个跳过（没进价）');
@@ -304,7 +304,7 @@ test('bulk price on a filtered selection, bulk delete skips products with stock 
   await page.locator('[data-act="confirm-ok"]').click();
   await expectToast(page, '已删除 1 个，2 个删不掉（有单据或库存）');
   await expect(page.locator('[data-act="p-del"]')).toHaveCount(0);
-  await page.locator('[data-act="prod-cat"][data-v=""]').click();
+  await page.locator('[data-act="prod-cat"][data-value=""]').click();
   await expect(page.locator('.st-prow')).toHaveText([/甲雪糕/, /丙饮料/, /丁雪糕/, /戊雪糕/]);
   expect(problems).toEqual([]);
 });
@@ -446,7 +446,7 @@ test('names that look like mark-up are plain text on every stock page', async ({
   await clean('count');
   await back(page);
   await back(page);
-  for (const key of ['lowstock', 'expiry', 'moves', 'freezers']) {
+  for (const key of ['lowStock', 'expiry', 'moves', 'freezers']) {
     await page.locator(`[data-act="push"][data-page="${key}"]`).first().click();
     await clean(key);
     if (key === 'freezers') {
@@ -512,7 +512,7 @@ test('a product made from the stock-in picker returns to the stock-in as typed; 
   await page.locator('[data-act="fz-pick"]').click();
   await page.locator('[data-act="pick-customer-ok"]').first().click();
   await page.locator('[data-input="fz-deposit"]').fill('1500');
-  await page.locator('[data-act="fz-status"][data-v="回收"]').click();
+  await page.locator('[data-act="fz-status"][data-value="回收"]').click();
   await foot(page).click();
   await expectToast(page, '已保存');
   await expect(page.locator('.st-lists .stat')).toContainText(['0台', '1,500.00']);

@@ -156,7 +156,7 @@ test('signing out sends the queue first; offline, the question counts what would
   await tab(page, 'mine').click();
   await page.locator('[data-act="sync-logout"]').click();
   await page.locator('[data-act="confirm-ok"]').click();
-  const wait = page.locator('[data-modal="signout-wait"]');
+  const wait = page.locator('[data-modal="signoutWait"]');
   await expect(wait).toContainText('还有 1 条改动没发到云端');
   await page.locator('[data-act="so-wait"]').click();
   expect((await status(page)).loggedIn).toBe(true);
@@ -286,7 +286,7 @@ test('first join of an empty shop with the untouched demo ledger offers an empty
     await page.locator('[data-input="lg-code"]').fill(fresh.shopCode);
     await page.locator('[data-input="lg-pwd"]').fill(fresh.password);
     await page.locator('[data-act="do-login"]').click();
-    const ask = page.locator('[data-modal="join-demo"]');
+    const ask = page.locator('[data-modal="joinDemo"]');
     await expect(ask).toContainText('是自带的演示数据');
     await expect(ask).toContainText(`${demoProducts} 个货品`);
     await page.locator('[data-act="jd-empty"]').click();
@@ -311,7 +311,7 @@ test('a page that is not a secure context says once that it must stay open to wo
   });
   await page.goto(`${server.base}/use/?local=1`);
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
-  const notice = page.locator('[data-modal="insecure-notice"]');
+  const notice = page.locator('[data-modal="insecureNotice"]');
   await expect(notice).toContainText('页面一旦关掉，断网时就打不开了');
   await expect(notice).toContainText('https');
   await notice.locator('[data-act="close-modal"]').click();

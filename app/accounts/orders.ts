@@ -188,7 +188,7 @@ defineInputs({
 // ---- the filter sheet --------------------------------------------------------------------------
 
 function openSheet(choices: OrderFilter): void {
-  setModal({ kind: 'ordfilter', range: choices.range, customerId: choices.customerId, pay: choices.pay });
+  setModal({ kind: 'ordFilter', range: choices.range, customerId: choices.customerId, pay: choices.pay });
 }
 
 const ordFilter = defineAction('ord-filter', () => {
@@ -196,7 +196,7 @@ const ordFilter = defineAction('ord-filter', () => {
   return 'keep';
 });
 
-defineModal('ordfilter', {
+defineModal('ordFilter', {
   title: () => '筛选订单',
   body: (m) => {
     const cust = m.customerId ? customerOf(m.customerId) : undefined;
@@ -210,7 +210,7 @@ defineModal('ordfilter', {
 });
 
 function sheet(): Record<string, unknown> | null {
-  return S.modal && S.modal.kind === 'ordfilter' ? S.modal : null;
+  return S.modal && S.modal.kind === 'ordFilter' ? S.modal : null;
 }
 
 const ofRange = defineAction('of-range', (data) => {

@@ -199,7 +199,7 @@ export function onDeskKey(ev: KeyboardEvent): void {
   }
   if (key === '?') {
     take(ev);
-    setModal({ kind: 'desk-keys' });
+    setModal({ kind: 'deskKeys' });
     return;
   }
   if (key === '+' || key === '=' || key === '-' || key === '−') {
@@ -217,12 +217,12 @@ export function listenKeys(): void {
   }, true);
 }
 
-defineModal('desk-keys', {
+defineModal('deskKeys', {
   title: () => '快捷键',
   body: () => html`<table class="dk-table"><caption class="dk-cap">在电脑上用键盘操作；在输入框里打字时 / + − ? 只是文字</caption><tbody>${SHORTCUTS.map(([k, what]) => html`<tr><th scope="row"><kbd>${k}</kbd></th><td>${what}</td></tr>`)}</tbody></table>`,
 });
 
 defineAction('desk-keys', () => {
-  setModal({ kind: 'desk-keys' });
+  setModal({ kind: 'deskKeys' });
   return 'keep';
 });

@@ -10,6 +10,7 @@
  * take no more than a couple of hundred bytes a write. Where there is no Web Bluetooth (iPhones,
  * the Android shell's web view) the print dialog stays the way to print.
  */
+import { lsGet, lsRemove, lsSet } from '../store-idb.ts';
 
 /** The services of common BLE receipt printers (the "18f0", ISSC, "e781…" and "ff00"/"ffe0" kinds). */
 export const PRINTER_SERVICES = [
@@ -58,7 +59,7 @@ export interface SavedPrinter { id: string; name: string }
 /** The printer paired on this device, if any. */
 export function savedPrinter(): SavedPrinter | null {
   try {
-    const v = JSON.parse(globalThis.localStorage?.getItem(KEY) ?? 'null') as unknown;
+    const v = JSON.parse(lsGet(KEY) ?? 'null') as unknown;
     if (v && typeof v === 'object' && typeof (v as SavedPrinter).id === 'string') {
       return { id: (v as SavedPrinter).id, name: String((v as SavedPrinter).name ?? '') };
     }
@@ -67,13 +68,12 @@ export function savedPrinter(): SavedPrinter | null {
 }
 
 function keep(d: Device): void {
-  try {
-    globalThis.localStorage?.setItem(KEY, JSON.stringify({ id: d.id, name: d.name || '蓝牙打印机' }));
-  } catch { /* paired for this visit only */ }
+  // Not kept (storage refused): paired for this visit only.
+  lsSet(KEY, JSON.stringify({ id: d.id, name: d.name || '蓝牙打印机' }), { device: true });
 }
 
 export function forgetPrinter(): void {
-  try { globalThis.localStorage?.removeItem(KEY); } catch { /* nothing kept */ }
+  lsRemove(KEY, { device: true });
   current = null;
 }
 

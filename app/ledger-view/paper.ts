@@ -5,6 +5,7 @@
  * the sheet's wrapper (`.qh-sheet`), so a sheet left in the print area never restyles the app;
  * only the page box is global, and it counts for printing alone.
  */
+import { lsGet, lsSet } from '../store-idb.ts';
 export interface PaperPreset {
   key: string;
   name: string;
@@ -65,17 +66,11 @@ export function paperOf(key: unknown): PaperPreset {
 
 /** The saved paper key; "a4" when none is saved or storage fails. */
 export function getPaper(): string {
-  try {
-    return globalThis.localStorage?.getItem(PAPER_KEY) || 'a4';
-  } catch {
-    return 'a4';
-  }
+  return lsGet(PAPER_KEY) || 'a4';
 }
 
 export function setPaper(key: string): void {
-  try {
-    globalThis.localStorage?.setItem(PAPER_KEY, key);
-  } catch { /* the preference simply stays as it was */ }
+  lsSet(PAPER_KEY, key, { device: true });
 }
 
 /** Cell padding, QR side, shop-name, title, meta and caption sizes per sheet class. */

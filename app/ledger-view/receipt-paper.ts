@@ -15,22 +15,17 @@ import { S, isStaff } from '../state.ts';
 import { C, n0, productById, qtySummaryOf } from './core-api.ts';
 import { QR_IMG } from './contact-picture.ts';
 import type { Order, OrderLine } from '../../core/types.ts';
+import { lsGet, lsReadable, lsSet } from '../store-idb.ts';
 
 const PRINT_UNIT_KEY = 'qh.printUnit';
 
 /** The quantity-unit preference: "piece" (default) or "case". */
 export function printUnit(): 'piece' | 'case' {
-  try {
-    return globalThis.localStorage?.getItem(PRINT_UNIT_KEY) === 'case' ? 'case' : 'piece';
-  } catch {
-    return 'piece';
-  }
+  return lsGet(PRINT_UNIT_KEY) === 'case' ? 'case' : 'piece';
 }
 
 export function setPrintUnit(value: string): void {
-  try {
-    globalThis.localStorage?.setItem(PRINT_UNIT_KEY, value === 'case' ? 'case' : 'piece');
-  } catch { /* the preference simply stays as it was */ }
+  lsSet(PRINT_UNIT_KEY, value === 'case' ? 'case' : 'piece', { device: true });
 }
 
 /**
@@ -49,17 +44,13 @@ const QR_PROMPT_KEY = 'qh.qrPrompted';
 
 export function qrPromptDue(): boolean {
   if (qrImg()) return false;
-  try {
-    return globalThis.localStorage?.getItem(QR_PROMPT_KEY) !== '1';
-  } catch {
-    return false;
-  }
+  // Unreadable storage: not asked (it could never remember the answer).
+  const v = lsGet(QR_PROMPT_KEY);
+  return v !== '1' && lsReadable();
 }
 
 export function qrPromptDone(): void {
-  try {
-    globalThis.localStorage?.setItem(QR_PROMPT_KEY, '1');
-  } catch { /* asked again next time */ }
+  lsSet(QR_PROMPT_KEY, '1', { device: true });
 }
 
 /** The built-in stand-in picture, for previews only. */

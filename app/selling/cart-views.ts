@@ -140,8 +140,8 @@ export function addSheetHtml(): Html | '' {
     html`${p.name}`,
     html`<div class="add-sheet">
 <div class="muted">${p.spec} · 库存 ${C.stockText(f.stock, p.unitsPerCase, f.unit)}</div>
-<div class="seg add-units"><button class="${byCase ? 'on' : ''}"${addUnitAct.attr({ v: 'case' })}>按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}"${addUnitAct.attr({ v: 'piece' })}>按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
-<div class="qty-row"><button class="step"${addStep.attr({ v: '-1' })} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(sellUi().addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step"${addStep.attr({ v: '1' })} aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
+<div class="seg add-units"><button class="${byCase ? 'on' : ''}"${addUnitAct.attr({ value: 'case' })}>按箱 · ${C.money(p.casePriceCents)}</button><button class="${byCase ? '' : 'on'}"${addUnitAct.attr({ value: 'piece' })}>按${f.unit} · ${C.money(p.piecePriceCents)}</button></div>
+<div class="qty-row"><button class="step"${addStep.attr({ value: '-1' })} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="add-qty" data-focus="add-qty" value="${String(sellUi().addQty ?? '')}" aria-label="数量（${byCase ? '箱' : f.unit}）"><button class="step"${addStep.attr({ value: '1' })} aria-label="加">${icon('plus')}</button><span class="qty-unit">${byCase ? '箱' : f.unit}</span></div>
 <div class="add-hint${f.enough ? '' : ' danger'}" data-sb="add-hint">${addHint(f)}</div>
 ${was ? html`<div class="add-was">本客户 ${was}</div>` : ''}
 </div>`,
@@ -179,7 +179,7 @@ function cartLineHtml(i: number): Html | string {
 <div class="cs-top"><b>${p.name}</b>${l.gift ? html`<span class="tag green">赠</span>` : ''}<button class="icon-btn small"${ckDel.attr()} aria-label="删除">${icon('close')}</button></div>
 <div class="cs-sub muted" data-sb="cs-sub-${i}">${C.money(li.price)} / ${byCase ? '箱' : unit} · 存 ${C.stockText(stock, p.unitsPerCase, unit)}</div>
 <div class="cs-ctl">
-<div class="seg mini"><button class="${byCase ? 'on' : ''}"${ckUnit.attr({ v: 'case' })} data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}"${ckUnit.attr({ v: 'piece' })} data-sb="cs-up-${i}">${unit}</button></div>
+<div class="seg mini"><button class="${byCase ? 'on' : ''}"${ckUnit.attr({ value: 'case' })} data-sb="cs-uc-${i}">箱</button><button class="${byCase ? '' : 'on'}"${ckUnit.attr({ value: 'piece' })} data-sb="cs-up-${i}">${unit}</button></div>
 <div class="stepper"><button${ckMinus.attr()} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="cart-qty" data-focus="cart-qty-${i}" data-sb="cs-q-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button${ckPlus.attr()} aria-label="加">${icon('plus')}</button></div>
 <b class="cs-amt money" data-sb="cs-a-${i}">${C.money(li.amount)}</b>
 </div>

@@ -17,6 +17,7 @@ import { pickCustomer } from '../ledger-view/pickers.ts';
 import { ckDel, ckMinus, ckPlus, ckUnit } from './sell-actions.ts';
 import { addMore, ckForce, ckProfitToggle, ckRound, ckSubmit, creditTagAct, paidFull, paidModeAct, payMethodAct } from './checkout-actions.ts';
 import { draftItems, paidNow } from './draft-to-op.ts';
+import { lsGet } from '../store-idb.ts';
 
 /** Amount paid now, in cents. */
 export function effPaid(pv: Preview): number {
@@ -133,7 +134,7 @@ function lineBlock(i: number): Html | '' {
   return html`<div class="ck-line${l.gift ? ' gift' : ''}" data-i="${i}">
 <div class="ck-line-top"><div><b>${p.name}</b><small class="muted">${p.spec} · 库存 ${C.qtyText(stock, p.unitsPerCase, unit)}</small></div><button class="icon-btn small"${ckDel.attr()} aria-label="删除">${icon('close')}</button></div>
 <div class="ck-line-ctl">
-<div class="seg mini"><button class="${byCase ? 'on' : ''}"${ckUnit.attr({ v: 'case' })}>箱</button><button class="${byCase ? '' : 'on'}"${ckUnit.attr({ v: 'piece' })}>${unit}</button></div>
+<div class="seg mini"><button class="${byCase ? 'on' : ''}"${ckUnit.attr({ value: 'case' })}>箱</button><button class="${byCase ? '' : 'on'}"${ckUnit.attr({ value: 'piece' })}>${unit}</button></div>
 <div class="stepper"><button${ckMinus.attr()} aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="ck-qty" data-focus="ck-qty-${i}" value="${String(l.qty)}" aria-label="${p.name} 数量（${byCase ? '箱' : unit}）"><button${ckPlus.attr()} aria-label="加">${icon('plus')}</button></div>
 <b class="ck-amt money" data-sb="ck-a-${i}">${C.money(li.amount)}</b>
 </div>
@@ -149,15 +150,15 @@ function paymentCard(pv: Preview): Html {
   const c = customerById(S.db, d.customerId);
   const paid = effPaid(pv);
   const mode = d.paidMode;
-  const seg = (v: string, label: string) => html`<button class="${mode === v ? 'on' : ''}"${paidModeAct.attr({ v })}>${label}</button>`;
+  const seg = (v: string, label: string) => html`<button class="${mode === v ? 'on' : ''}"${paidModeAct.attr({ value: v })}>${label}</button>`;
   const tag = d.creditTag === 'confirmed' ? 'confirmed' : 'wechat';
   return html`<div class="card ck-pay">
 <div class="card-head"><span>收款方式</span>${c ? html`<small>当前欠款 ${C.yuan(C.balanceOf(S.db, c.id))}</small>` : ''}</div>
 <div class="seg">${seg('full', '全额收款')}${seg('part', '部分收款')}${seg('none', '挂账')}</div>
 ${mode === 'part' ? html`<div class="ck-part"><label class="field"><span class="field-label">本次收款金额</span><input type="text" inputmode="decimal" data-input="ck-paid" data-focus="ck-paid" value="${yuanInput(d.paidCents)}"></label><button class="btn small"${paidFull.attr()}>全额</button></div>` : ''}
 ${paid > 0
-    ? html`<div class="chips pay-methods">${C.PAY_METHODS.filter((m) => m !== '挂账').map((m) => html`<button class="chip${d.payMethod === m ? ' on' : ''}"${payMethodAct.attr({ v: m })}>${m}</button>`)}</div>`
-    : html`<div class="seg"><button class="${tag === 'wechat' ? 'on' : ''}"${creditTagAct.attr({ v: 'wechat' })}>微信待付</button><button class="${tag === 'confirmed' ? 'on' : ''}"${creditTagAct.attr({ v: 'confirmed' })}>已确认挂账</button></div>
+    ? html`<div class="chips pay-methods">${C.PAY_METHODS.filter((m) => m !== '挂账').map((m) => html`<button class="chip${d.payMethod === m ? ' on' : ''}"${payMethodAct.attr({ value: m })}>${m}</button>`)}</div>`
+    : html`<div class="seg"><button class="${tag === 'wechat' ? 'on' : ''}"${creditTagAct.attr({ value: 'wechat' })}>微信待付</button><button class="${tag === 'confirmed' ? 'on' : ''}"${creditTagAct.attr({ value: 'confirmed' })}>已确认挂账</button></div>
 <p class="notice">${tag === 'confirmed' ? '已和客户确认挂账，记入应收欠款。' : '客户说微信转但还没到账，记入应收欠款，钱到了点「收款」。'}</p>`}
 </div>`;
 }
@@ -290,11 +291,7 @@ export const HIDE_PROFIT_KEY = 'qh.ckHideProfit';
 
 /** Cost and profit folded away on this device: the customer often looks over the dealer's shoulder. */
 export function profitHidden(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(HIDE_PROFIT_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return lsGet(HIDE_PROFIT_KEY) === '1';
 }
 
 function profitRow(pv: Preview): Html {

@@ -23,6 +23,7 @@ import { draftToOp } from './draft-to-op.ts';
 import {
   HIDE_PROFIT_KEY, editing, effPaid, footLabel, listPrices, mayForceShort, overLimitOf, pageCheckout, profitHidden, shortages, staffPricesFixed, syncCheckout,
 } from './checkout-view.ts';
+import { lsSet } from '../store-idb.ts';
 
 export { effPaid, pageCheckout, syncCheckout };
 
@@ -148,9 +149,7 @@ function storeAndSync(): void {
 }
 
 defineAction(ckProfitToggle, () => {
-  try {
-    globalThis.localStorage?.setItem(HIDE_PROFIT_KEY, profitHidden() ? '0' : '1');
-  } catch { /* shown as it was */ }
+  lsSet(HIDE_PROFIT_KEY, profitHidden() ? '0' : '1', { device: true });
   return 'redraw';
 });
 
@@ -167,8 +166,8 @@ defineAction(ckRound, () => {
   storeDraft();
   return { toast: `已抹零 ${C.money(total - y)} 元` };
 });
-defineAction(paidModeAct, { fields: ['v'], perform: (d) => {
-  const v = d.v === 'part' ? 'part' : d.v === 'none' ? 'none' : 'full';
+defineAction(paidModeAct, { fields: ['value'], perform: (d) => {
+  const v = d.value === 'part' ? 'part' : d.value === 'none' ? 'none' : 'full';
   S.draft.paidMode = v;
   if (v === 'part' && !n0(S.draft.paidCents)) {
     const pv = draftPreview();
@@ -182,12 +181,12 @@ defineAction(paidFull, () => {
   S.draft.paidCents = n0(pv.totalCents);
   storeDraft();
 });
-defineAction(payMethodAct, { fields: ['v'], perform: (d) => {
-  S.draft.payMethod = d.v || '微信';
+defineAction(payMethodAct, { fields: ['value'], perform: (d) => {
+  S.draft.payMethod = d.value || '微信';
   storeDraft();
 } });
-defineAction(creditTagAct, { fields: ['v'], perform: (d) => {
-  S.draft.creditTag = d.v === 'confirmed' ? 'confirmed' : 'wechat';
+defineAction(creditTagAct, { fields: ['value'], perform: (d) => {
+  S.draft.creditTag = d.value === 'confirmed' ? 'confirmed' : 'wechat';
   storeDraft();
 } });
 defineAction(ckSubmit, () => {

@@ -22,6 +22,7 @@ import { problemRows } from '../sync-problems.ts';
 import { debtTotalC, expiringList, lowList, webPending } from '../ledger-view/figures.ts';
 import type { WebOrder } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
+import { lsGet, lsReadable, lsSet } from '../store-idb.ts';
 
 const IOS_TIP_KEY = 'qh.iosTip';
 
@@ -39,11 +40,7 @@ export function greet(at: number = C.now()): string {
 export function iosTipHtml(): Html | '' {
   const wx = isWeChat();
   if (!wx && !(isIOS() && !isStandalone())) return '';
-  try {
-    if (globalThis.localStorage.getItem(IOS_TIP_KEY) === '1') return '';
-  } catch {
-    return '';
-  }
+  if (!lsReadable() || lsGet(IOS_TIP_KEY) === '1') return '';
   const [ic, title, text] = wx
     ? ['alert', '要在 Safari 里打开', '微信里装不了桌面图标：点右上角「…」→「在 Safari 中打开」，再按步骤添加。']
     : ['share', '装到 iPhone 桌面', '点 Safari 底部「分享」→「添加到主屏幕」，以后从桌面图标打开，全屏无地址栏。'];
@@ -122,7 +119,7 @@ function hero(): Html {
   const wide = isDesktop();
   const credit = n0(st.creditCents);
   const third = staff
-    ? [stat(`${st.pieces} ${catalogueUnit(db)}`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowstock'), cls: low > 0 ? 'warn' : '' })]
+    ? [stat(`${st.pieces} ${catalogueUnit(db)}`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowStock'), cls: low > 0 ? 'warn' : '' })]
     : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtTotalC(S.db)), '应收欠款 ›', { act: pushAttr('debts') })];
   return html`<section class="hero">
 ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
@@ -219,7 +216,7 @@ ${hero()}
 <div class="card summary grid4">
 <div class="sum-tile" ${tabAttr('products')}><b>${onSale(db).length}</b><small>在售货品 ›</small></div>
 <div class="sum-tile" ${tabAttr('customers')}><b>${db.customers.length}</b><small>合作客户 ›</small></div>
-<div class="sum-tile${low > 0 ? ' warn' : ''}" ${pushAttr('lowstock')}><b>${low}</b><small>库存预警 ›</small></div>
+<div class="sum-tile${low > 0 ? ' warn' : ''}" ${pushAttr('lowStock')}><b>${low}</b><small>库存预警 ›</small></div>
 <div class="sum-tile${exp > 0 ? ' danger' : ''}" ${pushAttr('expiry')}><b>${exp}</b><small>临期批次 ›</small></div>
 </div>
 ${webAlert()}
@@ -234,7 +231,5 @@ ${linksEntryHtml()}
 defineTab('home', viewHome);
 
 const iosTipClose = defineAction('ios-tip-close', () => {
-  try {
-    globalThis.localStorage.setItem(IOS_TIP_KEY, '1');
-  } catch { /* shown again next time */ }
+  lsSet(IOS_TIP_KEY, '1', { device: true });
 });

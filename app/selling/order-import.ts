@@ -98,7 +98,7 @@ function rowView(r: OrderTextRow, i: number): Html {
   const unit = C.unitOf(p);
   return html`<div class="imp-row" data-i="${i}">
 <div class="imp-top">${name}<button class="icon-btn small"${impDel.attr({ i })} aria-label="删除">${icon('trash')}</button></div>
-<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}"${impUnit.attr()} data-i="${i}" data-v="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}"${impUnit.attr()} data-i="${i}" data-v="piece">${unit}</button></div>
+<div class="imp-ctl"><div class="seg mini"><button class="${r.unit === 'case' ? 'on' : ''}"${impUnit.attr()} data-i="${i}" data-value="case">箱</button><button class="${r.unit === 'piece' ? 'on' : ''}"${impUnit.attr()} data-i="${i}" data-value="piece">${unit}</button></div>
 <div class="stepper"><button${impMinusAct.attr()} data-i="${i}" aria-label="减">${icon('minus')}</button><input class="qty-input" type="text" inputmode="decimal" data-input="imp-qty" data-i="${i}" data-focus="imp-qty-${i}" value="${String(qty)}" aria-label="数量（${r.unit === 'case' ? '箱' : unit}）"><button${impPlusAct.attr()} data-i="${i}" aria-label="加">${icon('plus')}</button></div>
 <span class="imp-amt money">${amount}</span></div>
 ${p ? html`<div class="imp-sub muted">${r.unit === 'case' ? `每箱 ${per} ${unit}` : `按${unit}卖`} · 共 ${pieces} ${unit}</div>` : ''}
@@ -206,7 +206,7 @@ const impPick = defineAction('imp-pick', (data) => {
 
 const impUnit = defineAction('imp-unit', (data) => {
   const r = rowAt(data);
-  if (r) r.unit = data.v === 'piece' ? 'piece' : 'case';
+  if (r) r.unit = data.value === 'piece' ? 'piece' : 'case';
 });
 
 const impMinusAct = defineAction('imp-minus', (data) => {

@@ -274,7 +274,7 @@ export function viewSell(): Html {
 ${header()}
 <div class="sell-search"><div class="search-box">${icon('search')}<input type="search" data-input="sell-q" data-focus="sell-q" data-scan="sell" placeholder="搜名称 / 规格 / 条码" value="${String(sellUi().q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'sell' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
 <button class="btn small"${impOpen.attr()}>${icon('scan')}识别</button><button class="btn small voice-btn voice-inline"${voiceHold.attr()} aria-label="按住说话开单">${icon('mic')}说话</button></div>
-<div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${sellCat.attr({ v: c })}>${c}</button>`)}</div>
+<div class="chips">${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${sellCat.attr({ value: c })}>${c}</button>`)}</div>
 <div class="tiles" data-sb="tiles">${productGridHtml()}</div>
 </div>
 <div class="cart-slot" data-sb="cart-slot">${wide ? cartPanel(pv) : cartBar(pv)}</div>
@@ -297,8 +297,8 @@ function sheetOpen(): boolean {
 
 defineTab('sell', viewSell);
 
-const sellCat = defineAction('sell-cat', { fields: ['v'], perform: (d) => {
-  sellUi().cat = d.v || '全部';
+const sellCat = defineAction('sell-cat', { fields: ['value'], perform: (d) => {
+  sellUi().cat = d.value || '全部';
   sellUi().tileCount = 0;
 } });
 const openAdd = defineAction('open-add', { fields: ['id'], perform: (d) => {
@@ -339,11 +339,11 @@ defineScans({
 defineAction(addClose, () => {
   sellUi().addProd = null;
 });
-defineAction(addUnitAct, { fields: ['v'], perform: (d) => {
-  sellUi().addUnit = d.v === 'piece' ? 'piece' : 'case';
+defineAction(addUnitAct, { fields: ['value'], perform: (d) => {
+  sellUi().addUnit = d.value === 'piece' ? 'piece' : 'case';
 } });
-defineAction(addStep, { fields: ['v'], perform: (d) => {
-  sellUi().addQty = String(Math.max(0, r2(n0(Number(sellUi().addQty)) + n0(Number(d.v)))));
+defineAction(addStep, { fields: ['value'], perform: (d) => {
+  sellUi().addQty = String(Math.max(0, r2(n0(Number(sellUi().addQty)) + n0(Number(d.value)))));
 } });
 defineAction(addConfirm, () => {
   const p = productById(S.db, sellUi().addProd);
@@ -393,8 +393,8 @@ defineAction(ckMinus, (_d, ev) => {
   refreshCartSheet();
   return 'keep';
 });
-defineAction(ckUnit, { fields: ['v'], perform: (d, ev) => {
-  stepUnit(rowOfEvent(ev), d.v ?? '');
+defineAction(ckUnit, { fields: ['value'], perform: (d, ev) => {
+  stepUnit(rowOfEvent(ev), d.value ?? '');
   if (!sheetOpen()) return 'redraw';
   refreshCartSheet();
   return 'keep';

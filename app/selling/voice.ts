@@ -19,6 +19,7 @@ import { hasBridge, startVoice as shellVoice } from '../bridge.ts';
 import { parseVoiceOrder, type VoiceItem } from '../../core/voice.ts';
 import { C, onSale, productById } from '../ledger-view/core-api.ts';
 import { addToDraft } from './cart.ts';
+import { lsGet, lsReadable, lsSet } from '../store-idb.ts';
 
 // ---- the speech service -----------------------------------------------------------------------
 
@@ -275,12 +276,8 @@ function paintFab(): void {
 function firstUseHint(): void {
   if (hintChecked) return;
   hintChecked = true;
-  try {
-    if (localStorage.getItem('qh.voiceHint') !== null) return;
-    localStorage.setItem('qh.voiceHint', '1');
-  } catch {
-    return;
-  }
+  if (!lsReadable() || lsGet('qh.voiceHint') !== null) return;
+  if (!lsSet('qh.voiceHint', '1', { device: true })) return;
   setTimeout(() => toast('长按绿色麦克风说话，松手自动识别'), 900);
 }
 

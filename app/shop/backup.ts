@@ -19,7 +19,7 @@ import { S, flushed, isStaff, ledgerRev, replaceAll, sync, MSG_STAFF_DENIED } fr
 import { QHSync } from '../../sync/client.ts';
 import { hasBridge } from '../bridge.ts';
 import { downloadFile } from '../download.ts';
-import { idbWrite, lsSet, openIdb } from '../store-idb.ts';
+import { idbWrite, lsGet, lsRemove, lsSet, openIdb } from '../store-idb.ts';
 import { dayOf } from '../../core/format.ts';
 import { emptyDb, hydrate, isRecord, serialize } from '../../core/ledger.ts';
 import { seed } from '../../core/demo.ts';
@@ -154,7 +154,7 @@ export async function replaceWith(next: Ledger, done: string): Promise<void> {
   if (await flushed()) toast(done);
   if (online && !(await p)) {
     QHSync.setSetupPending(true);
-    try { localStorage.setItem(HELD_KEY, '1'); } catch { /* the sync card still shows the hold */ }
+    lsSet(HELD_KEY, '1', { device: true });
   }
 }
 
@@ -204,12 +204,10 @@ const clearAll = defineAction('clear-all', {
 
 /** The hold after a refused replacement, while it lasts (cleared once an upload went through). */
 export function replaceHeld(): boolean {
-  let flag = false;
-  try { flag = localStorage.getItem(HELD_KEY) === '1'; } catch { flag = false; }
-  if (!flag) return false;
+  if (lsGet(HELD_KEY) !== '1') return false;
   const s = S.sync;
   if (s && s.loggedIn && s.setupPending) return true;
-  if (s) { try { localStorage.removeItem(HELD_KEY); } catch { /* asked again next time */ } }
+  if (s) lsRemove(HELD_KEY, { device: true });
   return false;
 }
 

@@ -15,6 +15,7 @@ import { appVersion } from '../config.ts';
 import { S } from '../state.ts';
 import { hasBridge, installApk } from '../bridge.ts';
 import { siteBase } from '../ledger-view/site-address.ts';
+import { lsGet, lsSet } from '../store-idb.ts';
 
 export const SKIP_KEY = 'qh.update.skip';
 export const DEFAULT_APK = '/dist/qinghe.apk';
@@ -62,7 +63,7 @@ function readAnswer(v: unknown): VersionAnswer | null {
 }
 
 function skipped(): string {
-  try { return globalThis.localStorage?.getItem(SKIP_KEY) ?? ''; } catch { return ''; }
+  return lsGet(SKIP_KEY) ?? '';
 }
 
 let checked = false;
@@ -97,7 +98,7 @@ export async function checkUpdate(force: boolean): Promise<void> {
 const updateLater = defineAction('update-later', () => {
   const a = S.modal?.kind === 'update' ? (S.modal.answer as VersionAnswer | undefined) : undefined;
   if (a?.version) {
-    try { globalThis.localStorage?.setItem(SKIP_KEY, a.version); } catch { /* offered again next start */ }
+    lsSet(SKIP_KEY, a.version, { device: true });
   }
   closeModal();
   return 'keep';

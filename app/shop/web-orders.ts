@@ -1,6 +1,6 @@
 /**
  * The owner's side of customer web orders: the list ("webOrders"), one web order ("webOrder"),
- * accepting and rejecting (with the reason dialog "webreject"), and the pending list that the
+ * accepting and rejecting (with the reason dialog "webReject"), and the pending list that the
  * home alert and the "mine" row read.
  *
  * Web ordering is switched on per shop: only the shop whose code equals the deployment setting
@@ -198,7 +198,7 @@ const waAccept = defineAction('wa-accept', { fields: ['id'], perform: (data) => 
 
 const waReject = defineAction('wa-reject', { fields: ['id'], perform: (data) => {
   ui().waReason = '';
-  setModal({ kind: 'webreject', id: data.id ?? '' });
+  setModal({ kind: 'webReject', id: data.id ?? '' });
   return 'keep';
 } });
 
@@ -223,7 +223,7 @@ defineInputs({
   },
 });
 
-defineModal('webreject', {
+defineModal('webReject', {
   dialog: true,
   title: () => '不接这单',
   body: () => {

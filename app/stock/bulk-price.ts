@@ -1,5 +1,5 @@
 /**
- * The bulk price sheet of the products tab (modal "bulkprice"): re-prices all products, the
+ * The bulk price sheet of the products tab (modal "bulkPrice"): re-prices all products, the
  * ones the last stock import created, or the ticked ones, either at cost plus a percentage or
  * at one case price for all.
  *
@@ -16,13 +16,14 @@ import { isActive } from '../../core/ledger.ts';
 import type { Product } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
 import { productsUi } from './shared.ts';
+import { lsGet } from '../store-idb.ts';
 
 export const LAST_IMPORT_KEY = 'qh.lastImport';
 
 /** The product ids the last stock import created; empty when none was recorded or it is unreadable. */
 export function lastImportIds(): string[] {
   try {
-    const rec = JSON.parse(globalThis.localStorage?.getItem(LAST_IMPORT_KEY) ?? 'null');
+    const rec = JSON.parse(lsGet(LAST_IMPORT_KEY) ?? 'null');
     const ids = rec && typeof rec === 'object' ? rec.ids : null;
     return Array.isArray(ids) ? ids.filter((x: unknown): x is string => typeof x === 'string') : [];
   } catch {
@@ -53,14 +54,14 @@ export function readValue(text: unknown): number {
 }
 
 function modal(): Record<string, unknown> | null {
-  return S.modal && S.modal.kind === 'bulkprice' ? S.modal : null;
+  return S.modal && S.modal.kind === 'bulkPrice' ? S.modal : null;
 }
 
 function picks(): string[] {
   return productsUi().pmulti && Array.isArray(productsUi().psel) ? (productsUi().psel as string[]) : [];
 }
 
-defineModal('bulkprice', {
+defineModal('bulkPrice', {
   title: () => '批量改出货价',
   body: (m) => {
     const n = S.db.products.filter((p) => isActive(p)).length;
@@ -68,10 +69,10 @@ defineModal('bulkprice', {
     const sel = picks();
     const scope = String(m.scope ?? 'all');
     const mode = m.mode === 'fixed' ? 'fixed' : 'markup';
-    const chip = (v: string, label: string) => html`<button class="chip${scope === v ? ' on' : ''}"${bpScope.attr({ v })}>${label}</button>`;
+    const chip = (v: string, label: string) => html`<button class="chip${scope === v ? ' on' : ''}"${bpScope.attr({ value: v })}>${label}</button>`;
     return html`<div class="field"><span class="field-label">改哪些货品</span><div class="chips wrap">
-<button class="chip${scope === 'all' || !m.scope ? ' on' : ''}"${bpScope.attr({ v: 'all' })}>全部 ${n} 个</button>${last.length ? chip('last', `刚导入的 ${last.length} 个`) : ''}${sel.length ? chip('sel', `选中的 ${sel.length} 个`) : ''}</div></div>
-<div class="field"><span class="field-label">怎么改</span><div class="chips wrap"><button class="chip${mode === 'markup' ? ' on' : ''}"${bpMode.attr({ v: 'markup' })}>按进价加价 %</button><button class="chip${mode === 'fixed' ? ' on' : ''}"${bpMode.attr({ v: 'fixed' })}>统一每箱价</button></div></div>
+<button class="chip${scope === 'all' || !m.scope ? ' on' : ''}"${bpScope.attr({ value: 'all' })}>全部 ${n} 个</button>${last.length ? chip('last', `刚导入的 ${last.length} 个`) : ''}${sel.length ? chip('sel', `选中的 ${sel.length} 个`) : ''}</div></div>
+<div class="field"><span class="field-label">怎么改</span><div class="chips wrap"><button class="chip${mode === 'markup' ? ' on' : ''}"${bpMode.attr({ value: 'markup' })}>按进价加价 %</button><button class="chip${mode === 'fixed' ? ' on' : ''}"${bpMode.attr({ value: 'fixed' })}>统一每箱价</button></div></div>
 <label class="field"><span class="field-label">${mode === 'markup' ? '加价比例（%）' : '每箱出货价（元）'}</span><input type="text" inputmode="decimal" data-input="bp-value" data-focus="bp-value" value="${String(m.value ?? '')}"><span class="field-hint">${mode === 'markup' ? '例：进价 21 元/箱，加 20% → 出货价 25.2 元/箱，单支价自动折算' : '所有货品都设成这个价（不分规格）'}</span></label>`;
   },
   foot: () => html`<button class="btn"${frameActs.closeModal.attr()}>取消</button><button class="btn primary"${bpApply.attr()}>改全部货品</button>`,
@@ -80,19 +81,19 @@ defineModal('bulkprice', {
 export const bulkPrice = defineAction('bulk-price', {
   commits: ['product.save'],
   perform: () => {
-    setModal({ kind: 'bulkprice', mode: 'markup', value: '20', scope: lastImportIds().length ? 'last' : 'all' });
+    setModal({ kind: 'bulkPrice', mode: 'markup', value: '20', scope: lastImportIds().length ? 'last' : 'all' });
     return 'keep';
   },
 });
 
-const bpScope = defineAction('bp-scope', { fields: ['v'], perform: (d) => {
+const bpScope = defineAction('bp-scope', { fields: ['value'], perform: (d) => {
   const m = modal();
-  if (m) m.scope = d.v || 'all';
+  if (m) m.scope = d.value || 'all';
 } });
 
-const bpMode = defineAction('bp-mode', { fields: ['v'], perform: (d) => {
+const bpMode = defineAction('bp-mode', { fields: ['value'], perform: (d) => {
   const m = modal();
-  if (m) m.mode = d.v === 'fixed' ? 'fixed' : 'markup';
+  if (m) m.mode = d.value === 'fixed' ? 'fixed' : 'markup';
 } });
 
 defineInputs({

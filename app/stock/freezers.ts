@@ -99,7 +99,7 @@ ${field('型号', box('fz-model', f.model, '例：zu 1.6 米双门冰柜'))}
 <div class="field"><span class="field-label">投放客户</span><div class="st-pick inline"${fzPick.attr()}><b class="row-main">${c ? c.name : '选择客户'}</b>${icon('chev')}</div></div>
 ${field('押金', html`<div class="st-yuan"><span>¥</span>${box('fz-deposit', f.deposit, '1500.00', 'decimal')}</div>`)}
 ${field('投放日期', html`<input type="date" data-input="fz-date" data-focus="fz-date" value="${f.placedAt}">`)}
-<div class="field"><span class="field-label">状态</span><div class="chips wrap">${['在用', '回收'].map((s) => html`<button class="chip${f.status === s ? ' on' : ''}"${fzStatus.attr({ v: s })}>${s}</button>`)}</div></div>
+<div class="field"><span class="field-label">状态</span><div class="chips wrap">${['在用', '回收'].map((s) => html`<button class="chip${f.status === s ? ' on' : ''}"${fzStatus.attr({ value: s })}>${s}</button>`)}</div></div>
 ${field('备注', box('fz-note', f.note, '押金条编号、压缩机情况…'))}
 </div>
 ${f.id && mayRun(delFreezer) ? html`<button class="btn danger block"${delFreezer.attr({ id: f.id })}>删除记录</button>` : ''}
@@ -136,7 +136,7 @@ const fzPick = defineAction('fz-pick', () => {
   });
   return 'keep';
 });
-const fzStatus = defineAction('fz-status', { fields: ['v'], perform: (d) => { form().status = d.v === '回收' ? '回收' : '在用'; } });
+const fzStatus = defineAction('fz-status', { fields: ['value'], perform: (d) => { form().status = d.value === '回收' ? '回收' : '在用'; } });
 const delFreezer = defineAction('del-freezer', {
   fields: ['id'],
   commits: ['freezer.delete'],

@@ -168,9 +168,9 @@ export function pageProductForm(): Html {
 <div class="card">
 ${field('货品名称 *', input('pf-name', f.name, { placeholder: '例：zu随变 香草巧克力' }))}
 ${field('规格', input('pf-spec', f.spec, { placeholder: '例：75g×24支' }))}
-<div class="field"><span class="field-label">分类</span><div class="chips wrap">${cats.map((c) => html`<button class="chip${c === f.category ? ' on' : ''}"${pfCat.attr({ v: c })}>${c}</button>`)}</div>
+<div class="field"><span class="field-label">分类</span><div class="chips wrap">${cats.map((c) => html`<button class="chip${c === f.category ? ' on' : ''}"${pfCat.attr({ value: c })}>${c}</button>`)}</div>
 ${input('pf-cat-new', f.category, { placeholder: '也可以直接输入新分类，如：碳酸饮料' })}</div>
-<div class="field"><span class="field-label">零售单位</span><div class="chips wrap">${UNITS.map((u) => html`<button class="chip${u === unit ? ' on' : ''}"${pfUnit.attr({ v: u })}>${u}</button>`)}</div><span class="field-hint">按这个单位卖：开单卡片、单据上都显示它</span></div>
+<div class="field"><span class="field-label">零售单位</span><div class="chips wrap">${UNITS.map((u) => html`<button class="chip${u === unit ? ' on' : ''}"${pfUnit.attr({ value: u })}>${u}</button>`)}</div><span class="field-hint">按这个单位卖：开单卡片、单据上都显示它</span></div>
 ${field('每箱数量 *', html`<div class="st-suffix">${input('pf-per', f.per, { placeholder: '24', mode: 'numeric' })}<span>${unit}/箱</span></div>`)}
 ${field('批发箱价 *', yuanBox('pf-case', f.casePrice, '42.00'))}
 ${field(`单${unit}出货价`, yuanBox('pf-piece', f.piecePrice, '2.00'), `留空自动按箱价 ÷ 每箱${unit}数`)}
@@ -255,12 +255,12 @@ export const editProduct = defineAction('edit-product', {
   },
 });
 
-const pfCat = defineAction('pf-cat', { fields: ['v'], perform: (d) => {
-  form().category = d.v ?? '';
+const pfCat = defineAction('pf-cat', { fields: ['value'], perform: (d) => {
+  form().category = d.value ?? '';
 } });
 
-const pfUnit = defineAction('pf-unit', { fields: ['v'], perform: (d) => {
-  form().unitName = d.v || '支';
+const pfUnit = defineAction('pf-unit', { fields: ['value'], perform: (d) => {
+  form().unitName = d.value || '支';
 } });
 
 const delProduct = defineAction('del-product', {

@@ -116,8 +116,8 @@ export function viewProducts(): Html {
   }
   if (isDesk() && !multi) {
     const tools = html`<div class="search-box dt-grow">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(productsUi().q ?? '')}" autocomplete="off">${searchClear()}</div>
-<div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ v: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ v: c })}>${c}</button>`)}</div>${btns}
-${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(stockValueOf(db))}</b></span>`}<button class="btn small${low > 0 ? ' danger' : ''}"${frameActs.push.attr({ page: 'lowstock' })}>库存预警 ${low} 款 ›</button>`;
+<div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ value: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ value: c })}>${c}</button>`)}</div>${btns}
+${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(stockValueOf(db))}</b></span>`}<button class="btn small${low > 0 ? ' danger' : ''}"${frameActs.push.attr({ page: 'lowStock' })}>库存预警 ${low} 款 ›</button>`;
     const q = String(productsUi().q ?? '').trim();
     return productsTable(list, tools, stockTags, [cat, q ? `搜索「${q}」` : ''].filter((w) => w).join(' · ') || '全部货品');
   }
@@ -125,11 +125,11 @@ ${staff ? '' : html`<span class="muted">库存成本 <b class="money">${money(st
   const inStock = stocks ? db.products.filter((p) => (stocks.get(p.id) ?? 0) > 0).length : 0;
   return html`<div class="st-products">
 <div class="search-box">${icon('search')}<input type="search" data-input="prod-q" data-focus="prod-q" data-scan="prod" placeholder="搜货品 / 编码" value="${String(productsUi().q ?? '')}" autocomplete="off">${searchClear()}<button type="button" class="search-scan"${scanOpen.attr({ ctx: 'prod' })} aria-label="相机扫码" title="相机扫码">${icon('camera')}</button></div>
-<div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ v: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ v: c })}>${c}</button>`)}</div>
+<div class="chips"><button class="chip${cat ? '' : ' on'}"${prodCat.attr({ value: '' })}>全部</button>${chips.map((c) => html`<button class="chip${c === cat ? ' on' : ''}"${prodCat.attr({ value: c })}>${c}</button>`)}</div>
 ${btns.length ? html`<div class="st-btns">${btns}</div>` : ''}
 <div class="card grid2 st-figs">${staff
     ? html`<div class="stat"><b>${inStock} 款</b><small>有库存的货品</small></div>`
-    : html`<div class="stat"><b class="money">${money(stockValueOf(db))}</b><small>库存成本</small></div>`}<div class="stat ${low > 0 ? 'danger' : 'st-ok'}"${frameActs.push.attr({ page: 'lowstock' })}><b>${low} 款</b><small>库存预警 ›</small></div></div>
+    : html`<div class="stat"><b class="money">${money(stockValueOf(db))}</b><small>库存成本</small></div>`}<div class="stat ${low > 0 ? 'danger' : 'st-ok'}"${frameActs.push.attr({ page: 'lowStock' })}><b>${low} 款</b><small>库存预警 ›</small></div></div>
 ${list.length
     ? html`<div class="list st-plist" data-bind="st-rows">${rowsHtml(list, 0, n)}</div>`
     : html`<div class="empty">${icon('box', 'empty-ic')}<p>还没有货品</p>${mayRun(newProduct) ? html`<button class="btn primary"${newProduct.attr()}>新增货品</button>` : ''}</div>`}
@@ -182,8 +182,8 @@ defineScans({
   },
 });
 
-const prodCat = defineAction('prod-cat', { fields: ['v'], perform: (d) => {
-  productsUi().cat = d.v ?? '';
+const prodCat = defineAction('prod-cat', { fields: ['value'], perform: (d) => {
+  productsUi().cat = d.value ?? '';
   productsUi().prodCount = 0;
 } });
 

@@ -32,6 +32,7 @@ import { onSale, productById } from './shared.ts';
 import { ocrImageToText, progressText } from '../import-kit/ocr.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { frameActs } from '../frame-actions.ts';
+import { lsSet } from '../store-idb.ts';
 
 export interface StockImpState {
   rows: StockItem[] | null;
@@ -262,9 +263,8 @@ export function applyStockImport(): void {
     else failed++;
   }
   if (created.length) {
-    try {
-      localStorage.setItem(LAST_IMPORT_KEY, JSON.stringify({ ts: now(), ids: created }));
-    } catch { /* the bulk price sheet simply offers no "just imported" scope */ }
+    // Not kept: the bulk price sheet simply offers no "just imported" scope.
+    lsSet(LAST_IMPORT_KEY, JSON.stringify({ ts: now(), ids: created }), { device: true });
   }
   simp = null;
   render();
@@ -293,14 +293,14 @@ function toastOk(t: string): void {
 // ---- the row editor ---------------------------------------------------------------------------
 
 interface EditModal {
-  kind: 'simpedit';
+  kind: 'simpEdit';
   i: number;
   row: StockItem & { price: string };
   name0: string;
 }
 
 function editModal(): EditModal | null {
-  return S.modal && S.modal.kind === 'simpedit' ? (S.modal as unknown as EditModal) : null;
+  return S.modal && S.modal.kind === 'simpEdit' ? (S.modal as unknown as EditModal) : null;
 }
 
 function priceText(cents: number): string {
@@ -313,7 +313,7 @@ function decimal(text: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-defineModal('simpedit', {
+defineModal('simpEdit', {
   title: () => '改这一行',
   body: (rec) => {
     const m = rec as unknown as EditModal;
@@ -324,7 +324,7 @@ defineModal('simpedit', {
     return html`<div class="simp-edit">
 <label class="field"><span class="field-label">品名</span><input type="text" data-input="siem-name" data-focus="siem-name" value="${r.name}"></label>
 <div class="field"><span class="field-label">数量</span><div class="simp-qty"><input type="text" inputmode="decimal" class="center" data-input="siem-qty" data-focus="siem-qty" value="${String(r.qty)}">
-<button class="chip${r.unitType === 'case' ? ' on' : ''}"${simpEditUnit.attr({ v: 'case' })}>箱</button><button class="chip${r.unitType === 'piece' ? ' on' : ''}"${simpEditUnit.attr({ v: 'piece' })}>${pieceWord}</button></div></div>
+<button class="chip${r.unitType === 'case' ? ' on' : ''}"${simpEditUnit.attr({ value: 'case' })}>箱</button><button class="chip${r.unitType === 'piece' ? ' on' : ''}"${simpEditUnit.attr({ value: 'piece' })}>${pieceWord}</button></div></div>
 <label class="field"><span class="field-label">单价（每${unit}）</span><span class="simp-price"><span>¥</span><input type="text" inputmode="decimal" data-input="siem-price" data-focus="siem-price" value="${r.price}"></span></label>
 </div>`;
   },
@@ -354,14 +354,14 @@ const simpEdit = defineAction('simp-edit', { fields: ['i'], perform: (d) => {
   if (i < 0) return 'keep';
   const r = stockImpState().rows![i];
   const price = priceText(r.unitType === 'case' ? r.costPerCase : r.costPerPiece);
-  setModal({ kind: 'simpedit', i, row: { ...r, price }, name0: r.name });
+  setModal({ kind: 'simpEdit', i, row: { ...r, price }, name0: r.name });
   return 'keep';
 } });
 
-const simpEditUnit = defineAction('simp-edit-unit', { fields: ['v'], perform: (d) => {
+const simpEditUnit = defineAction('simp-edit-unit', { fields: ['value'], perform: (d) => {
   const m = editModal();
   if (!m) return 'keep';
-  m.row.unitType = d.v === 'case' ? 'case' : 'piece';
+  m.row.unitType = d.value === 'case' ? 'case' : 'piece';
   m.row.price = priceText(m.row.unitType === 'case' ? m.row.costPerCase : m.row.costPerPiece);
 } });
 

@@ -1,5 +1,5 @@
 /**
- * The three stock lists: low stock ("lowstock"), lots near or past expiry ("expiry") and the
+ * The three stock lists: low stock ("lowStock"), lots near or past expiry ("expiry") and the
  * movement journal ("moves"). They only read the ledger; the journal shows the last 200
  * movements, also those of deleted products (marked "已删除"; "（已删除）" for one an older
  * ledger removed), whose lots stay in the ledger. A product sold before it was booked in is
@@ -66,6 +66,6 @@ export function pageMoves(): Html {
   return html`<div class="st-lists"><div class="list">${rows}</div></div>`;
 }
 
-definePage('lowstock', { view: () => pageLowStock(), title: '库存预警' });
+definePage('lowStock', { view: () => pageLowStock(), title: '库存预警' });
 definePage('expiry', { view: () => pageExpiry(), title: '临期预警', shortcut: 4 });
 definePage('moves', { view: () => pageMoves(), title: '库存流水', shortcut: 6 });
