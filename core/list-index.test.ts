@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TAIL, listIndex } from './list-index.ts';
+import { TAIL, grownOnly, listIndex, markOf } from './list-index.ts';
 import { findOrder, numberTaken } from './order-index.ts';
 import { lotById, lotsOf } from './lot-index.ts';
 import { balanceOf } from './accounts.ts';
@@ -131,4 +131,20 @@ test('a position that no longer holds its record is caught by the lookups, not h
   assert.deepEqual(lotsOf(ledger, 'q').map((l) => l.id), ['l9', 'l3']);
   assert.equal(lotById(ledger, 'l2'), undefined);
   assert.equal(lotById(ledger, 'l9')?.productId, 'q');
+});
+
+test('a list the ledger lacks, read as a new empty one each time, counts as unchanged', () => {
+  const a = rows('a');
+  // [what, marked list, list now, only grown]
+  const cases: [string, Row[], Row[], boolean][] = [
+    ['empty then empty, other objects', [], [], true],
+    ['empty then filled, other objects', [], rows('a'), false],
+    ['the same list grown', a, a, true],
+    ['another list of the same records', a, rows('a'), false],
+  ];
+  for (const [what, marked, now, want] of cases) {
+    const m = markOf(marked);
+    if (marked === a && now === a) a.push({ id: 'b' });
+    assert.equal(grownOnly(m, now), want, what);
+  }
 });

@@ -52,8 +52,13 @@ export function eachCut(m: ListMark, kept: number, drop: (record: Record<string,
   }
 }
 
-/** Whether the list is the marked one with at most records appended since. */
+/**
+ * Whether the list is the marked one with at most records appended since. An empty list marked
+ * and an empty list now hold the same records whatever their objects: a list a ledger lacks is
+ * read as a new empty one each time, and must not cost a rebuild on every read.
+ */
 export function grownOnly(m: ListMark, list: readonly unknown[]): boolean {
+  if (m.len === 0 && list.length === 0) return true;
   if (m.list !== list || list.length < m.len) return false;
   return m.len === 0 || (list[0] === m.first && list[m.len - 1] === m.last);
 }
