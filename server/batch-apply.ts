@@ -36,7 +36,8 @@ export const OP_TOO_BIG = '这条改动太大了，没有保存（里面有用�
  * offline, never for a month, and a sale dated ahead is a phone clock that is wrong. An op from
  * a device whose time is beyond these is booked at the server's time, with the phone's time
  * kept in its note where it has one (an order, a payment, a debt, a stock-in or a count, a
- * purchase note, a payment to or a return to a supplier).
+ * purchase note, a payment to or a return to a supplier, a customer's return, a write-off or an
+ * expense).
  */
 const MAX_AHEAD_MS = 2 * 86_400_000;
 export const MAX_OP_AGE_DAYS = 31;
@@ -79,6 +80,12 @@ function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: num
     out.payment = withNote(op.payment, note);
   } else if (op.type === 'debt.add') {
     out.debt = withNote(op.debt, note);
+  } else if (op.type === 'return.add') {
+    out.return = withNote(op.return, note);
+  } else if (op.type === 'writeOff.add') {
+    out.writeOff = withNote(op.writeOff, note);
+  } else if (op.type === 'expense.add') {
+    out.expense = withNote(op.expense, note);
   } else if (op.type === 'purchase.book') {
     // The note's own date stays what the owner chose; its number is taken here.
     delete out.no;
