@@ -13,14 +13,14 @@
  */
 import { html, raw, type Html } from '../html.ts';
 import { defineAction } from '../registry.ts';
-import { S } from '../state.ts';
+import { S, ledgerRev } from '../state.ts';
 import { onAfterRender, render } from '../render.ts';
 import { openBeside } from '../nav.ts';
 
 /** The height of one body row in px (www: .dt-row); the window depends on it. */
 export const ROW_PX = 36;
 /** Rows drawn above and below what shows, so a scroll step rarely needs a rewrite. */
-const OVERSCAN = 15;
+const OVERSCAN = 6;
 
 export interface Column<R> {
   key: string;
@@ -153,13 +153,32 @@ function cellText(v: string | number | Html): Html {
   return typeof v === 'number' ? html`${String(v)}` : html`${v}`;
 }
 
+// A row's cells, kept per row record while the books stay as they are: scrolling back over rows
+// already seen builds nothing; any change of the ledger (a renamed product in the journal) starts
+// afresh.
+let CELLS = new WeakMap<object, string>();
+let cellsFor: { db: unknown; rev: number } = { db: null, rev: -1 };
+
+function cellsOf<R>(spec: TableSpec<R>, r: R): string {
+  if (cellsFor.db !== S.db || cellsFor.rev !== ledgerRev()) {
+    CELLS = new WeakMap();
+    cellsFor = { db: S.db, rev: ledgerRev() };
+  }
+  const keep = typeof r === 'object' && r !== null;
+  const hit = keep ? CELLS.get(r as object) : undefined;
+  if (hit !== undefined) return hit;
+  const text = html`${spec.columns.map((c) => html`<td class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}">${cellText(c.cell(r))}</td>`)}`.text;
+  if (keep) CELLS.set(r as object, text);
+  return text;
+}
+
 function rowHtml<R>(spec: TableSpec<R>, r: R, i: number, st: TableState, pane: { page: string; id: string } | null): Html {
   const key = spec.key(r);
   const target = spec.open?.(r) ?? null;
   const opened = !!(target && pane && target.page === pane.page && target.id === pane.id);
   const cursor = st.cursor === key;
   const cls = `dt-row${spec.rowClass ? ' ' + spec.rowClass(r) : ''}${cursor ? ' cursor' : ''}${opened ? ' opened' : ''}`;
-  return html`<tr class="${cls.trim()}" id="dt-${spec.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}" data-act="dt-open" data-table="${spec.name}" data-key="${key}">${spec.columns.map((c) => html`<td class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}">${cellText(c.cell(r))}</td>`)}</tr>`;
+  return html`<tr class="${cls.trim()}" id="dt-${spec.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}" data-act="dt-open" data-table="${spec.name}" data-key="${key}">${raw(cellsOf(spec, r))}</tr>`;
 }
 
 /** The window of rows to draw for an offset: [from, to). */
@@ -169,19 +188,24 @@ export function windowOf(count: number, top: number, viewH: number): [number, nu
   return [Math.max(0, Math.min(count, first - OVERSCAN)), Math.min(count, first + shown + OVERSCAN)];
 }
 
+function padHtml(cols: number, rows: number, where: string): string {
+  return `<tr class="dt-pad" data-pad="${where}" aria-hidden="true"><td colspan="${cols}" style="height:${rows * ROW_PX}px"></td></tr>`;
+}
+
+function rowsHtml(live: Live, from: number, to: number): string {
+  const st = stateOf(live.spec);
+  const pane = openPane();
+  let out = '';
+  for (let i = from; i < to; i++) out += rowHtml(live.spec, live.rows[i], i, st, pane).text;
+  return out;
+}
+
+/** The body for rows [from, to): the spacer standing for the rows above, the rows, the spacer for those below. */
 function bodyHtml(name: string, from: number, to: number): string {
   const live = LIVE.get(name);
   if (!live) return '';
-  const st = stateOf(live.spec);
-  const pane = openPane();
-  const n = live.rows.length;
   const cols = live.spec.columns.length;
-  const pad = (rows: number, where: string) => (rows > 0
-    ? `<tr class="dt-pad" data-pad="${where}" aria-hidden="true"><td colspan="${cols}" style="height:${rows * ROW_PX}px"></td></tr>`
-    : '');
-  let out = pad(from, 'top');
-  for (let i = from; i < to; i++) out += rowHtml(live.spec, live.rows[i], i, st, pane).text;
-  return out + pad(n - to, 'end');
+  return padHtml(cols, from, 'top') + rowsHtml(live, from, to) + padHtml(cols, live.rows.length - to, 'end');
 }
 
 function headHtml(spec: TableSpec<unknown>, st: TableState): Html {
@@ -250,13 +274,29 @@ function redrawBody(name: string, force: boolean): void {
   st.viewH = sc.clientHeight;
   const drawnFrom = Number(body.dataset.from);
   const drawnTo = Number(body.dataset.to);
-  const [from, to] = windowOf(live.rows.length, st.top, st.viewH);
+  const n = live.rows.length;
+  const [from, to] = windowOf(n, st.top, st.viewH);
   const firstShown = Math.floor(st.top / ROW_PX);
-  const lastShown = Math.min(live.rows.length, firstShown + Math.ceil(st.viewH / ROW_PX) + 1);
-  if (!force && firstShown >= drawnFrom && lastShown <= drawnTo && (drawnFrom > 0 || from === 0)) return;
-  body.innerHTML = bodyHtml(name, from, to);
+  const lastShown = Math.min(n, firstShown + Math.ceil(st.viewH / ROW_PX) + 1);
+  // Drawn a few rows at a time as the scroll goes, each frame lays out only a few new rows.
+  if (!force && firstShown >= drawnFrom && lastShown <= drawnTo && Math.abs(from - drawnFrom) < 3 && Math.abs(to - drawnTo) < 3) return;
   body.dataset.from = String(from);
   body.dataset.to = String(to);
+  const top = body.firstElementChild as HTMLElement | null;
+  const end = body.lastElementChild as HTMLElement | null;
+  const overlap = from < drawnTo && to > drawnFrom;
+  if (force || !overlap || top?.dataset.pad !== 'top' || end?.dataset.pad !== 'end' || top === end) {
+    body.innerHTML = bodyHtml(name, from, to);
+    return;
+  }
+  // A scroll step: the rows still in the window stay, those that left go, the new ones come in
+  // at either end; only they are laid out anew.
+  for (let i = drawnFrom; i < Math.min(from, drawnTo); i++) body.children[1]?.remove();
+  for (let i = Math.max(to, drawnFrom); i < drawnTo; i++) end.previousElementSibling?.remove();
+  if (from < drawnFrom) top.insertAdjacentHTML('afterend', rowsHtml(live, from, drawnFrom));
+  if (to > drawnTo) end.insertAdjacentHTML('beforebegin', rowsHtml(live, drawnTo, to));
+  (top.firstElementChild as HTMLElement).style.height = `${from * ROW_PX}px`;
+  (end.firstElementChild as HTMLElement).style.height = `${(n - to) * ROW_PX}px`;
 }
 
 function onScroll(ev: Event): void {
