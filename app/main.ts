@@ -12,6 +12,7 @@ import './ledger-view/index.ts';
 import './selling/index.ts';
 import './stock/index.ts';
 import './accounts/index.ts';
+import './buying/index.ts';
 import './shop/index.ts';
 import './desk/index.ts';
 import { boot } from './frame.ts';

@@ -626,7 +626,7 @@ test.describe('frame', () => {
     await page.setViewportSize({ width: 1200, height: 800 });
     await expect(page.locator('nav.side')).toHaveCount(1);
     await expect(page.locator('.tabbar')).toHaveCount(0);
-    await expect(page.locator('nav.side .side-item.small')).toHaveText(['经营报表', '全部订单', '应收欠款', '临期预警', '冰柜台账', '库存流水']);
+    await expect(page.locator('nav.side .side-item.small')).toHaveText(['经营报表', '全部订单', '应收欠款', '供应商', '临期预警', '冰柜台账', '库存流水', '日结 / 交班']);
   });
 
   test('copying: the clipboard, then the copy command; a copy the web view refuses is not reported as done', async ({ page }) => {

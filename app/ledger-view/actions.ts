@@ -37,3 +37,6 @@ export const shareOrder = actionName<'id'>('share-order');
 export const switchAccount = actionName<never>('switch-account');
 /** (app/sync-ui.ts) */
 export const syncUpload = actionName<never>('sync-upload');
+
+/** Opens a new purchase note, for a supplier (`sid`) and with a first product (`pid`) when given (buying). */
+export const newPurchase = actionName<'sid' | 'pid'>('new-purchase');

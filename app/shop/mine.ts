@@ -48,6 +48,7 @@ function rows(): Html {
     out.push(mineRow('webOrders', '客户下单', 'shop', '#f59e0b', n ? `待接单 ${n} 单` : '扫码下单 · 接单后自动开单'));
     out.push(mineRow('shopQr', '店铺二维码', 'scan', '#10b981', '客户扫码看货下单 · 可打印'));
   }
+  if (mayOpen('suppliers')) out.push(mineRow('suppliers', '供应商与进货', 'truck', '#0d9488', '进货单 · 应付货款 · 退货给厂家'));
   out.push(mineRow('orders', '全部订单', 'receipt', '#6366f1', `${db.orders.length} 张单据`));
   out.push(mineRow('closing', '日结 / 交班', 'receipt', '#0e7a50', isStaff() ? '我今天的销售、收款、支出' : '按天、按业务员对账交钱'));
   out.push(mineRow('debts', '应收欠款', 'wallet', '#ef4444', `${debtorsC(db).filter((d) => d.balance > 0).length} 家待收`));

@@ -12,10 +12,11 @@
  * The product page only reads the ledger: lots by expiry, the last 8 movements, and for the
  * owner the cost figures and the buttons to stock-in, count and edit.
  */
+import { newPurchase } from '../ledger-view/actions.ts';
 import { html, type Html } from '../html.ts';
 import { searchClear } from '../helpers.ts';
 import { icon } from '../icons.ts';
-import { confirmBox, isDesk, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
+import { confirmBox, isDesk, mayOpen, mayRun, onAfterRender, push, render, toast } from '../frame.ts';
 import { productsTable } from './stock-tables.ts';
 import { defineAction, defineInputs, definePage, defineScans, defineTab } from '../registry.ts';
 import { scannedProduct } from '../ledger-view/scan.ts';
@@ -108,6 +109,7 @@ export function viewProducts(): Html {
   productsUi().prodCount = n;
   // Each button only where its action would run: staff never see the owner's tools.
   const btns: Html[] = [];
+  if (mayOpen('suppliers')) btns.push(html`<button class="btn small"${frameActs.push.attr({ page: 'suppliers' })}>${icon('truck')}供应商 · 进货单</button>`);
   if (mayRun(siImport, { mode: 'product' })) btns.push(html`<button class="btn small"${siImport.attr()} data-mode="product">${icon('upload')}批量导入</button>`);
   if (mayRun(bulkPrice)) btns.push(html`<button class="btn small"${bulkPrice.attr()}>批量改价</button>`);
   if (mayRun(pMulti)) {
@@ -298,7 +300,9 @@ export function pageProduct(params: Record<string, unknown>): Html {
   const moves = lastMoves(db, p.id, 8);
   const warn = warnDays(db);
   const tools: Html[] = [];
-  if (mayRun(stockInAct)) tools.push(html`<button class="btn primary"${stockInAct.attr()} data-id="${p.id}">${icon('truck')}进货</button>`);
+  // A delivery is booked as a purchase note (supplier, what is owed); the single stock-in stays as the quick way.
+  if (mayRun(newPurchase)) tools.push(html`<button class="btn primary"${newPurchase.attr({ pid: p.id })}>${icon('truck')}进货</button>`);
+  if (mayRun(stockInAct)) tools.push(html`<button class="btn${mayRun(newPurchase) ? '' : ' primary'}"${stockInAct.attr()} data-id="${p.id}">${icon('truck')}${mayRun(newPurchase) ? '快速入库' : '进货'}</button>`);
   if (mayRun(adjustAct)) tools.push(html`<button class="btn"${adjustAct.attr({ id: p.id })}>${icon('clipboard')}盘点</button>`);
   if (stock > 0 && mayRun(startWriteOff.name)) tools.push(html`<button class="btn"${startWriteOff.attr({ id: p.id })}>报损</button>`);
   if (mayRun(editProduct)) tools.push(html`<button class="btn"${editProduct.attr({ id: p.id })}>${icon('edit')}编辑</button>`);

@@ -14,7 +14,8 @@
  * message, never a toast.
  */
 import { html, type Html } from '../html.ts';
-import { bound, closeModal, page, render, setModal, toast } from '../frame.ts';
+import { bound, closeModal, mayOpen, openPage, page, render, setModal, toast } from '../frame.ts';
+import { handToPurchase } from '../ledger-view/purchase-lines.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S, commitOp, mayCommit, staffDenied } from '../state.ts';
@@ -109,7 +110,8 @@ ${st.busy ? html`<div class="notice">${st.busy === 'ocr' ? '正在识别图片�
 ${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
 ${rows.length
     ? html`<div class="card simp-rows"><div class="card-head"><b>准备入库</b><span class="muted">${rows.length} 项</span></div>${rows.map(rowView)}
-<button class="btn primary block"${simpApply.attr()}>${prodMode ? `建 ${rows.length} 个货品` : `确认入库 ${rows.length} 项`}</button></div>`
+<button class="btn primary block"${simpApply.attr()}>${prodMode ? `建 ${rows.length} 个货品` : `确认入库 ${rows.length} 项`}</button>
+${!prodMode && mayOpen('purchaseForm') ? html`<button class="btn block simp-to-purchase"${simpPurchase.attr()}>转成进货单（记供应商、付款和欠款）</button>` : ''}</div>`
     : ''}
 <div class="card">
 <label class="field"><span class="field-label">也可以直接粘贴文字</span><textarea rows="4" data-input="simp-text" data-focus="simp-text" placeholder="${'zu随变 2箱 45\n绿色心情 1箱 48'}">${st.text}</textarea></label>
@@ -405,6 +407,27 @@ const simpDel = defineAction('simp-del', { fields: ['i'], perform: (d) => {
   const i = rowIndex(d.i);
   if (i >= 0) stockImpState().rows!.splice(i, 1);
 } });
+
+// The matched rows become the lines of a purchase note; rows naming no product yet stay here.
+const simpPurchase = defineAction('simp-purchase', {
+  commits: ['purchase.book'],
+  perform: () => {
+    const st = stockImpState();
+    const rows = (st.rows ?? []).filter((r) => n0(r.qty) > 0);
+    const known = rows.filter((r) => productOf(r.productId));
+    if (!known.length) return { toast: '没有对上已有货品的行：先点「选」对上货品，或用「确认入库」新建', error: true, redraw: false };
+    handToPurchase(known.map((r) => {
+      const per = n0(productOf(r.productId)?.unitsPerCase) || 1;
+      const cost = r.unitType === 'case' ? n0(r.costPerCase) : roundHalfUp(n0(r.costPerPiece) * per);
+      return { productId: r.productId, unitType: r.unitType === 'case' ? 'case' : 'piece', qty: n0(r.qty), costPerCaseCents: cost };
+    }));
+    st.rows = rows.filter((r) => !productOf(r.productId));
+    if (!st.rows.length) simp = null;
+    openPage({ page: 'purchaseForm' });
+    if (rows.length > known.length) toast(`${rows.length - known.length} 行是新货品，留在批量进货里`);
+    return 'keep';
+  },
+});
 
 const simpApply = defineAction('simp-apply', () => {
   applyStockImport();

@@ -14,9 +14,10 @@
  * the count page works the same way. Staff may book stock in only when the owner released it,
  * and may never count.
  */
+import { newPurchase } from '../ledger-view/actions.ts';
 import { html, type Html } from '../html.ts';
 import { type ActData, type Action, type ActionDef, defineAction, defineInputs, definePage, defineScans, PAGE_VIEWS } from '../registry.ts';
-import { bound, confirmBox, push, render, toast } from '../frame.ts';
+import { bound, confirmBox, mayRun, push, render, toast } from '../frame.ts';
 import { S, commitOp } from '../state.ts';
 import { field, num, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
@@ -136,6 +137,7 @@ export function pageStockIn(): Html {
   return html`<div class="st-form">
 ${scan}
 ${visitList('本次已入库', f.booked, false, siAgain, '再进一个')}
+${mayRun(newPurchase) ? html`<div class="card st-link"${newPurchase.attr()}>${icon('truck')}<div class="row-main"><b>开进货单（多个货品 · 记供应商欠款）</b><div class="row-sub">一次录完一车货：供应商、付了多少、还欠多少</div></div>${icon('chev')}</div>` : ''}
 <div class="card st-link"${siImport.attr()}>${icon('camera')}<div class="row-main"><b>批量进货（拍单 / 导入表格）</b><div class="row-sub">一张送货单图片，或 Excel / CSV，自动识别成入库单</div></div>${icon('chev')}</div>
 <div class="card st-pick"${siPick.attr()}>${p
     ? html`<div class="row-main"><b>${p.name}</b><div class="row-sub">${p.spec} · 现有 ${stockText(stockFor(S.db, p.id), p.unitsPerCase, unitOf(p))}</div></div>`

@@ -1,0 +1,7 @@
+// Screens of this area register themselves when this module is imported.
+import './suppliers.ts';
+import './supplier-form.ts';
+import './purchase-form.ts';
+import './purchase.ts';
+import './pay-return.ts';
+import './buy-report.ts';
