@@ -91,19 +91,34 @@ export function debtsTable(entries: readonly { customer: Customer; balance: numb
   return deskTable(DEBTS, rows, { tools, filters: q ? `搜索「${q}」` : '欠款客户', empty: q ? `没找到「${q}」` : '没有欠款，都结清了' });
 }
 
+/** Money paid for goods or handed back by a supplier, beside the takings. */
+function buying(r: CashRow): boolean {
+  return r.kind === 'purchase' || r.kind === 'supplierPayment' || r.kind === 'supplierReturn';
+}
+const OUT_TAG: Record<string, string> = { purchase: '进货付款', supplierPayment: '付供应商', supplierReturn: '厂家退款', refund: '退货退款', expense: '支出' };
+/** Whom a row's money went to or came from: the supplier, the customer, or the expense's kind. */
+function whoOf(r: CashRow): string {
+  if (buying(r)) return r.supplierName || '散户/未指定';
+  if (r.kind === 'expense') return r.category || '支出';
+  return r.customerName ?? '';
+}
+
 const CASH: TableSpec<CashRow> = {
   name: 'cash',
   label: '收款明细',
-  key: (r) => `${r.kind}:${r.orderId}:${r.ts}:${r.customerId}:${r.amountCents}`,
-  open: (r) => (r.kind === 'payment' ? { page: 'customer', id: r.customerId } : { page: 'order', id: r.orderId }),
+  key: (r) => `${r.kind}:${r.orderId}:${r.refId ?? ''}:${r.ts}:${r.customerId}:${r.amountCents}`,
+  open: (r) => (buying(r)
+    ? (r.kind === 'purchase' && r.refId ? { page: 'purchase', id: r.refId } : { page: 'supplier', id: r.supplierId ?? '' })
+    : r.kind === 'payment' ? { page: 'customer', id: r.customerId } : r.kind === 'expense' ? null : { page: 'order', id: r.orderId }),
   columns: [
     { key: 'ts', label: '时间', width: 'm', cell: (r) => `${dayOf(r.ts).slice(5)} ${timeOf(r.ts)}`, sort: (r) => r.ts },
-    { key: 'customer', label: '客户', width: 'l', cell: (r) => r.customerName ?? '', sort: (r) => String(r.customerName ?? '') },
-    { key: 'kind', label: '类型', cell: (r) => (r.kind === 'payment' ? html`<span class="tag green">回款</span>` : html`<span class="tag blue">开单收款</span>`), sort: (r) => r.kind },
+    { key: 'customer', label: '客户 / 供应商', width: 'l', cell: (r) => whoOf(r), sort: (r) => whoOf(r) },
+    { key: 'kind', label: '类型', cell: (r) => (OUT_TAG[r.kind] ? html`<span class="tag ${r.dir === 'out' ? 'red' : 'green'}">${OUT_TAG[r.kind]}</span>` : r.kind === 'payment' ? html`<span class="tag green">回款</span>` : html`<span class="tag blue">开单收款</span>`), sort: (r) => r.kind },
     { key: 'method', label: '方式', cell: (r) => r.method ?? '', sort: (r) => String(r.method ?? '') },
-    { key: 'ref', label: '单号 / 备注', cell: (r) => (r.kind === 'payment' ? r.note ?? '' : r.no ?? '') },
-    { key: 'order', label: '本单金额', num: true, cell: (r) => (r.kind === 'payment' ? '—' : money(r.orderTotalCents ?? 0)), sort: (r) => r.orderTotalCents ?? 0 },
-    { key: 'amount', label: '收款', num: true, cell: (r) => money(r.amountCents), sort: (r) => r.amountCents, total: (rows) => money(rows.reduce((a, r) => a + r.amountCents, 0)) },
+    { key: 'ref', label: '单号 / 备注', cell: (r) => (r.kind === 'payment' ? r.note ?? '' : r.kind === 'order' ? r.no ?? '' : [r.no, r.note].filter((x) => x).join(' · ')) },
+    { key: 'order', label: '本单金额', num: true, cell: (r) => (r.kind === 'order' ? money(r.orderTotalCents ?? 0) : '—'), sort: (r) => r.orderTotalCents ?? 0 },
+    // Money out is written with its minus sign; the foot is the shown rows' net.
+    { key: 'amount', label: '收 / 支', num: true, cell: (r) => `${r.dir === 'out' ? '-' : ''}${money(r.amountCents)}`, sort: (r) => (r.dir === 'out' ? -r.amountCents : r.amountCents), total: (rows) => money(rows.reduce((a, r) => a + (r.dir === 'out' ? -r.amountCents : r.amountCents), 0)) },
   ],
 };
 

@@ -10,7 +10,8 @@
  * by the core's own rule sum to each month's `revenueCents`, in one pass instead of twelve.
  */
 import { html, type Html } from '../html.ts';
-import { render } from '../frame.ts';
+import { mayOpen, render } from '../frame.ts';
+import { payablesTotal, purchaseReport } from '../../core/payables.ts';
 import { defineAction, definePage } from '../registry.ts';
 import { S, isStaff } from '../state.ts';
 import { clockOf, money, shortDate, timeAt, yuan } from '../../core/format.ts';
@@ -141,6 +142,13 @@ function statsC(kind: string, from: number, to: number): Stats {
   return perLedger('acc:stats', S.db, () => stats(S.db, from, to), `${kind}:${from}`);
 }
 
+function buyC(from: number, to: number, kind: string) {
+  return perLedger('acc:buy', S.db, () => purchaseReport(S.db, from, to), `${kind}:${from}`);
+}
+function payablesC(): number {
+  return perLedger('acc:payables', S.db, () => payablesTotal(S.db));
+}
+
 function rankBar(pos: number, name: string, pct: number, amount: number, sub: string, attrs: Html): Html {
   return html`<div class="ac-rank" ${attrs}><span class="ac-rank-no${pos < 3 ? ' top' : ''}">${pos + 1}</span>
 <div class="ac-rank-main"><div class="ac-rank-name">${name}</div><div class="ac-rank-track"><i style="width:${pct}%"></i></div></div>
@@ -200,6 +208,9 @@ ${t.returnCents ? html`<div class="ac-kv"><span>其中退货</span><b class="mon
 <div class="ac-kv"><span>报损成本</span><b class="money danger" data-fig="报损成本">-${yuan(t.writeOffCents)}</b></div>
 <div class="ac-kv ac-strong"><span>毛利</span><b class="money ac-green" data-fig="毛利">${yuan(t.profitCents)}</b></div>
 ${t.expenseCents ? html`<div class="ac-kv"><span>期间支出（油费、冰块、房租…）</span><b class="money" data-fig="支出">-${yuan(t.expenseCents)}</b></div>` : ''}</div>
+${mayOpen('buyReport') ? html`<div class="card ac-make ac-buy" ${frameActs.push.attr({ page: 'buyReport' })}><div class="card-head"><span>进货与应付</span><a>进货报表 ›</a></div>
+<div class="ac-kv"><span>${per.label}进货</span><b class="money">${yuan(buyC(per.from, per.to, p).totalCents)}</b></div>
+<div class="ac-kv"><span>当前应付供应商</span><b class="money danger">${yuan(payablesC())}</b></div></div>` : ''}
 <div class="card ac-make"><div class="card-head"><span>应收概况</span></div>
 <div class="ac-kv"><span>当前欠款总额</span><b class="money danger">${yuan(debtTotalC(db))}</b></div>
 <div class="ac-kv"><span>欠款客户数</span><b>${debtorCount} 家</b></div>

@@ -20,6 +20,7 @@ import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, type Stat
 import { orderRow } from '../ledger-view/order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
 import { debtTotalC, expiringList, lowList, webPending } from '../ledger-view/figures.ts';
+import { payablesTotal } from '../../core/payables.ts';
 import type { WebOrder } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
 import { lsGet, lsReadable, lsSet } from '../store-idb.ts';
@@ -94,7 +95,7 @@ onAfterRender(() => {
   const day = C.rangeToday().from;
   const steps = [
     () => todayStats(), () => lowList(), () => expiringList(), () => recent(), () => paidMap(S.db),
-    () => { if (!isStaff()) debtTotalC(S.db); },
+    () => { if (!isStaff()) { debtTotalC(S.db); payablesC(S.db); } },
   ];
   idleSteps(steps, rev, ledgerRev, (all) => {
     homeWarming = false;
@@ -102,6 +103,11 @@ onAfterRender(() => {
     if (all && C.rangeToday().from === day) homeReady = rev;
   }, 'home warm-up');
 });
+
+/** What the shop owes its suppliers, once per ledger state. */
+function payablesC(db: typeof S.db): number {
+  return perLedger('home:payables', db, () => payablesTotal(db));
+}
 
 function stat(value: string, label: string, opts: { act?: Html; cls?: string } = {}): Html {
   return html`<div class="stat${opts.cls ? ' ' + opts.cls : ''}" ${opts.act ?? ''}><b>${value}</b><small>${label}</small></div>`;
@@ -120,14 +126,14 @@ function hero(): Html {
   const credit = n0(st.creditCents);
   const third = staff
     ? [stat(`${st.pieces} ${catalogueUnit(db)}`, '今日出货'), stat(String(low), '库存预警 ›', { act: pushAttr('lowStock'), cls: low > 0 ? 'warn' : '' })]
-    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtTotalC(S.db)), '应收欠款 ›', { act: pushAttr('debts') })];
+    : [stat(C.yuan(st.profitCents), '今日毛利'), stat(C.yuan(debtTotalC(S.db)), '应收欠款 ›', { act: pushAttr('debts') }), stat(C.yuan(payablesC(S.db)), '应付货款 ›', { act: pushAttr('suppliers') })];
   return html`<section class="hero">
 ${wide ? '' : html`<div class="hero-greet">${greet()}，${name} · ${weekday()}</div>
 <div class="hero-shop"><span class="brand-tag">${brandTag()}</span><span>${db.settings.shopName}</span><button class="icon-btn small"${frameActs.push.attr({ page: 'guide' })} aria-label="使用说明">${icon('help')}</button></div>`}
 <div class="hero-big"><span>¥</span><b class="money">${C.money(st.revenueCents)}</b></div>
 <div class="hero-label">今日营业额（实收）</div>
 <div class="hero-note" ${pushAttr('cash')}>开单 ¥${C.money(st.salesCents)}${credit > 0 ? `（赊账 ¥${C.money(credit)}）` : ''} · 回款 ¥${C.money(st.paymentsInCents)} ›</div>
-<div class="hero-stats">${stat(`${st.orderCount} 单`, '今日开单')}${third}</div>
+<div class="hero-stats${third.length > 2 ? ' four' : ''}">${stat(`${st.orderCount} 单`, '今日开单')}${third}</div>
 </section>`;
 }
 
