@@ -161,6 +161,11 @@ for (const [layout, viewport] of LAYOUTS) {
         const c = state.S.db.customers[0];
         state.commitOp({ type: 'product.save', product: { ...p, name } });
         state.commitOp({ type: 'customer.save', customer: { ...c, name } });
+        // A supplier named like mark-up with a purchase note, a payment and a return, so the buying pages draw records.
+        state.commitOp({ type: 'supplier.save', supplier: { id: 'sup-x', name, contact: name, phone: '1', address: name, note: name } });
+        state.commitOp({ type: 'purchase.book', id: 'pur-x', supplierId: 'sup-x', lines: [{ productId: p.id, unitType: 'case', qty: 2, costPerCaseCents: 1000 }], paidCents: 500, payMethod: '现金', note: name });
+        state.commitOp({ type: 'supplierPayment.add', payment: { id: 'spay-x', supplierId: 'sup-x', purchaseId: 'pur-x', amountCents: 300, method: '微信', note: name } });
+        state.commitOp({ type: 'supplierReturn.add', supplierReturn: { id: 'sret-x', productId: p.id, qtyPieces: 1, supplierId: 'sup-x', reason: name, note: name } });
       }, MARKUP_NAME);
 
       const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
