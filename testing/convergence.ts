@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import { applyOp, applyPinned, type LogEntry } from '../core/apply.ts';
 import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
+import { dayOf } from '../core/format.ts';
 import { staffLedger } from '../core/staff-view.ts';
 import { Ahead } from '../core/undo.ts';
 import type { Ledger, Op } from '../core/types.ts';
@@ -162,7 +163,8 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       const order = l.orders.length ? pick(l.orders) : null;
       const kind = pick(['sale', 'sale', 'sale', 'stockIn', 'payment', 'debt', 'void', 'unvoid', 'setPaid', 'editOrder', 'deleteOrder',
         'product', 'newProduct', 'customer', 'deletePayment', 'deleteDebt', 'deleteProduct', 'adjust', 'settings', 'freezer',
-        'return', 'writeOff', 'expense', 'price']);
+        'return', 'writeOff', 'expense', 'price', 'supplier', 'purchase', 'purchase', 'purchaseVoid', 'supplierPay', 'supplierReturn']);
+      const supplier = l.suppliers.length ? pick(l.suppliers) : null;
       switch (kind) {
         case 'sale': {
           if (!customer || !l.products.length) return null;
@@ -194,6 +196,17 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
         case 'writeOff': return product ? { type: 'writeOff.add', writeOff: { id: `wo-${d.name}-${k}`, productId: product.id, qtyPieces: 1 + Math.floor(rand() * 3), reason: '化了' } } as Op : null;
         case 'expense': return { type: 'expense.add', expense: { id: `ex-${d.name}-${k}`, category: '油费', amountCents: 1000 + Math.floor(rand() * 5000), salesman: d.name } } as Op;
         case 'price': return customer && product ? { type: 'customerPrice.save', price: { customerId: customer.id, productId: product.id, unitType: 'case', priceCents: 3000 + Math.floor(rand() * 1000) } } as Op : null;
+        case 'supplier': return { type: 'supplier.save', supplier: { id: supplier && chance(0.3) ? supplier.id : `s-${d.name}-${k}`, name: `厂${d.name}${k}` } } as Op;
+        case 'purchase': {
+          if (!supplier || !l.products.length) return null;
+          const lines = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => ({ productId: pick(l.products).id, unitType: chance(0.8) ? 'case' : 'piece', qty: 1 + Math.floor(rand() * 3), costPerCaseCents: 2000 + Math.floor(rand() * 2000) }));
+          // Phones number their notes themselves, offline too: the server keeps one number per note.
+          const day = dayOf(Date.now()).replace(/-/g, '');
+          return { type: 'purchase.book', supplierId: supplier.id, lines, paidCents: chance(0.5) ? 0 : 1000, payMethod: '转账', no: `JH${day}-${String(l.purchases.length + 1).padStart(3, '0')}` } as Op;
+        }
+        case 'purchaseVoid': return l.purchases.length ? { type: 'purchase.void', purchaseId: pick(l.purchases).id } as Op : null;
+        case 'supplierPay': return supplier ? { type: 'supplierPayment.add', payment: { id: `sp-${d.name}-${k}`, supplierId: supplier.id, amountCents: 500 + Math.floor(rand() * 3000), method: '转账' } } as Op : null;
+        case 'supplierReturn': return product && supplier ? { type: 'supplierReturn.add', supplierReturn: { id: `sr-${d.name}-${k}`, productId: product.id, qtyPieces: 1 + Math.floor(rand() * 3), reason: '化了', supplierId: supplier.id, settle: chance(0.3) ? 'refund' : 'credit' } } as Op : null;
       }
       return null;
     }
