@@ -95,8 +95,9 @@ const pgEnv = pg?.url ? { QH_TEST_PG_URL: pg.url } : {};
 if (!onlyE2e) {
   const files = ['core', 'sync', 'app', 'lib', 'server', 'scripts', 'bench', 'deploy']
     .flatMap((d) => find(join(root, d), /\.test\.ts$/))
-    .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
-    .map((f) => relative(root, f));
+    .map((f) => relative(root, f))
+    // Filters match the path inside the project: the folder it is checked out in plays no part.
+    .filter((f) => filters.length === 0 || filters.some((x) => f.replace(/\\/g, '/').includes(x)));
   console.log(`== unit tests (${files.length} files)`);
   if (files.length) {
     const r = run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', ...files], { capture: true, timeout: 25 * 60_000, env: { TZ: process.env.TZ || 'Asia/Shanghai', ...pgEnv } });
@@ -138,7 +139,7 @@ if (!onlyE2e) {
 pg?.stop();
 
 if (!onlyUnit) {
-  const specs = find(join(root, 'e2e'), /\.spec\.ts$/).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+  const specs = find(join(root, 'e2e'), /\.spec\.ts$/).filter((f) => filters.length === 0 || filters.some((x) => relative(root, f).replace(/\\/g, '/').includes(x)));
   console.log(`== browser tests (${specs.length} files)`);
   if (specs.length) {
     const jsonOut = join(root, 'test-results', 'e2e.json');
