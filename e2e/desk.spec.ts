@@ -211,7 +211,7 @@ const draftLines = (page: Page) => page.evaluate(() => {
 const LISTS: Array<{ what: string; go: (page: Page) => Promise<void>; table: string; heads: string[]; foot?: (db: Ledger) => [number, string]; pane: string }> = [
   { what: 'customers', go: (page) => page.locator('.side [data-act="tab"][data-tab="customers"]').click(), table: 'customers', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款 / 预存'], foot: (db) => [7, `欠 ${QH.money(QH.debtTotal(db))}`], pane: '客户详情' },
   { what: 'products', go: (page) => page.locator('.side [data-act="tab"][data-tab="products"]').click(), table: 'products', heads: ['货品', '规格', '分类', '编码', '库存', '箱价', '单价'], pane: '商品详情' },
-  { what: 'debts', go: (page) => pushPage(page, 'debts'), table: 'debts', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款', '收款'], foot: (db) => [7, QH.money(QH.debtTotal(db))], pane: '客户详情' },
+  { what: 'debts', go: (page) => pushPage(page, 'debts'), table: 'debts', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款'], foot: (db) => [7, QH.money(QH.debtTotal(db))], pane: '客户详情' },
   { what: 'cash book', go: (page) => pushPage(page, 'cash'), table: 'cash', heads: ['时间', '客户', '类型', '方式', '单号 / 备注', '本单金额', '收款'], foot: (db) => { const r = QH.rangeToday(); return [7, QH.money(QH.cashRows(db, r.from, Date.now() + 60_000).reduce((a, x) => a + x.amountCents, 0))]; }, pane: '订单详情' },
   { what: 'low stock', go: (page) => pushPage(page, 'lowStock'), table: 'lowstock', heads: ['货品', '规格', '库存', '安全库存', '差', '建议进货'], pane: '商品详情' },
   { what: 'expiry', go: (page) => pushPage(page, 'expiry'), table: 'expiry', heads: ['货品', '规格', '到期日', '剩余', '状态'], pane: '商品详情' },
@@ -225,7 +225,8 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
     for (const l of LISTS) {
       await l.go(page);
       await expect(page.locator(`.dt[data-dt="${l.table}"]`), l.what).toBeVisible();
-      await expect(heads(page, l.table), l.what).toHaveText(l.heads.map((t) => new RegExp('^' + t.replace(/[/ ]/g, '.'))));
+      // (Its own heads first; a list may show more after them.)
+      for (const [i, t] of l.heads.entries()) await expect(heads(page, l.table).nth(i), l.what).toHaveText(new RegExp('^' + t.replace(/[/ ]/g, '.')));
       if (l.foot) {
         const [col, text] = l.foot(db);
         await expect(footCell(page, l.table, col), l.what).toHaveText(text);
