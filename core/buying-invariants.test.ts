@@ -8,7 +8,8 @@ import { applyOp } from './apply.ts';
 import { setClock, setRandom } from './clock.ts';
 import { addDays, dayOf } from './format.ts';
 import { stockOf } from './stock.ts';
-import { payableOf } from './payables.ts';
+import { payableOf, payablesTotal, purchaseReport, supplierStatement } from './payables.ts';
+import { cashBook, cashRows, cashTotals } from './stats.ts';
 import { T0, checkInvariants, makeLedger } from '../testing/ledgers.ts';
 import type { Ledger, Move } from './types.ts';
 import { mulberry32 as seeded } from './demo.ts';
@@ -167,6 +168,24 @@ function run(seed: number, steps: number): { notes: number; voided: number; retu
     running.set(m.productId, r);
     assert.equal(m.after, r, `journal replay: move ${m.id} of ${m.productId}`);
   }
+  // The period figures agree with the records: a statement over all time closes on the balance,
+  // a statement cut in two opens the second half where the first closed, and the cash book's
+  // money out and in from buying is what the notes, payments and refunds say.
+  const mid = T0 + Math.floor((clock - T0) / 2);
+  for (const s of ledger.suppliers) {
+    const all = supplierStatement(ledger, s.id, 0, 1e13);
+    assert.equal(all.closingCents, payableOf(ledger, s.id), `seed ${seed}: statement of ${s.id}`);
+    const first = supplierStatement(ledger, s.id, 0, mid);
+    const second = supplierStatement(ledger, s.id, mid + 1, 1e13);
+    assert.equal(second.openingCents, first.closingCents, `seed ${seed}: statement halves of ${s.id}`);
+    assert.equal(second.closingCents, all.closingCents);
+  }
+  const rows = cashBook(ledger, 0, 1e13);
+  const sale = cashRows(ledger, 0, 1e13).reduce((n, r) => n + r.amountCents, 0);
+  const out = ledger.purchases.filter((p) => p.status !== 'void').reduce((n, p) => n + p.paidCents, 0) + ledger.supplierPayments.reduce((n, p) => n + p.amountCents, 0);
+  const back = ledger.supplierReturns.filter((r) => r.settle === 'refund').reduce((n, r) => n + r.amountCents, 0);
+  assert.deepEqual(cashTotals(rows), { inCents: sale + back, outCents: out, netCents: sale + back - out }, `seed ${seed}: cash book`);
+  assert.equal(purchaseReport(ledger, 0, 1e13).owedTotalCents, payablesTotal(ledger));
   return { notes: ledger.purchases.length, voided: ledger.purchases.filter((p) => p.status === 'void').length, returns: ledger.supplierReturns.length };
 }
 
