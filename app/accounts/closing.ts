@@ -109,7 +109,7 @@ export function pageClosing(): Html {
   const from = startOfDay(day);
   const exp = expensesIn(S.db, from, startOfDay(addDays(day, 1)) - 1).filter((e) => who === null || (e.salesman || String(S.db.settings.owner ?? '')) === who);
   return html`<div class="cl-page">
-<div class="cl-day"><button class="btn small"${clShift.attr({ value: '-1' })} aria-label="前一天">‹</button><input type="date" data-input="cl-day" value="${day}"><button class="btn small"${clShift.attr({ value: '1' })} aria-label="后一天">›</button></div>
+<div class="cl-day"><button class="btn small"${clShift.attr({ value: '-1' })} aria-label="前一天">‹</button><input type="date" data-input="cl-day" value="${day}" aria-label="日期"><button class="btn small"${clShift.attr({ value: '1' })} aria-label="后一天">›</button></div>
 ${chooser}
 <div class="card cl-head grid2">${doc.figures.map((f) => html`<div class="stat${f.strong ? ' st-strong' : ''}"><small>${f.label}</small><b class="money" data-fig="${f.label}">${f.value}</b></div>`)}</div>
 ${(doc.sections ?? []).map((s) => html`<div class="card cl-sec"><div class="card-head"><span>${s.title}</span></div>${s.figures.map(fig)}</div>`)}

@@ -245,7 +245,7 @@ export const openStatement = defineAction('open-statement', {
 
 defineModal('remind', {
   title: (m) => `催款 · ${String(m.name ?? '')}`,
-  body: (m) => html`<p class="muted">发给客户前可以改一改：</p><textarea class="st-remind" rows="10" data-input="remind-text">${String(m.text ?? '')}</textarea>`,
+  body: (m) => html`<p class="muted">发给客户前可以改一改：</p><textarea class="st-remind" rows="10" data-input="remind-text" aria-label="催款的话">${String(m.text ?? '')}</textarea>`,
   foot: () => html`<button class="btn"${remindCopy.attr()}>复制</button><button class="btn primary"${remindShare.attr()}>分享</button>`,
 });
 
