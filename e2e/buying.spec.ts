@@ -2,13 +2,14 @@
 // (390 px) and at the desk (1280 px): two suppliers added, a purchase note of three lines (one
 // in pieces, one with its cost typed over the product's last cost) booked with part payment,
 // the rest paid later against the note, two pieces of one line sent back to the supplier; the
-// supplier's balance, the cash book's money out and net and the buying report agree to the cent
-// with the core; a reload and a second device show the same. Staff see none of it and the server refuses their buying ops.
+// supplier's balance, the cash book's money out and net, the buying report and the statement
+// (on the page, as its picture and as its table file) agree to the cent with the core; a reload
+// and a second device show the same. Staff see none of it and the server refuses their buying ops.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
-import { payableOf, payablesTotal, purchaseReport } from '../core/payables.ts';
+import { payableOf, payablesTotal, purchaseReport, supplierStatement } from '../core/payables.ts';
 import { cashBook, cashTotals } from '../core/stats.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -96,6 +97,7 @@ async function core(page: Page, supplierId: string) {
     total: payablesTotal(db),
     rows,
     report: purchaseReport(db, month.from, month.to),
+    statement: supplierStatement(db, supplierId, month.from, month.to),
   };
 }
 
@@ -104,7 +106,7 @@ test.beforeEach(async () => { server = await startServer(); errors.length = 0; }
 test.afterEach(async () => { await server?.stop(); });
 
 for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk', { width: 1280, height: 800 }]] as const) {
-  test(`buying on the ${layout}: suppliers, a purchase note with part payment, the rest paid, a return; balance, cash book and report agree with the core; reload and a second device`, async ({ page, browser }) => {
+  test(`buying on the ${layout}: suppliers, a purchase note with part payment, the rest paid, a return; balance, cash book, report and statement agree with the core; reload and a second device`, async ({ page, browser }) => {
     test.setTimeout(120_000);
     const desk = layout === 'desk';
     await page.setViewportSize(viewport);
@@ -221,6 +223,28 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     await expect(page.locator('[data-fig="owed"]')).toHaveText(QH.money(c.total));
     await expect(page.locator('.bu-by-sup')).toContainText(['城东冷饮批发']);
     await expect(page.locator('.bu-by-prod')).toHaveCount(3);
+
+    // The statement of this month, on the page and as the picture handed out.
+    await openSupplier(page, desk, '城东冷饮批发');
+    await page.locator('[data-page="supplierStatement"]').click();
+    await expect(bar(page)).toHaveText('供应商对账单');
+    await expect(page.locator('[data-fig="期初应付"]')).toHaveText(yuan(c.statement.openingCents));
+    await expect(page.locator('[data-fig="期末应付"]')).toHaveText(yuan(c.statement.closingCents));
+    expect(c.statement.closingCents).toBe(c.payable);
+    await expect(page.locator('.bu-st-rows .row')).toHaveCount(c.statement.rows.length);
+    const download = page.waitForEvent('download');
+    await page.locator('[data-act="ss-picture"]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^对账单-城东冷饮批发-.*\.jpg$/);
+    const size = (await (await file.createReadStream()).toArray()).reduce((a, b: Buffer) => a + b.length, 0);
+    expect(size).toBeGreaterThan(10_000);
+    // The same sheet as a table file: each row's change and balance, and the closing, to the cent.
+    const csvDownload = page.waitForEvent('download');
+    await page.locator('[data-act="ss-csv"]').click();
+    const csv = (await (await (await csvDownload).createReadStream()).toArray()).map((b: Buffer) => b.toString('utf8')).join('');
+    for (const r of c.statement.rows) expect(csv).toContain(QH.money(r.balanceCents));
+    expect(csv).toContain(QH.money(c.statement.closingCents));
+    expect(csv).toContain(QH.money(40050));
 
     // A reload shows the same; so does a second device signed in to the shop.
     await page.reload();

@@ -4,6 +4,7 @@ import { parseBuyDraft, draftProblem, lineFigure, type BuyDraft } from './purcha
 import { makeLedger } from '../../testing/ledgers.ts';
 import { purchasePreview } from '../../core/buying.ts';
 import { parseMoney } from '../../core/format.ts';
+import { periodDays } from './statement.ts';
 import type { Product } from '../../core/types.ts';
 
 test('a stored purchase draft reads back as far as it is sound; anything else starts an empty note', () => {
@@ -40,6 +41,20 @@ test('a draft the core would book wrongly or refuse unseen is stopped with the l
     [base([{}, { qty: '0.5', unitType: 'piece' }]), null],
   ];
   for (const [d, want] of cases) assert.equal(draftProblem(d, of), want, JSON.stringify(d.lines));
+});
+
+test('statement periods: this month to today, last month across the new year, own days in either order', () => {
+  const cases: Array<[string, { from: string; to: string }, string, { from: string; to: string }]> = [
+    ['month', { from: '', to: '' }, '2026-12-25', { from: '2026-12-01', to: '2026-12-25' }],
+    ['last', { from: '', to: '' }, '2026-12-25', { from: '2026-11-01', to: '2026-11-30' }],
+    ['last', { from: '', to: '' }, '2027-01-03', { from: '2026-12-01', to: '2026-12-31' }],
+    ['last', { from: '', to: '' }, '2028-03-31', { from: '2028-02-01', to: '2028-02-29' }],
+    ['own', { from: '2026-10-05', to: '2026-12-01' }, '2026-12-25', { from: '2026-10-05', to: '2026-12-01' }],
+    ['own', { from: '2026-12-01', to: '2026-10-05' }, '2026-12-25', { from: '2026-10-05', to: '2026-12-01' }],
+    // Own days not given yet: this month.
+    ['own', { from: '', to: '2026-10-05' }, '2026-12-25', { from: '2026-12-01', to: '2026-12-25' }],
+  ];
+  for (const [kind, own, today, want] of cases) assert.deepEqual(periodDays(kind, own, today), want, `${kind} ${JSON.stringify(own)} ${today}`);
 });
 
 test('the form line figures are the ones booking makes: cases at the case cost, pieces at the case cost over the case size, half a cent up', () => {

@@ -4,4 +4,5 @@ import './supplier-form.ts';
 import './purchase-form.ts';
 import './purchase.ts';
 import './pay-return.ts';
+import './statement.ts';
 import './buy-report.ts';

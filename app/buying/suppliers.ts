@@ -13,7 +13,7 @@ import { html, type Html } from '../html.ts';
 import { closeModal, confirmBox, frameActs, mayOpen, mayRun, pop, push, render, setModal, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { searchClear } from '../helpers.ts';
-import { PAGE_VIEWS, defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
+import { defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
 import { S, commitOp, isStaff } from '../state.ts';
 import { dayOf, money, timeOf, yuan } from '../../core/format.ts';
 import type { Purchase, Supplier } from '../../core/types.ts';
@@ -157,7 +157,7 @@ ${staff ? '' : html`<div class="stat"><small>累计进货</small><b class="money
 ${mayRun(newPurchase) ? html`<button class="btn primary"${newPurchase.attr({ sid: s.id })}>${icon('truck')}进货</button>` : ''}
 ${mayRun(paySupplier) ? html`<button class="btn"${paySupplier.attr({ sid: s.id })}>${icon('wallet')}付款</button>` : ''}
 ${mayRun(returnToSupplier) ? html`<button class="btn"${returnToSupplier.attr({ sid: s.id })}>${icon('refresh')}退货</button>` : ''}
-${mayOpen('supplierStatement') && 'supplierStatement' in PAGE_VIEWS ? html`<button class="btn"${frameActs.push.attr({ page: 'supplierStatement', id: s.id })}>${icon('receipt')}对账单</button>` : ''}
+${mayOpen('supplierStatement') ? html`<button class="btn"${frameActs.push.attr({ page: 'supplierStatement', id: s.id })}>${icon('receipt')}对账单</button>` : ''}
 ${mayRun(editSupplier) ? html`<button class="btn"${editSupplier.attr({ id: s.id })}>${icon('edit')}编辑</button>` : ''}
 </div>
 ${details.length ? html`<div class="card ac-details">${details.map(([k, v]) => html`<div class="ac-kv"><span class="muted">${k}</span><span>${k === '电话' ? html`<a href="tel:${v.replace(/\s+/g, '')}">${v}</a>` : v}</span></div>`)}</div>` : ''}
