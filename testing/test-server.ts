@@ -91,8 +91,8 @@ export { freePort };
 
 /**
  * The server as its own process (server/main.ts through tsx), as `npm start` runs it. Answers
- * once /api/health answers, or when the process ends first (`exitCode` set, `log` holding what
- * it printed), so a refused start can be examined too.
+ * once /api/health answers and its start lines were printed, or when the process ends first
+ * (`exitCode` set, `log` holding what it printed), so a refused start can be examined too.
  */
 export async function spawnServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; log: () => string; up: boolean }> {
   const root = join(import.meta.dirname, '..');
@@ -112,7 +112,12 @@ export async function spawnServer(dataDir: string, port: number, env: Record<str
       return { proc, log: () => log, up: false };
     }
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return { proc, log: () => log, up: true };
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) {
+        // The window's lines are printed once the server listens and may reach the pipe after
+        // the first health answer: wait for the last of them (where the data lives), briefly.
+        for (const by = Date.now() + 5000; !/数据目录：|数据库：/.test(log) && Date.now() < by;) await new Promise((r) => setTimeout(r, 20));
+        return { proc, log: () => log, up: true };
+      }
     } catch { /* not up yet */ }
     if (Date.now() > until) throw new Error(`server did not start: ${log}`);
     await new Promise((r) => setTimeout(r, 50));
