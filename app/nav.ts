@@ -36,14 +36,18 @@ function deskNow(): boolean {
   return isDesktop() && isDesk();
 }
 
+/** In the desk layout, closes whatever row's page is open beside the list (the pane), drawing nothing. */
+export function dropBeside(): void {
+  if (!deskNow()) return;
+  while (S.stack.length && PAGE_DEFS[S.stack[S.stack.length - 1].name]?.beside) S.stack.pop();
+}
+
 /**
  * Opens a list row's page: in the desk layout beside the list (whatever pane was open goes), else
  * over it as `push` does.
  */
 export function openBeside(name: string, params: Record<string, unknown>): void {
-  if (deskNow() && PAGE_DEFS[name]?.beside) {
-    while (S.stack.length && PAGE_DEFS[S.stack[S.stack.length - 1].name]?.beside) S.stack.pop();
-  }
+  if (PAGE_DEFS[name]?.beside) dropBeside();
   push(name, params);
 }
 

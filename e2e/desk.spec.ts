@@ -16,6 +16,7 @@ test.afterAll(async () => { await server?.stop(); });
 const EVIL = '<img src=x onerror=alert(1)>';
 const SALESMEN = ['老王', '小张', '阿梅'];
 const ORDERS = 240;
+const PAID_TO_SUPPLIERS = 10_000 + 10_800;
 
 /**
  * A shop with three products, six customers (one named like mark-up) and 240 orders over the
@@ -54,6 +55,18 @@ function fixture(): Ledger {
   }
   const v = QH.applyOp(db, { type: 'order.void', id: QH.uid('op'), orderId: 'o7', ts: Date.now() } as unknown as Op);
   if (!v.ok) throw new Error('void: ' + v.error);
+  // Two suppliers, three purchase notes (one paid in full, one in part: PAID_TO_SUPPLIERS today).
+  const buying: Op[] = [
+    { type: 'supplier.save', supplier: { id: 's1', name: '伊利经销部', contact: '刘经理', phone: '13800000001', address: '城北冷库' } } as unknown as Op,
+    { type: 'supplier.save', supplier: { id: 's2', name: EVIL + '批发', phone: '13800000002' } } as unknown as Op,
+    { type: 'purchase.book', id: 'pu1', supplierId: 's1', lines: [{ productId: 'p1', qty: 10, costPerCaseCents: 2880, expireDate: '2099-12-31' }], paidCents: 0, payMethod: '现金' } as unknown as Op,
+    { type: 'purchase.book', id: 'pu2', supplierId: 's1', lines: [{ productId: 'p2', qty: 5, costPerCaseCents: 2000, expireDate: '2099-12-31' }], paidCents: 10_000, payMethod: '现金' } as unknown as Op,
+    { type: 'purchase.book', id: 'pu3', supplierId: 's2', lines: [{ productId: 'p3', qty: 2, costPerCaseCents: 5400, expireDate: '2099-12-31' }], paidCents: 10_800, payMethod: '微信' } as unknown as Op,
+  ];
+  for (const op of buying) {
+    const r = QH.applyOp(db, { ...op, ts: Date.now() - 120_000 } as Op);
+    if (!r.ok) throw new Error(`buying op ${op.type}: ${r.error}`);
+  }
   // A lot near its expiry, booked after the sales so it is still there.
   const soon = QH.addDays(QH.dayOf(Date.now()), 5);
   const lot = QH.applyOp(db, { type: 'stockIn', id: QH.uid('op'), ts: Date.now() - 60_000, data: { productId: 'p2', qtyPieces: 80, costCents: 50, expireDate: soon } } as unknown as Op);
@@ -212,9 +225,11 @@ const LISTS: Array<{ what: string; go: (page: Page) => Promise<void>; table: str
   { what: 'customers', go: (page) => page.locator('.side [data-act="tab"][data-tab="customers"]').click(), table: 'customers', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款 / 预存'], foot: (db) => [7, `欠 ${QH.money(QH.debtTotal(db))}`], pane: '客户详情' },
   { what: 'products', go: (page) => page.locator('.side [data-act="tab"][data-tab="products"]').click(), table: 'products', heads: ['货品', '规格', '分类', '编码', '库存', '箱价', '单价'], pane: '商品详情' },
   { what: 'debts', go: (page) => pushPage(page, 'debts'), table: 'debts', heads: ['客户', '等级', '联系人', '电话', '区域', '最近下单', '欠款'], foot: (db) => [7, QH.money(QH.debtTotal(db))], pane: '客户详情' },
-  { what: 'cash book', go: (page) => pushPage(page, 'cash'), table: 'cash', heads: ['时间', '客户', '类型', '方式', '单号 / 备注', '本单金额', '收款'], foot: (db) => { const r = QH.rangeToday(); return [7, QH.money(QH.cashRows(db, r.from, Date.now() + 60_000).reduce((a, x) => a + x.amountCents, 0))]; }, pane: '订单详情' },
+  { what: 'cash book', go: (page) => pushPage(page, 'cash'), table: 'cash', heads: ['时间', '客户 / 供应商', '类型', '方式', '单号 / 备注', '本单金额', '收 / 支'], foot: (db) => { const r = QH.rangeToday(); return [7, QH.money(QH.cashRows(db, r.from, Date.now() + 60_000).reduce((a, x) => a + x.amountCents, 0) - PAID_TO_SUPPLIERS)]; }, pane: '' },
   { what: 'low stock', go: (page) => pushPage(page, 'lowStock'), table: 'lowstock', heads: ['货品', '规格', '库存', '安全库存', '差', '建议进货'], pane: '商品详情' },
   { what: 'expiry', go: (page) => pushPage(page, 'expiry'), table: 'expiry', heads: ['货品', '规格', '到期日', '剩余', '状态'], pane: '商品详情' },
+  { what: 'suppliers', go: (page) => pushPage(page, 'suppliers'), table: 'suppliers', heads: ['供应商', '联系人', '电话', '地址', '应付'], foot: () => [5, QH.money(28_800 + 10_000 - 10_000)], pane: '供应商详情' },
+  { what: 'purchase notes', go: (page) => pushPage(page, 'purchases'), table: 'purchases', heads: ['单号', '日期', '供应商', '品项', '件数', '金额', '未付', '状态'], foot: () => [6, QH.money(28_800 + 10_000 + 10_800)], pane: '' },
   { what: 'moves', go: (page) => pushPage(page, 'moves'), table: 'moves', heads: ['时间', '货品', '类型', '数量', '结存', '单号', '备注'], pane: '商品详情' },
 ];
 
@@ -235,7 +250,8 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
       await expect(page.locator(`.dt[data-dt="${l.table}"] thead th`).first()).toHaveCSS('position', 'sticky');
       const first = bodyRows(page, l.table).first();
       await first.locator('td').first().click();
-      await expect(page.locator('.desk-pane .page-bar h1'), l.what).toHaveText(l.pane);
+      if (l.pane) await expect(page.locator('.desk-pane .page-bar h1'), l.what).toHaveText(l.pane);
+      else await expect(page.locator('.desk-pane .page-bar h1'), l.what).not.toHaveText('');
       await expect(page.locator(`.desk-list .dt[data-dt="${l.table}"]`), l.what).toBeVisible();
       await expect(first).toHaveClass(/opened/);
       await page.keyboard.press('Escape');

@@ -8,7 +8,8 @@
  * id on every render, so a void on another phone shows here after the next sync.
  */
 import { html, type Html } from '../html.ts';
-import { confirmBox, frameActs, mayRun, render, toast } from '../frame.ts';
+import { confirmBox, frameActs, isDesk, mayRun, render, toast } from '../frame.ts';
+import { purchasesTable } from './buying-tables.ts';
 import { icon } from '../icons.ts';
 import { defineAction, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
@@ -68,6 +69,7 @@ definePage('purchase', {
   view: (p) => pagePurchase(p.params),
   title: (p) => purchaseOf(p.params.id)?.no ?? '进货单',
   narrow: true,
+  beside: true,
   commits: ['purchase.book'],
 });
 
@@ -97,6 +99,7 @@ const voidPurchase = defineAction('void-purchase', {
 export function pagePurchases(): Html {
   const all = [...purchasesOf(S.db)].sort((a, b) => n0(b.ts) - n0(a.ts));
   if (!all.length) return html`<div class="empty">${icon('truck', 'empty-ic')}<p>还没有进货单</p>${mayRun(newPurchase) ? html`<button class="btn primary"${newPurchase.attr()}>开进货单</button>` : ''}</div>`;
+  if (isDesk()) return purchasesTable(all);
   const shown = lst.more || PAGE_ROWS;
   return html`<div class="list">${all.slice(0, shown).map((p) => purchaseRow(p, true))}</div>
 ${all.length > shown ? html`<button class="btn block ac-more"${purMore.attr()}>再显示 ${Math.min(PAGE_ROWS, all.length - shown)} 张（共 ${all.length} 张）</button>` : ''}`;

@@ -10,7 +10,7 @@
  * the one to keep instead. Nothing of buying is shown to staff unless the owner released it.
  */
 import { html, type Html } from '../html.ts';
-import { closeModal, confirmBox, frameActs, mayOpen, mayRun, pop, push, render, setModal, toast } from '../frame.ts';
+import { closeModal, confirmBox, frameActs, isDesk, mayOpen, mayRun, pop, push, render, setModal, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { searchClear } from '../helpers.ts';
 import { defineAction, defineInputs, defineModal, definePage } from '../registry.ts';
@@ -21,6 +21,7 @@ import {
   hasHistory, noteOwed, payableMap, payableOfS, payableSide, payablesTotalS, recordsOf, supplierMatches, supplierOf, suppliersOf,
 } from './shared.ts';
 import { searchQuery } from '../search.ts';
+import { suppliersTable } from './buying-tables.ts';
 import { delSupPayment, editSupplier, newPurchase, newSupplier, paySupplier, returnToSupplier } from './acts.ts';
 
 /** How many suppliers the list draws before it offers the rest. */
@@ -52,6 +53,10 @@ ${isStaff() ? '' : html`<button class="card stat ac-fig"${frameActs.push.attr({ 
 ${mayRun(newPurchase) ? html`<button class="btn primary"${newPurchase.attr()}>${icon('truck')}开进货单</button>` : ''}
 <button class="btn"${frameActs.push.attr({ page: 'purchases' })}>${icon('receipt')}进货单</button>
 </div>`;
+  if (isDesk() && all.length) {
+    return suppliersTable(rows, html`<div class="ac-searchbar dt-grow">${icon('search')}<div class="ac-search"><input type="search" data-input="sup-q" data-focus="sup-q" value="${list.q}" placeholder="搜供应商 / 联系人 / 电话" autocomplete="off">${list.q ? html`<button class="ac-clear"${supQClear.attr()} aria-label="清空">×</button>` : ''}</div></div>
+${mayRun(newPurchase) ? html`<button class="btn small primary"${newPurchase.attr()}>${icon('truck')}开进货单</button>` : ''}<button class="btn small"${frameActs.push.attr({ page: 'purchases' })}>${icon('receipt')}进货单</button>${isStaff() ? '' : html`<button class="btn small"${frameActs.push.attr({ page: 'buyReport' })}>应付货款 ${yuan(payablesTotalS(db))} ›</button>`}`, list.q.trim());
+  }
   if (!rows.length) {
     return html`${head}<div class="empty">${icon('truck', 'empty-ic')}<p>${all.length ? '没有找到供应商' : '还没有供应商'}</p>${mayRun(newSupplier) ? html`<button class="btn primary"${newSupplier.attr()}>新增供应商</button>` : ''}</div></div>`;
   }
@@ -174,6 +179,7 @@ ${hist || !del ? '' : html`<button class="btn danger block"${deleteSupplier.attr
 definePage('supplier', {
   view: (p) => pageSupplier(p.params),
   title: '供应商详情',
+  beside: true,
   narrow: true,
   commits: ['supplier.save'],
   open: (id) => {

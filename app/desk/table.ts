@@ -12,10 +12,11 @@
  * the body is rewritten, never the frame.
  */
 import { html, raw, type Html } from '../html.ts';
-import { defineAction } from '../registry.ts';
-import { S, ledgerRev } from '../state.ts';
+import { PAGE_DEFS, defineAction } from '../registry.ts';
+import { S, ledgerRev, staffDenied } from '../state.ts';
 import { onAfterRender, render } from '../render.ts';
-import { openBeside } from '../nav.ts';
+import { dropBeside, push } from '../nav.ts';
+import { mayOpen } from '../permissions.ts';
 
 /** The height of one body row in px (www: .dt-row); the window depends on it. */
 export const ROW_PX = 36;
@@ -370,13 +371,22 @@ export function openCursor(name: string): boolean {
   return true;
 }
 
+/** Opens a row's page as the generic push action would (staff rule, the page's opener), beside the list. */
 function openRow(spec: TableSpec<unknown>, row: unknown): void {
   const target = spec.open?.(row);
   if (!target) {
     render();
     return;
   }
-  openBeside(target.page, { id: target.id });
+  if (!mayOpen(target.page)) {
+    staffDenied();
+    render();
+    return;
+  }
+  const def = PAGE_DEFS[target.page];
+  if (def?.beside) dropBeside();
+  if (def?.open) def.open(target.id, { page: target.page, id: target.id });
+  else push(target.page, { id: target.id });
 }
 
 /** The rows as shown (sorted, filtered), the spec and the filters in words, for printing. */
