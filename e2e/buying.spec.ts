@@ -29,7 +29,10 @@ function fixture(): Ledger {
   return db;
 }
 
-const bar = (page: Page) => page.locator('.page-bar h1');
+// The bar of the page on top (on the desk a supplier or a note opens beside its list, whose bar stays).
+const bar = (page: Page) => page.locator('.page-bar h1').last();
+/** A supplier's row: a list row, or from 1280 px a table row. */
+const supRow = (page: Page) => page.locator('.bu-sup-row, .dt[data-dt="suppliers"] tbody tr.dt-row');
 const foot = (page: Page) => page.locator('.page-foot .btn');
 const yuan = (cents: number) => QH.yuan(cents);
 
@@ -65,7 +68,7 @@ async function toSuppliers(page: Page, desk: boolean): Promise<void> {
 
 async function openSupplier(page: Page, desk: boolean, name: string): Promise<void> {
   await toSuppliers(page, desk);
-  await page.locator('.bu-sup-row', { hasText: name }).click();
+  await supRow(page).filter({ hasText: name }).click();
   await expect(bar(page)).toHaveText('供应商详情');
 }
 
@@ -119,14 +122,14 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     await expect(page.locator('.page-shell .empty')).toContainText('还没有供应商');
     await addSupplier(page, '城东冷饮批发', '13800001111');
     await addSupplier(page, '北方食品厂', '13800002222');
-    await expect(page.locator('.bu-sup-row')).toHaveCount(2);
+    await expect(supRow(page)).toHaveCount(2);
     // Pinyin finds a supplier by the first letters of its name.
     await page.locator('[data-input="sup-q"]').fill('bf');
-    await expect(page.locator('.bu-sup-row')).toHaveCount(1);
-    await expect(page.locator('.bu-sup-row')).toContainText('北方食品厂');
+    await expect(supRow(page)).toHaveCount(1);
+    await expect(supRow(page)).toContainText('北方食品厂');
     await page.locator('[data-act="sup-q-clear"]').click();
 
-    await page.locator('.bu-sup-row', { hasText: '城东冷饮批发' }).click();
+    await supRow(page).filter({ hasText: '城东冷饮批发' }).click();
     await expect(bar(page)).toHaveText('供应商详情');
     await page.locator('.bu-sup-btns [data-act="new-purchase"]').click();
     await expect(bar(page)).toHaveText('开进货单');
