@@ -140,6 +140,10 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     await page.locator('[data-input="bl-qty"][data-i="0"]').fill('10');
     await addLine(page, 'p2');
     await page.locator('[data-input="bl-qty"][data-i="1"]').fill('5');
+    // A cost with a sign is not booked as a free line.
+    await page.locator('[data-input="bl-cost"][data-i="1"]').fill('-19.50');
+    await foot(page).click();
+    await expectToast(page, '「绿色心情」的进价填得不对，请填数字，例如 28.80');
     await page.locator('[data-input="bl-cost"][data-i="1"]').fill('19.50');
     await addLine(page, 'p3');
     await page.locator('[data-act="bl-unit"][data-i="2"][data-value="piece"]').click();
@@ -183,8 +187,17 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     await page.locator('[data-act="sr-product"]').click();
     await page.locator('[data-act="pick-product-ok"][data-id="p1"]').click();
     await expect(page.locator('.bu-lot.on')).toHaveCount(1);
-    await page.locator('[data-input="sr-pieces"]').fill('2');
     await page.locator('[data-act="sr-reason"][data-value="化了"]').click();
+    // A sign on the count or the amount is refused, not dropped or read as nothing.
+    for (const [box, typed, want] of [['sr-cases', '-1', '退货数量填得不对，请填数字，例如 2'], ['sr-amount', '-2.40', '退货金额填得不对，请填数字，例如 2.40']] as const) {
+      if (box === 'sr-amount') await page.locator('[data-input="sr-cases"]').fill('');
+      await page.locator('[data-input="sr-pieces"]').fill('2');
+      await page.locator(`[data-input="${box}"]`).fill(typed);
+      await foot(page).click();
+      await expectToast(page, want);
+      await expect(bar(page)).toHaveText('退货给厂家');
+    }
+    await page.locator('[data-input="sr-amount"]').fill('2.40');
     await expect(page.locator('[data-input="sr-amount"]')).toHaveValue('2.40');
     await foot(page).click();
     await expectToast(page, /已退 巧乐兹 2/);

@@ -38,6 +38,12 @@ test('a draft the core would book wrongly or refuse unseen is stopped with the l
     [base([{ qty: '' }]), '请填写「巧乐兹」的数量'],
     [base([{ qty: '-2' }]), '请填写「巧乐兹」的数量'],
     [base([{ prodDate: '2026-12-10', expireDate: '2026-12-01' }]), '「巧乐兹」的到期日早于生产日期'],
+    // A cost or payment the core would read as nothing: a negative cost showed a negative total and booked 0.
+    [base([{ cost: '-19.5' }]), '「巧乐兹」的进价填得不对，请填数字，例如 28.80'],
+    [base([{ cost: '十块' }]), '「巧乐兹」的进价填得不对，请填数字，例如 28.80'],
+    [{ ...base([{}]), paid: '-5' }, '本次付款填得不对，请填数字，例如 100'],
+    [{ ...base([{}]), paid: 'abc' }, '本次付款填得不对，请填数字，例如 100'],
+    [base([{ cost: '' }, { cost: '¥1,280.50' }]), null],
     [base([{}, { qty: '0.5', unitType: 'piece' }]), null],
   ];
   for (const [d, want] of cases) assert.equal(draftProblem(d, of), want, JSON.stringify(d.lines));

@@ -24,7 +24,7 @@ import { openProductPicker } from '../ledger-view/pickers.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import { openSupplierPicker } from './suppliers.ts';
 import { delSupPayment, paySupplier, returnToSupplier } from './acts.ts';
-import { PAY_OUT_METHODS, RETURN_REASONS, n0, noteOwed, payableOfS, purchaseOf, recordsOf, supplierOf } from './shared.ts';
+import { PAY_OUT_METHODS, RETURN_REASONS, n0, noteOwed, payableOfS, plainNumber, purchaseOf, recordsOf, supplierOf } from './shared.ts';
 
 // ---- paying a supplier -----------------------------------------------------------------------------
 
@@ -262,11 +262,13 @@ const saveSupReturn = defineAction('save-sup-return', {
     if (!prod) return bad('请选择货品');
     const lot = retLot();
     if (!lot) return bad('这个货没有库存了，退不了');
+    if (!plainNumber(ret.cases) || !plainNumber(ret.pieces)) return bad('退货数量填得不对，请填数字，例如 2');
     const pieces = retPieces();
     if (pieces <= 0) return bad('请填写退货数量');
     if (pieces > n0(lot.remaining)) return bad(`这一批只剩 ${lot.remaining} ${unitOf(prod)}`);
     const reason = (ret.reason || ret.ownReason).trim();
     if (!reason) return bad('请写上退货原因');
+    if (!plainNumber(ret.amount)) return bad('退货金额填得不对，请填数字，例如 2.40');
     const amount = parseMoney(ret.amount);
     const r = commitOp({
       type: 'supplierReturn.add',

@@ -24,7 +24,7 @@ import { openProductPicker } from '../ledger-view/pickers.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import { lsGet, lsRemove, lsSet } from '../store-idb.ts';
 import { openSupplierPicker } from './suppliers.ts';
-import { NO_SUPPLIER, PAY_OUT_METHODS, payableOfS, perLedger, purchaseOf, supplierOf } from './shared.ts';
+import { NO_SUPPLIER, PAY_OUT_METHODS, payableOfS, perLedger, plainNumber, purchaseOf, supplierOf } from './shared.ts';
 import { expiryFor, lastCaseCost, nextPurchaseNo } from '../../core/buying.ts';
 import { newPurchase } from './acts.ts';
 import { takeHanded } from '../ledger-view/purchase-lines.ts';
@@ -259,10 +259,13 @@ export function draftProblem(d: BuyDraft, productOf: (id: string) => Product | u
     if (!p) return '有一行的货品已删除，请换一个或删掉那一行';
     // Read as typed: a forgiving reading would book "-2" as 2 cases.
     if (!(parseNum(l.qty) > 0)) return `请填写「${p.name}」的数量`;
+    if (!plainNumber(l.cost)) return `「${p.name}」的进价填得不对，请填数字，例如 28.80`;
     if (l.expireDate && l.prodDate && l.expireDate < l.prodDate) return `「${p.name}」的到期日早于生产日期`;
   }
+  if (!plainNumber(d.paid)) return '本次付款填得不对，请填数字，例如 100';
   return null;
 }
+
 
 export async function bookPurchase(): Promise<void> {
   const f = form();
