@@ -3,16 +3,22 @@
 // one-year ledger (300 customers, 11,000 orders; one customer given 200 of them). Measured in
 // the page from the input event's time stamp to the first task after the next painted frame,
 // for opening the customers tab, a customer with 200 orders, the order list and a quick filter
-// on it, the reports for a year, the cash book for 30 days and the debts list, and for a
-// keystroke in the customers, orders and debts searches.
+// on it, the reports for a year, the cash book for 30 days and the debts list (and sorted by
+// the age of the oldest unpaid order), the busy customer's statement of the whole year, and for
+// a keystroke in the customers, orders and debts searches. The statement's pictures are also
+// timed in the page on their own: the statement worked out and every picture of the year drawn.
 //   node --import tsx bench/accounts-ui.bench.ts      (or: npm run bench -- accounts-ui)
 import { type Page } from '@playwright/test';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
+import { dayOf } from '../core/format.ts';
 import { bundleApp, latencyLine, openWithLedger, probe, serverVersion, settle, takeLat as take, throttle, withServerAndBrowser } from './ui-harness.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+/** Only the cases whose label holds this text (e.g. BENCH_ONLY=debts), for a quick look at one screen. */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const wanted = (label: string) => !ONLY || label.includes(ONLY);
 const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 5);
-const line = (label: string, xs: number[]) => latencyLine(label, xs, 40);
+const line = (label: string, xs: number[]) => latencyLine(label, xs, 52);
 
 /** A button outside the frame that opens a page through the generic push action. */
 async function opener(page: Page, name: string, id = ''): Promise<void> {
@@ -58,7 +64,13 @@ async function main(): Promise<void> {
   const ledgerText = JSON.stringify(ledger);
   console.log(`ledger: ${ledger.customers.length} customers, ${ledger.orders.length} orders, ${ledger.payments.length} payments; "${heavy.name}" has ${heavyCount} orders`);
   // The server's own version, so the update check finds nothing new and no dialog covers the page.
-  const js = await bundleApp({ state: './app/state.ts', frame: './app/frame.ts' }, serverVersion());
+  const js = await bundleApp({
+    state: './app/state.ts', frame: './app/frame.ts', st: './app/accounts/statement.ts', sheet: './app/ledger-view/statement-table.ts',
+  }, serverVersion());
+  let first = Infinity;
+  let last = 0;
+  for (const o of ledger.orders) { first = Math.min(first, o.ts); last = Math.max(last, o.ts); }
+  const year = { from: dayOf(first), to: dayOf(last) };
   await withServerAndBrowser(async (base, browser) => {
     const { ctx, page, errors } = await openWithLedger(browser, base, js, ledgerText, { go: 'home' });
     const cdp = await throttle(ctx, page, 4);
@@ -69,6 +81,7 @@ async function main(): Promise<void> {
     };
     const results: Array<[string, number[]]> = [];
     const measure = async (label: string, prepare: () => Promise<void>, act: () => Promise<void>) => {
+      if (!wanted(label)) return;
       const xs: number[] = [];
       for (let i = 0; i < ROUNDS + 1; i++) {
         await prepare();
@@ -78,6 +91,7 @@ async function main(): Promise<void> {
       results.push([label, xs]);
     };
     const keys = async (label: string, prepare: () => Promise<void>, input: string, text: string) => {
+      if (!wanted(label)) return;
       await prepare();
       await page.locator(`[data-input="${input}"]`).click();
       await settle(page);
@@ -136,6 +150,44 @@ async function main(): Promise<void> {
     await measure('open order list after a change', async () => { await back(); await touch(); await opener(page, 'orders'); }, click('#b-open'));
     await measure('open customers tab after a change', async () => { await back(); await touch(); }, click('[data-act="tab"][data-tab="customers"]'));
     await measure('open debts list', async () => { await back(); await opener(page, 'debts'); }, click('#b-open'));
+    await measure('debts list: sort by age', async () => {
+      await back(); await opener(page, 'debts'); await page.locator('#b-open').click(); await settle(page);
+    }, click('.page-shell [data-act="debt-sort"][data-value="age"]'));
+    await measure('debts list by age after a change', async () => {
+      await back(); await opener(page, 'debts'); await page.locator('#b-open').click(); await settle(page); await touch();
+    }, click('.page-shell [data-act="debt-sort"][data-value="age"]'));
+    // The busy customer's statement: the page for 本月 first, then the whole year as own dates.
+    const toYear = async () => {
+      await back(); await opener(page, 'statement', heavy.id); await page.locator('#b-open').click(); await settle(page);
+      await page.evaluate((y) => {
+        const b = (window as unknown as { __b: any }).__b;
+        b.state.S.ui.statement = { stFrom: y.from, stTo: y.to };
+      }, year);
+    };
+    await measure('statement: a year of the busy customer', toYear, click('.page-shell [data-act="st-period"][data-value="own"]'));
+    await measure('statement of a year after a change', async () => { await toYear(); await touch(); }, click('.page-shell [data-act="st-period"][data-value="own"]'));
+    if (wanted('statement')) {
+      await toYear();
+      await page.locator('.page-shell [data-act="st-period"][data-value="own"]').click();
+      await settle(page);
+      const drawn = await page.evaluate(([id, rounds]) => {
+        const b = (window as unknown as { __b: any }).__b;
+        const out: number[] = [];
+        let pictures = 0;
+        let rows = 0;
+        for (let i = 0; i < rounds + 1; i++) {
+          const t0 = performance.now();
+          const cur = b.st.currentSheet(id);
+          const canvases = b.sheet.drawSheetPictures(cur.doc);
+          const t = performance.now() - t0;
+          pictures = canvases.length;
+          rows = cur.doc.rows.length;
+          if (i > 0) out.push(t);
+        }
+        return { out, pictures, rows };
+      }, [heavy.id, ROUNDS] as const);
+      results.push([`statement of a year drawn (${drawn.rows} rows, ${drawn.pictures} pictures)`, drawn.out]);
+    }
     await keys('keystroke in debts search', async () => { await back(); await opener(page, 'debts'); await page.locator('#b-open').click(); await settle(page); }, 'debt-q', '12');
 
     console.log('\nphone 390×844, CPU 4× slower (open = tap → next painted frame)');

@@ -177,7 +177,9 @@ for (const width of [390, 1280]) {
       await owner.locator(desk ? '[data-act="dt-sort"][data-key="age"]' : '[data-act="debt-sort"][data-value="age"]').click();
       const row = owner.locator(desk ? '.dt-row' : '.ac-row', { hasText: '张记小卖部' });
       await expect(row.locator('[data-age="d0to30"]')).toHaveText(`${desk ? '' : '0–30 '}${QH.money(age.d0to30)}`);
-      await expect(row.locator('[data-age="over90"]')).toHaveText(`${desk ? '' : '90+ '}0.00`);
+      // The desk's table has a column for every bucket; a phone row shows the buckets that hold something.
+      if (desk) await expect(row.locator('[data-age="over90"]')).toHaveText('0.00');
+      else await expect(row.locator('[data-age="over90"]')).toHaveCount(0);
 
       // A credit limit of 100.00, set on the customer form.
       await toCustomer(owner, '张记小卖部');
@@ -188,6 +190,18 @@ for (const width of [390, 1280]) {
       await synced(owner);
       books = (await serverLedger(owner, srv)) as Ledger;
       expect(books.customers.find((c) => c.id === 'c1')?.creditLimitCents).toBe(10000);
+      // The owner is warned and asked; a "no" books nothing.
+      await owner.locator('[data-act="order-for"]').last().click();
+      await owner.locator('[data-act="quick-add"][data-id="p1"]').click();
+      await owner.locator('[data-act="to-checkout"]:visible').first().click();
+      await owner.locator('[data-act="paid-mode"][data-v="none"]').click();
+      const after = QH.balanceOf(books, 'c1') + 4000;
+      await expect(owner.locator('.ck-limit')).toHaveText(`超出赊账额度：额度 ¥100.00，开单后欠 ${yuan(after)}（超出 ${yuan(after - 10000)}），开单时需要确认`);
+      await submit(owner).click();
+      await expect(owner.locator('.confirm-text', { hasText: '仍然赊给他' })).toBeVisible();
+      await owner.locator('[data-act="confirm-cancel"]').click();
+      await expect(bar(owner)).toHaveText('开单结算');
+      expect((await localLedger(owner)).orders).toHaveLength(2);
 
       // The staff phone cannot pass it; a cash sale and a fuel expense go through.
       const staff = await (await browser.newContext(size)).newPage();

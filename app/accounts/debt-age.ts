@@ -14,11 +14,11 @@ export const AGE_BUCKETS = [
   ['90 天以上', 'over90'],
 ] as const;
 
-/** One line of the four buckets (the empty ones greyed), for a list row. */
+/** The buckets that hold something, for a list row (a long list draws no empty ones). */
 export function ageLine(age: DebtAge): Html {
   return html`<span class="da-line">${AGE_BUCKETS.map(([label, key], i) => {
     const v = age[key];
-    return html`<span class="da-b da-${i}${v > 0 ? ' on' : ''}" data-age="${key}">${label.replace(' 天', '').replace('以上', '+')} ${money(v)}</span>`;
+    return v > 0 ? html`<span class="da-b da-${i} on" data-age="${key}">${label.replace(' 天', '').replace('以上', '+')} ${money(v)}</span>` : '';
   })}</span>`;
 }
 

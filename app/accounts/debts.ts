@@ -50,7 +50,8 @@ export function pageDebts() {
   const qRaw = String(ui().debtQ ?? '');
   const q = qRaw.trim().toLowerCase();
   const byAge = ui().debtSort === 'age';
-  const ages = new Map(debtAges(db).map((a) => [a.customerId, a]));
+  const aged = debtAges(db);
+  const ages = new Map(aged.map((a) => [a.customerId, a]));
   let entries: { customer: Customer; balance: number }[];
   if (q) {
     const bal = balanceMap(db);
@@ -60,7 +61,7 @@ export function pageDebts() {
       .sort((a, b) => b.balance - a.balance || a.i - b.i);
   } else if (byAge) {
     const bal = balanceMap(db);
-    entries = debtAges(db).flatMap((a) => {
+    entries = aged.flatMap((a) => {
       const c = customerOf(a.customerId);
       const balance = bal.get(a.customerId) ?? 0;
       return c && balance > 0 ? [{ customer: c, balance }] : [];

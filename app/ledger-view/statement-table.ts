@@ -100,8 +100,14 @@ export function pictureHeight(doc: SheetDoc, rows: number): number {
   return head + (doc.cols ? 56 + ROW * rows : 0) + 120;
 }
 
-function pictureScale(h: number): number {
-  return IMG_W * 2 * h * 2 <= MAX_CANVAS_PIXELS ? 2 : 1;
+/**
+ * The drawing scale: 1.25 (1100 pixels wide, about what chat apps keep of a picture anyway), or 1
+ * where that would pass what a phone's canvas draws. A statement runs to several tall pictures,
+ * and every pixel costs time to fill and memory on the phone: the delivery note's 2× would make a
+ * year's statement four times as dear for detail the chat throws away.
+ */
+export function pictureScale(h: number): number {
+  return IMG_W * 1.25 * h * 1.25 <= MAX_CANVAS_PIXELS ? 1.25 : 1;
 }
 
 /** Draws page `index` (0-based) of the sheet's pictures. */
@@ -111,8 +117,8 @@ export function drawSheetPicture(doc: SheetDoc, index = 0): HTMLCanvasElement {
   const H = pictureHeight(doc, rows.length);
   const scale = pictureScale(H);
   const canvas = document.createElement('canvas');
-  canvas.width = IMG_W * scale;
-  canvas.height = H * scale;
+  canvas.width = Math.round(IMG_W * scale);
+  canvas.height = Math.round(H * scale);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('画布不可用');
   ctx.scale(scale, scale);
@@ -188,19 +194,25 @@ export function drawSheetPicture(doc: SheetDoc, index = 0): HTMLCanvasElement {
     text(doc.cols[1], R - 160, y + 36, 'right');
     text(doc.cols[2], R - 12, y + 36, 'right');
     y += 56;
+    // One font per column for all the rows: setting a canvas font is dear, and a year's
+    // statement has hundreds of rows.
+    const at = (i: number) => y + ROW * i + 29;
+    font(15);
+    ctx.fillStyle = '#3d4a44';
+    ctx.textAlign = 'left';
+    rows.forEach((r, i) => ctx.fillText(r.day.slice(5), PAD + 12, at(i)));
+    ctx.fillStyle = INK;
+    const whatW = R - 300 - (PAD + 112) - 100;
+    rows.forEach((r, i) => ctx.fillText(fitText(ctx, `${r.what}${r.ref ? ` ${r.ref}` : ''}`, whatW), PAD + 112, at(i)));
+    ctx.textAlign = 'right';
     rows.forEach((r, i) => {
-      const ry = y + ROW * i;
-      font(15);
-      ctx.fillStyle = '#3d4a44';
-      text(r.day.slice(5), PAD + 12, ry + 29);
-      ctx.fillStyle = INK;
-      text(fitText(ctx, `${r.what}${r.ref ? ` ${r.ref}` : ''}`, R - 300 - (PAD + 112) - 100), PAD + 112, ry + 29);
-      text(r.addCents ? C.money(r.addCents) : '', R - 300, ry + 29, 'right');
-      text(r.subCents ? C.money(r.subCents) : '', R - 160, ry + 29, 'right');
-      font(15, 'bold');
-      text(C.money(r.balanceCents), R - 12, ry + 29, 'right');
-      rule(ry + ROW - 1);
+      if (r.addCents) ctx.fillText(C.money(r.addCents), R - 300, at(i));
+      if (r.subCents) ctx.fillText(C.money(r.subCents), R - 160, at(i));
     });
+    font(15, 'bold');
+    rows.forEach((r, i) => ctx.fillText(C.money(r.balanceCents), R - 12, at(i)));
+    ctx.fillStyle = RULE;
+    rows.forEach((_r, i) => ctx.fillRect(PAD, y + ROW * i + ROW - 1, R - PAD, 1));
     y += ROW * rows.length;
   }
 
