@@ -208,6 +208,12 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     expect(c.payable).toBe(-240);
     await expect(page.locator('[data-payable]')).toHaveAttribute('data-payable', String(c.payable));
     await expect(page.locator('.ac-head-bal')).toContainText(`预付 ${yuan(240)}`);
+    // The pay form words that balance the same way, not as a debt below zero.
+    await page.locator('.bu-sup-btns [data-act="pay-supplier"]').click();
+    await expect(bar(page)).toHaveText('付款给供应商');
+    await expect(page.locator('.bu-form .st-pick .row-sub')).toHaveText(`预付 ${yuan(240)}`);
+    await page.locator('.page-bar [aria-label="返回"]').last().click();
+    await expect(bar(page)).toHaveText('供应商详情');
     const lots = c.db.lots.filter((l) => l.productId === 'p1');
     expect(lots.reduce((a, l) => a + l.remaining, 0)).toBe(240 - 2);
     expect(c.db.moves.some((m) => m.type === '退厂' && m.productId === 'p1' && m.qty === -2)).toBe(true);

@@ -72,7 +72,7 @@ export function closingSheet(c: DayClosing, shop: string): SheetDoc {
       { label: '收回欠款', value: yuanOf(c.paymentsCents) },
     ] },
     { title: `退货 ${c.returnCount} 笔 ${yuanOf(c.returnCents)}`, figures: [
-      { label: '退给客户', value: `-${yuanOf(c.refundCents)}` },
+      { label: '退给客户', value: c.refundCents ? `-${yuanOf(c.refundCents)}` : yuanOf(0) },
     ] },
     { title: `支出 ${yuanOf(c.expenseCents)}`, figures: c.expenseByCategory.map((e) => ({ label: e.category, value: `-${yuanOf(e.amountCents)}` })) },
   ];

@@ -44,13 +44,18 @@ export function openPay(supplierId: string, purchaseId = ''): void {
   push('supplierPay', {});
 }
 
+/** What the shop owes the supplier, as the supplier page words it: paid ahead is not a debt below zero. */
+function owedText(cents: number): string {
+  return cents > 0 ? `现在欠 ${yuan(cents)}` : cents < 0 ? `预付 ${yuan(-cents)}` : '已结清';
+}
+
 function pagePay(): Html {
   const s = supplierOf(pay.supplierId);
   const owed = s ? payableOfS(s.id) : 0;
   const open = s ? recordsOf(s.id).purchases.filter((p) => noteOwed(p.id) > 0).slice(0, 30) : [];
   return html`<div class="st-form bu-form">
 <div class="card st-pick"${spSupplier.attr()}>${s
-    ? html`<div class="row-main"><b>${s.name}</b><div class="row-sub">现在欠 ${yuan(owed)}</div></div>`
+    ? html`<div class="row-main"><b>${s.name}</b><div class="row-sub">${owedText(owed)}</div></div>`
     : html`<div class="row-main"><b>选择供应商</b><div class="row-sub">付给谁</div></div>`}${icon('chev')}</div>
 <div class="card">
 <label class="field"><span class="field-label">付款金额</span><div class="st-yuan"><span>¥</span><input type="text" inputmode="decimal" data-input="sp-amount" data-focus="sp-amount" value="${pay.amount}" placeholder="0.00" autocomplete="off"></div>
@@ -193,7 +198,7 @@ function pageReturn(): Html {
   const noteProducts = note?.lines?.map((l) => l.productId) ?? [];
   return html`<div class="st-form bu-form">
 <div class="card st-pick"${srSupplier.attr()}>${s
-    ? html`<div class="row-main"><b>${s.name}</b><div class="row-sub">现在欠 ${yuan(payableOfS(s.id))}</div></div>`
+    ? html`<div class="row-main"><b>${s.name}</b><div class="row-sub">${owedText(payableOfS(s.id))}</div></div>`
     : html`<div class="row-main"><b>选择供应商</b><div class="row-sub">退给哪家</div></div>`}${icon('chev')}</div>
 ${noteProducts.length > 1 ? html`<div class="chips ac-wrap">${note!.lines.map((l) => html`<button class="chip${ret.productId === l.productId ? ' on' : ''}"${srLine.attr({ value: l.productId })}>${l.name}</button>`)}</div>` : ''}
 <div class="card st-pick"${srProduct.attr()}>${prod

@@ -94,7 +94,7 @@ ${doc.figures.map((f) => html`<div class="ac-kv${f.strong ? ' ac-strong' : ''}">
 <div class="ac-btns"><button class="btn primary"${ssPicture.attr({ id })}>生成图片</button><button class="btn"${ssPrint.attr({ id, value: 'a4' })}>打印 A4</button><button class="btn"${ssPrint.attr({ id, value: 'a5' })}>打印 A5</button>${hasBluetooth() ? html`<button class="btn"${ssBt.attr({ id })}>蓝牙小票</button>` : ''}<button class="btn"${ssText.attr({ id })}>复制文字</button><button class="btn"${ssCsv.attr({ id })}>${icon('download')}导出 CSV</button></div>
 ${doc.rows.length
     ? html`<div class="list bu-st-rows">${doc.rows.map((r) => html`<div class="row"><div class="row-main"><b>${r.what}${r.ref ? ` ${r.ref}` : ''}</b><div class="row-sub">${r.day}${r.note ? ` · ${r.note}` : ''}</div></div>
-<div class="row-side"><b class="money">${r.addCents ? `+${money(r.addCents)}` : `-${money(r.subCents)}`}</b><small class="ac-under">${r.addCents && r.subCents ? `付 ${money(r.subCents)} · ` : ''}余 ${money(r.balanceCents)}</small></div></div>`)}</div>`
+<div class="row-side"><b class="money">${r.addCents ? `+${money(r.addCents)}` : r.subCents ? `-${money(r.subCents)}` : money(0)}</b><small class="ac-under">${r.addCents && r.subCents ? `付 ${money(r.subCents)} · ` : ''}余 ${money(r.balanceCents)}</small></div></div>`)}</div>`
     : html`<div class="empty small">这段时间没有进货、付款或退货</div>`}
 </div>`;
 }

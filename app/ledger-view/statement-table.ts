@@ -313,6 +313,8 @@ export async function printSheet(doc: SheetDoc, paperKey: string): Promise<void>
 function signed(r: SheetRow): string {
   if (r.addCents && !r.subCents) return `+${C.money(r.addCents)}`;
   if (r.subCents && !r.addCents) return `-${C.money(r.subCents)}`;
+  // A free delivery or a return booked at nothing: no sign on a zero.
+  if (!r.addCents && !r.subCents) return C.money(0);
   return `+${C.money(r.addCents)} -${C.money(r.subCents)}`;
 }
 
