@@ -11,7 +11,7 @@
  * next; leaving a form commits nothing.
  */
 import { html, type Html } from '../html.ts';
-import { bound, pop, push, render, toast } from '../frame.ts';
+import { bound, confirmBox, pop, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { num, yuanInput } from '../helpers.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
@@ -24,7 +24,7 @@ import { openProductPicker } from '../ledger-view/pickers.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import { openSupplierPicker } from './suppliers.ts';
 import { delSupPayment, paySupplier, returnToSupplier } from './acts.ts';
-import { PAY_OUT_METHODS, RETURN_REASONS, n0, noteOwed, payableOfS, plainNumber, purchaseOf, recordsOf, supplierOf } from './shared.ts';
+import { PAY_OUT_METHODS, RETURN_REASONS, n0, noteOwed, payableOfS, plainNumber, purchaseOf, recordsOf, supplierOf, supplierPaymentsOf } from './shared.ts';
 
 // ---- paying a supplier -----------------------------------------------------------------------------
 
@@ -118,9 +118,18 @@ defineAction(delSupPayment, {
   commits: ['supplierPayment.delete'],
   perform: (d) => {
     const id = d.id ?? '';
-    const r = commitOp({ type: 'supplierPayment.delete', paymentId: id } as never);
-    if (!r.ok) return { toast: r.error || '删除失败', error: true };
-    return { toast: '已删除这笔付款' };
+    const p = supplierPaymentsOf(S.db).find((x) => x.id === id);
+    if (!p) return { toast: '记录不存在', error: true };
+    confirmBox(`删除 ${p.supplierName || '供应商'} 的这笔付款 ${yuan(p.amountCents)}？删了以后这笔钱算回欠款里。`, () => {
+      const r = commitOp({ type: 'supplierPayment.delete', paymentId: id } as never);
+      if (!r.ok) {
+        toast(r.error || '删除失败', true);
+        return;
+      }
+      render();
+      toast('已删除这笔付款');
+    }, '删除');
+    return 'keep';
   },
 });
 defineInputs({
@@ -263,7 +272,8 @@ const saveSupReturn = defineAction('save-sup-return', {
     const s = supplierOf(ret.supplierId);
     const prod = productById(S.db, ret.productId);
     const bad = (t: string) => ({ toast: t, error: true as const, redraw: false as const });
-    if (!s) return bad('请选择供应商');
+    // Money back needs no supplier on file (goods of a "散户/未指定" note); a credit does.
+    if (!s && ret.settle === 'credit') return bad('抵货款要先选退给哪个供应商');
     if (!prod) return bad('请选择货品');
     const lot = retLot();
     if (!lot) return bad('这个货没有库存了，退不了');
@@ -278,7 +288,7 @@ const saveSupReturn = defineAction('save-sup-return', {
     const r = commitOp({
       type: 'supplierReturn.add',
       supplierReturn: {
-        id: uid('sret'), productId: prod.id, qtyPieces: pieces, lotId: lot.id, supplierId: s.id, reason,
+        id: uid('sret'), productId: prod.id, qtyPieces: pieces, lotId: lot.id, ...(s ? { supplierId: s.id } : {}), reason,
         amountCents: amount, settle: ret.settle, method: ret.settle === 'refund' ? ret.method : '', note: ret.note.trim(),
       },
     } as never);
