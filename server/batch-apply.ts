@@ -13,7 +13,7 @@ import type { Ledger, Result } from '../core/types.ts';
 import { OP_KEEP_CHARS } from '../core/problems.ts';
 import { deviceMayCommit, SERVER_ONLY_DENIED, staffMayCommit, staffRefusal } from '../core/staff.ts';
 import { LEDGER_TOO_BIG } from '../core/limits.ts';
-import { addDays, dayOf, startOfDay, timeOf } from '../core/format.ts';
+import { addDays, dayOf, startOfDay, timeOf, withZone, zoneOf } from '../core/format.ts';
 import { newSeed } from './secrets.ts';
 import { readClock, STAFF_DENIED, UNSUPPORTED, type RefusedOp } from '../lib/wire.ts';
 import { type Actor, type Applier, type Book, ID_LISTS } from './book.ts';
@@ -65,7 +65,7 @@ function withNote(rec: unknown, note: string): unknown {
 }
 
 /** The op as booked at `now`: its time replaced, the phone's kept in the note of its record. */
-function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: number, now: number): Record<string, unknown> & { type: string } {
+function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: number, now: number, zone: string): Record<string, unknown> & { type: string } {
   const note = phoneTimeNote(phoneTime);
   const out: Record<string, unknown> & { type: string } = { ...op, ts: now };
   if (op.type === 'order.create') {
@@ -87,8 +87,10 @@ function rebooked(op: Record<string, unknown> & { type: string }, phoneTime: num
   } else if (op.type === 'expense.add') {
     out.expense = withNote(op.expense, note);
   } else if (op.type === 'purchase.book') {
-    // The note's own date stays what the owner chose; its number is taken here.
+    // Its number is taken here; a date that is the wrong clock's own day came from that clock,
+    // one the owner chose stays.
     delete out.no;
+    if (op.day === withZone(zone, () => dayOf(phoneTime))) delete out.day;
     out.note = (withNote({ note: op.note }, note) as { note: string }).note;
   } else if (op.type === 'supplierPayment.add') {
     out.payment = withNote(op.payment, note);
@@ -371,7 +373,7 @@ function applyOne(shelf: BatchShelf, b: Book, ledger: Ledger, sentOp: unknown, a
   let clock = readClock(sent);
   if (actor.role !== 'server' && (timeOutOfRange(op.ts, now) || (clock && timeOutOfRange(clock[0], now)))) {
     const t = typeof op.ts === 'number' && op.ts !== 0 ? op.ts : clock ? clock[0] : now;
-    op = rebooked(op, t, now);
+    op = rebooked(op, t, now, zoneOf(ledger));
     clock = null;
   }
   if (actor.role === 'staff' && actor.staffName) op = signedBy(op, actor.staffName);

@@ -56,7 +56,7 @@ describe('buying on the server', () => {
       token: shop.token,
       body: { ops: [
         { type: 'purchase.book', id: 'n2', ts, no: no1, supplierId: 's2', lines: [{ productId: 'p2', qty: 1, costPerCaseCents: 2400 }] },
-        { type: 'purchase.book', id: 'n3', ts: late, no: `JH${dayOf(late).replace(/-/g, '')}-001`, supplierId: 's2', lines: [{ productId: 'p2', qty: 1, costPerCaseCents: 100 }] },
+        { type: 'purchase.book', id: 'n3', ts: late, day: dayOf(late), no: `JH${dayOf(late).replace(/-/g, '')}-001`, supplierId: 's2', lines: [{ productId: 'p2', qty: 1, costPerCaseCents: 100 }] },
       ] },
     });
     assert.deepEqual(r2.body.rejected, []);
@@ -64,6 +64,7 @@ describe('buying on the server', () => {
     const owner = await ledgerOf(srv.base, shop.token);
     assert.deepEqual(owner.purchases.map((p) => p.no), [no1, `JH${day.replace(/-/g, '')}-002`, `JH${day.replace(/-/g, '')}-003`]);
     assert.match(owner.purchases[2].note, /手机时间/);
+    assert.equal(owner.purchases[2].day, day, 'the wrong clock\'s day is not the note\'s date');
     // 2 cases + 6 pieces at ¥36 a case and a case at ¥24 = 105.00; paid 50, paid 30 later, 2 pieces back at ¥1.50.
     assert.equal(owner.purchases[0].totalCents, 10500);
     assert.deepEqual([payableOf(owner, 's1'), payableOf(owner, 's2')], [10500 - 5000 - 3000 - 300, 2500]);
