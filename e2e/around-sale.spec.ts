@@ -88,7 +88,7 @@ async function sellOnCredit(page: Page, cases: number, price?: string): Promise<
     await input.fill(price);
     await input.blur();
   }
-  await page.locator('[data-act="paid-mode"][data-v="none"]').click();
+  await page.locator('[data-act="paid-mode"][data-value="none"]').click();
   await submit(page).click();
   await expect(bar(page)).toHaveText('送货单');
   return proposed;
@@ -117,7 +117,7 @@ for (const width of [390, 1280]) {
       await expect(owner.locator('[data-input="ck-price"]').first()).toHaveValue('40.00');
       const day = QH.dayOf(Date.now());
       await expect(owner.locator('.ck-was').first()).toHaveText(`上次 40.00 · ${day.slice(5, 7)}/${day.slice(8, 10)}`);
-      await owner.locator('[data-act="paid-mode"][data-v="none"]').click();
+      await owner.locator('[data-act="paid-mode"][data-value="none"]').click();
       await submit(owner).click();
       await expect(bar(owner)).toHaveText('送货单');
       await synced(owner);
@@ -213,13 +213,13 @@ for (const width of [390, 1280]) {
       await staff.locator('[data-act="quick-add"][data-id="p1"]').click();
       await staff.locator('[data-act="quick-add"][data-id="p1"]').click();
       await staff.locator('[data-act="to-checkout"]:visible').first().click();
-      await staff.locator('[data-act="paid-mode"][data-v="none"]').click();
+      await staff.locator('[data-act="paid-mode"][data-value="none"]').click();
       await expect(staff.locator('.ck-staff')).toContainText('超过赊账额度');
       await submit(staff).click();
       await expectToast(staff, /超过赊账额度/);
       expect((await localLedger(staff)).orders.filter((o: { salesman?: string }) => o.salesman === '小张')).toHaveLength(0);
-      await staff.locator('[data-act="paid-mode"][data-v="full"]').click();
-      await staff.locator('[data-act="pay-method"][data-v="现金"]').click();
+      await staff.locator('[data-act="paid-mode"][data-value="full"]').click();
+      await staff.locator('[data-act="pay-method"][data-value="现金"]').click();
       await expect(staff.locator('.ck-staff')).toHaveCount(0);
       await submit(staff).click();
       await expect(bar(staff)).toHaveText('送货单');

@@ -15,6 +15,7 @@ import { agreedPrices, customerPricesOn } from '../../core/customer-prices.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import type { Customer } from '../../core/types.ts';
+import { frameActs } from '../frame-actions.ts';
 
 /** The agreed-prices card of a customer page; nothing for staff. */
 export function agreedPricesCard(c: Customer): Html | '' {
@@ -55,7 +56,7 @@ defineModal('cp-price', {
 <label class="field"><span class="field-label">协议价（元/${f.unit === 'case' ? '箱' : unitOf(p)}）</span><input type="text" inputmode="decimal" data-input="cp-price" data-focus="cp-price" value="${f.price}" placeholder="${money(list)}" autocomplete="off"></label>
 <p class="muted">标价 ${money(list)}；给这家开单时用协议价</p>`;
   },
-  foot: () => html`<button class="btn" data-act="close-modal">取消</button><button class="btn primary"${cpSave.attr()}>保存</button>`,
+  foot: () => html`<button class="btn"${frameActs.closeModal.attr()}>取消</button><button class="btn primary"${cpSave.attr()}>保存</button>`,
 });
 
 const cpAdd = defineAction('cp-add', {

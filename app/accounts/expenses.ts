@@ -4,7 +4,7 @@
  * in the closing of whoever paid it (the staff name, or the owner's). The expenses of a day are
  * listed on the closing page, where the owner can take one back ("expense.delete").
  *
- * The form lives in `S.forms.expense` from `openExpenseForm` until the next one.
+ * The form lives in `expenseForm` from `openExpenseForm` until the next one.
  */
 import { html, type Html } from '../html.ts';
 import { confirmBox, mayRun, pop, push, render, toast } from '../frame.ts';
@@ -15,6 +15,7 @@ import { uid } from '../../core/clock.ts';
 import { EXPENSE_CATEGORIES } from '../../core/expenses.ts';
 import type { Expense } from '../../core/types.ts';
 import { PAY_METHODS } from './returns.ts';
+import { formOf } from '../screen-state.ts';
 
 export interface ExpenseForm {
   category: string;
@@ -23,14 +24,14 @@ export interface ExpenseForm {
   method: string;
   note: string;
 }
+const expenseForm = formOf<ExpenseForm>('expense');
 
 function form(): ExpenseForm {
-  S.forms.expense ??= { category: '油费', own: false, amount: '', method: '现金', note: '' } satisfies ExpenseForm;
-  return S.forms.expense as ExpenseForm;
+  return expenseForm.ensure(() => ({ category: '油费', own: false, amount: '', method: '现金', note: '' }));
 }
 
 export function openExpenseForm(): void {
-  S.forms.expense = { category: '油费', own: false, amount: '', method: '现金', note: '' } satisfies ExpenseForm;
+  expenseForm.set({ category: '油费', own: false, amount: '', method: '现金', note: '' } satisfies ExpenseForm);
   push('expenseForm', {});
 }
 

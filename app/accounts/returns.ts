@@ -9,7 +9,7 @@
  * form shows is the core's `previewReturn` of the very input "return.add" will book, so what the
  * screen says is what the books get; a refusal (more than was sold …) is the core's words.
  *
- * The form lives in `S.forms.ret` from `openReturnForm` until the next one.
+ * The form lives in `returnForm` from `openReturnForm` until the next one.
  */
 import { html, type Html } from '../html.ts';
 import { pop, push, render } from '../frame.ts';
@@ -22,6 +22,7 @@ import { orderById, productById } from '../ledger-view/core-api.ts';
 import { priceFor } from '../../core/customer-prices.ts';
 import type { Order, ReturnInput, ReturnLineInput } from '../../core/types.ts';
 import { customerOf } from './shared.ts';
+import { formOf } from '../screen-state.ts';
 
 export const PAY_METHODS = ['现金', '微信', '支付宝', '转账'] as const;
 
@@ -44,10 +45,10 @@ export interface ReturnForm {
   amount: string;
   note: string;
 }
+const returnForm = formOf<ReturnForm>('ret');
 
 function form(): ReturnForm {
-  S.forms.ret ??= { customerId: '', orderId: '', entries: [], refund: false, method: '现金', amount: '', note: '' } satisfies ReturnForm;
-  return S.forms.ret as ReturnForm;
+  return returnForm.ensure(() => ({ customerId: '', orderId: '', entries: [], refund: false, method: '现金', amount: '', note: '' }));
 }
 
 /** The entries of an order: per line, one into stock (in the line's unit) and one spoiled (in pieces). */
@@ -65,10 +66,10 @@ export function orderEntries(o: Order): RetEntry[] {
 export function openReturnForm(orderId: string | null, customerId: string | null): void {
   const o = orderId ? orderById(S.db, orderId) : undefined;
   const cid = o ? o.customerId : customerId ?? '';
-  S.forms.ret = {
+  returnForm.set({
     customerId: cid, orderId: o ? o.id : '', entries: o ? orderEntries(o) : [],
     refund: false, method: '现金', amount: '', note: '',
-  } satisfies ReturnForm;
+  } satisfies ReturnForm);
   push('returnForm', o ? { orderId: o.id } : { customerId: cid });
 }
 

@@ -11,6 +11,7 @@ import { S } from '../state.ts';
 import { dayOf, timeOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
 import { liveTable } from './table.ts';
+import { dtPrint } from './desk-actions.ts';
 
 const SHEET_CSS = `@page { size: A4 portrait; margin: 12mm 10mm; }
 .dtp { font: 10.5pt/1.35 "Microsoft YaHei", "PingFang SC", "WenQuanYi Micro Hei", "Noto Sans CJK SC", sans-serif; color: #000; }
@@ -42,7 +43,7 @@ ${hasFoot ? html`<tfoot><tr>${cols.map((c, i) => html`<td class="${c.num ? 'num'
   return `<style>${SHEET_CSS}</style>${sheet.text}`;
 }
 
-defineAction('dt-print', {
+defineAction(dtPrint, {
   fields: ['table'],
   perform: (d) => {
     const sheet = tableSheet(d.table ?? '');

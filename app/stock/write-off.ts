@@ -5,7 +5,7 @@
  * words — committed as "writeOff.add". The core takes the pieces out of that lot and books their
  * cost as a loss ("报损成本"); a refusal (more than the lot holds …) is its own words.
  *
- * The form lives in `S.forms.wo` from `openWriteOff` until the next one. The owner's: the staff
+ * The form lives in `writeOffForm` from `openWriteOff` until the next one. The owner's: the staff
  * table keeps "writeOff.add" from staff unless released.
  */
 import { html, type Html } from '../html.ts';
@@ -18,6 +18,7 @@ import { lotsOf } from '../../core/lot-index.ts';
 import { WRITE_OFF_REASONS } from '../../core/returns.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import type { Lot } from '../../core/types.ts';
+import { formOf } from '../screen-state.ts';
 
 export interface WriteOffForm {
   productId: string;
@@ -27,10 +28,10 @@ export interface WriteOffForm {
   reason: string;
   note: string;
 }
+const writeOffForm = formOf<WriteOffForm>('wo');
 
 function form(): WriteOffForm {
-  S.forms.wo ??= { productId: '', lotId: '', qty: '', unit: 'piece', reason: '化了', note: '' } satisfies WriteOffForm;
-  return S.forms.wo as WriteOffForm;
+  return writeOffForm.ensure(() => ({ productId: '', lotId: '', qty: '', unit: 'piece', reason: '化了', note: '' }));
 }
 
 /** The product's lots with goods left, the earliest expiry first (lots without a date last). */
@@ -43,10 +44,10 @@ export function lotsLeft(productId: string): Lot[] {
 export function openWriteOff(productId: string, lotId = '', reason = ''): void {
   const lots = lotsLeft(productId);
   const lot = lots.find((l) => l.id === lotId) ?? lots[0];
-  S.forms.wo = {
+  writeOffForm.set({
     productId, lotId: lot?.id ?? '', qty: '', unit: 'piece',
     reason: reason || '化了', note: '',
-  } satisfies WriteOffForm;
+  } satisfies WriteOffForm);
   push('writeOff', { id: productId });
 }
 

@@ -1,7 +1,7 @@
 // Which ledger a first join may offer to leave behind: the demo exactly as it was built.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isUntouchedDemo } from './login-page.ts';
+import { isUntouchedDemo } from './first-join.ts';
 import { seed } from '../core/demo.ts';
 import { applyOp } from '../core/apply.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
