@@ -301,7 +301,7 @@ describe('what is owed to suppliers', () => {
       ['return', '2024-03-06', -600, 4400],
     ]);
     assert.deepEqual([st.closingCents, st.purchasesCents, st.paymentsCents, st.returnsCents], [4400, 1000, 3000, 600]);
-    assert.equal(st.rows[2].no, NO(1, '2024-03-01'));
+    assert.deepEqual([st.rows[2].no, st.rows[2].text], [NO(1, '2024-03-01'), '退货 4 支 商品1：临期']);
     assert.equal(supplierStatement(db, 's1', 0, 1e13).closingCents, payableOf(db, 's1'));
     const empty = supplierStatement(db, 's1', startOfDay('2024-02-01'), startOfDay('2024-02-02'));
     assert.deepEqual([empty.openingCents, empty.closingCents, empty.rows.length], [0, 0, 0]);

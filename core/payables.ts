@@ -7,8 +7,8 @@
  * back in money changes no balance: the money came back instead. A note counts at the time of
  * its own date (`purchaseAt`), a payment and a return at their time.
  */
-import { dayOf, roundHalfUp, startOfDay } from './format.ts';
-import { isRecord } from './ledger.ts';
+import { dayOf, roundHalfUp, startOfDay, unitOf } from './format.ts';
+import { getProduct, isRecord } from './ledger.ts';
 import { num0, text } from './fields.ts';
 import type { Ledger, Purchase, PurchaseLine, Supplier, SupplierPayment, SupplierReturn } from './types.ts';
 
@@ -117,7 +117,7 @@ export interface StatementRow {
   day: string;
   /** The note's number, or the number of the note a payment or return belongs to. */
   no: string;
-  /** What the row says: "进货", "付款（微信）", "退货 2支 绿豆冰：化了". */
+  /** What the row says: "进货", "付款（微信）", "退货 2 支 绿豆冰：化了" (in the product's unit). */
   text: string;
   /** A note's total, a payment's or a return's amount. */
   totalCents: number;
@@ -182,7 +182,7 @@ export function supplierStatement(ledger: Ledger, supplierId: unknown, fromTs: n
     const ts = num0(r.ts);
     entries.push({
       kind: 'return', id: text(r.id), ts, day: dayOf(ts), no: notes.get(text(r.purchaseId)) ?? '',
-      text: `退货 ${num0(r.qtyPieces)} 支 ${text(r.name)}：${text(r.reason)}`, totalCents: a, paidCents: 0, changeCents: 0 - a,
+      text: `退货 ${num0(r.qtyPieces)} ${unitOf(getProduct(ledger, r.productId))} ${text(r.name)}：${text(r.reason)}`, totalCents: a, paidCents: 0, changeCents: 0 - a,
     });
   }
   // Stable: rows of one time keep notes, then payments, then returns.
