@@ -230,6 +230,8 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
       await expect(page.locator('.page-shell tfoot')).toContainText(QH.money(sums.netCents));
     } else {
       await expect(page.locator('.ac-dayhead').first()).toContainText(`支出 ${QH.money(sums.outCents)}`);
+      // At 390 px the money-out buttons wrap rather than run off the screen (once the page has slid in).
+      await expect.poll(() => page.locator('.ex-btns .btn').evaluateAll((bs) => Math.max(...bs.map((b) => b.getBoundingClientRect().right)))).toBeLessThanOrEqual(viewport.width);
     }
 
     // The buying report of this month.
