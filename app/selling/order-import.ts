@@ -10,7 +10,7 @@
  * so a product deleted meanwhile is never put into the draft.
  */
 import { html, type Html } from '../html.ts';
-import { bound, push, render } from '../frame.ts';
+import { push, render } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, definePage, type ActData } from '../registry.ts';
 import { S } from '../state.ts';
@@ -20,7 +20,8 @@ import { addToDraft } from './cart.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { startCheckout } from './sell.ts';
 import { impOpen } from './sell-actions.ts';
-import { canDecode, loadOcrEngine, ocrImageToText, progressText } from '../import-kit/ocr.ts';
+import { canDecode, loadOcrEngine } from '../import-kit/ocr.ts';
+import { checklistCard, recognise } from '../import-kit/checklist.ts';
 import { readFileAsDataUrl } from '../import-kit/files.ts';
 import type { Product, UnitType } from '../../core/types.ts';
 
@@ -121,7 +122,7 @@ ${st.img
 ${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
 <button class="btn primary block"${impParse.attr()}>识别出货品</button>
 ${rows.length
-    ? html`<div class="card imp-rows"><div class="card-head"><b>核对一下</b><span class="muted">${matched}/${rows.length} 个对上号</span></div>${rows.map(rowView)}</div>`
+    ? checklistCard('imp-rows', '核对一下', `${matched}/${rows.length} 个对上号`, rows.map(rowView))
     : ''}
 <button class="btn primary block imp-add"${impAdd.attr()}>加入购物车${matched ? `（${matched} 项）` : ''}</button>
 </div>`;
@@ -134,13 +135,7 @@ definePage('import', { view: pageImport, title: '识别开单' });
 async function runOcr(st: ImpState): Promise<void> {
   const products = onSale(S.db);
   try {
-    const text = (await ocrImageToText(st.img, (p) => {
-      st.progress = progressText(p);
-      if (imp === st) {
-        const el = bound('imp-progress');
-        if (el) el.textContent = st.progress;
-      }
-    })).trim();
+    const text = await recognise(st.img, 'imp-progress', () => imp === st, (stage) => { st.progress = stage; });
     if (text) st.text = appendText(st.text, text);
     st.rows = parseOrderText(st.text, imp === st ? onSale(S.db) : products);
     if (!text) st.err = '没识别出文字，换个清楚点的截图试试';

@@ -14,7 +14,7 @@
  * message, never a toast.
  */
 import { html, type Html } from '../html.ts';
-import { bound, closeModal, mayOpen, openPage, page, render, setModal, toast } from '../frame.ts';
+import { closeModal, mayOpen, openPage, page, render, setModal, toast } from '../frame.ts';
 import { handToPurchase } from '../ledger-view/purchase-lines.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineChanges, defineInputs, defineModal, definePage } from '../registry.ts';
@@ -30,7 +30,7 @@ import {
 } from './table-readers.ts';
 import { LAST_IMPORT_KEY } from './bulk-price.ts';
 import { onSale, productById } from './shared.ts';
-import { ocrImageToText, progressText } from '../import-kit/ocr.ts';
+import { checklistCard, recognise } from '../import-kit/checklist.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { frameActs } from '../frame-actions.ts';
 import { lsSet } from '../store-idb.ts';
@@ -109,9 +109,9 @@ export function pageStockImport(): Html {
 ${st.busy ? html`<div class="notice">${st.busy === 'ocr' ? '正在识别图片，稍等…' : '正在读取表格…'}${st.busy === 'ocr' ? html` <span class="muted" data-bind="simp-progress"></span>` : ''}</div>` : ''}
 ${st.err ? html`<div class="notice danger">${st.err}</div>` : ''}
 ${rows.length
-    ? html`<div class="card simp-rows"><div class="card-head"><b>准备入库</b><span class="muted">${rows.length} 项</span></div>${rows.map(rowView)}
+    ? checklistCard('simp-rows', '准备入库', `${rows.length} 项`, rows.map(rowView), html`
 <button class="btn primary block"${simpApply.attr()}>${prodMode ? `建 ${rows.length} 个货品` : `确认入库 ${rows.length} 项`}</button>
-${!prodMode && mayOpen('purchaseForm') ? html`<button class="btn block simp-to-purchase"${simpPurchase.attr()}>转成进货单（记供应商、付款和欠款）</button>` : ''}</div>`
+${!prodMode && mayOpen('purchaseForm') ? html`<button class="btn block simp-to-purchase"${simpPurchase.attr()}>转成进货单（记供应商、付款和欠款）</button>` : ''}`)
     : ''}
 <div class="card">
 <label class="field"><span class="field-label">也可以直接粘贴文字</span><textarea rows="4" data-input="simp-text" data-focus="simp-text" placeholder="${'zu随变 2箱 45\n绿色心情 1箱 48'}">${st.text}</textarea></label>
@@ -137,10 +137,7 @@ export async function runStockOcr(file: Blob): Promise<void> {
   render();
   try {
     const url = await readFileAsDataUrl(file);
-    const text = (await ocrImageToText(url, (p) => {
-      const el = simp === st ? bound('simp-progress') : null;
-      if (el) el.textContent = progressText(p);
-    })).trim();
+    const text = await recognise(url, 'simp-progress', () => simp === st);
     st.text = text;
     st.rows = parseTableText(text, onSale(S.db));
     if (!st.rows.length) st.err = '没认出表格：下面是识别到的文字，可以手动改一改，再点「按文字识别」';
