@@ -83,11 +83,14 @@ export function staffOp<T>(op: T): T {
 
 /**
  * Whether a ledger holds purchase costs a staff device must not keep: a product's, a lot's or an
- * order's cost above 0. Ops replayed on a staff device book none (their costs are left out), so
- * only a ledger kept from before the device was a staff device's, or a cost a staff member typed
- * at a released stock-in, answers yes.
+ * order's cost above 0, a purchase note's or a return's money, any payment to a supplier. Ops
+ * replayed on a staff device book none (their costs are left out), so only a ledger kept from
+ * before the device was a staff device's, or a cost a staff member typed at a released stock-in
+ * or purchase note, answers yes.
  */
 export function carriesCosts(ledger: Partial<Ledger>): boolean {
-  const above = (list: unknown) => Array.isArray(list) && list.some((r) => r !== null && typeof r === 'object' && Number((r as { costCents?: unknown }).costCents) > 0);
-  return above(ledger.products) || above(ledger.lots) || above(ledger.orders);
+  const above = (list: unknown, field = 'costCents') => Array.isArray(list) && list.some((r) => r !== null && typeof r === 'object' && Number((r as Record<string, unknown>)[field]) > 0);
+  return above(ledger.products) || above(ledger.lots) || above(ledger.orders)
+    || above(ledger.purchases, 'totalCents') || above(ledger.supplierReturns, 'amountCents')
+    || (Array.isArray(ledger.supplierPayments) && ledger.supplierPayments.length > 0);
 }

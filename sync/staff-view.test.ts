@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyPinned } from '../core/apply.ts';
-import { staffLedger, staffOp } from '../core/staff-view.ts';
+import { carriesCosts, staffLedger, staffOp } from '../core/staff-view.ts';
 import { makeLedger, snapshot, T0 } from '../testing/ledgers.ts';
 import { ledgerCheck } from '../core/ledger-check.ts';
 
@@ -86,6 +86,12 @@ test('buying reaches staff without its money, and replayed without it books the 
     assert.equal(ledgerCheck(device, true), ledgerCheck(server, true), `fingerprint after ${String(op.type)}`);
   });
   const view = staffLedger(server);
+  assert.equal(carriesCosts(view), false);
+  // A ledger kept from the owner's days holds buying money even when its goods came free.
+  const free = json(view);
+  free.purchases[0].totalCents = 100;
+  assert.equal(carriesCosts(free), true);
+  assert.equal(carriesCosts({ ...json(view), supplierPayments: server.supplierPayments }), true);
   const buying = JSON.stringify([view.purchases, view.supplierReturns, view.supplierPayments, view.problems ?? []]);
   assert.doesNotMatch(buying, /Cents|cost/i, 'no money of buying in the view');
   assert.deepEqual(view.supplierPayments, []);
