@@ -4,8 +4,8 @@
 // after the next painted frame: opening the orders table (also right after a change, when the
 // per-ledger figures are gone), sorting it by a figure and by a name, opening a row beside it
 // and a cursor step. Scrolling: the table's body is scrolled from the top to the last of the
-// 11,000 rows and back, 400 px a frame (a fast wheel) and 3,000 px a frame (the scroll bar
-// dragged); each frame's time is the gap between two animation frames (its longest is what the
+// 11,000 rows and back, 200 and 400 px a frame (a fast wheel: 12,000 and 24,000 px a second)
+// and 3,000 px a frame (the scroll bar dragged); each frame's time is the gap between two animation frames (its longest is what the
 // eye sees as a stall).
 //   node --import tsx bench/desk-ui.bench.ts      (or: npm run bench -- desk-ui)
 import { type Page } from '@playwright/test';
@@ -43,15 +43,26 @@ async function fling(page: Page, step: number): Promise<{ frames: number[]; rows
     let last = 0;
     let dir = 1;
     let seen = 0;
+    // The end and the last row drawn are read every 30 frames only: reading them forces a layout
+    // the scroll itself would not.
+    const max = sc.scrollHeight - sc.clientHeight;
+    let at = 0;
+    let n = 0;
     const tick = (t) => {
       if (last) frames.push(t - last);
       last = t;
-      const max = sc.scrollHeight - sc.clientHeight;
-      if (dir > 0 && sc.scrollTop >= max - 1) dir = -1;
-      else if (dir < 0 && sc.scrollTop <= 0) { done({ frames, rowsSeen: seen }); return; }
-      sc.scrollTop = Math.max(0, Math.min(max, sc.scrollTop + dir * ${step}));
-      const all = sc.querySelectorAll('tbody tr.dt-row'); const tail = all[all.length - 1];
-      if (tail) seen = Math.max(seen, Number(tail.getAttribute('aria-rowindex')) - 1);
+      if (dir > 0 && at >= max) {
+        dir = -1;
+        const all = sc.querySelectorAll('tbody tr.dt-row');
+        seen = Math.max(seen, Number(all[all.length - 1]?.getAttribute('aria-rowindex') ?? 1) - 1);
+      } else if (dir < 0 && at <= 0) { done({ frames, rowsSeen: seen }); return; }
+      at = Math.max(0, Math.min(max, at + dir * ${step}));
+      sc.scrollTop = at;
+      if (++n % 30 === 0) {
+        const all = sc.querySelectorAll('tbody tr.dt-row');
+        const tail = all[all.length - 1];
+        if (tail) seen = Math.max(seen, Number(tail.getAttribute('aria-rowindex')) - 1);
+      }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -124,7 +135,7 @@ async function main(): Promise<void> {
 
     await openOrders();
     const rows = await page.locator('.dt[data-dt="orders"] table').getAttribute('aria-rowcount');
-    for (const step of [400, 3000]) {
+    for (const step of [200, 400, 3000]) {
       const { frames, rowsSeen } = await fling(page, step);
       const over = frames.filter((f) => f > 50).length;
       console.log(`scroll ${Number(rows) - 2} rows, ${step} px a frame, to the end and back: ${frames.length} frames, last row drawn ${rowsSeen}; frame p50 ${pct(frames, 50).toFixed(1)} ms  p95 ${pct(frames, 95).toFixed(1)} ms  max ${Math.max(...frames).toFixed(1)} ms  over 50 ms: ${over}`);

@@ -300,9 +300,41 @@ function redrawBody(name: string, force: boolean): void {
   (end.firstElementChild as HTMLElement).style.height = `${(n - to) * ROW_PX}px`;
 }
 
+// While the page is idle, the cells of the rows just past the drawn window are built ahead, so
+// a scroll step lays out its new rows without building them first.
+const WARM_ROWS = 240;
+let warmJob = 0;
+
+function warmAround(name: string): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: (d: { timeRemaining(): number }) => void) => number }).requestIdleCallback;
+  if (!idle || warmJob) return;
+  warmJob = idle((deadline) => {
+    warmJob = 0;
+    const live = LIVE.get(name);
+    const body = bodyEl(name);
+    if (!live || !body) return;
+    const from = Number(body.dataset.from);
+    const to = Number(body.dataset.to);
+    const n = live.rows.length;
+    let pending = false;
+    for (let d = 0; d < WARM_ROWS; d++) {
+      for (const i of [to + d, from - 1 - d]) {
+        if (i < 0 || i >= n) continue;
+        if (deadline.timeRemaining() < 2) { pending = true; break; }
+        cellsOf(live.spec, live.rows[i]);
+      }
+      if (pending) break;
+    }
+    if (pending) warmAround(name);
+  });
+}
+
 function onScroll(ev: Event): void {
   const t = ev.target;
-  if (t instanceof HTMLElement && t.dataset.dtScroll) redrawBody(t.dataset.dtScroll, false);
+  if (t instanceof HTMLElement && t.dataset.dtScroll) {
+    redrawBody(t.dataset.dtScroll, false);
+    warmAround(t.dataset.dtScroll);
+  }
 }
 
 onAfterRender(() => {
@@ -317,6 +349,7 @@ onAfterRender(() => {
     st.viewH = sc.clientHeight;
     st.top = sc.scrollTop;
     if (heightChanged || want !== st.top) redrawBody(name, true);
+    warmAround(name);
   }
 });
 
