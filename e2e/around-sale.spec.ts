@@ -194,7 +194,7 @@ for (const width of [390, 1280]) {
       await owner.locator('[data-act="order-for"]').last().click();
       await owner.locator('[data-act="quick-add"][data-id="p1"]').click();
       await owner.locator('[data-act="to-checkout"]:visible').first().click();
-      await owner.locator('[data-act="paid-mode"][data-v="none"]').click();
+      await owner.locator('[data-act="paid-mode"][data-value="none"]').click();
       const after = QH.balanceOf(books, 'c1') + 4000;
       await expect(owner.locator('.ck-limit')).toHaveText(`超出赊账额度：额度 ¥100.00，开单后欠 ${yuan(after)}（超出 ${yuan(after - 10000)}），开单时需要确认`);
       await submit(owner).click();
