@@ -43,15 +43,16 @@ function watch(page: Page): void {
 }
 
 /** Pushes a page the way a button of the app does. */
-async function openPage(page: Page, name: string): Promise<void> {
-  await page.evaluate((n) => {
+async function openPage(page: Page, name: string, id = ''): Promise<void> {
+  await page.evaluate(([n, i]) => {
     document.getElementById('x-open')?.remove();
     const b = document.createElement('button');
     b.dataset.act = 'push';
     b.dataset.page = n;
+    if (i) b.dataset.id = i;
     b.id = 'x-open';
     document.body.append(b);
-  }, name);
+  }, [name, id]);
   await page.locator('#x-open').click();
 }
 
@@ -327,5 +328,47 @@ test('staff see no buying and the server refuses their buying ops', async ({ bro
   const after = await serverLedger(owner, server);
   expect(after.suppliers ?? []).toEqual([]);
   expect(after.purchases ?? []).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('voiding a purchase note: refused with the core\'s reason once its goods were sold, else its lots leave and what is owed falls', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  watch(page);
+  const db = fixture();
+  const ts = Date.now() - 3_600_000;
+  const ops: Op[] = [
+    { type: 'supplier.save', supplier: { id: 's1', name: '城东冷饮批发' } },
+    { type: 'purchase.book', id: 'pur-sold', supplierId: 's1', lines: [{ productId: 'p1', unitType: 'case', qty: 2, costPerCaseCents: 2880 }], paidCents: 0 },
+    { type: 'purchase.book', id: 'pur-kept', supplierId: 's1', lines: [{ productId: 'p2', unitType: 'case', qty: 3, costPerCaseCents: 1800 }], paidCents: 1000, payMethod: '现金' },
+    { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 1 }], paidCents: 4800, payMethod: '现金' } as unknown as Op,
+  ];
+  for (const op of ops) {
+    const r = QH.applyOp(db, { ...op, id: (op as { id?: string }).id ?? QH.uid('op'), ts });
+    if (!r.ok) throw new Error(`fixture op ${op.type}: ${r.error}`);
+  }
+  expect(payableOf(db, 's1')).toBe(5760 + 5400 - 1000);
+  await seedLedger(page, db);
+  await openApp(page, server, '?local=1');
+
+  await openPage(page, 'purchase', 'pur-sold');
+  await expect(page.locator('.bu-no')).toHaveText(db.purchases[0].no);
+  await expect(page.locator('.ac-note')).toContainText('不能作废');
+  await page.locator('[data-act="void-purchase"]').click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, /巧乐兹 这批货已经卖出或出库了 24 支，进货单不能作废/);
+  await expect(page.locator('.bu-pur-head .tag')).toHaveText('欠 57.60');
+
+  await openPage(page, 'purchase', 'pur-kept');
+  await page.locator('[data-act="void-purchase"]').click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已作废');
+  await expect(page.locator('.bu-pur-head .tag')).toHaveText('已作废');
+  await expect(page.locator('[data-act="void-purchase"]')).toHaveCount(0);
+  await expect.poll(async () => ((await localLedger(page)).purchases as Array<{ id: string; status: string }>).find((p) => p.id === 'pur-kept')?.status).toBe('void');
+  const after = (await localLedger(page)) as Ledger;
+  expect(after.lots.filter((l) => l.productId === 'p2').reduce((a, l) => a + l.remaining, 0)).toBe(0);
+  expect(payableOf(after, 's1')).toBe(5760);
+  await openPage(page, 'supplier', 's1');
+  await expect(page.locator('[data-payable]')).toHaveAttribute('data-payable', '5760');
   expect(errors).toEqual([]);
 });
