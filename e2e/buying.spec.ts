@@ -7,7 +7,7 @@
 // and a second device show the same. Staff see none of it and the server refuses their buying ops.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin } from './sync-helpers.ts';
+import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin, toTab } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import { payableOf, payablesTotal, purchaseReport, supplierStatement } from '../core/payables.ts';
 import { cashBook, cashTotals } from '../core/stats.ts';
@@ -370,5 +370,10 @@ test('voiding a purchase note: refused with the core\'s reason once its goods we
   expect(payableOf(after, 's1')).toBe(5760);
   await openPage(page, 'supplier', 's1');
   await expect(page.locator('[data-payable]')).toHaveAttribute('data-payable', '5760');
+  // The owner's home shows what is owed to suppliers next to what customers owe.
+  await toTab(page, 'home');
+  await expect(page.locator('.hero-stats .stat small')).toHaveText(['今日开单', '今日毛利', '应收欠款 ›', '应付货款 ›']);
+  await expect(page.locator('.hero-stats .stat').nth(3).locator('b')).toHaveText(yuan(payablesTotal(after)));
+  expect(payablesTotal(after)).toBe(5760);
   expect(errors).toEqual([]);
 });
