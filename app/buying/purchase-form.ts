@@ -150,19 +150,19 @@ function figures(): Figures {
 export function openPurchaseForm(opts: { supplierId?: string; productId?: string } = {}): void {
   const f = form();
   if (opts.supplierId && supplierOf(opts.supplierId)) f.supplierId = opts.supplierId;
-  if (opts.productId) addLine(opts.productId);
+  // A product's "进货" again over a note that holds it already opens the note as it is.
+  if (opts.productId && !form().lines.some((l) => l.productId === opts.productId)) addLine(opts.productId);
   for (const l of takeHanded()) addLine(l.productId, String(l.qty), l.unitType, l.costPerCaseCents > 0 ? yuanInput(l.costPerCaseCents) : '');
   keep();
   S.stack = S.stack.filter((p) => p.name !== 'purchaseForm');
   push('purchaseForm', {});
 }
 
-/** Adds a line of the product (or, when it is on the note already, leaves the note as it is). */
+/** Adds a line of the product; the same product may come twice (two production dates are two lots). */
 export function addLine(productId: string, qty = '', unitType: 'case' | 'piece' = 'case', cost = ''): void {
   const p = productById(S.db, productId);
   if (!p) return;
   const f = form();
-  if (f.lines.some((l) => l.productId === p.id && !qty)) return;
   const prod = f.day || dayOf(now());
   f.lines.push({
     productId: p.id, unitType, qty, cost: cost || caseCostText(p.id), costTyped: !!cost,
