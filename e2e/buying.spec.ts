@@ -377,3 +377,51 @@ test('voiding a purchase note: refused with the core\'s reason once its goods we
   expect(payablesTotal(after)).toBe(5760);
   expect(errors).toEqual([]);
 });
+
+test('a duplicate supplier merged into the one kept brings its notes and balance; one without history is deleted; one with history is refused by the core', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  watch(page);
+  const db = fixture();
+  const ts = Date.now() - 3_600_000;
+  const ops: Op[] = [
+    { type: 'supplier.save', supplier: { id: 's1', name: '城东冷饮批发' } },
+    { type: 'supplier.save', supplier: { id: 's2', name: '城东冷饮' } },
+    { type: 'supplier.save', supplier: { id: 's3', name: '录错的' } },
+    { type: 'purchase.book', id: 'pur-1', supplierId: 's1', lines: [{ productId: 'p1', unitType: 'case', qty: 1, costPerCaseCents: 2880 }], paidCents: 0 },
+    { type: 'purchase.book', id: 'pur-2', supplierId: 's2', lines: [{ productId: 'p2', unitType: 'case', qty: 1, costPerCaseCents: 1800 }], paidCents: 0 },
+  ];
+  for (const op of ops) {
+    const r = QH.applyOp(db, { ...op, id: (op as { id?: string }).id ?? QH.uid('op'), ts });
+    if (!r.ok) throw new Error(`fixture op ${op.type}: ${r.error}`);
+  }
+  await seedLedger(page, db);
+  await openApp(page, server, '?local=1');
+
+  await openPage(page, 'supplier', 's2');
+  await expect(page.locator('[data-act="delete-supplier"]')).toHaveCount(0);
+  await page.locator('[data-act="merge-supplier"]').click();
+  await page.locator('[data-act="pick-supplier-ok"][data-id="s1"]').click();
+  await expect(page.locator('.confirm-text')).toContainText('把「城东冷饮」的 1 张进货单、应付 ¥18.00 全部并到「城东冷饮批发」');
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已合并到「城东冷饮批发」');
+  await expect.poll(async () => ((await localLedger(page)).suppliers as unknown[]).length).toBe(2);
+  let now = (await localLedger(page)) as Ledger;
+  expect(payableOf(now, 's1')).toBe(2880 + 1800);
+  expect(now.purchases.every((p) => p.supplierId === 's1')).toBe(true);
+
+  await openPage(page, 'supplier', 's3');
+  await page.locator('[data-act="delete-supplier"]').click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '已删除供应商');
+  await expect.poll(async () => ((await localLedger(page)).suppliers as Array<{ id: string }>).map((s) => s.id)).toEqual(['s1']);
+
+  // A delete button made by hand for a supplier with notes: the core refuses and says why.
+  await openPage(page, 'supplier', 's1');
+  await page.evaluate(() => { const b = document.createElement('button'); b.dataset.act = 'delete-supplier'; b.dataset.id = 's1'; b.id = 'forced'; document.body.append(b); });
+  await page.locator('#forced').click();
+  await page.locator('[data-act="confirm-ok"]').click();
+  await expectToast(page, '这个供应商有进货单、付款或退货记录，不能删除，可以合并到别的供应商');
+  now = (await localLedger(page)) as Ledger;
+  expect(now.suppliers.map((s) => s.id)).toEqual(['s1']);
+  expect(errors).toEqual([]);
+});
