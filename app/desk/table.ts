@@ -388,7 +388,17 @@ export function moveCursor(name: string, delta: number): boolean {
   const rowTop = next * ROW_PX;
   if (rowTop < sc.scrollTop) sc.scrollTop = rowTop;
   else if (rowTop + ROW_PX + headH + footH > sc.scrollTop + sc.clientHeight) sc.scrollTop = rowTop + ROW_PX + headH + footH - sc.clientHeight;
-  redrawBody(name, true);
+  // Rows coming into the window are drawn with the new cursor; of those drawn, only the two
+  // rows concerned change.
+  redrawBody(name, false);
+  const body = bodyEl(name);
+  for (const el of Array.from(body?.querySelectorAll<HTMLElement>('tr.dt-row.cursor') ?? [])) {
+    el.classList.remove('cursor');
+    if (!el.classList.contains('opened')) el.setAttribute('aria-selected', 'false');
+  }
+  const el = body?.querySelector<HTMLElement>(`tr.dt-row[data-key="${CSS.escape(keys[next])}"]`);
+  el?.classList.add('cursor');
+  el?.setAttribute('aria-selected', 'true');
   return true;
 }
 
