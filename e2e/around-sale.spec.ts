@@ -146,6 +146,7 @@ for (const width of [390, 1280]) {
       await owner.locator('[data-act="save-return"]:visible').first().click();
       await expectToast(owner, `已退货 ${yuan(worth.totalCents)}，已抵欠款`);
       await expect(owner.locator('.rt-done')).toContainText('巧乐兹 1箱、巧乐兹 2支（报损）');
+      await expect(owner.locator('.rt-done [data-act="del-return"]')).toHaveCount(1);
       await synced(owner);
       books = (await serverLedger(owner, srv)) as Ledger;
       expect(books.returns).toHaveLength(1);

@@ -12,7 +12,7 @@
  * The form lives in `returnForm` from `openReturnForm` until the next one.
  */
 import { html, type Html } from '../html.ts';
-import { pop, push, render } from '../frame.ts';
+import { confirmBox, mayRun, pop, push, render, toast } from '../frame.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp, isStaff, staffName } from '../state.ts';
 import { money, parseMoney, parseNum, unitOf, yuan } from '../../core/format.ts';
@@ -265,10 +265,27 @@ export const startReturn = defineAction('start-return', {
   },
 });
 
+/** Takes a return back (the owner's): the goods leave stock again, the credit or refund is undone. */
+const delReturn = defineAction('del-return', {
+  fields: ['id'],
+  commits: ['return.delete'],
+  perform: (data) => {
+    const id = data.id ?? '';
+    confirmBox('删除这张退货单？退回的货会从库存里扣回，客户欠款按原样恢复。', () => {
+      const r = commitOp({ type: 'return.delete', returnId: id } as never);
+      render();
+      toast(r.ok ? '已删除退货单' : r.error || '删除失败', !r.ok);
+    }, '删除');
+    return 'keep';
+  },
+});
+
 /** What came back of an order, for its page: one line per return. */
 export function returnsOfOrderHtml(o: Order): Html | '' {
   const list = returnsOfOrder(S.db, o.id);
   if (!list.length) return '';
+  const canDel = mayRun(delReturn.name);
   return html`<div class="card rt-done"><div class="card-head"><span>已退货</span></div>${list.map((r) => html`<div class="row"><div class="row-main"><b>${r.day}</b><div class="row-sub">${(r.lines ?? []).map((l) => `${l.name} ${l.qty}${l.unitType === 'case' ? '箱' : unitOf(productById(S.db, l.productId))}${l.spoiled ? '（报损）' : ''}`).join('、')}</div></div>
-<div class="row-side"><b class="money">-${money(r.totalCents)}</b><small class="ac-under">${r.refundCents ? `${r.method}退 ${money(r.refundCents)}` : '抵欠款'}</small></div></div>`)}</div>`;
+<div class="row-side"><b class="money">-${money(r.totalCents)}</b><small class="ac-under">${r.refundCents ? `${r.method}退 ${money(r.refundCents)}` : '抵欠款'}</small></div>${canDel ? html`<button class="icon-btn ac-del"${delReturn.attr({ id: r.id })} aria-label="删除退货单">×</button>` : ''}</div>`)}
+<p class="muted ac-note">有退货的单不能再改或作废；要改，先删掉它的退货单</p></div>`;
 }
