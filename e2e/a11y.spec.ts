@@ -2,7 +2,9 @@
 // and dialogs their buttons open) at the phone width (390 px) and the shop computer's
 // (1366 px), the customer ordering page, and the sign-in page; none may have a critical or
 // serious fault. Pages and tabs come from the running app's registry, as in the sweep, so
-// screens added later are checked without touching this file.
+// screens added later are checked without touching this file. Pages are also checked as the
+// app's own taps open them (a row opening its order), with a supplier and a purchase note added
+// to the demo ledger so the buying screens have something to show.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { join } from 'node:path';
@@ -122,15 +124,23 @@ function actsOnScreen(page: Page, scope: string): Promise<Array<{ act: string; t
   }, scope);
 }
 
-function tapAct(page: Page, scope: string, act: string, target: string): Promise<string | null> {
+/**
+ * Taps the first element of `scope` that names `act` (and `target` page). Answers the sheet it
+ * opened (a registered modal by its kind, a sheet a screen draws itself, such as the sell tab's
+ * add sheet and cart, by the action that opened it) or the page it opened (a row opening its
+ * order, say), else nothing.
+ */
+function tapAct(page: Page, scope: string, act: string, target: string): Promise<{ sheet?: string; page?: string }> {
   return page.evaluate(({ act, target, scope }) => {
+    const { S } = window.__s;
+    const depth = S.stack.length;
     const all = document.querySelectorAll<HTMLElement>(scope + ' [data-act]');
     const el = [...all].find((e) => e.dataset.act === act && (e.dataset.page ?? '') === target);
     el?.click();
-    // A registered modal by its kind; a sheet a screen draws itself (the sell tab's add sheet and
-    // cart) by the action that opened it.
     const mask = document.querySelector<HTMLElement>('#root .mask[data-modal]');
-    return window.__s.S.modal?.kind ?? (mask ? `${mask.dataset.modal}:${act}` : null);
+    const sheet = S.modal?.kind ?? (mask ? `${mask.dataset.modal}:${act}` : undefined);
+    if (sheet) return { sheet };
+    return S.stack.length > depth ? { page: S.stack[S.stack.length - 1].name } : {};
   }, { act, target, scope });
 }
 
@@ -145,6 +155,18 @@ async function openApp(browser: Browser, viewport: { width: number; height: numb
   await page.evaluate(() => {
     const { S } = window.__s;
     const ps = S.db.products.slice(0, 4);
+    // The demo ledger buys nothing: a supplier with a purchase note and a payment, so the buying
+    // screens show what they are for.
+    const { commitOp } = window.__s.state;
+    const p0 = S.db.products[0];
+    for (const op of [
+      { type: 'supplier.save', supplier: { id: 'sup-a11y', name: '海河冷饮厂', phone: '13800002222' } },
+      { type: 'purchase.book', supplierId: 'sup-a11y', lines: [{ productId: p0.id, qty: 3, costPerCaseCents: 3600 }], paidCents: 5000, payMethod: '微信' },
+      { type: 'supplierPayment.add', payment: { id: 'sp-a11y', supplierId: 'sup-a11y', amountCents: 2000 } },
+    ]) {
+      const r = commitOp(op);
+      if (!r.ok) throw new Error(`${op.type}: ${r.error}`);
+    }
     S.draft.customerId = S.db.customers[0]?.id ?? null;
     S.draft.items = ps.flatMap((p: any) => [
       { productId: p.id, unitType: 'case', qty: 2, unitPriceCents: p.casePriceCents ?? 1000, gift: false },
@@ -165,7 +187,17 @@ async function allSpots(page: Page): Promise<Spot[]> {
     for (const t of await pushTargets(page)) if (!found.has(t.page)) found.set(t.page, t.params);
   };
   for (const spot of spots) await visit(spot);
-  for (const name of [...found.keys()]) await visit({ page: name, params: found.get(name) });
+  // Pages opened from other pages (a supplier's purchase note from the supplier from the list)
+  // are found a level further down each round.
+  const seen = new Set<string>();
+  for (let round = 0; round < 4; round++) {
+    const next = [...found.keys()].filter((name) => !seen.has(name));
+    if (!next.length) break;
+    for (const name of next) {
+      seen.add(name);
+      await visit({ page: name, params: found.get(name) });
+    }
+  }
   for (const name of pages) spots.push({ page: name, params: found.get(name) ?? {} });
   return spots;
 }
@@ -182,7 +214,7 @@ for (const [layout, viewport] of LAYOUTS) {
     const spots = [...all, ...staffTabs, ...SYNC_SPOTS];
 
     const faults: string[] = await zoomLocked(page, 'the app');
-    const modals = new Set<string>();
+    const tapped = new Set<string>();
     for (const spot of spots) {
       const label = spotLabel(spot);
       await goTo(page, spot);
@@ -192,23 +224,26 @@ for (const [layout, viewport] of LAYOUTS) {
       const scope = spot.page ? '#root .page-shell' : '#root';
       for (const { act, target } of await actsOnScreen(page, scope)) {
         await goTo(page, spot);
-        const kind = await tapAct(page, scope, act, target);
-        if (!kind || modals.has(kind)) continue;
-        modals.add(kind);
+        const opened = await tapAct(page, scope, act, target);
+        // Each sheet once, and each page once as the app's own taps open it (with its record).
+        const what = opened.sheet ? `sheet ${opened.sheet}` : opened.page ? `opens page ${opened.page}` : '';
+        const key = opened.sheet ?? (opened.page ? 'page:' + opened.page : '');
+        if (!key || tapped.has(key)) continue;
+        tapped.add(key);
         await page.waitForTimeout(30);
-        faults.push(...await seriousFaults(page, `${layout} ${label} sheet ${kind}`));
-        if (layout === 'phone') faults.push(...await smallFields(page, `${layout} ${label} sheet ${kind}`));
+        faults.push(...await seriousFaults(page, `${layout} ${label} ${what}`));
+        if (layout === 'phone') faults.push(...await smallFields(page, `${layout} ${label} ${what}`));
       }
     }
     // Dialogs no button opens without a situation behind them (a sign-out with changes unsent …).
     const kinds: string[] = await page.evaluate(() => Object.keys(window.__s.registry.MODAL_VIEWS));
-    for (const kind of kinds.filter((k) => !modals.has(k))) {
+    for (const kind of kinds.filter((k) => !tapped.has(k))) {
       await goTo(page, { tab: 'home' });
       await page.evaluate((kind) => window.__s.frame.setModal({ kind }), kind);
       await page.waitForTimeout(30);
       faults.push(...await seriousFaults(page, `${layout} sheet ${kind}`));
     }
-    test.info().annotations.push({ type: 'checked', description: `${spots.length} screens; sheets ${[...modals].join(', ')}; opened alone ${kinds.filter((k) => !modals.has(k)).join(', ')}` });
+    test.info().annotations.push({ type: 'checked', description: `${spots.length} screens; opened by taps ${[...tapped].join(', ')}; opened alone ${kinds.filter((k) => !tapped.has(k)).join(', ')}` });
     expect(faults).toEqual([]);
     await ctx.close();
   });
