@@ -1,5 +1,5 @@
 // Long random sequences of buying ops (suppliers, purchase notes and their voids, payments to
-// suppliers, returns to them) mixed with sales, voids, edits, counts and write-offs through the
+// suppliers, returns to them) mixed with sales, customers' returns, voids, edits, counts and write-offs through the
 // real applier, with the bookkeeping invariants checked after every op: stock, what customers
 // owe and what is owed to suppliers add up, and a refused op changes nothing.
 import { test } from 'node:test';
@@ -22,6 +22,8 @@ const FIXED_ERRORS = new Set([
   // The sale side's own refusals, for the sales and counts mixed in.
   '订单不存在', '订单已作废', '这单没有作废', '已作废的单不能改', '商品已删除，请移除后再结算', '请至少添加一件商品',
   '商品不存在', '入库数量必须大于 0', '报损数量必须大于 0', '这批货不在库存里',
+  '原订单不在账上了', '这张订单不是这个客户的', '原订单已作废，不能退货', '请至少退一件商品', '退款金额不能小于 0',
+  '这单有退货，先删掉它的退货单再改', '退货数量太大了，请检查', '客户不存在',
 ]);
 const PATTERNS = [
   /^第 \d+ 行的(商品已删除|数量必须大于 0)$/,
@@ -29,6 +31,10 @@ const PATTERNS = [
   /^这批货只剩 \d+ 支，退不了 \d+ 支$/,
   /^库存不够：.+ 要 \d+ 支，(现在只剩 \d+ 支|现在还欠 \d+ 支待补进货|只剩 \d+ 支)$/,
   /^(这批货|库存)只剩 \d+ 支，报损不能超过$/,
+  /^退货数量超过了卖出的数量：.+ 卖出 \d+ 支，已退 \d+ 支，这次要退 \d+ 支$/,
+  /^原订单里没有 .+$/,
+  /^退款不能超过退货金额 \d+\.\d\d 元$/,
+  /^退回来的 .+ 已经卖出去了（库存只剩 \d+，要拿回 \d+），删不了这张退货单$/,
 ];
 
 function run(seed: number, steps: number): { notes: number; voided: number; returns: number } {
@@ -116,6 +122,18 @@ function run(seed: number, steps: number): { notes: number; voided: number; retu
     [1, () => ({ type: 'order.edit', orderId: someOrder(), items: [{ productId: product(), unitType: 'piece', qty: pick([1, 4, 10]) }] })],
     [1, () => ({ type: 'stockIn', data: { productId: product(), qtyPieces: pick([10, 24, 0]), costCents: pick([0, 120, 12.5]) } })],
     [1, () => ({ type: 'adjust', data: { productId: product(), actualPieces: pick([0, 5, 20, 100]) } })],
+    // Customers' returns, sold short or not: what comes back of a sale the books owed goods for.
+    [1.5, () => ({
+      type: 'return.add',
+      return: {
+        id: `cr${fresh++}`,
+        customerId: pick(['c1', 'c2']),
+        orderId: chance(0.85) ? someOrder() : '',
+        lines: [{ productId: product(), unitType: pick(['case', 'piece', 'piece']), qty: pick([1, 2, 0.5, 6]), ...(chance(0.2) ? { spoiled: true } : {}) }],
+        ...(chance(0.3) ? { refundCents: pick([0, 100, 1e6]) } : {}),
+      },
+    })],
+    [0.5, () => ({ type: 'return.delete', returnId: ledger.returns?.length && chance(0.8) ? pick(ledger.returns).id : 'none' })],
     [1, () => ({ type: 'writeOff.add', writeOff: { id: `wo${fresh++}`, productId: product(), qtyPieces: pick([1, 2, 0, 100]), reason: pick(['化了', '破损']) } })],
   ];
   const totalWeight = gens.reduce((s, [w]) => s + w, 0);
@@ -170,7 +188,8 @@ function run(seed: number, steps: number): { notes: number; voided: number; retu
   }
   // The period figures agree with the records: a statement over all time closes on the balance,
   // a statement cut in two opens the second half where the first closed, and the cash book's
-  // money out and in from buying is what the notes, payments and refunds say.
+  // money out and in from buying is what the notes, payments and refunds say (customers' refunds
+  // are money out too).
   const mid = T0 + Math.floor((clock - T0) / 2);
   for (const s of ledger.suppliers) {
     const all = supplierStatement(ledger, s.id, 0, 1e13);
@@ -182,7 +201,8 @@ function run(seed: number, steps: number): { notes: number; voided: number; retu
   }
   const rows = cashBook(ledger, 0, 1e13);
   const sale = cashRows(ledger, 0, 1e13).reduce((n, r) => n + r.amountCents, 0);
-  const out = ledger.purchases.filter((p) => p.status !== 'void').reduce((n, p) => n + p.paidCents, 0) + ledger.supplierPayments.reduce((n, p) => n + p.amountCents, 0);
+  const out = ledger.purchases.filter((p) => p.status !== 'void').reduce((n, p) => n + p.paidCents, 0) + ledger.supplierPayments.reduce((n, p) => n + p.amountCents, 0)
+    + (ledger.returns ?? []).reduce((n, r) => n + r.refundCents, 0);
   const back = ledger.supplierReturns.filter((r) => r.settle === 'refund').reduce((n, r) => n + r.amountCents, 0);
   assert.deepEqual(cashTotals(rows), { inCents: sale + back, outCents: out, netCents: sale + back - out }, `seed ${seed}: cash book`);
   assert.equal(purchaseReport(ledger, 0, 1e13).owedTotalCents, payablesTotal(ledger));

@@ -217,3 +217,47 @@ describe('write-offs', () => {
     });
   }
 });
+
+describe('a return of goods sold before they were booked in', () => {
+  // 10 pieces on the books, a sale of 7 cases of 12 (84): 74 are owed by the sale.
+  function shortSale(): Ledger {
+    return makeLedger({
+      products: [{ unitsPerCase: 12, casePriceCents: 2400, piecePriceCents: 200, stock: 10 }],
+      customers: [{}],
+      ops: [{ type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 7 }] }],
+    });
+  }
+  const consumed = (l: Ledger) => (l.orders[0].consumed ?? []).reduce((s, c) => s + c.qty, 0);
+  const owed = (l: Ledger) => (l.products[0].owed ?? []).reduce((s, e) => s + e.qty, 0);
+  const ret = { type: 'return.add', ts: T0 + 3_600_000, return: { id: 'r1', customerId: 'c1', orderId: 'o1', lines: [{ productId: 'p1', unitType: 'case', qty: 3 }] } };
+
+  test('comes off what the sale owes; no lot is handed back to the same sale', () => {
+    const ledger = shortSale();
+    assert.deepEqual([stockOf(ledger, 'p1'), owed(ledger), consumed(ledger)], [-74, 74, 10]);
+    assert.equal(applyOp(ledger, ret).ok, true);
+    assert.deepEqual([stockOf(ledger, 'p1'), owed(ledger), consumed(ledger)], [-38, 38, 10]);
+    assert.equal(ledger.returns![0].lines[0].owedBack, 36);
+    checkInvariants(ledger);
+  });
+
+  test('deleting it owes the goods again; voiding the sale then gives back only what the lot gave', () => {
+    const ledger = shortSale();
+    assert.equal(applyOp(ledger, ret).ok, true);
+    assert.equal(applyOp(ledger, { type: 'return.delete', returnId: 'r1', ts: T0 + 7_200_000 }).ok, true);
+    assert.deepEqual([stockOf(ledger, 'p1'), owed(ledger), consumed(ledger)], [-74, 74, 10]);
+    checkInvariants(ledger);
+    assert.equal(applyOp(ledger, { type: 'order.void', orderId: 'o1', ts: T0 + 7_300_000 }).ok, true);
+    assert.deepEqual([stockOf(ledger, 'p1'), ledger.lots[0].remaining, owed(ledger)], [10, 10, 0]);
+    checkInvariants(ledger);
+  });
+
+  test('goods booked in after the return settle the rest; deleting the return then takes from them', () => {
+    const ledger = shortSale();
+    assert.equal(applyOp(ledger, ret).ok, true);
+    assert.equal(applyOp(ledger, { type: 'stockIn', ts: T0 + 4_000_000, data: { productId: 'p1', qtyPieces: 50 } }).ok, true);
+    assert.deepEqual([stockOf(ledger, 'p1'), owed(ledger), consumed(ledger)], [12, 0, 48]);
+    assert.equal(applyOp(ledger, { type: 'return.delete', returnId: 'r1', ts: T0 + 7_200_000 }).ok, true);
+    assert.deepEqual([stockOf(ledger, 'p1'), owed(ledger), consumed(ledger)], [-24, 24, 60]);
+    checkInvariants(ledger);
+  });
+});

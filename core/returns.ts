@@ -21,7 +21,7 @@ import { getCustomer, getProduct, isRecord } from './ledger.ts';
 import { findOrder } from './order-index.ts';
 import { lotById, stockFromLots, takeLots } from './lot-index.ts';
 import { addLot, pushMove, stockOf } from './stock.ts';
-import { settleOwed } from './shortage.ts';
+import { lessOwed, owe, settleOwed } from './shortage.ts';
 import { clamp, cleanMoney, cut, num0, ownList, readList, readNum, round3, text } from './fields.ts';
 import { amountError, numbersError, qtyError, RETURN_MAX_LINES, SALE_RETURN_TEXTS, textError, WRITE_OFF_TEXTS } from './limits.ts';
 import type {
@@ -330,6 +330,15 @@ const returnAdd: OpHandler<'return.add'> = (ledger, op, ts) => {
       putBack.set(lot.id, (putBack.get(lot.id) ?? 0) + n);
       left -= n;
     };
+    // Pieces the order still owes of the product never left a lot: they come off that debt
+    // (put into a lot, they would only be passed straight back to the same order).
+    if (order) {
+      const owedBack = lessOwed(getProduct(ledger, l.productId), order.id, left);
+      if (owedBack > 0) {
+        l.owedBack = owedBack;
+        left -= owedBack;
+      }
+    }
     const wanted = p.lotIds[i] ? lotById(ledger, p.lotIds[i]) : undefined;
     // A lot never holds more than it received.
     if (wanted && wanted.productId === l.productId) {
@@ -407,7 +416,19 @@ const returnDelete: OpHandler<'return.delete'> = (ledger, op, ts) => {
     }
   }
   for (const [productId, pieces] of rest) takeLots(ledger, productId, pieces);
-  for (const [productId, pieces] of need) {
+  // What came off the order's debt of goods is owed again (and paid from the lots, if they hold
+  // goods by now), as if the goods had never come back.
+  const gone = new Map(need);
+  const order = text(rec.orderId) === '' ? undefined : findOrder(ledger, rec.orderId);
+  for (const l of list<ReturnLine>(rec.lines)) {
+    const n = isRecord(l) ? Math.max(0, num0(l.owedBack)) : 0;
+    const product = n > 0 ? getProduct(ledger, l.productId) : undefined;
+    if (!product || !order || order.status === 'void') continue;
+    owe(product, order.id, text(order.no), n, ts);
+    settleOwed(ledger, product);
+    gone.set(product.id, (gone.get(product.id) ?? 0) + n);
+  }
+  for (const [productId, pieces] of gone) {
     pushMove(ledger, { productId, type: '退货', qty: 0 - pieces, after: stockOf(ledger, productId), refId: rec.id, refNo: text(rec.orderNo), note: '删除退货单', ts });
   }
   rows.splice(i, 1);

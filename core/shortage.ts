@@ -62,6 +62,33 @@ export function dropOwed(product: Product | undefined, orderId: string): number 
   return dropped;
 }
 
+/**
+ * Take up to `qty` pieces off what the order owes of the product (goods of a sale made before
+ * they were booked in, brought back): those pieces never left a lot, so they go back to none.
+ * Answers the pieces taken off.
+ */
+export function lessOwed(product: Product | undefined, orderId: string, qty: number): number {
+  const list = entries(product);
+  let left = Math.max(0, qty);
+  if (!product || !list.length || left === 0) return 0;
+  const kept: Owed[] = [];
+  // The newest of the order's entries first: the oldest debts stay oldest.
+  for (let i = list.length - 1; i >= 0; i--) {
+    const e = list[i];
+    if (left > 0 && isRecord(e) && e.orderId === orderId) {
+      const have = Math.max(0, num0(e.qty));
+      const n = Math.min(have, left);
+      left -= n;
+      if (have - n > 0) kept.push({ ...e, qty: have - n });
+      continue;
+    }
+    kept.push(e);
+  }
+  kept.reverse();
+  setOwed(product, kept);
+  return Math.max(0, qty) - left;
+}
+
 function setOwed(product: Product, list: Owed[]): void {
   if (list.length) product.owed = list;
   else delete product.owed;

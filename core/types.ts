@@ -262,6 +262,11 @@ export interface ReturnLine extends Extra {
   spoiled: boolean;
   /** Lots the pieces went back into; empty for a spoiled line. */
   lots: ReturnLot[];
+  /**
+   * Pieces that the order still owed of the product (sold before they were booked in): they
+   * came off that debt instead of going into a lot.
+   */
+  owedBack?: number;
 }
 
 /** Goods a customer brought back ("退货"), against one of their orders or on their own. */

@@ -210,6 +210,11 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
       if (!(l.qtyPieces > 0) || !Number.isInteger(l.qtyPieces)) fail(`${tag}: line of ${l.productId} with ${l.qtyPieces} pieces`);
       if (l.gift && (l.amountCents !== 0 || l.unitPriceCents !== 0)) fail(`${tag}: gift line of ${l.productId} charges ${l.amountCents}`);
     }
+    // Goods of the sale that came back off what it still owed leave neither its lots nor its debt.
+    for (const r of ledger.returns ?? []) {
+      if (r.orderId !== o.id) continue;
+      for (const l of r.lines) if (l.owedBack) need.set(l.productId, (need.get(l.productId) ?? 0) - l.owedBack);
+    }
     if (o.subtotalCents !== sub) fail(`${tag}: subtotal ${o.subtotalCents}, lines add up to ${sub}`);
     if (o.costCents !== cost) fail(`${tag}: cost ${o.costCents}, lines add up to ${cost}`);
     if (o.discountCents < 0 || o.discountCents > o.subtotalCents) fail(`${tag}: discount ${o.discountCents} outside 0…${o.subtotalCents}`);
@@ -304,7 +309,7 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
       cost += l.costTotalCents;
       if (!(l.qtyPieces > 0) || !Number.isInteger(l.qtyPieces)) fail(`return ${r.id}: line of ${l.productId} with ${l.qtyPieces} pieces`);
       const back = l.lots.reduce((s, x) => s + x.qty, 0);
-      if (back !== (l.spoiled ? 0 : l.qtyPieces)) fail(`return ${r.id}: line of ${l.productId} put ${back} of ${l.qtyPieces} pieces back`);
+      if (back + (l.owedBack ?? 0) !== (l.spoiled ? 0 : l.qtyPieces)) fail(`return ${r.id}: line of ${l.productId} put ${back} of ${l.qtyPieces} pieces back`);
       if (r.orderId) backOf.set(`${r.orderId}#${l.line}`, (backOf.get(`${r.orderId}#${l.line}`) ?? 0) + l.qtyPieces);
     }
     if (total !== r.totalCents) fail(`return ${r.id}: total ${r.totalCents}, lines add up to ${total}`);
