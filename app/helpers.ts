@@ -82,3 +82,13 @@ export function idleSteps(steps: Array<() => void>, rev: number, current: () => 
   if (steps.length) next();
   else done(true);
 }
+
+/**
+ * Whether a typed amount or count reads as what was meant: empty, or a number without a sign
+ * (commas, spaces, ¥ and 元 aside). The core reads anything else as 0 or drops the sign, which a
+ * form would then book unseen.
+ */
+export function plainNumber(t: string): boolean {
+  const rest = String(t ?? '').replace(/[,，\s¥￥元]/g, '');
+  return rest === '' || /^(\d+\.?\d*|\.\d+)$/.test(rest);
+}

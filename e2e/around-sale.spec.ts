@@ -134,6 +134,11 @@ for (const width of [390, 1280]) {
       await qty.nth(0).fill('3');
       await expect(owner.locator('.rt-err')).toContainText('退货数量超过了卖出的数量');
       await qty.nth(0).fill('1');
+      // A minus on the pieces is refused, not left out of the return.
+      await qty.nth(1).fill('-2');
+      await owner.locator('[data-act="save-return"]:visible').first().click();
+      await expectToast(owner, '退货数量填得不对，请填数字，例如 2');
+      await expect(bar(owner)).toHaveText('退货');
       await qty.nth(1).fill('2');
       await owner.locator('[data-input="rt-note"]').fill('化了');
       const worth = previewReturn(books, { customerId: 'c1', orderId: first.id, lines: [

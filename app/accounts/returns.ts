@@ -16,6 +16,7 @@ import { confirmBox, mayRun, pop, push, render, toast } from '../frame.ts';
 import { defineAction, defineChanges, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp, isStaff, staffName } from '../state.ts';
 import { money, parseMoney, parseNum, unitOf, yuan } from '../../core/format.ts';
+import { plainNumber } from '../helpers.ts';
 import { newReturnId, previewReturn, returnedOf, returnsOfOrder } from '../../core/returns.ts';
 import { openProductPicker } from '../ledger-view/pickers.ts';
 import { orderById, productById } from '../ledger-view/core-api.ts';
@@ -242,6 +243,9 @@ export const saveReturn = defineAction('save-return', {
   perform: () => {
     const f = form();
     const pv = formPreview(f);
+    // A sign or a word in a box would leave that line out unseen.
+    if (f.entries.some((e) => !plainNumber(e.qty))) return { toast: '退货数量填得不对，请填数字，例如 2', error: true, redraw: false };
+    if (f.refund && !plainNumber(f.amount)) return { toast: '退款金额填得不对，请填数字，例如 40', error: true, redraw: false };
     if (!f.entries.some((e) => parseNum(e.qty, 0) > 0)) return { toast: '请填写退回的数量', error: true, redraw: false };
     if (!pv.ok) return { toast: pv.error, error: true };
     const input = returnInput(f, pv.totalCents);

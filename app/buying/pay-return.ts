@@ -13,7 +13,7 @@
 import { html, type Html } from '../html.ts';
 import { bound, confirmBox, pop, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
-import { num, yuanInput } from '../helpers.ts';
+import { num, plainNumber, yuanInput } from '../helpers.ts';
 import { defineAction, defineInputs, definePage } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
 import { money, parseMoney, roundHalfUp, stockText, unitOf, yuan } from '../../core/format.ts';
@@ -24,7 +24,7 @@ import { openProductPicker } from '../ledger-view/pickers.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import { openSupplierPicker } from './suppliers.ts';
 import { delSupPayment, paySupplier, returnToSupplier } from './acts.ts';
-import { PAY_OUT_METHODS, RETURN_REASONS, n0, noteOwed, payableOfS, plainNumber, purchaseOf, recordsOf, supplierOf, supplierPaymentsOf } from './shared.ts';
+import { PAY_OUT_METHODS, RETURN_REASONS, n0, noteOwed, payableOfS, purchaseOf, recordsOf, supplierOf, supplierPaymentsOf } from './shared.ts';
 
 // ---- paying a supplier -----------------------------------------------------------------------------
 

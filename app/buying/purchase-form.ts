@@ -14,7 +14,7 @@
 import { html, type Html } from '../html.ts';
 import { bound, push, render, toast } from '../frame.ts';
 import { icon } from '../icons.ts';
-import { yuanInput } from '../helpers.ts';
+import { plainNumber, yuanInput } from '../helpers.ts';
 import { defineAction, defineInputs, definePage, type ActData, type ActResult } from '../registry.ts';
 import { S, commitOp, flushed } from '../state.ts';
 import { dayOf, lineAmountCents, money, parseMoney, parseNum, roundHalfUp, unitOf, yuan } from '../../core/format.ts';
@@ -24,7 +24,7 @@ import { openProductPicker } from '../ledger-view/pickers.ts';
 import { productById } from '../ledger-view/core-api.ts';
 import { lsGet, lsRemove, lsSet } from '../store-idb.ts';
 import { openSupplierPicker } from './suppliers.ts';
-import { NO_SUPPLIER, PAY_OUT_METHODS, payableOfS, perLedger, plainNumber, purchaseOf, supplierOf } from './shared.ts';
+import { NO_SUPPLIER, PAY_OUT_METHODS, payableOfS, perLedger, purchaseOf, supplierOf } from './shared.ts';
 import { expiryFor, lastCaseCost, nextPurchaseNo } from '../../core/buying.ts';
 import { newPurchase } from './acts.ts';
 import { takeHanded } from '../ledger-view/purchase-lines.ts';

@@ -104,13 +104,3 @@ export function payableSide(cents: number): Html | '' {
 export function choiceChips(act: string, current: string, values: readonly string[], attrs: Html | '' = ''): Html {
   return html`<div class="chips ac-wrap">${values.map((v) => html`<button class="chip${v === current ? ' on' : ''}" data-act="${act}" data-value="${v}" ${attrs}>${v}</button>`)}</div>`;
 }
-
-/**
- * Whether a typed amount or count reads as what was meant: empty, or a number without a sign
- * (commas, spaces, ¥ and 元 aside). The core reads anything else as 0 or drops the sign, which a
- * form would then book unseen.
- */
-export function plainNumber(t: string): boolean {
-  const rest = String(t ?? '').replace(/[,，\s¥￥元]/g, '');
-  return rest === '' || /^(\d+\.?\d*|\.\d+)$/.test(rest);
-}
