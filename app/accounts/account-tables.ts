@@ -7,7 +7,7 @@
  * list by how long the oldest open bill has waited.
  */
 import { html, type Html } from '../html.ts';
-import { deskTable, type Column, type TableSpec } from '../desk/table.ts';
+import { deskTable, type Column, type TableDef } from '../desk/table.ts';
 import { mayRun } from '../frame.ts';
 import { S } from '../state.ts';
 import { dayOf, money, timeOf } from '../../core/format.ts';
@@ -43,7 +43,7 @@ const customerCols = (): Column<CustomerRowFigures>[] => [
   { key: 'last', label: '最近下单', cell: (r) => (r.last ? relDay(r.last) : '—'), sort: (r) => r.last },
 ];
 
-const CUSTOMERS: TableSpec<CustomerRowFigures> = {
+const CUSTOMERS: TableDef<CustomerRowFigures> = {
   name: 'customers',
   label: '客户',
   key: (r) => r.c.id,
@@ -64,7 +64,7 @@ export function customersTable(list: readonly Customer[], bal: Map<string, numbe
   return deskTable(CUSTOMERS, rowsOf(list, bal), { tools, filters: q ? `搜索「${q}」` : '全部客户', empty: '没有符合条件的客户' });
 }
 
-const DEBTS: TableSpec<CustomerRowFigures> = {
+const DEBTS: TableDef<CustomerRowFigures> = {
   name: 'debts',
   label: '应收欠款',
   key: (r) => r.c.id,
@@ -103,7 +103,7 @@ function whoOf(r: CashRow): string {
   return r.customerName ?? '';
 }
 
-const CASH: TableSpec<CashRow> = {
+const CASH: TableDef<CashRow> = {
   name: 'cash',
   label: '收款明细',
   key: (r) => `${r.kind}:${r.orderId}:${r.refId ?? ''}:${r.ts}:${r.customerId}:${r.amountCents}`,

@@ -7,7 +7,7 @@
  * orders stay listed (struck through) but count in no total: the foot sums what was sold.
  */
 import { html, type Html } from '../html.ts';
-import { deskTable, type Column, type TableSpec } from '../desk/table.ts';
+import { deskTable, type Column, type TableDef } from '../desk/table.ts';
 import { C, unitLookup } from '../ledger-view/core-api.ts';
 import { n0, paidSoFar, perLedger } from './shared.ts';
 import type { Ledger, Order } from '../../core/types.ts';
@@ -68,7 +68,7 @@ const COLUMNS: readonly Column<OrderRowFigures>[] = [
   { key: 'status', label: '状态', cell: (r) => html`<span class="tag ${STATUS_TAG[r.status] ?? ''}">${r.status}</span>`, sort: (r) => r.status },
 ];
 
-export const ORDERS_TABLE: TableSpec<OrderRowFigures> = {
+export const ORDERS_TABLE: TableDef<OrderRowFigures> = {
   name: 'orders',
   label: '全部订单',
   columns: COLUMNS,

@@ -5,7 +5,7 @@
  * columns at all, as its lists show none.
  */
 import { html, type Html } from '../html.ts';
-import { deskTable, type Column, type TableSpec } from '../desk/table.ts';
+import { deskTable, type Column, type TableDef } from '../desk/table.ts';
 import { isStaff } from '../state.ts';
 import { money } from '../../core/format.ts';
 import type { Purchase, Supplier } from '../../core/types.ts';
@@ -20,7 +20,7 @@ function owedCell(c: number): Html {
   return html`${money(0)}`;
 }
 
-function suppliersSpec(staff: boolean): TableSpec<SupplierRow> {
+function suppliersDef(staff: boolean): TableDef<SupplierRow> {
   const cols: Column<SupplierRow>[] = [
     { key: 'name', label: '供应商', width: 'l', cell: (r) => r.s.name ?? '', sort: (r) => String(r.s.name ?? '') },
     { key: 'contact', label: '联系人', cell: (r) => r.s.contact ?? '', sort: (r) => String(r.s.contact ?? '') },
@@ -37,7 +37,7 @@ function suppliersSpec(staff: boolean): TableSpec<SupplierRow> {
 export function suppliersTable(list: readonly Supplier[], tools: Html, q: string): Html {
   const owed = payableMap(S.db);
   const rows = list.map((s) => ({ s, owed: owed.get(s.id) ?? 0 }));
-  return deskTable(suppliersSpec(isStaff()), rows, { tools, filters: q ? `搜索「${q}」` : '全部供应商', empty: '没有找到供应商' });
+  return deskTable(suppliersDef(isStaff()), rows, { tools, filters: q ? `搜索「${q}」` : '全部供应商', empty: '没有找到供应商' });
 }
 
 interface PurchaseRow { p: Purchase; owed: number; pieces: number }
@@ -47,7 +47,7 @@ function status(r: PurchaseRow): string {
   return r.owed > 0 ? '未付清' : '已付清';
 }
 
-function purchasesSpec(staff: boolean): TableSpec<PurchaseRow> {
+function purchasesDef(staff: boolean): TableDef<PurchaseRow> {
   const live = (rows: readonly PurchaseRow[]) => rows.filter((r) => r.p.status !== 'void');
   const cols: Column<PurchaseRow>[] = [
     { key: 'no', label: '单号', width: 'm', cell: (r) => r.p.no ?? '', sort: (r) => String(r.p.no ?? '') },
@@ -76,5 +76,5 @@ export function purchasesTable(all: readonly Purchase[]): Html {
     for (const l of Array.isArray(p.lines) ? p.lines : []) pieces += Number(l.qtyPieces) || 0;
     return { p, owed: noteOwed(p.id), pieces };
   });
-  return deskTable(purchasesSpec(isStaff()), rows, { filters: '全部进货单', empty: '还没有进货单' });
+  return deskTable(purchasesDef(isStaff()), rows, { filters: '全部进货单', empty: '还没有进货单' });
 }

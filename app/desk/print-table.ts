@@ -29,13 +29,13 @@ const SHEET_CSS = `@page { size: A4 portrait; margin: 12mm 10mm; }
 export function tableSheet(name: string): string | null {
   const live = liveTable(name);
   if (!live) return null;
-  const { spec, rows, filters } = live;
-  const cols = spec.columns;
+  const { def, rows, filters } = live;
+  const cols = def.columns;
   const at = now();
   const shop = S.db?.settings?.shopName ?? '';
   const body: Html[] = rows.map((r) => html`<tr>${cols.map((c) => html`<td class="${c.num ? 'num' : ''}">${c.cell(r)}</td>`)}</tr>`);
   const hasFoot = cols.some((c) => c.total);
-  const sheet = html`<div class="dtp"><h1>${shop ? `${shop} · ` : ''}${spec.label}</h1>
+  const sheet = html`<div class="dtp"><h1>${shop ? `${shop} · ` : ''}${def.label}</h1>
 <p class="dtp-sub">${filters ? `${filters} · ` : ''}共 ${rows.length} 行 · 打印于 ${dayOf(at)} ${timeOf(at)}</p>
 <table><thead><tr>${cols.map((c) => html`<th class="${c.num ? 'num' : ''}">${c.label}</th>`)}</tr></thead>
 <tbody>${body}</tbody>

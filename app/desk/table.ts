@@ -4,7 +4,7 @@
  * the other way; a sticky head and foot; only the rows the scroll shows are drawn (a year holds
  * eleven thousand orders); a cursor row that ↑/↓ move and Enter opens.
  *
- * A table is described once (`TableSpec`) and drawn by `deskTable` with the rows its screen's
+ * A table is described once (`TableDef`) and drawn by `deskTable` with the rows its screen's
  * filters leave; the foot sums those rows, every one of them, not only the drawn ones. Sort,
  * cursor and scroll offset are kept per table name here, across redraws and navigation, so the
  * owner comes back to the list as it was. Rows have one fixed height, so the window is plain
@@ -37,7 +37,7 @@ export interface Column<R> {
   width?: 's' | 'm' | 'l';
 }
 
-export interface TableSpec<R> {
+export interface TableDef<R> {
   /** Unique: keeps the table's sort, cursor and offset. */
   name: string;
   /** What the table lists (its name for screen readers and the printed title). */
@@ -61,7 +61,7 @@ interface TableState {
 }
 
 interface Live {
-  spec: TableSpec<unknown>;
+  def: TableDef<unknown>;
   /** The rows as the screen handed them (its filters' order). */
   src: readonly unknown[];
   /** The same rows in the table's sort. */
@@ -74,11 +74,11 @@ const STATES = new Map<string, TableState>();
 const LIVE = new Map<string, Live>();
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('zh-Hans-CN', { numeric: true }) : null;
 
-function stateOf(spec: TableSpec<unknown>): TableState {
-  let st = STATES.get(spec.name);
+function stateOf(def: TableDef<unknown>): TableState {
+  let st = STATES.get(def.name);
   if (!st) {
-    st = { sort: spec.sort?.key ?? '', dir: spec.sort?.dir ?? 1, top: 0, cursor: null, viewH: 0 };
-    STATES.set(spec.name, st);
+    st = { sort: def.sort?.key ?? '', dir: def.sort?.dir ?? 1, top: 0, cursor: null, viewH: 0 };
+    STATES.set(def.name, st);
   }
   return st;
 }
@@ -123,10 +123,10 @@ export function sortRows<R>(rows: readonly R[], col: Column<R> | undefined, dir:
 // sync that changed nothing here) and the same sort is not sorted again.
 const SORTED = new WeakMap<readonly unknown[], { sort: string; dir: number; out: unknown[] }>();
 
-function sortedOf<R>(spec: TableSpec<R>, rows: readonly R[], st: TableState): R[] {
+function sortedOf<R>(def: TableDef<R>, rows: readonly R[], st: TableState): R[] {
   const hit = SORTED.get(rows);
   if (hit && hit.sort === st.sort && hit.dir === st.dir) return hit.out as R[];
-  const out = sortRows(rows, spec.columns.find((c) => c.key === st.sort), st.dir);
+  const out = sortRows(rows, def.columns.find((c) => c.key === st.sort), st.dir);
   SORTED.set(rows, { sort: st.sort, dir: st.dir, out });
   return out;
 }
@@ -134,11 +134,11 @@ function sortedOf<R>(spec: TableSpec<R>, rows: readonly R[], st: TableState): R[
 // The foot of the last rows drawn per table: a sort or a redraw of the same rows sums nothing again.
 const FOOTS = new WeakMap<readonly unknown[], Html>();
 
-function footOf<R>(spec: TableSpec<R>, rows: readonly R[]): Html {
+function footOf<R>(def: TableDef<R>, rows: readonly R[]): Html {
   const hit = FOOTS.get(rows);
   if (hit) return hit;
   const n = rows.length;
-  const foot = html`<tfoot><tr aria-rowindex="${n + 2}">${spec.columns.map((c, i) => html`<td class="${c.num ? 'num' : ''}">${c.total ? c.total(rows) : i === 0 ? `合计 ${n} 行` : ''}</td>`)}</tr></tfoot>`;
+  const foot = html`<tfoot><tr aria-rowindex="${n + 2}">${def.columns.map((c, i) => html`<td class="${c.num ? 'num' : ''}">${c.total ? c.total(rows) : i === 0 ? `合计 ${n} 行` : ''}</td>`)}</tr></tfoot>`;
   FOOTS.set(rows, foot);
   return foot;
 }
@@ -160,7 +160,7 @@ function cellText(v: string | number | Html): Html {
 let CELLS = new WeakMap<object, string>();
 let cellsFor: { db: unknown; rev: number } = { db: null, rev: -1 };
 
-function cellsOf<R>(spec: TableSpec<R>, r: R): string {
+function cellsOf<R>(def: TableDef<R>, r: R): string {
   if (cellsFor.db !== S.db || cellsFor.rev !== ledgerRev()) {
     CELLS = new WeakMap();
     cellsFor = { db: S.db, rev: ledgerRev() };
@@ -168,18 +168,18 @@ function cellsOf<R>(spec: TableSpec<R>, r: R): string {
   const keep = typeof r === 'object' && r !== null;
   const hit = keep ? CELLS.get(r as object) : undefined;
   if (hit !== undefined) return hit;
-  const text = html`${spec.columns.map((c) => html`<td class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}">${cellText(c.cell(r))}</td>`)}`.text;
+  const text = html`${def.columns.map((c) => html`<td class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}">${cellText(c.cell(r))}</td>`)}`.text;
   if (keep) CELLS.set(r as object, text);
   return text;
 }
 
-function rowHtml<R>(spec: TableSpec<R>, r: R, i: number, st: TableState, pane: { page: string; id: string } | null): Html {
-  const key = spec.key(r);
-  const target = spec.open?.(r) ?? null;
+function rowHtml<R>(def: TableDef<R>, r: R, i: number, st: TableState, pane: { page: string; id: string } | null): Html {
+  const key = def.key(r);
+  const target = def.open?.(r) ?? null;
   const opened = !!(target && pane && target.page === pane.page && target.id === pane.id);
   const cursor = st.cursor === key;
-  const cls = `dt-row${spec.rowClass ? ' ' + spec.rowClass(r) : ''}${cursor ? ' cursor' : ''}${opened ? ' opened' : ''}`;
-  return html`<tr class="${cls.trim()}" id="dt-${spec.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}" data-act="dt-open" data-table="${spec.name}" data-key="${key}">${raw(cellsOf(spec, r))}</tr>`;
+  const cls = `dt-row${def.rowClass ? ' ' + def.rowClass(r) : ''}${cursor ? ' cursor' : ''}${opened ? ' opened' : ''}`;
+  return html`<tr class="${cls.trim()}" id="dt-${def.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}" data-act="dt-open" data-table="${def.name}" data-key="${key}">${raw(cellsOf(def, r))}</tr>`;
 }
 
 /** The window of rows to draw for an offset: [from, to). */
@@ -194,10 +194,10 @@ function padHtml(cols: number, rows: number, where: string): string {
 }
 
 function rowsHtml(live: Live, from: number, to: number): string {
-  const st = stateOf(live.spec);
+  const st = stateOf(live.def);
   const pane = openPane();
   let out = '';
-  for (let i = from; i < to; i++) out += rowHtml(live.spec, live.rows[i], i, st, pane).text;
+  for (let i = from; i < to; i++) out += rowHtml(live.def, live.rows[i], i, st, pane).text;
   return out;
 }
 
@@ -205,17 +205,17 @@ function rowsHtml(live: Live, from: number, to: number): string {
 function bodyHtml(name: string, from: number, to: number): string {
   const live = LIVE.get(name);
   if (!live) return '';
-  const cols = live.spec.columns.length;
+  const cols = live.def.columns.length;
   return padHtml(cols, from, 'top') + rowsHtml(live, from, to) + padHtml(cols, live.rows.length - to, 'end');
 }
 
-function headHtml(spec: TableSpec<unknown>, st: TableState): Html {
-  return html`${spec.columns.map((c) => {
+function headHtml(def: TableDef<unknown>, st: TableState): Html {
+  return html`${def.columns.map((c) => {
     const on = st.sort === c.key && !!c.sort;
     const aria = on ? (st.dir === 1 ? 'ascending' : 'descending') : 'none';
     const mark = on ? (st.dir === 1 ? '▲' : '▼') : '';
     return html`<th scope="col" class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}" aria-sort="${aria}">${c.sort
-      ? html`<button type="button" class="dt-sort" data-act="dt-sort" data-table="${spec.name}" data-key="${c.key}">${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
+      ? html`<button type="button" class="dt-sort" data-act="dt-sort" data-table="${def.name}" data-key="${c.key}">${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
       : c.label}</th>`;
   })}`;
 }
@@ -230,26 +230,26 @@ export interface TableOpts {
 }
 
 /**
- * The table of `rows` (already filtered by the screen) as `spec` describes it, with the list's
+ * The table of `rows` (already filtered by the screen) as `def` describes it, with the list's
  * filters above it and a print button.
  */
-export function deskTable<R>(spec: TableSpec<R>, rows: readonly R[], opts: TableOpts = {}): Html {
-  const st = stateOf(spec as TableSpec<unknown>);
-  const sorted = sortedOf(spec, rows, st);
-  LIVE.set(spec.name, { spec: spec as TableSpec<unknown>, src: rows, rows: sorted, filters: opts.filters ?? '' });
+export function deskTable<R>(def: TableDef<R>, rows: readonly R[], opts: TableOpts = {}): Html {
+  const st = stateOf(def as TableDef<unknown>);
+  const sorted = sortedOf(def, rows, st);
+  LIVE.set(def.name, { def: def as TableDef<unknown>, src: rows, rows: sorted, filters: opts.filters ?? '' });
   const n = sorted.length;
   const viewH = st.viewH || Math.max(300, (globalThis.innerHeight || 800) - 260);
   const maxTop = Math.max(0, n * ROW_PX - viewH);
   if (st.top > maxTop) st.top = maxTop;
   const [from, to] = windowOf(n, st.top, viewH);
-  const head = headHtml(spec as TableSpec<unknown>, st);
-  const hasFoot = spec.columns.some((c) => c.total);
-  const foot = hasFoot ? footOf(spec, rows) : '';
-  return html`<div class="dt" data-fills-view data-dt="${spec.name}">
-<div class="dt-tools">${opts.tools ?? ''}<button type="button" class="btn small dt-print" data-act="dt-print" data-table="${spec.name}">打印表格</button></div>
-${n ? html`<div class="dt-scroll" tabindex="0" data-dt-scroll="${spec.name}" data-focus="dt:${spec.name}" aria-label="${spec.label}，↑↓ 选行，回车打开">
-<table class="dt-table" aria-label="${spec.label}" aria-rowcount="${n + (hasFoot ? 2 : 1)}"><thead><tr aria-rowindex="1">${head}</tr></thead>
-<tbody data-dt-body="${spec.name}" data-from="${from}" data-to="${to}">${raw(bodyHtml(spec.name, from, to))}</tbody>${foot}</table></div>`
+  const head = headHtml(def as TableDef<unknown>, st);
+  const hasFoot = def.columns.some((c) => c.total);
+  const foot = hasFoot ? footOf(def, rows) : '';
+  return html`<div class="dt" data-fills-view data-dt="${def.name}">
+<div class="dt-tools">${opts.tools ?? ''}<button type="button" class="btn small dt-print" data-act="dt-print" data-table="${def.name}">打印表格</button></div>
+${n ? html`<div class="dt-scroll" tabindex="0" data-dt-scroll="${def.name}" data-focus="dt:${def.name}" aria-label="${def.label}，↑↓ 选行，回车打开">
+<table class="dt-table" aria-label="${def.label}" aria-rowcount="${n + (hasFoot ? 2 : 1)}"><thead><tr aria-rowindex="1">${head}</tr></thead>
+<tbody data-dt-body="${def.name}" data-from="${from}" data-to="${to}">${raw(bodyHtml(def.name, from, to))}</tbody>${foot}</table></div>`
     : html`<div class="empty dt-empty">${opts.empty ?? '没有符合条件的记录'}</div>`}
 </div>`;
 }
@@ -270,7 +270,7 @@ function redrawBody(name: string, force: boolean): void {
   const body = bodyEl(name);
   const sc = scrollEl(name);
   if (!live || !body || !sc) return;
-  const st = stateOf(live.spec);
+  const st = stateOf(live.def);
   st.top = sc.scrollTop;
   st.viewH = sc.clientHeight;
   const drawnFrom = Number(body.dataset.from);
@@ -321,7 +321,7 @@ function warmAround(name: string): void {
       for (const i of [to + d, from - 1 - d]) {
         if (i < 0 || i >= n) continue;
         if (deadline.timeRemaining() < 2) { pending = true; break; }
-        cellsOf(live.spec, live.rows[i]);
+        cellsOf(live.def, live.rows[i]);
       }
       if (pending) break;
     }
@@ -342,7 +342,7 @@ onAfterRender(() => {
     const name = sc.dataset.dtScroll ?? '';
     const live = LIVE.get(name);
     if (!live) continue;
-    const st = stateOf(live.spec);
+    const st = stateOf(live.def);
     const want = st.top;
     sc.scrollTop = want;
     const heightChanged = st.viewH !== sc.clientHeight;
@@ -373,12 +373,12 @@ export function moveCursor(name: string, delta: number): boolean {
   const live = LIVE.get(name);
   const sc = scrollEl(name);
   if (!live || !sc || !live.rows.length) return false;
-  const st = stateOf(live.spec);
-  const keys = live.rows.map((r) => live.spec.key(r));
+  const st = stateOf(live.def);
+  const keys = live.rows.map((r) => live.def.key(r));
   let at = st.cursor === null ? -1 : keys.indexOf(st.cursor);
   if (at < 0) {
     const pane = openPane();
-    at = pane ? live.rows.findIndex((r) => { const t = live.spec.open?.(r); return !!t && t.page === pane.page && t.id === pane.id; }) : -1;
+    at = pane ? live.rows.findIndex((r) => { const t = live.def.open?.(r); return !!t && t.page === pane.page && t.id === pane.id; }) : -1;
   }
   const next = at < 0 ? (delta > 0 ? 0 : live.rows.length - 1) : Math.max(0, Math.min(live.rows.length - 1, at + delta));
   st.cursor = keys[next];
@@ -406,17 +406,17 @@ export function moveCursor(name: string, delta: number): boolean {
 export function openCursor(name: string): boolean {
   const live = LIVE.get(name);
   if (!live) return false;
-  const st = stateOf(live.spec);
+  const st = stateOf(live.def);
   if (st.cursor === null) return false;
-  const row = live.rows.find((r) => live.spec.key(r) === st.cursor);
+  const row = live.rows.find((r) => live.def.key(r) === st.cursor);
   if (row === undefined) return false;
-  openRow(live.spec, row);
+  openRow(live.def, row);
   return true;
 }
 
 /** Opens a row's page as the generic push action would (staff rule, the page's opener), beside the list. */
-function openRow(spec: TableSpec<unknown>, row: unknown): void {
-  const target = spec.open?.(row);
+function openRow(def: TableDef<unknown>, row: unknown): void {
+  const target = def.open?.(row);
   if (!target) {
     render();
     return;
@@ -426,13 +426,13 @@ function openRow(spec: TableSpec<unknown>, row: unknown): void {
     render();
     return;
   }
-  const def = PAGE_DEFS[target.page];
-  if (def?.beside) dropBeside();
-  if (def?.open) def.open(target.id, { page: target.page, id: target.id });
+  const page = PAGE_DEFS[target.page];
+  if (page?.beside) dropBeside();
+  if (page?.open) page.open(target.id, { page: target.page, id: target.id });
   else push(target.page, { id: target.id });
 }
 
-/** The rows as shown (sorted, filtered), the spec and the filters in words, for printing. */
+/** The rows as shown (sorted, filtered), the table's description and the filters in words, for printing. */
 export function liveTable(name: string): Live | null {
   return LIVE.get(name) ?? null;
 }
@@ -442,9 +442,9 @@ defineAction('dt-sort', {
   perform: (d) => {
     const live = LIVE.get(d.table ?? '');
     if (!live) return 'keep';
-    const col = live.spec.columns.find((c) => c.key === d.key && c.sort);
+    const col = live.def.columns.find((c) => c.key === d.key && c.sort);
     if (!col) return 'keep';
-    const st = stateOf(live.spec);
+    const st = stateOf(live.def);
     if (st.sort === col.key) st.dir = st.dir === 1 ? -1 : 1;
     else {
       st.sort = col.key;
@@ -452,13 +452,13 @@ defineAction('dt-sort', {
     }
     st.top = 0;
     // Only the head and the body change: they are rewritten in place, the frame stays.
-    live.rows = sortedOf(live.spec, live.src, st);
-    const sc = scrollEl(live.spec.name);
+    live.rows = sortedOf(live.def, live.src, st);
+    const sc = scrollEl(live.def.name);
     const headRow = sc?.querySelector('thead tr');
     if (!sc || !headRow) return 'redraw';
-    headRow.innerHTML = headHtml(live.spec, st).text;
+    headRow.innerHTML = headHtml(live.def, st).text;
     sc.scrollTop = 0;
-    redrawBody(live.spec.name, true);
+    redrawBody(live.def.name, true);
     headRow.querySelector<HTMLElement>(`[data-key="${CSS.escape(col.key)}"]`)?.focus({ preventScroll: true });
     return 'keep';
   },
@@ -469,10 +469,10 @@ defineAction('dt-open', {
   perform: (d) => {
     const live = LIVE.get(d.table ?? '');
     if (!live) return 'keep';
-    const row = live.rows.find((r) => live.spec.key(r) === d.key);
+    const row = live.rows.find((r) => live.def.key(r) === d.key);
     if (row === undefined) return 'keep';
-    stateOf(live.spec).cursor = d.key ?? null;
-    openRow(live.spec, row);
+    stateOf(live.def).cursor = d.key ?? null;
+    openRow(live.def, row);
     return 'keep';
   },
 });

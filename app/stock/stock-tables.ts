@@ -5,7 +5,7 @@
  * journal's table holds every movement (the phone list stops at the last 200), windowed.
  */
 import { html, type Html } from '../html.ts';
-import { deskTable, type TableSpec } from '../desk/table.ts';
+import { deskTable, type TableDef } from '../desk/table.ts';
 import { S } from '../state.ts';
 import { perLedger } from '../ledger-view/core-api.ts';
 import { dayOf, money, qtyText, stockText, timeOf, unitOf } from '../../core/format.ts';
@@ -19,7 +19,7 @@ const openProduct = (id: string | undefined) => (id ? { page: 'product', id } : 
 
 interface ProductRow { p: Product; stock: number }
 
-function productsSpec(tags: (p: Product, stock: number) => Html): TableSpec<ProductRow> {
+function productsDef(tags: (p: Product, stock: number) => Html): TableDef<ProductRow> {
   return {
     name: 'products',
     label: '货品',
@@ -37,18 +37,18 @@ function productsSpec(tags: (p: Product, stock: number) => Html): TableSpec<Prod
   };
 }
 
-let productsTableSpec: TableSpec<ProductRow> | null = null;
+let productsTableDef: TableDef<ProductRow> | null = null;
 
 /** The products tab's table of the listed products, under the tab's search, chips and buttons. */
 export function productsTable(list: readonly Product[], tools: Html, tags: (p: Product, stock: number) => Html, filters: string): Html {
-  productsTableSpec ??= productsSpec(tags);
+  productsTableDef ??= productsDef(tags);
   const stock = stockMap(S.db);
-  return deskTable(productsTableSpec, list.map((p) => ({ p, stock: stock.get(p.id) ?? 0 })), { tools, filters, empty: '没有符合条件的货品' });
+  return deskTable(productsTableDef, list.map((p) => ({ p, stock: stock.get(p.id) ?? 0 })), { tools, filters, empty: '没有符合条件的货品' });
 }
 
 // ---- low stock ---------------------------------------------------------------------------------
 
-const LOW: TableSpec<ProductRow> = {
+const LOW: TableDef<ProductRow> = {
   name: 'lowstock',
   label: '库存预警',
   key: (r) => r.p.id,
@@ -74,7 +74,7 @@ export function lowStockTable(): Html {
 
 // ---- expiry ------------------------------------------------------------------------------------
 
-const EXPIRY: TableSpec<ExpiringLot> = {
+const EXPIRY: TableDef<ExpiringLot> = {
   name: 'expiry',
   label: '临期预警',
   key: (r) => r.lot.id,
@@ -95,7 +95,7 @@ export function expiryTable(days: number): Html {
 
 // ---- the movement journal --------------------------------------------------------------------------
 
-const MOVES: TableSpec<Move> = {
+const MOVES: TableDef<Move> = {
   name: 'moves',
   label: '库存流水',
   key: (m) => m.id,
