@@ -207,6 +207,9 @@ test('a new dealer: two products, a dated stock-in, a sale, a count, the lists, 
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
   await openProduct(page, '巧乐兹');
   await checkProductPage(page);
+  // The owner's five tools (进货 … 编辑) wrap on a phone instead of running off its edge.
+  await expect(page.locator('.st-actions .btn')).toHaveCount(5);
+  await expect.poll(() => page.locator('.st-actions .btn').evaluateAll((bs) => Math.max(...bs.map((b) => b.getBoundingClientRect().right)))).toBeLessThanOrEqual(390);
   const remote = await serverLedger(page, server);
   expect(remote.products.map((p: { name: string }) => p.name)).toEqual(['巧乐兹', '冰红茶']);
   // 21.00 a case of 24: 87.5 cents a piece, so the case reads 21.00 again.
