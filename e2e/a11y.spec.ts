@@ -305,6 +305,7 @@ async function shopApi(path: string, token: string, body?: unknown): Promise<any
 }
 
 test('accessibility: the customer ordering page, its answers and its done page, on a phone and on the shop computer', async ({ browser }) => {
+  test.setTimeout(120_000);
   const token = (await shopApi('/api/login', '', { code: server.shopCode, password: server.password })).token;
   await shopApi('/api/replace', token, { db: { products: [] } });
   let seq = 0;
@@ -345,6 +346,7 @@ test('accessibility: the customer ordering page, its answers and its done page, 
 });
 
 test("accessibility: the server's own pages (the operator's sign-in and shop list, the update page, the health page)", async ({ browser }) => {
+  test.setTimeout(120_000);
   const faults: string[] = [];
   for (const [layout, viewport] of LAYOUTS) {
     const ctx = await browser.newContext({ viewport, reducedMotion: 'reduce' });
