@@ -174,6 +174,11 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     await page.locator('[data-act="pay-supplier"]').click();
     await expect(bar(page)).toHaveText('付款给供应商');
     await expect(page.locator('[data-input="sp-amount"]')).toHaveValue('300.50');
+    // A minus is not taken for an empty box.
+    await page.locator('[data-input="sp-amount"]').fill('-300.50');
+    await foot(page).click();
+    await expectToast(page, '付款金额填得不对，请填数字，例如 300');
+    await page.locator('[data-input="sp-amount"]').fill('300.50');
     await page.locator('[data-act="sp-method"][data-value="现金"]').click();
     await foot(page).click();
     await expectToast(page, '已付 城东冷饮批发 ¥300.50');

@@ -101,6 +101,7 @@ const saveSupPayment = defineAction('save-sup-payment', {
   perform: () => {
     const s = supplierOf(pay.supplierId);
     if (!s) return { toast: '请选择供应商', error: true, redraw: false };
+    if (!plainNumber(pay.amount)) return { toast: '付款金额填得不对，请填数字，例如 300', error: true, redraw: false };
     const amount = parseMoney(pay.amount);
     if (amount <= 0) return { toast: '请填写付款金额', error: true, redraw: false };
     const r = commitOp({
