@@ -162,10 +162,16 @@ for (const [layout, viewport] of LAYOUTS) {
         state.commitOp({ type: 'product.save', product: { ...p, name } });
         state.commitOp({ type: 'customer.save', customer: { ...c, name } });
         // A supplier named like mark-up with a purchase note, a payment and a return, so the buying pages draw records.
-        state.commitOp({ type: 'supplier.save', supplier: { id: 'sup-x', name, contact: name, phone: '1', address: name, note: name } });
-        state.commitOp({ type: 'purchase.book', id: 'pur-x', supplierId: 'sup-x', lines: [{ productId: p.id, unitType: 'case', qty: 2, costPerCaseCents: 1000 }], paidCents: 500, payMethod: '现金', note: name });
-        state.commitOp({ type: 'supplierPayment.add', payment: { id: 'spay-x', supplierId: 'sup-x', purchaseId: 'pur-x', amountCents: 300, method: '微信', note: name } });
-        state.commitOp({ type: 'supplierReturn.add', supplierReturn: { id: 'sret-x', productId: p.id, qtyPieces: 1, supplierId: 'sup-x', reason: name, note: name } });
+        // (Short fields take a short mark-up text: a refused op would leave the pages without records.)
+        const short = '<b>x</b>';
+        const made = [
+          state.commitOp({ type: 'supplier.save', supplier: { id: 'sup-x', name, contact: short, phone: '1', address: name, note: name } }),
+          state.commitOp({ type: 'purchase.book', id: 'pur-x', supplierId: 'sup-x', lines: [{ productId: p.id, unitType: 'case', qty: 2, costPerCaseCents: 1000 }], paidCents: 500, payMethod: '现金', note: name }),
+          state.commitOp({ type: 'supplierPayment.add', payment: { id: 'spay-x', supplierId: 'sup-x', purchaseId: 'pur-x', amountCents: 300, method: '微信', note: name } }),
+          state.commitOp({ type: 'supplierReturn.add', supplierReturn: { id: 'sret-x', productId: p.id, qtyPieces: 1, supplierId: 'sup-x', reason: short, note: name } }),
+        ];
+        const refused = made.find((r: { ok: boolean }) => !r.ok);
+        if (refused) throw new Error('sweep records refused: ' + JSON.stringify(refused));
       }, MARKUP_NAME);
 
       const tabs: string[] = await page.evaluate(() => Object.keys(window.__s.registry.TAB_VIEWS));
@@ -179,7 +185,24 @@ for (const [layout, viewport] of LAYOUTS) {
       for (const spot of spots) await visit(spot);
       // Pages opened from other pages (an order from the order list, say) are found one level down.
       for (const name of [...found.keys()]) await visit({ page: name, params: found.get(name) });
-      for (const name of pages) spots.push({ page: name, params: found.get(name) ?? {} });
+      // Pages of one record that no push button named (rows open them through their own
+      // actions) get a record of the ledger, so their buttons are tapped on a real one too.
+      const records: Record<string, string> = await page.evaluate(() => {
+        const db = window.__s.state.S.db;
+        const order = db.orders.find((o: { status: string }) => o.status !== 'void') ?? db.orders[0];
+        const customer = order ? db.customers.find((c: { id: string }) => c.id === order.customerId) : db.customers[0];
+        const out: Record<string, string> = {};
+        if (order) out.order = order.id;
+        if (customer) { out.customer = customer.id; out.statement = customer.id; }
+        if (db.products[0]) out.product = db.products[0].id;
+        if (db.suppliers?.[0]) { out.supplier = db.suppliers[0].id; out.supplierStatement = db.suppliers[0].id; }
+        if (db.purchases?.[0]) out.purchase = db.purchases[0].id;
+        return out;
+      });
+      for (const name of pages) {
+        const params = found.get(name) ?? {};
+        spots.push({ page: name, params: params.id === undefined && records[name] ? { ...params, id: records[name] } : params });
+      }
 
       let taps = 0;
       for (const spot of spots) {
