@@ -1,7 +1,8 @@
 /**
  * The closing of a day ("日结/交班"), for the whole shop or one salesman: what was sold, what came
  * in by each way of paying (现金 / 微信 / 支付宝 / 转账), what was sold on credit, what came back,
- * what went out (refunds of returns, expenses), and the cash the salesman hands over.
+ * what went out (refunds of returns, expenses, money paid to suppliers) and came back from them,
+ * and the cash the salesman hands over: the cash book's money in less money out, way by way.
  *
  * A record belongs to the salesman whose name it carries: an order's and a return's `salesman`,
  * a payment's and an expense's. Records of older apps carry none: they belong to the shop's
@@ -10,8 +11,9 @@
 import { dayOf } from './format.ts';
 import { isRecord } from './ledger.ts';
 import { refundOf } from './returns.ts';
+import { purchaseAt } from './payables.ts';
 import { num0, readList, text } from './fields.ts';
-import type { Expense, Ledger, Order, Payment, SaleReturn } from './types.ts';
+import type { Expense, Ledger, Order, Payment, Purchase, SaleReturn, SupplierPayment, SupplierReturn } from './types.ts';
 
 /** The ways of paying a closing counts apart; anything else counts as "其他". */
 export const PAY_METHODS: readonly string[] = Object.freeze(['现金', '微信', '支付宝', '转账']);
@@ -42,9 +44,15 @@ export interface DayClosing {
   expenses: ByMethod;
   /** Expenses by category. */
   expenseByCategory: { category: string; amountCents: number }[];
+  /** Paid to suppliers: purchase notes paid when booked, and payments to suppliers. */
+  supplierOutCents: number;
+  supplierOut: ByMethod;
+  /** Money suppliers paid back for goods returned to them. */
+  supplierInCents: number;
+  supplierIn: ByMethod;
   /** Money in less money out, by way of paying. */
   net: ByMethod;
-  /** The cash to hand over: cash in less cash refunds and expenses paid in cash. */
+  /** The cash to hand over: the day's cash in less the cash paid out. */
   cashCents: number;
 }
 
@@ -97,6 +105,10 @@ export function dayClosing(ledger: Ledger, dayKey: string, salesman?: string | n
     expenseCents: 0,
     expenses: methods(),
     expenseByCategory: [],
+    supplierOutCents: 0,
+    supplierOut: methods(),
+    supplierInCents: 0,
+    supplierIn: methods(),
     net: methods(),
     cashCents: 0,
   };
@@ -137,9 +149,28 @@ export function dayClosing(ledger: Ledger, dayKey: string, salesman?: string | n
     const cat = text(e.category) || OTHER_METHOD;
     categories.set(cat, (categories.get(cat) ?? 0) + a);
   }
+  // Buying carries no salesman: it is the owner's (and the whole shop's) money.
+  const paidOut = (r: Record<string, unknown>, cents: number, method: unknown) => {
+    if (cents === 0 || !mine(r)) return;
+    c.supplierOutCents += cents;
+    c.supplierOut[methodOf(method, '现金')] += cents;
+  };
+  for (const p of readList<Purchase>(ledger, 'purchases')) {
+    if (isRecord(p) && p.status !== 'void' && dayOf(purchaseAt(p)) === dayKey) paidOut(p, num0(p.paidCents), p.payMethod);
+  }
+  for (const p of readList<SupplierPayment>(ledger, 'supplierPayments')) {
+    if (isRecord(p) && dayOf(p.ts) === dayKey) paidOut(p, num0(p.amountCents), p.method);
+  }
+  for (const r of readList<SupplierReturn>(ledger, 'supplierReturns')) {
+    if (!isRecord(r) || r.settle !== 'refund' || dayOf(r.ts) !== dayKey) continue;
+    const a = num0(r.amountCents);
+    if (a === 0 || !mine(r)) continue;
+    c.supplierInCents += a;
+    c.supplierIn[methodOf(r.method, '现金')] += a;
+  }
   c.collectedCents = c.paidAtSaleCents + c.paymentsCents;
   c.expenseByCategory = [...categories].map(([category, amountCents]) => ({ category, amountCents }));
-  for (const m of Object.keys(c.net)) c.net[m] = c.collected[m] - c.refunds[m] - c.expenses[m];
+  for (const m of Object.keys(c.net)) c.net[m] = c.collected[m] - c.refunds[m] - c.expenses[m] - c.supplierOut[m] + c.supplierIn[m];
   c.cashCents = c.net['现金'];
   c.salesmen = [...names].sort((a, b) => (a === owner ? -1 : b === owner ? 1 : a < b ? -1 : a > b ? 1 : 0));
   return c;

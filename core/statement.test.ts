@@ -172,4 +172,31 @@ describe('the closing of a day', () => {
     assert.equal(cashRows(ledger, range.from, range.to).every((r) => r.dir === 'in'), true, 'the sale side stays money in');
     assert.equal(dayClosing(ledger, addDays(day, -1), '小张').salesCents, 9000, 'the day before is its own');
   });
+
+  test('money paid to suppliers and back from them counts in the cash to hand over, as in the cash book', () => {
+    const ledger = makeLedger({
+      settings: { owner: '老陈' },
+      products: [{ unitsPerCase: 1, piecePriceCents: 100, casePriceCents: 100, stock: 1000 }],
+      customers: [{}],
+      ops: [
+        sale('a1', 5000, at(0, 8), { paidCents: 5000, payMethod: '现金' }),
+        { type: 'supplier.save', ts: at(0, 8), supplier: { id: 's1', name: '冷饮厂' } },
+        { type: 'purchase.book', id: 'n1', ts: at(0, 9), supplierId: 's1', lines: [{ productId: 'p1', unitType: 'piece', qty: 40, costPerCaseCents: 60 }], paidCents: 2000, payMethod: '现金' },
+        { type: 'supplierPayment.add', ts: at(0, 10), payment: { id: 'sp1', supplierId: 's1', amountCents: 300, method: '微信' } },
+        { type: 'supplierReturn.add', ts: at(0, 11), supplierReturn: { id: 'sr1', productId: 'p1', qtyPieces: 5, supplierId: 's1', reason: '化了', amountCents: 250, settle: 'refund', method: '现金' } },
+        { type: 'supplierPayment.add', ts: at(1, 10), payment: { id: 'sp2', supplierId: 's1', amountCents: 999, method: '现金' } },
+      ],
+    });
+    const shop = dayClosing(ledger, D0);
+    assert.deepEqual([shop.supplierOutCents, shop.supplierOut['现金'], shop.supplierOut['微信'], shop.supplierInCents], [2300, 2000, 300, 250]);
+    assert.equal(shop.cashCents, 5000 - 2000 + 250, 'cash paid to the supplier leaves the drawer, cash back comes in');
+    assert.equal(dayClosing(ledger, D0, '老陈').cashCents, shop.cashCents, 'buying is the owner\'s');
+    assert.equal(dayClosing(ledger, D0, '小张').supplierOutCents, 0, 'not a salesman\'s');
+    const range = daysRange(D0, D0);
+    const book = cashBook(ledger, range.from, range.to);
+    for (const m of ['现金', '微信', '支付宝', '转账']) {
+      const net = book.filter((r) => r.method === m).reduce((n, r) => n + (r.dir === 'in' ? r.amountCents : -r.amountCents), 0);
+      assert.equal(shop.net[m], net, `${m}: in less out`);
+    }
+  });
 });

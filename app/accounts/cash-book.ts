@@ -88,9 +88,11 @@ export function pageCash(): Html {
   let total = 0;
   let atOrder = 0;
   let pays = 0;
+  let takings = 0;
   for (const r of rows) {
     // The takings are the money in from sales alone (the core's revenue).
     if (r.kind !== 'order' && r.kind !== 'payment') continue;
+    takings++;
     total += r.amountCents;
     if (r.kind === 'payment') pays += r.amountCents;
     else atOrder += r.amountCents;
@@ -106,7 +108,7 @@ export function pageCash(): Html {
   const head = html`<div class="chips ac-chips">${chips}</div>
 <div class="ac-btns ex-btns">${moneyOut}</div>
 <div class="grid2 ac-figs">
-<div class="card stat"><small>${per.label}营业额（实收）</small><b class="money">${money(total)}</b><small>${rows.length} 笔</small></div>
+<div class="card stat"><small>${per.label}营业额（实收）</small><b class="money">${money(total)}</b><small>${takings} 笔</small></div>
 <div class="card stat"><small>其中回款</small><b class="money ac-green">${money(pays)}</b><small>开单当场收 ${money(atOrder)}</small></div></div>
 ${inOut}`;
   if (isDesk()) {

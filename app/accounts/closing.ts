@@ -76,6 +76,12 @@ export function closingSheet(c: DayClosing, shop: string): SheetDoc {
     ] },
     { title: `支出 ${yuanOf(c.expenseCents)}`, figures: c.expenseByCategory.map((e) => ({ label: e.category, value: `-${yuanOf(e.amountCents)}` })) },
   ];
+  if (c.supplierOutCents || c.supplierInCents) {
+    sections.push({ title: `付供应商 ${yuanOf(c.supplierOutCents)}`, figures: [
+      ...Object.entries(c.supplierOut).filter(([, v]) => v !== 0).map(([m, v]) => ({ label: m, value: `-${yuanOf(v)}` })),
+      ...(c.supplierInCents ? [{ label: '厂家退款', value: yuanOf(c.supplierInCents) }] : []),
+    ] });
+  }
   return {
     title: '日结单',
     subject: c.salesman === null ? `${shop || '全店'} · 全店` : `业务员：${c.salesman || '老板'}`,
@@ -88,7 +94,7 @@ export function closingSheet(c: DayClosing, shop: string): SheetDoc {
     ],
     sections,
     rows: [],
-    foot: `应交现金 = 现金收款 − 现金退款 − 现金支出 · ${dayOf(now())} 制表`,
+    foot: `应交现金 = 现金收款 − 现金退款 − 现金支出 − 现金付供应商 + 厂家现金退款 · ${dayOf(now())} 制表`,
     fileStem: `日结单-${c.day}${c.salesman ? `-${c.salesman}` : ''}`,
   };
 }
