@@ -15,7 +15,7 @@ import { html, type Html } from '../html.ts';
 import { bound, confirmBox, go, render, toast } from '../frame.ts';
 import { defineAction, defineInputs, definePage, type ActionDef, type PageEntry } from '../registry.ts';
 import { S, commitOp } from '../state.ts';
-import { field, num, yuanInput } from '../helpers.ts';
+import { field, num, plainNumber, yuanInput } from '../helpers.ts';
 import { categoriesOf, parseMoney, roundHalfUp } from '../../core/format.ts';
 import { uid } from '../../core/clock.ts';
 import type { Product } from '../../core/types.ts';
@@ -115,8 +115,15 @@ export function piecesCost(caseCents: number, per: number): number {
 export function productFromDraft(f: ProductDraft, stored: Product | null, newId: () => string = () => uid('p')): { product?: Product; error?: string } {
   const name = f.name.trim();
   if (!name) return { error: '请填写货品名称' };
+  // A sign or a word would otherwise be dropped from the figure ("-24" read as 24).
+  if (!plainNumber(f.per)) return { error: `每箱${f.unitName || '支'}数填得不对，请填数字，例如 24` };
   const per = roundHalfUp(num(f.per));
   if (per <= 0) return { error: `每箱${f.unitName || '支'}数要大于 0` };
+  const unit = f.unitName || '支';
+  const money = [['批发箱价', f.casePrice, '42.00'], [`单${unit}出货价`, f.piecePrice, '2.00'], ['进货价', f.costCase, '21.00']] as const;
+  for (const [label, text, eg] of money) if (!plainNumber(text)) return { error: `${label}填得不对，请填数字，例如 ${eg}` };
+  if (!plainNumber(f.safety)) return { error: '安全库存填得不对，请填箱数，例如 5' };
+  if (!plainNumber(f.shelf)) return { error: '保质期填得不对，请填天数，例如 540' };
   const casePriceCents = parseMoney(f.casePrice);
   if (casePriceCents <= 0) return { error: '请填写批发箱价' };
   let piecePriceCents = parseMoney(f.piecePrice);

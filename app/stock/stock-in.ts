@@ -19,7 +19,7 @@ import { html, type Html } from '../html.ts';
 import { type ActData, type Action, type ActionDef, defineAction, defineInputs, definePage, defineScans, PAGE_VIEWS } from '../registry.ts';
 import { bound, confirmBox, mayRun, push, render, toast } from '../frame.ts';
 import { S, commitOp } from '../state.ts';
-import { field, num, yuanInput } from '../helpers.ts';
+import { field, num, plainNumber, yuanInput } from '../helpers.ts';
 import { icon } from '../icons.ts';
 import { money, parseMoney, qtyText, roundHalfUp, stockText, unitOf } from '../../core/format.ts';
 import type { Product } from '../../core/types.ts';
@@ -173,8 +173,11 @@ export function saveStockIn(): 'redraw' | { toast: string; error: true; redraw: 
   const bad = (msg: string) => ({ toast: msg, error: true as const, redraw: false as const });
   if (!p) return bad('请选择货品');
   const per = Number(p.unitsPerCase) || 1;
+  // A sign or a word in a count would otherwise be dropped: "-1" 箱 read as one case more.
+  if (!countsReadable(f)) return bad('入库数量填得不对，请填数字，例如 2');
   const qty = roundHalfUp(num(f.cases) * per + num(f.pieces));
   if (qty <= 0) return bad('请填写入库数量');
+  if (!plainNumber(f.costPerCase)) return bad('进货价填得不对，请填数字，例如 28.80');
   const cost = parseMoney(f.costPerCase);
   if (cost <= 0) return bad('请填写进货价');
   const r = commitOp({
@@ -285,6 +288,11 @@ function acForm(): AdjustDraft {
   return adjustForm.ensure(() => ({ productId: '', cases: '', pieces: '', note: '' }));
 }
 
+/** Both count fields empty or a plain number of cases and pieces (no sign, no words). */
+export function countsReadable(f: Pick<AdjustDraft, 'cases' | 'pieces'>): boolean {
+  return plainNumber(f.cases) && plainNumber(f.pieces);
+}
+
 /** Book stock, counted stock and their difference in pieces (all 0 without a product). */
 export function countFigures(f: Pick<AdjustDraft, 'cases' | 'pieces'>, p: Product | null | undefined, book: number): { actual: number; diff: number; per: number } {
   if (!p) return { actual: 0, diff: 0, per: 1 };
@@ -338,6 +346,7 @@ export function saveAdjust(): 'keep' | { toast: string; error?: boolean; redraw:
   const p = productById(S.db, f.productId);
   if (!p) return { toast: '请选择货品', error: true, redraw: false };
   if (f.cases === '' && f.pieces === '') return { toast: '请填写实际库存', error: true, redraw: false };
+  if (!countsReadable(f)) return { toast: '实际库存填得不对，请填数字，例如 2', error: true, redraw: false };
   const stock = stockFor(S.db, p.id);
   const { actual, diff, per } = countFigures(f, p, stock);
   if (diff === 0) return { toast: '与账面一致，无需调整', redraw: false };
