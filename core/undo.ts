@@ -236,13 +236,23 @@ export class Ahead {
    * shows the server's ops and this device's unsent ones, laid on again either way.
    */
   place(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean): boolean {
+    return this.placed(ledger, server, pending, after, matches) === 'placed';
+  }
+
+  /**
+   * `place`, telling how it went: "placed"; "points" when the points kept are not those of
+   * `pending` (nothing done); "check" when the ledger then differed from the server's. `taken`
+   * sees the ledger once every unconfirmed op is taken back.
+   */
+  placed(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean, taken?: (ledger: Ledger) => void): 'placed' | 'points' | 'check' {
     const mine = this.ids();
-    if (mine.length !== pending.length || mine.some((id, i) => id !== pending[i])) return false;
+    if (mine.length !== pending.length || mine.some((id, i) => id !== pending[i])) return 'points';
     for (let i = this.points.length - 1; i >= 0; i--) undoTo(ledger, this.points[i].point);
     this.points = [];
+    taken?.(ledger);
     for (const e of server) applyPinned(ledger, e.op, e.at, e.seed);
     const ok = matches();
     for (const e of after) this.apply(ledger, e);
-    return ok;
+    return ok ? 'placed' : 'check';
   }
 }

@@ -50,6 +50,10 @@ test('what follows a batch answer', () => {
     ['an op with another clock', { rev: 9, since: 7, ops: [exact[0], entry(a2, [5, 5])] }, [], [], 2, true, 'whole'],
     ['a damaged entry', { rev: 9, since: 7, ops: [exact[0], { op: 'x' }] }, [], [], 2, true, 'whole'],
     ['neither ledger nor ops', { rev: 9 }, [], [], 2, true, 'keep'],
+    // The server booked the second op otherwise than it came (a staff login's name on it): the
+    // device's own version must not stay.
+    ['the batch as the server booked it', { rev: 9, since: 7, ops: [exact[0], entry({ ...a2, salesman: '小王' } as Op, clocks[1])] }, [], [], 2, true, 'place@9'],
+    ['the same while more is queued', { rev: 9, since: 7, ops: [exact[0], entry({ ...a2, salesman: '小王' } as Op, clocks[1])] }, [], [b1], 2, true, 'place@9'],
   ];
   for (const [what, a, refused, queue, left, canPlace, want] of cases) {
     const n = batchNext(a, { batch, clocks, since: 7, left }, refused.map((id) => ({ id, error: 'x' })), queue, clockOf, canPlace);

@@ -125,13 +125,23 @@ function entriesOf(ops: readonly Op[], clockOf: (op: Op) => Clock | null): LogEn
   return out;
 }
 
-/** Whether a change-sized answer's first ops are exactly this batch, with the clocks sent. */
+/**
+ * Whether a change-sized answer's first ops are exactly this batch, with the clocks sent and as
+ * sent: the server books some ops otherwise than they came (a staff sale under the login's
+ * name, a saved record cleaned), and a device that kept its own version would differ from the
+ * server in a field no fingerprint reads.
+ */
 function isTheBatch(list: unknown[], batch: readonly Op[], clocks: ReadonlyArray<Clock | null>): boolean {
   if (list.length !== batch.length) return false;
   return list.every((e, i) => {
     const c = clocks[i];
-    return isLogEntry(e) && !!c && typeof batch[i].id === 'string' && e.op.id === batch[i].id && e.at === c[0] && e.seed === c[1];
+    return isLogEntry(e) && !!c && typeof batch[i].id === 'string' && e.op.id === batch[i].id && e.at === c[0] && e.seed === c[1]
+      && sameOp(e.op, batch[i]);
   });
+}
+
+function sameOp(a: unknown, b: unknown): boolean {
+  try { return JSON.stringify(a) === JSON.stringify(b); } catch { return false; }
 }
 
 /**

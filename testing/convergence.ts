@@ -43,6 +43,8 @@ export interface RunReport {
   wholeAnswers: number;
   deviceRestarts: number;
   serverRestarts: number;
+  /** Why placements missed, by cause. */
+  causes: Record<string, number>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,6 +65,9 @@ interface Device {
   n: number;
   /** Undo points of the ops this device applied ahead of the server (lost on a restart, like the page's). */
   ahead: Ahead;
+  witness: Map<string, string>;
+  committedType: Map<string, string>;
+  lastMiss: { after: string; cause: string } | null;
 }
 
 function blankLedger(): Ledger {
@@ -82,7 +87,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
   const chance = (p: number) => rand() < p;
   const log = opts.log ?? (() => undefined);
   const steps = opts.steps ?? 160;
-  const report: RunReport = { seed, committed: 0, rejected: 0, deltaAnswers: 0, placedAnswers: 0, placeMisses: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0 };
+  const report: RunReport = { seed, committed: 0, rejected: 0, deltaAnswers: 0, placedAnswers: 0, placeMisses: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0, causes: {} };
 
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-converge-'));
   let srv: RunningServer = await startServer({ dataDir });
@@ -92,11 +97,28 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
   function hooksFor(d: Device, client: SyncClient) {
     const live = () => d.client === client;
     return {
-      onDb: (db: Ledger) => { if (live()) { d.ledger = normalize(json(db)); d.ahead.clear(); report.wholeAnswers++; } },
+      onDb: (db: Ledger) => {
+        if (!live()) return;
+        d.ledger = normalize(json(db));
+        d.ahead.clear();
+        report.wholeAnswers++;
+        if (d.lastMiss && d.lastMiss.cause === 'check' && process.env.QH_CONVERGE_DEBUG) {
+          const now = JSON.parse(JSON.stringify(d.staff ? staffLedger(d.ledger) : d.ledger)) as Record<string, unknown>;
+          const then = JSON.parse(d.lastMiss.after) as Record<string, unknown>;
+          for (const k of Object.keys(now)) {
+            const a = now[k], b = then[k];
+            if (JSON.stringify(a) === JSON.stringify(b)) continue;
+            if (Array.isArray(a) && Array.isArray(b)) {
+              for (let i = 0; i < Math.max(a.length, b.length); i++) if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) log(`  server ${k}[${i}] ${JSON.stringify(a[i])}\n   placed ${JSON.stringify(b[i])}`);
+            } else log(`  server ${k} ${JSON.stringify(a)} placed ${JSON.stringify(b)}`);
+          }
+        }
+        d.lastMiss = null;
+      },
       onOps: (entries: LogEntry[], kind: 'server' | 'rebase', check?: string) => {
         if (!live()) return true;
         for (const e of entries) {
-          if (kind === 'rebase') d.ahead.apply(d.ledger, e);
+          if (kind === 'rebase') aheadApply(d, e);
           else applyPinned(d.ledger, e.op, e.at, e.seed);
         }
         if (kind === 'server') report.deltaAnswers++;
@@ -104,10 +126,39 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       },
       onPlace: (server: LogEntry[], pending: string[], after: LogEntry[], check: string) => {
         if (!live()) return true;
-        const ok = d.ahead.place(d.ledger, server, pending, after, () => ledgerCheck(d.ledger, d.staff) === check);
-        if (ok) report.placedAnswers++;
-        else report.placeMisses++;
-        return ok;
+        let cause = '';
+        let afterServer = '';
+        const ids = d.ahead.ids();
+        const how = d.ahead.placed(d.ledger, server, pending, after, () => {
+          const ok = ledgerCheck(d.ledger, d.staff) === check;
+          if (!ok) afterServer = JSON.stringify(d.ledger);
+          return ok;
+        }, (l) => {
+          const was = d.witness.get(pending[0]);
+          if (!was) { cause = 'no witness'; return; }
+          const now = JSON.parse(JSON.stringify(l)) as Record<string, unknown>;
+          const then = JSON.parse(was) as Record<string, unknown>;
+          const keys = [...new Set([...Object.keys(now), ...Object.keys(then)])].filter((k) => JSON.stringify(now[k]) !== JSON.stringify(then[k]));
+          if (keys.length) cause = `undo:${keys.join(',')}:${pending.map((id) => d.committedType.get(id) ?? '?').join('+')}`;
+          if (keys.length && process.env.QH_CONVERGE_DEBUG) {
+            for (const k of keys) {
+              const a = now[k], b = then[k];
+              if (Array.isArray(a) && Array.isArray(b)) {
+                for (let i = 0; i < Math.max(a.length, b.length); i++) if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) { log(`  ${k}[${i}] now ${JSON.stringify(a[i])}\n   was ${JSON.stringify(b[i])}`); }
+              } else log(`  ${k} now ${JSON.stringify(a)} was ${JSON.stringify(b)}`);
+            }
+          }
+        });
+        if (how === 'points') cause = ids.length === 0 ? 'points:none' : 'points:differ';
+        else if (how === 'check' && !cause) cause = 'check';
+        if (how === 'placed') report.placedAnswers++;
+        else {
+          report.placeMisses++;
+          report.causes[cause] = (report.causes[cause] ?? 0) + 1;
+          d.lastMiss = { after: afterServer, cause };
+          if (process.env.QH_CONVERGE_DEBUG) log(`  ${d.name} miss ${cause} ids=${ids.join(',')} pending=${pending.join(',')} server=${server.map((e) => (e.op as Op).type + ':' + (e.op as Op).id).join(',')}`);
+        }
+        return how === 'placed';
       },
       onStatus: () => { if (live()) d.ahead.keep(client.state.queue.map((op) => String(op.id))); },
       onRejected: (list: Array<{ id?: unknown }>) => { for (const r of list) if (typeof r.id === 'string') d.rejectedIds.add(r.id); },
@@ -120,12 +171,19 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
     const c = createSync(env);
     d.client = c;
     d.ahead = new Ahead();
+    d.witness = new Map();
     return c;
+  }
+
+  function aheadApply(d: Device, e: LogEntry) {
+    const id = typeof e.op === 'object' && e.op && typeof (e.op as Op).id === 'string' ? (e.op as Op).id! : '';
+    if (id) d.witness.set(id, JSON.stringify(d.ledger));
+    return d.ahead.apply(d.ledger, e);
   }
 
   async function makeDevice(name: string, staff: boolean): Promise<Device> {
     const proxy = await startProxy(srv.base);
-    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0 } as unknown as Device;
+    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null } as unknown as Device;
     const c = newClient(d);
     await c.init(hooksFor(d, c));
     return d;
@@ -148,7 +206,8 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       op.id = `op-${d.name}-${seed}-${++d.n}`;
       op.ts = Date.now();
       const clock: Clock = [Date.now(), Math.floor(rand() * 0x100000000) >>> 0];
-      const r = d.client.state.token ? d.ahead.apply(d.ledger, { op, at: clock[0], seed: clock[1] }) : applyPinned(d.ledger, op, clock[0], clock[1]);
+      const r = d.client.state.token ? aheadApply(d, { op, at: clock[0], seed: clock[1] }) : applyPinned(d.ledger, op, clock[0], clock[1]);
+      d.committedType.set(op.id, op.type);
       if (!r.ok) return;
       d.committed.push(op);
       report.committed++;
@@ -304,7 +363,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
     } finally {
       db.close();
     }
-    log(`seed ${seed}: ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized, ${report.placedAnswers} placed beneath (${report.placeMisses} missed) and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts`);
+    log(`seed ${seed}: ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized, ${report.placedAnswers} placed beneath (${report.placeMisses} missed) and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts; misses ${JSON.stringify(report.causes)}`);
     return report;
   } finally {
     for (const d of devices) { d.client.stop(); await d.proxy.close(); }
