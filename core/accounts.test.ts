@@ -2,9 +2,10 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import {
-  addDebt, addPayment, balanceOf, customerPaid, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll,
+  addDebt, addPayment, balanceOf, customerPaid, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll, orderPaidKept,
 } from './accounts.ts';
 import { seed } from './demo.ts';
+import { mulberry32 } from './clock.ts';
 import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 import type { Ledger } from './types.ts';
 
@@ -104,6 +105,7 @@ describe('allocation of payments to bills', () => {
       const ledger = books(c.ops);
       assert.deepEqual(Object.fromEntries(orderPaidAll(ledger)), c.expect);
       samePerCustomer(ledger);
+      assert.deepEqual(sorted(orderPaidKept(ledger)), sorted(orderPaidAll(ledger)));
       checkInvariants(ledger);
     });
   }
@@ -117,6 +119,83 @@ describe('allocation of payments to bills', () => {
   test('orderPaid answers 0 for void orders and unknown ids', () => {
     const ledger = books([sale('A', 1000, 1000), sale('V', 800, 800), { type: 'order.void', orderId: 'V' }]);
     assert.deepEqual([orderPaid(ledger, 'A'), orderPaid(ledger, 'V'), orderPaid(ledger, 'nope')], [1000, 0, 0]);
+  });
+});
+
+const sorted = (m: Map<string, number>): [string, number][] => [...m].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+
+describe('the kept allocation follows every change', () => {
+  /**
+   * One random change: mostly the rules (sales, money named for the customer's own bill, for
+   * another's, for a void one or none, debts, voids and their undoing, paid corrections, deletes,
+   * returns, a merge), now and then a list changed outside them (a record replaced, a payment's bill
+   * changed in place, one cut from the middle, a stray entry) as a replayed or damaged ledger has.
+   */
+  function change(ledger: Ledger, rand: () => number, step: number): void {
+    const pick = <T>(xs: readonly T[]): T | undefined => xs[Math.floor(rand() * xs.length)];
+    const custs = ledger.customers.map((c) => c.id);
+    const cust = pick(custs) ?? 'c1';
+    const bills = [...ledger.orders.map((o) => o.id), ...ledger.debts.filter((d) => d).map((d) => d.id)];
+    const orderId = pick(ledger.orders)?.id ?? '';
+    const cents = 100 * (1 + Math.floor(rand() * 30));
+    const ts = T0 + Math.floor(rand() * 40) * 3_600_000;
+    const r = rand();
+    if (r < 0.22) applyOp(ledger, sale(`o${step}`, cents, rand() < 0.3 ? cents / 2 : 0, ts, cust));
+    else if (r < 0.42) applyOp(ledger, pay(`pay${step}`, cents, rand() < 0.5 ? (pick(bills) ?? '') : '', ts, cust));
+    else if (r < 0.5) applyOp(ledger, debt(`d${step}`, cents, ts, cust));
+    else if (r < 0.57) applyOp(ledger, { type: 'order.void', orderId });
+    else if (r < 0.62) applyOp(ledger, { type: 'order.unvoid', orderId });
+    else if (r < 0.67) applyOp(ledger, { type: 'order.setPaid', orderId, paidCents: cents / 2 });
+    else if (r < 0.71) applyOp(ledger, { type: 'payment.delete', paymentId: pick(ledger.payments)?.id ?? '' });
+    else if (r < 0.74) applyOp(ledger, { type: 'debt.delete', debtId: pick(ledger.debts)?.id ?? '' });
+    else if (r < 0.8) {
+      const o = ledger.orders.find((x) => x.id === orderId && x.status !== 'void');
+      if (o) applyOp(ledger, { type: 'return.add', return: { id: `ret${step}`, customerId: o.customerId, orderId: o.id, lines: [{ productId: 'p1', unitType: 'piece', qty: 1, line: 0 }], refundCents: rand() < 0.5 ? 50 : 0 } });
+    } else if (r < 0.82 && custs.length > 2) applyOp(ledger, { type: 'customer.merge', fromId: cust, toId: pick(custs.filter((c) => c !== cust)) });
+    else if (r < 0.86 && ledger.orders.length) {
+      const i = Math.floor(rand() * ledger.orders.length);
+      ledger.orders[i] = { ...ledger.orders[i], totalCents: ledger.orders[i].totalCents + 100 };
+    } else if (r < 0.9 && ledger.payments.length) {
+      // What booking a payment on account does to one that named a bill not in the books.
+      const p = pick(ledger.payments)!;
+      p.orderId = rand() < 0.5 ? '' : (pick(bills) ?? '');
+    } else if (r < 0.94 && ledger.payments.length > 2) ledger.payments.splice(Math.floor(rand() * ledger.payments.length), 1);
+    else if (r < 0.96) (ledger.debts as unknown[]).push(rand() < 0.5 ? null : { id: pick(bills) ?? 'x', customerId: cust, amountCents: cents, ts });
+    else if (r < 0.98 && ledger.debts.length) ledger.debts.pop();
+    else applyOp(ledger, customerSave(`c${step}`));
+  }
+  const customerSave = (id: string) => ({ type: 'customer.save', customer: { id, name: `客户${id}` } });
+
+  const runs: { name: string; start: () => Ledger; steps: number; seeds: number[] }[] = [
+    { name: 'three customers from nothing', start: () => books(), steps: 160, seeds: [1, 2, 3, 4, 5, 6, 7, 8] },
+    { name: 'the demo ledger', start: () => seed(), steps: 60, seeds: [11, 12, 13] },
+  ];
+  for (const run of runs) {
+    test(`${run.name}: after each random change the kept figures are the whole allocation's`, () => {
+      for (const s of run.seeds) {
+        const rand = mulberry32(s);
+        const ledger = run.start();
+        if (!ledger.products.some((p) => p.id === 'p1')) ledger.products.push({ ...ledger.products[0], id: 'p1' });
+        assert.deepEqual(sorted(orderPaidKept(ledger)), sorted(orderPaidAll(ledger)), `seed ${s} start`);
+        for (let step = 0; step < run.steps; step++) {
+          // Several changes between reads now and then, as commits come faster than renders.
+          const n = rand() < 0.2 ? 3 : 1;
+          for (let j = 0; j < n; j++) change(ledger, rand, step * 10 + j);
+          assert.deepEqual(sorted(orderPaidKept(ledger)), sorted(orderPaidAll(ledger)), `seed ${s} step ${step}`);
+        }
+      }
+    });
+  }
+
+  test('a ledger read again unchanged answers the same map without work; another ledger object its own', () => {
+    const ledger = books([sale('A', 1000, 0, T0 + 1), sale('B', 1000, 0, T0 + 2, 'c2'), pay('pay1', 1500, 'B', T0, 'c1')]);
+    const first = orderPaidKept(ledger);
+    assert.equal(orderPaidKept(ledger), first);
+    assert.deepEqual(Object.fromEntries(first), { A: 500, B: 1000 });
+    const copy: Ledger = JSON.parse(JSON.stringify(ledger));
+    copy.payments[0].orderId = '';
+    assert.deepEqual(Object.fromEntries(orderPaidKept(copy)), { A: 1000, B: 0 });
+    assert.deepEqual(Object.fromEntries(orderPaidKept(ledger)), { A: 500, B: 1000 });
   });
 });
 

@@ -81,7 +81,7 @@ function billOfDebt(d: Debt): Bill {
  * payer's account; money on account then fills the customer's bills oldest first. `elsewhere`
  * is asked about a named bill `byId` lacks; answering true stops the spread (answer false).
  */
-function spread(ledger: Ledger, byId: Map<string, Bill>, byCustomer: Map<unknown, Bill[]>, elsewhere?: (billId: string, payer: unknown) => boolean): boolean {
+function spread(payments: readonly unknown[], returns: readonly unknown[], byId: Map<string, Bill>, byCustomer: Map<unknown, Bill[]>, elsewhere?: (billId: string, payer: unknown) => boolean): boolean {
   const credits = new Map<unknown, { date: number; amount: number }[]>();
   const credit = (customerId: unknown, date: number, amount: number) => {
     if (!byCustomer.has(customerId)) return;
@@ -104,8 +104,8 @@ function spread(ledger: Ledger, byId: Map<string, Bill>, byCustomer: Map<unknown
     }
     return true;
   };
-  for (const p of list<Payment>(ledger?.payments)) if (isRecord(p) && !settle(p.customerId, p.orderId, p.amountCents, p.ts)) return false;
-  for (const r of list<SaleReturn>(ledger?.returns)) if (isRecord(r) && !settle(r.customerId, r.orderId, returnCredit(r), r.ts)) return false;
+  for (const p of payments as Payment[]) if (isRecord(p) && !settle(p.customerId, p.orderId, p.amountCents, p.ts)) return false;
+  for (const r of returns as SaleReturn[]) if (isRecord(r) && !settle(r.customerId, r.orderId, returnCredit(r), r.ts)) return false;
 
   for (const [customerId, open] of credits) {
     const mine = byCustomer.get(customerId);
@@ -148,7 +148,7 @@ export function orderPaidAll(ledger: Ledger): Map<string, number> {
   };
   for (const o of list<Order>(ledger?.orders)) if (isRecord(o) && o.status !== 'void') addBill(o.customerId, billOfOrder(o));
   for (const d of list<Debt>(ledger?.debts)) if (isRecord(d)) addBill(d.customerId, billOfDebt(d));
-  spread(ledger, byId, byCustomer);
+  spread(list(ledger?.payments), list(ledger?.returns), byId, byCustomer);
   const out = new Map<string, number>();
   for (const b of bills) out.set(b.id, b.paid);
   return out;
@@ -181,13 +181,275 @@ export function customerPaid(ledger: Ledger, customerId: unknown): Map<string, n
   });
   for (const b of bills) if (!byId.has(b.id)) byId.set(b.id, b);
   const elsewhere = (billId: string, payer: unknown) => payer === customerId && (findOrder(ledger, billId) !== undefined || debtIds.has(billId));
-  if (shared || !spread(ledger, byId, new Map([[customerId, bills]]), elsewhere)) {
+  if (shared || !spread(list(ledger?.payments), list(ledger?.returns), byId, new Map([[customerId, bills]]), elsewhere)) {
     const all = orderPaidAll(ledger);
     return new Map(bills.map((b) => [b.id, all.get(b.id) ?? 0]));
   }
   const out = new Map<string, number>();
   for (const b of bills) out.set(b.id, b.paid);
   return out;
+}
+
+// ---- the allocation kept per ledger --------------------------------------------------------------
+
+/*
+ * After a change, the allocation of the customers the change did not touch stays what it was: a
+ * customer's bills are filled only by money that names them or that is on that customer's
+ * account, so unless money names a bill of someone else (or two bills share an id) a customer's
+ * figures follow from that customer's own records. `orderPaidKept` keeps, per ledger object,
+ * what the allocation read of every order, debt, payment and return (position by position, the
+ * fields it uses), which customer owns each bill id and who names it; each call compares the
+ * lists with what it read (cheap reads, no allocation) and works out again only the customers
+ * whose records changed, each from their own records. Customers tied together by money naming
+ * another's bill, or by a shared id, are worked out together whenever one of them changes.
+ */
+
+type PaidKind = 'orders' | 'debts' | 'payments' | 'returns';
+const PAID_KINDS: readonly PaidKind[] = ['orders', 'debts', 'payments', 'returns'];
+/** The customer of an entry that is no record. */
+const NO_RECORD = Symbol('no record');
+
+/**
+ * What the allocation read of one list, by position: the record, its customer, its key (the
+ * bill's id, or the bill a payment or return names) and its figures — orders: 1 when not void,
+ * time, total, paid at the sale; debts: 1, time, entry time, amount; payments and returns: the
+ * money they settle.
+ */
+interface Seen {
+  recs: unknown[];
+  cust: unknown[];
+  key: string[];
+  a: number[];
+  b: number[];
+  c: number[];
+  d: number[];
+}
+
+interface Kept {
+  seen: Record<PaidKind, Seen>;
+  out: Map<string, number>;
+  /** The bill ids each customer put into `out`. */
+  billsOf: Map<unknown, string[]>;
+  /** Customers whose figures depend on someone else's records (and those someone elses). */
+  tangled: Set<unknown>;
+  /** Bill id → its owners, one entry per bill (orders that are not void, debts). */
+  owners: Map<string, unknown[]>;
+  /** Bill id → the customers of the payments and returns naming it, one entry per record. */
+  namers: Map<string, unknown[]>;
+}
+
+const keptPaid = new WeakMap<object, Kept>();
+
+const emptySeen = (): Seen => ({ recs: [], cust: [], key: [], a: [], b: [], c: [], d: [] });
+
+/** Reads one entry of a list into `o` (the scratch record). */
+const look = { cust: NO_RECORD as unknown, key: '', a: 0, b: 0, c: 0, d: 0 };
+function read(kind: PaidKind, r: unknown): void {
+  const o = look;
+  if (!isRecord(r)) {
+    o.cust = NO_RECORD; o.key = ''; o.a = 0; o.b = 0; o.c = 0; o.d = 0;
+    return;
+  }
+  o.cust = r.customerId;
+  if (kind === 'orders') {
+    o.key = text(r.id); o.a = r.status === 'void' ? 0 : 1; o.b = num0(r.ts); o.c = num0(r.totalCents); o.d = num0(r.paidCents);
+  } else if (kind === 'debts') {
+    o.key = text(r.id); o.a = 1; o.b = num0(r.ts); o.c = num0(r.createdAt); o.d = num0(r.amountCents);
+  } else {
+    o.key = text(r.orderId);
+    o.a = Math.max(0, kind === 'payments' ? num0(r.amountCents) : returnCredit(r as SaleReturn));
+    o.b = 0; o.c = 0; o.d = 0;
+  }
+}
+
+function pushTo(map: Map<string, unknown[]>, key: string, who: unknown): void {
+  const at = map.get(key);
+  if (at) at.push(who);
+  else map.set(key, [who]);
+}
+
+function takeFrom(map: Map<string, unknown[]>, key: string, who: unknown): void {
+  const at = map.get(key);
+  if (!at) return;
+  const i = at.indexOf(who);
+  if (i >= 0) at.splice(i, 1);
+  if (!at.length) map.delete(key);
+}
+
+/** Adds or takes out what the entry at `i` of `s` stands for in the owner and namer maps. */
+function hook(k: Kept, kind: PaidKind, s: Seen, i: number, add: boolean): void {
+  const cust = s.cust[i];
+  if (cust === NO_RECORD) return;
+  const key = s.key[i];
+  if (kind === 'orders' || kind === 'debts') {
+    if (s.a[i] !== 1) return;
+    if (add) pushTo(k.owners, key, cust);
+    else takeFrom(k.owners, key, cust);
+  } else if (key !== '') {
+    if (add) pushTo(k.namers, key, cust);
+    else takeFrom(k.namers, key, cust);
+  }
+}
+
+/** Brings `s` in line with `list`; customers of entries that changed, came or went join `dirty`. */
+function scanList(k: Kept, kind: PaidKind, list: readonly unknown[], dirty: Set<unknown>): void {
+  const s = k.seen[kind];
+  const n = list.length;
+  const m = s.recs.length;
+  const o = look;
+  for (let i = 0; i < n; i++) {
+    const r = list[i];
+    read(kind, r);
+    if (i < m) {
+      if (o.cust === s.cust[i] && o.key === s.key[i] && o.a === s.a[i] && o.b === s.b[i] && o.c === s.c[i] && o.d === s.d[i]) {
+        s.recs[i] = r;
+        continue;
+      }
+      hook(k, kind, s, i, false);
+      if (s.cust[i] !== NO_RECORD) dirty.add(s.cust[i]);
+    }
+    s.recs[i] = r; s.cust[i] = o.cust; s.key[i] = o.key; s.a[i] = o.a; s.b[i] = o.b; s.c[i] = o.c; s.d[i] = o.d;
+    hook(k, kind, s, i, true);
+    if (o.cust !== NO_RECORD) dirty.add(o.cust);
+  }
+  if (m > n) {
+    for (let i = n; i < m; i++) {
+      hook(k, kind, s, i, false);
+      if (s.cust[i] !== NO_RECORD) dirty.add(s.cust[i]);
+    }
+    for (const col of [s.recs, s.cust, s.key, s.a, s.b, s.c, s.d] as unknown[][]) col.length = n;
+  }
+}
+
+/** Whether the customer's figures depend on records of another customer (or on a shared id). */
+function tangledNow(k: Kept, ledger: Ledger, customerId: unknown): boolean {
+  let out = false;
+  eachRecordOf(ledger, customerId, (kind, r) => {
+    if (out || (kind === 'orders' && r.status === 'void')) return;
+    if (kind === 'orders' || kind === 'debts') {
+      const id = text(r.id);
+      const owners = k.owners.get(id);
+      if (!owners || owners.length !== 1) out = true;
+      else if (k.namers.get(id)?.some((p) => p !== customerId)) out = true;
+    } else {
+      const named = text(r.orderId);
+      const owners = named === '' ? undefined : k.owners.get(named);
+      if (owners && (owners.length > 1 || owners[0] !== customerId)) out = true;
+    }
+  });
+  return out;
+}
+
+/** Every customer tied to another, from the owner and namer maps. */
+function tangledAll(k: Kept): Set<unknown> {
+  const out = new Set<unknown>();
+  for (const [id, owners] of k.owners) {
+    const shared = owners.length > 1;
+    if (shared) for (const c of owners) out.add(c);
+    const namers = k.namers.get(id);
+    if (!namers) continue;
+    for (const p of namers) {
+      if (!shared && p === owners[0]) continue;
+      out.add(p);
+      for (const c of owners) out.add(c);
+    }
+  }
+  return out;
+}
+
+/** Takes out the figures the customer put in (a bill may have gone to another customer since). */
+function takeBills(k: Kept, customerId: unknown): void {
+  for (const id of k.billsOf.get(customerId) ?? []) k.out.delete(id);
+  k.billsOf.delete(customerId);
+}
+
+/** Puts a customer's (or group's) new figures in, once every customer worked out again took theirs out. */
+function putBills(k: Kept, byCustomer: Map<unknown, Bill[]>, bills: Bill[]): void {
+  for (const [c, mine] of byCustomer) if (mine.length) k.billsOf.set(c, mine.map((b) => b.id));
+  for (const b of bills) k.out.set(b.id, b.paid);
+}
+
+/** One customer's figures from their own records (their bills are theirs alone and named by no one else). */
+function allocateOwn(k: Kept, ledger: Ledger, customerId: unknown): void {
+  const orders: Bill[] = [];
+  const debts: Bill[] = [];
+  const pays: unknown[] = [];
+  const rets: unknown[] = [];
+  eachRecordOf(ledger, customerId, (kind, r) => {
+    if (kind === 'orders') { if (r.status !== 'void') orders.push(billOfOrder(r as unknown as Order)); }
+    else if (kind === 'debts') debts.push(billOfDebt(r as unknown as Debt));
+    else if (kind === 'payments') pays.push(r);
+    else rets.push(r);
+  });
+  const bills = orders.concat(debts);
+  const byId = new Map<string, Bill>();
+  for (const b of bills) if (!byId.has(b.id)) byId.set(b.id, b);
+  spread(pays, rets, byId, new Map([[customerId, bills.slice()]]));
+  putBills(k, new Map([[customerId, bills]]), bills);
+}
+
+/** The tied customers' figures worked out together, their records taken in list order. */
+function allocateGroup(k: Kept, group: Set<unknown>): void {
+  const bills: Bill[] = [];
+  const byId = new Map<string, Bill>();
+  const byCustomer = new Map<unknown, Bill[]>();
+  for (const c of group) byCustomer.set(c, []);
+  const add = (c: unknown, bill: Bill): void => {
+    bills.push(bill);
+    if (!byId.has(bill.id)) byId.set(bill.id, bill);
+    byCustomer.get(c)!.push(bill);
+  };
+  const o = k.seen.orders;
+  for (let i = 0; i < o.recs.length; i++) {
+    if (o.a[i] === 1 && group.has(o.cust[i])) add(o.cust[i], { id: o.key[i], ts: o.b[i], createdAt: 0, total: o.c[i], paid: o.d[i] });
+  }
+  const d = k.seen.debts;
+  for (let i = 0; i < d.recs.length; i++) {
+    if (d.cust[i] !== NO_RECORD && group.has(d.cust[i])) add(d.cust[i], { id: d.key[i], ts: d.b[i], createdAt: d.c[i], total: d.d[i], paid: 0 });
+  }
+  const mine = (s: Seen): unknown[] => s.recs.filter((_, i) => s.cust[i] !== NO_RECORD && group.has(s.cust[i]));
+  const lists = new Map([...byCustomer].map(([c, l]) => [c, l.slice()]));
+  spread(mine(k.seen.payments), mine(k.seen.returns), byId, lists);
+  putBills(k, byCustomer, bills);
+}
+
+/**
+ * The same figures as `orderPaidAll`, kept with the ledger object and brought up to date on each
+ * call: only the customers whose orders, debts, payments or returns changed are worked out again.
+ * The map is the kept one itself, changed by later calls: read it, do not change or hold it.
+ */
+export function orderPaidKept(ledger: Ledger): Map<string, number> {
+  if (!isRecord(ledger)) return new Map();
+  let k = keptPaid.get(ledger);
+  const first = !k;
+  if (!k) {
+    k = {
+      seen: { orders: emptySeen(), debts: emptySeen(), payments: emptySeen(), returns: emptySeen() },
+      out: new Map(), billsOf: new Map(), tangled: new Set(), owners: new Map(), namers: new Map(),
+    };
+    keptPaid.set(ledger, k);
+  }
+  const dirty = new Set<unknown>();
+  for (const kind of PAID_KINDS) scanList(k, kind, list(ledger[kind]), dirty);
+  if (!dirty.size) return k.out;
+  let regroup = first;
+  if (!regroup) {
+    for (const c of dirty) {
+      if (k.tangled.has(c) || tangledNow(k, ledger, c)) { regroup = true; break; }
+    }
+  }
+  const own = new Set<unknown>();
+  if (regroup) {
+    const before = k.tangled;
+    k.tangled = tangledAll(k);
+    for (const c of before) if (!k.tangled.has(c)) own.add(c);
+    for (const c of k.tangled) takeBills(k, c);
+  }
+  for (const c of dirty) if (!k.tangled.has(c)) own.add(c);
+  for (const c of own) takeBills(k, c);
+  for (const c of own) allocateOwn(k, ledger, c);
+  if (regroup && k.tangled.size) allocateGroup(k, k.tangled);
+  return k.out;
 }
 
 /** Cents paid on one order or debt; 0 for void orders and ids not in the ledger. */

@@ -147,10 +147,11 @@ export function billPaid(db: Ledger, bill: { id: string; customerId?: unknown })
   return perLedger('paid:customer', db, () => C.customerPaid(db, bill.customerId), bill.customerId).get(bill.id);
 }
 
-/** The paid-so-far map of every order, once per render. */
+/**
+ * The paid-so-far map of every order: the core's allocation kept with the ledger, where a change
+ * works out again only the customers it touched. The map is the core's own, brought up to date by
+ * the next call after a change: read it within a render, never change it.
+ */
 export function paidMap(db: Ledger): Map<string, number> {
-  return perLedger('paid', db, () => {
-    const r = C.orderPaidAll(db);
-    return r instanceof Map ? r : new Map(Object.entries(r ?? {}));
-  });
+  return perLedger('paid', db, () => C.orderPaidKept(db));
 }
