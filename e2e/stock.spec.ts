@@ -528,3 +528,26 @@ test('a product made from the stock-in picker returns to the stock-in as typed; 
   await expect(page.locator('.st-lists .empty')).toBeVisible();
   expect(problems).toEqual([]);
 });
+
+test('a phone lists a long expiry list a hundred lots at a time, with the counts of all of them', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const ops: Op[] = [product('p1', '巧乐兹')];
+  // 130 lots already past their date, 20 within the warning window, one far ahead (not listed).
+  for (let i = 0; i < 130; i++) ops.push(stockIn('p1', 2, { expireDate: dayKey(-1 - (i % 30)) }));
+  for (let i = 0; i < 20; i++) ops.push(stockIn('p1', 2, { expireDate: dayKey(3) }));
+  ops.push(stockIn('p1', 2));
+  const problems = await openWith(page, ledgerOf(ops));
+  await page.locator('[data-act="push"][data-page="expiry"]').first().click();
+  await expect(title(page)).toHaveText('临期预警');
+  const rows = page.locator('.page-shell .st-lists .list .row');
+  await expect(rows).toHaveCount(100);
+  await expect(page.locator('.page-shell .st-lists .stat').first()).toHaveText(/130 批\s*已过期/);
+  await expect(page.locator('.page-shell .st-lists .stat').nth(1)).toHaveText(/20 批\s*15 天内到期/);
+  // Earliest expiry first: the first rows are the oldest lots.
+  await expect(rows.first()).toContainText('已过期 30 天');
+  await page.locator('[data-act="expiry-more"]').click();
+  await expect(rows).toHaveCount(150);
+  await expect(page.locator('[data-act="expiry-more"]')).toHaveCount(0);
+  await expect(rows.last()).toContainText('剩 3 天');
+  expect(problems).toEqual([]);
+});

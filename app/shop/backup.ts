@@ -13,7 +13,8 @@
  * its own time in the file for that.
  */
 import { html, type Html } from '../html.ts';
-import { confirmBox, go, toast } from '../frame.ts';
+import { confirmBox, go, render, toast } from '../frame.ts';
+import { yieldToPage } from '../snapshot-writer.ts';
 import { defineAction, defineChanges, definePage } from '../registry.ts';
 import { S, flushed, isStaff, ledgerRev, replaceAll, sync, MSG_STAFF_DENIED } from '../state.ts';
 import { QHSync } from '../../sync/client.ts';
@@ -57,12 +58,64 @@ export function readBackup(text: string): Ledger | null {
 }
 
 let sizeCache: { db: unknown; rev: number; chars: number } | null = null;
-function sizeChars(): number {
+let sizing: { db: unknown; rev: number } | null = null;
+
+/**
+ * The characters the ledger takes as JSON, exactly `JSON.stringify(db).length`, worked out a few
+ * hundred records at a time with the page let go in between: a year's ledger made into one text
+ * holds a phone for two seconds. Answers null when the ledger changed while it was counted.
+ */
+export async function ledgerChars(db: Ledger, changed: () => boolean, slice = 400): Promise<number | null> {
+  const rec = db as unknown as Record<string, unknown>;
+  let total = 2;
+  let keys = 0;
+  let t0 = performance.now();
+  for (const [k, v] of Object.entries(rec)) {
+    if (v === undefined || typeof v === 'function') continue;
+    let len: number;
+    if (Array.isArray(v)) {
+      len = 2;
+      for (let i = 0; i < v.length; i += slice) {
+        if (performance.now() - t0 > SIZE_SLICE_MS) {
+          await yieldToPage();
+          if (changed()) return null;
+          t0 = performance.now();
+        }
+        len += JSON.stringify(v.slice(i, i + slice)).length - 2 + (i > 0 ? 1 : 0);
+      }
+    } else {
+      const text = JSON.stringify(v);
+      if (text === undefined) continue;
+      len = text.length;
+    }
+    total += JSON.stringify(k).length + 1 + len + (keys > 0 ? 1 : 0);
+    keys++;
+  }
+  return changed() ? null : total;
+}
+const SIZE_SLICE_MS = 8;
+
+/** The size when counted for this ledger as it stands; else null, and the count is started. */
+function sizeChars(): number | null {
   if (sizeCache && sizeCache.db === S.db && sizeCache.rev === ledgerRev()) return sizeCache.chars;
-  let chars = 0;
-  try { chars = JSON.stringify(S.db).length; } catch { chars = 0; }
-  sizeCache = { db: S.db, rev: ledgerRev(), chars };
-  return chars;
+  const db = S.db;
+  const rev = ledgerRev();
+  if (sizing && sizing.db === db && sizing.rev === rev) return null;
+  sizing = { db, rev };
+  void ledgerChars(db, () => S.db !== db || ledgerRev() !== rev).then((chars) => {
+    if (sizing?.db === db && sizing.rev === rev) sizing = null;
+    if (chars === null) {
+      if (onBackupPage()) render();
+      return;
+    }
+    sizeCache = { db, rev, chars };
+    if (onBackupPage()) render();
+  }, () => { sizing = null; });
+  return null;
+}
+
+function onBackupPage(): boolean {
+  return S.stack[S.stack.length - 1]?.name === 'backup';
 }
 
 function refusal(): Html {
@@ -74,11 +127,11 @@ export function pageBackup(): Html {
   const db = S.db;
   const chars = sizeChars();
   return html`<div class="backup">
-<div class="card"><div class="card-head"><b>本机数据</b><span class="money">${(chars / 1024).toFixed(1)} KB</span></div>
+<div class="card"><div class="card-head"><b>本机数据</b><span class="money">${chars === null ? '计算中…' : `${(chars / 1024).toFixed(1)} KB`}</span></div>
 <div class="kv"><span>货品 / 客户</span><span>${db.products.length} / ${db.customers.length}</span></div>
 <div class="kv"><span>订单 / 收款记录</span><span>${db.orders.length} / ${db.payments.length}</span></div>
 <div class="kv"><span>库存流水</span><span>${db.moves.length} 条</span></div></div>
-${chars > SIZE_WARN ? html`<div class="card notice warn">数据已接近浏览器本地存储上限，建议先导出备份。长期使用请升级云端版，避免写入失败。</div>` : ''}
+${chars !== null && chars > SIZE_WARN ? html`<div class="card notice warn">数据已接近浏览器本地存储上限，建议先导出备份。长期使用请升级云端版，避免写入失败。</div>` : ''}
 <div class="card"><div class="card-head"><b>导出备份</b></div>
 <div class="grid2"><button class="btn"${exportJson.attr()}>完整备份</button><button class="btn"${exportCsv.attr()}>订单 CSV</button>
 <button class="btn"${exportDebt.attr()}>客户欠款</button><button class="btn"${importJson.attr()}>导入备份</button></div>

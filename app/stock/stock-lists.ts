@@ -7,7 +7,8 @@
  */
 import { html, type Html } from '../html.ts';
 import { icon } from '../icons.ts';
-import { definePage } from '../registry.ts';
+import { defineAction, definePage } from '../registry.ts';
+import { uiOf } from '../screen-state.ts';
 import { S } from '../state.ts';
 import { isDesk, mayRun } from '../frame.ts';
 import { expiryTable, lowStockTable, movesTable } from './stock-tables.ts';
@@ -40,15 +41,27 @@ export function pageExpiry(): Html {
   if (isDesk()) return expiryTable(window);
   const list = expiringList();
   const canWriteOff = mayRun(startWriteOff.name);
-  const rows = list.map(({ lot, product: p, expired, daysLeft }) => {
+  // A year's trading can leave thousands of lots here: the first ones are drawn, more on a tap.
+  const shown = Math.max(EXPIRY_ROWS, Number(expiryUi().more) || 0);
+  const expiredCount = list.reduce((n, x) => n + (x.expired ? 1 : 0), 0);
+  const rows = list.slice(0, shown).map(({ lot, product: p, expired, daysLeft }) => {
     const qty = p ? qtyText(lot.remaining, p.unitsPerCase, unitOf(p)) : qtyText(lot.remaining, 1, '支');
     return html`<div class="row"${p ? html`${frameActs.push.attr({ page: 'product', id: p.id })}` : ''}><span class="dot ${expired ? 'red' : 'amber'}"></span><div class="row-main"><b>${p ? p.name : '商品'}</b><div class="row-sub">${p ? p.spec : ''} · 批次到期 ${lot.expireDate}</div></div><div class="row-side"><b>${qty}</b><div class="${expired ? 'danger' : 'warn'}">${expired ? `已过期 ${-daysLeft} 天` : `剩 ${daysLeft} 天`}</div>${expired && p && canWriteOff ? html`<button class="btn small danger"${startWriteOff.attr({ id: p.id, lotId: lot.id, reason: '过期' })}>报损</button>` : ''}</div></div>`;
   });
   return html`<div class="st-lists">
 <div class="card st-notice">${icon('info')}<span>临期 ${window} 天内的批次会列在这里，出库时系统会优先发这些货。</span></div>
+${list.length > EXPIRY_ROWS ? html`<div class="card grid2"><div class="stat danger"><b>${expiredCount} 批</b><small>已过期</small></div><div class="stat"><b>${list.length - expiredCount} 批</b><small>${window} 天内到期</small></div></div>` : ''}
 ${list.length ? html`<div class="list">${rows}</div>` : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有临期批次，很好</p></div>`}
+${list.length > shown ? html`<button class="btn block ac-more"${expiryMore.attr()}>再显示 ${Math.min(EXPIRY_ROWS, list.length - shown)} 批（共 ${list.length} 批）</button>` : ''}
 <p class="st-foot-note">过期商品请及时下架、联系厂家处理</p></div>`;
 }
+
+const EXPIRY_ROWS = 100;
+const expiryUi = (): Partial<{ more: number }> => uiOf<{ more: number }>('expiry');
+const expiryMore = defineAction('expiry-more', () => {
+  expiryUi().more = Math.max(EXPIRY_ROWS, Number(expiryUi().more) || 0) + EXPIRY_ROWS;
+  return 'redraw';
+});
 
 export function pageMoves(): Html {
   if (isDesk()) return movesTable();
