@@ -16,7 +16,7 @@
 import type { Ledger, Op, Result } from '../core/types.ts';
 import { emptyDb, normalize } from '../core/ledger.ts';
 import { applyPinned } from '../core/apply.ts';
-import { Ahead, undoPoint } from '../core/undo.ts';
+import { Ahead, isUndoPoint, undoPoint } from '../core/undo.ts';
 import { newSeed, now, uid } from '../core/clock.ts';
 import { setZone, zoneOf } from '../core/format.ts';
 import { blockNumber } from '../core/number-blocks.ts';
@@ -168,7 +168,7 @@ export function save(): void {
 /**
  * Undo points of the ops this device applied ahead of the server, oldest first (core/undo.ts):
  * an answer that carries other phones' ops is placed beneath them instead of costing the ledger.
- * Kept in memory only; after a restart such an answer brings the whole ledger, as before.
+ * The sync client stores each with its queued op, so after a restart they are read back from it.
  */
 const ahead = new Ahead();
 
@@ -180,6 +180,13 @@ export function keepAhead(ids: Iterable<string>): void {
 /** The sync client the write path hands operations to; its stored form lives beside the ledger. */
 const syncClient = QHSync;
 syncClient.configure({ storage: syncStorage });
+ahead.onPoint = (id, point) => syncClient.keepUndo(id, point);
+
+/** A queued op's undo point as the sync client stored it (after a restart). */
+function storedPoint(id: string) {
+  const p = syncClient.undoOf(id);
+  return isUndoPoint(p) ? p : null;
+}
 
 export function sync(): typeof QHSync {
   return syncClient;
@@ -252,7 +259,7 @@ export function commitOp(op: Op): Result {
   // only costs the screens one recomputation.
   ledgerChanges++;
   if (!r.ok) return r;
-  if (point) ahead.add(op.id, point);
+  if (point) ahead.add(op.id, point, S.db);
   if (op.type === 'settings.save') followZone();
   storeOp(S.db, { op, at, seed });
   try {
@@ -311,7 +318,7 @@ export function applyLogged(entries: readonly LogEntry[], kind: 'server' | 'reba
  * a snapshot when the page is next idle, like a ledger adopted whole.
  */
 export function placeUnder(server: readonly LogEntry[], pending: readonly string[], after: readonly LogEntry[], check: string): boolean {
-  const ok = ahead.place(S.db, server, pending, after, () => ledgerCheck(S.db, isStaff()) === check);
+  const ok = ahead.place(S.db, server, pending, after, () => ledgerCheck(S.db, isStaff()) === check, storedPoint);
   ledgerChanges++;
   storeAdopted(S.db);
   return ok;

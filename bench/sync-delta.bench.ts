@@ -138,7 +138,8 @@ async function ledgerRun(years: number): Promise<string[][]> {
     const mineClock: [number, number] = [Date.now(), 777];
     const pointMs = median(() => undoPoint(device, mine));
     const point = undoPoint(device, mine);
-    const pointChars = JSON.stringify(point.records.map((r) => r[1])).length + JSON.stringify([point.settings, point.counter]).length;
+    // What is kept in memory and stored with the queued op: the point as plain data.
+    const pointChars = JSON.stringify(point).length;
     ahead.apply(device, { op: mine, at: mineClock[0], seed: mineClock[1] });
     const between = await hit(base, '/api/ops', { token, body: { ops: [mine], clocks: [mineClock] }, since: rev });
     const betweenAnswer = JSON.parse(between.body.toString('utf8')) as { db?: unknown; ops: LogEntry[]; check: string };

@@ -7,7 +7,7 @@ import { applyPinned } from './apply.ts';
 import { mulberry32 } from './demo.ts';
 import { addDays, dayOf } from './format.ts';
 import { T0, makeLedger } from '../testing/ledgers.ts';
-import { Ahead, type PinnedOp } from './undo.ts';
+import { Ahead, type PinnedOp, type UndoPoint } from './undo.ts';
 import type { Ledger } from './types.ts';
 
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -118,9 +118,19 @@ test('another device\'s ops placed beneath this one\'s give the server\'s ledger
     const start = base();
     run(start, rnd, 'h', 4, null);
     // This device works ahead; the other device's ops reach the server first.
-    const device = json(start);
-    const ahead = new Ahead();
+    let device = json(start);
+    let ahead = new Ahead();
+    const kept = new Map<string, string>();
+    ahead.onPoint = (id, p) => kept.set(id, JSON.stringify(p));
     const mine = run(device, rnd, 'a', 1 + Math.floor(rnd() * 4), ahead);
+    // Every other run the device restarts before the answer: its ledger and the points are
+    // read back from what was stored, none of the objects they were taken on.
+    const restarted = seed % 2 === 0;
+    if (restarted) {
+      device = json(device);
+      ahead = new Ahead();
+    }
+    const stored = (id: string) => (kept.has(id) ? JSON.parse(kept.get(id)!) as UndoPoint : null);
     const server = json(start);
     const theirs = run(server, rnd, 'b', 1 + Math.floor(rnd() * 4), null);
     const taken = mine.filter((e) => applyPinned(server, e.op, e.at, e.seed).ok);
@@ -131,15 +141,13 @@ test('another device\'s ops placed beneath this one\'s give the server\'s ledger
     const answered = [...theirs, ...sent.filter((e) => taken.includes(e))];
     for (const e of answered) applyPinned(serverAtAnswer, e.op, e.at, e.seed);
     const ids = mine.map((e) => String((e.op as { id: string }).id));
-    const ok = ahead.place(device, answered, ids, after, () => JSON.stringify(device) === JSON.stringify(json(serverAtAnswer)));
+    const ok = ahead.place(device, answered, ids, after, () => JSON.stringify(device) === JSON.stringify(json(serverAtAnswer)), stored);
     if (!ok) { missed++; continue; }
     const expected = json(serverAtAnswer);
     for (const e of after) applyPinned(expected, e.op, e.at, e.seed);
     assert.deepEqual(json(device), expected, `seed ${seed}`);
-    // Still ahead: the ops laid on again that still apply.
-    const again = json(serverAtAnswer);
-    const still = after.filter((e) => applyPinned(again, e.op, e.at, e.seed).ok).map((e) => String((e.op as { id: string }).id));
-    assert.deepEqual(ahead.ids(), still);
+    // Still ahead: every op laid on again (one refused now stays queued, and changed nothing).
+    assert.deepEqual(ahead.ids(), after.map((e) => String((e.op as { id: string }).id)), `seed ${seed}${restarted ? ', restarted' : ''}`);
   }
   assert.equal(missed, 0, `${missed} of 400 placements missed the server's ledger`);
 });

@@ -3,14 +3,18 @@
  * beneath them in the server's order without a second copy of the ledger.
  *
  * Before a device applies an op the server has not confirmed yet, `undoPoint` keeps what that
- * op may change: the ledger's own fields and the length of every list (ops append records),
- * a copy of the settings and the counters, a copy of each record the op's ids lead to (the
- * records it names, the records of the customers and products it names, the lots those
- * records name), and for ops that cut records out of a list, that list's contents. `undoTo`
- * puts those back in place — the same list and record objects, so nothing that holds them
- * (the core's indexes) is left pointing elsewhere. The points are a guess at what the op
- * touches, made from its ids: whoever places ops with them compares the result with the
- * server's fingerprint, and a miss costs a whole ledger, never a wrong one.
+ * op may change: the ledger's own fields (a copy of every one that is not a list) and the length
+ * of every list (ops append records), a copy of each record the op's ids lead to (the records it
+ * names, the records of the customers and products it names, the lots those records name) with
+ * the list and position it sits at, and for ops that cut records out of a list, that list's
+ * contents; once the op is applied, `sealPoint` writes those contents as runs of the list as it
+ * now stands plus copies of the records it no longer holds. A sealed point is plain data (no
+ * reference into the ledger), so it can be stored with the queued op and used after a restart
+ * on the ledger read back. `undoTo` puts those back in place, in the same list objects and, for
+ * the records, in the objects standing at those positions, so the core's indexes stay valid.
+ * The points are a guess at what the op touches, made from its ids: whoever places ops with them
+ * compares the result with the server's fingerprint, and a miss costs a whole ledger, never a
+ * wrong one.
  *
  * `Ahead` keeps the points of the ops still unconfirmed, in the order they were applied, and
  * places a server answer: every unconfirmed op taken back (newest first), the server's ops
@@ -57,14 +61,23 @@ const OWN_ACCOUNTS = /^(order\.create|stockIn|adjust|product\.save|customer\.sav
 /** Ops that may cut records out of a list or move many at once. */
 const WIDE = /delete|merge|^weborder\./;
 
+/** A run of the list as it stood after the op (`[from, count]`) or a record it no longer holds. */
+type Piece = [number, number] | { r: Rec };
+
 export interface UndoPoint {
+  /** The ledger's fields when the point was taken. */
+  keys: string[];
+  /** Copies of the fields that are not lists. */
   top: Rec;
-  settings: unknown;
-  counter: unknown;
   lens: Record<string, number>;
-  lists: Record<string, unknown[]> | null;
-  records: Array<[Rec, Rec]>;
+  /** Lists an op cut or reordered: their contents before it, once sealed (see `sealPoint`). */
+  lists: Record<string, Piece[]> | null;
+  /** Copies of records, by list and position. */
+  records: Array<[string, number, Rec]>;
 }
+
+/** The lists' contents before a wide op, until the point is sealed; not part of the point's data. */
+const before = new WeakMap<UndoPoint, Record<string, unknown[]>>();
 
 function idsIn(v: unknown, out: Set<string>, depth = 0): void {
   if (typeof v === 'string') {
@@ -87,30 +100,45 @@ function copy<T>(v: T): T {
   return v;
 }
 
-/** Keeps what `op` may change in `ledger`; take it right before the op is applied. */
+/** Keeps what `op` may change in `ledger`; take it right before the op is applied, seal it after. */
 export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
   const L = ledger as unknown as Rec;
   const ids = new Set<string>();
   idsIn(op, ids);
   const wide = isRecord(op) && typeof op.type === 'string' && WIDE.test(op.type);
-  const records: Array<[Rec, Rec]> = [];
+  const records: Array<[string, number, Rec]> = [];
   const seen = new Set<Rec>();
   /** Records met by their own id: what they name is followed (see below). */
   const named: Rec[] = [];
-  const take = (r: Rec, byId: boolean) => {
-    if (seen.has(r)) return;
+  /** Positions in the long lists, found once per list when first asked. */
+  const where = new Map<string, Map<unknown, number>>();
+  const posOf = (key: string, r: Rec): number => {
+    const list = L[key];
+    if (!Array.isArray(list)) return -1;
+    if (list.length <= 64) return list.indexOf(r);
+    let m = where.get(key);
+    if (!m) {
+      m = new Map();
+      for (let i = 0; i < list.length; i++) m.set(list[i], i);
+      where.set(key, m);
+    }
+    return m.get(r) ?? -1;
+  };
+  const take = (key: string, r: Rec, byId: boolean, at = posOf(key, r)) => {
+    if (seen.has(r) || at < 0) return;
     seen.add(r);
-    records.push([r, copy(r)]);
+    records.push([key, at, copy(r)]);
     if (byId) named.push(r);
   };
   const scan = (key: string, fields: readonly string[], want: Set<string>) => {
     const list = L[key];
     if (!Array.isArray(list)) return;
-    for (const r of list) {
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i];
       if (!isRecord(r)) continue;
       for (const f of fields) {
         const v = r[f];
-        if (typeof v === 'string' && want.has(v)) { take(r, f === 'id'); break; }
+        if (typeof v === 'string' && want.has(v)) { take(key, r, f === 'id', i); break; }
       }
     }
   };
@@ -118,11 +146,11 @@ export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
   const big = (want: Set<string>, lotsOfProducts: boolean) => {
     for (const id of want) {
       const o = findOrder(ledger, id);
-      if (o) take(o as unknown as Rec, true);
+      if (o) take('orders', o as unknown as Rec, true);
       const lot = lotById(ledger, id);
-      if (lot) take(lot as unknown as Rec, true);
+      if (lot) take('lots', lot as unknown as Rec, true);
       // A product's lots that are empty stay empty unless the op names them.
-      if (lotsOfProducts) for (const l of lotsOf(ledger, id)) if (Number(l.remaining) > 0) take(l as unknown as Rec, false);
+      if (lotsOfProducts) for (const l of lotsOf(ledger, id)) if (Number(l.remaining) > 0) take('lots', l as unknown as Rec, false);
     }
   };
   const keys = listKeys(L);
@@ -133,7 +161,7 @@ export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
     scan(key, ID_FIELDS[key] ?? ['id'], ids);
   }
   if (accounts) {
-    for (const id of ids) eachRecordOf(ledger, id, (kind, r) => { if (kind !== 'orders') take(r, false); });
+    for (const id of ids) eachRecordOf(ledger, id, (kind, r) => { if (kind !== 'orders') take(kind, r, false); });
   }
   big(ids, true);
   // Two steps from the records named by id: the lots, products and orders they name (a void
@@ -153,39 +181,97 @@ export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
   }
   const lens: Record<string, number> = {};
   for (const key of keys) lens[key] = (L[key] as unknown[]).length;
-  let lists: Record<string, unknown[]> | null = null;
+  const top: Rec = {};
+  for (const [k, v] of Object.entries(L)) if (!Array.isArray(v)) top[k] = copy(v);
+  const point: UndoPoint = { keys: Object.keys(L), top, lens, lists: null, records };
   if (wide) {
-    lists = {};
+    const lists: Record<string, unknown[]> = {};
     for (const key of keys) lists[key] = (L[key] as unknown[]).slice();
+    before.set(point, lists);
   }
-  return { top: { ...L }, settings: copy(L.settings), counter: copy(L.counter), lens, lists, records };
+  return point;
+}
+
+/**
+ * Finishes a point once its op was applied: the lists the op cut or reordered are kept as runs
+ * of what they hold now and copies of what they no longer hold; the others are left to their
+ * lengths. Sealing twice changes nothing.
+ */
+export function sealPoint(ledger: Ledger, p: UndoPoint): UndoPoint {
+  const was = before.get(p);
+  if (!was) return p;
+  before.delete(p);
+  const L = ledger as unknown as Rec;
+  const lists: Record<string, Piece[]> = {};
+  for (const [key, old] of Object.entries(was)) {
+    const now = L[key];
+    const cur = Array.isArray(now) ? now : [];
+    let same = cur.length >= old.length;
+    for (let i = 0; same && i < old.length; i++) same = cur[i] === old[i];
+    if (same) continue;
+    const at = new Map<unknown, number>();
+    for (let i = 0; i < cur.length; i++) if (!at.has(cur[i])) at.set(cur[i], i);
+    const pieces: Piece[] = [];
+    for (const r of old) {
+      const i = at.get(r);
+      const last = pieces[pieces.length - 1];
+      if (i === undefined) pieces.push({ r: copy(r) as Rec });
+      else if (Array.isArray(last) && last[0] + last[1] === i) last[1]++;
+      else pieces.push([i, 1]);
+    }
+    lists[key] = pieces;
+  }
+  p.lists = Object.keys(lists).length ? lists : null;
+  return p;
 }
 
 /**
  * Puts back what `p` kept: the ledger is as it was when the point was taken, as far as the point
- * knew. A point is used once: what it kept becomes part of the ledger again.
+ * knew. The point is left as it was (a stored copy and the kept one undo alike).
  */
 export function undoTo(ledger: Ledger, p: UndoPoint): void {
   const L = ledger as unknown as Rec;
-  for (const k of Object.keys(L)) if (!(k in p.top)) delete L[k];
-  Object.assign(L, p.top);
-  L.settings = p.settings;
-  L.counter = p.counter;
+  sealPoint(ledger, p);
+  const keys = new Set(p.keys);
+  for (const k of Object.keys(L)) if (!keys.has(k)) delete L[k];
+  for (const [k, v] of Object.entries(p.top)) L[k] = copy(v);
   for (const key of Object.keys(p.lens)) {
-    const list = L[key];
-    if (!Array.isArray(list)) continue;
-    const kept = p.lists?.[key];
-    if (kept) {
-      for (let i = 0; i < kept.length; i++) list[i] = kept[i];
-      list.length = kept.length;
-    } else if (list.length > p.lens[key]) {
-      list.length = p.lens[key];
+    let list = L[key];
+    if (!Array.isArray(list)) {
+      list = [];
+      L[key] = list;
+    }
+    const arr = list as unknown[];
+    const pieces = p.lists?.[key];
+    if (pieces) {
+      const out: unknown[] = [];
+      for (const piece of pieces) {
+        if (Array.isArray(piece)) for (let i = piece[0]; i < piece[0] + piece[1]; i++) out.push(arr[i]);
+        else out.push(copy(piece.r));
+      }
+      for (let i = 0; i < out.length; i++) arr[i] = out[i];
+      arr.length = out.length;
+    } else if (arr.length > p.lens[key]) {
+      arr.length = p.lens[key];
     }
   }
-  for (const [target, was] of p.records) {
+  for (const [key, at, was] of p.records) {
+    const list = L[key];
+    if (!Array.isArray(list) || at >= list.length) continue;
+    const target = list[at];
+    if (!isRecord(target)) { list[at] = copy(was); continue; }
     for (const k of Object.keys(target)) if (!(k in was)) delete target[k];
-    Object.assign(target, was);
+    Object.assign(target, copy(was));
   }
+}
+
+/** Whether a stored value reads as an undo point (as `undoPoint` makes them, sealed). */
+export function isUndoPoint(v: unknown): v is UndoPoint {
+  if (!isRecord(v) || !Array.isArray(v.keys) || !isRecord(v.top) || !isRecord(v.lens) || !Array.isArray(v.records)) return false;
+  if (!v.keys.every((k) => typeof k === 'string') || !Object.values(v.lens).every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) return false;
+  const pieceOk = (x: unknown) => (Array.isArray(x) ? x.length === 2 && x.every((n) => Number.isSafeInteger(n) && n >= 0) : isRecord(x) && isRecord(x.r));
+  if (v.lists !== null && !(isRecord(v.lists) && Object.values(v.lists).every((l) => Array.isArray(l) && l.every(pieceOk)))) return false;
+  return v.records.every((r) => Array.isArray(r) && r.length === 3 && typeof r[0] === 'string' && Number.isSafeInteger(r[1]) && r[1] >= 0 && isRecord(r[2]));
 }
 
 /** One logged op with the clock and seed it was applied with. */
@@ -198,19 +284,27 @@ export interface PinnedOp {
 /** The undo points of the ops a device applied ahead of the server, oldest first. */
 export class Ahead {
   private points: Array<{ id: string; point: UndoPoint }> = [];
+  /** Told of every point kept (the sync client stores it with its queued op). */
+  onPoint: ((id: string, point: UndoPoint) => void) | null = null;
 
-  /** Applies an op the server has not confirmed yet, keeping its undo point. */
+  /**
+   * Applies an op the server has not confirmed yet, keeping its undo point. The point is kept
+   * even when the op is refused (it changed nothing): a queued op laid on again stays queued.
+   */
   apply(ledger: Ledger, e: PinnedOp): ReturnType<typeof applyPinned> {
     const point = undoPoint(ledger, e.op);
     const r = applyPinned(ledger, e.op, e.at, e.seed);
     const id = isRecord(e.op) && typeof e.op.id === 'string' ? e.op.id : '';
-    if (r.ok && id) this.points.push({ id, point });
+    this.add(id, point, ledger);
     return r;
   }
 
-  /** Keeps the point taken right before the op `id` was applied (and took). */
-  add(id: string, point: UndoPoint): void {
-    if (id) this.points.push({ id, point });
+  /** Keeps the point taken right before the op `id` was applied (and took) to `ledger`. */
+  add(id: string, point: UndoPoint, ledger: Ledger): void {
+    if (!id) return;
+    sealPoint(ledger, point);
+    this.points.push({ id, point });
+    this.onPoint?.(id, point);
   }
 
   /** Keeps the points of these op ids only (the ones still queued). */
@@ -235,21 +329,28 @@ export class Ahead {
    * differs from the server's (`matches`): a whole ledger has to replace it, and until then it
    * shows the server's ops and this device's unsent ones, laid on again either way.
    */
-  place(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean): boolean {
-    return this.placed(ledger, server, pending, after, matches) === 'placed';
+  place(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean, stored?: (id: string) => UndoPoint | null): boolean {
+    return this.placed(ledger, server, pending, after, matches, { stored }) === 'placed';
   }
 
   /**
-   * `place`, telling how it went: "placed"; "points" when the points kept are not those of
-   * `pending` (nothing done); "check" when the ledger then differed from the server's. `taken`
-   * sees the ledger once every unconfirmed op is taken back.
+   * `place`, telling how it went: "placed"; "points" when there is no point for one of
+   * `pending` (nothing done); "check" when the ledger then differed from the server's. A point
+   * this device does not hold in memory (it restarted since) is asked of `stored`; `taken` sees
+   * the ledger once every unconfirmed op is taken back.
    */
-  placed(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean, taken?: (ledger: Ledger) => void): 'placed' | 'points' | 'check' {
-    const mine = this.ids();
-    if (mine.length !== pending.length || mine.some((id, i) => id !== pending[i])) return 'points';
-    for (let i = this.points.length - 1; i >= 0; i--) undoTo(ledger, this.points[i].point);
+  placed(ledger: Ledger, server: readonly PinnedOp[], pending: readonly string[], after: readonly PinnedOp[], matches: () => boolean,
+    opts: { stored?: (id: string) => UndoPoint | null; taken?: (ledger: Ledger) => void } = {}): 'placed' | 'points' | 'check' {
+    const held = new Map(this.points.map((p) => [p.id, p.point]));
+    const points: UndoPoint[] = [];
+    for (const id of pending) {
+      const p = held.get(id) ?? opts.stored?.(id) ?? null;
+      if (!p) return 'points';
+      points.push(p);
+    }
+    for (let i = points.length - 1; i >= 0; i--) undoTo(ledger, points[i]);
     this.points = [];
-    taken?.(ledger);
+    opts.taken?.(ledger);
     for (const e of server) applyPinned(ledger, e.op, e.at, e.seed);
     const ok = matches();
     for (const e of after) this.apply(ledger, e);

@@ -131,6 +131,11 @@ describe('address and stored form', () => {
     assert.deepEqual([st.clocks.k, st.based], [clock, true]);
     replayAppended(st, [e(2, 'm')], 1);
     assert.equal(st.based, false);
+    // So does the record the app keeps to take the op back (core/undo.ts); a damaged one is not taken.
+    const undo = { keys: ['products'], top: {}, lens: { products: 0 }, lists: null, records: [] };
+    replayAppended(st, [[3, JSON.stringify({ n: 3, op: op('u'), clock, undo })], [4, JSON.stringify({ n: 4, op: op('v'), clock, undo: 'x' })]], 2);
+    assert.deepEqual([st.undos.u, 'v' in st.undos], [undo, false]);
+    assert.deepEqual(readStored(JSON.stringify({ undos: { u: undo, v: 7 } })).undos, { u: undo });
   });
 
   test('a storage that refuses writes leaves the client working in memory', async () => {

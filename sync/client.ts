@@ -29,7 +29,7 @@ import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import type { LogEntry } from '../core/apply.ts';
 import { BATCH_SIZE, BLOCKS_ASK, BODY_BYTES_HEADER, readClock, SINCE_HEADER, type Clock } from '../lib/wire.ts';
 import {
-  type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str,
+  type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str, UNDO_KEPT,
   type SyncHooks, type SyncState, type SyncStatus,
 } from './sync-state.ts';
 import { batchNext, batchTaken, pullNext } from './answers.ts';
@@ -115,12 +115,23 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const rec: Record<string, unknown> = {};
     for (const k of STORED_FIELDS) rec[k] = st[k];
     if (hooks.onOps) for (const k of DELTA_FIELDS) rec[k] = st[k];
+    if (hooks.onOps) rec.undos = keptUndos();
     rec.seq = appendedSeq;
     return JSON.stringify(rec);
   }
 
   function store(): void {
     try { E().storage.set(storedText(), appendedSeq); } catch { /* a refused write leaves the in-memory state */ }
+  }
+
+  /** The undo records of the first queued ops (see `UNDO_KEPT`), the ones stored. */
+  function keptUndos(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const op of st.queue.slice(0, UNDO_KEPT)) {
+      const id = typeof op.id === 'string' ? op.id : '';
+      if (id && st.undos[id] !== undefined) out[id] = st.undos[id];
+    }
+    return out;
   }
 
   /**
@@ -131,8 +142,10 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const storage = E().storage;
     if (!storage.append || !st.initialized) return store();
     const n = appendedSeq + 1;
+    const id = typeof op.id === 'string' ? op.id : '';
+    const undo = hooks.onOps && id && st.queue.length <= UNDO_KEPT ? st.undos[id] : undefined;
     let text: string;
-    try { text = JSON.stringify(clock ? { n, op, clock } : { n, op }); } catch { return store(); }
+    try { text = JSON.stringify(clock ? { n, op, clock, undo } : { n, op }); } catch { return store(); }
     try {
       storage.append(n, text);
       appendedSeq = n;
@@ -292,6 +305,23 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     for (const op of ops) if (typeof op.id === 'string') delete st.clocks[op.id];
   }
 
+  function dropUndos(ops: readonly Op[]): void {
+    for (const op of ops) if (typeof op.id === 'string') delete st.undos[op.id];
+  }
+
+  /**
+   * Keeps what the app needs to take back the op `id` (core/undo.ts), to store with it: an op
+   * about to be queued, or one queued that was laid on again. Stored with the next write.
+   */
+  function keepUndo(id: string, undo: unknown): void {
+    if (id && isRecord(undo)) st.undos[id] = undo;
+  }
+
+  /** The stored undo record of a queued op (after a restart the app holds none in memory). */
+  function undoOf(id: string): unknown {
+    return st.undos[id] ?? null;
+  }
+
   /** The holder of this login's number blocks, when the server named it. */
   function takeHolder(a: Answer): void {
     takeHolderOf(st, a);
@@ -304,6 +334,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
    */
   function adopt(db: Ledger): void {
     st.behind = false;
+    // Undo records were taken on the ledger being replaced; laying the queue on again takes new ones.
+    st.undos = {};
     hooks.onDb?.(db);
     if (!hooks.onOps) {
       st.based = false;
@@ -453,6 +485,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       } else if (next.rev !== undefined) {
         st.rev = next.rev;
       }
+      // Kept until here: placing the answer takes the batch back with them.
+      dropUndos(batch.slice(0, taken.leave));
       store();
       if (whole) st.behind = true;
       report();
@@ -610,6 +644,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const a = await request('/api/replace', { method: 'POST', text, timeout: limit, since: hooks.onOps ? st.rev : undefined });
     if (inside && inside.size) {
       dropClocks(st.queue.filter((op) => inside.has(op)));
+      dropUndos(st.queue.filter((op) => inside.has(op)));
       st.queue = st.queue.filter((op) => !inside.has(op));
     }
     if (typeof a.rev === 'number') st.rev = a.rev;
@@ -680,7 +715,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     BATCH_SIZE, PUSH_DELAY, FOLLOW_DELAY, PULL_INTERVAL, REQUEST_TIMEOUT, REPLACE_TIMEOUT, PROBE_TIMEOUT,
     STORE_KEY: SYNC_KEY,
     init, login, loginStaff, logout, push, flush, pull, syncNow, replaceDb, status,
-    setSetupPending, probe, normalizeBase, loginAdopted,
+    setSetupPending, probe, normalizeBase, loginAdopted, keepUndo, undoOf,
     configure, stop, storedText, peekServer,
     /** The live state record (read-only use: the status snapshot is the public view). */
     get state(): Readonly<SyncState> { return st; },

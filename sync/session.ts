@@ -31,6 +31,7 @@ export function enterSession(st: SyncState, a: Answer, base: string, now: number
   // The app decides which ledger wins a login; until a whole one comes through the client, it
   // cannot tell what the app's ledger holds.
   st.based = false;
+  st.undos = {};
   st.rev = typeof a.rev === 'number' ? a.rev : 0;
   st.enabled = true;
   st.online = true;
@@ -83,6 +84,7 @@ export function endSession(st: SyncState): void {
   st.role = 'owner';
   st.staffName = '';
   for (const id of Object.keys(st.clocks)) if (!kept.has(id)) delete st.clocks[id];
+  st.undos = {};
   st.based = false;
   st.holder = '';
 }

@@ -29,6 +29,12 @@ export interface SyncState {
   staffExtra: string[];
   /** The clock each queued op was applied with locally, by op id. */
   clocks: Record<string, Clock>;
+  /**
+   * What the app kept to take a queued op back (core/undo.ts), by op id, for the first
+   * `UNDO_KEPT` queued ops: stored with them, so that after a restart an answer carrying other
+   * phones' ops is still placed beneath them instead of costing the whole ledger.
+   */
+  undos: Record<string, unknown>;
   /** The app's ledger is the server's at `rev` plus the queue (see the header). */
   based: boolean;
   /** Changes queued for another shop than the one signed in, by shop code (see `switchShop`). */
@@ -108,13 +114,15 @@ export interface Health extends Answer {
 
 export const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside', 'devices', 'holder'] as const;
 /** Stored too when the app takes change-sized answers; an app that does not never sees them. */
-export const DELTA_FIELDS = ['clocks', 'based'] as const;
+export const DELTA_FIELDS = ['clocks', 'based', 'undos'] as const;
+/** Queued ops whose undo records are stored: past these a restart costs a whole ledger. */
+export const UNDO_KEPT = 30;
 
 export function initialState(): SyncState {
   return {
     base: '', token: '', rev: 0, queue: [], enabled: false, online: false, busy: false,
     lastSync: 0, error: '', shopCode: '', setupPending: false, initialized: false,
-    role: 'owner', staffName: '', staffExtra: [], clocks: {}, based: false, aside: {}, devices: {}, download: null, holder: '', behind: false,
+    role: 'owner', staffName: '', staffExtra: [], clocks: {}, undos: {}, based: false, aside: {}, devices: {}, download: null, holder: '', behind: false,
   };
 }
 
@@ -158,6 +166,8 @@ export function readStored(text: string | null | undefined, into: SyncState = in
     }
   }
   into.based = rec.based === true;
+  into.undos = {};
+  if (isRecord(rec.undos)) for (const [id, u] of Object.entries(rec.undos)) if (isRecord(u)) into.undos[id] = u;
   into.devices = {};
   if (isRecord(rec.devices)) for (const [k, v] of Object.entries(rec.devices)) if (typeof v === 'string' && v) into.devices[k] = v;
   into.aside = {};
@@ -200,6 +210,7 @@ export function replayAppended(into: SyncState, entries: Array<[number, string]>
     const c = readClock(e.clock);
     if (c && typeof e.op.id === 'string' && e.op.id) into.clocks[e.op.id] = c;
     else into.based = false;
+    if (isRecord(e.undo) && typeof e.op.id === 'string' && e.op.id) into.undos[e.op.id] = e.undo;
   }
   return last;
 }

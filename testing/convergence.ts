@@ -23,7 +23,7 @@ import { mulberry32 } from '../core/demo.ts';
 import { normalize } from '../core/ledger.ts';
 import { dayOf } from '../core/format.ts';
 import { staffLedger } from '../core/staff-view.ts';
-import { Ahead } from '../core/undo.ts';
+import { Ahead, isUndoPoint, undoPoint } from '../core/undo.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient } from '../sync/client.ts';
@@ -43,7 +43,11 @@ export interface RunReport {
   wholeAnswers: number;
   deviceRestarts: number;
   serverRestarts: number;
-  /** Why placements missed, by cause. */
+  /**
+   * Why placements missed, by cause: "points:none" / "points:differ" (no undo point for some of
+   * the ops to take back), "undo:<fields>:<ops>" (taking back left those fields otherwise than
+   * before), "check" (taken back exactly, yet the fingerprint differed from the server's).
+   */
   causes: Record<string, number>;
 }
 
@@ -63,10 +67,15 @@ interface Device {
   committed: Op[];
   rejectedIds: Set<string>;
   n: number;
-  /** Undo points of the ops this device applied ahead of the server (lost on a restart, like the page's). */
+  /**
+   * Undo points of the ops this device applied ahead of the server; a restart starts with none
+   * in memory and reads them back from the sync client's stored state, like the page.
+   */
   ahead: Ahead;
+  /** The ledger before each op applied ahead, by op id: tells a wrong take-back from other misses. */
   witness: Map<string, string>;
   committedType: Map<string, string>;
+  /** The last placement that missed and the ledger it made (QH_CONVERGE_DEBUG=1 prints the difference). */
   lastMiss: { after: string; cause: string } | null;
 }
 
@@ -133,7 +142,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
           const ok = ledgerCheck(d.ledger, d.staff) === check;
           if (!ok) afterServer = JSON.stringify(d.ledger);
           return ok;
-        }, (l) => {
+        }, { stored: (id) => { const u = d.client.undoOf(id); return isUndoPoint(u) ? u : null; }, taken: (l) => {
           const was = d.witness.get(pending[0]);
           if (!was) { cause = 'no witness'; return; }
           const now = JSON.parse(JSON.stringify(l)) as Record<string, unknown>;
@@ -148,7 +157,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
               } else log(`  ${k} now ${JSON.stringify(a)} was ${JSON.stringify(b)}`);
             }
           }
-        });
+        } });
         if (how === 'points') cause = ids.length === 0 ? 'points:none' : 'points:differ';
         else if (how === 'check' && !cause) cause = 'check';
         if (how === 'placed') report.placedAnswers++;
@@ -171,7 +180,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
     const c = createSync(env);
     d.client = c;
     d.ahead = new Ahead();
-    d.witness = new Map();
+    d.ahead.onPoint = (id, point) => c.keepUndo(id, point);
     return c;
   }
 
@@ -183,7 +192,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
 
   async function makeDevice(name: string, staff: boolean): Promise<Device> {
     const proxy = await startProxy(srv.base);
-    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null } as unknown as Device;
+    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map() } as unknown as Device;
     const c = newClient(d);
     await c.init(hooksFor(d, c));
     return d;
@@ -206,7 +215,11 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       op.id = `op-${d.name}-${seed}-${++d.n}`;
       op.ts = Date.now();
       const clock: Clock = [Date.now(), Math.floor(rand() * 0x100000000) >>> 0];
-      const r = d.client.state.token ? aheadApply(d, { op, at: clock[0], seed: clock[1] }) : applyPinned(d.ledger, op, clock[0], clock[1]);
+      // As the app's write path: signed in, the op goes ahead of the server with its undo point.
+      if (op.id) d.witness.set(op.id, JSON.stringify(d.ledger));
+      const point = d.client.state.token ? undoPoint(d.ledger, op) : null;
+      const r = applyPinned(d.ledger, op, clock[0], clock[1]);
+      if (r.ok && point) d.ahead.add(op.id, point, d.ledger);
       d.committedType.set(op.id, op.type);
       if (!r.ok) return;
       d.committed.push(op);
