@@ -45,6 +45,21 @@ export const STAFF_BLOCKED_OP: readonly string[] = Object.freeze([
 export const BODY_BYTES_HEADER = 'x-body-bytes';
 
 /**
+ * Whole ledgers in parts. A client that can fetch a whole ledger piece by piece says so with
+ * `parts: true` in a login or batch body, or `parts=1` in a state query. Where the server would
+ * answer the ledger whole it may then answer `transfer` instead (server/ledger-parts.ts: id,
+ * revision, part count, byte length and SHA-256 of the ledger's JSON) and hand out the parts at
+ * `PART_PATH?t=<id>&n=<part>`, each with its length before compression in `BODY_BYTES_HEADER`.
+ * A transfer the server no longer holds (or that is not this login's to fetch) answers
+ * `PART_GONE_STATUS`: the client starts again.
+ */
+export const PARTS_ASK = 'parts';
+export const TRANSFER_FIELD = 'transfer';
+export const PART_PATH = '/api/ledger-part';
+export const PART_GONE_STATUS = 410;
+export const PART_GONE = '账本下载已过期，重新开始下载';
+
+/**
  * Order-number blocks. A client that numbers its sales from blocks says so with `blocks: true`
  * in a login or batch body, or `blocks=1` in a state query (never a header: an older server
  * would refuse it in a cross-origin preflight). The server then reserves blocks for that login

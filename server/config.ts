@@ -5,6 +5,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PART_BYTES } from './ledger-parts.ts';
 
 /** The version of the app these files are; the update check compares against it. */
 export const APP_VERSION = '1.82';
@@ -38,6 +39,8 @@ export interface ServerConfig {
   updateNotes: string[];
   /** Answer bodies up to this size in bytes (a whole ledger for /api/replace). */
   ledgerBodyLimit: number;
+  /** Bytes of ledger JSON in one part of a whole ledger sent in parts (server/ledger-parts.ts). */
+  ledgerPartBytes: number;
   /** How long a login token lasts, ms. */
   tokenTtlMs: number;
   /** Keep a snapshot of a shop's ledger after this many logged operations. */
@@ -116,6 +119,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     apkPath: apk && existsSync(apk) && statSync(apk).isFile() ? resolve(apk) : '',
     updateNotes: (env.QH_UPDATE_NOTES ?? '').split('\n').map((s) => s.trim()).filter(Boolean),
     ledgerBodyLimit: intOr(env.QH_LEDGER_LIMIT_MB, 400) * 1024 * 1024,
+    ledgerPartBytes: Math.max(16, intOr(env.QH_LEDGER_PART_KB, PART_BYTES / 1024)) * 1024,
     tokenTtlMs: intOr(env.QH_TOKEN_DAYS, 90) * 86_400_000,
     snapshotEvery: intOr(env.QH_SNAPSHOT_EVERY, 300),
     shopIdleMs: intOr(env.QH_SHOP_IDLE_MINUTES, 20) * 60_000,

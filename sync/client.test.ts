@@ -391,7 +391,9 @@ describe('against the real server', () => {
     await h.client.replaceDb(fat);
     const started = Date.now();
     const from = h.statuses.length;
-    proxy.trickle = (r) => (r.path === '/api/state' ? [4096, 100] : null);
+    // The ledger comes in parts (or whole from an older server): both are on the slow line.
+    const ledgerPath = (r: Seen) => r.path === '/api/state' || r.path === '/api/ledger-part';
+    proxy.trickle = (r) => (ledgerPath(r) ? [4096, 100] : null);
     await h.client.pull(true);
     proxy.trickle = null;
     assert.ok(Date.now() - started > 1200, 'the answer took longer than two time limits');
@@ -402,11 +404,13 @@ describe('against the real server', () => {
     assert.deepEqual([...shown].sort((a, b) => a - b), shown, 'progress only grows');
     assert.equal(h.client.status().download, null);
     // A line that stops delivering still fails, at the limit.
-    proxy.trickle = (r) => (r.path === '/api/state' ? [4096, 1500] : null);
+    proxy.trickle = (r) => (ledgerPath(r) ? [4096, 1500] : null);
     await h.client.pull(true);
     proxy.trickle = null;
     assert.equal(h.client.status().error, '网络太慢，还在重试');
     assert.equal(h.dbs.at(-1)?.products.length, 2500);
+    // Its pull timer would fire during the tests after this one, which count pulls.
+    h.client.stop();
   });
 
   test('a lost answer: the batch times out, goes again, and the stock-in is booked once', async () => {

@@ -27,7 +27,10 @@ import { isRecord } from '../core/ledger.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { browserEnv, SYNC_KEY, type SyncEnv } from './env.ts';
 import type { LogEntry } from '../core/apply.ts';
-import { BATCH_SIZE, BLOCKS_ASK, BODY_BYTES_HEADER, readClock, SINCE_HEADER, type Clock } from '../lib/wire.ts';
+import {
+  BATCH_SIZE, BLOCKS_ASK, BODY_BYTES_HEADER, PART_GONE, PART_GONE_STATUS, PART_PATH, PARTS_ASK, readClock, SINCE_HEADER, TRANSFER_FIELD, type Clock,
+} from '../lib/wire.ts';
+import { type Held, heldComplete, heldMatches, partDelay, PART_TRIES, pickHeld, progressOf, readTransfer, type TransferInfo } from './transfer.ts';
 import {
   type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str, UNDO_KEPT,
   type SyncHooks, type SyncState, type SyncStatus,
@@ -62,6 +65,13 @@ export const MSG_SLOW = '网络太慢，还在重试';
 export const MSG_TIMEOUT = MSG_SLOW;
 /** A login whose answer did not arrive whole: nothing on the device has changed. */
 export const MSG_LOGIN_CUT = '网络太慢，登录没有完成，请再试一次';
+/** A ledger put together from its parts is not the one the server sent: it is fetched again from the start. */
+export const MSG_PARTS_BAD = '下载的账本对不上，重新开始下载';
+export { PART_GONE as MSG_PART_GONE };
+/** After a transfer the server did not hold (another server process answered), ledgers come whole for this long. */
+const PARTS_OFF_MS = 10 * 60_000;
+/** Bytes hashed between two breaks, so checking a large ledger never holds the page long. */
+const HASH_SLICE = 256 * 1024;
 /** An answer of at least this many bytes shows its progress while it arrives. */
 export const PROGRESS_FROM = 256 * 1024;
 /** An upload of the ledger gets at least this long per byte before the server answers (32 KB/s). */
@@ -96,6 +106,17 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   let failedLogins = { owner: 0, staff: 0, lastAt: 0 };
   /** Number of the last queued change appended to storage (see `SyncStorage.append`). */
   let appendedSeq = 0;
+  /**
+   * The parts of a whole ledger fetched so far, kept (in memory only) across a failed try, so the
+   * next one goes on from the part it reached. Downloads under way, by transfer id: two requests
+   * answered with one transfer fetch it once.
+   */
+  let held: Held | null = null;
+  const downloads = new Map<string, Promise<{ db: Ledger; rev: number }>>();
+  /** Whole ledgers are asked for in parts unless a transfer went missing lately (see `PARTS_OFF_MS`). */
+  let partsOffUntil = 0;
+  /** A ledger came from an older transfer than the answer's revision: the change-sized rest is owed. */
+  let owed = false;
 
   const timeout = (k: 'request' | 'replace' | 'probe'): number =>
     E().timeouts?.[k] ?? (k === 'request' ? REQUEST_TIMEOUT : k === 'replace' ? REPLACE_TIMEOUT : PROBE_TIMEOUT);
@@ -175,6 +196,28 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     since?: number;
     /** Another address than the stored one (a login to an address just typed). */
     base?: string;
+    /**
+     * The request asked for a whole ledger in parts: an answer naming a transfer is completed
+     * with its ledger (`db`, and `rev` the ledger's revision) before it is returned. `older`: a
+     * transfer held from an earlier try may be finished instead, at its older revision.
+     */
+    parts?: { older: boolean };
+  }
+
+  /** Whether to ask for whole ledgers in parts now. */
+  const partsOn = (): boolean => E().now() >= partsOffUntil;
+
+  const pause = (ms: number) => new Promise<void>((resolve) => { E().setTimeout(resolve, ms); });
+
+  /** A 401: the login is over (`login`: the request belongs to a login still being made). */
+  function signedOut(answer: Answer, login: boolean): Error {
+    const had = st.token !== '';
+    if (had && !login) expired = true;
+    st.token = '';
+    store();
+    report();
+    if (had && !login) hooks.onAuth?.();
+    return new Error(str(answer.error) || MSG_BAD_LOGIN);
   }
 
   /**
@@ -249,19 +292,24 @@ export function createSync(envIn?: Partial<SyncEnv>) {
         parsed = undefined;
       }
       const answer: Answer = isRecord(parsed) ? parsed : {};
-      if (res.status === 401) {
-        const held = st.token !== '';
-        if (held && !opts.login) expired = true;
-        st.token = '';
-        store();
-        report();
-        if (held && !opts.login) hooks.onAuth?.();
-        throw new Error(str(answer.error) || MSG_BAD_LOGIN);
-      }
+      if (res.status === 401) throw signedOut(answer, !!opts.login);
       if (res.status < 200 || res.status > 299) throw new Error(str(answer.error) || `请求失败（${res.status}）`);
       // A success that cannot be read is not an empty success: taken as one, it would drop the
       // batch from the queue and report the device in step with a server it has not heard.
       if (!isRecord(parsed)) throw new Error(MSG_SLOW);
+      const info = opts.parts ? readTransfer(answer[TRANSFER_FIELD]) : null;
+      if (info && !isRecord(answer.db)) {
+        // The parts have time limits of their own.
+        env.clearTimeout(timer);
+        const token = str(answer.token) || st.token;
+        const got = await ledgerOf(info, opts.base ?? st.base, token, !!opts.login, opts.parts!.older, limit);
+        delete answer[TRANSFER_FIELD];
+        answer.db = got.db;
+        if (got.rev !== info.rev) {
+          answer.rev = got.rev;
+          owed = true;
+        }
+      }
       return answer;
     } catch (e) {
       if (ctrl.signal.aborted) throw new Error(errText(ctrl.signal.reason) || MSG_SLOW);
@@ -274,6 +322,154 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       if (st.download !== null) {
         st.download = null;
         report();
+      }
+    }
+  }
+
+  /**
+   * The ledger of a transfer: its parts fetched in order (each tried again a few times, the parts
+   * already in hand never fetched again), put together, checked against the length and SHA-256
+   * the server gave, and parsed. A try that fails keeps the parts it has for the next one.
+   */
+  function ledgerOf(info: TransferInfo, base: string, token: string, login: boolean, older: boolean, limit: number): Promise<{ db: Ledger; rev: number }> {
+    const pick = pickHeld(held, info, base, older);
+    const running = downloads.get(pick.held.info.id);
+    if (running) return running;
+    const job = (async () => {
+      try {
+        return await fetchHeld(pick.held, token, login, limit);
+      } catch (e) {
+        // The older transfer is gone from the server: the one the answer named is fetched instead.
+        if (!(e instanceof GoneError)) throw e;
+        if (pick.fallback) return ledgerOf(pick.fallback, base, token, login, false, limit);
+        // A transfer the answer just named, gone before its first part: another server process
+        // answered, which does not hold it. Ledgers come whole for a while instead.
+        if (e.first) partsOffUntil = E().now() + PARTS_OFF_MS;
+        throw new Error(PART_GONE);
+      }
+    })();
+    downloads.set(pick.held.info.id, job);
+    const done = () => { if (downloads.get(pick.held.info.id) === job) downloads.delete(pick.held.info.id); };
+    job.then(done, done);
+    return job;
+  }
+
+  async function fetchHeld(h: Held, token: string, login: boolean, limit: number): Promise<{ db: Ledger; rev: number }> {
+    held = h;
+    while (!heldComplete(h)) {
+      const n = h.parts.length;
+      let bytes: Uint8Array | null = null;
+      for (let attempt = 0; !bytes; attempt++) {
+        if (!login && st.token !== token) throw new Error(MSG_SLOW);
+        try {
+          bytes = await fetchPart(h, n, token, login, limit);
+        } catch (e) {
+          const text = errText(e);
+          if (text === PART_GONE) {
+            if (held === h) held = null;
+            throw new GoneError(text, n === 0);
+          }
+          if (e instanceof AuthError || attempt + 1 >= PART_TRIES) throw e instanceof AuthError ? new Error(text) : e;
+          await pause(partDelay(attempt, E().timeouts?.partRetry));
+        }
+      }
+      // Hashed in slices with a break between, so a large part does not hold the page.
+      for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+        h.hash.update(bytes.subarray(at, Math.min(bytes.length, at + HASH_SLICE)));
+        if (at + HASH_SLICE < bytes.length) await pause(0);
+      }
+      h.parts.push(bytes);
+      h.have += bytes.length;
+    }
+    if (held === h) held = null;
+    if (!heldMatches(h)) throw new Error(MSG_PARTS_BAD);
+    let db: unknown;
+    try {
+      db = await new Response(new Blob(h.parts as BlobPart[])).json();
+    } catch {
+      throw new Error(MSG_PARTS_BAD);
+    }
+    if (!isRecord(db)) throw new Error(MSG_PARTS_BAD);
+    return { db: db as Ledger, rev: h.info.rev };
+  }
+
+  /** One part, read piece by piece under the time limit on silence, with the download's progress. */
+  async function fetchPart(h: Held, n: number, token: string, login: boolean, limit: number): Promise<Uint8Array> {
+    const env = E();
+    const ctrl = new AbortController();
+    const expire = () => ctrl.abort(new Error(MSG_SLOW));
+    let timer = env.setTimeout(expire, limit);
+    const rearm = () => {
+      env.clearTimeout(timer);
+      timer = env.setTimeout(expire, limit);
+    };
+    try {
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      const version = env.appVersion();
+      if (version) headers['X-App-Version'] = version;
+      const res = await env.fetch(url(h.base, `${PART_PATH}?t=${h.info.id}&n=${n}`), { method: 'GET', headers, signal: ctrl.signal });
+      rearm();
+      if (res.status < 200 || res.status > 299) {
+        let answer: Answer = {};
+        try {
+          const a: unknown = await res.json();
+          if (isRecord(a)) answer = a;
+        } catch { /* not JSON */ }
+        if (res.status === PART_GONE_STATUS) throw new Error(PART_GONE);
+        if (res.status === 401) throw new AuthError(signedOut(answer, login).message);
+        throw new Error(str(answer.error) || `请求失败（${res.status}）`);
+      }
+      const size = Number(res.headers.get(BODY_BYTES_HEADER));
+      const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+      const pieces: Uint8Array[] = [];
+      let got = 0;
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          pieces.push(value);
+          got += value.byteLength;
+          rearm();
+          const pct = progressOf(h.have, got, h.info.bytes);
+          if (pct !== st.download) {
+            st.download = pct;
+            report();
+          }
+        }
+      } else {
+        const all = new Uint8Array(await res.arrayBuffer());
+        pieces.push(all);
+        got = all.byteLength;
+      }
+      if (!Number.isFinite(size) || got !== size) throw new Error(MSG_SLOW);
+      if (pieces.length === 1) return pieces[0];
+      const out = new Uint8Array(got);
+      let at = 0;
+      for (const p of pieces) {
+        out.set(p, at);
+        at += p.byteLength;
+      }
+      return out;
+    } catch (e) {
+      if (ctrl.signal.aborted) throw new Error(MSG_SLOW);
+      if (e instanceof TypeError) throw new Error(MSG_OFFLINE);
+      throw e;
+    } finally {
+      env.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The server's state after `rev`, a whole ledger asked for in parts. A transfer the server no
+   * longer holds (it restarted, or kept it too long) is asked for again at once, one time.
+   */
+  async function stateWithLedger(rev: string, since?: number): Promise<Answer> {
+    for (let again = false; ; again = true) {
+      const parts = partsOn();
+      try {
+        return await request(`/api/state?rev=${rev}&${BLOCKS_ASK}=1${parts ? `&${PARTS_ASK}=1` : ''}`, { since, parts: parts ? { older: true } : undefined });
+      } catch (e) {
+        if (again || errText(e) !== PART_GONE) throw e;
       }
     }
   }
@@ -366,17 +562,31 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const held = st.busy;
     st.busy = true;
     try {
-      const a = await request(`/api/state?rev=-1&${BLOCKS_ASK}=1`);
+      const a = await stateWithLedger('-1');
       if (st.token !== token) return;
       takeHolder(a);
       if (isRecord(a.db)) {
         if (typeof a.rev === 'number') st.rev = a.rev;
         adopt(a.db as Ledger);
         store();
+        catchUp();
       }
     } finally {
       if (!held) st.busy = false;
     }
+  }
+
+  /**
+   * After a ledger from an older transfer than the server's revision: the device stays "behind"
+   * until the change-sized rest since that revision has come, fetched shortly.
+   */
+  function catchUp(): void {
+    if (!owed) return;
+    owed = false;
+    st.behind = true;
+    const env = E();
+    if (followTimer !== null) return;
+    followTimer = env.setTimeout(() => { followTimer = null; void pull(); }, FOLLOW_DELAY);
   }
 
   function startPullTimer(): void {
@@ -453,7 +663,11 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const clocks = since === undefined ? null : batch.map(clockOf);
     let whole = false;
     try {
-      const a = await request('/api/ops', { method: 'POST', body: clocks ? { ops: batch, clocks, [BLOCKS_ASK]: true } : { ops: batch, [BLOCKS_ASK]: true }, since });
+      const parts = partsOn();
+      const body: Record<string, unknown> = clocks ? { ops: batch, clocks, [BLOCKS_ASK]: true } : { ops: batch, [BLOCKS_ASK]: true };
+      if (parts) body[PARTS_ASK] = true;
+      // The ledger of a batch's answer holds the batch: no older one will do.
+      const a = await request('/api/ops', { method: 'POST', body, since, parts: parts ? { older: false } : undefined });
       // Signed out (or into another shop) while the batch was on its way: the answer belongs
       // to a session that has ended, and its ledger must not replace the local one.
       if (st.token !== token) return;
@@ -533,7 +747,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     const rebuild = !!hooks.onOps && !st.based;
     let whole = false;
     try {
-      const a = await request(`/api/state?rev=${force || rebuild ? -1 : st.rev}&${BLOCKS_ASK}=1`, { since });
+      const a = await stateWithLedger(String(force || rebuild ? -1 : st.rev), since);
       if (st.token !== token || st.setupPending) return;
       takeHolder(a);
       st.online = true;
@@ -544,9 +758,13 @@ export function createSync(envIn?: Partial<SyncEnv>) {
         if (next.rev !== null) st.rev = next.rev;
         store();
         adopt(next.db);
+        catchUp();
       } else if (next.kind === 'replay') {
-        if (hooks.onOps!(next.entries, 'server', next.check)) st.rev = next.rev;
-        else whole = true;
+        if (hooks.onOps!(next.entries, 'server', next.check)) {
+          st.rev = next.rev;
+          // The rest after a ledger from an older transfer has come.
+          st.behind = false;
+        } else whole = true;
       } else if (next.kind === 'whole') {
         whole = true;
       }
@@ -574,11 +792,17 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   async function signIn(path: string, body: Record<string, unknown>, base: string): Promise<Answer> {
     const clean = normalizeBase(base);
     if (!(await probe(clean))) throw new Error(MSG_UNREACHABLE);
-    let a: Answer;
-    try {
-      a = await request(path, { method: 'POST', body: { ...body, [BLOCKS_ASK]: true }, login: true, base: clean });
-    } catch (e) {
-      throw errText(e) === MSG_SLOW ? new Error(MSG_LOGIN_CUT) : e;
+    let a: Answer | null = null;
+    // A transfer gone before it was fetched is asked for once more (a login again).
+    for (let again = false; !a; again = true) {
+      const parts = partsOn();
+      try {
+        a = await request(path, { method: 'POST', body: parts ? { ...body, [BLOCKS_ASK]: true, [PARTS_ASK]: true } : { ...body, [BLOCKS_ASK]: true }, login: true, base: clean, parts: parts ? { older: true } : undefined });
+      } catch (e) {
+        const text = errText(e);
+        if (text === PART_GONE && !again) continue;
+        throw text === MSG_SLOW || text === PART_GONE || text === MSG_PARTS_BAD ? new Error(MSG_LOGIN_CUT) : e;
+      }
     }
     // A login answer without its token, or without the ledger (or the word that the shop has
     // none yet), did not arrive whole: adopting it would leave the device with nothing.
@@ -617,6 +841,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
 
   function logout(): void {
     expired = false;
+    held = null;
     endSession(st);
     store();
     report();
@@ -689,6 +914,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     if (!st.queue.every((op) => clockOf(op) !== null)) return;
     st.based = true;
     store();
+    catchUp();
   }
 
   function setSetupPending(flag: boolean): void {
@@ -720,6 +946,16 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     /** The live state record (read-only use: the status snapshot is the public view). */
     get state(): Readonly<SyncState> { return st; },
   };
+}
+
+/** A part refused for the login: no try again. */
+class AuthError extends Error {}
+
+/** The server does not hold the transfer (any more); `first`: not even its first part was had. */
+class GoneError extends Error {
+  constructor(message: string, readonly first: boolean) {
+    super(message);
+  }
 }
 
 function isCompleteEnv(e: Partial<SyncEnv>): e is SyncEnv {

@@ -29,6 +29,8 @@ export interface SyncTimeouts {
   request: number;
   replace: number;
   probe: number;
+  /** The first wait before a part of a whole ledger is fetched again (it doubles with each try), ms. */
+  partRetry: number;
 }
 
 export interface SyncEnv {

@@ -2,7 +2,7 @@
  * A loopback HTTP proxy for sync tests: it stands between the client and the real server so a
  * test can take the server "off the network", swap the server behind a stable address, read
  * what the client sent (paths, headers, batch sizes, times), and lose, hold back, cut off or
- * trickle the answer of a request that the server did apply.
+ * trickle the answer of a request that the server did apply, or change its bytes on the way.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface Seen {
   method: string;
   path: string;
+  query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: unknown;
   sentAt: number;
@@ -31,6 +32,10 @@ export interface TestProxy {
   cutAnswer: ((req: Seen) => number | null) | null;
   /** Return `[bytes, ms]` to deliver the answer's body that many bytes at a time, one piece every `ms` (a slow line). */
   trickle: ((req: Seen) => [number, number] | null) | null;
+  /** Return true to ask the server for the answer uncompressed (the client's accepted encodings left out). */
+  plain: ((req: Seen) => boolean) | null;
+  /** Return other bytes to deliver in place of the answer's body (the head, its lengths included, stays as the server sent it). */
+  alterAnswer: ((req: Seen, body: Buffer) => Buffer | null) | null;
   /** Return true to hand the request to the server twice (a batch duplicated on the way). */
   duplicate: ((req: Seen) => boolean) | null;
   seen: Seen[];
@@ -41,7 +46,7 @@ export interface TestProxy {
 export async function startProxy(target: string): Promise<TestProxy> {
   const sockets = new Set<Socket>();
   const proxy: TestProxy = {
-    base: '', target, down: false, dropAnswer: null, holdAnswer: null, cutAnswer: null, trickle: null, duplicate: null, seen: [],
+    base: '', target, down: false, dropAnswer: null, holdAnswer: null, cutAnswer: null, trickle: null, plain: null, alterAnswer: null, duplicate: null, seen: [],
     ops: () => proxy.seen.filter((s) => s.path === '/api/ops' && s.method === 'POST'),
     close: () => new Promise((resolve) => {
       for (const s of sockets) s.destroy();
@@ -56,7 +61,7 @@ export async function startProxy(target: string): Promise<TestProxy> {
       const raw = Buffer.concat(chunks);
       let body: unknown = null;
       try { body = raw.length ? JSON.parse(raw.toString('utf8')) : null; } catch { body = raw.toString('utf8'); }
-      const seen: Seen = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body, sentAt: Date.now(), answeredAt: 0, status: 0, dropped: false };
+      const seen: Seen = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], query: new URLSearchParams((req.url ?? '').split('?')[1] ?? ''), headers: req.headers, body, sentAt: Date.now(), answeredAt: 0, status: 0, dropped: false };
       proxy.seen.push(seen);
       const drop = proxy.dropAnswer?.(seen) ?? false;
       const hold = proxy.holdAnswer?.(seen) ?? 0;
@@ -66,7 +71,9 @@ export async function startProxy(target: string): Promise<TestProxy> {
         twin.on('error', () => undefined);
         twin.end(raw);
       }
-      const up = httpRequest(t, { method: req.method, headers: { ...req.headers, host: t.host } }, (upRes) => {
+      const headers = { ...req.headers, host: t.host };
+      if (proxy.plain?.(seen)) delete headers['accept-encoding'];
+      const up = httpRequest(t, { method: req.method, headers }, (upRes) => {
         const back: Buffer[] = [];
         upRes.on('data', (c: Buffer) => back.push(c));
         upRes.on('end', () => {
@@ -80,7 +87,8 @@ export async function startProxy(target: string): Promise<TestProxy> {
           const cut = proxy.cutAnswer?.(seen) ?? null;
           const slow = proxy.trickle?.(seen) ?? null;
           const deliver = () => {
-            const body = Buffer.concat(back);
+            const sent = Buffer.concat(back);
+            const body = proxy.alterAnswer?.(seen, sent) ?? sent;
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);
             if (cut !== null) {
               res.write(body.subarray(0, cut), () => res.socket?.destroy());

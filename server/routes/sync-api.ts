@@ -9,6 +9,10 @@
  * the batch, applied with the clocks it sent: other devices' ops before it are placed by the
  * device beneath its own (a refusal is in the answer too). Everything else, and every answer to
  * a client that declares nothing, is what it always was.
+ *
+ * A client that can fetch a whole ledger in parts (`parts` in the body or query) gets, where the
+ * ledger would go whole, the transfer that carries it (server/ledger-parts.ts) and fetches its
+ * parts from `PART_PATH` with its token.
  */
 import { Readable, Transform } from 'node:stream';
 import { getHeapStatistics } from 'node:v8';
@@ -18,7 +22,8 @@ import { isRecord } from '../../core/ledger.ts';
 import { nestedDeeper, STAFF_DENIED, stripControlsInPlace } from '../batch-apply.ts';
 import { deltaJson, type Delta } from '../book-delta.ts';
 import { readClock, SINCE_HEADER } from '../../lib/wire.ts';
-import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER } from '../../lib/wire.ts';
+import { BATCH_SIZE, BLOCK_HOLDER, BLOCKS_ASK, BODY_BYTES_HEADER, PART_GONE, PART_GONE_STATUS, PART_PATH, PARTS_ASK, TRANSFER_FIELD } from '../../lib/wire.ts';
+import { LedgerTransfers, PARTS_CAP_BYTES, PARTS_IDLE_MS, PARTS_PER_SHOP } from '../ledger-parts.ts';
 import { holderOf, keyOfToken, topUpOps } from '../number-blocks.ts';
 import { isStorageFailure } from '../store.ts';
 import { pickEncoding } from '../pack.ts';
@@ -100,9 +105,22 @@ const errorSchema = { type: 'object', properties: { error: { type: 'string' } } 
 
 export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): Promise<void> {
   const { store, books, cfg, gates } = ctx;
+  const transfers = new LedgerTransfers({ partBytes: cfg.ledgerPartBytes, perShop: PARTS_PER_SHOP, capBytes: PARTS_CAP_BYTES, idleMs: PARTS_IDLE_MS });
 
-  async function sendWithLedger(req: FastifyRequest, reply: FastifyReply, code: string, fields: Record<string, unknown>, staff: boolean, cacheKey?: string) {
+  /** Whether the client says it fetches whole ledgers in parts. */
+  const inParts = (asked: unknown): boolean => asked === true || asked === '1';
+
+  async function sendWithLedger(req: FastifyRequest, reply: FastifyReply, code: string, fields: Record<string, unknown>, staff: boolean, cacheKey?: string, parts = false) {
     const enc = pickEncoding(req.headers['accept-encoding']);
+    if (parts) {
+      // Cut from the book as it stands now, before anything is awaited: the transfer's revision
+      // is the answer's.
+      const info = transfers.open(code, books.rev(code), staff, enc, books.ledgerParts(code, staff));
+      if (info) {
+        reply.header('Cache-Control', 'no-store');
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify({ ...fields, [TRANSFER_FIELD]: info }));
+      }
+    }
     const raw = books.answerBytes(code, fields, staff);
     const chunks = await books.answer(code, fields, staff, enc, cacheKey);
     reply.header('Content-Type', 'application/json; charset=utf-8');
@@ -112,6 +130,17 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     reply.header('Vary', 'Accept-Encoding');
     if (enc !== 'identity') reply.header('Content-Encoding', enc);
     return reply.send(Readable.from(chunks, { objectMode: false }));
+  }
+
+  /** A part's bytes as packed, with its length before compression. */
+  function sendPart(reply: FastifyReply, size: number, enc: string, body: Buffer) {
+    reply.header('Content-Type', 'application/octet-stream');
+    reply.header(BODY_BYTES_HEADER, size);
+    reply.header('Content-Length', body.length);
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Vary', 'Accept-Encoding');
+    if (enc !== 'identity') reply.header('Content-Encoding', enc);
+    return reply.send(body);
   }
 
   /** The revision a change-sized client declares; null for a client that declares none. */
@@ -248,7 +277,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
         body: {
           type: 'object',
           required: ['code', 'password'],
-          properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 }, [BLOCKS_ASK]: { type: 'boolean' } },
+          properties: { code: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 }, device: { type: 'string', maxLength: 100 }, [BLOCKS_ASK]: { type: 'boolean' }, [PARTS_ASK]: { type: 'boolean' } },
         } as const,
         response: { '4xx': errorSchema },
       },
@@ -263,7 +292,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       if (!books.has(code)) {
         return reply.header('Cache-Control', 'no-store').send({ token, rev: books.rev(code), empty: true, staffExtra, device, failedLogins, [BLOCK_HOLDER]: holder });
       }
-      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins, [BLOCK_HOLDER]: holder }, false);
+      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffExtra, device, failedLogins, [BLOCK_HOLDER]: holder }, false, undefined, inParts(body[PARTS_ASK]));
     });
 
     logins.post('/api/staff-login', {
@@ -278,6 +307,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
             name: { type: 'string', maxLength: 100 },
             device: { type: 'string', maxLength: 100 },
             [BLOCKS_ASK]: { type: 'boolean' },
+            [PARTS_ASK]: { type: 'boolean' },
           },
         } as const,
         response: { '4xx': errorSchema },
@@ -296,7 +326,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       const token = await issueToken(store, { shop: code, role: 'staff', staffName, pin }, cfg.tokenTtlMs);
       const device = await signedIn(code, 'staff', known, body.device);
       const holder = await numbersFor(code, keyOfToken(token), body[BLOCKS_ASK]);
-      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device, [BLOCK_HOLDER]: holder }, true);
+      return sendWithLedger(req, reply, code, { token, rev: books.rev(code), staffName, staffExtra: staffExtraOf(row), device, [BLOCK_HOLDER]: holder }, true, undefined, inParts(body[PARTS_ASK]));
     });
   });
 
@@ -312,7 +342,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
         body: {
           type: 'object',
           required: ['ops'],
-          properties: { ops: { type: 'array', maxItems: BATCH_SIZE }, clocks: { type: 'array', maxItems: BATCH_SIZE }, [BLOCKS_ASK]: { type: 'boolean' } },
+          properties: { ops: { type: 'array', maxItems: BATCH_SIZE }, clocks: { type: 'array', maxItems: BATCH_SIZE }, [BLOCKS_ASK]: { type: 'boolean' }, [PARTS_ASK]: { type: 'boolean' } },
         } as const,
         response: { '4xx': errorSchema },
       },
@@ -336,7 +366,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
         d = books.delta(s.shop, since, s.role === 'staff');
         if (d && !holdsBatch(d, ops, sent, refused)) d = null;
       }
-      const answer = d ? null : sendWithLedger(req, reply, s.shop, { rev, rejected: r.rejected, [BLOCK_HOLDER]: holder }, s.role === 'staff');
+      const answer = d ? null : sendWithLedger(req, reply, s.shop, { rev, rejected: r.rejected, [BLOCK_HOLDER]: holder }, s.role === 'staff', undefined, inParts(req.body[PARTS_ASK]));
       // Every change of the staff PIN raises its version, so a PIN set back revives no old login.
       await pinStamp(store, s.shop, pin);
       if (d && since !== null) return sendDelta(reply, { rev, rejected: r.rejected, [BLOCK_HOLDER]: holder }, since, d);
@@ -346,7 +376,7 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
     ledger.get('/api/state', {
       config: perLogin(240),
       schema: {
-        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' }, [BLOCKS_ASK]: { type: 'string', maxLength: 1 } } } as const,
+        querystring: { type: 'object', properties: { rev: { type: 'string', pattern: '^-?[0-9]{1,15}$' }, t: { type: 'string' }, [BLOCKS_ASK]: { type: 'string', maxLength: 1 }, [PARTS_ASK]: { type: 'string', maxLength: 1 } } } as const,
         response: { '4xx': errorSchema },
       },
     }, async (req, reply) => {
@@ -365,7 +395,21 @@ export default async function syncApi(app: FastifyInstance, { ctx }: CtxOpts): P
       if (d && since !== null) return sendDelta(reply, { rev, [BLOCK_HOLDER]: holder }, since, d);
       // The whole ledger's bytes are shared by every login at this revision, so the holder is
       // not in them; the login and every batch answer name it.
-      return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state');
+      return sendWithLedger(req, reply, s.shop, { rev }, s.role === 'staff', 'state', inParts(req.query[PARTS_ASK]));
+    });
+
+    // One part of a whole ledger sent in parts, to a login of the transfer's shop and role only.
+    ledger.get(PART_PATH, {
+      config: perLogin(600),
+      schema: {
+        querystring: { type: 'object', required: ['t', 'n'], properties: { t: { type: 'string', pattern: '^[0-9a-f]{32}$' }, n: { type: 'string', pattern: '^[0-9]{1,6}$' } } } as const,
+        response: { '4xx': errorSchema },
+      },
+    }, async (req, reply) => {
+      const s = req.session!;
+      const part = transfers.part(req.query.t, s.shop, s.role === 'staff', Number(req.query.n));
+      if (!part) throw fail(PART_GONE_STATUS, PART_GONE);
+      return sendPart(reply, part.size, part.enc, await part.body);
     });
 
     // A whole ledger is the largest thing the server reads: who may send one, and whether its
