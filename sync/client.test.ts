@@ -48,7 +48,7 @@ const clients: SyncClient[] = [];
 
 async function harness(opts: { storage?: SyncStorage & { text: string | null }; origin?: string | null; version?: string; requestTimeout?: number; init?: boolean } = {}): Promise<Harness> {
   const storage = opts.storage ?? memoryStorage();
-  const env = nodeEnv({ storage, origin: opts.origin ?? null, appVersion: () => opts.version ?? '', timeouts: { request: opts.requestTimeout ?? 5000 } });
+  const env = nodeEnv({ storage, origin: opts.origin ?? null, appVersion: () => opts.version ?? '', timeouts: { request: opts.requestTimeout ?? 5000, partRetry: 100 } });
   const h: Harness = { client: createSync(env), env, storage, dbs: [], statuses: [], auth: 0, rejected: [] };
   clients.push(h.client);
   if (opts.init !== false) {

@@ -5,7 +5,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyPinned, type LogEntry } from '../core/apply.ts';
 import { normalize } from '../core/ledger.ts';
-import type { Ledger, Op } from '../core/types.ts';
+import type { Ledger } from '../core/types.ts';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { startProxy, type Seen, type TestProxy } from '../testing/test-proxy.ts';
 import { createSync, memoryStorage, nodeEnv, type SyncClient, type SyncStatus } from './client.ts';
