@@ -68,14 +68,17 @@ export function whenIdle(fn: () => void, timeout = 3000): void {
 
 /**
  * Works through `steps` one per idle moment while the ledger stays at `rev` (as `current()`
- * tells); `done(true)` once all ran, `done(false)` when the ledger changed first.
+ * tells); `done(true)` once all ran, `done(false)` when the ledger changed first. A step that
+ * answers `false` did a slice of its work and is run again at the next idle moment (a job too
+ * long for one moment is cut into such slices, so a tap never waits behind it for long).
  */
-export function idleSteps(steps: Array<() => void>, rev: number, current: () => number, done: (all: boolean) => void, label: string): void {
+export function idleSteps(steps: Array<() => boolean | void>, rev: number, current: () => number, done: (all: boolean) => void, label: string): void {
   let i = 0;
   const next = (): void => whenIdle(() => {
     if (current() !== rev) { done(false); return; }
-    try { steps[i](); } catch (err) { console.warn('[' + label + ']', err); }
-    i++;
+    let again = false;
+    try { again = steps[i]() === false; } catch (err) { console.warn('[' + label + ']', err); }
+    if (!again) i++;
     if (i < steps.length) next();
     else done(true);
   });

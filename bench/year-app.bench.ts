@@ -9,6 +9,9 @@
 // BENCH_SHOTS=dir keeps screenshots of each step; BENCH_RATES=4,1 picks the CPU slow-downs;
 // BENCH_BETWEEN=1 has another phone sell right before each sale (no pull between). The tab's
 // JS heap (after a garbage collection) is printed after start-up and after the sale's answer.
+// BENCH_YEARS=1,3 runs the one-year and the three-year ledger (3× the lots and orders; the
+// server gets it through its upload limit raised for the run) and prints them side by side
+// with the figures measured before; BENCH_QUICK=1 leaves out the tab switches and the search.
 import { chromium, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +22,7 @@ import { startProbes } from './ui-harness.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SHOTS = process.env.BENCH_SHOTS ?? '';
+const QUICK = process.env.BENCH_QUICK === '1';
 let lastPage: Page | null = null;
 const TABS = ['home', 'sell', 'products', 'customers', 'mine'];
 
@@ -35,7 +39,7 @@ function line(label: string, xs: number[]): string {
 // In-page probes, as plain text (the TypeScript loader would wrap named helpers in calls the
 // page lacks): long tasks since page start, the time the frame first shows a tab, and the
 // input-to-next-frame latency of clicks and keystrokes.
-const INIT = startProbes('.tab-view', '__firstTab') + `(() => {
+const INIT = startProbes('.tab-view', '__firstTab') + startProbes('.tile', '__firstSell') + `(() => {
   window.__opsSent = 0;
   const realFetch = window.fetch.bind(window);
   window.fetch = (url, init) => { if (String(url).includes('/api/ops')) window.__opsSent = performance.now(); return realFetch(url, init); };
@@ -66,13 +70,32 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-async function main(): Promise<void> {
+/** What the side-by-side table shows of one run (CPU×4 unless only another rate ran). */
+interface Summary {
+  chars: number;
+  rate: number;
+  answerKb: number[];
+  longestAfterAnswer: number;
+  coldSell: number[];
+  heapStart: number;
+  heapEnd: number;
+}
+
+/** The figures measured before this change, for the table (one-year, CPU×4, BENCH_BETWEEN=1). */
+const EARLIER: Record<number, { answer: string; longest: string; coldSell: string; heap: string }> = {
+  1: { answer: '0.6 KB', longest: '139 ms', coldSell: '2.8–3.2 s (first tab)', heap: '44.4 → 46.8 MB' },
+  3: { answer: '0.4 KB (sync-delta)', longest: 'not run', coldSell: 'not run', heap: 'not run' },
+};
+
+async function run(years: number): Promise<Summary | null> {
   const t0 = Date.now();
-  const { ledger } = buildYearLedgerWithInfo();
+  const { ledger } = buildYearLedgerWithInfo({ lots: 30_000 * years, orders: 11_000 * years });
   const text = JSON.stringify({ db: ledger });
-  console.log(`ledger: ${ledger.products.length} products, ${ledger.customers.length} customers, ${ledger.orders.length} orders, ${ledger.lots.length} lots, ${(text.length / 1e6).toFixed(1)} M chars (built in ${Date.now() - t0} ms)`);
+  console.log(`\n=== ${years === 1 ? 'one' : years === 3 ? 'three' : years}-year ledger: ${ledger.products.length} products, ${ledger.customers.length} customers, ${ledger.orders.length} orders, ${ledger.lots.length} lots, ${(text.length / 1e6).toFixed(1)} M chars (built in ${Date.now() - t0} ms)`);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  const server = await startServer();
+  // The shipped upload limit is left as it is for one year; the bench raises it for more.
+  const server = await startServer(years > 1 ? { env: { QH_LEDGER_LIMIT_MB: String(Math.ceil(text.length / 1e6) * 2 + 64) } } : {});
+  let summary: Summary | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   const errors: string[] = [];
   try {
@@ -127,16 +150,21 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       // First render after a reload: navigation start to the first painted tab.
       const firsts: number[] = [];
+      const coldSell: number[] = [];
       for (let i = 0; i < 3; i++) {
         const tr = Date.now();
-        await page.reload();
+        // A start that opens on the sell tab: navigation start to its tiles painted.
+        await page.goto(`${server.base}/use/?p=sell`);
         if (process.env.BENCH_VERBOSE) console.log(`  reload ${i} at ${rate}x: load ${Date.now() - tr} ms`);
-        await page.waitForFunction(() => (window as unknown as { __firstTab: number }).__firstTab > 0, null, { timeout: 120_000 });
+        await page.waitForFunction(() => (window as unknown as { __firstSell: number }).__firstSell > 0, null, { timeout: 180_000 });
         firsts.push(await page.evaluate(() => (window as unknown as { __firstTab: number }).__firstTab));
+        coldSell.push(await page.evaluate(() => (window as unknown as { __firstSell: number }).__firstSell));
+        if (process.env.BENCH_VERBOSE) console.log(`  painted at ${Date.now() - tr} ms`);
         // Let the start-up pull land before the next reload.
         await page.waitForFunction(() => (window as unknown as { QHSync: { status(): { online: boolean; busy: boolean } } }).QHSync.status().online, null, { timeout: 60_000 }).catch(() => undefined);
         await page.waitForTimeout(1500);
       }
+      if (process.env.BENCH_VERBOSE) console.log(`  reloads done at ${Date.now() - t0} ms`);
       const afterStart = await longSince(page, 0);
       const heapStart = await heapMb();
       await shot(page, `home-${rate}x`);
@@ -144,7 +172,7 @@ async function main(): Promise<void> {
       // Tab switches, each tab from the one before.
       const perTab: Record<string, number[]> = {};
       await takeLat(page);
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < (QUICK ? 0 : ROUNDS); r++) {
         for (const tab of TABS) {
           await page.locator(`[data-act="tab"][data-tab="${tab}"]`).first().click();
           await settle(page);
@@ -160,7 +188,7 @@ async function main(): Promise<void> {
       await q.click();
       await settle(page);
       await takeLat(page);
-      for (let r = 0; r < 3; r++) {
+      for (let r = 0; r < (QUICK ? 0 : 3); r++) {
         for (const k of ['7', '2', 'g', 'Backspace', 'Backspace', 'Backspace']) {
           await page.keyboard.press(k);
           await settle(page);
@@ -169,6 +197,7 @@ async function main(): Promise<void> {
       const keys = await takeLat(page);
       await shot(page, `search-${rate}x`);
 
+      if (process.env.BENCH_VERBOSE) console.log(`  sale starts at ${Date.now() - t0} ms`);
       // A sale: a tile's plus, checkout, "确认开单", the receipt.
       const before = await syncStatus(page);
       if (await page.locator('.sell-cust.none').count()) {
@@ -208,6 +237,7 @@ async function main(): Promise<void> {
         return s.pending === 0 && !s.busy && s.rev > rev;
       }, before.rev, { timeout: 60_000 });
       await page.waitForTimeout(2500);
+      if (process.env.BENCH_VERBOSE) console.log(`  answered at ${Date.now() - t0} ms`);
       const tSent = await page.evaluate(() => (window as unknown as { __opsSent: number }).__opsSent);
       await shot(page, `receipt-${rate}x`);
       const saleTasks = await longSince(page, tSale);
@@ -217,11 +247,14 @@ async function main(): Promise<void> {
 
       console.log(`\nCPU ${rate}× (phone 390×844)`);
       console.log(line('first render after reload', firsts));
+      console.log(line('cold start to painted sell tab', coldSell));
       console.log(`  longest task during start-up     ${f(Math.max(0, ...afterStart.map((e) => e.ms)))} ms`);
-      const all: number[] = [];
-      for (const tab of TABS) { console.log(line(`tab switch → ${tab}`, perTab[tab])); all.push(...perTab[tab]); }
-      console.log(line('tab switch, all tabs', all));
-      console.log(line('keystroke in sell search', keys));
+      if (!QUICK) {
+        const all: number[] = [];
+        for (const tab of TABS) { console.log(line(`tab switch → ${tab}`, perTab[tab])); all.push(...perTab[tab]); }
+        console.log(line('tab switch, all tabs', all));
+        console.log(line('keystroke in sell search', keys));
+      }
       console.log(line('tile plus (one tap)', plusLat));
       console.log(line('open checkout', openCheckout));
       console.log(`  sale: "${submitText?.trim()}" → receipt ${f(saleMs)} ms`);
@@ -229,6 +262,12 @@ async function main(): Promise<void> {
       console.log(`  longest task after the sync answer  ${f(Math.max(0, ...answerTasks.map((e) => e.ms)))} ms`);
       console.log(`  JS heap after start-up ${heapStart.toFixed(1)} MB, after the sale and its answer ${heapEnd.toFixed(1)} MB (after a GC)`);
       console.log(`  the sale's batch answer: ${opsBytes.slice(answeredBefore).map((b) => (b / 1024).toFixed(1) + ' KB').join(', ') || '—'} on the wire${process.env.BENCH_BETWEEN === '1' ? ' (another phone sold just before)' : ''}`);
+      if (!summary || rate === 4) {
+        summary = {
+          chars: text.length, rate, answerKb: opsBytes.slice(answeredBefore).map((b) => b / 1024),
+          longestAfterAnswer: Math.max(0, ...answerTasks.map((e) => e.ms)), coldSell, heapStart, heapEnd,
+        };
+      }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await ctx.close();
@@ -241,6 +280,28 @@ async function main(): Promise<void> {
   }
   console.log(`\nconsole errors: ${errors.length}`);
   for (const e of errors.slice(0, 10)) console.log('  ' + e.slice(0, 300));
+  return summary;
+}
+
+async function main(): Promise<void> {
+  const years = (process.env.BENCH_YEARS ?? '1').split(',').map(Number).filter((y) => y > 0);
+  const got = new Map<number, Summary | null>();
+  for (const y of years) got.set(y, await run(y));
+  const cells = (y: number, s: Summary | null): string[] => {
+    const was = EARLIER[y];
+    if (!s) return ['—', '—', '—', '—'];
+    const now = [
+      s.answerKb.map((k) => k.toFixed(1) + ' KB').join(', ') || '—',
+      `${s.longestAfterAnswer.toFixed(0)} ms`,
+      `p50 ${(pct(s.coldSell, 50) / 1000).toFixed(1)} s`,
+      `${s.heapStart.toFixed(1)} → ${s.heapEnd.toFixed(1)} MB`,
+    ];
+    return was ? [`${was.answer} → ${now[0]}`, `${was.longest} → ${now[1]}`, `${was.coldSell} → ${now[2]}`, `${was.heap} → ${now[3]}`] : now;
+  };
+  const rows = ['sale\'s batch answer', 'longest task after the answer', 'cold start to painted sell tab', 'JS heap start → after sale'];
+  console.log(`\nside by side (CPU×${[...got.values()].find((s) => s)?.rate ?? '?'}, before → now${process.env.BENCH_BETWEEN === '1' ? ', another phone sold just before the sale' : ''})`);
+  console.log(`  ${''.padEnd(32)}${years.map((y) => `${y}-year (${((got.get(y)?.chars ?? 0) / 1e6).toFixed(1)} M chars)`.padEnd(44)).join('')}`);
+  rows.forEach((label, i) => console.log(`  ${label.padEnd(32)}${years.map((y) => cells(y, got.get(y) ?? null)[i].padEnd(44)).join('')}`));
 }
 
 main().catch((err) => {

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import {
-  addDebt, addPayment, balanceOf, customerPaid, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll, orderPaidKept,
+  addDebt, addPayment, balanceOf, customerPaid, customerSummary, debtTotal, debtors, orderPaid, orderPaidAll, orderPaidKept, warmPaid,
 } from './accounts.ts';
 import { seed } from './demo.ts';
 import { mulberry32 } from './clock.ts';
@@ -166,9 +166,13 @@ describe('the kept allocation follows every change', () => {
   }
   const customerSave = (id: string) => ({ type: 'customer.save', customer: { id, name: `客户${id}` } });
 
-  const runs: { name: string; start: () => Ledger; steps: number; seeds: number[] }[] = [
+  const many = () => books(Array.from({ length: 1500 }, (_, i) => sale(`m${i}`, 100 * (1 + (i % 7)), i % 3 ? 0 : 100, T0 + i * 60_000, `c${1 + (i % 3)}`)));
+  const runs: { name: string; start: () => Ledger; steps: number; seeds: number[]; warm?: boolean }[] = [
     { name: 'three customers from nothing', start: () => books(), steps: 160, seeds: [1, 2, 3, 4, 5, 6, 7, 8] },
     { name: 'the demo ledger', start: () => seed(), steps: 60, seeds: [11, 12, 13] },
+    // Worked on in the smallest steps, changes coming between them from the first reading on.
+    { name: 'the demo ledger, warmed a step at a time', start: () => seed(), steps: 60, seeds: [21, 22, 23], warm: true },
+    { name: '1,500 sales, warmed a step at a time', start: many, steps: 40, seeds: [31, 32], warm: true },
   ];
   for (const run of runs) {
     test(`${run.name}: after each random change the kept figures are the whole allocation's`, () => {
@@ -176,13 +180,24 @@ describe('the kept allocation follows every change', () => {
         const rand = mulberry32(s);
         const ledger = run.start();
         if (!ledger.products.some((p) => p.id === 'p1')) ledger.products.push({ ...ledger.products[0], id: 'p1' });
-        assert.deepEqual(sorted(orderPaidKept(ledger)), sorted(orderPaidAll(ledger)), `seed ${s} start`);
+        if (!run.warm) assert.deepEqual(sorted(orderPaidKept(ledger)), sorted(orderPaidAll(ledger)), `seed ${s} start`);
+        // The kept map itself, once had: a warm step that answers true leaves it current.
+        let live: Map<string, number> | undefined;
         for (let step = 0; step < run.steps; step++) {
           // Several changes between reads now and then, as commits come faster than renders.
           const n = rand() < 0.2 ? 3 : 1;
           for (let j = 0; j < n; j++) change(ledger, rand, step * 10 + j);
+          if (run.warm && rand() < 0.7) {
+            for (let j = rand() * 4; j > 0; j--) {
+              if (!warmPaid(ledger, 0)) continue;
+              live ??= orderPaidKept(ledger);
+              assert.deepEqual(sorted(live), sorted(orderPaidAll(ledger)), `seed ${s} step ${step} warmed`);
+            }
+            continue;
+          }
           assert.deepEqual(sorted(orderPaidKept(ledger)), sorted(orderPaidAll(ledger)), `seed ${s} step ${step}`);
         }
+        if (run.warm) assert.ok(live, `seed ${s}: the warm steps came to an end`);
       }
     });
   }

@@ -236,6 +236,14 @@ interface Kept {
   owners: Map<string, unknown[]>;
   /** Bill id → the customers of the payments and returns naming it, one entry per record. */
   namers: Map<string, unknown[]>;
+  /** The first reading of the lists is done; until then `kindAt`/`posAt` say where it stands. */
+  scanned: boolean;
+  kindAt: number;
+  posAt: number;
+  /** Customers whose figures were taken out and wait to be worked out again. */
+  pending: Set<unknown>;
+  /** The tied customers are to be found and worked out again. */
+  regroup: boolean;
 }
 
 const keptPaid = new WeakMap<object, Kept>();
@@ -291,13 +299,16 @@ function hook(k: Kept, kind: PaidKind, s: Seen, i: number, add: boolean): void {
   }
 }
 
-/** Brings `s` in line with `list`; customers of entries that changed, came or went join `dirty`. */
-function scanList(k: Kept, kind: PaidKind, list: readonly unknown[], dirty: Set<unknown>): void {
+/**
+ * Brings `s` in line with `list` from `from` to `to` (and, reading to the end, drops what is past
+ * it); customers of entries that changed, came or went join `dirty`.
+ */
+function scanList(k: Kept, kind: PaidKind, list: readonly unknown[], dirty: Set<unknown>, from = 0, to = list.length): void {
   const s = k.seen[kind];
-  const n = list.length;
+  const n = to;
   const m = s.recs.length;
   const o = look;
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     const r = list[i];
     read(kind, r);
     if (i < m) {
@@ -312,7 +323,7 @@ function scanList(k: Kept, kind: PaidKind, list: readonly unknown[], dirty: Set<
     hook(k, kind, s, i, true);
     if (o.cust !== NO_RECORD) dirty.add(o.cust);
   }
-  if (m > n) {
+  if (n === list.length && m > n) {
     for (let i = n; i < m; i++) {
       hook(k, kind, s, i, false);
       if (s.cust[i] !== NO_RECORD) dirty.add(s.cust[i]);
@@ -413,6 +424,79 @@ function allocateGroup(k: Kept, group: Set<unknown>): void {
   putBills(k, byCustomer, bills);
 }
 
+/** Records read per step of the first reading, between looks at the clock. */
+const SCAN_STEP = 500;
+const clock = (): number => (globalThis.performance ? performance.now() : Date.now());
+
+function keptOf(ledger: Ledger): Kept {
+  let k = keptPaid.get(ledger);
+  if (!k) {
+    k = {
+      seen: { orders: emptySeen(), debts: emptySeen(), payments: emptySeen(), returns: emptySeen() },
+      out: new Map(), billsOf: new Map(), tangled: new Set(), owners: new Map(), namers: new Map(),
+      scanned: false, kindAt: 0, posAt: 0, pending: new Set(), regroup: true,
+    };
+    keptPaid.set(ledger, k);
+  }
+  return k;
+}
+
+/**
+ * Works on the kept figures until `deadline` (a `performance.now()` time) or until they are
+ * current; answers whether they are. Every customer taken out is worked out again before the
+ * figures are current, and a reading of every list is the last thing before that, so changes
+ * made between two calls are never missed.
+ */
+function advance(k: Kept, ledger: Ledger, deadline: number): boolean {
+  if (!k.scanned) {
+    // The first reading takes in every record, a step at a time.
+    while (k.kindAt < PAID_KINDS.length) {
+      const kind = PAID_KINDS[k.kindAt];
+      const l = list<unknown>(ledger[kind]);
+      while (k.posAt < l.length) {
+        const to = Math.min(l.length, k.posAt + SCAN_STEP);
+        scanList(k, kind, l, k.pending, Math.min(k.posAt, k.seen[kind].recs.length), to);
+        k.posAt = to;
+        if (clock() > deadline) return false;
+      }
+      k.kindAt++;
+      k.posAt = 0;
+    }
+    k.scanned = true;
+    if (clock() > deadline) return false;
+  }
+  const dirty = new Set<unknown>();
+  for (const kind of PAID_KINDS) scanList(k, kind, list(ledger[kind]), dirty);
+  for (const c of dirty) {
+    if (!k.regroup && (k.tangled.has(c) || tangledNow(k, ledger, c))) k.regroup = true;
+    takeBills(k, c);
+    k.pending.add(c);
+  }
+  if (k.regroup) {
+    if (clock() > deadline) return false;
+    const before = k.tangled;
+    k.tangled = tangledAll(k);
+    for (const c of before) {
+      if (k.tangled.has(c)) continue;
+      takeBills(k, c);
+      k.pending.add(c);
+    }
+    for (const c of k.tangled) {
+      takeBills(k, c);
+      k.pending.delete(c);
+    }
+    if (k.tangled.size) allocateGroup(k, k.tangled);
+    k.regroup = false;
+  }
+  if (k.pending.size && clock() > deadline) return false;
+  for (const c of k.pending) {
+    allocateOwn(k, ledger, c);
+    k.pending.delete(c);
+    if (clock() > deadline) break;
+  }
+  return k.pending.size === 0;
+}
+
 /**
  * The same figures as `orderPaidAll`, kept with the ledger object and brought up to date on each
  * call: only the customers whose orders, debts, payments or returns changed are worked out again.
@@ -420,36 +504,19 @@ function allocateGroup(k: Kept, group: Set<unknown>): void {
  */
 export function orderPaidKept(ledger: Ledger): Map<string, number> {
   if (!isRecord(ledger)) return new Map();
-  let k = keptPaid.get(ledger);
-  const first = !k;
-  if (!k) {
-    k = {
-      seen: { orders: emptySeen(), debts: emptySeen(), payments: emptySeen(), returns: emptySeen() },
-      out: new Map(), billsOf: new Map(), tangled: new Set(), owners: new Map(), namers: new Map(),
-    };
-    keptPaid.set(ledger, k);
-  }
-  const dirty = new Set<unknown>();
-  for (const kind of PAID_KINDS) scanList(k, kind, list(ledger[kind]), dirty);
-  if (!dirty.size) return k.out;
-  let regroup = first;
-  if (!regroup) {
-    for (const c of dirty) {
-      if (k.tangled.has(c) || tangledNow(k, ledger, c)) { regroup = true; break; }
-    }
-  }
-  const own = new Set<unknown>();
-  if (regroup) {
-    const before = k.tangled;
-    k.tangled = tangledAll(k);
-    for (const c of before) if (!k.tangled.has(c)) own.add(c);
-    for (const c of k.tangled) takeBills(k, c);
-  }
-  for (const c of dirty) if (!k.tangled.has(c)) own.add(c);
-  for (const c of own) takeBills(k, c);
-  for (const c of own) allocateOwn(k, ledger, c);
-  if (regroup && k.tangled.size) allocateGroup(k, k.tangled);
+  const k = keptOf(ledger);
+  advance(k, ledger, Infinity);
   return k.out;
+}
+
+/**
+ * Works on `orderPaidKept`'s figures for about `ms` milliseconds (the first reading of a year's
+ * ledger is several such steps); answers true once they are current, so that the next
+ * `orderPaidKept` only reads the lists.
+ */
+export function warmPaid(ledger: Ledger, ms: number): boolean {
+  if (!isRecord(ledger)) return true;
+  return advance(keptOf(ledger), ledger, clock() + ms);
 }
 
 /** Cents paid on one order or debt; 0 for void orders and ids not in the ledger. */

@@ -6,8 +6,8 @@
  */
 import { onAfterRender } from '../frame.ts';
 import { S, ledgerRev } from '../state.ts';
-import { balanceMap, paidMap } from '../ledger-view/core-api.ts';
-import { whenIdle } from '../helpers.ts';
+import { balanceMap, warmPaidMap } from '../ledger-view/core-api.ts';
+import { idleSteps } from '../helpers.ts';
 
 let warmed = -1;
 let pending = false;
@@ -15,15 +15,10 @@ let pending = false;
 onAfterRender(() => {
   if (pending || ledgerRev() === warmed) return;
   pending = true;
-  whenIdle(() => {
+  const rev = ledgerRev();
+  // The allocation in slices (a year's first reading is many), the balances in one step.
+  idleSteps([() => warmPaidMap(S.db), () => { balanceMap(S.db); }], rev, ledgerRev, (all) => {
     pending = false;
-    const rev = ledgerRev();
-    try {
-      paidMap(S.db);
-      balanceMap(S.db);
-      warmed = rev;
-    } catch (err) {
-      console.warn('[warm-up]', err);
-    }
-  });
+    if (all) warmed = rev;
+  }, 'warm-up');
 });

@@ -155,3 +155,14 @@ export function billPaid(db: Ledger, bill: { id: string; customerId?: unknown })
 export function paidMap(db: Ledger): Map<string, number> {
   return perLedger('paid', db, () => C.orderPaidKept(db));
 }
+
+/** How long one idle slice of working out `paidMap` ahead of need may run (ms). */
+const PAID_SLICE_MS = 8;
+
+/**
+ * A slice of the work the next `paidMap` would do (the first one after a start or a whole new
+ * ledger reads every record); true when none is left, for `idleSteps`.
+ */
+export function warmPaidMap(db: Ledger): boolean {
+  return C.warmPaid(db, PAID_SLICE_MS);
+}

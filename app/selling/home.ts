@@ -16,7 +16,7 @@ import { isOperatorShop } from '../ledger-view/site-address.ts';
 import { defineAction, defineTab } from '../registry.ts';
 import { S, isStaff, ledgerRev, staffName } from '../state.ts';
 import * as syncUi from '../sync-ui.ts';
-import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, type Stats } from '../ledger-view/core-api.ts';
+import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, warmPaidMap, type Stats } from '../ledger-view/core-api.ts';
 import { orderRow } from '../ledger-view/order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
 import { debtTotalC, expiringList, lowList, webPending } from '../ledger-view/figures.ts';
@@ -94,7 +94,7 @@ onAfterRender(() => {
   homeWarming = true;
   const day = C.rangeToday().from;
   const steps = [
-    () => todayStats(), () => lowList(), () => expiringList(), () => recent(), () => paidMap(S.db),
+    () => todayStats(), () => lowList(), () => expiringList(), () => recent(), () => warmPaidMap(S.db),
     () => { if (!isStaff()) { debtTotalC(S.db); payablesC(S.db); } },
   ];
   idleSteps(steps, rev, ledgerRev, (all) => {
