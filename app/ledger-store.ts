@@ -17,9 +17,13 @@
  *
  * Loading reads the chunks and parses each as it arrives, then replays the log, each op with
  * the clock and seed it was first applied with. Nothing waits for the disk: a screen that must
- * not show a result before it is durable awaits `flushed()`. The local-storage copy ("qh.db.v1")
- * is written when the page is idle and only while it fits; a browser without IndexedDB keeps the
- * ledger there alone.
+ * not show a result before it is durable awaits `flushed()`.
+ *
+ * Local storage ("qh.db.v1") holds the whole ledger only where IndexedDB cannot: a browser
+ * without it, or a write IndexedDB refused. Where IndexedDB works no commit turns the ledger into
+ * text: the copy an older version of the app kept there is read at start when IndexedDB has no
+ * ledger yet, moved into IndexedDB and then dropped (a copy nobody updates must not come back
+ * later as the device's ledger, nor crowd out the draft and the sync state).
  */
 import type { Ledger } from '../core/types.ts';
 import { normalize } from '../core/ledger.ts';
@@ -106,14 +110,14 @@ let mirrorCost = 0;
 const MIRROR_SPACING = 20;
 
 /**
- * The local storage copy is written when the page is idle, never on the tap that changed it,
- * and spaced by its own cost: a small ledger is copied right after each change, a large one
- * takes the changes of a few seconds into one copy, so copying never takes more than a small
- * share of the page's time however fast sales come. A page sent to the background writes it
- * at once (see `compactWhenHidden`).
+ * Where IndexedDB cannot hold the ledger, the local storage copy is written when the page is
+ * idle, never on the tap that changed it, and spaced by its own cost: a small ledger is copied
+ * right after each change, a large one takes the changes of a few seconds into one copy, so
+ * copying never takes more than a small share of the page's time however fast sales come.
+ * Where IndexedDB works nothing is scheduled: the log holds each change.
  */
 function scheduleMirror(): void {
-  if (mirrorPending || mirrorHopeless()) return;
+  if (idbUsable || mirrorPending || mirrorHopeless()) return;
   mirrorPending = true;
   const copy = (): void => whenIdle(() => {
     mirrorPending = false;
@@ -465,7 +469,9 @@ export async function loadLedger(): Promise<Ledger> {
     logSeq = Math.max(logSeq, covers);
     current = ledger;
     logCount = replayed;
-    if (lsGet(DB_KEY) === null && recordCount(ledger) > TOO_BIG_GUESS) tooBigAt = recordCount(ledger);
+    // IndexedDB holds the ledger: a local storage copy is an older version's, no longer kept up.
+    if (idbUsable) lsRemove(DB_KEY);
+    else if (lsGet(DB_KEY) === null && recordCount(ledger) > TOO_BIG_GUESS) tooBigAt = recordCount(ledger);
     // A whole snapshot of an older database moves into chunks when the page is next idle.
     if (logCount >= LOG_COMPACT || (idbUsable && !manifest)) scheduleCompact();
     if (idbUsable) compactWhenHidden();
@@ -485,6 +491,8 @@ export async function loadLedger(): Promise<Ledger> {
   if (idbUsable) {
     logSeq = Math.max(logSeq, ...got.logKeys.map((k) => k + 1));
     storeWhole(current);
+    // The older version's copy goes once IndexedDB holds what was read from it.
+    if (text !== null) void lastSave.then((ok) => { if (ok) lsRemove(DB_KEY); });
     if (syncText !== null) {
       idbWrite('sync', () => syncText);
       // The queued changes kept beside the text move with it.

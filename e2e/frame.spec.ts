@@ -89,8 +89,9 @@ test.describe('start and storage', () => {
     await openApp(page);
     await expect(page.locator('.toast', { hasText: WELCOME })).toHaveCount(1, { timeout: 3000 });
     await expect.poll(async () => (await storedLedger(page))?.orders?.length ?? -1).toBeGreaterThan(0);
-    const idb = (await storedLedger(page)).orders.length;
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || '{"orders":[]}').orders.length)).toBe(idb);
+    // IndexedDB holds it: no commit writes a whole copy of the ledger into local storage.
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => localStorage.getItem('qh.db.v1'))).toBeNull();
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
     await page.waitForTimeout(1200);
@@ -109,8 +110,8 @@ test.describe('start and storage', () => {
       await page.evaluate((text) => localStorage.setItem('qh.db.v1', text), c.text);
       await openApp(page);
       await page.evaluate(() => window.__t.state.flushed());
-      // What was read is in IndexedDB now: it survives losing the local storage copy.
-      await page.evaluate(() => localStorage.removeItem('qh.db.v1'));
+      // What was read is in IndexedDB now, and the older copy, no longer kept up, is dropped.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('qh.db.v1'))).toBeNull();
       await page.reload();
       await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
       const got = await page.evaluate(() => ({ shop: window.__t.S.db.settings.shopName, orders: window.__t.S.db.orders.length }));

@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from './server.ts';
 import { expectToast, ownerLogin, status, toTab, trySellCase as trySell, sellCase as sell, seedPhone } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
+import { deviceLedger } from './stored-ledger.ts';
 
 let server: RunningServer;
 test.beforeAll(async () => { server = await startServer(); });
@@ -184,7 +185,7 @@ test('a login whose answer is cut off changes nothing on the phone; the next one
   const own = fixture();
   own.settings.shopName = '本机的店';
   const { ctx, page } = await phone(browser, own);
-  const before = await page.evaluate(() => localStorage.getItem('qh.db.v1'));
+  const before = JSON.stringify(await deviceLedger(page));
   let cut = true;
   await page.route('**/api/login', async (route) => {
     const res = await route.fetch();
@@ -202,7 +203,7 @@ test('a login whose answer is cut off changes nothing on the phone; the next one
   await expect(page.locator('[data-act="confirm-ok"]')).toHaveCount(0);
   expect((await status(page)).loggedIn).toBe(false);
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => localStorage.getItem('qh.db.v1'))).toBe(before);
+  expect(JSON.stringify(await deviceLedger(page))).toBe(before);
 
   cut = false;
   await page.locator('[data-act="do-login"]').click();
@@ -268,7 +269,7 @@ test('a sale costs the sale: right after the login, and right after another phon
   await expect.poll(async () => (await status(page)).pending).toBe(0);
   expect((await status(page)).rev).toBe(shop.rev);
   // The phone holds what the server holds, without having fetched it whole.
-  await expect.poll(async () => ((await page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || '{}'))) as Ledger).orders?.map((o) => o.no)).toEqual(shop.db.orders.map((o) => o.no));
+  await expect.poll(async () => (await deviceLedger(page))?.orders?.map((o) => o.no)).toEqual(shop.db.orders.map((o) => o.no));
   expect(wholeFetches).toEqual([]);
   await ctx.close();
 });

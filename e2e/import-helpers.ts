@@ -6,6 +6,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { QH } from '../core/index.ts';
 import { seedLedger } from './sync-helpers.ts';
 import type { Ledger, Op } from '../core/types.ts';
+import { deviceLedger } from './stored-ledger.ts';
 
 export const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -60,7 +61,7 @@ export function watchErrors(page: Page): string[] {
 
 export async function storedLedger(page: Page): Promise<Ledger> {
   await page.waitForTimeout(150);
-  return page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
+  return (await deviceLedger(page)) as Ledger;
 }
 
 export async function storedDraft(page: Page): Promise<{ items: Array<{ productId: string; unitType: string; qty: number }> }> {

@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from './server.ts';
 import { MM, decodeQr, imageSize, readPdf } from './print-helpers.ts';
 import { expectToast, openApp } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
+import { deviceLedger } from './stored-ledger.ts';
 
 const CODE = '246810';
 let srv: RunningServer;
@@ -117,7 +118,7 @@ test('signed in on the server computer: the code, the poster and the print read 
   await page.locator('[data-act="qr-toggle"]').click();
   await expectToast(page, '已暂停扫码下单，客户会看到「暂停接单」');
   await expect(page.locator('[data-act="qr-toggle"]')).not.toHaveClass(/on/);
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || '{}').settings?.webOrderOn)).toBe(false);
+  await expect.poll(async () => (await deviceLedger(page))?.settings?.webOrderOn).toBe(false);
 
   // Inside the Android shell the poster goes to its file saver.
   await page.evaluate(() => {

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './server.ts';
 import { ownerLogin } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
+import { deviceLedger } from './stored-ledger.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -51,10 +52,10 @@ async function openWith(page: Page, db: Ledger): Promise<void> {
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
 }
 
-/** The ledger as the app stored it (its local-storage mirror follows each IndexedDB commit). */
+/** The ledger as the app stored it on the device (IndexedDB's snapshot and log). */
 async function storedLedger(page: Page): Promise<Ledger> {
   await page.waitForTimeout(100);
-  return page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
+  return (await deviceLedger(page)) as Ledger;
 }
 
 async function noInjectedImages(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import { expectToast, seedLedger } from './sync-helpers.ts';
 import { watchErrors } from './import-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
+import { deviceLedger } from './stored-ledger.ts';
 
 let server: RunningServer;
 test.use({ viewport: { width: 390, height: 800 } });
@@ -37,7 +38,7 @@ async function open(page: Page, query = '?local=1'): Promise<void> {
   await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
 }
 
-const stored = (page: Page): Promise<Ledger> => page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
+const stored = async (page: Page): Promise<Ledger> => (await deviceLedger(page)) as Ledger;
 
 test.describe('mine tab and shop settings', () => {
   test('name and phone reach the receipt; a closed sheet keeps nothing; warning days follow the rule', async ({ page }) => {

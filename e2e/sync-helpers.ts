@@ -7,6 +7,7 @@ import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from './server.ts';
+import { deviceLedger } from './stored-ledger.ts';
 
 export const toasts = (page: Page) => page.locator('#toast-root');
 
@@ -79,9 +80,9 @@ export async function serverLedger(page: Page, srv: { base: string }): Promise<R
   return ((await r.json()) as { db: Record<string, any> }).db;
 }
 
-/** The page's current ledger, from its local-storage mirror once that has caught up. */
-export function localLedger(page: Page): Promise<Record<string, any>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('qh.db.v1') || 'null'));
+/** The page's current ledger as the device stores it (IndexedDB's snapshot and log). */
+export async function localLedger(page: Page): Promise<Record<string, any>> {
+  return (await deviceLedger(page)) as unknown as Record<string, any>;
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
