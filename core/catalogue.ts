@@ -10,6 +10,7 @@ import type { Customer, Freezer, OpHandler, OpHandlers, Product, Settings } from
 import { balanceOf } from './accounts.ts';
 import { cleanMoney, cut, idOf, ownList, readNum, text } from './fields.ts';
 import { customerError, freezerError, MAX_CENTS, productError } from './limits.ts';
+import { dropCustomerPrices, moveCustomerPrices } from './customer-prices.ts';
 
 function indexById(list: unknown, id: string): number {
   if (!Array.isArray(list)) return -1;
@@ -147,6 +148,7 @@ const customerDelete: OpHandler<'customer.delete'> = (ledger, op) => {
     }
   }
   ledger.customers.splice(i, 1);
+  dropCustomerPrices(ledger, id);
   return { ok: true };
 };
 
@@ -185,12 +187,7 @@ const customerMerge: OpHandler<'customer.merge'> = (ledger, op) => {
     r.customerId = toId;
     r.customerName = toName;
   });
-  // Agreed prices follow the customer, unless the one merged into has its own for that product and unit.
-  if (Array.isArray(ledger.customerPrices)) {
-    const own = new Set(ledger.customerPrices.filter((p) => isRecord(p) && p.customerId === toId).map((p) => `${p.productId}\u0000${p.unitType}`));
-    ledger.customerPrices = ledger.customerPrices.filter((p) => !(isRecord(p) && p.customerId === fromId && own.has(`${p.productId}\u0000${p.unitType}`)));
-    eachOf(ledger.customerPrices, fromId, (p) => { p.customerId = toId; });
-  }
+  moveCustomerPrices(ledger, fromId, toId);
   ledger.customers.splice(indexById(ledger.customers, fromId), 1);
   return { ok: true, movedOrders };
 };

@@ -65,6 +65,27 @@ describe('price proposals', () => {
   });
 });
 
+describe('agreed prices go with their customer', () => {
+  const agreeOf = (customerId: string, unitType: string, price: number) =>
+    ({ type: 'customerPrice.save', price: { customerId, productId: 'p1', unitType, priceCents: price } });
+  const prices = [agreeOf('c1', 'case', 3800), agreeOf('c1', 'piece', 190), agreeOf('c2', 'case', 4100)];
+  // [what, ops before, the op, ok, the agreed prices after as customer:unit:cents]
+  const cases: Array<[string, Record<string, unknown>[], Record<string, unknown>, boolean, string[]]> = [
+    ['a customer without records deleted', prices, { type: 'customer.delete', customerId: 'c1' }, true, ['c2:case:4100']],
+    ['a customer with a sale deleted by force', [...prices, sale('o1', 4000)], { type: 'customer.delete', customerId: 'c1', force: true }, true, ['c2:case:4100']],
+    ['a refused delete keeps them', [...prices, sale('o1', 4000)], { type: 'customer.delete', customerId: 'c1' }, false, ['c1:case:3800', 'c1:piece:190', 'c2:case:4100']],
+    ['merged: they move to the customer kept, whose own price wins', prices, { type: 'customer.merge', fromId: 'c1', toId: 'c2' }, true, ['c2:piece:190', 'c2:case:4100']],
+  ];
+  for (const [what, ops, op, ok, after] of cases) {
+    test(what, () => {
+      const ledger = books(ops);
+      assert.equal(applyOp(ledger, op).ok, ok);
+      assert.deepEqual((ledger.customerPrices ?? []).map((p) => `${p.customerId}:${p.unitType}:${p.priceCents}`).sort(), [...after].sort());
+      assert.equal(priceFor(ledger, 'c1', 'p1', 'case')?.source === 'agreed', after.some((x) => x.startsWith('c1:case')));
+    });
+  }
+});
+
 describe('staff sales at the customer\'s price and within the credit limit', () => {
   // [what, ops before, the staff sale, refusal or null]
   const cases: Array<[string, Record<string, unknown>[], Record<string, unknown>, RegExp | null]> = [

@@ -112,6 +112,24 @@ export function lastPriceFor(ledger: Ledger | null | undefined, customerId: unkn
   return last ? { cents: last.cents, source: 'last', at: last.at, orderNo: last.orderNo } : null;
 }
 
+// ---- a customer deleted or merged ---------------------------------------------------------------
+
+/** A deleted customer's agreed prices go with it. */
+export function dropCustomerPrices(ledger: Ledger, customerId: string): void {
+  const list = ledger.customerPrices;
+  if (!Array.isArray(list) || !list.some((p) => isRecord(p) && p.customerId === customerId)) return;
+  ledger.customerPrices = list.filter((p) => !(isRecord(p) && p.customerId === customerId));
+}
+
+/** Merging: the agreed prices follow the customer kept, unless it has its own for that product and unit. */
+export function moveCustomerPrices(ledger: Ledger, fromId: string, toId: string): void {
+  const list = ledger.customerPrices;
+  if (!Array.isArray(list)) return;
+  const own = new Set(list.filter((p) => isRecord(p) && p.customerId === toId).map((p) => key(p.productId, unitOfInput(p.unitType))));
+  ledger.customerPrices = list.filter((p) => !(isRecord(p) && p.customerId === fromId && own.has(key(p.productId, unitOfInput(p.unitType)))));
+  for (const p of ledger.customerPrices) if (isRecord(p) && p.customerId === fromId) p.customerId = toId;
+}
+
 // ---- rules -------------------------------------------------------------------------------------
 
 const priceSave: OpHandler<'customerPrice.save'> = (ledger, op, ts) => {

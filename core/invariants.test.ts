@@ -130,7 +130,7 @@ function run(seed: number, steps: number): void {
     })],
     [1, () => ({ type: 'debt.delete', debtId: ledger.debts.length && chance(0.8) ? pick(ledger.debts).id : 'none' })],
     [0.4, () => ({ type: 'customer.merge', fromId: customer(), toId: customer() })],
-    [0.4, () => ({ type: 'customer.delete', customerId: customer() })],
+    [0.4, () => ({ type: 'customer.delete', customerId: customer(), ...(chance(0.3) ? { force: true } : {}) })],
     [0.6, () => {
       const id = `c-new${fresh++}`;
       return { type: 'customer.save', customer: { id, name: `新客户${id}` } };

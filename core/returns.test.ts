@@ -179,6 +179,48 @@ describe('customer returns', () => {
   });
 });
 
+describe('the rankings of a period are net of what came back', () => {
+  // 客户1 bought a case of 商品1 and 4 pieces of 商品2 with ¥1 off (5700); 客户2 bought 8 pieces of 商品2 (2000).
+  const ranked = () => makeLedger({
+    products: [{ stock: 96 }, { stock: 96 }],
+    customers: [{}, {}],
+    ops: [
+      { type: 'order.create', id: 'o1', customerId: 'c1', items: [{ productId: 'p1', unitType: 'case', qty: 1 }, { productId: 'p2', unitType: 'piece', qty: 4 }], discountCents: 100 },
+      { type: 'order.create', id: 'o2', customerId: 'c2', items: [{ productId: 'p2', unitType: 'piece', qty: 8 }] },
+    ],
+  });
+  const later = T0 + 2 * 86_400_000;
+  const laterRange = { from: startOfDay(addDays(DAY, 2)), to: startOfDay(addDays(DAY, 3)) - 1 };
+  const ret = (id: string, customerId: string, orderId: string, lines: Record<string, unknown>[], ts = T0 + 3_600_000) =>
+    ({ type: 'return.add', ts, return: { id, customerId, orderId, lines } });
+  // [what, returns, range, products [id, amount, pieces], customers [id, amount, orders]]
+  const cases: Array<[string, Record<string, unknown>[], { from: number; to: number }, Array<[string, number, number]>, Array<[string, number, number]>]> = [
+    ['nothing back', [], dayRange, [['p1', 4800, 24], ['p2', 3000, 12]], [['c1', 5700, 1], ['c2', 2000, 1]]],
+    ['the whole case back: 商品1 sold nothing net and leaves the list, 客户1 falls below 客户2',
+      [ret('r1', 'c1', 'o1', [{ productId: 'p1', unitType: 'case', qty: 1 }])], dayRange,
+      [['p2', 3000, 12]], [['c2', 2000, 1], ['c1', 983, 1]]],
+    ['two melted pieces of 客户2\'s order, written off',
+      [ret('r2', 'c2', 'o2', [{ productId: 'p2', unitType: 'piece', qty: 2, spoiled: true }])], dayRange,
+      [['p1', 4800, 24], ['p2', 2500, 10]], [['c1', 5700, 1], ['c2', 1500, 1]]],
+    ['a return two days later leaves the day of the sales as it was',
+      [ret('r3', 'c2', 'o2', [{ productId: 'p2', unitType: 'piece', qty: 2 }], later)], dayRange,
+      [['p1', 4800, 24], ['p2', 3000, 12]], [['c1', 5700, 1], ['c2', 2000, 1]]],
+    ['a period with only that return ranks nobody',
+      [ret('r4', 'c2', 'o2', [{ productId: 'p2', unitType: 'piece', qty: 2 }], later)], laterRange, [], []],
+  ];
+  for (const [what, ops, range, products, customers] of cases) {
+    test(what, () => {
+      const ledger = ranked();
+      for (const op of ops) assert.equal(applyOp(ledger, op).ok, true, JSON.stringify(op));
+      const s = stats(ledger, range.from, range.to);
+      assert.deepEqual(s.topProducts.map((p) => [p.id, p.amount, p.pieces]), products);
+      assert.deepEqual(s.topCustomers.map((c) => [c.id, c.amount, c.count]), customers);
+      // The ranked customers' figures add up to the period's sales, net of returns.
+      if (customers.length) assert.equal(s.topCustomers.reduce((sum, c) => sum + c.amount, 0), s.salesCents);
+    });
+  }
+});
+
 describe('write-offs', () => {
   // [what, fields, lot it comes from ('early' | 'late' | null when refused), refusal]
   const cases: Array<[string, Record<string, unknown>, 'early' | 'late' | null, string?]> = [

@@ -2,8 +2,9 @@
  * Sales statistics: the figures of a period (takings, sales, cost, profit, pieces, rankings, a
  * day series), the cash book rows, the time ranges the screens ask about and the latest orders.
  *
- * Sales are what the period's orders came to less what customers brought back in it; profit is
- * sales less the cost of goods sold less the cost of goods written off ("报损成本").
+ * Sales are what the period's orders came to less what customers brought back in it, and so are
+ * the rankings of products and customers; profit is sales less the cost of goods sold less the
+ * cost of goods written off ("报损成本").
  * Revenue counts money when it comes in: what was paid at the sale on the period's orders plus
  * the payments received in the period, whatever bill they settle. `cashRows` lists exactly those
  * amounts, so its sum always equals `revenueCents` for the same range — both read amounts
@@ -218,6 +219,32 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
     cost -= num0(r.costCents);
     writeOff += num0(r.spoiledCostCents);
     dayEntry(typeof r.day === 'string' && r.day !== '' ? r.day : dayOf(r.ts)).sales -= worth;
+    // The rankings are net too: the customer's and each product's figures fall by what came back.
+    const cid = text(r.customerId);
+    let c = customers.get(cid);
+    if (!c) {
+      c = { id: cid, name: text(r.customerName), amount: 0, count: 0 };
+      customers.set(cid, c);
+    }
+    c.amount -= worth;
+    if (Array.isArray(r.lines)) {
+      for (const l of r.lines) {
+        if (!isRecord(l)) continue;
+        const pid = text(l.productId);
+        let p = products.get(pid);
+        if (!p) {
+          p = { id: pid, name: text(l.name), spec: text(l.spec), pieces: 0, amount: 0, qtyCases: 0 };
+          products.set(pid, p);
+        }
+        const q = num0(l.qtyPieces);
+        const per = num0(l.per);
+        p.pieces -= q;
+        // At the sale's own price, as the product's figure counts its lines (before the order's discount).
+        const price = num0(l.unitPriceCents);
+        p.amount -= price > 0 ? roundHalfUp(price * num0(l.qty)) : num0(l.amountCents);
+        p.qtyCases -= q / (per > 0 ? per : 1);
+      }
+    }
   }
   sales -= returned;
   for (const w of readList<WriteOff>(db, 'writeOffs')) {
@@ -238,9 +265,10 @@ export function stats(db: Ledger, fromTs: number, toTs: number): Stats {
     }
   }
 
-  // Array sort is stable, so equal amounts keep the order of first appearance.
-  const topProducts = [...products.values()].sort((a, b) => b.amount - a.amount).slice(0, TOP);
-  const topCustomers = [...customers.values()].sort((a, b) => b.amount - a.amount).slice(0, TOP);
+  // Array sort is stable, so equal amounts keep the order of first appearance. Whoever only
+  // brought goods back in the period (bought before it) sold nothing in it and is not ranked.
+  const topProducts = [...products.values()].filter((p) => p.amount > 0 || p.pieces > 0).sort((a, b) => b.amount - a.amount).slice(0, TOP);
+  const topCustomers = [...customers.values()].filter((c) => c.count > 0).sort((a, b) => b.amount - a.amount).slice(0, TOP);
 
   const count = periodOrders.length;
   const revenue = paidAtOrder + paymentsIn;

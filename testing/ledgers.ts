@@ -267,6 +267,9 @@ export function checkInvariants(ledger: Ledger, opts: InvariantOptions = {}): vo
     const got = balanceOf(ledger, id);
     if (got !== b) fail(`customer ${String(id)}: balanceOf says ${got}, orders, debts and payments give ${b}`);
   }
+  // Agreed prices belong to a customer in the books: a deleted or merged one takes its own along.
+  const present = new Set<unknown>(ledger.customers.map((c) => c.id));
+  for (const p of ledger.customerPrices ?? []) if (!present.has(p.customerId)) fail(`agreed price ${p.id} of ${String(p.customerId)}, who is not in the books`);
   const listed = debtors(ledger);
   const expectDebtors = ledger.customers.filter((c) => reference.get(c.id) !== 0);
   if (listed.length !== expectDebtors.length) fail(`debtors lists ${listed.length} customers, ${expectDebtors.length} have a balance`);
