@@ -102,8 +102,12 @@ export function buildLines(ledger: Ledger, items: unknown): BuildResult | (Resul
   return { ok: true, lines, need };
 }
 
-/** The checkout figures of an order being entered; a stock shortage is reported, not refused. */
-export function preview(ledger: Ledger, input: unknown): PreviewResult | (Result & { ok: false; lines: []; shortage: [] }) {
+/**
+ * The checkout figures of an order being entered; a stock shortage is reported, not refused.
+ * `have` reads a product's stock (the core's `stockOf`; a screen passes its own copy of the same
+ * figures kept per ledger change, so a tap does not walk every line's lots again).
+ */
+export function preview(ledger: Ledger, input: unknown, have: (ledger: Ledger, productId: string) => number = stockOf): PreviewResult | (Result & { ok: false; lines: []; shortage: [] }) {
   const inp = isRecord(input) ? input : {};
   const built = buildLines(ledger, inp.items);
   if (!built.ok) return { ok: false, error: built.error, lines: [], shortage: [] };
@@ -122,8 +126,8 @@ export function preview(ledger: Ledger, input: unknown): PreviewResult | (Result
   const total = subtotal - discount;
   const shortage: ShortageEntry[] = [];
   for (const [productId, want] of need) {
-    const have = stockOf(ledger, productId);
-    if (want > have) shortage.push({ productId, name: text(getProduct(ledger, productId)?.name), need: want, have });
+    const inStock = have(ledger, productId);
+    if (want > inStock) shortage.push({ productId, name: text(getProduct(ledger, productId)?.name), need: want, have: inStock });
   }
   const paid = clamp(roundHalfUp(num0(inp.paidCents)), 0, total);
   return {

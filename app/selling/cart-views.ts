@@ -71,6 +71,8 @@ export function cartPanel(pv: Preview): Html {
 </aside>`;
 }
 
+type RowEl = HTMLElement & { __row?: string };
+
 /**
  * Brings the wide cart panel up to date by rewriting only the rows whose mark-up changed (a tap
  * changes one row or appends one); false when the panel is not there to patch.
@@ -78,13 +80,19 @@ export function cartPanel(pv: Preview): Html {
 export function patchCartPanel(pv: Preview): boolean {
   const rowsEl = sb('cp-rows');
   if (!rowsEl || !S.draft.items.length) return false;
-  const rows = Array.from(rowsEl.children) as HTMLElement[];
+  const rows = Array.from(rowsEl.children) as RowEl[];
   const fresh = S.draft.items.map((_l, i) => cartPanelRow(i));
   if (rows.length > fresh.length) return false;
   fresh.forEach((text, i) => {
     const el = rows[i];
     if (!el) rowsEl.insertAdjacentHTML('beforeend', text);
-    else if (el.outerHTML !== text) el.outerHTML = text;
+    else {
+      // A row remembers the text it was made from; one drawn by a whole render reads it once.
+      el.__row ??= el.outerHTML;
+      if (el.__row === text) return;
+      el.outerHTML = text;
+    }
+    (rowsEl.children[i] as RowEl).__row = text;
   });
   const set = (name: string, text: string) => { const el = sb(name); if (el) el.textContent = text; };
   set('cp-count', `${shownLines().length} 个品项`);

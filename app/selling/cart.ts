@@ -9,7 +9,7 @@
  * line takes that customer's price (agreed, else last charged) instead of the list price.
  */
 import { S, saveDraft } from '../state.ts';
-import { C, n0, productById } from '../ledger-view/core-api.ts';
+import { C, n0, productById, stockOf } from '../ledger-view/core-api.ts';
 import { addLine, clearLines, lineMinus, linePlus, lineUnit, removeAt, type Draft, type DraftLine } from './draft.ts';
 import type { Preview } from '../ledger-view/core-api.ts';
 import { priceFor, type PriceProposal } from '../../core/customer-prices.ts';
@@ -171,10 +171,10 @@ export function rowOf(el: HTMLElement): number {
   return Number.isInteger(i) ? i : -1;
 }
 
-/** The core's figures for the whole draft. */
+/** The core's figures for the whole draft (stock read from the map kept per ledger change). */
 export function draftPreview(): Preview {
   const d = S.draft;
-  return C.preview(S.db, { items: d.items, discountCents: d.discountCents, paidCents: d.paidCents });
+  return C.preview(S.db, { items: d.items, discountCents: d.discountCents, paidCents: d.paidCents }, stockOf);
 }
 
 /** The cart total as the screens show it: 0 while the preview fails. */

@@ -14,9 +14,9 @@ import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineScans, defineTab } from '../registry.ts';
 import { scanUnit, scannedProduct } from '../ledger-view/scan.ts';
 import { S, ledgerRev } from '../state.ts';
-import { C, balanceMap, customerById, n0, onSale, productById, r2, stockMap } from '../ledger-view/core-api.ts';
-import { addToDraft, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
-import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb } from './cart-views.ts';
+import { C, balanceMap, customerById, n0, onSale, productById, qtySummaryOf, r2, stockMap } from '../ledger-view/core-api.ts';
+import { addToDraft, cartTotal, clearLines, draftPreview, removeLine, rowOf, rowOfEvent, stepMinus, stepPlus, stepUnit, storeDraft } from './cart.ts';
+import { addSheetHtml, cartBar, cartPanel, cartSheetHtml, patchCartPanel, refreshAddSheet, refreshCartSheet, sb, shownLines } from './cart-views.ts';
 import type { Product } from '../../core/types.ts';
 import { afterPinyin, noteSearch, pinyinEpoch, searchKey, searchQuery } from '../search.ts';
 import { pickCustomer } from '../ledger-view/pickers.ts';
@@ -125,9 +125,10 @@ function matchingProducts(): Product[] {
 
 // A year's catalogue is 800 tiles; building, parsing and laying out all of them on every tap
 // and keystroke costs a phone far more than a frame. The grid therefore holds the matching
-// tiles from the top down to a little beyond what the scroll position can show, and grows by
-// another chunk as the user scrolls towards its end (`growTiles`). Which tiles exist never
-// changes what is on screen.
+// tiles from the top down to a little beyond what the scroll position can show (the rows of
+// the screen's height below the scroll offset, at least two), and grows by another chunk as
+// the user scrolls towards its end (`growTiles`). Which tiles exist never changes what is on
+// screen.
 const CHUNK = 24;
 const ROW_PX = 116;
 
@@ -141,7 +142,7 @@ function tileBudget(): number {
   const vh = live?.clientHeight || globalThis.innerHeight || 800;
   const grid = sb('tiles');
   const cols = grid?.clientWidth ? Math.max(1, Math.floor((grid.clientWidth + 8) / 178)) : isDesktop() ? 5 : 2;
-  return Math.max(CHUNK, n0(sellUi().tileCount), Math.ceil((top + 1.1 * vh) / ROW_PX) * cols);
+  return Math.max(2 * cols, n0(sellUi().tileCount), Math.ceil((top + 1.1 * vh) / ROW_PX) * cols);
 }
 
 export function productGridHtml(): Html {
@@ -228,28 +229,51 @@ onAfterRender(() => {
   if (sc) sc.addEventListener('scroll', growTiles, { passive: true });
 });
 
-/** Redraws one tile (its in-cart count after a plus), keeping the rest of the grid. */
+/**
+ * Brings one tile's in-cart count up to date after a plus or a scan. A draft change moves no
+ * stock and no price, so the count is all that differs from a fresh draw: only that label and
+ * the tile's class are touched (replacing the tile would lay out the grid again). The tapped
+ * plus gives up the focus, as a fresh tile would: the Enter of a scanner typing into no field
+ * must not press it again.
+ */
 function patchTile(id: string): void {
   const box = sb('tiles');
   const p = productById(S.db, id);
   if (!box || !p) return;
   const el = Array.from(box.children).find((c) => (c as HTMLElement).dataset.id === id) as TileEl | undefined;
   if (!el) return;
-  const text = tile(p, stockMap(S.db).get(id) ?? 0, cartCounts().get(id)).text;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = text;
-  const fresh = tpl.content.firstElementChild as TileEl;
-  fresh.__tile = text;
-  el.replaceWith(fresh);
+  const want = cartCounts().get(id);
+  el.classList.toggle('in-cart', !!want);
+  const badge = el.querySelector(':scope > .tile-cart');
+  if (!want) badge?.remove();
+  else if (badge) badge.textContent = `已选 ${want}`;
+  else el.insertAdjacentHTML('afterbegin', html`<span class="tile-cart">已选 ${want}</span>`.text);
+  el.__tile = tile(p, stockMap(S.db).get(id) ?? 0, want).text;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && el.contains(focused)) focused.blur();
 }
 
-/** Redraws the cart bar (phone) or cart panel (wide) alone; false when not on screen. */
+/**
+ * Brings the cart bar (phone) or cart panel (wide) up to date in place; false when not on
+ * screen. The phone's bar changes only its two figures while it stays on screen.
+ */
 function patchCart(): boolean {
   const slot = sellOnScreen() ? sb('cart-slot') : null;
   if (!slot) return false;
   const pv = draftPreview();
-  const wide = isDesktop();
-  if (!wide || !patchCartPanel(pv)) slot.innerHTML = String(wide ? cartPanel(pv) : cartBar(pv));
+  if (isDesktop()) {
+    if (!patchCartPanel(pv)) slot.innerHTML = String(cartPanel(pv));
+    return true;
+  }
+  const total = sb('cb-total');
+  const qty = sb('cb-qty');
+  if (!S.draft.items.length || !total || !qty) {
+    slot.innerHTML = String(cartBar(pv));
+    return true;
+  }
+  const put = (el: HTMLElement, text: string) => { if (el.textContent !== text) el.textContent = text; };
+  put(total, C.yuan(cartTotal(pv)));
+  put(qty, qtySummaryOf(S.db, shownLines()));
   return true;
 }
 
