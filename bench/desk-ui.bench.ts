@@ -53,13 +53,13 @@ async function fling(page: Page, step: number): Promise<{ frames: number[]; rows
       last = t;
       if (dir > 0 && at >= max) {
         dir = -1;
-        const all = sc.querySelectorAll('tbody tr.dt-row');
+        const all = sc.querySelectorAll('.dt-body .dt-row');
         seen = Math.max(seen, Number(all[all.length - 1]?.getAttribute('aria-rowindex') ?? 1) - 1);
       } else if (dir < 0 && at <= 0) { done({ frames, rowsSeen: seen }); return; }
       at = Math.max(0, Math.min(max, at + dir * ${step}));
       sc.scrollTop = at;
       if (++n % 30 === 0) {
-        const all = sc.querySelectorAll('tbody tr.dt-row');
+        const all = sc.querySelectorAll('.dt-body .dt-row');
         const tail = all[all.length - 1];
         if (tail) seen = Math.max(seen, Number(tail.getAttribute('aria-rowindex')) - 1);
       }
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       }
       results.push([label, xs]);
     };
-    const head = (n: number) => async () => { await page.locator(`.dt[data-dt="orders"] thead th:nth-child(${n}) button`).click(); };
+    const head = (n: number) => async () => { await page.locator(`.dt[data-dt="orders"] [role=columnheader]:nth-child(${n}) button`).click(); };
 
     await measure('open the orders table', async () => { await home(); await opener(page, 'orders'); }, () => page.locator('#b-open').click());
     await measure('open the orders table after a change', async () => { await home(); await touch(); await opener(page, 'orders'); }, () => page.locator('#b-open').click());
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     const sortXs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) sortXs.push(...(await timed(page, head(i % 2 ? 6 : 8))));
     results.push(['sort: 金额 ↔ 欠款 in turn on the open table', sortXs]);
-    await measure('open a row beside the table', openOrders, () => page.locator('.dt[data-dt="orders"] tbody tr.dt-row').nth(3).click());
+    await measure('open a row beside the table', openOrders, () => page.locator('.dt[data-dt="orders"] .dt-body .dt-row').nth(3).click());
     await openOrders();
     await page.locator('.dt-scroll[data-dt-scroll="orders"]').focus();
     await settle(page);
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
     for (const [label, xs] of results) console.log(line(label, xs));
 
     await openOrders();
-    const rows = await page.locator('.dt[data-dt="orders"] table').getAttribute('aria-rowcount');
+    const rows = await page.locator('.dt[data-dt="orders"] [role=grid]').getAttribute('aria-rowcount');
     for (const step of [200, 400, 3000]) {
       const { frames, rowsSeen } = await fling(page, step);
       const over = frames.filter((f) => f > 50).length;

@@ -32,7 +32,7 @@ function fixture(): Ledger {
 // The bar of the page on top (on the desk a supplier or a note opens beside its list, whose bar stays).
 const bar = (page: Page) => page.locator('.page-bar h1').last();
 /** A supplier's row: a list row, or from 1280 px a table row. */
-const supRow = (page: Page) => page.locator('.bu-sup-row, .dt[data-dt="suppliers"] tbody tr.dt-row');
+const supRow = (page: Page) => page.locator('.bu-sup-row, .dt[data-dt="suppliers"] .dt-body .dt-row');
 const foot = (page: Page) => page.locator('.page-foot .btn');
 const yuan = (cents: number) => QH.yuan(cents);
 
@@ -232,8 +232,8 @@ for (const [layout, viewport] of [['phone', { width: 390, height: 844 }], ['desk
     await expect(page.locator('[data-fig="cash-net"]')).toHaveText(QH.money(sums.netCents));
     if (desk) {
       // At the desk the book is a table: money out carries its minus sign and the foot is the net.
-      await expect(page.locator('.page-shell tbody')).toContainText(`-${QH.money(30050)}`);
-      await expect(page.locator('.page-shell tfoot')).toContainText(QH.money(sums.netCents));
+      await expect(page.locator('.page-shell .dt-body')).toContainText(`-${QH.money(30050)}`);
+      await expect(page.locator('.page-shell .dt-foot')).toContainText(QH.money(sums.netCents));
     } else {
       await expect(page.locator('.ac-dayhead').first()).toContainText(`支出 ${QH.money(sums.outCents)}`);
       // At 390 px the money-out buttons wrap rather than run off the screen (once the page has slid in).

@@ -95,10 +95,10 @@ async function openOrders(page: Page): Promise<void> {
   await expect(page.locator('.dt[data-dt="orders"]')).toBeVisible();
 }
 
-const heads = (page: Page, table: string) => page.locator(`.dt[data-dt="${table}"] thead th`);
-const bodyRows = (page: Page, table: string) => page.locator(`.dt[data-dt="${table}"] tbody tr.dt-row`);
-const cellTexts = (page: Page, table: string, col: number) => bodyRows(page, table).locator(`td:nth-child(${col})`).allInnerTexts();
-const footCell = (page: Page, table: string, col: number) => page.locator(`.dt[data-dt="${table}"] tfoot td:nth-child(${col})`);
+const heads = (page: Page, table: string) => page.locator(`.dt[data-dt="${table}"] [role=columnheader]`);
+const bodyRows = (page: Page, table: string) => page.locator(`.dt[data-dt="${table}"] .dt-body .dt-row`);
+const cellTexts = (page: Page, table: string, col: number) => bodyRows(page, table).locator(`[role=gridcell]:nth-child(${col})`).allInnerTexts();
+const footCell = (page: Page, table: string, col: number) => page.locator(`.dt[data-dt="${table}"] .dt-foot [role=gridcell]:nth-child(${col})`);
 
 /** The orders of the fixture as the table should total them: non-void, in cents. */
 function expectedOrderTotals(db: Ledger) {
@@ -126,7 +126,7 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
     const drawn = await bodyRows(page, 'orders').count();
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(ORDERS / 2);
-    await expect(page.locator('.dt[data-dt="orders"] table')).toHaveAttribute('aria-rowcount', String(ORDERS + 2));
+    await expect(page.locator('.dt[data-dt="orders"] [role=grid]')).toHaveAttribute('aria-rowcount', String(ORDERS + 2));
     // Newest first, the void one struck through; foot totals over all shown rows, void left out.
     expect((await cellTexts(page, 'orders', 3))[0]).toBe(db.orders[ORDERS - 1].customerName);
     const sums = expectedOrderTotals(db);
@@ -138,7 +138,7 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
     // Scrolling to the end draws the oldest rows; the head stays on top (sticky).
     const scroller = page.locator('.dt-scroll[data-dt-scroll="orders"]');
     await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight; });
-    await expect(bodyRows(page, 'orders').last().locator('td').first()).toHaveText(db.orders[0].no!);
+    await expect(bodyRows(page, 'orders').last().locator('[role=gridcell]').first()).toHaveText(db.orders[0].no!);
     const headBox = await heads(page, 'orders').first().boundingBox();
     const scrollBox = await scroller.boundingBox();
     expect(Math.abs(headBox!.y - scrollBox!.y)).toBeLessThan(2);
@@ -165,7 +165,7 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
 
     // A click on a row opens the order beside the list: the table stays, its row marked.
     const row = bodyRows(page, 'orders').nth(2);
-    const no = await row.locator('td').first().innerText();
+    const no = await row.locator('[role=gridcell]').first().innerText();
     await row.click();
     await expect(page.locator('.desk-pane .page-bar h1')).toHaveText('订单详情');
     await expect(page.locator('.desk-pane')).toContainText(no);
@@ -176,7 +176,7 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
     expect(paneBox!.x).toBeGreaterThanOrEqual(listBox!.x + listBox!.width - 1);
     // Another row replaces it; the pane's close button closes it, the list as it was.
     const next = bodyRows(page, 'orders').nth(4);
-    const no2 = await next.locator('td').first().innerText();
+    const no2 = await next.locator('[role=gridcell]').first().innerText();
     await next.click();
     await expect(page.locator('.desk-pane')).toContainText(no2);
     await page.locator('.desk-pane .page-bar [aria-label="关闭"]').click();
@@ -197,7 +197,7 @@ test('the list filters above the table pick its rows and its totals; a mark-up n
   const evil = unpaid.filter((o) => o.customerName.includes('商店'));
   await expect(footCell(page, 'orders', 1)).toHaveText(`合计 ${evil.length} 行`);
   await expect(footCell(page, 'orders', 6)).toHaveText(QH.money(evil.reduce((a, o) => a + o.totalCents, 0)));
-  await expect(bodyRows(page, 'orders').first().locator('td').nth(2)).toHaveText(EVIL + '商店');
+  await expect(bodyRows(page, 'orders').first().locator('[role=gridcell]').nth(2)).toHaveText(EVIL + '商店');
   expect(await page.locator('.dt img').count()).toBe(0);
   expect(errors).toEqual([]);
 });
@@ -247,9 +247,9 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
         await expect(footCell(page, l.table, col), l.what).toHaveText(text);
       }
       // The head row stays put while the body scrolls.
-      await expect(page.locator(`.dt[data-dt="${l.table}"] thead th`).first()).toHaveCSS('position', 'sticky');
+      await expect(page.locator(`.dt[data-dt="${l.table}"] .dt-head`)).toHaveCSS('position', 'sticky');
       const first = bodyRows(page, l.table).first();
-      await first.locator('td').first().click();
+      await first.locator('[role=gridcell]').first().click();
       if (l.pane) await expect(page.locator('.desk-pane .page-bar h1'), l.what).toHaveText(l.pane);
       else await expect(page.locator('.desk-pane .page-bar h1'), l.what).not.toHaveText('');
       await expect(page.locator(`.desk-list .dt[data-dt="${l.table}"]`), l.what).toBeVisible();
@@ -261,6 +261,37 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 108
     expect(errors).toEqual([]);
   });
 }
+
+test('the debts table at 1366×768 cuts no figure, head or button, with and without a customer beside it; sideways its customer column stays', async ({ page }) => {
+  const db = fixture();
+  // One large debt, so the widest figures of the list are in it.
+  const big = QH.applyOp(db, { type: 'order.create', id: 'oBig', ts: Date.now() - 3_600_000, customerId: 'c2', items: [{ productId: 'p1', unitType: 'case', qty: 600 }], paidCents: 0, payMethod: '挂账', salesman: '老王' } as unknown as Op);
+  if (!big.ok) throw new Error('big order: ' + big.error);
+  await open(page, { width: 1366, height: 768 }, db);
+  await pushPage(page, 'debts');
+  const grid = page.locator('.dt[data-dt="debts"] [role=grid]');
+  await expect(grid).toBeVisible();
+  // Heads, cells (figures, the phone, the row's buttons) and the foot: none holds more than it
+  // shows (but a long customer name, which ends in … by design).
+  const cut = () => grid.evaluate((g) => Array.from(g.querySelectorAll<HTMLElement>('.dt-th, .dt-td:not(:first-child)'))
+    .filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent));
+  const figures = () => grid.locator('.dt-body .dt-row').first().locator('.dt-td.num').allInnerTexts();
+  // (Largest debt first: five figures before the point.)
+  expect((await figures())[0]).toMatch(/^\d{2},\d{3}\.\d{2}$/);
+  expect(await cut()).toEqual([]);
+  await grid.locator('.dt-body .dt-row').first().locator('.dt-td').first().click();
+  await expect(page.locator('.desk-pane .page-bar h1')).toHaveText('客户详情');
+  await expect(grid).toBeVisible();
+  expect(await cut()).toEqual([]);
+  // Narrowed by the pane, the table scrolls sideways; its first column stays at the left edge,
+  // and the last (the statement and reminder buttons) comes into view.
+  await grid.evaluate((g) => { g.scrollLeft = g.scrollWidth; });
+  const first = grid.locator('.dt-body .dt-row').first().locator('.dt-td').first();
+  await expect.poll(async () => Math.round((await first.boundingBox())!.x - (await grid.boundingBox())!.x)).toBe(0);
+  await expect(first).toHaveText('万家福超市');
+  await expect(grid.locator('.dt-body .dt-row').first().getByRole('button', { name: '催款' })).toBeInViewport();
+  expect(errors).toEqual([]);
+});
 
 test('keyboard on the lists: "/" to the search, ↑/↓ the cursor, Enter opens, Esc closes, "?" lists the keys, Tab reaches the heads', async ({ page }) => {
   const db = fixture();
@@ -280,10 +311,10 @@ test('keyboard on the lists: "/" to the search, ↑/↓ the cursor, Enter opens,
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowUp');
-  const cursor = page.locator('.dt[data-dt="orders"] tr.dt-row.cursor');
+  const cursor = page.locator('.dt[data-dt="orders"] div.dt-row.cursor');
   await expect(cursor).toHaveCount(1);
   await expect(cursor).toHaveAttribute('aria-rowindex', '3');
-  const no = await cursor.locator('td').first().innerText();
+  const no = await cursor.locator('[role=gridcell]').first().innerText();
   await page.locator('.dt-scroll[data-dt-scroll="orders"]').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('.desk-pane')).toContainText(no);

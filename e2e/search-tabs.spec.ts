@@ -26,7 +26,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
 
     await tab(page, 'products').click();
     // (From 1280 px the lists are tables.)
-    const prodRows = page.locator('.st-prow, .dt[data-dt="products"] tbody tr.dt-row');
+    const prodRows = page.locator('.st-prow, .dt[data-dt="products"] .dt-body .dt-row');
     for (const q of ['lvdou', 'LDS', '绿豆沙']) {
       await page.locator('[data-input="prod-q"]').fill(q);
       await expect(prodRows).toHaveCount(1);
@@ -36,7 +36,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await expect(prodRows).toHaveCount(9);
 
     await tab(page, 'customers').click();
-    const custRows = page.locator('.ac-row, .dt[data-dt="customers"] tbody tr.dt-row');
+    const custRows = page.locator('.ac-row, .dt[data-dt="customers"] .dt-body .dt-row');
     for (const q of ['haolinju', 'hlj', 'wangjie']) {
       await page.locator('[data-input="cust-q"]').fill(q);
       await expect(custRows).toHaveCount(1);
@@ -48,7 +48,7 @@ for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop',
     await tab(page, 'home').click();
     await page.locator('[data-act="push"][data-page="orders"]:visible').first().click();
     await page.locator('[data-input="ord-q"]').fill('wjf');
-    const rows = page.locator('.ac-orders .order-row, .dt[data-dt="orders"] tbody tr.dt-row');
+    const rows = page.locator('.ac-orders .order-row, .dt[data-dt="orders"] .dt-body .dt-row');
     await expect.poll(async () => {
       const texts = await rows.allInnerTexts();
       return texts.length > 0 && texts.every((t) => t.includes('万家福超市'));

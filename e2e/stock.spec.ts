@@ -66,7 +66,7 @@ async function back(page: Page): Promise<void> {
   await page.locator('.page-bar .icon-btn').click();
 }
 /** A product's row on the products tab: a list row, or from 1280 px a table row. */
-const productRow = (page: Page) => page.locator('.st-prow, .dt[data-dt="products"] tbody tr.dt-row');
+const productRow = (page: Page) => page.locator('.st-prow, .dt[data-dt="products"] .dt-body .dt-row');
 async function openProduct(page: Page, name: string): Promise<void> {
   await toTab(page, 'products');
   await productRow(page).filter({ hasText: name }).click();

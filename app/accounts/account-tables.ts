@@ -36,9 +36,9 @@ const owedSum = (rows: readonly CustomerRowFigures[]) => {
 
 const customerCols = (): Column<CustomerRowFigures>[] => [
   { key: 'name', label: '客户', width: 'l', cell: (r) => r.c.name ?? '', sort: (r) => String(r.c.name ?? '') },
-  { key: 'level', label: '等级', cell: (r) => r.c.level ?? '', sort: (r) => String(r.c.level ?? '') },
+  { key: 'level', label: '等级', width: 's', cell: (r) => r.c.level ?? '', sort: (r) => String(r.c.level ?? '') },
   { key: 'contact', label: '联系人', cell: (r) => r.c.contact ?? '', sort: (r) => String(r.c.contact ?? '') },
-  { key: 'phone', label: '电话', cell: (r) => r.c.phone ?? '' },
+  { key: 'phone', label: '电话', px: 124, cell: (r) => r.c.phone ?? '' },
   { key: 'area', label: '区域', cell: (r) => r.c.area ?? '', sort: (r) => String(r.c.area ?? '') },
   { key: 'last', label: '最近下单', cell: (r) => (r.last ? relDay(r.last) : '—'), sort: (r) => r.last },
 ];
@@ -79,8 +79,8 @@ const DEBTS: TableDef<CustomerRowFigures> = {
       cell: (r: CustomerRowFigures) => html`<span data-age="${key}">${money(r.age?.[key] ?? 0)}</span>`,
       sort: (r: CustomerRowFigures) => r.age?.[key] ?? 0,
     })),
-    { key: 'act', label: '收款', cell: (r) => (r.balance > 0 && mayRun(debtCollect, { id: r.c.id }) ? html`<button class="btn small primary"${debtCollect.attr({ id: r.c.id })}>收款</button>` : '') },
-    { key: 'paper', label: '对账 / 催款', cell: (r) => statementButtons(r.c.id, r.balance > 0) },
+    { key: 'act', label: '收款', px: 84, cell: (r) => (r.balance > 0 && mayRun(debtCollect, { id: r.c.id }) ? html`<button class="btn small primary"${debtCollect.attr({ id: r.c.id })}>收款</button>` : '') },
+    { key: 'paper', label: '对账 / 催款', px: 164, cell: (r) => statementButtons(r.c.id, r.balance > 0) },
   ],
 };
 

@@ -7,9 +7,15 @@
  * A table is described once (`TableDef`) and drawn by `deskTable` with the rows its screen's
  * filters leave; the foot sums those rows, every one of them, not only the drawn ones. Sort,
  * cursor and scroll offset are kept per table name here, across redraws and navigation, so the
- * owner comes back to the list as it was. Rows have one fixed height, so the window is plain
- * arithmetic: the drawn rows sit between two spacer rows that stand for the rest; on scroll only
- * the body is rewritten, never the frame.
+ * owner comes back to the list as it was.
+ *
+ * It is a grid of plain boxes (`role="grid"`, rows, column heads and cells), not a `<table>`:
+ * each column has a fixed least width from its description (growing with the room there is),
+ * each row is a box of one fixed height placed at its own offset in a body as tall as all rows,
+ * so a row is laid out alone, never the whole table again. On scroll the rows that left the
+ * window are dropped and the newly shown ones added at either end; the rows still in view are
+ * not touched. When the columns need more room than the list has (the pane open beside it), the
+ * table scrolls sideways with its first column held in place.
  */
 import { html, raw, type Html } from '../html.ts';
 import { PAGE_DEFS, defineAction } from '../registry.ts';
@@ -17,11 +23,15 @@ import { S, ledgerRev, staffDenied } from '../state.ts';
 import { onAfterRender, render } from '../render.ts';
 import { dropBeside, push } from '../nav.ts';
 import { mayOpen } from '../permissions.ts';
+import { dtOpen, dtPrint, dtSort } from './desk-actions.ts';
 
 /** The height of one body row in px (www: .dt-row); the window depends on it. */
 export const ROW_PX = 36;
 /** Rows drawn above and below what shows, so a scroll step rarely needs a rewrite. */
-const OVERSCAN = 6;
+const OVERSCAN = 5;
+
+/** The least width in px of a column of each width class (a figure's column: `num`; else text). */
+export const COL_PX = { s: 76, m: 124, l: 190, num: 112, text: 92 } as const;
 
 export interface Column<R> {
   key: string;
@@ -33,8 +43,10 @@ export interface Column<R> {
   num?: boolean;
   /** The foot cell over all shown rows. */
   total?: (rows: readonly R[]) => string | Html;
-  /** A width class (www: .dt-w-s / -m / -l). */
+  /** A width class (its least width in `COL_PX`). */
   width?: 's' | 'm' | 'l';
+  /** A least width in px of its own (a cell of buttons). */
+  px?: number;
 }
 
 export interface TableDef<R> {
@@ -68,6 +80,8 @@ interface Live {
   rows: unknown[];
   /** What the filters above the table say, in words (the printed sheet's second line). */
   filters: string;
+  /** Row key → its place in `rows`, made when first asked. */
+  at?: Map<string, number>;
 }
 
 const STATES = new Map<string, TableState>();
@@ -84,13 +98,11 @@ function stateOf(def: TableDef<unknown>): TableState {
 }
 
 /**
- * Rows in the table's order: by the sort column (ties keep the given order), else as given.
- * Texts are ranked once per distinct value (a year's orders name a few hundred customers) and
- * the rows then sorted by rank, so eleven thousand rows never meet the collator one by one.
+ * A column's sort keys over `rows` as numbers: figures as they are; texts by their rank among
+ * the column's distinct texts (a year's orders name a few hundred customers), so the collator
+ * meets each text once and the sort itself compares numbers only.
  */
-export function sortRows<R>(rows: readonly R[], col: Column<R> | undefined, dir: 1 | -1): R[] {
-  if (!col?.sort) return rows.slice();
-  const keyOf = col.sort;
+export function sortKeys<R>(rows: readonly R[], keyOf: (r: R) => number | string): Float64Array {
   const n = rows.length;
   const raw = new Array<number | string>(n);
   let text = false;
@@ -111,25 +123,72 @@ export function sortRows<R>(rows: readonly R[], col: Column<R> | undefined, dir:
   } else {
     for (let i = 0; i < n; i++) keys[i] = Number(raw[i]) || 0;
   }
+  return keys;
+}
+
+/** `rows` ordered by `keys` (`dir` 1 smallest first); ties keep the given order either way. */
+function orderBy<R>(rows: readonly R[], keys: Float64Array, dir: 1 | -1): R[] {
+  const n = rows.length;
   const idx = new Uint32Array(n);
   for (let i = 0; i < n; i++) idx[i] = i;
-  idx.sort((a, b) => (keys[a] - keys[b]) * dir || a - b);
+  idx.sort(dir === 1 ? (a, b) => keys[a] - keys[b] || a - b : (a, b) => keys[b] - keys[a] || a - b);
   const out = new Array<R>(n);
   for (let i = 0; i < n; i++) out[i] = rows[idx[i]];
   return out;
 }
 
-// The sorted rows of the last draw per table: a redraw with the same rows (the pane opening, a
-// sync that changed nothing here) and the same sort is not sorted again.
-const SORTED = new WeakMap<readonly unknown[], { sort: string; dir: number; out: unknown[] }>();
+/** Rows in the table's order: by the sort column (ties keep the given order), else as given. */
+export function sortRows<R>(rows: readonly R[], col: Column<R> | undefined, dir: 1 | -1): R[] {
+  if (!col?.sort) return rows.slice();
+  return orderBy(rows, sortKeys(rows, col.sort), dir);
+}
+
+// Per list of rows (a screen hands the same list again while the books and its filters stay as
+// they are): each column's sort keys, made once, and the rows in each sort asked for, so a sort
+// flipped back and forth or a redraw with the pane opening sorts nothing again.
+const SORTED = new WeakMap<readonly unknown[], { keys: Map<string, Float64Array>; out: Map<string, unknown[]> }>();
 
 function sortedOf<R>(def: TableDef<R>, rows: readonly R[], st: TableState): R[] {
-  const hit = SORTED.get(rows);
-  if (hit && hit.sort === st.sort && hit.dir === st.dir) return hit.out as R[];
-  const out = sortRows(rows, def.columns.find((c) => c.key === st.sort), st.dir);
-  SORTED.set(rows, { sort: st.sort, dir: st.dir, out });
+  let memo = SORTED.get(rows);
+  if (!memo) {
+    memo = { keys: new Map(), out: new Map() };
+    SORTED.set(rows, memo);
+  }
+  const col = def.columns.find((c) => c.key === st.sort);
+  const which = col?.sort ? `${col.key}|${st.dir}` : '';
+  const hit = memo.out.get(which);
+  if (hit) return hit as R[];
+  let out: R[];
+  if (!col?.sort) out = rows.slice();
+  else {
+    let keys = memo.keys.get(col.key);
+    if (!keys) {
+      keys = sortKeys(rows, col.sort);
+      memo.keys.set(col.key, keys);
+    }
+    out = orderBy(rows, keys, st.dir);
+  }
+  memo.out.set(which, out);
   return out;
 }
+
+/** The least width of a column in px. */
+function colPx(c: Column<unknown>): number {
+  return c.px ?? (c.width ? COL_PX[c.width] : c.num ? COL_PX.num : COL_PX.text);
+}
+
+/** The grid's column tracks: each its least width, growing with the room in that proportion. */
+function tracksOf(def: TableDef<unknown>): { cols: string; minW: number } {
+  let minW = 0;
+  const cols = def.columns.map((c) => {
+    const px = colPx(c);
+    minW += px;
+    return `minmax(${px}px,${px}fr)`;
+  }).join(' ');
+  return { cols, minW };
+}
+
+const cellClass = (c: Column<unknown>): string => `dt-td${c.num ? ' num' : ''}`;
 
 // The foot of the last rows drawn per table: a sort or a redraw of the same rows sums nothing again.
 const FOOTS = new WeakMap<readonly unknown[], Html>();
@@ -138,7 +197,7 @@ function footOf<R>(def: TableDef<R>, rows: readonly R[]): Html {
   const hit = FOOTS.get(rows);
   if (hit) return hit;
   const n = rows.length;
-  const foot = html`<tfoot><tr aria-rowindex="${n + 2}">${def.columns.map((c, i) => html`<td class="${c.num ? 'num' : ''}">${c.total ? c.total(rows) : i === 0 ? `合计 ${n} 行` : ''}</td>`)}</tr></tfoot>`;
+  const foot = html`<div class="dt-foot" role="rowgroup"><div class="dt-tr" role="row" aria-rowindex="${n + 2}">${def.columns.map((c, i) => html`<div role="gridcell" class="${cellClass(c as Column<unknown>)}">${c.total ? c.total(rows) : i === 0 ? `合计 ${n} 行` : ''}</div>`)}</div></div>`;
   FOOTS.set(rows, foot);
   return foot;
 }
@@ -168,18 +227,19 @@ function cellsOf<R>(def: TableDef<R>, r: R): string {
   const keep = typeof r === 'object' && r !== null;
   const hit = keep ? CELLS.get(r as object) : undefined;
   if (hit !== undefined) return hit;
-  const text = html`${def.columns.map((c) => html`<td class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}">${cellText(c.cell(r))}</td>`)}`.text;
+  let text = '';
+  for (const c of def.columns) text += html`<div role="gridcell" class="${cellClass(c as Column<unknown>)}">${cellText(c.cell(r))}</div>`.text;
   if (keep) CELLS.set(r as object, text);
   return text;
 }
 
-function rowHtml<R>(def: TableDef<R>, r: R, i: number, st: TableState, pane: { page: string; id: string } | null): Html {
+function rowHtml<R>(def: TableDef<R>, r: R, i: number, st: TableState, pane: { page: string; id: string } | null): string {
   const key = def.key(r);
-  const target = def.open?.(r) ?? null;
+  const target = pane ? def.open?.(r) ?? null : null;
   const opened = !!(target && pane && target.page === pane.page && target.id === pane.id);
   const cursor = st.cursor === key;
   const cls = `dt-row${def.rowClass ? ' ' + def.rowClass(r) : ''}${cursor ? ' cursor' : ''}${opened ? ' opened' : ''}`;
-  return html`<tr class="${cls.trim()}" id="dt-${def.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}" data-act="dt-open" data-table="${def.name}" data-key="${key}">${raw(cellsOf(def, r))}</tr>`;
+  return html`<div class="${cls.trim()}" role="row" id="dt-${def.name}-${i}" aria-rowindex="${i + 2}" aria-selected="${opened || cursor ? 'true' : 'false'}"${dtOpen.attr({ table: def.name, key })} style="top:${i * ROW_PX}px">${raw(cellsOf(def, r))}</div>`.text;
 }
 
 /** The window of rows to draw for an offset: [from, to). */
@@ -189,24 +249,12 @@ export function windowOf(count: number, top: number, viewH: number): [number, nu
   return [Math.max(0, Math.min(count, first - OVERSCAN)), Math.min(count, first + shown + OVERSCAN)];
 }
 
-function padHtml(cols: number, rows: number, where: string): string {
-  return `<tr class="dt-pad" data-pad="${where}" aria-hidden="true"><td colspan="${cols}" style="height:${rows * ROW_PX}px"></td></tr>`;
-}
-
 function rowsHtml(live: Live, from: number, to: number): string {
   const st = stateOf(live.def);
   const pane = openPane();
   let out = '';
-  for (let i = from; i < to; i++) out += rowHtml(live.def, live.rows[i], i, st, pane).text;
+  for (let i = from; i < to; i++) out += rowHtml(live.def, live.rows[i], i, st, pane);
   return out;
-}
-
-/** The body for rows [from, to): the spacer standing for the rows above, the rows, the spacer for those below. */
-function bodyHtml(name: string, from: number, to: number): string {
-  const live = LIVE.get(name);
-  if (!live) return '';
-  const cols = live.def.columns.length;
-  return padHtml(cols, from, 'top') + rowsHtml(live, from, to) + padHtml(cols, live.rows.length - to, 'end');
 }
 
 function headHtml(def: TableDef<unknown>, st: TableState): Html {
@@ -214,9 +262,9 @@ function headHtml(def: TableDef<unknown>, st: TableState): Html {
     const on = st.sort === c.key && !!c.sort;
     const aria = on ? (st.dir === 1 ? 'ascending' : 'descending') : 'none';
     const mark = on ? (st.dir === 1 ? '▲' : '▼') : '';
-    return html`<th scope="col" class="${c.num ? 'num' : ''}${c.width ? ` dt-w-${c.width}` : ''}" aria-sort="${aria}">${c.sort
-      ? html`<button type="button" class="dt-sort" data-act="dt-sort" data-table="${def.name}" data-key="${c.key}">${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
-      : c.label}</th>`;
+    return html`<div role="columnheader" class="dt-th${c.num ? ' num' : ''}" aria-sort="${aria}">${c.sort
+      ? html`<button type="button" class="dt-sort"${dtSort.attr({ table: def.name, key: c.key })}>${c.label}<span class="dt-mark" aria-hidden="true">${mark}</span></button>`
+      : c.label}</div>`;
   })}`;
 }
 
@@ -234,22 +282,22 @@ export interface TableOpts {
  * filters above it and a print button.
  */
 export function deskTable<R>(def: TableDef<R>, rows: readonly R[], opts: TableOpts = {}): Html {
-  const st = stateOf(def as TableDef<unknown>);
+  const d = def as TableDef<unknown>;
+  const st = stateOf(d);
   const sorted = sortedOf(def, rows, st);
-  LIVE.set(def.name, { def: def as TableDef<unknown>, src: rows, rows: sorted, filters: opts.filters ?? '' });
+  LIVE.set(def.name, { def: d, src: rows, rows: sorted, filters: opts.filters ?? '' });
   const n = sorted.length;
   const viewH = st.viewH || Math.max(300, (globalThis.innerHeight || 800) - 260);
   const maxTop = Math.max(0, n * ROW_PX - viewH);
   if (st.top > maxTop) st.top = maxTop;
   const [from, to] = windowOf(n, st.top, viewH);
-  const head = headHtml(def as TableDef<unknown>, st);
   const hasFoot = def.columns.some((c) => c.total);
-  const foot = hasFoot ? footOf(def, rows) : '';
+  const { cols, minW } = tracksOf(d);
   return html`<div class="dt" data-fills-view data-dt="${def.name}">
-<div class="dt-tools">${opts.tools ?? ''}<button type="button" class="btn small dt-print" data-act="dt-print" data-table="${def.name}">打印表格</button></div>
-${n ? html`<div class="dt-scroll" tabindex="0" data-dt-scroll="${def.name}" data-focus="dt:${def.name}" aria-label="${def.label}，↑↓ 选行，回车打开">
-<table class="dt-table" aria-label="${def.label}" aria-rowcount="${n + (hasFoot ? 2 : 1)}"><thead><tr aria-rowindex="1">${head}</tr></thead>
-<tbody data-dt-body="${def.name}" data-from="${from}" data-to="${to}">${raw(bodyHtml(def.name, from, to))}</tbody>${foot}</table></div>`
+<div class="dt-tools">${opts.tools ?? ''}<button type="button" class="btn small dt-print"${dtPrint.attr({ table: def.name })}>打印表格</button></div>
+${n ? html`<div class="dt-scroll" role="grid" tabindex="0" data-dt-scroll="${def.name}" data-focus="dt:${def.name}" aria-label="${def.label}，↑↓ 选行，回车打开" aria-rowcount="${n + (hasFoot ? 2 : 1)}" aria-colcount="${def.columns.length}" style="--dt-cols:${cols};--dt-minw:${minW}px">
+<div class="dt-head" role="rowgroup"><div class="dt-tr" role="row" aria-rowindex="1">${headHtml(d, st)}</div></div>
+<div class="dt-body" role="rowgroup" data-dt-body="${def.name}" data-from="${from}" data-to="${to}" style="height:${n * ROW_PX}px">${raw(rowsHtml(LIVE.get(def.name)!, from, to))}</div>${hasFoot ? footOf(def, rows) : ''}</div>`
     : html`<div class="empty dt-empty">${opts.empty ?? '没有符合条件的记录'}</div>`}
 </div>`;
 }
@@ -257,14 +305,14 @@ ${n ? html`<div class="dt-scroll" tabindex="0" data-dt-scroll="${def.name}" data
 // ---- live behaviour: scrolling, the cursor, opening a row ----------------------------------------
 
 function bodyEl(name: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`tbody[data-dt-body="${CSS.escape(name)}"]`);
+  return document.querySelector<HTMLElement>(`.dt-body[data-dt-body="${CSS.escape(name)}"]`);
 }
 
 function scrollEl(name: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.dt-scroll[data-dt-scroll="${CSS.escape(name)}"]`);
 }
 
-/** Rewrites the table's body for its scroll offset (always when `force`, else when the window moved past what is drawn). */
+/** Rewrites the table's drawn rows for its scroll offset (always when `force`, else when the window moved past what is drawn). */
 function redrawBody(name: string, force: boolean): void {
   const live = LIVE.get(name);
   const body = bodyEl(name);
@@ -272,32 +320,28 @@ function redrawBody(name: string, force: boolean): void {
   if (!live || !body || !sc) return;
   const st = stateOf(live.def);
   st.top = sc.scrollTop;
-  st.viewH = sc.clientHeight;
+  if (force || !st.viewH) st.viewH = sc.clientHeight;
   const drawnFrom = Number(body.dataset.from);
   const drawnTo = Number(body.dataset.to);
   const n = live.rows.length;
   const [from, to] = windowOf(n, st.top, st.viewH);
   const firstShown = Math.floor(st.top / ROW_PX);
   const lastShown = Math.min(n, firstShown + Math.ceil(st.viewH / ROW_PX) + 1);
-  // Drawn a few rows at a time as the scroll goes, each frame lays out only a few new rows.
+  // Within the overscan the drawn rows still cover the view: a few rows are added at a time.
   if (!force && firstShown >= drawnFrom && lastShown <= drawnTo && Math.abs(from - drawnFrom) < 3 && Math.abs(to - drawnTo) < 3) return;
   body.dataset.from = String(from);
   body.dataset.to = String(to);
-  const top = body.firstElementChild as HTMLElement | null;
-  const end = body.lastElementChild as HTMLElement | null;
-  const overlap = from < drawnTo && to > drawnFrom;
-  if (force || !overlap || top?.dataset.pad !== 'top' || end?.dataset.pad !== 'end' || top === end) {
-    body.innerHTML = bodyHtml(name, from, to);
+  const overlap = from < drawnTo && to > drawnFrom && body.childElementCount === drawnTo - drawnFrom;
+  if (force || !overlap) {
+    body.innerHTML = rowsHtml(live, from, to);
     return;
   }
-  // A scroll step: the rows still in the window stay, those that left go, the new ones come in
-  // at either end; only they are laid out anew.
-  for (let i = drawnFrom; i < Math.min(from, drawnTo); i++) body.children[1]?.remove();
-  for (let i = Math.max(to, drawnFrom); i < drawnTo; i++) end.previousElementSibling?.remove();
-  if (from < drawnFrom) top.insertAdjacentHTML('afterend', rowsHtml(live, from, drawnFrom));
-  if (to > drawnTo) end.insertAdjacentHTML('beforebegin', rowsHtml(live, drawnTo, to));
-  (top.firstElementChild as HTMLElement).style.height = `${from * ROW_PX}px`;
-  (end.firstElementChild as HTMLElement).style.height = `${(n - to) * ROW_PX}px`;
+  // A scroll step: the rows still in the window stay where they are, those that left go, the
+  // new ones come in at either end; only they are laid out.
+  for (let i = drawnFrom; i < from; i++) body.firstElementChild?.remove();
+  for (let i = to; i < drawnTo; i++) body.lastElementChild?.remove();
+  if (from < drawnFrom) body.insertAdjacentHTML('afterbegin', rowsHtml(live, from, drawnFrom));
+  if (to > drawnTo) body.insertAdjacentHTML('beforeend', rowsHtml(live, Math.max(drawnTo, from), to));
 }
 
 // While the page is idle, the cells of the rows just past the drawn window are built ahead, so
@@ -348,6 +392,9 @@ onAfterRender(() => {
     const heightChanged = st.viewH !== sc.clientHeight;
     st.viewH = sc.clientHeight;
     st.top = sc.scrollTop;
+    // Wider than the list's room: it scrolls sideways, its first column held (only then, so a
+    // table that fits keeps plain rows).
+    sc.classList.toggle('dt-x', sc.scrollWidth > sc.clientWidth + 1);
     if (heightChanged || want !== st.top) redrawBody(name, true);
     warmAround(name);
   }
@@ -368,23 +415,32 @@ export function tableOnScreen(): string | null {
   return (inList ?? all[0])?.dataset.dt ?? null;
 }
 
+/** The place of the row keyed `key` in the table's order, -1 when it is not shown. */
+function indexOf(live: Live, key: string): number {
+  if (!live.at) {
+    live.at = new Map();
+    live.rows.forEach((r, i) => live.at!.set(live.def.key(r), i));
+  }
+  return live.at.get(key) ?? -1;
+}
+
 /** Moves the cursor of table `name` by `delta` rows (clamped) and scrolls it into view; false without rows. */
 export function moveCursor(name: string, delta: number): boolean {
   const live = LIVE.get(name);
   const sc = scrollEl(name);
   if (!live || !sc || !live.rows.length) return false;
   const st = stateOf(live.def);
-  const keys = live.rows.map((r) => live.def.key(r));
-  let at = st.cursor === null ? -1 : keys.indexOf(st.cursor);
+  let at = st.cursor === null ? -1 : indexOf(live, st.cursor);
   if (at < 0) {
     const pane = openPane();
     at = pane ? live.rows.findIndex((r) => { const t = live.def.open?.(r); return !!t && t.page === pane.page && t.id === pane.id; }) : -1;
   }
   const next = at < 0 ? (delta > 0 ? 0 : live.rows.length - 1) : Math.max(0, Math.min(live.rows.length - 1, at + delta));
-  st.cursor = keys[next];
+  const key = live.def.key(live.rows[next]);
+  st.cursor = key;
   // The head and the foot are sticky: the row must show between them.
-  const headH = sc.querySelector('thead')?.getBoundingClientRect().height ?? ROW_PX;
-  const footH = sc.querySelector('tfoot')?.getBoundingClientRect().height ?? 0;
+  const headH = sc.querySelector('.dt-head')?.getBoundingClientRect().height ?? ROW_PX;
+  const footH = sc.querySelector('.dt-foot')?.getBoundingClientRect().height ?? 0;
   const rowTop = next * ROW_PX;
   if (rowTop < sc.scrollTop) sc.scrollTop = rowTop;
   else if (rowTop + ROW_PX + headH + footH > sc.scrollTop + sc.clientHeight) sc.scrollTop = rowTop + ROW_PX + headH + footH - sc.clientHeight;
@@ -392,11 +448,11 @@ export function moveCursor(name: string, delta: number): boolean {
   // rows concerned change.
   redrawBody(name, false);
   const body = bodyEl(name);
-  for (const el of Array.from(body?.querySelectorAll<HTMLElement>('tr.dt-row.cursor') ?? [])) {
+  for (const el of Array.from(body?.querySelectorAll<HTMLElement>('.dt-row.cursor') ?? [])) {
     el.classList.remove('cursor');
     if (!el.classList.contains('opened')) el.setAttribute('aria-selected', 'false');
   }
-  const el = body?.querySelector<HTMLElement>(`tr.dt-row[data-key="${CSS.escape(keys[next])}"]`);
+  const el = body?.querySelector<HTMLElement>(`.dt-row[data-key="${CSS.escape(key)}"]`);
   el?.classList.add('cursor');
   el?.setAttribute('aria-selected', 'true');
   return true;
@@ -408,9 +464,9 @@ export function openCursor(name: string): boolean {
   if (!live) return false;
   const st = stateOf(live.def);
   if (st.cursor === null) return false;
-  const row = live.rows.find((r) => live.def.key(r) === st.cursor);
-  if (row === undefined) return false;
-  openRow(live.def, row);
+  const at = indexOf(live, st.cursor);
+  if (at < 0) return false;
+  openRow(live.def, live.rows[at]);
   return true;
 }
 
@@ -437,7 +493,7 @@ export function liveTable(name: string): Live | null {
   return LIVE.get(name) ?? null;
 }
 
-defineAction('dt-sort', {
+defineAction(dtSort, {
   fields: ['table', 'key'],
   perform: (d) => {
     const live = LIVE.get(d.table ?? '');
@@ -451,10 +507,11 @@ defineAction('dt-sort', {
       st.dir = col.num ? -1 : 1;
     }
     st.top = 0;
-    // Only the head and the body change: they are rewritten in place, the frame stays.
+    // Only the head and the drawn rows change: they are rewritten in place, the frame stays.
     live.rows = sortedOf(live.def, live.src, st);
+    live.at = undefined;
     const sc = scrollEl(live.def.name);
-    const headRow = sc?.querySelector('thead tr');
+    const headRow = sc?.querySelector('.dt-head .dt-tr');
     if (!sc || !headRow) return 'redraw';
     headRow.innerHTML = headHtml(live.def, st).text;
     sc.scrollTop = 0;
@@ -464,15 +521,15 @@ defineAction('dt-sort', {
   },
 });
 
-defineAction('dt-open', {
+defineAction(dtOpen, {
   fields: ['table', 'key'],
   perform: (d) => {
     const live = LIVE.get(d.table ?? '');
     if (!live) return 'keep';
-    const row = live.rows.find((r) => live.def.key(r) === d.key);
-    if (row === undefined) return 'keep';
+    const at = indexOf(live, d.key ?? '');
+    if (at < 0) return 'keep';
     stateOf(live.def).cursor = d.key ?? null;
-    openRow(live.def, row);
+    openRow(live.def, live.rows[at]);
     return 'keep';
   },
 });
