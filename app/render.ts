@@ -65,8 +65,9 @@ export function render(): void {
   const tabKey = 'tab:' + S.tab;
   const tabShown = !p || split === -1;
   // (Beside a page's list and its pane the tab does not show: it is not drawn.)
-  const body = split !== null && split >= 0 ? '' : tabBody();
-  const kept = keptTab(root, tabKey, body);
+  const tabDrawn = !(split !== null && split >= 0);
+  const body = tabDrawn ? tabBody() : '';
+  const kept = tabDrawn ? keptTab(tabKey, body) : null;
   const tabView = kept
     ? raw('<main data-kept-tab></main>')
     : html`<main class="view tab-view tab-${S.tab}${fillsView(body) ? ' fills' : ''}" data-scroll-key="${tabKey}" ${tabShown ? raw('data-scroller') : ''}>${raw(body)}</main>`;
@@ -114,35 +115,46 @@ export function render(): void {
   }
 }
 
-// The tab view last drawn: its key and text, and a watch on changes made to it in place since
-// (rows added as the list scrolls, a tile patched after a plus), which make it unfit to keep.
-let lastTab: { key: string; body: string; el: HTMLElement } | null = null;
-let tabWatch: MutationObserver | null = null;
-let tabTouched = false;
+// The tab views drawn, by scroll key ("tab:home"): each one's text and a watch on changes made
+// to it in place since (rows added as the list scrolls, a tile patched after a plus), which make
+// it unfit to keep. A tab left for another keeps its elements while nothing can change them.
+interface DrawnTab { body: string; el: HTMLElement; watch: MutationObserver; touched: boolean }
+const drawnTabs = new Map<string, DrawnTab>();
+
+function forgetTab(key: string): void {
+  drawnTabs.get(key)?.watch.disconnect();
+  drawnTabs.delete(key);
+}
 
 /**
- * The tab view element to keep in the next frame: the one drawn last, when the tab and its text
- * are the same and nothing changed it in place since. Drawing a page over a long list (a product
- * page over the products tab) then costs the page, not the list beneath it again.
+ * The tab view element to keep in the next frame: the one drawn last for this tab, when its text
+ * is the same and nothing changed it in place since. Drawing a page over a long list (a product
+ * page over the products tab) then costs the page, not the list beneath it again, and coming
+ * back to a tab costs no parsing of it.
  */
-function keptTab(root: HTMLElement, key: string, body: string): HTMLElement | null {
-  const last = lastTab;
-  if (!last || last.key !== key || last.body !== body || !root.contains(last.el)) return null;
-  if (!tabWatch || tabTouched || tabWatch.takeRecords().length) return null;
+function keptTab(key: string, body: string): HTMLElement | null {
+  const last = drawnTabs.get(key);
+  if (!last) return null;
+  if (last.body !== body || last.touched || last.watch.takeRecords().length) {
+    forgetTab(key);
+    return null;
+  }
   return last.el;
 }
 
 function watchTab(root: HTMLElement, key: string, body: string): void {
   const el = root.querySelector<HTMLElement>('main.tab-view');
-  if (!el || typeof MutationObserver === 'undefined') {
-    lastTab = null;
+  if (!el || typeof MutationObserver === 'undefined') return;
+  const had = drawnTabs.get(key);
+  if (had?.el === el) {
+    // Kept: what this frame did to it (its scroller mark) is not a change made in place.
+    had.watch.takeRecords();
     return;
   }
-  tabWatch ??= new MutationObserver(() => { tabTouched = true; });
-  tabWatch.disconnect();
-  tabWatch.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
-  tabTouched = false;
-  lastTab = { key, body, el };
+  forgetTab(key);
+  const entry: DrawnTab = { body, el, touched: false, watch: new MutationObserver(() => { entry.touched = true; }) };
+  entry.watch.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+  drawnTabs.set(key, entry);
 }
 
 function cssEscape(s: string): string {

@@ -501,7 +501,7 @@ test.describe('frame', () => {
     expect(await page.locator('.tab-view').evaluate((el) => el.scrollTop)).toBe(0);
   });
 
-  test('a page opened over a tab keeps the tab as drawn; a tab changed in place or drawn anew is rebuilt', async ({ page }) => {
+  test('a page opened over a tab, or a tab left and come back to, keeps the tab as drawn; a tab changed in place or drawn anew is rebuilt', async ({ page }) => {
     await page.evaluate(() => window.__t.frame.go('products'));
     const mark = () => page.evaluate(() => {
       const el = document.querySelector('main.tab-view') as (HTMLElement & { __mark?: number }) | null;
@@ -517,6 +517,11 @@ test.describe('frame', () => {
     expect(await scroller()).toBe(false);
     await page.evaluate(() => window.__t.frame.pop());
     expect(await mark()).toBe(2);
+    expect(await scroller()).toBe(true);
+    // Left for another tab and back: the same elements, as the tab's text did not change.
+    await page.evaluate(() => window.__t.frame.go('home'));
+    await page.evaluate(() => window.__t.frame.go('products'));
+    expect(await mark()).toBe(3);
     expect(await scroller()).toBe(true);
     // Rows added in place (as a list grows while scrolled): the next frame draws the tab again.
     await page.evaluate(() => document.querySelector('main.tab-view')?.appendChild(document.createElement('i')));

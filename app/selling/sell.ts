@@ -40,11 +40,18 @@ function hayOf(p: Product): string {
   return h.text;
 }
 
-function matches(p: Product, cat: string, q: string): boolean {
-  if (cat !== '全部' && p.category !== cat) return false;
-  if (!q) return true;
-  noteSearch(q);
-  return hayOf(p).includes(q);
+// The products on sale with their search texts side by side, made once per ledger change and
+// pinyin arrival: a keystroke is then one substring test per product.
+let saleIndex: { rev: number; epoch: number; db: unknown; list: Product[]; hays: Array<string | undefined> } | null = null;
+
+function onSaleIndex(): { list: Product[]; hays: Array<string | undefined> } {
+  const rev = ledgerRev();
+  const epoch = pinyinEpoch();
+  if (!saleIndex || saleIndex.rev !== rev || saleIndex.epoch !== epoch || saleIndex.db !== S.db) {
+    const list = onSale(S.db);
+    saleIndex = { rev, epoch, db: S.db, list, hays: new Array(list.length) };
+  }
+  return saleIndex;
 }
 
 // The first letter typed would make the search text of all 800 products at once (the pinyin of
@@ -57,7 +64,7 @@ function warmHay(): void {
   const ready = `${rev}:${pinyinEpoch()}`;
   if (hayWarming || hayReady === ready || S.tab !== 'sell' || S.stack.length) return;
   hayWarming = true;
-  const list = onSale(S.db);
+  const list = onSaleIndex().list;
   const steps: Array<() => void> = [];
   for (let i = 0; i < list.length; i += HAY_SLICE) steps.push(() => { for (const p of list.slice(i, i + HAY_SLICE)) hayOf(p); });
   idleSteps(steps, rev, ledgerRev, (all) => {
@@ -110,7 +117,7 @@ ${inCart ? html`<span class="tile-cart">已选 ${inCart}</span>` : ''}${short ? 
 /** Categories that at least one product carries, in the catalogue's category order. */
 function usedCategories(): string[] {
   const used = new Set<string>();
-  for (const p of onSale(S.db)) if (p?.category) used.add(p.category);
+  for (const p of onSaleIndex().list) if (p?.category) used.add(p.category);
   return C.categoriesOf(S.db).filter((c) => used.has(c));
 }
 
@@ -120,7 +127,16 @@ function filterNow(): { cat: string; q: string } {
 
 function matchingProducts(): Product[] {
   const { cat, q } = filterNow();
-  return onSale(S.db).filter((p) => matches(p, cat, q));
+  const { list, hays } = onSaleIndex();
+  if (q) noteSearch(q);
+  const out: Product[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    if (cat !== '全部' && p.category !== cat) continue;
+    if (q && !(hays[i] ??= hayOf(p)).includes(q)) continue;
+    out.push(p);
+  }
+  return out;
 }
 
 // A year's catalogue is 800 tiles; building, parsing and laying out all of them on every tap
