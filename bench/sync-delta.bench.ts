@@ -3,14 +3,17 @@
 // asks) for the answer to a one-sale batch and for a pull after another phone's 20 sales, and
 // the device's work per answer in Node (parse the whole ledger, or parse the ops, replay them
 // and compute the check). Then the resident memory of a server holding 200 demo shops and 3
-// one-year shops, all loaded and after the idle ones left memory.
+// one-year shops, all loaded and after the idle ones left memory. A whole ledger in parts: bytes
+// on the wire beside the whole answer, and with BENCH_LINE_MBIT=1 a login over a line of that
+// speed (the test proxy trickles every answer) whose middle part is cut half-way once.
 //   npm run bench -- sync-delta        (BENCH_YEARS=1,3 picks the ledgers)
+//   BENCH_ONLY=parts BENCH_YEARS=3 BENCH_LINE_MBIT=1 npm run bench -- sync-delta
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { applyOp } from '../core/apply.ts';
 import { withClock } from '../core/clock.ts';
@@ -24,6 +27,8 @@ import type { LogEntry } from '../core/apply.ts';
 import { ledgerCheck } from '../core/ledger-check.ts';
 import { buildYearLedger } from './year-ledger.ts';
 import { Ahead, undoPoint } from '../core/undo.ts';
+import { startProxy } from '../testing/test-proxy.ts';
+import { createSync, memoryStorage, nodeEnv } from '../sync/client.ts';
 
 const g = globalThis as { gc?: () => void };
 if (!g.gc && !process.env.QH_BENCH_CHILD) {
@@ -34,14 +39,14 @@ if (!g.gc && !process.env.QH_BENCH_CHILD) {
 
 interface Hit { bytes: number; status: number; body: Buffer }
 
-function hit(base: string, path: string, opts: { token: string; body?: unknown; since?: number }): Promise<Hit> {
+function hit(base: string, path: string, opts: { token: string; body?: unknown; since?: number; enc?: 'br' | 'gzip' }): Promise<Hit> {
   const data = opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body));
   return new Promise((resolve, reject) => {
     const req = request(base + path, {
       method: data ? 'POST' : 'GET',
       headers: {
         authorization: `Bearer ${opts.token}`,
-        'accept-encoding': 'br',
+        'accept-encoding': opts.enc ?? 'br',
         ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
         ...(opts.since !== undefined ? { 'x-since-rev': String(opts.since) } : {}),
       },
@@ -50,7 +55,8 @@ function hit(base: string, path: string, opts: { token: string; body?: unknown; 
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => {
         const raw = Buffer.concat(parts);
-        const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw) : raw;
+        const e = res.headers['content-encoding'];
+        const body = e === 'br' ? brotliDecompressSync(raw) : e === 'gzip' ? gunzipSync(raw) : raw;
         resolve({ bytes: raw.length, status: res.statusCode ?? 0, body });
       });
     });
@@ -67,6 +73,64 @@ function median(fn: () => void, runs = 5): number {
   return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 }
 
+const onlyParts = process.env.BENCH_ONLY === 'parts';
+const lineMbit = Number(process.env.BENCH_LINE_MBIT ?? 0);
+const sec = (n: number) => `${(n / 1000).toFixed(1)} s`;
+
+/**
+ * The shop's whole ledger in parts beside the whole answer: bytes on the wire (brotli), and with
+ * a line speed a login over it through the trickling proxy, the middle part cut half-way once.
+ */
+async function partsRows(base: string, shop: { code: string; password: string }, token: string): Promise<string[][]> {
+  // Brotli as the page gets it over HTTPS, gzip over plain http (and Node's fetch).
+  const wire = { br: { whole: 0, parts: 0 }, gzip: { whole: 0, parts: 0 } };
+  let t = { id: '', parts: 0, bytes: 0 };
+  for (const enc of ['br', 'gzip'] as const) {
+    wire[enc].whole = (await hit(base, '/api/state?rev=-1', { token, enc })).bytes;
+    const head = await hit(base, '/api/state?rev=-1&parts=1', { token, enc });
+    t = JSON.parse(head.body.toString('utf8')).transfer as { id: string; parts: number; bytes: number };
+    wire[enc].parts = head.bytes;
+    for (let n = 0; n < t.parts; n++) wire[enc].parts += (await hit(base, `/api/ledger-part?t=${t.id}&n=${n}`, { token, enc })).bytes;
+  }
+  const rows = [
+    ['whole ledger, bytes on the wire (brotli / gzip)', `${kb(wire.br.whole)} / ${kb(wire.gzip.whole)}`, `${kb(wire.br.parts)} / ${kb(wire.gzip.parts)} in ${t.parts} parts`],
+  ];
+  if (!(lineMbit > 0)) return rows;
+  const proxy = await startProxy(base);
+  try {
+    const rate = (lineMbit * 1e6) / 8;
+    // Pieces every 50 ms make the line's rate.
+    const piece = Math.max(1, Math.round(rate / 20));
+    proxy.trickle = () => [piece, 50];
+    const mid = Math.floor(t.parts / 2);
+    // The client below takes gzip (the last transfer opened above).
+    const midBytes = (await hit(base, `/api/ledger-part?t=${t.id}&n=${mid}`, { token, enc: 'gzip' })).bytes;
+    let cut = false;
+    // The cut goes half-way into the part as it is on the wire.
+    proxy.cutAnswer = (r) => {
+      if (cut || r.path !== '/api/ledger-part' || r.query.get('n') !== String(mid)) return null;
+      cut = true;
+      return Math.floor(midBytes / 2);
+    };
+    const client = createSync(nodeEnv({ storage: memoryStorage(), timeouts: { request: 12_000 } }));
+    await client.init({ onDb: () => {} });
+    const t0 = performance.now();
+    const a = await client.login(shop.code, shop.password, proxy.base);
+    const took = performance.now() - t0;
+    client.stop();
+    if (!a.db || !cut) throw new Error('the login did not come through in parts with its cut');
+    const asked = proxy.seen.filter((r) => r.path === '/api/ledger-part').length;
+    const enc = String(proxy.seen.find((r) => r.path === '/api/login')?.headers['accept-encoding'] ?? '');
+    const w = enc.includes('br') ? wire.br : wire.gzip;
+    rows.push(
+      [`login at ${lineMbit} Mbit/s, middle part cut half-way`, `≥ ${sec(((w.whole * 1.5) / rate) * 1000)} (starts again from zero; estimated)`, `${sec(took)} measured (${asked} part requests, client accepts ${enc}; the line alone ${sec((w.parts / rate) * 1000)})`],
+    );
+  } finally {
+    await proxy.close();
+  }
+  return rows;
+}
+
 async function ledgerRun(years: number): Promise<string[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-delta-'));
   const app = await buildServer({ dataDir, adminPassword: 'bench-admin-pass', backups: false, log: () => {}, ledgerBodyLimit: 1 << 30 } as never);
@@ -81,6 +145,8 @@ async function ledgerRun(years: number): Promise<string[][]> {
     app.ctx.books.replace(shop.code, ledger);
     const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: shop.code, password: shop.password }) });
     const token = ((await login.json()) as { token: string }).token;
+    const label = `${years === 1 ? 'one' : years === 3 ? 'three' : years}-year ledger (${(chars / 1e6).toFixed(1)} M chars)`;
+    if (onlyParts) return [[label, 'whole ledger (today)', 'in parts'], ...(await partsRows(base, shop, token))];
     // The device's copy, as the whole answer gives it.
     const whole = await hit(base, '/api/state?rev=-1', { token });
     let device = normalize(JSON.parse(whole.body.toString('utf8')).db);
@@ -148,7 +214,6 @@ async function ledgerRun(years: number): Promise<string[][]> {
     const placedOk = ahead.place(device, betweenAnswer.ops, [String(mine.id)], [], () => ledgerCheck(device) === betweenAnswer.check);
     const placeMs = performance.now() - t0;
     if (!placedOk) throw new Error('the placed ledger fails the check');
-    const label = `${years === 1 ? 'one' : years === 3 ? 'three' : years}-year ledger (${(chars / 1e6).toFixed(1)} M chars)`;
     return [
       [label, 'whole ledger (today)', 'change-sized'],
       ['one-sale batch answer, bytes on the wire', kb(oldOps.bytes), kb(newOps.bytes)],
@@ -158,6 +223,8 @@ async function ledgerRun(years: number): Promise<string[][]> {
       ['sale right after another phone\'s, answer bytes', kb(oldBetween.bytes), kb(between.bytes)],
       ['device work, that answer (Node, 1×)', '(parse as above)', ms(placeMs) + ' undo+place+check'],
       ['undo point per unsent sale (Node, 1×)', '—', `${ms(pointMs)}, ${kb(pointChars)} kept`],
+      ['', 'whole ledger (today)', 'in parts'],
+      ...(await partsRows(base, shop, token)),
     ];
   } finally {
     await app.close();
@@ -215,4 +282,4 @@ for (const rows of tables) {
   console.log('');
   for (const r of rows) console.log('  ' + r.map((cell, c) => cell.padEnd(w[c])).join('   '));
 }
-await memoryRun();
+if (!onlyParts) await memoryRun();

@@ -319,10 +319,10 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       throw e;
     } finally {
       env.clearTimeout(timer);
-      if (st.download !== null) {
-        st.download = null;
-        report();
-      }
+      // The caller reports what the answer (or the failure) made of the state; reported here
+      // first, the strip would flash the state before it ("云端已同步", an old error) as the
+      // download line goes.
+      st.download = null;
     }
   }
 
@@ -801,6 +801,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       } catch (e) {
         const text = errText(e);
         if (text === PART_GONE && !again) continue;
+        report();
         throw text === MSG_SLOW || text === PART_GONE || text === MSG_PARTS_BAD ? new Error(MSG_LOGIN_CUT) : e;
       }
     }
@@ -866,7 +867,13 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     // long as the ledger is big.
     const limit = Math.max(timeout('replace'), Math.ceil(text.length * UPLOAD_MS_PER_BYTE));
     // An app that takes change-sized answers holds what it uploads: the server need not send it back.
-    const a = await request('/api/replace', { method: 'POST', text, timeout: limit, since: hooks.onOps ? st.rev : undefined });
+    let a: Answer;
+    try {
+      a = await request('/api/replace', { method: 'POST', text, timeout: limit, since: hooks.onOps ? st.rev : undefined });
+    } catch (e) {
+      report();
+      throw e;
+    }
     if (inside && inside.size) {
       dropClocks(st.queue.filter((op) => inside.has(op)));
       dropUndos(st.queue.filter((op) => inside.has(op)));
@@ -901,7 +908,11 @@ export function createSync(envIn?: Partial<SyncEnv>) {
    */
   async function peekServer(): Promise<Answer> {
     if (!st.enabled || !st.token) throw new Error(MSG_NOT_CONNECTED);
-    return request('/api/state?rev=-1');
+    try {
+      return await request('/api/state?rev=-1');
+    } finally {
+      report();
+    }
   }
 
   /**

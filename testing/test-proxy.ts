@@ -28,7 +28,7 @@ export interface TestProxy {
   dropAnswer: ((req: Seen) => boolean) | null;
   /** Return a delay in ms to hand the server's answer back only that much later. */
   holdAnswer: ((req: Seen) => number) | null;
-  /** Return a byte count to deliver the answer's head and only that much of its body, then cut the line. */
+  /** Return a byte count to deliver the answer's head and only that much of its body, then cut the line (at the trickle's pace when both are set). */
   cutAnswer: ((req: Seen) => number | null) | null;
   /** Return `[bytes, ms]` to deliver the answer's body that many bytes at a time, one piece every `ms` (a slow line). */
   trickle: ((req: Seen) => [number, number] | null) | null;
@@ -90,17 +90,23 @@ export async function startProxy(target: string): Promise<TestProxy> {
             const sent = Buffer.concat(back);
             const body = proxy.alterAnswer?.(seen, sent) ?? sent;
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-            if (cut !== null) {
+            if (cut !== null && !slow) {
               res.write(body.subarray(0, cut), () => res.socket?.destroy());
               return;
             }
             if (slow) {
+              // On a slow line a cut comes once that much has trickled through.
               const [size, every] = slow;
+              const end = cut === null ? body.length : Math.min(cut, body.length);
               let at = 0;
               const next = () => {
                 if (res.destroyed) return;
-                if (at >= body.length) { res.end(); return; }
-                res.write(body.subarray(at, at + size));
+                if (at >= end) {
+                  if (cut === null) res.end();
+                  else res.socket?.destroy();
+                  return;
+                }
+                res.write(body.subarray(at, Math.min(end, at + size)));
                 at += size;
                 setTimeout(next, every);
               };
