@@ -100,12 +100,17 @@ export function pageLogin(): Html {
 }
 
 export function loginFail(message: string): void {
+  busy = null;
   S.loginError = message;
   render();
   toast(message, true);
 }
 
+/** The login button waiting for its answer, and what it says meanwhile. */
+let busy: { act: string; label: string } | null = null;
+
 function busyButton(act: string, label: string): void {
+  busy = { act, label };
   const b = globalThis.document?.querySelector<HTMLButtonElement>(`[data-act="${act}"]`);
   if (b) {
     b.disabled = true;
@@ -113,7 +118,17 @@ function busyButton(act: string, label: string): void {
   }
 }
 
+/** While a login's ledger arrives (a large one takes minutes on a slow line), its button says how far it got. */
+export function loginProgress(download: number | null): void {
+  if (!busy) return;
+  const b = globalThis.document?.querySelector<HTMLButtonElement>(`[data-act="${busy.act}"]`);
+  if (!b || !b.disabled) return;
+  const text = download === null ? busy.label : `正在下载账本 ${download}%`;
+  if (b.textContent !== text) b.textContent = text;
+}
+
 function joined(answer: Answer): void {
+  busy = null;
   S.sync = QHSync.status();
   clearLoginSkipped();
   decideJoin(answer);
@@ -150,6 +165,7 @@ export async function doStaffLogin(): Promise<void> {
   } catch (e) {
     return loginFail(errMsg(e) || '登录失败');
   }
+  busy = null;
   S.sync = QHSync.status();
   clearLoginSkipped();
   setDb(answer.db);

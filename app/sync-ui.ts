@@ -20,7 +20,7 @@ import { emptyDb } from '../core/ledger.ts';
 import { render, toast, confirmBox, setModal, closeModal, onAfterRender } from './frame.ts';
 import { appVersion, config } from './config.ts';
 import { isReadOnly } from './writer-lock.ts';
-import { openLoginPage, maybeAutoLogin, clearLoginSkipped } from './login-page.ts';
+import { openLoginPage, maybeAutoLogin, clearLoginSkipped, loginProgress } from './login-page.ts';
 import { askReplace, askDemoJoin, isUntouchedDemo } from './first-join.ts';
 import { checkNumbers, clearProblems, noteRefused, problemsCard, trackQueued } from './sync-problems.ts';
 import type { Op } from '../core/types.ts';
@@ -280,6 +280,7 @@ export async function initSync(): Promise<void> {
         keepAhead(QHSync.state.queue.map((op) => String(op.id)));
         trackQueued(QHSync.state.queue);
         paintSync();
+        loginProgress(s.download);
       },
       onAuth: () => toast('登录已过期，请重新连接云端', true),
       onRejected,

@@ -116,12 +116,25 @@ test('a login on a slow line that drops mid-download: the lost part is fetched a
   const { ctx, page } = await phone(browser);
   const cdp = await throttled(ctx, page);
   const from = proxy.seen.length;
+  // What the login button says while it waits.
+  await page.evaluate(() => {
+    const w = window as unknown as { __button: string[] };
+    w.__button = [];
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-act="do-login"]')?.textContent ?? '';
+      if (t !== w.__button.at(-1)) w.__button.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   cutAt(4, 2500);
   try {
     await ownerLogin(page, { ...server, base: proxy.base });
   } finally {
     proxy.cutAnswer = null;
   }
+  const button = await page.evaluate(() => (window as unknown as { __button: string[] }).__button);
+  const shown = button.map((t) => /^正在下载账本 (\d+)%$/.exec(t)?.[1]).filter(Boolean).map(Number);
+  expect(shown.length, button.join(' | ')).toBeGreaterThan(5);
+  expect([...shown].sort((a, b) => a - b)).toEqual(shown);
   await expect.poll(async () => (await status(page)).pending, { timeout: 60_000 }).toBe(0);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   const counts = partCounts(from);
