@@ -86,6 +86,10 @@ describe('agreed prices go with their customer', () => {
   }
 });
 
+const limitOf = (cents: number) => ({ type: 'customer.save', customer: { id: 'c1', name: '客户1', phone: '13900000001', creditLimitCents: cents } });
+const webOrder = (phone: string) => ({ type: 'weborder.create', id: 'w1', token: 't'.repeat(30), buyerType: 'shop', name: '客户1', phone, items: [{ productId: 'p1', qty: 1, byCase: true }] });
+const accept = { type: 'weborder.accept', webOrderId: 'w1' };
+
 describe('staff sales at the customer\'s price and within the credit limit', () => {
   // [what, ops before, the staff sale, refusal or null]
   const cases: Array<[string, Record<string, unknown>[], Record<string, unknown>, RegExp | null]> = [
@@ -100,6 +104,10 @@ describe('staff sales at the customer\'s price and within the credit limit', () 
       /^超过赊账额度：客户1 额度 90\.00 元，开完这单欠 96\.00 元，要赊账找老板$/],
     ['past the limit but paid in full', [{ type: 'customer.save', customer: { id: 'c1', name: '客户1', creditLimitCents: 100 } }, sale('o1', 4800)], sale('s', 4800, { paidCents: 4800 }), null],
     ['a limit cleared by the owner', [{ type: 'customer.save', customer: { id: 'c1', name: '客户1', creditLimitCents: 100 } }, { type: 'customer.save', customer: { id: 'c1', name: '客户1', creditLimitCents: '' } }], sale('s', 4800), null],
+    ['accepting a web order within the limit', [limitOf(10_000), webOrder('13900000001')], accept, null],
+    ['accepting a web order past the limit: all of it is owed (cash on delivery)', [limitOf(9_000), sale('o1', 4800), webOrder('13900000001')], accept,
+      /^超过赊账额度：客户1 额度 90\.00 元，接了这单欠 96\.00 元，要赊账找老板$/],
+    ['a web order from a phone not in the books: a new customer, no limit', [limitOf(100), webOrder('13900000009')], accept, null],
     ['a return against an order, as credit', [sale('o1', 4800)], { type: 'return.add', return: { id: 'r', customerId: 'c1', orderId: 'o1', lines: [{ productId: 'p1', qty: 1 }] } }, null],
     ['a return with money back', [sale('o1', 4800)], { type: 'return.add', return: { id: 'r', customerId: 'c1', orderId: 'o1', lines: [{ productId: 'p1', qty: 1 }], refundCents: 100 } }, /^员工退货只能记在客户账上，退钱找老板$/],
     ['a return without an order', [], { type: 'return.add', return: { id: 'r', customerId: 'c1', lines: [{ productId: 'p1', qty: 1 }] } }, /^员工退货要选原来的订单/],

@@ -8,9 +8,10 @@
  * `staffMaxDiscountCents` (rounding off less than ¥1 is always allowed). A sale made before the
  * owner's last price change of a product may still carry the list price it replaced, and a sale
  * at the customer's own price (agreed, or last charged: customer-prices.ts) is no price change.
- * A staff sale may not take the customer past their credit limit; a staff return names the
- * order the goods came from and stays as credit on the customer's balance (money paid back
- * comes out of the owner's till).
+ * A staff sale, or a web order staff accept, may not take the customer past their credit limit
+ * (the owner confirms it on the device instead); a staff return names the order the goods came
+ * from and stays as credit on the customer's balance (money paid back comes out of the owner's
+ * till).
  *
  * One copy of these rules: the app checks them in its write path before it commits, and the sync
  * server checks them again for staff tokens, because a staff device is not trusted to enforce its
@@ -20,7 +21,8 @@ import { OP_TYPES, type Ledger, type Order, type Product } from './types.ts';
 import { getCustomer, getOrder, getProduct, isRecord } from './ledger.ts';
 import { buildLines, preview } from './orders.ts';
 import { priceFor } from './customer-prices.ts';
-import { overLimit } from './statement.ts';
+import { overLimit, type OverLimit } from './statement.ts';
+import { webOrderOverLimit } from './web-orders.ts';
 import { clamp, cut, num0, text } from './fields.ts';
 import { money, roundHalfUp } from './format.ts';
 import { SERVER_ONLY_DENIED, STAFF_BLOCKED_OP, STAFF_DENIED } from '../lib/wire.ts';
@@ -126,13 +128,22 @@ function saleError(ledger: Ledger, items: unknown, discount: unknown, limits: St
   return staffDiscountError(d, allowed);
 }
 
+function limitRefusal(ledger: Ledger, customerId: unknown, over: OverLimit, after: string): string {
+  return `超过赊账额度：${cut(text(getCustomer(ledger, customerId)?.name), 20) || '这个客户'} 额度 ${money(over.limitCents)} 元，${after}欠 ${money(over.afterCents)} 元，要赊账找老板`;
+}
+
 /** A staff sale that would take the customer's balance past their credit limit ("赊账额度"). */
 function creditError(ledger: Ledger, op: Record<string, unknown>): string | null {
   const p = preview(ledger, op);
   if (!p.ok || !('unpaidCents' in p) || !(p.unpaidCents > 0)) return null;
   const over = overLimit(ledger, op.customerId, p.unpaidCents);
-  if (!over) return null;
-  return `超过赊账额度：${cut(text(getCustomer(ledger, op.customerId)?.name), 20) || '这个客户'} 额度 ${money(over.limitCents)} 元，开完这单欠 ${money(over.afterCents)} 元，要赊账找老板`;
+  return over ? limitRefusal(ledger, op.customerId, over, '开完这单') : null;
+}
+
+/** Accepting a web order (all of it owed: cash on delivery) past the customer's credit limit, by the same rule. */
+function webOrderCreditError(ledger: Ledger, id: unknown): string | null {
+  const over = webOrderOverLimit(ledger, id);
+  return over ? limitRefusal(ledger, over.customerId, over, '接了这单') : null;
 }
 
 /**
@@ -163,6 +174,7 @@ export function staffRefusal(ledger: Ledger, op: unknown, extra: readonly unknow
       ?? creditError(ledger, op);
   }
   if (op.type === 'return.add') return returnError(op.return);
+  if (op.type === 'weborder.accept') return webOrderCreditError(ledger, op.webOrderId);
   if (op.type === 'order.edit') {
     const before = getOrder(ledger, op.orderId);
     if (!before) return null;

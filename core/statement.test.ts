@@ -113,7 +113,7 @@ describe('credit limits and reminders', () => {
     assert.equal(overLimit(ledger, 'c1', 1_000_000), null, 'no limit set');
     makeLedgerOp(ledger, { type: 'customer.save', customer: { id: 'c1', name: '客户1', creditLimitCents: 20_000 } });
     assert.equal(overLimit(ledger, 'c1', 6100), null);
-    assert.deepEqual(overLimit(ledger, 'c1', 6101), { limitCents: 20_000, balanceCents: 13_900, afterCents: 20_001, overCents: 1 });
+    assert.deepEqual(overLimit(ledger, 'c1', 6101), { customerId: 'c1', limitCents: 20_000, balanceCents: 13_900, afterCents: 20_001, overCents: 1 });
   });
   test('the reminder names the balance, the open bills oldest first and the shop\'s phone', () => {
     const text = reminderText(year(), 'c1', at(120));

@@ -287,6 +287,7 @@ export function debtAges(ledger: Ledger, nowTs?: number): DebtAge[] {
 // ---- credit limit ------------------------------------------------------------------------------
 
 export interface OverLimit {
+  customerId: string;
   limitCents: number;
   balanceCents: number;
   /** The balance once `extraCents` more is owed. */
@@ -310,7 +311,7 @@ export function overLimit(ledger: Ledger, customerId: unknown, extraCents: numbe
   const balance = balanceOf(ledger, customerId);
   const after = balance + Math.max(0, num0(extraCents));
   if (after <= limit) return null;
-  return { limitCents: limit, balanceCents: balance, afterCents: after, overCents: after - limit };
+  return { customerId: text(customerId), limitCents: limit, balanceCents: balance, afterCents: after, overCents: after - limit };
 }
 
 // ---- reminder ----------------------------------------------------------------------------------

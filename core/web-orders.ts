@@ -18,6 +18,7 @@ import { uid } from './clock.ts';
 import { dayOf, lineAmountCents, roundHalfUp } from './format.ts';
 import { getOrder, getProduct, isRecord } from './ledger.ts';
 import { createOrder } from './orders.ts';
+import { overLimit, type OverLimit } from './statement.ts';
 import type {
   Customer, Ledger, OpHandlers, Order, Product, Result, WebOrder, WebOrderLine,
 } from './types.ts';
@@ -207,11 +208,9 @@ export function customerPhones(ledger: Ledger): Set<string> {
  * filed only once the order is booked, so a refused accept leaves the customers as they were.
  */
 function customerFor(ledger: Ledger, w: WebOrder, ts: number): { customer: Customer; isNew: boolean } {
+  const had = webOrderCustomer(ledger, w);
+  if (had) return { customer: had, isNew: false };
   const phone = text(w.phone);
-  const customers = Array.isArray(ledger.customers) ? ledger.customers : [];
-  for (const c of customers) {
-    if (isRecord(c) && phone !== '' && text(c.phone) === phone) return { customer: c, isNew: false };
-  }
   // A customer's name is never blank; a stored web order without one is filed under its phone.
   const name = text(w.name).trim() || phone;
   const customer: Customer = {
@@ -226,6 +225,28 @@ function customerFor(ledger: Ledger, w: WebOrder, ts: number): { customer: Custo
     createdAt: ts,
   };
   return { customer, isNew: true };
+}
+
+/** The customer in the books a web order goes to: the one with the same phone text, if any. */
+export function webOrderCustomer(ledger: Ledger, w: WebOrder): Customer | undefined {
+  const phone = text(w?.phone);
+  if (phone === '') return undefined;
+  for (const c of Array.isArray(ledger.customers) ? ledger.customers : []) {
+    if (isRecord(c) && text(c.phone) === phone) return c;
+  }
+  return undefined;
+}
+
+/**
+ * Whether accepting a pending web order takes its customer past their credit limit: the order
+ * it makes is unpaid (cash on delivery), so all of it is owed. Null when it does not, when the
+ * customer is new (a new customer has no limit) or the web order is not pending.
+ */
+export function webOrderOverLimit(ledger: Ledger, id: unknown): OverLimit | null {
+  const w = getWebOrder(ledger, id);
+  if (!w || w.status !== 'pending') return null;
+  const c = webOrderCustomer(ledger, w);
+  return c ? overLimit(ledger, c.id, num(w.totalCents) || 0) : null;
 }
 
 /** Turn a pending web order into a real order, unpaid (cash on delivery). */

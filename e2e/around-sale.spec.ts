@@ -208,6 +208,15 @@ for (const width of [390, 1280]) {
       await owner.locator('[data-act="confirm-cancel"]').click();
       await expect(bar(owner)).toHaveText('开单结算');
       expect((await localLedger(owner)).orders).toHaveLength(2);
+      // A "yes" books the sale on credit past the limit; the server holds it as the owner's.
+      await submit(owner).click();
+      await expect(owner.locator('.confirm-text', { hasText: '仍然赊给他' })).toBeVisible();
+      await owner.locator('[data-act="confirm-ok"]').click();
+      await expect(bar(owner)).toHaveText('送货单');
+      await synced(owner);
+      books = (await serverLedger(owner, srv)) as Ledger;
+      expect(books.orders.map((o) => [o.totalCents, o.paidCents])).toEqual([[8000, 0], [4000, 0], [4000, 0]]);
+      expect(QH.balanceOf(books, 'c1')).toBe(after);
 
       // The staff phone cannot pass it; a cash sale and a fuel expense go through.
       const staff = await (await browser.newContext(size)).newPage();

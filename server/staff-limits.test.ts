@@ -176,6 +176,12 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       ['a return as credit against the sale', { type: 'return.add', id: 'q6', ts, return: { id: 'ret-q6', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 2, spoiled: true }] } }, null],
       ['a return with money back', { type: 'return.add', id: 'q7', ts, return: { id: 'ret-q7', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }], refundCents: 100 } }, /^员工退货只能记在客户账上，退钱找老板$/],
       ['a return without an order', { type: 'return.add', id: 'q8', ts, return: { id: 'ret-q8', customerId: 'c1', lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }] } }, /^员工退货要选原来的订单/],
+      ['accepting a web order of the shop past the limit (all of it owed: cash on delivery)', { type: 'weborder.accept', id: 'q8w', ts, webOrderId: 'wo-lim' },
+        /^超过赊账额度：李姐小卖部 额度 50\.00 元，接了这单欠 92\.00 元，要赊账找老板$/, async () => {
+          await owner([{ type: 'customer.save', id: 'o-phone', ts: Date.now(), customer: { id: 'c1', name: '李姐小卖部', phone: '13911112222', creditLimitCents: 5000 } }]);
+          // As the ordering page enters it.
+          await srv.app.ctx.books.applyBatch(shop.code, [{ type: 'weborder.create', id: 'wo-lim', ts: Date.now(), token: 't'.repeat(20), buyerType: 'shop', name: '李姐', phone: '13911112222', items: [{ productId: 'p1', qty: 1, byCase: true }] }], { role: 'server' });
+        }],
       ['an expense paid on the round', { type: 'expense.add', id: 'q9', ts, expense: { id: 'ex-q9', category: '油费', amountCents: 5000, salesman: '小张' } }, null],
     ];
     for (const [what, op, refusal, first] of cases) {
@@ -192,8 +198,8 @@ describe('staff ops are held to the owner\'s limits on the server', () => {
       const afterDb = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body;
       assert.deepEqual(books(afterDb.db), books(before.db), `${what}: nothing booked`);
     }
-    // The owner passes the limit and pays money back.
-    const own = await owner([sale('own-q5', [caseOf('p1')]), { type: 'return.add', id: 'own-q7', ts, return: { id: 'ret-own', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }], refundCents: 100 } }]);
+    // The owner passes the limit, accepts the web order and pays money back.
+    const own = await owner([sale('own-q5', [caseOf('p1')]), { type: 'weborder.accept', id: 'own-w', ts, webOrderId: 'wo-lim' }, { type: 'return.add', id: 'own-q7', ts, return: { id: 'ret-own', customerId: 'c1', orderId, lines: [{ productId: 'p1', unitType: 'piece', qty: 1 }], refundCents: 100 } }]);
     assert.deepEqual(own.body.rejected, []);
     const db = (await call(srv.base, '/api/state?rev=-1', { token: shop.token })).body.db;
     assert.deepEqual(db.returns.map((r: any) => r.id), ['ret-q6', 'ret-own']);

@@ -21,7 +21,7 @@ import { downloadFile } from '../download.ts';
 import { CSV_TYPE, debtCsvRows, exportToast, toCsv } from '../ledger-view/csv.ts';
 import { hasBridge } from '../bridge.ts';
 import { PAGE_ROWS, customerRow } from './customers.ts';
-import { balanceMap, balanceOfC, customerMatches, customerOf, debtorsC, lastOrderMap, n0, searchField } from './shared.ts';
+import { balanceMap, balanceOfC, customerMatches, customerOf, debtAgeMap, debtAgesC, debtorsC, lastOrderMap, n0, searchField } from './shared.ts';
 import type { Customer } from '../../core/types.ts';
 import { exportDebt } from '../ledger-view/actions.ts';
 import { debtCollect } from './collect.ts';
@@ -36,7 +36,7 @@ interface DebtsUi {
   debtSort?: 'amount' | 'age';
 }
 const ui = (): Partial<DebtsUi> => uiOf<DebtsUi>('debts');
-import { debtAges } from '../../core/statement.ts';
+import { rowsToDraw } from './grow-list.ts';
 import { ageLine } from './debt-age.ts';
 import { statementButtons } from './statement.ts';
 
@@ -50,8 +50,8 @@ export function pageDebts() {
   const qRaw = String(ui().debtQ ?? '');
   const q = qRaw.trim().toLowerCase();
   const byAge = ui().debtSort === 'age';
-  const aged = debtAges(db);
-  const ages = new Map(aged.map((a) => [a.customerId, a]));
+  const aged = debtAgesC(db);
+  const ages = debtAgeMap(db);
   let entries: { customer: Customer; balance: number }[];
   if (q) {
     const bal = balanceMap(db);
@@ -85,8 +85,8 @@ ${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon
       ? html`<div class="empty">没找到「${qRaw.trim()}」<button class="btn"${debtQClear.attr()}>清空搜索</button></div>`
       : html`<div class="empty">${icon('checkCircle', 'empty-ic')}<p>没有欠款，都结清了</p></div>`;
   } else {
-    const shown = n0(ui().debtMore) || PAGE_ROWS;
-    body = html`<div class="list ac-list">${entries.slice(0, shown).map(({ customer: c, balance }) => {
+    const shown = Math.min(entries.length, n0(ui().debtMore) || PAGE_ROWS);
+    const row = ({ customer: c, balance }: { customer: Customer; balance: number }) => {
       const lastAt = last.get(c.id) ?? 0;
       const sub = [c.area, c.contact].filter((x) => x).join(' · ') + (lastAt ? ` · 最近 ${relDay(lastAt)}` : '');
       const side = balance > 0
@@ -99,7 +99,11 @@ ${mayRun(exportDebt) ? html`<button class="btn small"${exportDebt.attr()}>${icon
         ? html`${sub.replace(/^ · /, '')}<div class="da-row">${age.oldestDays > 0 ? html`<b class="da-days">欠 ${age.oldestDays} 天</b>` : ''}${ageLine(age)}</div><div class="da-acts">${statementButtons(c.id, true)}</div>`
         : sub.replace(/^ · /, '');
       return customerRow(c, under, side);
-    })}</div>
+    };
+    const rows = (from: number, to: number) => html`${entries.slice(from, to).map(row)}`;
+    // A row with its age and buttons is about 110 px tall, one without about 64.
+    const n = rowsToDraw('debt-rows', 'debts', `${byAge ? 'age' : 'amount'}|${q}|${shown}`, shown, 64, rows);
+    body = html`<div class="list ac-list" data-bind="debt-rows">${rows(0, n)}</div>
 ${entries.length > shown ? html`<button class="btn block ac-more"${debtMoreAct.attr()}>再显示 ${Math.min(PAGE_ROWS, entries.length - shown)} 家（共 ${entries.length} 家）</button>` : ''}`;
   }
   return html`<div class="ac-debts-page">${head}

@@ -12,6 +12,8 @@ import type { Action } from '../registry.ts';
 import { customerSummary, type CustomerSummary } from '../../core/accounts.ts';
 import { debtTotalC, debtorsC } from '../ledger-view/figures.ts';
 import { dayOf } from '../../core/format.ts';
+import { now } from '../../core/clock.ts';
+import { debtAges, type DebtAge } from '../../core/statement.ts';
 import { balanceMap, customerById, n0, paidMap, perLedger } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
 import type { Customer, Ledger, Order } from '../../core/types.ts';
@@ -22,6 +24,16 @@ export { balanceMap, customerById, debtTotalC, debtorsC, n0, paidMap, perLedger 
 /** A customer's balance, from the per-ledger map (0 for a customer without records). */
 export function balanceOfC(db: Ledger, id: string): number {
   return balanceMap(db).get(id) ?? 0;
+}
+
+/** Every customer who owes, the longest waiting first (`debtAges`), kept per ledger state and day. */
+export function debtAgesC(db: Ledger): DebtAge[] {
+  return perLedger('acc:ages', db, () => debtAges(db), dayOf(now()));
+}
+
+/** The same ages by customer id. */
+export function debtAgeMap(db: Ledger): Map<string, DebtAge> {
+  return perLedger('acc:ageMap', db, () => new Map(debtAgesC(db).map((a) => [a.customerId, a])), dayOf(now()));
 }
 
 /** One customer's summary, kept for the customer last asked about. */

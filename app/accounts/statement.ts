@@ -25,6 +25,7 @@ import {
 } from '../ledger-view/statement-table.ts';
 import { CSV_TYPE, exportToast, toCsv } from '../ledger-view/csv.ts';
 import { customerOf } from './shared.ts';
+import { rowsToDraw } from './grow-list.ts';
 
 export type StatementPeriod = 'this' | 'last' | 'own';
 
@@ -137,9 +138,13 @@ export function pageStatement(params: Record<string, unknown>): Html {
     ? html`<div class="grid2 st-dates"><label class="field"><span class="field-label">从</span><input type="date" data-input="st-from" value="${range.fromDay}"></label>
 <label class="field"><span class="field-label">到</span><input type="date" data-input="st-to" value="${range.toDay}"></label></div>`
     : '';
+  const row = (r: SheetRow) => html`<div class="row st-row"><div class="row-main"><b>${r.what}${r.ref ? html` <small class="muted">${r.ref}</small>` : ''}</b><div class="row-sub">${r.day}${r.note ? ` · ${r.note}` : ''}</div></div>
+<div class="row-side"><b class="money">${r.addCents ? `+${money(r.addCents)}` : ''}${r.addCents && r.subCents ? ' ' : ''}${r.subCents ? `-${money(r.subCents)}` : ''}</b><small class="ac-under">余 ${money(r.balanceCents)}</small></div></div>`;
+  const some = (from: number, to: number) => html`${doc.rows.slice(from, to).map(row)}`;
+  // A year holds hundreds of rows: those the scroll reaches are drawn as it gets there.
+  const n = rowsToDraw('st-rows', 'statement', `${id}|${range.fromDay}|${range.toDay}`, doc.rows.length, 56, some);
   const rows = doc.rows.length
-    ? html`<div class="list st-rows">${doc.rows.map((r) => html`<div class="row st-row"><div class="row-main"><b>${r.what}${r.ref ? html` <small class="muted">${r.ref}</small>` : ''}</b><div class="row-sub">${r.day}${r.note ? ` · ${r.note}` : ''}</div></div>
-<div class="row-side"><b class="money">${r.addCents ? `+${money(r.addCents)}` : ''}${r.addCents && r.subCents ? ' ' : ''}${r.subCents ? `-${money(r.subCents)}` : ''}</b><small class="ac-under">余 ${money(r.balanceCents)}</small></div></div>`)}</div>`
+    ? html`<div class="list st-rows" data-bind="st-rows">${some(0, n)}</div>`
     : html`<div class="empty">这段时间没有往来</div>`;
   return html`<div class="st-page">
 <div class="chips ac-chips">${chip('this', '本月')}${chip('last', '上月')}${chip('own', '自选日期')}</div>

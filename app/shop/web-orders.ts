@@ -7,7 +7,8 @@
  * `WEB_ORDER_SHOP` sees any of this; every other shop gets "这家店没有开通客户扫码下单" on these
  * pages and nothing on home. Accepting and rejecting are plain operations through the write
  * path, so the core decides (stock shortage, a web order handled on another phone) and the
- * server applies the same rules; staff may do both. Everything a customer typed (name, phone,
+ * server applies the same rules; staff may do both, but not past the customer's credit limit
+ * (the core's rule, as at checkout; the owner is asked to confirm instead). Everything a customer typed (name, phone,
  * address, note, reason) reaches mark-up only through the escaping template, and the dialling
  * link keeps nothing but digits, "+" and "-".
  */
@@ -15,13 +16,12 @@ import { html, type Html } from '../html.ts';
 import { closeModal, confirmBox, render, setModal, toast } from '../frame.ts';
 import { openOrder } from '../ledger-view/actions.ts';
 import { defineAction, defineInputs, defineModal, definePage, type PageEntry } from '../registry.ts';
-import { S, commitOp, saleNumber } from '../state.ts';
+import { S, commitOp, isStaff, saleNumber } from '../state.ts';
 import { now } from '../../core/clock.ts';
 import { isOrderShop } from '../ledger-view/site-address.ts';
 import { dayOf, money, timeOf, unitOf, yuan } from '../../core/format.ts';
 import { getProduct } from '../../core/ledger.ts';
-import { getWebOrder, pendingWebOrders } from '../../core/web-orders.ts';
-import { overLimit, type OverLimit } from '../../core/statement.ts';
+import { getWebOrder, pendingWebOrders, webOrderOverLimit } from '../../core/web-orders.ts';
 import { webPending } from '../ledger-view/figures.ts';
 import type { Order, WebOrder, WebOrderLine } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
@@ -128,7 +128,7 @@ export function pageWebOrder(params: Record<string, unknown>): Html {
   if (!isOrderShop()) return notOpen();
   const w = getWebOrder(S.db, params.id);
   if (!w) return html`<div class="empty">这单不存在了</div>`;
-  const over = webOrderOverLimit(w);
+  const over = webOrderOverLimit(S.db, w.id);
   const rows = lines(w).map((l) => {
     const unit = l.unitType === 'case' ? '箱' : pieceUnit(l) || '支';
     return html`<div class="row"><div class="row-main"><b>${l.name}</b><div class="row-sub">${l.spec}</div></div>
@@ -155,7 +155,7 @@ ${w.addr ? html`<div class="row-sub">${w.addr}</div>` : ''}</div>
 <div class="card"><div class="card-head"><b>客户点的货</b><small>${webQtySum(w)} 件</small></div>
 <div class="list flat">${rows}</div>
 <div class="kv total"><span>合计（货到付款）</span><b class="money">${yuan(w.totalCents)}</b></div>
-${w.status === 'pending' && over ? html`<div class="notice danger wo-limit">接单后客户欠 ${yuan(over.afterCents)}，超出赊账额度 ${yuan(over.limitCents)}（超出 ${yuan(over.overCents)}）</div>` : ''}
+${w.status === 'pending' && over ? html`<div class="notice danger wo-limit">接单后客户欠 ${yuan(over.afterCents)}，超出赊账额度 ${yuan(over.limitCents)}（超出 ${yuan(over.overCents)}）${isStaff() ? '，员工不能接这单，要赊账找老板' : '，接单时需要确认'}</div>` : ''}
 ${w.note ? html`<div class="row-sub">备注：${w.note}</div>` : ''}</div>
 ${byStatus}
 </div>`;
@@ -166,22 +166,12 @@ definePage('webOrder', { view: (p: PageEntry) => pageWebOrder(p.params), title: 
 
 // ---- accepting and rejecting -------------------------------------------------------------------
 
-/** The shop's customer a web order goes to (by its link, else by phone), and whether it passes their credit limit. */
-export function webOrderOverLimit(w: { customerId?: string; phone?: string; totalCents: number }): OverLimit | null {
-  const phone = String(w.phone ?? '').replace(/\s+/g, '');
-  const c = (w.customerId && S.db.customers.find((x) => x && x.id === w.customerId))
-    || (phone ? S.db.customers.find((x) => x && String(x.phone ?? '').replace(/\s+/g, '') === phone) : undefined);
-  return c ? overLimit(S.db, c.id, w.totalCents) : null;
-}
-
 const waAccept = defineAction('wa-accept', { fields: ['id'], perform: (data) => {
   const id = data.id ?? '';
   const w = getWebOrder(S.db, id);
   if (!w) return { toast: '这单不存在了', error: true, redraw: false };
   if (w.status !== 'pending') return { toast: '这单已经处理过了', redraw: false };
-  const over = webOrderOverLimit(w);
-  const warn = over ? `注意：这单货到付款 ${yuan(w.totalCents)}，接单后客户欠 ${yuan(over.afterCents)}，超出赊账额度 ${yuan(over.limitCents)}（超出 ${yuan(over.overCents)}）。` : '';
-  confirmBox(`${warn}接单后按客户点的货生成送货单，并扣库存、记欠款。库存不够会提示。确定接单？`, () => {
+  const accept = () => {
     const ts = now();
     const no = saleNumber(ts);
     const r = commitOp({ type: 'weborder.accept', webOrderId: id, ts, ...(no ? { no } : {}) } as never);
@@ -192,7 +182,15 @@ const waAccept = defineAction('wa-accept', { fields: ['id'], perform: (data) => 
     const order = (r as { order?: Order }).order;
     toast(`已接单，送货单 ${order?.no ?? ''} 已生成`);
     render();
-  }, '接单');
+  };
+  const over = webOrderOverLimit(S.db, id);
+  // Staff are held to the limit by the write path (and the server): its refusal says why.
+  if (over && isStaff()) {
+    accept();
+    return 'keep';
+  }
+  const warn = over ? `注意：这单货到付款 ${yuan(w.totalCents)}，接单后客户欠 ${yuan(over.afterCents)}，超出赊账额度 ${yuan(over.limitCents)}（超出 ${yuan(over.overCents)}）。` : '';
+  confirmBox(`${warn}接单后按客户点的货生成送货单，并扣库存、记欠款。库存不够会提示。确定接单？`, accept, '接单');
   return 'keep';
 } });
 
