@@ -32,7 +32,14 @@ export function orderStatus(o: Order, owed: number): string {
 
 function figuresOf(db: Ledger): Map<string, OrderRowFigures> {
   return perLedger('desk:orderFigures', db, () => {
-    const units = unitLookup(db);
+    // Each product's unit is looked up once, not once per order line of the year.
+    const lookup = unitLookup(db);
+    const unitOf = new Map<unknown, string>();
+    const units = (id: unknown): string => {
+      let u = unitOf.get(id);
+      if (u === undefined) unitOf.set(id, (u = lookup(id)));
+      return u;
+    };
     const out = new Map<string, OrderRowFigures>();
     for (const o of db.orders) {
       if (!o) continue;
@@ -48,11 +55,25 @@ function figuresOf(db: Ledger): Map<string, OrderRowFigures> {
   });
 }
 
-const sumOf = (rows: readonly OrderRowFigures[], f: (r: OrderRowFigures) => number): number => {
-  let s = 0;
-  for (const r of rows) if (r.o.status !== 'void') s += f(r);
+interface Sums { pieces: number; total: number; paid: number; owed: number }
+
+// The foot's four sums over the shown rows in one pass, kept per list of rows.
+const SUMS = new WeakMap<readonly OrderRowFigures[], Sums>();
+
+function sumsOf(rows: readonly OrderRowFigures[]): Sums {
+  let s = SUMS.get(rows);
+  if (s) return s;
+  s = { pieces: 0, total: 0, paid: 0, owed: 0 };
+  for (const r of rows) {
+    if (r.o.status === 'void') continue;
+    s.pieces += r.pieces;
+    s.total += n0(r.o.totalCents);
+    s.paid += r.paid;
+    s.owed += r.owed;
+  }
+  SUMS.set(rows, s);
   return s;
-};
+}
 
 const STATUS_TAG: Record<string, string> = { 已作废: 'grey', 欠款: 'amber', 微信待付: 'red', 已确认挂账: 'amber', 已结清: 'green' };
 
@@ -61,10 +82,10 @@ const COLUMNS: readonly Column<OrderRowFigures>[] = [
   { key: 'ts', label: '时间', width: 'm', cell: (r) => `${C.dayOf(r.o.ts).slice(5)} ${C.timeOf(r.o.ts)}`, sort: (r) => n0(r.o.ts) },
   { key: 'customer', label: '客户', width: 'l', cell: (r) => r.o.customerName ?? '', sort: (r) => String(r.o.customerName ?? '') },
   { key: 'salesman', label: '经办人', cell: (r) => r.o.salesman ?? '', sort: (r) => String(r.o.salesman ?? '') },
-  { key: 'pieces', label: '件数', num: true, cell: (r) => `${r.pieces} ${r.unit}`, sort: (r) => r.pieces, total: (rows) => String(sumOf(rows, (r) => r.pieces)) },
-  { key: 'total', label: '金额', num: true, cell: (r) => C.money(r.o.totalCents), sort: (r) => n0(r.o.totalCents), total: (rows) => C.money(sumOf(rows, (r) => n0(r.o.totalCents))) },
-  { key: 'paid', label: '已收', num: true, cell: (r) => C.money(r.paid), sort: (r) => r.paid, total: (rows) => C.money(sumOf(rows, (r) => r.paid)) },
-  { key: 'owed', label: '欠款', num: true, cell: (r) => (r.owed > 0 ? C.money(r.owed) : '—'), sort: (r) => r.owed, total: (rows) => C.money(sumOf(rows, (r) => r.owed)) },
+  { key: 'pieces', label: '件数', num: true, cell: (r) => `${r.pieces} ${r.unit}`, sort: (r) => r.pieces, total: (rows) => String(sumsOf(rows).pieces) },
+  { key: 'total', label: '金额', num: true, cell: (r) => C.money(r.o.totalCents), sort: (r) => n0(r.o.totalCents), total: (rows) => C.money(sumsOf(rows).total) },
+  { key: 'paid', label: '已收', num: true, cell: (r) => C.money(r.paid), sort: (r) => r.paid, total: (rows) => C.money(sumsOf(rows).paid) },
+  { key: 'owed', label: '欠款', num: true, cell: (r) => (r.owed > 0 ? C.money(r.owed) : '—'), sort: (r) => r.owed, total: (rows) => C.money(sumsOf(rows).owed) },
   { key: 'status', label: '状态', cell: (r) => html`<span class="tag ${STATUS_TAG[r.status] ?? ''}">${r.status}</span>`, sort: (r) => r.status },
 ];
 
