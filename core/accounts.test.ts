@@ -189,7 +189,7 @@ describe('the kept allocation follows every change', () => {
           for (let j = 0; j < n; j++) change(ledger, rand, step * 10 + j);
           if (run.warm && rand() < 0.7) {
             for (let j = rand() * 4; j > 0; j--) {
-              if (!warmPaid(ledger, 0)) continue;
+              if (!warmPaid(ledger, () => true)) continue;
               live ??= orderPaidKept(ledger);
               assert.deepEqual(sorted(live), sorted(orderPaidAll(ledger)), `seed ${s} step ${step} warmed`);
             }

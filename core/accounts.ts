@@ -424,9 +424,10 @@ function allocateGroup(k: Kept, group: Set<unknown>): void {
   putBills(k, byCustomer, bills);
 }
 
+const never = (): boolean => false;
+
 /** Records read per step of the first reading, between looks at the clock. */
 const SCAN_STEP = 500;
-const clock = (): number => (globalThis.performance ? performance.now() : Date.now());
 
 function keptOf(ledger: Ledger): Kept {
   let k = keptPaid.get(ledger);
@@ -442,12 +443,12 @@ function keptOf(ledger: Ledger): Kept {
 }
 
 /**
- * Works on the kept figures until `deadline` (a `performance.now()` time) or until they are
+ * Works on the kept figures until `timeUp()` says so or until they are
  * current; answers whether they are. Every customer taken out is worked out again before the
  * figures are current, and a reading of every list is the last thing before that, so changes
  * made between two calls are never missed.
  */
-function advance(k: Kept, ledger: Ledger, deadline: number): boolean {
+function advance(k: Kept, ledger: Ledger, timeUp: () => boolean): boolean {
   if (!k.scanned) {
     // The first reading takes in every record, a step at a time.
     while (k.kindAt < PAID_KINDS.length) {
@@ -457,13 +458,13 @@ function advance(k: Kept, ledger: Ledger, deadline: number): boolean {
         const to = Math.min(l.length, k.posAt + SCAN_STEP);
         scanList(k, kind, l, k.pending, Math.min(k.posAt, k.seen[kind].recs.length), to);
         k.posAt = to;
-        if (clock() > deadline) return false;
+        if (timeUp()) return false;
       }
       k.kindAt++;
       k.posAt = 0;
     }
     k.scanned = true;
-    if (clock() > deadline) return false;
+    if (timeUp()) return false;
   }
   const dirty = new Set<unknown>();
   for (const kind of PAID_KINDS) scanList(k, kind, list(ledger[kind]), dirty);
@@ -473,7 +474,7 @@ function advance(k: Kept, ledger: Ledger, deadline: number): boolean {
     k.pending.add(c);
   }
   if (k.regroup) {
-    if (clock() > deadline) return false;
+    if (timeUp()) return false;
     const before = k.tangled;
     k.tangled = tangledAll(k);
     for (const c of before) {
@@ -488,11 +489,11 @@ function advance(k: Kept, ledger: Ledger, deadline: number): boolean {
     if (k.tangled.size) allocateGroup(k, k.tangled);
     k.regroup = false;
   }
-  if (k.pending.size && clock() > deadline) return false;
+  if (k.pending.size && timeUp()) return false;
   for (const c of k.pending) {
     allocateOwn(k, ledger, c);
     k.pending.delete(c);
-    if (clock() > deadline) break;
+    if (timeUp()) break;
   }
   return k.pending.size === 0;
 }
@@ -505,18 +506,18 @@ function advance(k: Kept, ledger: Ledger, deadline: number): boolean {
 export function orderPaidKept(ledger: Ledger): Map<string, number> {
   if (!isRecord(ledger)) return new Map();
   const k = keptOf(ledger);
-  advance(k, ledger, Infinity);
+  advance(k, ledger, never);
   return k.out;
 }
 
 /**
- * Works on `orderPaidKept`'s figures for about `ms` milliseconds (the first reading of a year's
- * ledger is several such steps); answers true once they are current, so that the next
- * `orderPaidKept` only reads the lists.
+ * Works on `orderPaidKept`'s figures until `timeUp()` says to stop (the caller's clock: the
+ * first reading of a year's ledger is several such slices); answers true once they are
+ * current, so that the next `orderPaidKept` only reads the lists.
  */
-export function warmPaid(ledger: Ledger, ms: number): boolean {
+export function warmPaid(ledger: Ledger, timeUp: () => boolean): boolean {
   if (!isRecord(ledger)) return true;
-  return advance(keptOf(ledger), ledger, clock() + ms);
+  return advance(keptOf(ledger), ledger, timeUp);
 }
 
 /** Cents paid on one order or debt; 0 for void orders and ids not in the ledger. */

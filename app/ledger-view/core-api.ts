@@ -164,5 +164,6 @@ const PAID_SLICE_MS = 8;
  * ledger reads every record); true when none is left, for `idleSteps`.
  */
 export function warmPaidMap(db: Ledger): boolean {
-  return C.warmPaid(db, PAID_SLICE_MS);
+  const end = performance.now() + PAID_SLICE_MS;
+  return C.warmPaid(db, () => performance.now() > end);
 }
