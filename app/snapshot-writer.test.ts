@@ -2,7 +2,7 @@
 // capture across a change answers null, and a fingerprint tells changed texts apart.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHUNK, captureChunks, chunkAssembler, fingerprint } from './snapshot-writer.ts';
+import { CHUNK, PIECE, captureChunks, chunkAssembler, fingerprint } from './snapshot-writer.ts';
 import { seed } from '../core/demo.ts';
 import type { Ledger } from '../core/types.ts';
 
@@ -21,6 +21,18 @@ test('chunks laid together give the ledger back, lists of every length included'
   for (const c of chunks) out.add(c.list, c.text);
   assert.deepEqual(out.result(), JSON.parse(JSON.stringify(l)));
   assert.deepEqual(out.result().debts, []);
+});
+
+test('a chunk made a piece at a time is the text of its records made at once', async () => {
+  // Lengths around the piece and chunk sizes, with entries that are no records among them.
+  for (const n of [1, PIECE - 1, PIECE, PIECE + 1, CHUNK - 1, CHUNK, CHUNK + PIECE + 3]) {
+    const rows: unknown[] = Array.from({ length: n }, (_, i) => (i % 37 === 5 ? null : { id: `r${i}`, name: `行${i}`, n: i, gone: undefined }));
+    const chunks = await captureChunks({ rows } as unknown as Ledger, () => false);
+    const texts = chunks!.filter((c) => c.list === 'rows').map((c) => c.text);
+    const expected: string[] = [];
+    for (let i = 0; i < n; i += CHUNK) expected.push(JSON.stringify(rows.slice(i, i + CHUNK)));
+    assert.deepEqual(texts, expected, `${n} rows`);
+  }
 });
 
 test('a capture during which the ledger changed answers null', async () => {

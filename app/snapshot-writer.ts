@@ -17,6 +17,8 @@ import type { Ledger } from '../core/types.ts';
 export const CHUNK = 400;
 /** How long a slice of work may run before it yields to the page. */
 export const SLICE_MS = 10;
+/** Records of a chunk made into text at once, between looks at the clock. */
+export const PIECE = 100;
 
 export interface Chunk {
   list: string;
@@ -76,7 +78,19 @@ export async function captureChunks(ledger: Ledger, changed: () => boolean): Pro
     if (!Array.isArray(v)) continue;
     for (let i = 0; i === 0 || i < v.length; i += CHUNK) {
       if (!(await pause())) return null;
-      const text = JSON.stringify(v.slice(i, i + CHUNK));
+      const end = Math.min(v.length, i + CHUNK);
+      let text: string;
+      if (end - i <= PIECE) text = JSON.stringify(v.slice(i, end));
+      else {
+        // Large records (a year's orders with their lines) are made into text a piece at a
+        // time, the page let in between: the pieces' insides joined are the chunk's own text.
+        const inner: string[] = [];
+        for (let j = i; j < end; j += PIECE) {
+          if (j > i && !(await pause())) return null;
+          inner.push(JSON.stringify(v.slice(j, Math.min(end, j + PIECE))).slice(1, -1));
+        }
+        text = '[' + inner.join(',') + ']';
+      }
       chunks.push({ list: k, text, fp: fingerprint(text) });
     }
   }

@@ -260,6 +260,7 @@ async function run(years: number): Promise<Summary | null> {
       console.log(`  sale: "${submitText?.trim()}" → receipt ${f(saleMs)} ms`);
       console.log(`  long tasks from the sale to 2.5 s after the answer: ${saleTasks.length}, longest ${f(Math.max(0, ...saleTasks.map((e) => e.ms)))} ms, sum ${f(saleTasks.reduce((a, e) => a + e.ms, 0))} ms`);
       console.log(`  longest task after the sync answer  ${f(Math.max(0, ...answerTasks.map((e) => e.ms)))} ms`);
+      if (process.env.BENCH_VERBOSE) console.log(`  long tasks after the answer (at ms / ms): ${answerTasks.map((e) => `${e.at.toFixed(0)}/${e.ms.toFixed(0)}`).join(' ')}; sale tapped at ${tSale.toFixed(0)}, sent at ${tSent.toFixed(0)}; start-up: ${afterStart.map((e) => `${e.at.toFixed(0)}/${e.ms.toFixed(0)}`).join(' ')}`);
       console.log(`  JS heap after start-up ${heapStart.toFixed(1)} MB, after the sale and its answer ${heapEnd.toFixed(1)} MB (after a GC)`);
       console.log(`  the sale's batch answer: ${opsBytes.slice(answeredBefore).map((b) => (b / 1024).toFixed(1) + ' KB').join(', ') || '—'} on the wire${process.env.BENCH_BETWEEN === '1' ? ' (another phone sold just before)' : ''}`);
       if (!summary || rate === 4) {
@@ -279,7 +280,7 @@ async function run(years: number): Promise<Summary | null> {
     await server.stop();
   }
   console.log(`\nconsole errors: ${errors.length}`);
-  for (const e of errors.slice(0, 10)) console.log('  ' + e.slice(0, 300));
+  for (const e of errors.slice(0, Number(process.env.BENCH_ERRORS ?? 10))) console.log('  ' + e.slice(0, 300));
   return summary;
 }
 

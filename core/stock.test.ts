@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import { addDays, dayOf } from './format.ts';
 import {
-  adjustStock, consume, expiringLots, lowStockList, stockCases, stockIn, stockOf, stockValue,
+  adjustStock, byExpiry, consume, expiringLots, lowStockList, stockCases, stockIn, stockOf, stockValue,
 } from './stock.ts';
 import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 
@@ -185,6 +185,21 @@ describe('stock queries', () => {
     const [e] = expiringLots(ledger, 3, T0);
     assert.equal(e.product, undefined);
     assert.equal(e.lot.remaining, 2);
+  });
+
+  test('expiringLots over slices of the lots, put in byExpiry order, is the whole list, same dates in list order', () => {
+    // Three products whose lots share expiry dates, so that every slice holds some of each date.
+    const dates = [2, 0, 1, 2, -3, 0, 1, 30];
+    const ledger = makeLedger({
+      products: [0, 1, 2].map(() => ({ stock: dates.map((d) => ({ qtyPieces: 1, expireDate: addDays(today, d) })) })),
+    });
+    const whole = expiringLots(ledger, 5, T0);
+    for (const size of [1, 3, 5, 7, 100]) {
+      const parts = [];
+      for (let i = 0; i < ledger.lots.length; i += size) parts.push(...expiringLots({ ...ledger, lots: ledger.lots.slice(i, i + size) }, 5, T0));
+      assert.deepEqual(parts.sort(byExpiry).map((e) => e.lot.id), whole.map((e) => e.lot.id), `slices of ${size}`);
+    }
+    assert.equal(whole.length, 21);
   });
 
   test('lowStockList: below the threshold only, emptiest relative to it first', () => {

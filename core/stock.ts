@@ -230,10 +230,17 @@ export function stockCases(ledger: Ledger, product: Product): { pieces: number; 
  */
 export function lowStockList(ledger: Ledger): { product: Product; stock: number }[] {
   const out: { product: Product; stock: number; ratio: number }[] = [];
-  for (const p of Array.isArray(ledger?.products) ? ledger.products : []) {
+  const products = Array.isArray(ledger?.products) ? ledger.products : [];
+  // `stockOf` for each product, without looking each one up again in the catalogue: what it
+  // owes is read from the first product of its id, as there.
+  const first = new Map<unknown, Product>();
+  for (const p of products) if (isRecord(p) && !first.has(p.id)) first.set(p.id, p);
+  for (const p of products) {
     if (!isRecord(p)) continue;
     const safety = num0(p.safetyStock);
-    const stock = stockOf(ledger, p.id);
+    const owed = owedOf(first.get(p.id));
+    const lots = stockFromLots(ledger, p.id);
+    const stock = owed > 0 ? lots - owed : lots;
     if (stock < 0) {
       out.push({ product: p, stock, ratio: safety > 0 ? stock / safety : -Infinity });
       continue;
@@ -274,8 +281,13 @@ export function expiringLots(ledger: Ledger, days?: number, nowTs?: number): Exp
       daysLeft: roundHalfUp((startOfDay(exp) - todayStart) / DAY_MS),
     });
   }
-  out.sort((a, b) => (a.lot.expireDate < b.lot.expireDate ? -1 : a.lot.expireDate > b.lot.expireDate ? 1 : 0));
+  out.sort(byExpiry);
   return out;
+}
+
+/** The order of `expiringLots`: by expiry date, lots of one date in list order (the sort keeps it). */
+export function byExpiry(a: ExpiringLot, b: ExpiringLot): number {
+  return a.lot.expireDate < b.lot.expireDate ? -1 : a.lot.expireDate > b.lot.expireDate ? 1 : 0;
 }
 
 function payload(op: Record<string, unknown>): Record<string, unknown> {

@@ -125,6 +125,12 @@ export function perLedger<T>(name: string, db: Ledger, fn: () => T, key: unknown
   return value;
 }
 
+/** Whether `perLedger(name, db, …, key)` would answer without computing. */
+export function perLedgerHas(name: string, db: Ledger, key: unknown = null): boolean {
+  const hit = ledgerCache.get(name);
+  return !!hit && hit.db === db && hit.rev === ledgerRev() && hit.key === key;
+}
+
 /** Every customer's balance (absent = 0), for lists that show many balances at once. */
 export function balanceMap(db: Ledger): Map<string, number> {
   return perLedger('balances', db, () => {

@@ -5,11 +5,11 @@
 import { debtTotal, debtors } from '../../core/accounts.ts';
 import { dayOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
-import { expiringLots, lowStockList, type ExpiringLot } from '../../core/stock.ts';
+import { byExpiry, expiringLots, lowStockList, type ExpiringLot } from '../../core/stock.ts';
 import { pendingWebOrders } from '../../core/web-orders.ts';
 import type { Customer, Ledger, Product, WebOrder } from '../../core/types.ts';
 import { S } from '../state.ts';
-import { perLedger } from './core-api.ts';
+import { perLedger, perLedgerHas } from './core-api.ts';
 import { isOrderShop } from './site-address.ts';
 
 export function debtTotalC(db: Ledger): number {
@@ -33,6 +33,33 @@ export function lowList(db: Ledger = S.db): { product: Product; stock: number }[
 export function expiringList(db: Ledger = S.db): ExpiringLot[] {
   const days = warnDays(db);
   return perLedger('stock:expiring', db, () => expiringLots(db, days, now()), dayOf(now()) + '/' + days);
+}
+
+/** Lots looked at in one idle slice when the expiry list is worked out ahead. */
+const EXPIRY_SLICE = 3000;
+
+/**
+ * `expiringList` worked out ahead as `idleSteps` steps (a year's lots are tens of thousands):
+ * each step takes a slice of the lots, the last puts the slices' lots in date order — the list's
+ * own order, as its sort keeps the lots of one date in list order — into the same cache. None
+ * when the list is kept already.
+ */
+export function expiringSteps(db: Ledger = S.db): Array<() => void> {
+  const days = warnDays(db);
+  const at = now();
+  const key = dayOf(at) + '/' + days;
+  if (perLedgerHas('stock:expiring', db, key)) return [];
+  const lots = Array.isArray(db.lots) ? db.lots : [];
+  const parts: ExpiringLot[][] = [];
+  const steps: Array<() => void> = [];
+  for (let i = 0; i < lots.length; i += EXPIRY_SLICE) {
+    steps.push(() => { parts.push(expiringLots({ ...db, lots: lots.slice(i, i + EXPIRY_SLICE) }, days, at)); });
+  }
+  steps.push(() => {
+    const all = parts.flat().sort(byExpiry);
+    perLedger('stock:expiring', db, () => all, key);
+  });
+  return steps;
 }
 
 /** Pending web orders, newest first; none for a shop without web ordering. */

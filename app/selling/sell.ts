@@ -56,7 +56,7 @@ function onSaleIndex(): { list: Product[]; hays: Array<string | undefined> } {
 
 // The first letter typed would make the search text of all 800 products at once (the pinyin of
 // each name): it is made ahead, a slice per idle moment, while the tab is on screen.
-const HAY_SLICE = 100;
+const HAY_SLICE = 50;
 let hayReady = '';
 let hayWarming = false;
 function warmHay(): void {
