@@ -1,7 +1,7 @@
 // The sync client against the real sync server (dist/server.mjs, built by `npm run build`) on a
 // loopback port, with a proxy of our own in between to cut the line, swap the server and lose
 // answers.
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type RunningServer } from '../e2e/server.ts';
 import { createSync, memoryLog, memoryStorage, nodeEnv, normalizeBase, readStored, replayAppended, type SyncClient, type SyncStatus, type Rejected } from './client.ts';
@@ -175,6 +175,8 @@ describe('against the real server', () => {
     srv = await startServer();
     proxy = await startProxy(srv.base);
   });
+  // A test's clients end with it: their timers would send requests into the next tests.
+  afterEach(() => { for (const c of clients) c.stop(); });
   after(async () => {
     for (const c of clients) c.stop();
     await proxy?.close();
@@ -518,11 +520,13 @@ describe('against the real server', () => {
     const h = await harness();
     await signedIn(h, srv, proxy.base);
     h.client.setSetupPending(true);
-    const sent = proxy.seen.length;
+    // This device's requests only: the clients of earlier tests still pull now and then.
+    const mine = () => proxy.seen.filter((r) => r.headers.authorization === `Bearer ${h.client.state.token}`).length;
+    const sent = mine();
     h.client.push(productOp());
     await sleep(500);
     await h.client.pull(true);
-    assert.equal(proxy.seen.length, sent, 'nothing goes out while the owner decides');
+    assert.equal(mine(), sent, 'nothing goes out while the owner decides');
     assert.equal(h.client.status().pending, 1);
     await h.client.replaceDb(blankLedger());
     assert.equal(h.client.status().setupPending, false);

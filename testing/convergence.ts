@@ -1,5 +1,5 @@
 /**
- * The convergence run: three devices of one shop (two owners' phones and a staff phone) commit
+ * The convergence run: three to five devices of one shop (owners' phones and staff phones) commit
  * random operations of every kind against the real server (dist/server.mjs), each through its
  * own loopback proxy that loses requests and answers, duplicates batches and goes offline for
  * stretches, while devices and the server restart at random moments. A device is what the app
@@ -10,9 +10,11 @@
  * At the end, with the faults lifted and every queue drained, each device's ledger must equal
  * the server's (as that device's login sees it; a staff device's seen through the staff view),
  * every op a device committed must have been applied by the server once or refused, and none
- * applied twice.
+ * applied twice. The report counts answers placed beneath a device's own ops, why a placement
+ * missed and why each whole ledger came.
  *
- *   node --import tsx sync/convergence.ts [seeds] [first-seed]   (many seeds; `npm test` runs one)
+ *   node --import tsx testing/convergence.ts [seeds] [first-seed]   (QH_CONVERGE_DEBUG=1 tells each miss)
+ *   npm run bench -- convergence   (many seeds side by side, figures per number of devices)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,8 @@ import { startProxy, type TestProxy } from './test-proxy.ts';
 
 export interface RunReport {
   seed: number;
+  devices: number;
+  staffDevices: number;
   committed: number;
   rejected: number;
   deltaAnswers: number;
@@ -49,6 +53,8 @@ export interface RunReport {
    * before), "check" (taken back exactly, yet the fingerprint differed from the server's).
    */
   causes: Record<string, number>;
+  /** Whole ledgers taken, by why: joining, a placement missed, restarted on an older ledger, a replay failed its check, other. */
+  wholeWhy: Record<string, number>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -77,6 +83,8 @@ interface Device {
   committedType: Map<string, string>;
   /** The last placement that missed and the ledger it made (QH_CONVERGE_DEBUG=1 prints the difference). */
   lastMiss: { after: string; cause: string } | null;
+  /** Why the next whole ledger comes, when the run knows beforehand. */
+  wholeWhy: string;
 }
 
 function blankLedger(): Ledger {
@@ -90,13 +98,17 @@ function blankLedger(): Ledger {
   return json(l);
 }
 
-export async function runConvergence(seed: number, opts: { steps?: number; log?: (line: string) => void } = {}): Promise<RunReport> {
+/** How many devices a seed's run has when not told: three, four or five by turns. */
+export const devicesOf = (seed: number): number => 3 + (seed % 3);
+
+export async function runConvergence(seed: number, opts: { steps?: number; devices?: number; log?: (line: string) => void } = {}): Promise<RunReport> {
+  const deviceCount = Math.max(3, Math.min(5, opts.devices ?? devicesOf(seed)));
   const rand = mulberry32(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
   const chance = (p: number) => rand() < p;
   const log = opts.log ?? (() => undefined);
   const steps = opts.steps ?? 160;
-  const report: RunReport = { seed, committed: 0, rejected: 0, deltaAnswers: 0, placedAnswers: 0, placeMisses: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0, causes: {} };
+  const report: RunReport = { seed, devices: deviceCount, staffDevices: deviceCount >= 4 ? 2 : 1, committed: 0, rejected: 0, deltaAnswers: 0, placedAnswers: 0, placeMisses: 0, wholeAnswers: 0, deviceRestarts: 0, serverRestarts: 0, causes: {}, wholeWhy: {} };
 
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-converge-'));
   let srv: RunningServer = await startServer({ dataDir });
@@ -111,6 +123,9 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
         d.ledger = normalize(json(db));
         d.ahead.clear();
         report.wholeAnswers++;
+        const why = d.wholeWhy || (d.lastMiss ? 'a placement missed' : 'other');
+        report.wholeWhy[why] = (report.wholeWhy[why] ?? 0) + 1;
+        d.wholeWhy = '';
         if (d.lastMiss && d.lastMiss.cause === 'check' && process.env.QH_CONVERGE_DEBUG) {
           const now = JSON.parse(JSON.stringify(d.staff ? staffLedger(d.ledger) : d.ledger)) as Record<string, unknown>;
           const then = JSON.parse(d.lastMiss.after) as Record<string, unknown>;
@@ -131,7 +146,9 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
           else applyPinned(d.ledger, e.op, e.at, e.seed);
         }
         if (kind === 'server') report.deltaAnswers++;
-        return check === undefined || ledgerCheck(d.ledger, d.staff) === check;
+        const ok = check === undefined || ledgerCheck(d.ledger, d.staff) === check;
+        if (!ok) d.wholeWhy = 'a replay failed its check';
+        return ok;
       },
       onPlace: (server: LogEntry[], pending: string[], after: LogEntry[], check: string) => {
         if (!live()) return true;
@@ -176,8 +193,25 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
   }
 
   function newClient(d: Device): SyncClient {
-    const env = nodeEnv({ storage: d.storage, origin: null, timeouts: { request: 1500, probe: 1000, replace: 5000 } });
-    const c = createSync(env);
+    // A page that was killed does nothing more: an answer still on its way when the device
+    // restarted neither reaches that client nor writes its state over the new one's.
+    let c: SyncClient | null = null;
+    const alive = () => d.client === c;
+    const storage = {
+      get: () => d.storage.get(),
+      set: (text: string) => {
+        if (alive()) d.storage.set(text);
+        else if (process.env.QH_CONVERGE_DEBUG) log(`  ${d.name}: a stopped client's write kept out`);
+      },
+    };
+    const fetchAlive: typeof fetch = async (url, init) => {
+      if (!alive()) throw new TypeError('fetch failed');
+      const r = await fetch(url, init);
+      if (!alive()) throw new TypeError('fetch failed');
+      return r;
+    };
+    const env = nodeEnv({ storage, fetch: fetchAlive, origin: null, timeouts: { request: 1500, probe: 1000, replace: 5000 } });
+    c = createSync(env);
     d.client = c;
     d.ahead = new Ahead();
     d.ahead.onPoint = (id, point) => c.keepUndo(id, point);
@@ -192,24 +226,29 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
 
   async function makeDevice(name: string, staff: boolean): Promise<Device> {
     const proxy = await startProxy(srv.base);
-    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map() } as unknown as Device;
+    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map(), wholeWhy: 'joining' } as unknown as Device;
     const c = newClient(d);
     await c.init(hooksFor(d, c));
     return d;
   }
 
   try {
+    // Two owners' phones and a staff phone; a fourth device is a second staff phone, a fifth a
+    // third owner's.
     const owner = await makeDevice('甲', false);
     const a = await owner.client.login(shopCode, password, owner.proxy.base);
     if (!a.empty) throw new Error('fresh shop expected');
     await owner.client.replaceDb(blankLedger());
-    const second = await makeDevice('乙', false);
-    await second.client.login(shopCode, password, second.proxy.base);
-    await second.client.pull(true);
-    const staff = await makeDevice('丙', true);
-    await staff.client.loginStaff(shopCode, '2468', '小王', staff.proxy.base);
-    await staff.client.pull(true);
-    devices.push(owner, second, staff);
+    owner.wholeWhy = '';
+    devices.push(owner);
+    const mix: Array<[string, false | string]> = [['乙', false], ['丙', '小王'], ['戊', '小李'], ['丁', false]];
+    for (const [name, staffName] of mix.slice(0, deviceCount - 1)) {
+      const d = await makeDevice(name, staffName !== false);
+      if (staffName === false) await d.client.login(shopCode, password, d.proxy.base);
+      else await d.client.loginStaff(shopCode, '2468', staffName, d.proxy.base);
+      await d.client.pull(true);
+      devices.push(d);
+    }
 
     function commit(d: Device, op: Op): void {
       op.id = `op-${d.name}-${seed}-${++d.n}`;
@@ -290,6 +329,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
       if (d.older && chance(0.3)) {
         d.ledger = json(d.older);
         d.known = false;
+        d.wholeWhy = 'restarted on an older ledger';
       } else {
         d.known = true;
       }
@@ -376,7 +416,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; log?:
     } finally {
       db.close();
     }
-    log(`seed ${seed}: ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized, ${report.placedAnswers} placed beneath (${report.placeMisses} missed) and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts; misses ${JSON.stringify(report.causes)}`);
+    log(`seed ${seed} (${deviceCount} devices, ${report.staffDevices} staff): ${report.committed} committed, ${report.rejected} refused, ${report.deltaAnswers} change-sized, ${report.placedAnswers} placed beneath (${report.placeMisses} missed) and ${report.wholeAnswers} whole answers, ${report.deviceRestarts} device and ${report.serverRestarts} server restarts; misses ${JSON.stringify(report.causes)}, whole ledgers ${JSON.stringify(report.wholeWhy)}`);
     return report;
   } finally {
     for (const d of devices) { d.client.stop(); await d.proxy.close(); }
