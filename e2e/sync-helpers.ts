@@ -103,7 +103,9 @@ export async function startStatic(): Promise<{ base: string; close(): Promise<vo
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((r) => server.close(() => r())),
+    // Pages still open on it (a service worker caching the app, a file loaded when idle) keep
+    // their connections alive: a close that waited for them could outlast the test.
+    close: () => new Promise((r) => { server.close(() => r()); server.closeAllConnections(); }),
   };
 }
 

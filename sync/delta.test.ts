@@ -91,6 +91,11 @@ async function assertOnServer(p: Phone): Promise<void> {
 }
 
 const last = (p: Phone, path: string) => [...p.answers].reverse().find((a) => a.path === path)!;
+/**
+ * Whole ledgers a phone was sent. Its background pull (every 20 s, which a test slowed down by a
+ * loaded machine can meet) asks /api/state too, and is answered change-sized.
+ */
+const wholes = (p: Phone) => p.answers.filter((a) => a.path === '/api/state' && a.text.includes('"db"') && 'db' in (JSON.parse(a.text) as object)).length;
 
 describe('change-sized answers against the real server', () => {
   before(async () => {
@@ -151,9 +156,9 @@ describe('change-sized answers against the real server', () => {
     while (a.client.status().pending) await a.client.flush();
     assert.equal(JSON.parse(last(a, '/api/ops').text).ops.length, Math.min(used, 50), 'no top-up while enough numbers are left');
     const sale = a.sell(1, true);
-    const fetched = a.answers.filter((x) => x.path === '/api/state').length;
+    const fetched = wholes(a);
     await a.client.flush();
-    assert.equal(a.answers.filter((x) => x.path === '/api/state').length, fetched, 'placed without fetching the whole ledger');
+    assert.equal(wholes(a), fetched, 'placed without fetching the whole ledger');
     const answer = JSON.parse(last(a, '/api/ops').text) as { db?: unknown; ops: Array<{ op: Op }> };
     assert.equal(answer.db, undefined);
     assert.deepEqual(answer.ops.map((e) => e.op.type), ['order.create', 'numbers.reserve']);
@@ -184,7 +189,7 @@ describe('change-sized answers against the real server', () => {
     const booked = server.db.orders.find((o) => o.id === mine.id)?.no;
     assert.notEqual(booked, printed, 'the other phone took the number first');
     assert.equal(a.ledger.orders.find((o) => o.id === mine.id)?.no, booked);
-    assert.equal(a.answers.filter((x) => x.path === '/api/state').length, 1, 'nothing fetched whole since the first pull');
+    assert.equal(wholes(a), 1, 'nothing fetched whole since the first pull');
     await a.client.flush();
     await assertOnServer(a);
   });
@@ -201,7 +206,7 @@ describe('change-sized answers against the real server', () => {
     a.sell();
     await a.client.flush();
     assert.equal(JSON.parse(last(a, '/api/ops').text).db, undefined);
-    assert.equal(a.answers.filter((x) => x.path === '/api/state').length, 1, 'nothing fetched whole since the first pull');
+    assert.equal(wholes(a), 1, 'nothing fetched whole since the first pull');
     await assertOnServer(a);
   });
 

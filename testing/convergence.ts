@@ -85,6 +85,9 @@ interface Device {
   lastMiss: { after: string; cause: string } | null;
   /** Why the next whole ledger comes, when the run knows beforehand. */
   wholeWhy: string;
+  /** What happened to each op on this device (QH_CONVERGE_DEBUG=1 prints it for one lost). */
+  trace: Map<string, string[]>;
+  clientNo: number;
 }
 
 function blankLedger(): Ledger {
@@ -207,12 +210,16 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
     const fetchAlive: typeof fetch = async (url, init) => {
       if (!alive()) throw new TypeError('fetch failed');
       const r = await fetch(url, init);
-      if (!alive()) throw new TypeError('fetch failed');
+      if (!alive()) {
+        if (process.env.QH_CONVERGE_DEBUG) log(`  ${d.name}: an answer to a stopped client kept out (${String(url).split('?')[0].split('/').pop()})`);
+        throw new TypeError('fetch failed');
+      }
       return r;
     };
     const env = nodeEnv({ storage, fetch: fetchAlive, origin: null, timeouts: { request: 1500, probe: 1000, replace: 5000 } });
     c = createSync(env);
     d.client = c;
+    d.clientNo = (d.clientNo ?? 0) + 1;
     d.ahead = new Ahead();
     d.ahead.onPoint = (id, point) => c.keepUndo(id, point);
     return c;
@@ -226,7 +233,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
 
   async function makeDevice(name: string, staff: boolean): Promise<Device> {
     const proxy = await startProxy(srv.base);
-    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map(), wholeWhy: 'joining' } as unknown as Device;
+    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map(), wholeWhy: 'joining', trace: new Map(), clientNo: 0 } as unknown as Device;
     const c = newClient(d);
     await c.init(hooksFor(d, c));
     return d;
@@ -264,6 +271,8 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
       d.committed.push(op);
       report.committed++;
       d.client.push(op, clock);
+      const t = (msg: string) => { const l = d.trace.get(op.id!) ?? []; l.push(msg); d.trace.set(op.id!, l); };
+      t(`committed on client ${d.clientNo} (token ${d.client.state.token ? 'yes' : 'no'}, enabled ${d.client.state.enabled}, queued ${d.client.state.queue.includes(op)})`);
     }
 
     function randomOp(d: Device): Op | null {
@@ -323,6 +332,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
     }
 
     async function restartDevice(d: Device): Promise<void> {
+      const queued = d.client.state.queue.map((o) => String(o.id));
       d.client.stop();
       report.deviceRestarts++;
       // Now and then the page died before a whole ledger it had taken was written.
@@ -334,6 +344,8 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
         d.known = true;
       }
       const c = newClient(d);
+      const storedQueue = new Set(((JSON.parse(d.storage.text ?? '{}') as { queue?: Op[] }).queue ?? []).map((o) => String(o.id)));
+      for (const id of queued) d.trace.get(id)?.push(`restart to client ${d.clientNo}: in the stored queue ${storedQueue.has(id)}`);
       await c.init(hooksFor(d, c));
       d.known = true;
     }
@@ -410,7 +422,16 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
       for (const d of devices) {
         for (const op of d.committed) {
           if (d.rejectedIds.has(op.id!)) { report.rejected++; continue; }
-          if (!applied.has(op.id!)) throw new Error(`seed ${seed}: ${d.name}'s ${op.type} ${op.id} was lost`);
+          if (!applied.has(op.id!)) {
+            if (process.env.QH_CONVERGE_DEBUG) {
+              for (const r of d.proxy.seen) {
+                const ops = (r.body as { ops?: Op[] } | null)?.ops;
+                if (Array.isArray(ops) && ops.some((o) => o.id === op.id)) log(`  sent at ${r.sentAt} status ${r.status} dropped ${r.dropped} with ${ops.length} ops`);
+              }
+              log(`  events: ${(d.trace.get(op.id!) ?? []).join(' | ')}`);
+            }
+            throw new Error(`seed ${seed}: ${d.name}'s ${op.type} ${op.id} was lost`);
+          }
         }
       }
     } finally {
