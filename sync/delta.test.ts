@@ -92,10 +92,11 @@ async function assertOnServer(p: Phone): Promise<void> {
 
 const last = (p: Phone, path: string) => [...p.answers].reverse().find((a) => a.path === path)!;
 /**
- * Whole ledgers a phone was sent. Its background pull (every 20 s, which a test slowed down by a
- * loaded machine can meet) asks /api/state too, and is answered change-sized.
+ * Whole ledgers a phone was sent (or the transfers that carry one in parts): its answers from
+ * /api/state without ops. Its background pull (every 20 s, which a test slowed down by a loaded
+ * machine can meet) asks /api/state too, and is answered with ops.
  */
-const wholes = (p: Phone) => p.answers.filter((a) => a.path === '/api/state' && a.text.includes('"db"') && 'db' in (JSON.parse(a.text) as object)).length;
+const wholes = (p: Phone) => p.answers.filter((a) => a.path === '/api/state' && !('ops' in (JSON.parse(a.text) as object))).length;
 
 describe('change-sized answers against the real server', () => {
   before(async () => {
