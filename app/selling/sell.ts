@@ -146,7 +146,8 @@ function matchingProducts(): Product[] {
 // the user scrolls towards its end (`growTiles`). Which tiles exist never changes what is on
 // screen.
 const CHUNK = 24;
-const ROW_PX = 116;
+// A row of tiles: 124 px high and the 8 px gap below it.
+const ROW_PX = 132;
 
 function scroller(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.tab-sell[data-scroller]');
