@@ -28,6 +28,7 @@ import { openLogin, switchAccount, syncUpload } from './ledger-view/actions.ts';
 import { frameActs } from './frame-actions.ts';
 import { uiOf } from './screen-state.ts';
 import { lsGet, lsReadable, lsSet } from './store-idb.ts';
+import { partsStore } from './parts-store.ts';
 
 interface SyncUi {
   /** The staff PIN as typed, before it is saved. */
@@ -61,7 +62,8 @@ export function deviceName(ua: string = globalThis.navigator?.userAgent ?? ''): 
   return tag ? `${kind} · ${tag}` : kind;
 }
 
-QHSync.configure({ appVersion, deviceName: () => deviceName() });
+// A whole ledger being fetched in parts is kept on the device, so a reload goes on where it was.
+QHSync.configure({ appVersion, deviceName: () => deviceName(), parts: partsStore() });
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 

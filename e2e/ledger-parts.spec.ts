@@ -199,3 +199,49 @@ test('offline longer than the tries while the shop moves on: the strip says so, 
   await expect.poll(async () => ((await localLedger(page))?.customers ?? []).some((c: { name: string }) => c.name === '断网时的新客户'), { timeout: 30_000 }).toBe(true);
   await ctx.close();
 });
+
+/** Keys the page keeps of a download under way (IndexedDB "qinghe-parts"). */
+const keptKeys = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
+  const req = indexedDB.open('qinghe-parts');
+  req.onsuccess = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains('p')) return resolve(0);
+    const r = db.transaction('p', 'readonly').objectStore('p').count();
+    r.onsuccess = () => { db.close(); resolve(r.result); };
+  };
+  req.onerror = () => resolve(-1);
+}));
+
+test('a reload in the middle of a download: the parts on the device are kept, and the app goes on from the part it reached', async ({ browser }) => {
+  test.setTimeout(120_000);
+  await replaceShop(bigLedger(2500));
+  const { ctx, page } = await phone(browser);
+  await ownerLogin(page, { ...server, base: proxy.base });
+  await expect.poll(async () => (await status(page)).pending).toBe(0);
+  await expect.poll(() => keptKeys(page)).toBe(0);
+  proxy.down = true;
+  await replaceShop(bigLedger(2550));
+  await page.evaluate(() => (window as unknown as { QHSync: { configure(p: unknown): void } }).QHSync.configure({ timeouts: { partRetry: 300 } }));
+  const from = proxy.seen.length;
+  cutAt(5, 60_000);
+  proxy.down = false;
+  await page.evaluate(() => (window as unknown as { QHSync: { syncNow(): Promise<void> } }).QHSync.syncNow());
+  await expect.poll(async () => (await status(page)).error).not.toBe('');
+  // The five parts in hand and the transfer's head.
+  await expect.poll(() => keptKeys(page)).toBe(6);
+  proxy.cutAnswer = null;
+  proxy.down = false;
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.classList.contains('ready'));
+  const shop = await shopLedger();
+  await expect.poll(async () => (await status(page)).rev, { timeout: 60_000 }).toBe(shop.rev);
+  await toTab(page, 'home');
+  await expect(page.locator('[data-sync-text]')).toHaveText('云端已同步', { timeout: 30_000 });
+  const counts = partCounts(from);
+  expect(counts.size).toBe(1);
+  const [c] = [...counts.values()];
+  expect(c).toEqual(c.map((_, i) => (i === 5 ? 2 : 1)));
+  await expect.poll(async () => ((await localLedger(page))?.products ?? []).length, { timeout: 30_000 }).toBe(2550);
+  await expect.poll(() => keptKeys(page)).toBe(0);
+  await ctx.close();
+});

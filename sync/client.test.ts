@@ -729,7 +729,8 @@ describe('against the real server', () => {
     clients.push(c);
     await c.init({});
     assert.deepEqual(ticks.map((x) => x.ms), [20000]);
-    const pulls = () => proxy.seen.filter((x) => x.path === '/api/state').length;
+    // This client's pulls only: earlier tests' clients keep their own 20 s timers.
+    const pulls = () => proxy.seen.filter((x) => x.path === '/api/state' && x.headers.authorization === `Bearer ${c.state.token}`).length;
     let n = pulls();
     env.visible = false;
     ticks[0].fn();

@@ -30,7 +30,7 @@ import type { LogEntry } from '../core/apply.ts';
 import {
   BATCH_SIZE, BLOCKS_ASK, BODY_BYTES_HEADER, PART_GONE, PART_GONE_STATUS, PART_PATH, PARTS_ASK, readClock, SINCE_HEADER, TRANSFER_FIELD, type Clock,
 } from '../lib/wire.ts';
-import { type Held, heldComplete, heldMatches, partDelay, PART_TRIES, pickHeld, progressOf, readTransfer, type TransferInfo } from './transfer.ts';
+import { type Held, heldComplete, heldMatches, partDelay, PART_TRIES, pickHeld, progressOf, readTransfer, startHeld, type TransferInfo } from './transfer.ts';
 import {
   type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str, UNDO_KEPT,
   type SyncHooks, type SyncState, type SyncStatus,
@@ -41,7 +41,7 @@ import { endSession, enterSession, failedLoginsOf, loginComplete, switchShop, ta
 export { SYNC_KEY, browserEnv, memoryLog, memoryStorage, nodeEnv, webStorage } from './env.ts';
 export { normalizeBase, readStored, replayAppended } from './sync-state.ts';
 export type { Answer, Health, Rejected, Role, SyncHooks, SyncState, SyncStatus } from './sync-state.ts';
-export type { SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
+export type { PartsStore, SyncEnv, SyncStorage, SyncTimeouts } from './env.ts';
 
 export { BATCH_SIZE };
 export const PUSH_DELAY = 350;
@@ -112,6 +112,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
    * answered with one transfer fetch it once.
    */
   let held: Held | null = null;
+  /** The parts kept by the environment's store (a reload) are read back once, before the first download. */
+  let heldRead: Promise<void> | null = null;
   const downloads = new Map<string, Promise<{ db: Ledger; rev: number }>>();
   /** Whole ledgers are asked for in parts unless a transfer went missing lately (see `PARTS_OFF_MS`). */
   let partsOffUntil = 0;
@@ -331,7 +333,10 @@ export function createSync(envIn?: Partial<SyncEnv>) {
    * already in hand never fetched again), put together, checked against the length and SHA-256
    * the server gave, and parsed. A try that fails keeps the parts it has for the next one.
    */
-  function ledgerOf(info: TransferInfo, base: string, token: string, login: boolean, older: boolean, limit: number): Promise<{ db: Ledger; rev: number }> {
+  async function ledgerOf(info: TransferInfo, base: string, token: string, login: boolean, older: boolean, limit: number): Promise<{ db: Ledger; rev: number }> {
+    await readHeld();
+    // Nothing is awaited from here until the download is registered: a second request answered
+    // with the same transfer meanwhile waits for this one.
     const pick = pickHeld(held, info, base, older);
     const running = downloads.get(pick.held.info.id);
     if (running) return running;
@@ -354,7 +359,50 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     return job;
   }
 
+  /** The parts a store kept from before a reload, checked and hashed again, as the held transfer. */
+  function readHeld(): Promise<void> {
+    const store = E().parts;
+    if (!store) return Promise.resolve();
+    return (heldRead ??= (async () => {
+      try {
+        const kept = await store.load();
+        if (!kept || held) return;
+        const info = readTransfer(kept.info);
+        if (!info || typeof kept.base !== 'string' || !kept.parts.length || kept.parts.length > info.parts) {
+          store.clear();
+          return;
+        }
+        const h = startHeld(info, kept.base);
+        for (const p of kept.parts) {
+          await hashIn(h, p);
+          h.parts.push(p);
+          h.have += p.byteLength;
+        }
+        if (!held) held = h;
+      } catch { /* nothing kept that can be read: the download starts afresh */ }
+    })());
+  }
+
+  /** A part into the transfer's hash, in slices with a break between, so a large part does not hold the page. */
+  async function hashIn(h: Held, bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+      h.hash.update(bytes.subarray(at, Math.min(bytes.length, at + HASH_SLICE)));
+      if (at + HASH_SLICE < bytes.length) await pause(0);
+    }
+  }
+
+  /** The held transfer let go: from memory and from the environment's store. */
+  function dropHeld(h: Held | null): void {
+    if (h && held !== h) return;
+    held = null;
+    try { E().parts?.clear(); } catch { /* the store's own concern */ }
+  }
+
   async function fetchHeld(h: Held, token: string, login: boolean, limit: number): Promise<{ db: Ledger; rev: number }> {
+    const store = E().parts;
+    if (held !== h || h.parts.length === 0) {
+      try { store?.begin(h.info, h.base); } catch { /* kept in memory only */ }
+    }
     held = h;
     while (!heldComplete(h)) {
       const n = h.parts.length;
@@ -366,22 +414,19 @@ export function createSync(envIn?: Partial<SyncEnv>) {
         } catch (e) {
           const text = errText(e);
           if (text === PART_GONE) {
-            if (held === h) held = null;
+            dropHeld(h);
             throw new GoneError(text, n === 0);
           }
           if (e instanceof AuthError || attempt + 1 >= PART_TRIES) throw e instanceof AuthError ? new Error(text) : e;
           await pause(partDelay(attempt, E().timeouts?.partRetry));
         }
       }
-      // Hashed in slices with a break between, so a large part does not hold the page.
-      for (let at = 0; at < bytes.length; at += HASH_SLICE) {
-        h.hash.update(bytes.subarray(at, Math.min(bytes.length, at + HASH_SLICE)));
-        if (at + HASH_SLICE < bytes.length) await pause(0);
-      }
+      await hashIn(h, bytes);
       h.parts.push(bytes);
       h.have += bytes.length;
+      try { store?.add(n, bytes); } catch { /* kept in memory only */ }
     }
-    if (held === h) held = null;
+    dropHeld(h);
     if (!heldMatches(h)) throw new Error(MSG_PARTS_BAD);
     let db: unknown;
     try {
@@ -842,7 +887,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
 
   function logout(): void {
     expired = false;
-    held = null;
+    dropHeld(null);
+    heldRead = Promise.resolve();
     endSession(st);
     store();
     report();

@@ -25,6 +25,19 @@ export interface SyncStorage {
   appended?(): Array<[number, string]> | Promise<Array<[number, string]>>;
 }
 
+/**
+ * Optional: keeps the parts of a whole ledger being fetched (sync/transfer.ts) beyond the page, so
+ * a reload goes on from the part it reached. Writes may finish later; `load` answers what was kept
+ * (the transfer as the server named it, the address, the parts from the first on, in order).
+ */
+export interface PartsStore {
+  load(): Promise<{ info: unknown; base: string; parts: Uint8Array[] } | null>;
+  /** A new transfer: whatever was kept before is dropped. */
+  begin(info: unknown, base: string): void;
+  add(n: number, bytes: Uint8Array): void;
+  clear(): void;
+}
+
 export interface SyncTimeouts {
   request: number;
   replace: number;
@@ -56,6 +69,7 @@ export interface SyncEnv {
   /** Subscribes to "the device came back online". */
   onOnline(fn: () => void): void;
   timeouts?: Partial<SyncTimeouts>;
+  parts?: PartsStore;
 }
 
 export const SYNC_KEY = 'qh.sync.v1';
