@@ -88,6 +88,7 @@ interface Device {
   /** What happened to each op on this device (QH_CONVERGE_DEBUG=1 prints it for one lost). */
   trace: Map<string, string[]>;
   clientNo: number;
+  lastAnswers: string[];
 }
 
 function blankLedger(): Ledger {
@@ -127,6 +128,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
         d.ahead.clear();
         report.wholeAnswers++;
         const why = d.wholeWhy || (d.lastMiss ? 'a placement missed' : 'other');
+        if (why === 'other' && process.env.QH_CONVERGE_DEBUG) log(`  ${d.name} whole for no known reason, after:\n    ${d.lastAnswers.join('\n    ')}`);
         report.wholeWhy[why] = (report.wholeWhy[why] ?? 0) + 1;
         d.wholeWhy = '';
         if (d.lastMiss && d.lastMiss.cause === 'check' && process.env.QH_CONVERGE_DEBUG) {
@@ -210,6 +212,16 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
     const fetchAlive: typeof fetch = async (url, init) => {
       if (!alive()) throw new TypeError('fetch failed');
       const r = await fetch(url, init);
+      if (process.env.QH_CONVERGE_DEBUG) {
+        const body = typeof init?.body === 'string' ? init.body : '';
+        const text = await r.clone().text().catch(() => '');
+        let sentIds = '';
+        let gotIds = '';
+        try { sentIds = ((JSON.parse(body) as { ops?: Op[] }).ops ?? []).map((o) => o.id).join(','); } catch { /* not ops */ }
+        try { gotIds = ((JSON.parse(text) as { ops?: LogEntry[] }).ops ?? []).map((e) => (e.op as Op).id).join(','); } catch { /* not ops */ }
+        d.lastAnswers.push(`[${sentIds}] → [${gotIds}] ${String(url).split('/api/')[1]?.slice(0, 40)} sent ${body.length} since ${(init?.headers as Record<string, string> | undefined)?.['x-since-rev'] ?? '-'} → ${r.status} ${text.slice(0, 160)}`);
+        if (d.lastAnswers.length > 4) d.lastAnswers.shift();
+      }
       if (!alive()) {
         if (process.env.QH_CONVERGE_DEBUG) log(`  ${d.name}: an answer to a stopped client kept out (${String(url).split('?')[0].split('/').pop()})`);
         throw new TypeError('fetch failed');
@@ -233,7 +245,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
 
   async function makeDevice(name: string, staff: boolean): Promise<Device> {
     const proxy = await startProxy(srv.base);
-    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map(), wholeWhy: 'joining', trace: new Map(), clientNo: 0 } as unknown as Device;
+    const d = { name, staff, ledger: normalize({}), older: null, known: true, storage: memoryStorage(), proxy, committed: [], rejectedIds: new Set<string>(), n: 0, committedType: new Map(), lastMiss: null, witness: new Map(), wholeWhy: 'joining', trace: new Map(), clientNo: 0, lastAnswers: [] } as unknown as Device;
     const c = newClient(d);
     await c.init(hooksFor(d, c));
     return d;
@@ -242,17 +254,28 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
   try {
     // Two owners' phones and a staff phone; a fourth device is a second staff phone, a fifth a
     // third owner's.
+    // Before any fault is set, a login can still miss its 1.5 s time limit on a loaded machine
+    // (many seeds side by side): the phone's user would try again, and so does the run.
+    const again = async <T>(step: () => Promise<T>): Promise<T> => {
+      for (let tries = 1; ; tries++) {
+        try { return await step(); } catch (e) {
+          if (tries >= 4 || !String((e as Error).message).startsWith('网络太慢')) throw e;
+        }
+      }
+    };
     const owner = await makeDevice('甲', false);
-    const a = await owner.client.login(shopCode, password, owner.proxy.base);
+    const a = await again(() => owner.client.login(shopCode, password, owner.proxy.base));
     if (!a.empty) throw new Error('fresh shop expected');
-    await owner.client.replaceDb(blankLedger());
+    // The owner's phone holds the ledger it uploads, as the app does.
+    owner.ledger = blankLedger();
+    await owner.client.replaceDb(json(owner.ledger));
     owner.wholeWhy = '';
     devices.push(owner);
     const mix: Array<[string, false | string]> = [['乙', false], ['丙', '小王'], ['戊', '小李'], ['丁', false]];
     for (const [name, staffName] of mix.slice(0, deviceCount - 1)) {
       const d = await makeDevice(name, staffName !== false);
-      if (staffName === false) await d.client.login(shopCode, password, d.proxy.base);
-      else await d.client.loginStaff(shopCode, '2468', staffName, d.proxy.base);
+      if (staffName === false) await again(() => d.client.login(shopCode, password, d.proxy.base));
+      else await again(() => d.client.loginStaff(shopCode, '2468', staffName, d.proxy.base));
       await d.client.pull(true);
       devices.push(d);
     }
