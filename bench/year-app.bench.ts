@@ -12,13 +12,16 @@
 // BENCH_YEARS=1,3 runs the one-year and the three-year ledger (3× the lots and orders; the
 // server gets it through its upload limit raised for the run) and prints them side by side
 // with the figures measured before; BENCH_QUICK=1 leaves out the tab switches and the search.
+// BENCH_PROFILE=prefix keeps a CPU profile of the sale and its answer (prefix-1y-4x.cpuprofile)
+// and prints, for each stretch of main-thread work over 40 ms in it, the functions it spent on.
 import { chromium, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../e2e/server.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
 import { startProbes } from './ui-harness.ts';
+import { frameLabeller, topInWindows, type CpuProfile } from './cpu-profile.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SHOTS = process.env.BENCH_SHOTS ?? '';
@@ -217,7 +220,14 @@ async function run(years: number): Promise<Summary | null> {
       const submitText = await page.locator('[data-act="ck-submit"]').first().textContent();
       if (process.env.BENCH_BETWEEN === '1') await saleElsewhere();
       const answeredBefore = opsBytes.length;
+      const PROFILE = process.env.BENCH_PROFILE;
+      if (PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+        await cdp.send('Profiler.start');
+      }
       const tSale = await now(page);
+      const profiledFrom = tSale;
       // Tapped from inside the page so that the clock starts at the tap itself.
       // Plain text again (no named helpers), tapped from inside the page so that the clock
       // starts at the tap itself.
@@ -238,10 +248,24 @@ async function run(years: number): Promise<Summary | null> {
       }, before.rev, { timeout: 60_000 });
       await page.waitForTimeout(2500);
       if (process.env.BENCH_VERBOSE) console.log(`  answered at ${Date.now() - t0} ms`);
+      let profile: CpuProfile | null = null;
+      if (PROFILE) {
+        profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
+        writeFileSync(`${PROFILE}-${years}y-${rate}x.cpuprofile`, JSON.stringify(profile));
+      }
       const tSent = await page.evaluate(() => (window as unknown as { __opsSent: number }).__opsSent);
       await shot(page, `receipt-${rate}x`);
       const saleTasks = await longSince(page, tSale);
       const answerTasks = saleTasks.filter((e) => e.at >= tSent);
+      if (profile) {
+        // The profile's clock, less the page's: its start is about when the sale's clock started.
+        const offset = profile.startTime / 1000 - profiledFrom;
+        const label = frameLabeller((url) => (url.endsWith('/app.js') ? join(import.meta.dirname, '..', 'www', 'app.js.map') : null));
+        const tasks = saleTasks.filter((e, i, all) => all.findIndex((x) => x.at === e.at) === i);
+        const tops = topInWindows(profile, tasks.map((e) => [e.at, e.at + e.ms]), offset, label);
+        console.log(`  long tasks from the sale on, where the time went (profile ${PROFILE}-${years}y-${rate}x.cpuprofile):`);
+        tasks.forEach((e, i) => console.log(`    at ${(e.at - tSale).toFixed(0)} ms, ${e.ms.toFixed(0)} ms${e.at >= tSent ? ' (after the answer)' : ''}: ${tops[i].join(' | ')}`));
+      }
       await takeLat(page);
       const heapEnd = await heapMb();
 

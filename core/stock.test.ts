@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { applyOp } from './apply.ts';
 import { addDays, dayOf } from './format.ts';
 import {
-  adjustStock, byExpiry, consume, expiringLots, lowStockList, stockCases, stockIn, stockOf, stockValue,
+  adjustStock, byExpiry, consume, expiringLots, lowStockList, lowStockWork, stockCases, stockIn, stockOf, stockValue,
 } from './stock.ts';
 import { T0, checkInvariants, makeLedger, snapshot } from '../testing/ledgers.ts';
 
@@ -213,6 +213,16 @@ describe('stock queries', () => {
       ],
     });
     assert.deepEqual(lowStockList(ledger).map((e) => [e.product.id, e.stock]), [['p4', 20], ['p2', 5], ['p5', 2]]);
+    // Worked out a part at a time, with equal ratios across the parts: the same list.
+    ledger.products.push(...ledger.products.map((p, i) => ({ ...p, id: `q${i}` })));
+    const whole = lowStockList(ledger).map((e) => e.product.id);
+    for (const n of [1, 2, 3, 7]) {
+      const work = lowStockWork(ledger);
+      let steps = 1;
+      while (!work.take(n)) steps++;
+      assert.equal(steps, Math.ceil(ledger.products.length / n));
+      assert.deepEqual(work.result().map((e) => e.product.id), whole, `parts of ${n}`);
+    }
   });
 
   test('stockValue rounds once and counts lots of deleted products', () => {

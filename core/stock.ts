@@ -229,27 +229,46 @@ export function stockCases(ledger: Ledger, product: Product): { pieces: number; 
  * then.
  */
 export function lowStockList(ledger: Ledger): { product: Product; stock: number }[] {
+  const work = lowStockWork(ledger);
+  work.take(Infinity);
+  return work.result();
+}
+
+/**
+ * `lowStockList` a part at a time, for callers that work it out while the page is idle: `take(n)`
+ * looks at the next `n` products and answers whether all were seen; `result()` is then the list.
+ */
+export function lowStockWork(ledger: Ledger): { take(n: number): boolean; result(): { product: Product; stock: number }[] } {
   const out: { product: Product; stock: number; ratio: number }[] = [];
   const products = Array.isArray(ledger?.products) ? ledger.products : [];
   // `stockOf` for each product, without looking each one up again in the catalogue: what it
   // owes is read from the first product of its id, as there.
   const first = new Map<unknown, Product>();
   for (const p of products) if (isRecord(p) && !first.has(p.id)) first.set(p.id, p);
-  for (const p of products) {
-    if (!isRecord(p)) continue;
-    const safety = num0(p.safetyStock);
-    const owed = owedOf(first.get(p.id));
-    const lots = stockFromLots(ledger, p.id);
-    const stock = owed > 0 ? lots - owed : lots;
-    if (stock < 0) {
-      out.push({ product: p, stock, ratio: safety > 0 ? stock / safety : -Infinity });
-      continue;
-    }
-    if (!(safety > 0) || p.active === false) continue;
-    if (stock < safety) out.push({ product: p, stock, ratio: stock / safety });
-  }
-  out.sort((a, b) => (a.ratio === b.ratio ? 0 : a.ratio - b.ratio));
-  return out.map(({ product, stock }) => ({ product, stock }));
+  let at = 0;
+  return {
+    take(n) {
+      for (const end = Math.min(products.length, at + n); at < end; at++) {
+        const p = products[at];
+        if (!isRecord(p)) continue;
+        const safety = num0(p.safetyStock);
+        const owed = owedOf(first.get(p.id));
+        const lots = stockFromLots(ledger, p.id);
+        const stock = owed > 0 ? lots - owed : lots;
+        if (stock < 0) {
+          out.push({ product: p, stock, ratio: safety > 0 ? stock / safety : -Infinity });
+          continue;
+        }
+        if (!(safety > 0) || p.active === false) continue;
+        if (stock < safety) out.push({ product: p, stock, ratio: stock / safety });
+      }
+      return at >= products.length;
+    },
+    result() {
+      out.sort((a, b) => (a.ratio === b.ratio ? 0 : a.ratio - b.ratio));
+      return out.map(({ product, stock }) => ({ product, stock }));
+    },
+  };
 }
 
 export interface ExpiringLot {

@@ -5,7 +5,7 @@
 import { debtTotal, debtors } from '../../core/accounts.ts';
 import { dayOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
-import { byExpiry, expiringLots, lowStockList, type ExpiringLot } from '../../core/stock.ts';
+import { byExpiry, expiringLots, lowStockList, lowStockWork, type ExpiringLot } from '../../core/stock.ts';
 import { pendingWebOrders } from '../../core/web-orders.ts';
 import type { Customer, Ledger, Product, WebOrder } from '../../core/types.ts';
 import { S } from '../state.ts';
@@ -33,6 +33,20 @@ export function lowList(db: Ledger = S.db): { product: Product; stock: number }[
 export function expiringList(db: Ledger = S.db): ExpiringLot[] {
   const days = warnDays(db);
   return perLedger('stock:expiring', db, () => expiringLots(db, days, now()), dayOf(now()) + '/' + days);
+}
+
+/** Products looked at in one idle slice when the low-stock list is worked out ahead. */
+const LOW_SLICE = 200;
+
+/** `lowList` worked out ahead as `idleSteps` steps, a slice of products each; none when it is kept already. */
+export function lowSteps(db: Ledger = S.db): Array<() => boolean | void> {
+  if (perLedgerHas('stock:low', db)) return [];
+  const work = lowStockWork(db);
+  return [() => {
+    if (!work.take(LOW_SLICE)) return false;
+    const list = work.result();
+    perLedger('stock:low', db, () => list);
+  }];
 }
 
 /** Lots looked at in one idle slice when the expiry list is worked out ahead. */

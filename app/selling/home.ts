@@ -19,7 +19,7 @@ import * as syncUi from '../sync-ui.ts';
 import { C, catalogueUnit, n0, onSale, paidMap, perLedger, unitLookup, warmPaidMap, type Stats } from '../ledger-view/core-api.ts';
 import { orderRow } from '../ledger-view/order-rows.ts';
 import { problemRows } from '../sync-problems.ts';
-import { debtTotalC, expiringList, expiringSteps, lowList, webPending } from '../ledger-view/figures.ts';
+import { debtTotalC, expiringList, expiringSteps, lowList, lowSteps, webPending } from '../ledger-view/figures.ts';
 import { payablesTotal } from '../../core/payables.ts';
 import type { WebOrder } from '../../core/types.ts';
 import { frameActs } from '../frame-actions.ts';
@@ -94,7 +94,7 @@ onAfterRender(() => {
   homeWarming = true;
   const day = C.rangeToday().from;
   const steps = [
-    () => todayStats(), () => lowList(), ...expiringSteps(S.db), () => recent(), () => warmPaidMap(S.db),
+    () => todayStats(), ...lowSteps(S.db), ...expiringSteps(S.db), () => recent(), () => warmPaidMap(S.db),
     () => { if (!isStaff()) { debtTotalC(S.db); payablesC(S.db); } },
   ];
   idleSteps(steps, rev, ledgerRev, (all) => {
