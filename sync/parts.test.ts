@@ -47,8 +47,8 @@ function counts(list: Seen[], id: string): number[] {
 }
 const idsOf = (list: Seen[]) => [...new Set(list.map((r) => r.query.get('t')!))];
 
-/** A phone that applies the server's ops to its own ledger, as the app does. */
-async function phone(staff = false): Promise<Phone> {
+/** A phone that applies the server's ops to its own ledger, as the app does; signed in unless `signIn` is false. */
+async function phone(staff = false, signIn = true): Promise<Phone> {
   const env = nodeEnv({ storage: memoryStorage(), timeouts: { request: 1500, partRetry: 50 } });
   const p: Phone = { client: createSync(env), ledger: normalize({}), adopted: 0, statuses: [] };
   clients.push(p.client);
@@ -60,6 +60,7 @@ async function phone(staff = false): Promise<Phone> {
     },
     onStatus: (s) => p.statuses.push(s),
   });
+  if (!signIn) return p;
   const a = staff ? await p.client.loginStaff(srv.shopCode, '8642', '小张', proxy.base) : await p.client.login(srv.shopCode, srv.password, proxy.base);
   if (a.db) p.client.loginAdopted();
   return p;
@@ -74,6 +75,16 @@ async function assertOnServer(p: Phone): Promise<void> {
   const s = await serverView(p.client.state.token);
   assert.equal(JSON.stringify(json(p.ledger)), JSON.stringify(s.db), 'the phone holds the server’s ledger');
   assert.equal(p.client.status().rev, s.rev);
+}
+
+/** The server stopped and started again on its data; the proxy keeps the address the phones know. */
+async function restart(): Promise<void> {
+  await srv.proc.kill('SIGTERM');
+  await new Promise((r) => srv.proc.once('exit', r));
+  const again = await startServer({ dataDir: srv.dataDir, addShop: false, shopCode: srv.shopCode, password: srv.password, env: { QH_LEDGER_PART_KB: '16' } });
+  const oldStop = srv.stop;
+  srv = { ...again, stop: async () => { await again.stop(); await oldStop(); } };
+  proxy.target = srv.base;
 }
 
 /** Another phone's change, straight to the server. */
@@ -231,12 +242,7 @@ describe('whole ledgers in parts', () => {
     } finally {
       proxy.cutAnswer = null;
     }
-    await srv.proc.kill('SIGTERM');
-    await new Promise((r) => srv.proc.once('exit', r));
-    const again = await startServer({ dataDir: srv.dataDir, addShop: false, shopCode: srv.shopCode, password: srv.password, env: { QH_LEDGER_PART_KB: '16' } });
-    const oldStop = srv.stop;
-    srv = { ...again, stop: async () => { await again.stop(); await oldStop(); } };
-    proxy.target = srv.base;
+    await restart();
     proxy.down = false;
     const from = proxy.seen.length;
     await p.client.pull(true);
@@ -245,6 +251,35 @@ describe('whole ledgers in parts', () => {
     assert.deepEqual(counts(parts, gone).slice(3), [1], 'the held transfer was asked once more');
     assert.ok(counts(parts, fresh).every((n) => n === 1) && counts(parts, fresh).length >= 10);
     assert.equal(p.client.status().error, '');
+    await assertOnServer(p);
+  });
+
+  test('a transfer gone before its first part, as when another server process answers: the login goes through with the ledger whole, and ledgers come whole for a while', async () => {
+    const p = await phone(false, false);
+    // The login's answer is held back longer than the usual limit here.
+    p.client.configure({ timeouts: { request: 8000, partRetry: 50 } });
+    const from = proxy.seen.length;
+    let held = false;
+    proxy.holdAnswer = (r) => (r.path === '/api/login' && !held ? ((held = true), 4000) : 0);
+    try {
+      const login = p.client.login(srv.shopCode, srv.password, proxy.base);
+      await until('the login answered', () => proxy.seen.slice(from).some((r) => r.path === '/api/login' && r.answeredAt > 0));
+      // The answer names a transfer of the server that answered it; the part goes to another.
+      await restart();
+      const a = await login;
+      assert.ok(a.db && typeof a.token === 'string');
+    } finally {
+      proxy.holdAnswer = null;
+    }
+    const seen = proxy.seen.slice(from);
+    const logins = seen.filter((r) => r.path === '/api/login') as Array<Seen & { body: Record<string, unknown> }>;
+    assert.deepEqual(logins.map((r) => r.body.parts), [true, undefined], 'asked once in parts, then whole');
+    assert.deepEqual(seen.filter(isPart).map((r) => r.status), [410]);
+    const at = proxy.seen.length;
+    await p.client.pull(true);
+    const pulls = proxy.seen.slice(at).filter((r) => r.path === '/api/state');
+    assert.ok(pulls.length > 0 && pulls.every((r) => !r.query.has('parts')), 'the pull asks whole');
+    assert.equal(partsSeen(at).length, 0);
     await assertOnServer(p);
   });
 });
