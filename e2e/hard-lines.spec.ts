@@ -9,6 +9,8 @@ import { expectToast, ownerLogin, status, toTab, trySellCase as trySell, sellCas
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 import { deviceLedger } from './stored-ledger.ts';
+import { BATCH_SIZE } from '../lib/wire.ts';
+import { MAX_DELTA } from '../server/book-delta.ts';
 
 let server: RunningServer;
 test.beforeAll(async () => { server = await startServer(); });
@@ -83,7 +85,12 @@ async function saleElsewhere(productId: string): Promise<void> {
 
 /** Another phone's change, straight to the server. */
 async function elsewhere(op: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${await apiToken()}` }, body: JSON.stringify({ ops: [op] }) });
+  await elsewhereAll([op]);
+}
+
+/** Another phone's batch of changes, straight to the server. */
+async function elsewhereAll(ops: Array<Record<string, unknown>>): Promise<void> {
+  const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${await apiToken()}` }, body: JSON.stringify({ ops }) });
   expect(((await r.json()) as { rejected: unknown[] }).rejected).toEqual([]);
 }
 
@@ -136,14 +143,18 @@ for (const closing of ['the first window', 'the second window'] as const) {
 
 test('a slow line: a whole ledger that takes longer than the time limit arrives, with its progress; a refused sale is listed, and the strip never says 云端已同步 before', async ({ browser }) => {
   test.setTimeout(120_000);
-  const { ctx, page } = await ownerOnFreshShop(browser, fixture(2500));
+  const db = fixture(2500);
+  const { ctx, page } = await ownerOnFreshShop(browser, db);
   await ctx.route('**/api/**', (r) => r.abort());
   const kept = await sell(page, 'p2');
   await sell(page, 'p1', 'c2');
   // Meanwhile another phone deletes that customer: this phone's sale to it is refused.
   await elsewhere({ type: 'customer.delete', id: QH.uid('op'), ts: Date.now(), customerId: 'c2' });
-  // The app is started again while still offline: the answer to its batch has to be placed on a
-  // ledger fetched whole.
+  // And re-prices more products than a change-sized answer carries one by one: this phone's
+  // batch is answered with the whole ledger, over a slow line.
+  const reprice = Array.from({ length: MAX_DELTA + 1 }, (_, i) => ({ type: 'product.save', id: QH.uid('op'), ts: Date.now(), product: { ...db.products[2 + (i % 2500)], casePriceCents: 3100 + i } }));
+  for (let i = 0; i < reprice.length; i += BATCH_SIZE) await elsewhereAll(reprice.slice(i, i + BATCH_SIZE));
+  // The app is started again while still offline.
   await page.reload();
   await ready(page);
   // A short limit stands for the phone's twelve seconds on a line far slower than this one.
