@@ -214,6 +214,26 @@ async function ledgerRun(years: number): Promise<string[][]> {
     const placedOk = ahead.place(device, betweenAnswer.ops, [String(mine.id)], [], () => ledgerCheck(device) === betweenAnswer.check);
     const placeMs = performance.now() - t0;
     if (!placedOk) throw new Error('the placed ledger fails the check');
+    rev = (JSON.parse(between.body.toString('utf8')) as { rev: number }).rev;
+
+    // The same after a restart: the point stored with the queued sale is read back and the
+    // answer placed on the ledger read back, with no point held in memory.
+    await hit(base, '/api/ops', { token, body: { ops: [sale()] } });
+    const later = sale();
+    const laterClock: [number, number] = [Date.now(), 778];
+    let stored = '';
+    const keeper = new Ahead();
+    keeper.onPoint = (_id, p) => { stored = JSON.stringify(p); };
+    keeper.apply(device, { op: later, at: laterClock[0], seed: laterClock[1] });
+    const restarted = normalize(JSON.parse(JSON.stringify(device)));
+    const afterRestart = await hit(base, '/api/ops', { token, body: { ops: [later], clocks: [laterClock] }, since: rev });
+    const restartAnswer = JSON.parse(afterRestart.body.toString('utf8')) as { db?: unknown; ops: LogEntry[]; check: string };
+    if (restartAnswer.db || !Array.isArray(restartAnswer.ops)) throw new Error('no change-sized answer to the sale after the restart');
+    const t1 = performance.now();
+    const read = JSON.parse(stored) as ReturnType<typeof undoPoint>;
+    const restartOk = new Ahead().place(restarted, restartAnswer.ops, [String(later.id)], [], () => ledgerCheck(restarted) === restartAnswer.check, () => read);
+    const restartMs = performance.now() - t1;
+    if (!restartOk) throw new Error('the ledger placed after a restart fails the check');
     return [
       [label, 'whole ledger (today)', 'change-sized'],
       ['one-sale batch answer, bytes on the wire', kb(oldOps.bytes), kb(newOps.bytes)],
@@ -222,7 +242,8 @@ async function ledgerRun(years: number): Promise<string[][]> {
       ['device work, 20-sale pull (Node, 1×)', ms(parsePull) + ' parse', ms(applyPull) + ' parse+replay+check'],
       ['sale right after another phone\'s, answer bytes', kb(oldBetween.bytes), kb(between.bytes)],
       ['device work, that answer (Node, 1×)', '(parse as above)', ms(placeMs) + ' undo+place+check'],
-      ['undo point per unsent sale (Node, 1×)', '—', `${ms(pointMs)}, ${kb(pointChars)} kept`],
+      ['undo point per unsent sale (Node, 1×)', '—', `${ms(pointMs)}, ${kb(pointChars)} kept and stored`],
+      ['that answer after a restart (point read back)', '(whole ledger, as before)', `${ms(restartMs)} parse point+undo+place+check, ${kb(afterRestart.bytes)}`],
       ['', 'whole ledger (today)', 'in parts'],
       ...(await partsRows(base, shop, token)),
     ];
