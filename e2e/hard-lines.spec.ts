@@ -284,3 +284,33 @@ test('a sale costs the sale: right after the login, and right after another phon
   expect(wholeFetches).toEqual([]);
   await ctx.close();
 });
+
+test('a phone restarted with a sale unsent: the answer that carries another phone\'s sale is still placed beneath it, no ledger fetched', async ({ browser }) => {
+  const { ctx, page } = await ownerOnFreshShop(browser);
+  const wholeFetches: string[] = [];
+  page.on('request', (r) => { if (/\/api\/(state\?rev=-1|ledger-part)/.test(r.url())) wholeFetches.push(r.url()); });
+  // The line drops the batch: the sale stays queued, with what takes it back stored beside it.
+  await page.route('**/api/ops', (route) => route.abort());
+  await sell(page, 'p2');
+  await expect.poll(async () => (await status(page)).pending).toBe(1);
+  await saleElsewhere('p2');
+  await page.unroute('**/api/ops');
+  const answers: Array<Record<string, unknown>> = [];
+  await page.route('**/api/ops', async (route) => {
+    const res = await route.fetch();
+    answers.push((await res.json()) as Record<string, unknown>);
+    await route.fulfill({ response: res });
+  });
+  await page.reload();
+  await ready(page);
+  await expect.poll(async () => (await status(page)).pending).toBe(0);
+  // The other phone's sale and this one's, not the ledger.
+  const last = answers.at(-1)!;
+  expect([last.db, last.transfer]).toEqual([undefined, undefined]);
+  expect((last.ops as Array<{ op: Op }>).filter((e) => e.op.type === 'order.create').length).toBe(2);
+  const shop = await shopLedger();
+  expect((await status(page)).rev).toBe(shop.rev);
+  await expect.poll(async () => (await deviceLedger(page))?.orders?.map((o) => o.no)).toEqual(shop.db.orders.map((o) => o.no));
+  expect(wholeFetches).toEqual([]);
+  await ctx.close();
+});
