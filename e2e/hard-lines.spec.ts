@@ -89,8 +89,8 @@ async function elsewhere(op: Record<string, unknown>): Promise<void> {
 }
 
 /** Another phone's batch of changes, straight to the server. */
-async function elsewhereAll(ops: Array<Record<string, unknown>>): Promise<void> {
-  const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${await apiToken()}` }, body: JSON.stringify({ ops }) });
+async function elsewhereAll(ops: Array<Record<string, unknown>>, token?: string): Promise<void> {
+  const r = await fetch(`${server.base}/api/ops`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? await apiToken()}` }, body: JSON.stringify({ ops }) });
   expect(((await r.json()) as { rejected: unknown[] }).rejected).toEqual([]);
 }
 
@@ -153,7 +153,9 @@ test('a slow line: a whole ledger that takes longer than the time limit arrives,
   // And re-prices more products than a change-sized answer carries one by one: this phone's
   // batch is answered with the whole ledger, over a slow line.
   const reprice = Array.from({ length: MAX_DELTA + 1 }, (_, i) => ({ type: 'product.save', id: QH.uid('op'), ts: Date.now(), product: { ...db.products[2 + (i % 2500)], casePriceCents: 3100 + i } }));
-  for (let i = 0; i < reprice.length; i += BATCH_SIZE) await elsewhereAll(reprice.slice(i, i + BATCH_SIZE));
+  // One login for all of them: a login per batch would meet the server's limit on sign-ins.
+  const token = await apiToken();
+  for (let i = 0; i < reprice.length; i += BATCH_SIZE) await elsewhereAll(reprice.slice(i, i + BATCH_SIZE), token);
   // The app is started again while still offline.
   await page.reload();
   await ready(page);
