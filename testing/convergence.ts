@@ -187,6 +187,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
           report.placeMisses++;
           report.causes[cause] = (report.causes[cause] ?? 0) + 1;
           d.lastMiss = { after: afterServer, cause };
+          if (process.env.QH_CONVERGE_DEBUG && cause === 'check') log(`  after:\n    ${d.lastAnswers.join('\n    ')}`);
           if (process.env.QH_CONVERGE_DEBUG) log(`  ${d.name} miss ${cause} ids=${ids.join(',')} pending=${pending.join(',')} server=${server.map((e) => (e.op as Op).type + ':' + (e.op as Op).id).join(',')}`);
         }
         return how === 'placed';
@@ -220,7 +221,7 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
         try { sentIds = ((JSON.parse(body) as { ops?: Op[] }).ops ?? []).map((o) => o.id).join(','); } catch { /* not ops */ }
         try { gotIds = ((JSON.parse(text) as { ops?: LogEntry[] }).ops ?? []).map((e) => (e.op as Op).id).join(','); } catch { /* not ops */ }
         d.lastAnswers.push(`[${sentIds}] → [${gotIds}] ${String(url).split('/api/')[1]?.slice(0, 40)} sent ${body.length} since ${(init?.headers as Record<string, string> | undefined)?.['x-since-rev'] ?? '-'} → ${r.status} ${text.slice(0, 160)}`);
-        if (d.lastAnswers.length > 4) d.lastAnswers.shift();
+        if (d.lastAnswers.length > 12) d.lastAnswers.shift();
       }
       if (!alive()) {
         if (process.env.QH_CONVERGE_DEBUG) log(`  ${d.name}: an answer to a stopped client kept out (${String(url).split('?')[0].split('/').pop()})`);
