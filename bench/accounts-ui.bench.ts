@@ -5,8 +5,10 @@
 // for opening the customers tab, a customer with 200 orders, the order list and a quick filter
 // on it, the reports for a year, the cash book for 30 days and the debts list (and sorted by
 // the age of the oldest unpaid order), the busy customer's statement of the whole year, and for
-// a keystroke in the customers, orders and debts searches. The statement's pictures are also
-// timed in the page on their own: the statement worked out and every picture of the year drawn.
+// a keystroke in the customers, orders and debts searches. The statement's pictures: the tap on
+// 发图片 for the year to the sheet painted with its first picture, and timed in the page on their
+// own, the statement worked out and every picture of the year drawn and finished (as sharing
+// needs them).
 //   node --import tsx bench/accounts-ui.bench.ts      (or: npm run bench -- accounts-ui)
 import { type Page } from '@playwright/test';
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
@@ -166,6 +168,20 @@ async function main(): Promise<void> {
     };
     await measure('statement: a year of the busy customer', toYear, click('.page-shell [data-act="st-period"][data-value="own"]'));
     await measure('statement of a year after a change', async () => { await toYear(); await touch(); }, click('.page-shell [data-act="st-period"][data-value="own"]'));
+    // 发图片 on the year: the sheet of pictures painted with the first one drawn (the others are
+    // drawn one per task after that frame, below the fold).
+    const yearShown = async () => {
+      await toYear();
+      await page.locator('.page-shell [data-act="st-period"][data-value="own"]').click();
+      await settle(page);
+    };
+    await measure('statement of a year: 发图片, first picture shown', yearShown, async () => {
+      await page.locator('.page-shell [data-act="st-share"]').click();
+      await settle(page);
+      const drawn = await page.locator('.st-pic.drawn canvas').count();
+      if (drawn < 1) throw new Error('the first picture was not shown');
+      await page.evaluate(() => (window as unknown as { __b: any }).__b.frame.closeModal());
+    });
     if (wanted('statement')) {
       await toYear();
       await page.locator('.page-shell [data-act="st-period"][data-value="own"]').click();
@@ -186,7 +202,7 @@ async function main(): Promise<void> {
         }
         return { out, pictures, rows };
       }, [heavy.id, ROUNDS] as const);
-      results.push([`statement of a year drawn (${drawn.rows} rows, ${drawn.pictures} pictures)`, drawn.out]);
+      results.push([`statement of a year: every picture (${drawn.rows} rows, ${drawn.pictures})`, drawn.out]);
     }
     await keys('keystroke in debts search', async () => { await back(); await opener(page, 'debts'); await page.locator('#b-open').click(); await settle(page); }, 'debt-q', '12');
 

@@ -166,7 +166,10 @@ for (const width of [390, 1280]) {
       await expect(fig(owner, '期末欠款')).toHaveText(yuan(st.closing));
       await expect(fig(owner, '本期退货')).toHaveText(yuan(st.returnsCents));
       await expect(owner.locator('.st-row')).toHaveCount(st.rows.length);
+      // The pictures show before they go out: one for a month, drawn as the sheet opens.
       await owner.locator('[data-act="st-share"]').click();
+      await expect(owner.locator('.st-pic.drawn canvas')).toHaveCount(1);
+      await owner.locator('[data-act="st-pics-share"]').click();
       await expect.poll(() => owner.evaluate(() => (window as unknown as { __shared: string[] }).__shared)).toEqual([`对账单-张记小卖部-${day.slice(0, 8)}01-${day}.jpg`]);
       const drawn = await owner.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
       expect(drawn).toContain(yuan(st.closing));

@@ -9,7 +9,7 @@
  * staff: they read what staff see anyway (the customer's bills and payments, no costs).
  */
 import { html, type Html } from '../html.ts';
-import { copyText, push, setModal, closeModal, toast, render } from '../frame.ts';
+import { copyText, frameActs, onAfterRender, push, setModal, closeModal, toast, render } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { defineAction, defineInputs, defineModal, definePage, type ActResult } from '../registry.ts';
 import { S } from '../state.ts';
@@ -21,8 +21,11 @@ import { customerStatement, daysRange, reminderText, type Statement, type Statem
 import { downloadFile } from '../download.ts';
 import { hasBridge } from '../bridge.ts';
 import {
-  hasBluetooth, printSheet, printSheetBluetooth, shareSheetPictures, sheetCsvRows, sheetText, type SheetDoc, type SheetFigure, type SheetRow,
+  PICTURE_ROWS, drawSheetPicture, hasBluetooth, pictureHeight, picturePages, printSheet, printSheetBluetooth, sharePictures, sheetCsvRows, sheetText,
+  type SheetDoc, type SheetFigure, type SheetRow,
 } from '../ledger-view/statement-table.ts';
+import { IMG_W } from '../ledger-view/picture.ts';
+import { failureText } from '../toast.ts';
 import { CSV_TYPE, exportToast, toCsv } from '../ledger-view/csv.ts';
 import { customerOf } from './shared.ts';
 import { rowsToDraw } from './grow-list.ts';
@@ -189,13 +192,102 @@ function pageId(data: { id?: string }): string {
   return data.id ?? '';
 }
 
+// ---- pictures ------------------------------------------------------------------------------------
+
+/**
+ * The statement's pictures on show ("发图片"): the sheet shows them one under the other before
+ * they go out. A year runs to several tall pictures, and every one is costly to draw on a phone,
+ * so the first is drawn before the sheet is first painted and the others one at a time right
+ * after, each in a task of its own; sharing waits only for those not drawn yet. The pictures
+ * are kept while the sheet is open and let go when it closes.
+ */
+interface Shown {
+  doc: SheetDoc;
+  pics: (HTMLCanvasElement | null)[];
+  /** The next picture is on its way. */
+  pending: boolean;
+}
+let shown: Shown | null = null;
+
+function picture(sh: Shown, i: number): HTMLCanvasElement {
+  return (sh.pics[i] ??= drawSheetPicture(sh.doc, i));
+}
+
+/** Puts the drawn pictures into their places in the sheet; the first is drawn here if need be. */
+function placePictures(sh: Shown): void {
+  const box = globalThis.document?.querySelector<HTMLElement>('.st-pics');
+  if (!box) return;
+  box.querySelectorAll<HTMLElement>('[data-pic]').forEach((slot) => {
+    const i = Number(slot.dataset.pic);
+    const c = i === 0 ? picture(sh, 0) : sh.pics[i];
+    if (c && c.parentElement !== slot) {
+      slot.append(c);
+      slot.classList.add('drawn');
+    }
+  });
+}
+
+function drawLater(sh: Shown): void {
+  if (sh.pending || sh.pics.every((c) => c)) return;
+  sh.pending = true;
+  // After the frame on show is painted: one picture per task, so a tap in between is answered.
+  requestAnimationFrame(() => setTimeout(() => {
+    sh.pending = false;
+    if (shown !== sh || S.modal?.kind !== 'stPics') return;
+    const i = sh.pics.findIndex((c) => !c);
+    if (i < 0) return;
+    picture(sh, i);
+    placePictures(sh);
+    drawLater(sh);
+  }, 0));
+}
+
+onAfterRender(() => {
+  if (!shown) return;
+  if (S.modal?.kind !== 'stPics') {
+    shown = null;
+    return;
+  }
+  placePictures(shown);
+  drawLater(shown);
+});
+
+defineModal('stPics', {
+  title: () => `发图片 · 共 ${shown?.pics.length ?? 0} 张`,
+  body: () => {
+    const sh = shown;
+    if (!sh) return html`<div class="empty">图片已关闭</div>`;
+    const n = sh.pics.length;
+    return html`<div class="st-pics">${sh.pics.map((_c, i) => {
+      const h = pictureHeight(sh.doc, Math.min(PICTURE_ROWS, sh.doc.rows.length - i * PICTURE_ROWS));
+      return html`<div class="st-pic" data-pic="${i}" style="aspect-ratio: ${IMG_W} / ${Math.max(1, h)}"${n > 1 ? html` aria-label="第 ${i + 1} / ${n} 张"` : ''}></div>`;
+    })}</div>`;
+  },
+  foot: () => html`<button class="btn"${frameActs.closeModal.attr()}>关闭</button><button class="btn primary"${stPicsShare.attr()}>${icon('image')}分享${(shown?.pics.length ?? 0) > 1 ? ` ${shown?.pics.length} 张` : ''}</button>`,
+});
+
 const stShare = defineAction('st-share', {
   fields: ['id'],
-  perform: async (data): Promise<ActResult> => {
+  perform: (data): ActResult => {
     const cur = currentSheet(pageId(data));
-    if (cur) await shareSheetPictures(cur.doc);
+    if (!cur) return { toast: '客户不存在', error: true };
+    shown = { doc: cur.doc, pics: Array.from({ length: picturePages(cur.doc.rows.length) }, () => null), pending: false };
+    setModal({ kind: 'stPics' });
     return 'keep';
   },
+});
+
+const stPicsShare = defineAction('st-pics-share', async (): Promise<ActResult> => {
+  const sh = shown;
+  if (!sh) return 'keep';
+  let all: HTMLCanvasElement[];
+  try {
+    all = sh.pics.map((_c, i) => picture(sh, i));
+  } catch (err) {
+    return { toast: '生成图片失败：' + failureText(err, '请重试'), error: true };
+  }
+  if (await sharePictures(sh.doc, all) && shown === sh) closeModal();
+  return 'keep';
 });
 
 const stPrint = defineAction('st-print', {

@@ -223,27 +223,51 @@ export function drawSheetPicture(doc: SheetDoc, index = 0): HTMLCanvasElement {
   ctx.fillStyle = '#b9bdb9';
   text('由 青禾账 生成', IMG_W / 2, H - 14, 'center');
 
-  const probe = ctx.getImageData(0, 0, 1, 1).data;
-  if (canvas.width === 0 || canvas.height === 0 || probe[3] === 0) throw new Error('图片是空的');
+  return canvas;
+}
+
+/**
+ * Throws when a picture came out empty (a phone short of memory hands out a canvas that draws
+ * nothing). Reading a pixel makes the canvas finish its drawing there and then, so it is asked
+ * only of pictures about to be handed out, not of each one drawn for the screen.
+ */
+export function assertDrawn(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const probe = canvas.width && canvas.height ? canvas.getContext('2d')?.getImageData(0, 0, 1, 1).data : null;
+  if (!probe || probe[3] === 0) throw new Error('图片是空的');
   return canvas;
 }
 
 /** Every picture of the sheet. */
 export function drawSheetPictures(doc: SheetDoc): HTMLCanvasElement[] {
   const n = picturePages(doc.rows.length);
-  return Array.from({ length: n }, (_, i) => drawSheetPicture(doc, i));
+  return Array.from({ length: n }, (_, i) => assertDrawn(drawSheetPicture(doc, i)));
 }
 
 /** Draws the pictures and shares them (all at once), else saves them; reports by toasts. */
 export async function shareSheetPictures(doc: SheetDoc): Promise<void> {
   toast('正在生成图片…');
-  let blobs: Blob[];
+  let canvases: HTMLCanvasElement[];
   try {
-    blobs = [];
-    for (const c of drawSheetPictures(doc)) blobs.push(await toJpeg(c));
+    canvases = drawSheetPictures(doc);
   } catch (err) {
     toast('生成图片失败：' + failureText(err, '请重试'), true);
     return;
+  }
+  await sharePictures(doc, canvases);
+}
+
+/**
+ * Shares pictures of the sheet already drawn (all at once), else saves them; reports by toasts.
+ * Answers whether they went out (shared or saved).
+ */
+export async function sharePictures(doc: SheetDoc, canvases: HTMLCanvasElement[]): Promise<boolean> {
+  let blobs: Blob[];
+  try {
+    blobs = [];
+    for (const c of canvases) blobs.push(await toJpeg(assertDrawn(c)));
+  } catch (err) {
+    toast('生成图片失败：' + failureText(err, '请重试'), true);
+    return false;
   }
   const names = blobs.map((_, i) => safeFileName(`${doc.fileStem}${blobs.length > 1 ? `-${i + 1}` : ''}.jpg`));
   const nav = globalThis.navigator as Navigator | undefined;
@@ -258,11 +282,12 @@ export async function shareSheetPictures(doc: SheetDoc): Promise<void> {
     if (files) {
       try {
         await nav.share({ files, title: doc.title });
-        return;
+        return true;
       } catch { /* cancelled or refused: the pictures are saved instead */ }
     }
   }
   for (let i = 0; i < blobs.length; i++) await savePicture(blobs[i], names[i]);
+  return true;
 }
 
 // ---- paper -------------------------------------------------------------------------------------
