@@ -2,7 +2,8 @@
 // the CPU throttled 4×, the real server, the app holding the one-year ledger (800 products, 300
 // customers, 11,000 orders). Measured in the page from the input event's time stamp to the
 // first task after the next painted frame (requestAnimationFrame, then a zero timeout), for a
-// tap on a tile's plus and for a keystroke in the sell search.
+// tap on a tile's plus, a keystroke in the sell search, switching between home and sell, and
+// opening checkout over the sell tab (and going back).
 //   node --import tsx bench/sell-ui.bench.ts        (or: npm run bench -- sell-ui)
 import { buildYearLedgerWithInfo } from './year-ledger.ts';
 import { bundleApp, latencyLine, openWithLedger, probe, settle, takeLat, throttle, withServerAndBrowser } from './ui-harness.ts';
@@ -67,12 +68,25 @@ async function main(): Promise<void> {
         await settle(page);
         toSell.push(...(await takeLat(page)));
       }
+      // Checkout over the sell tab and back, with the cart the taps above filled.
+      const toCheckout: number[] = [];
+      const backToSell: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.locator('[data-act="to-checkout"]').first().click();
+        await settle(page);
+        toCheckout.push(...(await takeLat(page)));
+        await page.locator('.page-bar [data-act="back"]').first().click();
+        await settle(page);
+        backToSell.push(...(await takeLat(page)));
+      }
       const shown = await page.locator('.tile').count();
       console.log(`\n${vp.name} ${vp.width}×${vp.height}, CPU 4× slower, ${count} tiles drawn (${shown} at the end)`);
       console.log(line('tap on a tile plus → next frame', taps));
       console.log(line('keystroke in sell search → frame', keys));
       console.log(line('tab switch to home → frame', toHome));
       console.log(line('tab switch to sell → frame', toSell));
+      console.log(line('open checkout → frame', toCheckout));
+      console.log(line('checkout back to sell → frame', backToSell));
       await throttle(ctx, page, 1, cdp);
       await ctx.close();
     }
