@@ -4,6 +4,7 @@
 // picture, sees the debt age, sets a credit limit that a staff phone then cannot pass (the server
 // refuses the same sale too), and closes the day for both salesmen. Every figure on the screens
 // is the core's for the books the server holds; a reload and the second device show the same.
+// A long debts list and statement draw their rows as the scroll reaches them, in the core's order.
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 import { expectToast, localLedger, openApp, ownerLogin, seedLedger, serverLedger, staffLogin, status, toTab } from './sync-helpers.ts';
@@ -291,3 +292,47 @@ for (const width of [390, 1280]) {
     }
   });
 }
+
+test('a long debts list and a long statement draw their rows as the scroll reaches them, every row in its place', async ({ browser }) => {
+  const srv: RunningServer = await startServer();
+  try {
+    // 45 shops owing 1.00 … 45.00; the first also has 59 more debts this month (60 statement rows).
+    const db = shopLedger();
+    const ts = Date.now() - 60_000;
+    const ops: Record<string, unknown>[] = [];
+    for (let i = 2; i <= 45; i++) ops.push({ type: 'customer.save', customer: { id: `c${i}`, name: `客户${String(i).padStart(2, '0')}` } });
+    for (let i = 1; i <= 45; i++) ops.push({ type: 'debt.add', debt: { id: `d${i}`, customerId: `c${i}`, amountCents: i * 100, ts } });
+    for (let i = 1; i < 60; i++) ops.push({ type: 'debt.add', debt: { id: `e${i}`, customerId: 'c1', amountCents: 1, ts: ts + i } });
+    for (const op of ops) {
+      const r = QH.applyOp(db, { id: QH.uid('op'), ts, ...op } as unknown as Op);
+      if (!r.ok) throw new Error(`fixture ${String(op.type)}: ${r.error}`);
+    }
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await seedLedger(page, db);
+    await openApp(page, srv, '?local=1&p=debts');
+    const scroller = page.locator('.page-shell [data-scroller]').last();
+    const toEnd = async (rows: string, want: number) => {
+      const first = await page.locator(rows).count();
+      expect(first).toBeGreaterThanOrEqual(20);
+      expect(first).toBeLessThan(want);
+      await expect.poll(async () => {
+        await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+        return page.locator(rows).count();
+      }).toBe(want);
+    };
+    const debtors = QH.debtors(db).filter((d) => d.balance > 0);
+    await toEnd('.ac-list .ac-row', debtors.length);
+    // Largest first, down to the smallest at the end, each once.
+    const names = await page.locator('.ac-list .ac-row .ac-title b').allTextContents();
+    expect(names).toEqual(debtors.map((d) => d.customer.name));
+
+    // The statement from a row drawn by the scroll.
+    await page.locator('.ac-list .ac-row', { hasText: '张记小卖部' }).locator('[data-act="open-statement"]').click();
+    await expect(page.locator('.page-bar h1').last()).toHaveText('对账单 · 张记小卖部');
+    const st = customerStatement(db, 'c1', rangeMonth().from, Date.now() + 60_000);
+    await toEnd('.st-row', st.rows.length);
+    await expect(page.locator('.st-row').last()).toContainText(`余 ${QH.money(st.closing)}`);
+  } finally {
+    await srv.stop();
+  }
+});
