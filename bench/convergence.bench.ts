@@ -4,7 +4,9 @@
 // the server; per number of devices it prints how the answers to batches were taken (placed
 // beneath the device's own ops, missed, whole ledgers and why).
 //   npm run bench -- convergence     (BENCH_SEEDS=200 seeds from BENCH_FIRST=1, BENCH_PARALLEL=10 at once)
-import { devicesOf, runConvergence, type RunReport } from '../testing/convergence.ts';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { devicesOf, type RunReport } from '../testing/convergence.ts';
 
 const seeds = Number(process.env.BENCH_SEEDS ?? 200);
 const first = Number(process.env.BENCH_FIRST ?? 1);
@@ -15,15 +17,33 @@ const failed: Array<{ seed: number; devices: number; error: string }> = [];
 let next = first;
 const t0 = performance.now();
 
+/**
+ * One seed in a process of its own: seeds side by side in one process would share its event
+ * loop, and a loop kept busy by the others makes the devices' 1.5 s time limits strike.
+ */
+function runSeed(seed: number): Promise<void> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'testing', 'convergence.ts'), '1', String(seed), '--json'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => { out += c; });
+    const limit = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    child.on('close', () => {
+      clearTimeout(limit);
+      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).pop() ?? '';
+      try {
+        const v = JSON.parse(line) as { report?: RunReport; error?: string };
+        if (v.report) reports.push(v.report);
+        else failed.push({ seed, devices: devicesOf(seed), error: v.error ?? 'no report' });
+      } catch {
+        failed.push({ seed, devices: devicesOf(seed), error: `no report (${line.slice(0, 200)})` });
+      }
+      done();
+    });
+  });
+}
+
 async function worker(): Promise<void> {
-  while (next < first + seeds) {
-    const seed = next++;
-    try {
-      reports.push(await runConvergence(seed));
-    } catch (e) {
-      failed.push({ seed, devices: devicesOf(seed), error: (e as Error).message });
-    }
-  }
+  while (next < first + seeds) await runSeed(next++);
 }
 await Promise.all(Array.from({ length: parallel }, worker));
 

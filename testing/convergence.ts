@@ -471,15 +471,19 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  const count = Number(process.argv[2] ?? 20);
-  const first = Number(process.argv[3] ?? 1);
+  const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  const count = Number(args[0] ?? 20);
+  const first = Number(args[1] ?? 1);
   let failed = 0;
+  // --json: one line per seed, the report or the failure, for the bench that runs many at once.
+  const asJson = process.argv.includes('--json');
   for (let s = first; s < first + count; s++) {
     try {
-      await runConvergence(s, { log: (l) => console.log(l) });
+      const r = await runConvergence(s, { log: asJson ? undefined : (l) => console.log(l) });
+      if (asJson) console.log(JSON.stringify({ report: r }));
     } catch (e) {
       failed++;
-      console.log(`FAIL ${(e as Error).message}`);
+      console.log(asJson ? JSON.stringify({ seed: s, error: (e as Error).message }) : `FAIL ${(e as Error).message}`);
     }
   }
   console.log(`${count - failed} of ${count} seeds converged`);
