@@ -193,7 +193,8 @@ async function main(): Promise<void> {
         let rows = 0;
         for (let i = 0; i < rounds + 1; i++) {
           const t0 = performance.now();
-          const cur = b.st.currentSheet(id);
+          const shown = b.st.currentSheet(id);
+          const cur = b.st.workSheet(id, shown.range);
           const canvases = b.sheet.drawSheetPictures(cur.doc);
           const t = performance.now() - t0;
           pictures = canvases.length;

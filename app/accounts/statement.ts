@@ -27,7 +27,7 @@ import {
 import { IMG_W } from '../ledger-view/picture.ts';
 import { failureText } from '../toast.ts';
 import { CSV_TYPE, exportToast, toCsv } from '../ledger-view/csv.ts';
-import { customerOf } from './shared.ts';
+import { customerOf, perLedger } from './shared.ts';
 import { rowsToDraw } from './grow-list.ts';
 
 export type StatementPeriod = 'this' | 'last' | 'own';
@@ -119,13 +119,21 @@ function periodOf(): StatementPeriod {
   return p === 'last' || p === 'own' ? p : 'this';
 }
 
+type CurrentSheet = { st: Statement; range: PeriodRange; doc: SheetDoc };
+
+/** The statement for the customer and the chosen period, worked out now. */
+export function workSheet(customerId: string, range: PeriodRange): CurrentSheet {
+  const st = customerStatement(S.db, customerId, range.from, range.to);
+  return { st, range, doc: statementSheet(st, range, String(S.db.settings.phone ?? '')) };
+}
+
 /** The page's statement for its customer and the chosen period. */
-export function currentSheet(customerId: unknown): { st: Statement; range: PeriodRange; doc: SheetDoc } | null {
+export function currentSheet(customerId: unknown): CurrentSheet | null {
   const c = customerOf(customerId);
   if (!c) return null;
   const range = statementRange(periodOf(), String(ui().stFrom ?? ''), String(ui().stTo ?? ''));
-  const st = customerStatement(S.db, c.id, range.from, range.to);
-  return { st, range, doc: statementSheet(st, range, String(S.db.settings.phone ?? '')) };
+  // Kept per ledger state: the sheet of pictures opening over the page draws the page again.
+  return perLedger('acc:statement', S.db, () => workSheet(c.id, range), `${c.id}|${range.from}|${range.to}`);
 }
 
 // ---- page --------------------------------------------------------------------------------------

@@ -76,8 +76,13 @@ export interface SheetDoc {
 
 // ---- pictures ----------------------------------------------------------------------------------
 
-/** Rows drawn on one picture: 80 keep a page at 2× within what every phone's canvas draws. */
-export const PICTURE_ROWS = 80;
+/**
+ * Rows drawn on one picture. A picture's cost on a phone is mostly its pixels (the canvas is
+ * made before anything is drawn on it), and the first one is drawn while the user waits: 50
+ * rows keep it to two thirds of what 80 cost, and a year's statement (some 370 rows) still goes
+ * out as 8 pictures, within the 9 a chat app takes at once.
+ */
+export const PICTURE_ROWS = 50;
 const PAD = 48;
 const R = IMG_W - PAD;
 const ROW = 44;
