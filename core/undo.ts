@@ -100,6 +100,30 @@ function copy<T>(v: T): T {
   return v;
 }
 
+/**
+ * Where each record of a long list stands, kept per list object between points: lists mostly
+ * grow at their end, so the next point only adds the records appended since. A position found
+ * is checked against the list; a list cut or changed otherwise is read anew.
+ */
+const positions = new WeakMap<unknown[], { at: Map<unknown, number>; len: number; first: unknown; last: unknown }>();
+
+function positionIn(list: unknown[], r: unknown): number {
+  let p = positions.get(list);
+  if (!p || list.length < p.len || list[0] !== p.first || (p.len > 0 && list[p.len - 1] !== p.last)) {
+    p = { at: new Map(), len: 0, first: list[0], last: undefined };
+    positions.set(list, p);
+  }
+  for (let i = p.len; i < list.length; i++) if (!p.at.has(list[i])) p.at.set(list[i], i);
+  p.len = list.length;
+  p.last = list[list.length - 1];
+  const i = p.at.get(r);
+  if (i !== undefined && list[i] === r) return i;
+  // Moved meanwhile (a record taken back and put again elsewhere): found the slow way, and the
+  // positions read anew next time.
+  positions.delete(list);
+  return list.indexOf(r);
+}
+
 /** Keeps what `op` may change in `ledger`; take it right before the op is applied, seal it after. */
 export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
   const L = ledger as unknown as Rec;
@@ -110,19 +134,10 @@ export function undoPoint(ledger: Ledger, op: unknown): UndoPoint {
   const seen = new Set<Rec>();
   /** Records met by their own id: what they name is followed (see below). */
   const named: Rec[] = [];
-  /** Positions in the long lists, found once per list when first asked. */
-  const where = new Map<string, Map<unknown, number>>();
   const posOf = (key: string, r: Rec): number => {
     const list = L[key];
     if (!Array.isArray(list)) return -1;
-    if (list.length <= 64) return list.indexOf(r);
-    let m = where.get(key);
-    if (!m) {
-      m = new Map();
-      for (let i = 0; i < list.length; i++) m.set(list[i], i);
-      where.set(key, m);
-    }
-    return m.get(r) ?? -1;
+    return list.length <= 64 ? list.indexOf(r) : positionIn(list, r);
   };
   const take = (key: string, r: Rec, byId: boolean, at = posOf(key, r)) => {
     if (seen.has(r) || at < 0) return;
