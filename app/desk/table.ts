@@ -312,6 +312,14 @@ function scrollEl(name: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.dt-scroll[data-dt-scroll="${CSS.escape(name)}"]`);
 }
 
+let idleFill = 0;
+
+/** Runs `fn` when the page is next idle (or soon, in a browser without idle callbacks). */
+function whenIdle(fn: () => void): number {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  return idle ? idle(fn, { timeout: 300 }) : (setTimeout(fn, 50) as unknown as number) || 1;
+}
+
 /** Rewrites the table's drawn rows for its scroll offset (always when `force`, else when the window moved past what is drawn). */
 function redrawBody(name: string, force: boolean): void {
   const live = LIVE.get(name);
@@ -324,18 +332,27 @@ function redrawBody(name: string, force: boolean): void {
   const drawnFrom = Number(body.dataset.from);
   const drawnTo = Number(body.dataset.to);
   const n = live.rows.length;
-  const [from, to] = windowOf(n, st.top, st.viewH);
+  let [from, to] = windowOf(n, st.top, st.viewH);
   const firstShown = Math.floor(st.top / ROW_PX);
   const lastShown = Math.min(n, firstShown + Math.ceil(st.viewH / ROW_PX) + 1);
   // Within the overscan the drawn rows still cover the view: a few rows are added at a time.
   if (!force && firstShown >= drawnFrom && lastShown <= drawnTo && Math.abs(from - drawnFrom) < 3 && Math.abs(to - drawnTo) < 3) return;
-  body.dataset.from = String(from);
-  body.dataset.to = String(to);
   const overlap = from < drawnTo && to > drawnFrom && body.childElementCount === drawnTo - drawnFrom;
   if (force || !overlap) {
+    // A jump (the scroll bar dragged): only the rows in view are drawn now; the next step or
+    // the idle moment after it adds the rest around them.
+    if (!force) {
+      from = Math.max(0, Math.min(n, firstShown));
+      to = lastShown;
+      if (!idleFill) idleFill = whenIdle(() => { idleFill = 0; redrawBody(name, false); });
+    }
+    body.dataset.from = String(from);
+    body.dataset.to = String(to);
     body.innerHTML = rowsHtml(live, from, to);
     return;
   }
+  body.dataset.from = String(from);
+  body.dataset.to = String(to);
   // A scroll step: the rows still in the window stay where they are, those that left go, the
   // new ones come in at either end; only they are laid out.
   for (let i = drawnFrom; i < from; i++) body.firstElementChild?.remove();
