@@ -115,8 +115,12 @@ export interface Health extends Answer {
 export const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setupPending', 'role', 'staffName', 'staffExtra', 'aside', 'devices', 'holder'] as const;
 /** Stored too when the app takes change-sized answers; an app that does not never sees them. */
 export const DELTA_FIELDS = ['clocks', 'based', 'undos'] as const;
-/** Queued ops whose undo records are stored: past these a restart costs a whole ledger. */
-export const UNDO_KEPT = 30;
+/**
+ * Queued ops whose undo records are stored: past these a restart costs a whole ledger. A sale's
+ * record is 0.03 MB on a year's ledger and 0.07 MB on three years', and the stored state also
+ * goes to local storage, whose room is a few megabytes.
+ */
+export const UNDO_KEPT = 10;
 
 export function initialState(): SyncState {
   return {
