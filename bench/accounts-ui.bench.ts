@@ -16,9 +16,9 @@ import { dayOf } from '../core/format.ts';
 import { bundleApp, latencyLine, openWithLedger, probe, serverVersion, settle, takeLat as take, throttle, withServerAndBrowser } from './ui-harness.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
-/** Only the cases whose label holds this text (e.g. BENCH_ONLY=debts), for a quick look at one screen. */
-const ONLY = process.env.BENCH_ONLY ?? '';
-const wanted = (label: string) => !ONLY || label.includes(ONLY);
+/** Only the cases whose label holds this text, or one of several (BENCH_ONLY=debts,statement), for a quick look at a screen. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter((x) => x);
+const wanted = (label: string) => !ONLY.length || ONLY.some((x) => label.includes(x));
 const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 5);
 const line = (label: string, xs: number[]) => latencyLine(label, xs, 52);
 

@@ -34,13 +34,13 @@ interface CustomersUi {
   cdTab?: 'orders' | 'pays';
 }
 const ui = (): Partial<CustomersUi> => uiOf<CustomersUi>('customers');
-import { creditLimitOf, debtAge } from '../../core/statement.ts';
+import { creditLimitOf } from '../../core/statement.ts';
 import { ageCard } from './debt-age.ts';
 import { agreedPricesCard } from './customer-prices.ts';
 import { startReturn } from './returns.ts';
 import { statementButtons } from './statement.ts';
 import {
-  balanceMap, customerMatches, customerOf, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,
+  balanceMap, customerMatches, customerOf, debtAgeC, debtTotalC, levelTag, n0, paidMap, searchField, summaryC,
 } from './shared.ts';
 
 // ---- customers tab -----------------------------------------------------------------------------
@@ -201,7 +201,7 @@ ${mayRun(startReturn.name) && !isStaff() ? html`<button class="btn"${startReturn
 ${mayRun(editCustomer) ? html`<button class="btn"${editCustomer.attr({ id: c.id })}>${icon('edit')}编辑</button>` : ''}
 </div>
 ${details.length ? html`<div class="card ac-details">${details.map(([k, v]) => html`<div class="ac-kv"><span class="muted">${k}</span><span>${v}</span></div>`)}</div>` : ''}
-${ageCard(debtAge(db, c.id), statementButtons(c.id, bal > 0))}
+${ageCard(debtAgeC(db, c.id), statementButtons(c.id, bal > 0))}
 ${agreedPricesCard(c)}
 ${debtsCard(db, c)}
 <div class="seg ac-seg"><button class="${tab === 'orders' ? 'on' : ''}"${cdTabAct.attr()} data-value="orders">订单 ${s.orders.length}</button><button class="${tab === 'pays' ? 'on' : ''}"${cdTabAct.attr()} data-value="pays">收款 ${s.payments.length}</button></div>

@@ -13,7 +13,7 @@ import { customerSummary, type CustomerSummary } from '../../core/accounts.ts';
 import { debtTotalC, debtorsC } from '../ledger-view/figures.ts';
 import { dayOf } from '../../core/format.ts';
 import { now } from '../../core/clock.ts';
-import { debtAges, type DebtAge } from '../../core/statement.ts';
+import { debtAge, debtAges, type DebtAge } from '../../core/statement.ts';
 import { balanceMap, customerById, n0, paidMap, perLedger } from '../ledger-view/core-api.ts';
 import { S } from '../state.ts';
 import type { Customer, Ledger, Order } from '../../core/types.ts';
@@ -29,6 +29,11 @@ export function balanceOfC(db: Ledger, id: string): number {
 /** Every customer who owes, the longest waiting first (`debtAges`), kept per ledger state and day. */
 export function debtAgesC(db: Ledger): DebtAge[] {
   return perLedger('acc:ages', db, () => debtAges(db), dayOf(now()));
+}
+
+/** One customer's age of what they owe (`debtAge`), kept for the customer last asked about. */
+export function debtAgeC(db: Ledger, id: string): DebtAge {
+  return perLedger('acc:age', db, () => debtAge(db, id), `${id}|${dayOf(now())}`);
 }
 
 /** The same ages by customer id. */
