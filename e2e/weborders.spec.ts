@@ -1,11 +1,12 @@
 // Customer web orders end to end in real Chromium against the real server: a customer orders on
 // the ordering page, the phone sees it after its next pull (home alert, mine row, list, detail),
 // accepting makes a delivery order that takes stock and adds to the customer's balance, a short
-// stock leaves the web order pending, a rejection's reason reaches the customer's page, and
-// everything the customer typed is shown as text on every screen.
+// stock leaves the web order pending, a rejection's reason reaches the customer's page, one past
+// the customer's credit limit is refused to staff and confirmed by the owner, and everything the
+// customer typed is shown as text on every screen.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
-import { expectToast, openApp, ownerLogin, serverLedger } from './sync-helpers.ts';
+import { expectToast, openApp, ownerLogin, serverLedger, staffLogin } from './sync-helpers.ts';
 import { QH } from '../core/index.ts';
 import type { Ledger, Op } from '../core/types.ts';
 
@@ -146,6 +147,53 @@ test('order, see, accept, reject: the customer and the books follow; customer te
   await expect(page.locator('.web-alert')).toHaveCount(0);
   expect(await page.locator('img[src="x"]').count()).toBe(0);
   expect(errors).toEqual([]);
+});
+
+test('a web order past the shop\'s credit limit: a staff phone is refused and the owner confirms', async ({ browser }) => {
+  const login = await (await fetch(`${server.base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: CODE, password: server.password }) })).json();
+  const ownerOps = async (ops: Record<string, unknown>[]) => (await fetch(`${server.base}/api/ops`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` },
+    body: JSON.stringify({ ops: ops.map((op) => ({ id: QH.uid('op'), ts: Date.now(), ...op })) }),
+  })).json() as { rejected?: unknown[] };
+  const set = await ownerOps([
+    { type: 'settings.save', settings: { staffPin: '2468' } },
+    { type: 'customer.save', customer: { id: 'c-lim', name: '李姐小卖部', phone: '13900007777', creditLimitCents: 5000 } },
+  ]);
+  expect(set.rejected ?? []).toEqual([]);
+  // Two cases, 96.00 cash on delivery, for a shop allowed to owe 50.00.
+  await customerOrders(browser, { cases: '2', pieces: '', name: '李姐', phone: '13900007777', addr: '幸福路1号', shop: true });
+  const openIt = async (p: Page) => {
+    await pull(p);
+    await p.locator('.tabbar [data-tab="mine"]').click();
+    await p.locator('.mine-row', { hasText: '客户下单' }).click();
+    await p.locator('.wo-card', { hasText: '李姐' }).first().locator('.wo-name').click();
+    await expect(p.locator('.page-bar h1')).toHaveText('接单确认');
+  };
+
+  const staff = await (await browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
+  await staff.addInitScript(() => localStorage.setItem('qh.welcomed', '1'));
+  await staffLogin(staff, server);
+  await openIt(staff);
+  await expect(staff.locator('.wo-limit')).toHaveText('接单后客户欠 ¥96.00，超出赊账额度 ¥50.00（超出 ¥46.00），员工不能接这单，要赊账找老板');
+  await staff.locator('[data-act="wa-accept"]').click();
+  await expectToast(staff, '超过赊账额度：李姐小卖部 额度 50.00 元，接了这单欠 96.00 元，要赊账找老板');
+  await expect(staff.locator('.confirm-text')).toHaveCount(0);
+  await expect(staff.locator('.web-order')).toContainText('等商家接单');
+
+  const owner = await (await browser.newContext({ viewport: { width: 390, height: 800 } })).newPage();
+  await owner.addInitScript(() => localStorage.setItem('qh.welcomed', '1'));
+  await openApp(owner, server);
+  await ownerLogin(owner, server);
+  await openIt(owner);
+  await expect(owner.locator('.wo-limit')).toContainText('接单时需要确认');
+  await owner.locator('[data-act="wa-accept"]').click();
+  await expect(owner.locator('.confirm-text')).toContainText('超出赊账额度 ¥50.00（超出 ¥46.00）');
+  await owner.locator('[data-act="confirm-ok"]').click();
+  await expectToast(owner, /已接单，送货单 QH\d{8}-\d{3} 已生成/);
+  await expect.poll(async () => {
+    const books = (await serverLedger(owner, server)) as Ledger;
+    return [books.onlineOrders?.find((w) => w.phone === '13900007777')?.status, QH.balanceOf(books, 'c-lim')];
+  }, { timeout: 15000 }).toEqual(['accepted', 9600]);
 });
 
 test('a shop without web ordering sees no rows and the pages say so', async ({ page }) => {
