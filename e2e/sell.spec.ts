@@ -370,6 +370,36 @@ test('a long catalogue shows every product as the user scrolls down the sell tab
   await expect(last).toHaveCount(1);
 });
 
+test('the sell tab drawn again after checkout or another tab fills the screen with tiles', async ({ page }) => {
+  const db = fixture();
+  for (let i = 1; i <= 60; i++) {
+    const r = QH.applyOp(db, { type: 'product.save', id: QH.uid('op'), ts: Date.now(), product: { id: `x${i}`, name: `货品${i}号`, spec: '1支', category: '雪糕', unitsPerCase: 10, casePriceCents: 1000, piecePriceCents: 100 } });
+    expect(r.ok).toBe(true);
+  }
+  // The bottom of the last tile drawn lies below the bottom of the scrolling view.
+  const filled = () => page.evaluate(() => {
+    const sc = document.querySelector('.tab-sell[data-scroller]') as HTMLElement;
+    const tiles = document.querySelectorAll('.tab-sell .tile');
+    return tiles[tiles.length - 1].getBoundingClientRect().bottom >= sc.getBoundingClientRect().bottom;
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openWith(page, db);
+  for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 860 }]) {
+    await page.setViewportSize(size);
+    await toSellTab(page);
+    expect(await filled()).toBe(true);
+    await page.locator('.tile-plus').first().click();
+    await page.locator('[data-act="to-checkout"]').first().click();
+    await expect(page.locator('.page-bar h1')).toBeVisible();
+    await page.locator('.page-bar [data-act="back"]').first().click();
+    await expect(page.locator('.page-bar')).toHaveCount(0);
+    expect(await filled()).toBe(true);
+    await page.locator('[data-act="tab"][data-tab="home"]:visible').first().click();
+    await toSellTab(page);
+    expect(await filled()).toBe(true);
+  }
+});
+
 test.describe('cart and checkout arithmetic at a phone viewport', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 

@@ -157,7 +157,8 @@ function tileBudget(): number {
   const live = scroller();
   const top = live ? live.scrollTop : S.scroll['tab:sell'] ?? 0;
   const vh = live?.clientHeight || globalThis.innerHeight || 800;
-  const grid = sb('tiles');
+  // The grid's width counts only while the tab is on screen: under a page it is not laid out.
+  const grid = live ? sb('tiles') : null;
   const cols = grid?.clientWidth ? Math.max(1, Math.floor((grid.clientWidth + 8) / 178)) : isDesktop() ? 5 : 2;
   return Math.max(2 * cols, n0(sellUi().tileCount), Math.ceil((top + 1.1 * vh) / ROW_PX) * cols);
 }
