@@ -69,6 +69,26 @@ const longSince = (page: Page, t: number): Promise<Array<{ at: number; ms: numbe
 const syncStatus = (page: Page): Promise<{ pending: number; busy: boolean; rev: number }> =>
   page.evaluate(() => (window as unknown as { QHSync: { status(): { pending: number; busy: boolean; rev: number } } }).QHSync.status());
 
+/**
+ * Waits until the device store holds the ledger the page has (no server ledger waiting to be
+ * written: IndexedDB's "stale" marker is off), so that a reload starts from it rather than
+ * fetching it again; a three-year ledger takes a while to write.
+ */
+async function storedOnDevice(page: Page): Promise<void> {
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const req = indexedDB.open('qinghe');
+    req.onerror = () => resolve(false);
+    req.onsuccess = () => {
+      const db = req.result;
+      try {
+        const g = db.transaction('kv').objectStore('kv').get('stale');
+        g.onsuccess = () => { db.close(); resolve(g.result !== true); };
+        g.onerror = () => { db.close(); resolve(false); };
+      } catch { db.close(); resolve(false); }
+    };
+  }), null, { timeout: 240_000, polling: 500 });
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
@@ -113,7 +133,11 @@ async function run(years: number): Promise<Summary | null> {
     const page = await ctx.newPage();
     page.setDefaultTimeout(60_000);
     lastPage = page;
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    page.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      errors.push(m.text());
+      if (process.env.BENCH_VERBOSE) console.log(`  console error: ${m.text().slice(0, 300)}`);
+    });
     page.on('pageerror', (e) => errors.push(String(e)));
     // Bytes on the wire of each batch answer.
     const opsBytes: number[] = [];
@@ -142,6 +166,8 @@ async function run(years: number): Promise<Summary | null> {
     }, ledger.products.length, { timeout: 120_000 });
     console.log(`login and adopt the year ledger: ${Date.now() - tLogin} ms (unthrottled, wall clock)`);
     await page.waitForTimeout(1500);
+    await storedOnDevice(page);
+    if (process.env.BENCH_VERBOSE) console.log(`  stored on the device at ${Date.now() - t0} ms`);
 
     const cdp = await ctx.newCDPSession(page);
     const heapMb = async (): Promise<number> => {
@@ -166,6 +192,7 @@ async function run(years: number): Promise<Summary | null> {
         // Let the start-up pull land before the next reload.
         await page.waitForFunction(() => (window as unknown as { QHSync: { status(): { online: boolean; busy: boolean } } }).QHSync.status().online, null, { timeout: 60_000 }).catch(() => undefined);
         await page.waitForTimeout(1500);
+        await storedOnDevice(page);
       }
       if (process.env.BENCH_VERBOSE) console.log(`  reloads done at ${Date.now() - t0} ms`);
       const afterStart = await longSince(page, 0);
