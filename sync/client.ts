@@ -32,7 +32,7 @@ import {
 } from '../lib/wire.ts';
 import { type Held, heldComplete, heldMatches, partDelay, PART_TRIES, pickHeld, progressOf, readTransfer, startHeld, type TransferInfo } from './transfer.ts';
 import {
-  type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str, UNDO_KEPT,
+  type Answer, DELTA_FIELDS, type Health, initialState, normalizeBase, readStored, replayAppended, STORED_FIELDS, storedSeq, str, UNDO_CHARS, UNDO_KEPT,
   type SyncHooks, type SyncState, type SyncStatus,
 } from './sync-state.ts';
 import { batchNext, batchTaken, pullNext } from './answers.ts';
@@ -147,12 +147,29 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     try { E().storage.set(storedText(), appendedSeq); } catch { /* a refused write leaves the in-memory state */ }
   }
 
-  /** The undo records of the first queued ops (see `UNDO_KEPT`), the ones stored. */
+  /** The length of each undo record as stored, measured once. */
+  const undoChars = new WeakMap<object, number>();
+  const charsOf = (u: unknown): number => {
+    if (!isRecord(u)) return 0;
+    let n = undoChars.get(u);
+    if (n === undefined) {
+      try { n = JSON.stringify(u).length; } catch { n = Infinity; }
+      undoChars.set(u, n);
+    }
+    return n;
+  };
+
+  /** The undo records stored: those of the queue's front, within `UNDO_KEPT` and `UNDO_CHARS`. */
   function keptUndos(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
+    let chars = 0;
     for (const op of st.queue.slice(0, UNDO_KEPT)) {
       const id = typeof op.id === 'string' ? op.id : '';
-      if (id && st.undos[id] !== undefined) out[id] = st.undos[id];
+      const u = id ? st.undos[id] : undefined;
+      if (u === undefined) break;
+      chars += charsOf(u);
+      if (chars > UNDO_CHARS) break;
+      out[id] = u;
     }
     return out;
   }
@@ -166,7 +183,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
     if (!storage.append || !st.initialized) return store();
     const n = appendedSeq + 1;
     const id = typeof op.id === 'string' ? op.id : '';
-    const undo = hooks.onOps && id && st.queue.length <= UNDO_KEPT ? st.undos[id] : undefined;
+    // Stored with it while the queue's front up to it has its records kept (see `keptUndos`).
+    const undo = hooks.onOps && id && st.queue.length <= UNDO_KEPT && keptUndos()[id] !== undefined ? st.undos[id] : undefined;
     let text: string;
     try { text = JSON.stringify(clock ? { n, op, clock, undo } : { n, op }); } catch { return store(); }
     try {

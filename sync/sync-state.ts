@@ -31,7 +31,7 @@ export interface SyncState {
   clocks: Record<string, Clock>;
   /**
    * What the app kept to take a queued op back (core/undo.ts), by op id, for the first
-   * `UNDO_KEPT` queued ops: stored with them, so that after a restart an answer carrying other
+   * queued ops (`UNDO_KEPT`, `UNDO_CHARS`): stored with them, so that after a restart an answer carrying other
    * phones' ops is still placed beneath them instead of costing the whole ledger.
    */
   undos: Record<string, unknown>;
@@ -116,11 +116,13 @@ export const STORED_FIELDS = ['base', 'token', 'rev', 'queue', 'shopCode', 'setu
 /** Stored too when the app takes change-sized answers; an app that does not never sees them. */
 export const DELTA_FIELDS = ['clocks', 'based', 'undos'] as const;
 /**
- * Queued ops whose undo records are stored: past these a restart costs a whole ledger. A sale's
- * record is 0.03 MB on a year's ledger and 0.07 MB on three years', and the stored state also
- * goes to local storage, whose room is a few megabytes.
+ * How much of the queue's undo records is stored, from its front: at most this many ops and this
+ * many characters (a sale's record is 0.03 MB on a year's ledger, 0.07 MB on three years', and
+ * the stored state goes to local storage too, whose room is a few megabytes). Past these a
+ * restart costs a whole ledger.
  */
-export const UNDO_KEPT = 10;
+export const UNDO_KEPT = 50;
+export const UNDO_CHARS = 1_000_000;
 
 export function initialState(): SyncState {
   return {
