@@ -14,8 +14,9 @@
 // with the figures measured before; BENCH_QUICK=1 leaves out the tab switches and the search.
 // BENCH_PROFILE=prefix keeps a CPU profile of the sale and its answer (prefix-1y-4x.cpuprofile)
 // and prints, for each stretch of main-thread work over 40 ms in it, the functions it spent on.
-import { chromium, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../e2e/server.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
@@ -119,7 +120,10 @@ async function run(years: number): Promise<Summary | null> {
   // The shipped upload limit is left as it is for one year; the bench raises it for more.
   const server = await startServer(years > 1 ? { env: { QH_LEDGER_LIMIT_MB: String(Math.ceil(text.length / 1e6) * 2 + 64) } } : {});
   let summary: Summary | null = null;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // A profile on disk, as a phone's browser has: a private window's storage is too small for
+  // a three-year ledger, and a failed write would leave the older ledger to start from.
+  const profile = mkdtempSync(join(tmpdir(), 'qh-year-app-'));
+  let ctx: BrowserContext | null = null;
   const errors: string[] = [];
   try {
     const login = await fetch(`${server.base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: server.shopCode, password: server.password }) });
@@ -128,9 +132,12 @@ async function run(years: number): Promise<Summary | null> {
     const upText = await up.text();
     if (!up.ok) throw new Error(`upload failed: ${up.status} ${upText.slice(0, 200)}`);
 
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(), args: chromiumArgs(), headless: true,
+      viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    });
     await ctx.addInitScript(INIT);
-    const page = await ctx.newPage();
+    const page = ctx.pages()[0] ?? await ctx.newPage();
     page.setDefaultTimeout(60_000);
     lastPage = page;
     page.on('console', (m) => {
@@ -322,12 +329,12 @@ async function run(years: number): Promise<Summary | null> {
       }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await ctx.close();
   } catch (err) {
     await lastPage?.screenshot({ path: join(SHOTS || '/tmp', 'year-app-failure.png') }).catch(() => undefined);
     throw err;
   } finally {
-    await browser.close();
+    await ctx?.close();
+    rmSync(profile, { recursive: true, force: true });
     await server.stop();
   }
   console.log(`\nconsole errors: ${errors.length}`);
