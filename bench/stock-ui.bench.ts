@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   // Stamped with the server's own version, so that no update dialog covers the screens measured.
   const js = await bundleApp({ state: './app/state.ts', frame: './app/frame.ts' }, serverVersion());
   await withServerAndBrowser(async (base, browser) => {
-    for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop', width: 1280, height: 860 }]) {
+    for (const vp of [{ name: 'phone', width: 390, height: 844 }, { name: 'wide (1200 px; from 1280 px the lists are the desk tables of desk-ui)', width: 1200, height: 860 }]) {
       const { ctx, page, errors } = await openWithLedger(browser, base, js, ledgerText, { viewport: { width: vp.width, height: vp.height }, go: 'home' });
       const cdp = await throttle(ctx, page, 4);
       await probe(page);
