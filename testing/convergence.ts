@@ -407,6 +407,11 @@ export async function runConvergence(seed: number, opts: { steps?: number; devic
       } else if (chance(0.3)) {
         d.older = json(d.ledger);
       }
+      // Every run restarts a device and the server at least once: which ops a device can make
+      // depends on what its answers brought so far, so under a loaded machine the same seed may
+      // roll otherwise and miss the few rolls that restart.
+      if (step === Math.floor(steps / 2) && report.deviceRestarts === 0) await restartDevice(d);
+      if (step === Math.floor((steps * 2) / 3) && report.serverRestarts === 0) await restartServer();
       await sleep(Math.floor(rand() * 80));
     }
 
