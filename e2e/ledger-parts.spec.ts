@@ -141,7 +141,7 @@ test('a login on a slow line that drops mid-download: the lost part is fetched a
   expect(counts.size).toBe(1);
   const [c] = [...counts.values()];
   expect(c.length).toBeGreaterThanOrEqual(10);
-  // Part 4 went out twice (cut, then again); every other part once.
+  // The part numbered 4 went out twice (cut, then again); every other part once.
   expect(c).toEqual(c.map((_, i) => (i === 4 ? 2 : 1)));
   await toTab(page, 'home');
   await expect(page.locator('[data-sync-text]')).toHaveText('云端已同步', { timeout: 30_000 });
