@@ -55,6 +55,19 @@ export const BODY_BYTES_HEADER = 'x-body-bytes';
  */
 export const PARTS_ASK = 'parts';
 export const TRANSFER_FIELD = 'transfer';
+
+/** What an answer's `TRANSFER_FIELD` tells the device of the transfer that carries its ledger. */
+export interface TransferInfo {
+  id: string;
+  rev: number;
+  /** Number of parts. */
+  parts: number;
+  /** Length of the whole ledger's JSON in bytes, before compression. */
+  bytes: number;
+  /** SHA-256 of the whole JSON, lower-case hex. */
+  sha256: string;
+}
+
 export const PART_PATH = '/api/ledger-part';
 export const PART_GONE_STATUS = 410;
 export const PART_GONE = '账本下载已过期，重新开始下载';

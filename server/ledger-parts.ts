@@ -20,18 +20,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { type Encoding, pack } from './pack.ts';
+import type { TransferInfo } from '../lib/wire.ts';
 
-/** What an answer tells the device of the transfer that carries its ledger (lib/wire.ts `TRANSFER_FIELD`). */
-export interface TransferInfo {
-  id: string;
-  rev: number;
-  /** Number of parts. */
-  parts: number;
-  /** Length of the whole ledger's JSON in bytes, before compression. */
-  bytes: number;
-  /** SHA-256 of the whole JSON, lower-case hex. */
-  sha256: string;
-}
+export type { TransferInfo };
+
 
 export interface PartsOptions {
   /** Bytes of ledger JSON in a part, before compression. */

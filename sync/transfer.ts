@@ -6,15 +6,10 @@
  * the fetching. Pure.
  */
 import { Sha256 } from './sha256.ts';
+import type { TransferInfo } from '../lib/wire.ts';
 
-/** The server's word of a transfer (server/ledger-parts.ts). */
-export interface TransferInfo {
-  id: string;
-  rev: number;
-  parts: number;
-  bytes: number;
-  sha256: string;
-}
+export type { TransferInfo };
+
 
 /** What the device holds of one transfer: the parts it has, in order, and their hash so far. */
 export interface Held {
