@@ -85,6 +85,22 @@ export type SyncClient = ReturnType<typeof createSync>;
  * Builds a sync client over an environment (the page's by default). `configure` swaps parts of
  * the environment (typically `storage`) before `init`.
  */
+/**
+ * A time limit on silence, not on the whole transfer: `rearm` starts it again whenever bytes
+ * arrive, so a slow line that keeps delivering finishes and a stalled one is aborted.
+ */
+function silenceLimit(env: Pick<SyncEnv, 'setTimeout' | 'clearTimeout'>, ctrl: AbortController, limit: number): { rearm(): void; stop(): void } {
+  const expire = () => ctrl.abort(new Error(MSG_SLOW));
+  let timer = env.setTimeout(expire, limit);
+  return {
+    rearm: () => {
+      env.clearTimeout(timer);
+      timer = env.setTimeout(expire, limit);
+    },
+    stop: () => env.clearTimeout(timer),
+  };
+}
+
 export function createSync(envIn?: Partial<SyncEnv>) {
   let env: SyncEnv | null = envIn && isCompleteEnv(envIn) ? envIn : null;
   let overrides: Partial<SyncEnv> = envIn ?? {};
@@ -275,15 +291,8 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   async function request(path: string, opts: Req = {}): Promise<Answer> {
     const env = E();
     const ctrl = new AbortController();
-    // The limit is on silence, not on the whole transfer: it starts again whenever bytes of the
-    // answer arrive, so a slow line that keeps delivering finishes and a stalled one fails.
     const limit = opts.timeout ?? timeout('request');
-    const expire = () => ctrl.abort(new Error(MSG_SLOW));
-    let timer = env.setTimeout(expire, limit);
-    const rearm = () => {
-      env.clearTimeout(timer);
-      timer = env.setTimeout(expire, limit);
-    };
+    const { rearm, stop } = silenceLimit(env, ctrl, limit);
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       // A login goes to an address the user just typed; the token of an earlier login is not
@@ -320,7 +329,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       const info = opts.parts ? readTransfer(answer[TRANSFER_FIELD]) : null;
       if (info && !isRecord(answer.db)) {
         // The parts have time limits of their own.
-        env.clearTimeout(timer);
+        stop();
         const token = str(answer.token) || st.token;
         const got = await ledgerOf(info, opts.base ?? st.base, token, !!opts.login, opts.parts!.older, limit);
         delete answer[TRANSFER_FIELD];
@@ -338,7 +347,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       if (e instanceof TypeError) throw new Error(MSG_OFFLINE);
       throw e;
     } finally {
-      env.clearTimeout(timer);
+      stop();
       // The caller reports what the answer (or the failure) made of the state; reported here
       // first, the strip would flash the state before it ("云端已同步", an old error) as the
       // download line goes.
@@ -460,12 +469,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
   async function fetchPart(h: Held, n: number, token: string, login: boolean, limit: number): Promise<Uint8Array> {
     const env = E();
     const ctrl = new AbortController();
-    const expire = () => ctrl.abort(new Error(MSG_SLOW));
-    let timer = env.setTimeout(expire, limit);
-    const rearm = () => {
-      env.clearTimeout(timer);
-      timer = env.setTimeout(expire, limit);
-    };
+    const { rearm, stop } = silenceLimit(env, ctrl, limit);
     try {
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       const version = env.appVersion();
@@ -518,7 +522,7 @@ export function createSync(envIn?: Partial<SyncEnv>) {
       if (e instanceof TypeError) throw new Error(MSG_OFFLINE);
       throw e;
     } finally {
-      env.clearTimeout(timer);
+      stop();
     }
   }
 
