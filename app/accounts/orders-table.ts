@@ -78,15 +78,15 @@ function sumsOf(rows: readonly OrderRowFigures[]): Sums {
 const STATUS_TAG: Record<string, string> = { 已作废: 'grey', 欠款: 'amber', 微信待付: 'red', 已确认挂账: 'amber', 已结清: 'green' };
 
 const COLUMNS: readonly Column<OrderRowFigures>[] = [
-  { key: 'no', label: '单号', width: 'm', cell: (r) => r.o.no ?? '', sort: (r) => String(r.o.no ?? '') },
-  { key: 'ts', label: '时间', width: 'm', cell: (r) => `${C.dayOf(r.o.ts).slice(5)} ${C.timeOf(r.o.ts)}`, sort: (r) => n0(r.o.ts) },
-  { key: 'customer', label: '客户', width: 'l', cell: (r) => r.o.customerName ?? '', sort: (r) => String(r.o.customerName ?? '') },
+  { key: 'no', label: '单号', width: 'docNo', cell: (r) => r.o.no ?? '', sort: (r) => String(r.o.no ?? '') },
+  { key: 'ts', label: '时间', px: 100, cell: (r) => `${C.dayOf(r.o.ts).slice(5)} ${C.timeOf(r.o.ts)}`, sort: (r) => n0(r.o.ts) },
+  { key: 'customer', label: '客户', px: 170, cell: (r) => r.o.customerName ?? '', sort: (r) => String(r.o.customerName ?? '') },
   { key: 'salesman', label: '经办人', cell: (r) => r.o.salesman ?? '', sort: (r) => String(r.o.salesman ?? '') },
   { key: 'pieces', label: '件数', num: true, cell: (r) => `${r.pieces} ${r.unit}`, sort: (r) => r.pieces, total: (rows) => String(sumsOf(rows).pieces) },
   { key: 'total', label: '金额', num: true, cell: (r) => C.money(r.o.totalCents), sort: (r) => n0(r.o.totalCents), total: (rows) => C.money(sumsOf(rows).total) },
   { key: 'paid', label: '已收', num: true, cell: (r) => C.money(r.paid), sort: (r) => r.paid, total: (rows) => C.money(sumsOf(rows).paid) },
   { key: 'owed', label: '欠款', num: true, cell: (r) => (r.owed > 0 ? C.money(r.owed) : '—'), sort: (r) => r.owed, total: (rows) => C.money(sumsOf(rows).owed) },
-  { key: 'status', label: '状态', cell: (r) => html`<span class="tag ${STATUS_TAG[r.status] ?? ''}">${r.status}</span>`, sort: (r) => r.status },
+  { key: 'status', label: '状态', width: 'm', cell: (r) => html`<span class="tag ${STATUS_TAG[r.status] ?? ''}">${r.status}</span>`, sort: (r) => r.status },
 ];
 
 export const ORDERS_TABLE: TableDef<OrderRowFigures> = {

@@ -50,7 +50,7 @@ function status(r: PurchaseRow): string {
 function purchasesDef(staff: boolean): TableDef<PurchaseRow> {
   const live = (rows: readonly PurchaseRow[]) => rows.filter((r) => r.p.status !== 'void');
   const cols: Column<PurchaseRow>[] = [
-    { key: 'no', label: '单号', width: 'm', cell: (r) => r.p.no ?? '', sort: (r) => String(r.p.no ?? '') },
+    { key: 'no', label: '单号', width: 'docNo', cell: (r) => r.p.no ?? '', sort: (r) => String(r.p.no ?? '') },
     { key: 'day', label: '日期', cell: (r) => r.p.day ?? '', sort: (r) => Number(r.p.ts) || 0 },
     { key: 'supplier', label: '供应商', width: 'l', cell: (r) => r.p.supplierName || '散户/未指定', sort: (r) => String(r.p.supplierName ?? '') },
     { key: 'lines', label: '品项', num: true, cell: (r) => String(Array.isArray(r.p.lines) ? r.p.lines.length : 0), sort: (r) => (Array.isArray(r.p.lines) ? r.p.lines.length : 0) },

@@ -30,8 +30,8 @@ export const ROW_PX = 36;
 /** Rows drawn above and below what shows, so a scroll step rarely needs a rewrite. */
 const OVERSCAN = 5;
 
-/** The least width in px of a column of each width class (a figure's column: `num`; else text). */
-export const COL_PX = { s: 76, m: 124, l: 190, num: 112, text: 92 } as const;
+/** The least width in px of a column of each width class (a figure's column: `num`; else text; `docNo` holds a whole order or purchase number). */
+export const COL_PX = { s: 76, m: 124, l: 190, num: 112, text: 92, docNo: 150 } as const;
 
 export interface Column<R> {
   key: string;
@@ -44,7 +44,7 @@ export interface Column<R> {
   /** The foot cell over all shown rows. */
   total?: (rows: readonly R[]) => string | Html;
   /** A width class (its least width in `COL_PX`). */
-  width?: 's' | 'm' | 'l';
+  width?: 's' | 'm' | 'l' | 'docNo';
   /** A least width in px of its own (a cell of buttons). */
   px?: number;
 }

@@ -106,7 +106,7 @@ const MOVES: TableDef<Move> = {
     { key: 'type', label: '类型', cell: (m) => moveTypeName(m.type), sort: (m) => moveTypeName(m.type) },
     { key: 'qty', label: '数量', num: true, cell: (m) => signed(m.qty), sort: (m) => m.qty },
     { key: 'after', label: '结存', num: true, cell: (m) => { const p = productById(S.db, m.productId); return `${m.after} ${p ? unitOf(p) : '支'}`; }, sort: (m) => Number(m.after) || 0 },
-    { key: 'ref', label: '单号', cell: (m) => m.refNo ?? '', sort: (m) => String(m.refNo ?? '') },
+    { key: 'ref', label: '单号', width: 'docNo', cell: (m) => m.refNo ?? '', sort: (m) => String(m.refNo ?? '') },
     { key: 'note', label: '备注', cell: (m) => m.note ?? '' },
   ],
 };
